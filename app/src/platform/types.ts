@@ -1,0 +1,133 @@
+// The app's own view of the phone and browser services. Screens and storage classes depend on
+// these interfaces only; each service has a native adapter (`name.ts`, Expo modules), a web
+// adapter (`name.web.ts`, browser APIs) and a Node adapter for tests (`name.node.ts`, real local
+// equivalents). Metro picks the first two by platform; the test runners are set up to prefer
+// `.node.ts`.
+
+/** Which of the app's platform branches applies. The web target follows Android, see each use. */
+export type OsKind = 'android' | 'ios' | 'web';
+
+/** Persistent map of text keys to text values (AsyncStorage on phones, localStorage on web). */
+export interface KeyValueStore {
+  /** Reads several keys in one request; one pair per key, in the order asked, null when absent. */
+  multiGet(keys: readonly string[]): Promise<Array<[string, string | null]>>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlResult {
+  /** Row id of the row that an INSERT added; undefined for other statements. */
+  insertId: number | undefined;
+  rowsAffected: number;
+  rows: SqlRow[];
+}
+
+/** One open database. Statements are not queued here: callers serialise them. */
+export interface SqlConnection {
+  /** Runs one statement with bound values inside a transaction of its own. */
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqliteService {
+  /** Opens (creating when missing) the app's database of this name in its platform place. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+/**
+ * Files. Paths are opaque texts made by `join` from the directories given here; on phones they are
+ * file URIs, on web paths in the Origin Private File System, in Node real paths.
+ */
+export interface FileService {
+  documentDirectory(): string;
+  /** The iOS library directory; the other targets give a private folder of their own. */
+  libraryDirectory(): string;
+  join(directory: string, name: string): string;
+  /** Makes the directory and any missing parent; succeeds when it exists already. */
+  makeDirectory(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; succeeds when there is none. */
+  deleteFile(path: string): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  copyFile(from: string, to: string): Promise<void>;
+  /**
+   * GETs `url` into the file `to`. The file is replaced only when the whole body arrived; the reply
+   * status is given whatever it is. A transfer that fails rejects.
+   */
+  download(url: string, to: string, headers?: Record<string, string>): Promise<{ status: number }>;
+}
+
+export type MultipartPart =
+  | { kind: 'field'; name: string; value: string }
+  | { kind: 'file'; name: string; path: string; fileName: string; type: string };
+
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export interface HttpService {
+  /** POSTs a body already encoded as application/x-www-form-urlencoded. Rejects only when no reply came. */
+  postForm(url: string, body: string): Promise<HttpReply>;
+  /**
+   * POSTs multipart/form-data with the parts in the given order; file parts are streamed from their
+   * path, never read row by row. The client picks the boundary. Rejects only when no reply came.
+   */
+  postMultipart(url: string, parts: readonly MultipartPart[], headers?: Record<string, string>): Promise<HttpReply>;
+}
+
+export interface NetworkState {
+  type: string;
+  /** true, false or null when the platform cannot tell. */
+  isConnected: boolean | null;
+}
+
+export interface NetworkService {
+  getNetworkState(): Promise<NetworkState>;
+}
+
+/** Android runtime permissions; each answer is "granted" or another text. */
+export interface PermissionService {
+  requestMultiple(permissions: readonly string[]): Promise<Record<string, string>>;
+}
+
+export interface DeviceInfo {
+  os: OsKind;
+  appVersion: string;
+  brand: string;
+  model: string;
+  systemVersion: string;
+  /** The platform API level (Android), or 0 where there is none. */
+  apiLevel: number;
+}
+
+export interface DeviceService {
+  info(): DeviceInfo;
+}
+
+export interface RestartService {
+  restartApp(): Promise<void>;
+}
+
+export interface DebugLog {
+  log(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+}
+
+export type ToastLength = 'short' | 'long';
+
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+}
+
+export interface AlertOptions {
+  title?: string;
+  /** false: a tap outside the dialog does not dismiss it (confirmations). Default true. */
+  cancelable?: boolean;
+}
