@@ -1,0 +1,9 @@
+/** Component tests run with the Node adapters of the platform layer (real SQLite and files). */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>/test/components'],
+  testMatch: ['**/*.test.tsx', '**/*.test.ts'],
+  moduleFileExtensions: ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
+  setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
+  testTimeout: 30000,
+};

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  resolve: {
+    // Node adapters of the platform layer take the place of the native ones.
+    extensions: ['.node.ts', '.ts', '.tsx', '.mjs', '.js', '.json'],
+  },
+  test: {
+    include: ['test/node/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 30_000,
+  },
+});
