@@ -1,0 +1,122 @@
+// Small helpers shared by the start, test and bench commands. They use only Node's own modules,
+// because they run before the project's packages are installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join, dirname, delimiter } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDir = join(root, 'app');
+export const webDist = join(appDir, 'dist');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function mtime(path) {
+  return existsSync(path) ? statSync(path).mtimeMs : 0;
+}
+
+function newestIn(path) {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (['node_modules', 'dist', '.expo', 'test', 'bench'].includes(entry)) continue;
+    newest = Math.max(newest, newestIn(join(path, entry)));
+  }
+  return newest;
+}
+
+/** Installs the workspace's packages when they are missing or older than the lock file. */
+export function ensureDependencies() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(installed) || mtime(installed) < mtime(lock)) {
+    console.log('Installing packages (npm ci)...');
+    if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) {
+      console.error('npm ci failed');
+      process.exit(1);
+    }
+  }
+  // The SQLite addon is compiled on install; a skipped build script shows up only when it is loaded.
+  const probe = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
+    cwd: root,
+    stdio: 'pipe',
+  });
+  if (probe.status !== 0) {
+    console.log('Building better-sqlite3...');
+    if (run('npm', ['rebuild', 'better-sqlite3']) !== 0) process.exit(1);
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Finds Chromium for the browser tests, installing Debian's package when the machine allows it. */
+export function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (existsSync(configured)) return configured;
+    console.error(`CHROMIUM_PATH=${configured} does not exist`);
+    process.exit(1);
+  }
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Installing Chromium for the browser tests (apt-get install chromium)...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-q'], { env }) === 0 && run('apt-get', ['install', '-y', '-q', 'chromium'], { env }) === 0) {
+      const installed = onPath('chromium');
+      if (installed) return installed;
+    }
+  }
+  console.error('Chromium is needed for the browser tests: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+const buildStampFile = join(webDist, '.build-stamp.json');
+
+function buildSettings() {
+  return Object.fromEntries(
+    Object.entries(process.env)
+      .filter(([key]) => key.startsWith('EXPO_PUBLIC_'))
+      .sort(([a], [b]) => a.localeCompare(b)),
+  );
+}
+
+/** Builds the web app into app/dist when a source, the lock file or an EXPO_PUBLIC_* setting changed. */
+export function ensureWebBuild({ force = false } = {}) {
+  const settings = JSON.stringify(buildSettings());
+  let stamp = null;
+  try {
+    stamp = JSON.parse(readFileSync(buildStampFile, 'utf8'));
+  } catch {
+    stamp = null;
+  }
+  const sourcesChanged = Math.max(newestIn(appDir), mtime(join(root, 'package-lock.json')));
+  const fresh =
+    !force && stamp && existsSync(join(webDist, 'index.html')) && stamp.settings === settings && stamp.builtAt >= sourcesChanged;
+  if (fresh) return;
+  console.log('Building the web app...');
+  const builtAt = Date.now();
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  // Metro's cache does not notice changed EXPO_PUBLIC_* values.
+  if (!stamp || stamp.settings !== settings) args.push('--clear');
+  const status = run('npx', args, { cwd: appDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+  if (status !== 0) {
+    console.error('The web build failed');
+    process.exit(1);
+  }
+  mkdirSync(webDist, { recursive: true });
+  writeFileSync(buildStampFile, JSON.stringify({ builtAt, settings }));
+}
