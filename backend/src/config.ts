@@ -1,0 +1,124 @@
+import path from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
+
+/** One rate limit: at most `max` requests per `windowMs` for one key (address or e-mail). */
+export interface RateLimitSetting {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** Sign-in attempts from one client address. */
+  signInPerAddress: RateLimitSetting;
+  /** Failed sign-in attempts for one e-mail address (a successful one gives its slot back). */
+  signInPerEmail: RateLimitSetting;
+  /** Registrations from one client address. */
+  registrationPerAddress: RateLimitSetting;
+  /** Recovery and verification mails asked for from one client address. */
+  mailPerAddress: RateLimitSetting;
+  /** Recovery and verification mails sent to one e-mail address. */
+  mailPerEmail: RateLimitSetting;
+}
+
+export interface ServerOptions {
+  /** Folder for the database, the backup files, temporary uploads and the mail outbox. Created when missing. */
+  dataDir: string;
+  /** The app's web build (index.html and its assets), served at "/". */
+  webDir?: string;
+  /** Public root address of this server ("https://host/"); used for backup addresses and mail links. */
+  publicUrl?: string;
+  /** smtp:// or smtps:// address; when unset, mails go to the outbox folder instead. */
+  smtpUrl?: string;
+  /** Sender of the server's mails. */
+  mailFrom?: string;
+  /** Fastify logger: false for none, true for JSON lines on stdout, or pino options (level, stream, ...). */
+  logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+  /** Largest accepted backup file in bytes. */
+  uploadLimitBytes?: number;
+  /** Backups kept per account (the newest). */
+  backupRetention?: number;
+  /** Lifetime of a password-reset link. */
+  resetTokenTtlMs?: number;
+  /** Lifetime of a verification link. */
+  verifyTokenTtlMs?: number;
+  /** scrypt cost parameter N for new password hashes (a power of two). Lower it only in tests. */
+  scryptN?: number;
+  /** Rate limits; a partial record overrides the defaults one by one. */
+  rateLimits?: Partial<RateLimits>;
+  /** Trust X-Forwarded-* headers from a reverse proxy in front of this server. */
+  trustProxy?: boolean;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  signInPerAddress: { max: 30, windowMs: MINUTE },
+  signInPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  registrationPerAddress: { max: 10, windowMs: HOUR },
+  mailPerAddress: { max: 20, windowMs: HOUR },
+  mailPerEmail: { max: 5, windowMs: HOUR },
+};
+
+/** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
+export const DEFAULT_SCRYPT_N = 2 ** 17;
+
+export interface Settings {
+  dataDir: string;
+  databaseFile: string;
+  backupsDir: string;
+  tmpDir: string;
+  outboxDir: string;
+  webDir: string | undefined;
+  publicUrl: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  uploadLimitBytes: number;
+  backupRetention: number;
+  resetTokenTtlMs: number;
+  verifyTokenTtlMs: number;
+  scryptN: number;
+  rateLimits: RateLimits;
+}
+
+function positive(name: string, value: number | undefined, fallback: number): number {
+  const v = value ?? fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number, got ${String(value)}`);
+  return v;
+}
+
+/** A public root with exactly one trailing "/", or undefined. */
+export function normalisePublicUrl(url: string | undefined): string | undefined {
+  if (url === undefined || url.trim() === '') return undefined;
+  const parsed = new URL(url.trim());
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got ${url}`);
+  }
+  parsed.search = '';
+  parsed.hash = '';
+  return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
+}
+
+export function resolveSettings(options: ServerOptions): Settings {
+  const dataDir = path.resolve(options.dataDir);
+  const scryptN = positive('scryptN', options.scryptN, DEFAULT_SCRYPT_N);
+  if (!Number.isInteger(Math.log2(scryptN)) || scryptN < 2) throw new Error('scryptN must be a power of two');
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  return {
+    dataDir,
+    databaseFile: path.join(dataDir, 'server.sqlite'),
+    backupsDir: path.join(dataDir, 'backups'),
+    tmpDir: path.join(dataDir, 'tmp'),
+    outboxDir: path.join(dataDir, 'outbox'),
+    webDir: options.webDir === undefined ? undefined : path.resolve(options.webDir),
+    publicUrl: normalisePublicUrl(options.publicUrl),
+    smtpUrl: options.smtpUrl?.trim() ? options.smtpUrl.trim() : undefined,
+    mailFrom: options.mailFrom?.trim() ? options.mailFrom.trim() : 'Velmora <no-reply@example.com>',
+    uploadLimitBytes: Math.floor(positive('uploadLimitBytes', options.uploadLimitBytes, 100 * 1024 * 1024)),
+    backupRetention: Math.floor(positive('backupRetention', options.backupRetention, 60)),
+    resetTokenTtlMs: positive('resetTokenTtlMs', options.resetTokenTtlMs, HOUR),
+    verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
+    scryptN,
+    rateLimits,
+  };
+}

@@ -1,0 +1,50 @@
+import fp from 'fastify-plugin';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** Every refusal of this server is this shape, whatever the HTTP status. */
+export interface Refusal {
+  status: 0;
+  info: string;
+}
+
+export function refusal(info: string): Refusal {
+  return { status: 0, info };
+}
+
+const CLIENT_MESSAGES: Record<number, string> = {
+  400: 'Bad request',
+  404: 'Not found',
+  405: 'Method not allowed',
+  406: 'Not acceptable',
+  413: 'Request too large',
+  415: 'Unsupported content type',
+  429: 'Too many requests, try again later',
+};
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'Bad request';
+  const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty;
+  if (typeof missing === 'string') return `Missing field: ${missing}`;
+  const field = first.instancePath.replace(/^\//, '');
+  return field ? `Invalid field: ${field}` : 'Bad request';
+}
+
+/** JSON replies for every error and unknown address; a 5xx tells the client nothing about the cause. */
+export default fp(
+  async function errorHandler(fastify: FastifyInstance) {
+    fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      const statusCode = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (statusCode >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return reply.code(500).send(refusal('Internal server error'));
+      }
+      request.log.info({ statusCode, code: error.code }, 'request refused');
+      const info = error.validation ? validationMessage(error) : (CLIENT_MESSAGES[statusCode] ?? 'Bad request');
+      return reply.code(statusCode).send(refusal(info));
+    });
+
+    fastify.setNotFoundHandler((_request, reply) => reply.code(404).send(refusal('Not found')));
+  },
+  { name: 'error-handler' },
+);
