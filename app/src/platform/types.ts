@@ -25,7 +25,12 @@ export interface SqlResult {
   rows: SqlRow[];
 }
 
-/** One open database. Statements are not queued here: callers serialise them. */
+/**
+ * One open database. Statements are not queued here: callers serialise them (the storage layer
+ * keeps one queue for the whole app). Moving the whole file in and out (export for a backup,
+ * import of a downloaded one) will be added here as optional members, because on web the file
+ * lives in SQLite's own storage pool and has no path that the file service could copy.
+ */
 export interface SqlConnection {
   /** Runs one statement with bound values inside a transaction of its own. */
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
@@ -33,7 +38,11 @@ export interface SqlConnection {
 }
 
 export interface SqliteService {
-  /** Opens (creating when missing) the app's database of this name in its platform place. */
+  /**
+   * Opens (creating when missing) the app's database of this name in its platform place. Every
+   * call with the same name gives the same connection while it is open; a failed opening is not
+   * kept, so the next call tries again.
+   */
   open(name: string): Promise<SqlConnection>;
 }
 
@@ -55,8 +64,10 @@ export interface FileService {
   readText(path: string): Promise<string>;
   copyFile(from: string, to: string): Promise<void>;
   /**
-   * GETs `url` into the file `to`. The file is replaced only when the whole body arrived; the reply
-   * status is given whatever it is. A transfer that fails rejects.
+   * GETs `url` into the file `to`. The body goes to a temporary file first, and `to` is replaced
+   * only when the reply is 200 and the whole body arrived: any other status, or a cut transfer,
+   * leaves `to` as it was. The reply status is given whatever it is; a transfer that fails
+   * rejects. A "Cache-Control: no-store" header also keeps the platform's own cache out.
    */
   download(url: string, to: string, headers?: Record<string, string>): Promise<{ status: number }>;
 }
@@ -75,7 +86,8 @@ export interface HttpService {
   postForm(url: string, body: string): Promise<HttpReply>;
   /**
    * POSTs multipart/form-data with the parts in the given order; file parts are streamed from their
-   * path, never read row by row. The client picks the boundary. Rejects only when no reply came.
+   * path, never read row by row. The adapter sets the multipart Content-Type and the client picks
+   * the boundary, so `headers` must not carry one. Rejects only when no reply came.
    */
   postMultipart(url: string, parts: readonly MultipartPart[], headers?: Record<string, string>): Promise<HttpReply>;
 }
@@ -107,6 +119,13 @@ export interface DeviceInfo {
 
 export interface DeviceService {
   info(): DeviceInfo;
+}
+
+/** Build-time settings (EXPO_PUBLIC_* variables); every address ends in "/". */
+export interface AppSettings {
+  serverRoot: string;
+  makerSiteUrl: string;
+  feedbackEmail: string;
 }
 
 export interface RestartService {

@@ -1,0 +1,55 @@
+// Web: the Origin Private File System. Paths are "/documents/..." and "/library/..." (see opfs.ts);
+// expo-file-system has no web support.
+import { directoryAt, existsAt, fileHandleAt, readFileAt, removeFileAt, segmentsOf, writeStreamAt } from './opfs';
+import type { FileService } from './types';
+
+function textStream(text: string): ReadableStream<Uint8Array> {
+  return new Blob([text]).stream();
+}
+
+/**
+ * The browser's cache is kept out through the request's cache mode. Sent as a header instead,
+ * "Cache-Control" would make a backup address on another origin need a CORS preflight.
+ */
+function splitCacheControl(headers: Record<string, string> | undefined): { headers: Record<string, string>; noStore: boolean } {
+  const rest: Record<string, string> = {};
+  let noStore = false;
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() === 'cache-control') noStore ||= /\bno-store\b/i.test(value);
+    else rest[name] = value;
+  }
+  return { headers: rest, noStore };
+}
+
+export const files: FileService = {
+  documentDirectory: () => '/documents',
+  libraryDirectory: () => '/library',
+  join: (directory, name) => `${directory.replace(/\/+$/, '')}/${name}`,
+
+  async makeDirectory(path) {
+    await directoryAt(segmentsOf(path), true);
+  },
+  exists: existsAt,
+  deleteFile: removeFileAt,
+  async writeText(path, text) {
+    const writable = await (await fileHandleAt(path, true)).createWritable();
+    await textStream(text).pipeTo(writable);
+  },
+  async readText(path) {
+    return (await readFileAt(path)).text();
+  },
+  async copyFile(from, to) {
+    await writeStreamAt(to, (await readFileAt(from)).stream());
+  },
+
+  async download(url, to, headers) {
+    const request = splitCacheControl(headers);
+    const reply = await fetch(url, { headers: request.headers, cache: request.noStore ? 'no-store' : 'default' });
+    if (reply.status !== 200) {
+      await reply.body?.cancel();
+      return { status: reply.status };
+    }
+    await writeStreamAt(to, reply.body ?? textStream(''));
+    return { status: reply.status };
+  },
+};

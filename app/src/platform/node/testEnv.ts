@@ -1,0 +1,145 @@
+// Controls for tests run in Node (vitest and jest). The Node adapters of the platform layer keep
+// their state here: one temporary folder per test (preference store file, database files,
+// documents and library folders) and the answers of the services that this machine has no real
+// equivalent for (the phone's operating system, Android permission dialogs, network state, app
+// restart, the phone's browser).
+//
+// Call `resetTestPlatform()` in `beforeEach`: it closes every database connection, drops the old
+// folder and starts an empty one, and puts every answer back to its default.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DeviceInfo, NetworkState, OsKind } from '../types';
+
+import { SETTING_DEFAULTS, withTrailingSlash } from '../settingsDefaults';
+
+const DEFAULT_DEVICE: Omit<DeviceInfo, 'os'> = {
+  appVersion: '1.0.0',
+  brand: 'TestBrand',
+  model: 'TestModel',
+  systemVersion: '14',
+  apiLevel: 34,
+};
+
+interface TestState {
+  root: string;
+  os: OsKind;
+  device: Omit<DeviceInfo, 'os'>;
+  permissionAnswers: Record<string, string>;
+  permissionRequests: string[][];
+  network: NetworkState | Error;
+  restarts: number;
+  debugLines: string[];
+  openedUrls: string[];
+  serverRoot: string;
+}
+
+/** Closers of the open database connections, run by the next reset. */
+const closers = new Set<() => void>();
+
+let state: TestState | null = null;
+
+function freshState(): TestState {
+  const root = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  for (const dir of ['documents', 'library', 'databases']) mkdirSync(join(root, dir));
+  return {
+    root,
+    os: 'android',
+    device: { ...DEFAULT_DEVICE },
+    permissionAnswers: {},
+    permissionRequests: [],
+    network: { type: 'WIFI', isConnected: true },
+    restarts: 0,
+    debugLines: [],
+    openedUrls: [],
+    serverRoot: withTrailingSlash(process.env.EXPO_PUBLIC_SERVER_ROOT || SETTING_DEFAULTS.serverRoot),
+  };
+}
+
+function removeRoot(root: string): void {
+  rmSync(root, { recursive: true, force: true });
+}
+
+process.once('exit', () => {
+  if (state) removeRoot(state.root);
+});
+
+/** The current state, made on first use so that a test that never resets still works. */
+export function testState(): TestState {
+  state ??= freshState();
+  return state;
+}
+
+/** Registers a database connection's closer; gives the function that takes it off again. */
+export function trackConnection(close: () => void): () => void {
+  closers.add(close);
+  return () => closers.delete(close);
+}
+
+/** New temporary folder (empty store, no database file, empty folders), default answers. */
+export function resetTestPlatform(): void {
+  for (const close of [...closers]) {
+    try {
+      close();
+    } catch {
+      // A connection that fails to close is gone with its folder anyway.
+    }
+  }
+  closers.clear();
+  if (state) removeRoot(state.root);
+  state = freshState();
+}
+
+/** The temporary folder of the current test. */
+export function testRoot(): string {
+  return testState().root;
+}
+
+/** Where the Node adapter keeps the database of this name (a real SQLite file). */
+export function databasePath(name = 'vlm.db'): string {
+  return join(testState().root, 'databases', name);
+}
+
+/** Which platform branch the app takes ("android" by default). */
+export function setTestOs(os: OsKind): void {
+  testState().os = os;
+}
+
+export function setDeviceInfo(info: Partial<Omit<DeviceInfo, 'os'>>): void {
+  Object.assign(testState().device, info);
+}
+
+/** Answers of the permission dialog by permission name; a permission not listed is "granted". */
+export function setPermissionAnswers(answers: Record<string, string>): void {
+  testState().permissionAnswers = { ...answers };
+}
+
+/** Every permission request made since the reset, each as the list of names asked for. */
+export function permissionRequests(): string[][] {
+  return testState().permissionRequests.map((r) => [...r]);
+}
+
+/** What the network-state query gives next; an Error makes the query fail with it. */
+export function setNetworkState(network: NetworkState | Error): void {
+  testState().network = network;
+}
+
+/** How many times the app asked to be restarted since the reset. */
+export function restartCount(): number {
+  return testState().restarts;
+}
+
+/** The debug log's lines since the reset, each the logged parts joined by spaces. */
+export function debugLines(): string[] {
+  return [...testState().debugLines];
+}
+
+/** Addresses given to `openUrl` since the reset. */
+export function openedUrls(): string[] {
+  return [...testState().openedUrls];
+}
+
+/** The server root that `settings.serverRoot` gives (a test server on loopback, say). */
+export function setServerRoot(url: string): void {
+  testState().serverRoot = withTrailingSlash(url);
+}

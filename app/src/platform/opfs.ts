@@ -1,0 +1,81 @@
+// The browser's Origin Private File System, used by the web adapters only. Paths are texts such
+// as "/documents/manual/manual-2026-01-02.db": segments from the OPFS root, joined with "/".
+
+/** Chromium has `move` on file handles (it replaces an existing target); the DOM types lack it. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+export function segmentsOf(path: string): string[] {
+  const segments = path.split('/').filter((s) => s !== '');
+  if (segments.length === 0 || segments.some((s) => s === '.' || s === '..')) {
+    throw new Error(`Not a file path: ${path}`);
+  }
+  return segments;
+}
+
+export async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let directory = await navigator.storage.getDirectory();
+  for (const name of segments) directory = await directory.getDirectoryHandle(name, { create });
+  return directory;
+}
+
+/** The folder holding `path` and the entry's own name. */
+export async function parentOf(path: string, create = false): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+  const segments = segmentsOf(path);
+  const name = segments[segments.length - 1];
+  return { parent: await directoryAt(segments.slice(0, -1), create), name };
+}
+
+export async function fileHandleAt(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { parent, name } = await parentOf(path);
+  return parent.getFileHandle(name, { create });
+}
+
+/** The file's content as a File (its type is empty: OPFS keeps none). */
+export async function readFileAt(path: string): Promise<File> {
+  return (await fileHandleAt(path)).getFile();
+}
+
+function isNamed(error: unknown, name: string): boolean {
+  return error instanceof DOMException && error.name === name;
+}
+
+export async function removeFileAt(path: string): Promise<void> {
+  try {
+    const { parent, name } = await parentOf(path);
+    await parent.removeEntry(name);
+  } catch (error) {
+    if (!isNamed(error, 'NotFoundError')) throw error;
+  }
+}
+
+export async function existsAt(path: string): Promise<boolean> {
+  try {
+    const { parent, name } = await parentOf(path);
+    await parent.getFileHandle(name);
+    return true;
+  } catch (error) {
+    // A folder of that name answers "type mismatch" to a file lookup: it exists.
+    if (isNamed(error, 'TypeMismatchError')) return true;
+    if (isNamed(error, 'NotFoundError')) return false;
+    throw error;
+  }
+}
+
+/**
+ * Writes a stream into `path` through a temporary file beside it that is moved over the target
+ * once the stream has ended, so a stream that breaks off leaves the target as it was.
+ */
+export async function writeStreamAt(path: string, stream: ReadableStream<Uint8Array>): Promise<void> {
+  const { parent, name } = await parentOf(path);
+  const temporaryName = `${name}.part-${crypto.randomUUID()}`;
+  const temporary = (await parent.getFileHandle(temporaryName, { create: true })) as MovableFileHandle;
+  try {
+    await stream.pipeTo(await temporary.createWritable());
+    await temporary.move(parent, name);
+  } catch (error) {
+    await parent.removeEntry(temporaryName).catch(() => undefined);
+    throw error;
+  }
+}
