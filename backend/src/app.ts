@@ -1,12 +1,41 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { resolveSettings, type ServerOptions } from './config.js';
+import { resolveSettings, type RateLimits, type ServerOptions } from './config.js';
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
 import dbPlugin from './plugins/db.js';
 import staticWeb from './plugins/static-web.js';
+import rateLimits from './plugins/rate-limits.js';
+import mailerPlugin from './plugins/mailer.js';
+import passwordsPlugin from './plugins/passwords.js';
+import formbody from '@fastify/formbody';
+import login from './routes/actions/login.js';
+import forgotPassword from './routes/actions/forgot_password.js';
+import resendEmailVerification from './routes/actions/resend_email_verification.js';
+import registration from './routes/actions/registration.js';
+import getBackups from './routes/actions/get_backups.js';
+import closeAccount from './routes/actions/close_account.js';
+import uploadBackupFile from './routes/actions/upload_backup_file.js';
+import backupFiles from './routes/backup-files.js';
+import resetPassword from './routes/pages/reset-password.js';
+import verifyEmail from './routes/pages/verify-email.js';
+import outbox from './routes/pages/outbox.js';
 
 export type { ServerOptions, RateLimits, RateLimitSetting } from './config.js';
+export { DEFAULT_RATE_LIMITS } from './config.js';
+export { listOutbox, type OutboxMail } from './mail/outbox.js';
+
+/**
+ * Limits high enough that a test suite or a browser test run from one address is never throttled by
+ * accident; a test of a limit passes its own low numbers instead.
+ */
+export const RELAXED_RATE_LIMITS: RateLimits = {
+  signInPerAddress: { max: 100_000, windowMs: 60_000 },
+  signInPerEmail: { max: 100_000, windowMs: 60_000 },
+  registrationPerAddress: { max: 100_000, windowMs: 60_000 },
+  mailPerAddress: { max: 100_000, windowMs: 60_000 },
+  mailPerEmail: { max: 100_000, windowMs: 60_000 },
+};
 
 // Form fields are short texts; a larger body is refused before it is parsed.
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -20,6 +49,8 @@ const FORM_BODY_LIMIT = 64 * 1024;
  *   await app.close(); // closes the database too
  *
  * `dataDir` is required (created when missing); every other option has a default, see ServerOptions.
+ * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `scryptN` (e.g. 2 ** 12) to keep
+ * runs fast and unthrottled; `listOutbox(dataDir)` reads the mails the server wrote.
  * Options are read once here; the signature is stable for callers in other workspaces.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -49,6 +80,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseFile: settings.databaseFile,
     folders: [settings.dataDir, settings.backupsDir, settings.tmpDir],
   });
+  await app.register(rateLimits, { limits: settings.rateLimits });
+  await app.register(mailerPlugin);
+  await app.register(passwordsPlugin);
+  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+
+  await app.register(
+    async (actions) => {
+      await actions.register(login);
+      await actions.register(forgotPassword);
+      await actions.register(resendEmailVerification);
+      await actions.register(registration);
+      await actions.register(getBackups);
+      await actions.register(closeAccount);
+      await actions.register(uploadBackupFile);
+    },
+    { prefix: '/vlm/actions' },
+  );
+  await app.register(backupFiles);
+  await app.register(resetPassword);
+  await app.register(verifyEmail);
+  if (app.mailer.mode === 'outbox') await app.register(outbox, { trustProxy: options.trustProxy ?? false });
   await app.register(staticWeb, { webDir: settings.webDir });
 
   return app;

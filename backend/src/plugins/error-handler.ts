@@ -40,6 +40,8 @@ export default fp(
         return reply.code(500).send(refusal('Internal server error'));
       }
       request.log.info({ statusCode, code: error.code }, 'request refused');
+      const retryAfter = (error as { retryAfterSeconds?: unknown }).retryAfterSeconds;
+      if (typeof retryAfter === 'number') reply.header('retry-after', String(retryAfter));
       const info = error.validation ? validationMessage(error) : (CLIENT_MESSAGES[statusCode] ?? 'Bad request');
       return reply.code(statusCode).send(refusal(info));
     });

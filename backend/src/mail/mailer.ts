@@ -1,0 +1,34 @@
+import nodemailer, { type Transporter } from 'nodemailer';
+import type { FastifyBaseLogger } from 'fastify';
+import { OutboxTransport } from './outbox.js';
+import type { MailContent } from './messages.js';
+
+export interface Mailer {
+  /** "smtp" when mails leave the machine, "outbox" when they are written to the outbox folder. */
+  readonly mode: 'smtp' | 'outbox';
+  send(to: string, content: MailContent): Promise<void>;
+  close(): void;
+}
+
+export function createMailer(options: {
+  smtpUrl: string | undefined;
+  outboxDir: string;
+  from: string;
+  log: FastifyBaseLogger;
+}): Mailer {
+  const mode = options.smtpUrl ? 'smtp' : 'outbox';
+  const transporter: Transporter = options.smtpUrl
+    ? nodemailer.createTransport(options.smtpUrl)
+    : nodemailer.createTransport(new OutboxTransport(options.outboxDir));
+  return {
+    mode,
+    async send(to, content) {
+      await transporter.sendMail({ from: options.from, to, subject: content.subject, text: content.text });
+      // Subject and recipient only: the body holds a live link.
+      options.log.info({ mail: { to, subject: content.subject, via: mode } }, 'mail sent');
+    },
+    close() {
+      transporter.close();
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashToken } from '../../accounts/secrets.js';
+import { RESET_PATH } from '../../accounts/mail-links.js';
+import { escapeHtml, sendPage } from './html.js';
+
+const MIN_LENGTH = 8;
+const MAX_LENGTH = 1000;
+const TITLE = 'Choose a new password';
+const DEAD_LINK = '<p>This link has expired or has already been used. Ask for a new one in the app.</p>';
+
+function form(reply: FastifyReply, code: number, token: string, error?: string) {
+  return sendPage(
+    reply,
+    code,
+    TITLE,
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/${RESET_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password (at least ${MIN_LENGTH} characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_LENGTH}" required>
+<label for="confirm_password">Repeat the new password</label>
+<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_LENGTH}" required>
+<button type="submit">Set password</button>
+</form>`,
+  );
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The page a recovery mail links to. Showing the form leaves the token alive; setting the password uses it up. */
+export default async function resetPassword(app: FastifyInstance) {
+  app.get<{ Querystring: { token?: unknown } }>(`/${RESET_PATH}`, async (request, reply) => {
+    const token = text(request.query.token);
+    const live = token && (await app.store.peekToken(hashToken(token), 'reset', Date.now()));
+    if (!live) return sendPage(reply, 404, TITLE, DEAD_LINK);
+    return form(reply, 200, token);
+  });
+
+  app.post<{ Body: Record<string, unknown> | undefined }>(`/${RESET_PATH}`, async (request, reply) => {
+    const token = text(request.body?.token);
+    const password = text(request.body?.password);
+    const confirm = text(request.body?.confirm_password);
+    const now = Date.now();
+    if (!token || !(await app.store.peekToken(hashToken(token), 'reset', now))) {
+      return sendPage(reply, 404, TITLE, DEAD_LINK);
+    }
+    // Counted in characters as a person sees them, not UTF-16 units.
+    const length = [...password].length;
+    if (length < MIN_LENGTH) return form(reply, 400, token, `The password must have at least ${MIN_LENGTH} characters.`);
+    if (length > MAX_LENGTH) return form(reply, 400, token, 'The password is too long.');
+    if (password !== confirm) return form(reply, 400, token, 'The two passwords are not the same.');
+
+    const accountId = await app.store.consumeToken(hashToken(token), 'reset', now);
+    if (!accountId) return sendPage(reply, 404, TITLE, DEAD_LINK);
+    await app.store.setPasswordHash(accountId, await app.passwords.hash(password));
+    await app.store.deleteTokens(accountId, 'reset');
+    return sendPage(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
+  });
+}
