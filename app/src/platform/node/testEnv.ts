@@ -5,7 +5,8 @@
 // restart, the phone's browser).
 //
 // Call `resetTestPlatform()` in `beforeEach`: it closes every database connection, drops the old
-// folder and starts an empty one, and puts every answer back to its default.
+// folder and starts an empty one, and puts every answer back to its default. Logged lines, opened
+// addresses, permission requests and restarts are recorded for the test to look at.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,16 +77,24 @@ export function trackConnection(close: () => void): () => void {
   return () => closers.delete(close);
 }
 
-/** New temporary folder (empty store, no database file, empty folders), default answers. */
-export function resetTestPlatform(): void {
+/**
+ * Closes every open database connection and keeps the files, as when the app stops: the next
+ * opening reads the file afresh (a restart, or a file put in place by the test).
+ */
+export function closeDatabases(): void {
   for (const close of [...closers]) {
     try {
       close();
     } catch {
-      // A connection that fails to close is gone with its folder anyway.
+      // A connection that fails to close is dropped all the same.
     }
   }
   closers.clear();
+}
+
+/** New temporary folder (empty store, no database file, empty folders), default answers. */
+export function resetTestPlatform(): void {
+  closeDatabases();
   if (state) removeRoot(state.root);
   state = freshState();
 }

@@ -1,0 +1,17 @@
+// The configuration record: where the maker's server is, and the names of the local tables.
+import { settings } from '../platform/settings';
+
+export const Config = {
+  /**
+   * Address of the server's action scripts. A getter, so that it follows the server root even
+   * where that is set at run time (tests against a server on loopback); on phones and web the
+   * root is fixed when the app is built.
+   */
+  get BASE_URL(): string {
+    return `${settings.serverRoot}vlm/actions/`;
+  },
+  SETTINGS: 'tblsetting',
+  LOGIN_HISTORY: 'tblloginhistory',
+  ANNOUNCEMENT_LOGS: 'tblannouncementlogs',
+  PRODUCTS: 'tblproducts',
+} as const;

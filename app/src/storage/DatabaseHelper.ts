@@ -1,0 +1,137 @@
+// The app's one local database file. Every DatabaseHelper (the start-up screen makes one, and so
+// does every table access class) works on the same connection, and all their statements go
+// through one queue, so that statements run one at a time in the order they were issued,
+// whichever helper issued them. Opening and table creation are queued like statements, so a new
+// helper can be used at once.
+import { debugLog } from '../platform/debugLog';
+import { sqlite } from '../platform/sqlite';
+import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/types';
+import { Config } from '../server/config';
+
+export const DATABASE_NAME = 'vlm.db';
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs `job` after everything queued before it; a failed job does not hold up the next one. */
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const result = queue.then(job);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+interface SchemaStatement {
+  sql: string;
+  /** Whether the outcome goes to successCB / errorCB; the announcement log's passes silently. */
+  reported: boolean;
+}
+
+// Column types are written exactly as the file format has them ("INT" and "INTEGER" both occur);
+// only the settings table counts its ids with AUTOINCREMENT.
+const SCHEMA: readonly SchemaStatement[] = [
+  {
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${Config.SETTINGS} (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, ` +
+      'setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+    reported: true,
+  },
+  {
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${Config.ANNOUNCEMENT_LOGS} (id INTEGER PRIMARY KEY, announcementid INTEGER, ` +
+      'timesviewed INTEGER, timestamp TEXT DEFAULT NULL)',
+    reported: false,
+  },
+  {
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${Config.LOGIN_HISTORY} (id INTEGER PRIMARY KEY, login_id TEXT DEFAULT NULL, ` +
+      'user_data TEXT DEFAULT NULL, login_email TEXT DEFAULT NULL, is_parent TEXT DEFAULT NULL, ' +
+      'date_created TEXT DEFAULT NULL, date_modified TEXT DEFAULT NULL)',
+    reported: true,
+  },
+  {
+    sql:
+      `CREATE TABLE IF NOT EXISTS ${Config.PRODUCTS} (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, ` +
+      'product_name TEXT DEFAULT NULL, quantity INTEGER DEFAULT 0, price REAL DEFAULT 0, ' +
+      'has_bar_code INTEGER DEFAULT 0, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+    reported: true,
+  },
+];
+
+export class DatabaseHelper {
+  /** The handle its opening gave; it is never closed while the app runs. */
+  readonly db: Promise<SqlConnection>;
+
+  constructor() {
+    this.db = this.loadDatabase();
+    void this.createTables();
+  }
+
+  /** Asks for the database at once and gives the handle, whose opening completes later. */
+  loadDatabase(): Promise<SqlConnection> {
+    const opening = enqueue(() => sqlite.open(DATABASE_NAME));
+    opening.then(
+      () => this.openCB(),
+      (error: unknown) => this.errorCB(error),
+    );
+    return opening;
+  }
+
+  /** Creates the tables that are missing; an existing table is never changed. Never fails. */
+  createTables(): Promise<void> {
+    const creating = enqueue(async () => {
+      let db: SqlConnection;
+      try {
+        db = await this.db;
+      } catch (error) {
+        this.errorCB(error);
+        return;
+      }
+      for (const statement of SCHEMA) {
+        try {
+          await db.run(statement.sql, []);
+          if (statement.reported) this.successCB();
+        } catch (error) {
+          if (statement.reported) this.errorCB(error);
+        }
+      }
+    });
+    debugLog.log('creating tables');
+    return creating;
+  }
+
+  private run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    return enqueue(async () => (await this.db).run(sql, params));
+  }
+
+  /** The statement's result (`insertId`, `rowsAffected`, `rows`); a failure is also logged. */
+  execQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.run(sql, params).catch((error: unknown) => {
+      this.errorCB(error);
+      throw error;
+    });
+  }
+
+  /** All result rows, in the order the database gave them. */
+  async listExecQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return (await this.run(sql, params)).rows;
+  }
+
+  /** Whether the statement gave at least one row; a failure is logged and passed on. */
+  async checkIfExistExecQuery(sql: string, params: readonly SqlValue[] = []): Promise<boolean> {
+    try {
+      return (await this.run(sql, params)).rows.length > 0;
+    } catch (error) {
+      this.errorCB(error);
+      throw error;
+    }
+  }
+
+  openCB(): void {
+    debugLog.log('Database Opened');
+  }
+
+  errorCB(error: unknown): void {
+    debugLog.log(error);
+  }
+
+  successCB(): void {}
+}

@@ -1,0 +1,32 @@
+// Small operations that several screens share: the connectivity test before a request, and the
+// numbering of product groups for goods without a bar code (A01 ... A50, B01, ...).
+import { debugLog } from '../platform/debugLog';
+import { network } from '../platform/network';
+
+/** The first run of capitals directly followed by digits, anywhere in the text. */
+const PRODUCT_GROUP = /([A-Z]+)([0-9]+)/;
+const LAST_NUMBER_OF_GROUP = 50;
+
+export class UtilityHelper {
+  /** True only when the platform reports a connection; fails when the state cannot be had. */
+  async checkConnectivity(): Promise<boolean> {
+    const state = await network.getNetworkState();
+    debugLog.log('Connection type', state.type);
+    debugLog.log('Is connected?', state.isConnected);
+    return state.isConnected === true;
+  }
+
+  /**
+   * The code after `text`'s code: the number counts up to 50 in two digits, then the group's first
+   * letter moves on one character code and the count starts at 01 again. Characters around the
+   * code are dropped; a text without a code comes back unchanged.
+   */
+  incrementProductGroup(text: string): string {
+    const match = PRODUCT_GROUP.exec(text);
+    if (!match) return text;
+    const [, letters, digits] = match;
+    const number = Number.parseInt(digits, 10);
+    if (number < LAST_NUMBER_OF_GROUP) return letters + String(number + 1).padStart(2, '0');
+    return `${String.fromCharCode(letters.charCodeAt(0) + 1)}01`;
+  }
+}
