@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import SQLite from 'better-sqlite3';
+import { buildServer, RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
+
+export const TEST_SCRYPT_N = 2 ** 10;
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:port/ */
+  root: string;
+  dataDir: string;
+  post(script: string, fields: Record<string, string> | [string, string][]): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+export interface Reply {
+  http: number;
+  // Replies are read loosely, as the app reads them.
+  body: { status?: unknown; info?: unknown; [k: string]: unknown };
+}
+
+export function tempDir(prefix = 'vlm-server-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** The real server on loopback with a fresh data folder. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const app = await buildServer({
+    scryptN: TEST_SCRYPT_N,
+    rateLimits: RELAXED_RATE_LIMITS,
+    logger: false,
+    ...options,
+    dataDir,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const root = `http://127.0.0.1:${port}/`;
+  return {
+    app,
+    root,
+    dataDir,
+    // Encoded the way the app sends forms: URLSearchParams, fields in the given order.
+    async post(script, fields) {
+      const response = await fetch(`${root}vlm/actions/${script}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      });
+      return { http: response.status, body: (await response.json()) as Reply['body'] };
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function registrationFields(email: string, password: string, overrides: Record<string, string> = {}) {
+  const fields: Record<string, string> = {
+    is_merchant: '1',
+    merchant_name: 'Corner Shop',
+    username: 'Ana Cruz',
+    name: 'Ana Cruz',
+    email,
+    password,
+    confirm_password: password,
+    contact: '(0917) 555-0100',
+    country: 'Philippines',
+    province: 'Cebu',
+    zip_code: '6000',
+    no_of_employees: '3',
+    regapp: 'vlm',
+  };
+  return { ...fields, ...overrides };
+}
+
+export async function register(server: TestServer, email: string, password = 'secret-pass') {
+  const reply = await server.post('registration.php', registrationFields(email, password));
+  if (reply.body.status !== 1) throw new Error(`registration failed: ${JSON.stringify(reply.body)}`);
+  return reply.body as { status: 1; id: string; email: string; info: Record<string, unknown> };
+}
+
+/** A real SQLite database file shaped like the app's, with enough rows to span several pages. */
+export function makeSqliteFile(file: string, rows = 200): Buffer {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = DELETE');
+  db.exec(`CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, product_id TEXT, name TEXT, price REAL, quantity INTEGER);
+           CREATE TABLE tblsetting (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, value TEXT);`);
+  const insert = db.prepare('INSERT INTO tblproducts (product_id, name, price, quantity) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < rows; i += 1) insert.run(`A${String(i).padStart(2, '0')}`, `Product ${i} ${'x'.repeat(100)}`, i * 1.5, i);
+  })();
+  db.close();
+  return fs.readFileSync(file);
+}
+
+export type PartOrder = 'android' | 'ios';
+
+export interface UploadInput {
+  file: string;
+  fileName: string;
+  uid: string;
+  order?: PartOrder;
+  type?: string;
+}
+
+/** The upload form with the parts in the order each phone platform sends them. */
+export async function uploadForm({ file, fileName, uid, order = 'android', type = 'sqlitedb' }: UploadInput) {
+  const blob = await fs.openAsBlob(file, { type });
+  const kind = fileName.includes('auto') ? 'Auto' : 'Manually';
+  const form = new FormData();
+  form.append('userfile', blob, fileName);
+  if (order === 'android') {
+    form.append('uid', uid);
+    form.append('userfile', fileName);
+    form.append('filename', fileName);
+    form.append('image', '12345');
+    form.append('backup_type', kind);
+    form.append('os_type', 'Android');
+    form.append('created_date', '2026-01-02 01:05:09');
+  } else {
+    form.append('userfile', fileName);
+    form.append('uid', uid);
+    form.append('backup_type', kind);
+    form.append('os_type', 'iOS');
+    form.append('created_date', '2026-01-02 01:05:09');
+  }
+  return form;
+}
+
+export async function upload(server: TestServer, input: UploadInput): Promise<Reply> {
+  const response = await fetch(`${server.root}vlm/actions/upload_backup_file.php`, {
+    method: 'POST',
+    headers: { trusty: 'true' },
+    body: await uploadForm(input),
+  });
+  return { http: response.status, body: (await response.json()) as Reply['body'] };
+}
+
+export async function listBackups(server: TestServer, uid: string) {
+  const reply = await server.post('get_backups.php', { uid });
+  return reply.body.info as { id: number | string; file: string }[];
+}
+
+export function filesIn(dir: string): string[] {
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}

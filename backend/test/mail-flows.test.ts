@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listOutbox } from '../src/app.js';
+import { register, startServer, type TestServer } from './helpers.js';
+
+async function latestLink(server: TestServer, to: string, subject: RegExp): Promise<string> {
+  const mail = (await listOutbox(server.dataDir)).find((m) => m.to === to && subject.test(m.subject));
+  if (!mail) throw new Error(`no mail to ${to} matching ${subject}`);
+  const [link] = mail.links;
+  if (!link) throw new Error('mail without link');
+  return link;
+}
+
+async function submitReset(link: string, password: string, confirm = password) {
+  const url = new URL(link);
+  const response = await fetch(new URL(url.pathname, url), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '', password, confirm_password: confirm }),
+  });
+  return { status: response.status, html: await response.text() };
+}
+
+describe('mail through the outbox', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('recovers a password end to end: mail, form, new password, sign-in; the link then is dead', async () => {
+    await register(server, 'forgot+me@example.com', 'old-password');
+    const asked = await server.post('forgot_password.php', { email: 'Forgot+Me@example.com' });
+    expect(asked.body.status).toBe(1);
+
+    const link = await latestLink(server, 'forgot+me@example.com', /password/i);
+    expect(link.startsWith(`${server.root}vlm/reset-password?token=`)).toBe(true);
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    const html = await form.text();
+    expect(html).toContain('<form method="post"');
+    expect(html).toMatch(/<label for="password">/);
+
+    // Refusals leave the link usable.
+    expect((await submitReset(link, 'short')).status).toBe(400);
+    expect((await submitReset(link, 'long-enough-1', 'long-enough-2')).status).toBe(400);
+
+    const done = await submitReset(link, 'brand new & pass');
+    expect(done.status).toBe(200);
+    expect(done.html).toMatch(/password has been changed/);
+    const signIn = (password: string) => server.post('login.php', { email: 'forgot+me@example.com', password });
+    expect((await signIn('brand new & pass')).body.status).toBe(1);
+    expect((await signIn('old-password')).body.status).toBe(0);
+
+    expect((await fetch(link)).status).toBe(404);
+    expect((await submitReset(link, 'another-pass-1')).status).toBe(404);
+    expect((await signIn('another-pass-1')).body.status).toBe(0);
+  });
+
+  it('verifies an address through the mail sent at registration; resending then says it is verified', async () => {
+    await register(server, 'verify@example.com');
+    expect((await server.post('resend_email_verification.php', { email: 'verify@example.com' })).body.status).toBe(1);
+    // Either mail's link works: each has its own token.
+    const link = await latestLink(server, 'verify@example.com', /verify/i);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toMatch(/verified/);
+
+    const resend = await server.post('resend_email_verification.php', { email: 'VERIFY@example.com' });
+    expect(resend.body).toEqual({ status: 0, info: 'Your Email is Already Verified' });
+    const signIn = await server.post('login.php', { email: 'verify@example.com', password: 'secret-pass' });
+    expect((signIn.body.info as { is_verified: unknown }).is_verified).toBe(1);
+    expect((await fetch(link)).status).toBe(404);
+  });
+
+  it.each([
+    ['forgot_password.php', { status: 0, info: 'not found' }],
+    ['resend_email_verification.php', { status: 0, info: 'not found' }],
+  ])('%s for an unknown address says "not found" and sends nothing', async (script, expected) => {
+    const before = (await listOutbox(server.dataDir)).length;
+    expect((await server.post(script, { email: 'ghost@example.com' })).body).toEqual(expected);
+    expect(await listOutbox(server.dataDir)).toHaveLength(before);
+  });
+
+  it('keeps only hashes of the mailed tokens', async () => {
+    await register(server, 'hashed@example.com');
+    await server.post('forgot_password.php', { email: 'hashed@example.com' });
+    const tokens = (await listOutbox(server.dataDir))
+      .filter((m) => m.to === 'hashed@example.com')
+      .map((m) => new URL(m.links[0] ?? '').searchParams.get('token') ?? '');
+    expect(tokens).toHaveLength(2);
+    for (const token of tokens) expect(token.length).toBeGreaterThanOrEqual(43);
+    const database = fs.readFileSync(path.join(server.dataDir, 'server.sqlite'));
+    const wal = path.join(server.dataDir, 'server.sqlite-wal');
+    const stored = Buffer.concat([database, fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0)]);
+    for (const token of tokens) expect(stored.includes(token)).toBe(false);
+  });
+
+  it('lists the mails with their links on the outbox page', async () => {
+    await register(server, 'page@example.com');
+    const link = await latestLink(server, 'page@example.com', /verify/i);
+    const response = await fetch(`${server.root}vlm/outbox`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+    const html = await response.text();
+    expect(html).toContain(`<a href="${link}">`);
+    expect(html).toContain('page@example.com');
+  });
+});
+
+it('lets mail links expire', async () => {
+  const server = await startServer({ resetTokenTtlMs: 1, verifyTokenTtlMs: 1 });
+  try {
+    await register(server, 'late@example.com');
+    await server.post('forgot_password.php', { email: 'late@example.com' });
+    await new Promise((r) => setTimeout(r, 20));
+    for (const subject of [/verify/i, /password/i]) {
+      expect((await fetch(await latestLink(server, 'late@example.com', subject))).status).toBe(404);
+    }
+    const resend = await server.post('resend_email_verification.php', { email: 'late@example.com' });
+    expect(resend.body.status).toBe(1);
+  } finally {
+    await server.close();
+  }
+});
+
+it('with SMTP set: no outbox page, and a mail that cannot be sent is a JSON refusal', async () => {
+  // Nothing listens on port 9 of loopback, so the SMTP connection is refused at once.
+  const server = await startServer({ smtpUrl: 'smtp://127.0.0.1:9' });
+  try {
+    expect((await fetch(`${server.root}vlm/outbox`)).status).toBe(404);
+    // Registration still creates the account when its mail fails.
+    await register(server, 'smtp@example.com');
+    const reply = await server.post('forgot_password.php', { email: 'smtp@example.com' });
+    expect(reply.http).toBe(502);
+    expect(reply.body).toEqual({ status: 0, info: 'The mail could not be sent' });
+    expect(fs.existsSync(path.join(server.dataDir, 'outbox'))).toBe(false);
+  } finally {
+    await server.close();
+  }
+});
