@@ -1,0 +1,225 @@
+// What the client puts on the wire and how it reads replies, checked against a plain HTTP peer
+// that records the raw request. The same requests against the real server: api.backend.test.ts.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { files } from '../../../src/platform/files';
+import { resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
+import * as api from '../../../src/server/api';
+import { jsonReply, startEchoServer, type EchoServer } from './echoServer';
+
+let peer: EchoServer;
+
+beforeAll(async () => {
+  peer = await startEchoServer();
+});
+afterAll(async () => {
+  await peer.close();
+});
+beforeEach(() => {
+  resetTestPlatform();
+  setServerRoot(peer.root);
+  peer.received.length = 0;
+  peer.respond(jsonReply('{"status":1,"info":"ok"}'));
+});
+
+const lastRequest = () => peer.received[peer.received.length - 1];
+
+function headerCount(name: string): number {
+  const raw = lastRequest().rawHeaders;
+  return raw.filter((value, i) => i % 2 === 0 && value.toLowerCase() === name).length;
+}
+
+const REGISTRATION: api.RegistrationFields = {
+  merchant_name: "Ana's Store & Co",
+  name: 'Ana B',
+  email: 'ana+shop@example.com',
+  password: 'p&ss=w+rd% 1',
+  confirm_password: 'p&ss=w+rd% 1',
+  contact: '(555) 123-4567',
+  country: 'PH',
+  province: 'Cebu',
+  zip_code: '6000',
+  no_of_employees: '3',
+};
+
+describe('form requests', () => {
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    [
+      'sign-in',
+      () => api.login('ana+shop@example.com', 'p&ss=w+rd% 1'),
+      'login.php',
+      'application=vlm&action=loginuser&email=ana%2Bshop%40example.com&password=p%26ss%3Dw%2Brd%25+1',
+    ],
+    ['password recovery', () => api.forgotPassword(' Ana@Example.com'), 'forgot_password.php', 'email=+Ana%40Example.com'],
+    ['verification mail', () => api.resendEmailVerification('a@b.co'), 'resend_email_verification.php', 'email=a%40b.co'],
+    ['backup list', () => api.getBackups('123456789012345678901234567890'), 'get_backups.php', 'uid=123456789012345678901234567890'],
+    // The e-mail alone loses its blanks at either end; the id goes as given.
+    ['close account', () => api.closeAccount('42', '  ana@example.com \n'), 'close_account.php', 'user_id=42&email=ana%40example.com'],
+    [
+      'registration',
+      () => api.register(REGISTRATION),
+      'registration.php',
+      'is_merchant=1&merchant_name=Ana%27s+Store+%26+Co&username=Ana+B&name=Ana+B&email=ana%2Bshop%40example.com' +
+        '&password=p%26ss%3Dw%2Brd%25+1&confirm_password=p%26ss%3Dw%2Brd%25+1&contact=%28555%29+123-4567' +
+        '&country=PH&province=Cebu&zip_code=6000&no_of_employees=3&regapp=vlm',
+    ],
+  ])('%s: fields in order, values encoded, one Content-Type', async (_, send, script, body) => {
+    await send();
+    const request = lastRequest();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe(`/vlm/actions/${script}`);
+    expect(request.body.toString('latin1')).toBe(body);
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(headerCount('content-type')).toBe(1);
+  });
+});
+
+describe('form replies', () => {
+  it.each<[string, string, number, number, boolean]>([
+    ['status 1 as a number', '{"status":1,"info":{}}', 200, 1, true],
+    ['status "1" as text', '{"status":"1","info":{}}', 200, 1, true],
+    ['status "2" as text', '{"status":"2"}', 200, 2, true],
+    ['status 0', '{"status":0}', 200, 1, false],
+    ['no status: a refusal', '{"info":"what"}', 200, 1, false],
+    ['an empty status text', '{"status":""}', 200, 0, false],
+    ['status true is not 1', '{"status":true}', 200, 1, false],
+    ['a JSON reply to an HTTP error is still read', '{"status":"1"}', 500, 1, true],
+  ])('%s', async (_, body, httpStatus, n, expected) => {
+    peer.respond(jsonReply(body, httpStatus));
+    const reply = await api.login('a@b.co', 'x');
+    expect(api.statusIs(reply, n)).toBe(expected);
+  });
+
+  it.each([
+    ['an HTML error page', '<html>Bad gateway</html>'],
+    ['an empty body', ''],
+    ['a JSON array', '[1]'],
+    ['a JSON text', '"1"'],
+    ['JSON null', 'null'],
+  ])('rejects %s', async (_, body) => {
+    peer.respond(jsonReply(body, 502));
+    await expect(api.login('a@b.co', 'x')).rejects.toThrow(/JSON/);
+  });
+
+  it('rejects when no reply comes', async () => {
+    setServerRoot('http://127.0.0.1:9/');
+    await expect(api.getBackups('1')).rejects.toThrow();
+  });
+});
+
+describe('backup upload', () => {
+  const upload = async (os: 'android' | 'ios' | 'web') => {
+    const path = files.join(files.documentDirectory(), 'copy.db');
+    await writeFile(path, Buffer.from('SQLite format 3\0 and the rest'));
+    return api.uploadBackup({
+      path,
+      backupName: 'manual-2026-01-02',
+      uid: '42',
+      backupType: 'Manually',
+      createdDate: '2026-01-02 01:05:09',
+      os,
+    });
+  };
+
+  async function receivedParts() {
+    const request = lastRequest();
+    // Node parses the multipart body as a server would. The global FormData type in this project is
+    // React Native's, which declares no iteration, so the parsed form is typed by hand.
+    const form = (await new Response(new Uint8Array(request.body), {
+      headers: { 'content-type': String(request.headers['content-type']) },
+    }).formData()) as unknown as { forEach(visit: (value: string | File, name: string) => void): void };
+    const entries: Array<[string, string | File]> = [];
+    form.forEach((value, name) => entries.push([name, value]));
+    return Promise.all(
+      entries.map(async ([name, value]) =>
+        typeof value === 'string' ? [name, value] : [name, { file: value.name, type: value.type, content: await value.text() }],
+      ),
+    );
+  }
+
+  const FILE_PART = ['userfile', { file: 'manual-2026-01-02.db', type: 'sqlitedb', content: 'SQLite format 3\0 and the rest' }];
+  const ANDROID_PARTS = [
+    FILE_PART,
+    ['uid', '42'],
+    ['userfile', 'manual-2026-01-02.db'],
+    ['filename', 'manual-2026-01-02.db'],
+    ['image', '12345'],
+    ['backup_type', 'Manually'],
+    ['os_type', 'Android'],
+    ['created_date', '2026-01-02 01:05:09'],
+  ];
+  const IOS_PARTS = [
+    FILE_PART,
+    ['userfile', 'manual-2026-01-02.db'],
+    ['uid', '42'],
+    ['backup_type', 'Manually'],
+    ['os_type', 'iOS'],
+    ['created_date', '2026-01-02 01:05:09'],
+  ];
+
+  it.each([
+    ['android', ANDROID_PARTS],
+    ['ios', IOS_PARTS],
+    ['web', ANDROID_PARTS], // the web build sends the Android form
+  ] as const)('%s form: parts in order, file named and typed, "trusty" header', async (os, parts) => {
+    await upload(os);
+    expect(lastRequest().path).toBe('/vlm/actions/upload_backup_file.php');
+    expect(lastRequest().headers.trusty).toBe('true');
+    expect(lastRequest().headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(await receivedParts()).toEqual(parts);
+  });
+
+  it('counts any reply as a finished upload and rejects only a failed transfer', async () => {
+    peer.respond((_, response) => {
+      response.writeHead(500, { 'content-type': 'text/html' });
+      response.end('<h1>error</h1>');
+    });
+    await expect(upload('android')).resolves.toEqual({ status: 500 });
+    setServerRoot('http://127.0.0.1:9/');
+    await expect(upload('android')).rejects.toThrow();
+  });
+});
+
+describe('backup download', () => {
+  const target = () => files.join(files.documentDirectory(), 'vlm.db');
+
+  it('appends the suffix unchanged, asks for no-store, writes the body', async () => {
+    peer.respond((_, response) => {
+      response.writeHead(200);
+      response.end(Buffer.from([0, 1, 2, 255]));
+    });
+    await writeFile(target(), 'old');
+    const result = await api.downloadBackup(`${peer.root}files/abc/manual-2026-01-02.db?token=x`, target());
+    expect(result).toEqual({ status: 200 });
+    expect(lastRequest().method).toBe('GET');
+    expect(lastRequest().path).toBe('/files/abc/manual-2026-01-02.db?token=x?v=12551');
+    expect(lastRequest().headers['cache-control']).toBe('no-store');
+    expect(await readFile(target())).toEqual(Buffer.from([0, 1, 2, 255]));
+  });
+
+  it.each([
+    ['404', 404],
+    ['a success other than 200', 204],
+    ['500', 500],
+  ])('gives the status of a reply other than 200 (%s) and leaves the file untouched', async (_, status) => {
+    peer.respond((_, response) => {
+      response.writeHead(status);
+      response.end(status === 204 ? undefined : 'not a backup');
+    });
+    await writeFile(target(), 'old');
+    expect(await api.downloadBackup(`${peer.root}x.db`, target())).toEqual({ status });
+    expect(await readFile(target(), 'utf8')).toBe('old');
+  });
+
+  it('rejects a transfer cut off midway and leaves the file as it was, with no temporary file beside it', async () => {
+    peer.respond((_, response) => {
+      response.writeHead(200, { 'content-length': '100000' });
+      response.write(Buffer.alloc(1000, 7));
+      setTimeout(() => response.destroy(), 20);
+    });
+    await writeFile(target(), 'old');
+    await expect(api.downloadBackup(`${peer.root}x.db`, target())).rejects.toThrow();
+    expect(await readFile(target(), 'utf8')).toBe('old');
+    expect(await readdir(files.documentDirectory())).toEqual(['vlm.db']);
+  });
+});
