@@ -1,0 +1,154 @@
+// The client against the real maker's server on loopback, with a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
+import { files } from '../../../src/platform/files';
+import { closeDatabases, databasePath, resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
+import * as api from '../../../src/server/api';
+import type { BackupEntry, UserRecord } from '../../../src/server/types';
+import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+
+let server: FastifyInstance;
+let serverRoot: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vlm-client-server-'));
+  // A low scrypt cost and no throttling keep the run short; the protocol is the same.
+  server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  serverRoot = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  resetTestPlatform();
+  setServerRoot(serverRoot);
+});
+
+let accounts = 0;
+function registration(overrides: Partial<api.RegistrationFields> = {}): api.RegistrationFields {
+  accounts += 1;
+  return {
+    merchant_name: "Ana's Store & Co",
+    name: 'Ana Cruz',
+    email: `ana+shop${accounts}@example.com`,
+    password: 'p&ss=w+rd% 1',
+    confirm_password: 'p&ss=w+rd% 1',
+    contact: '(0917) 555-0100',
+    country: 'Philippines',
+    province: 'Cebu',
+    zip_code: '6000',
+    no_of_employees: '3',
+    ...overrides,
+  };
+}
+
+async function registered(fields = registration()): Promise<{ id: string; email: string }> {
+  const reply = await api.register(fields);
+  expect(api.statusIs(reply, 1)).toBe(true);
+  return { id: String(reply.id), email: String(reply.email) };
+}
+
+describe('accounts', () => {
+  it('sends typed values exactly: a password with & = + % and a space, an e-mail with "+"', async () => {
+    const fields = registration();
+    const reply = await api.register(fields);
+    expect(api.statusIs(reply, 1)).toBe(true);
+    const info = reply.info as UserRecord;
+    expect(info).toMatchObject({ email: fields.email, merchant_name: "Ana's Store & Co", name: 'Ana Cruz', username: 'Ana Cruz', contact: '(0917) 555-0100' });
+    expect(reply).toMatchObject({ email: fields.email, id: info.id });
+
+    expect(api.statusIs(await api.login(fields.email, fields.password), 1)).toBe(true);
+    // The same password with "+" read as a space, or "%" decoded, must not sign in.
+    for (const wrong of ['p&ss=w rd% 1', 'p&ss=w+rd%201', 'p&ss=w+rd%']) {
+      expect(api.statusIs(await api.login(fields.email, wrong), 1)).toBe(false);
+    }
+    expect(api.statusIs(await api.register(fields), 2)).toBe(true);
+  });
+
+  it('reaches the mail scripts and closes an account', async () => {
+    const account = await registered();
+    expect(api.statusIs(await api.forgotPassword(account.email), 1)).toBe(true);
+    expect(api.statusIs(await api.resendEmailVerification(account.email), 1)).toBe(true);
+    expect((await api.resendEmailVerification('nobody@example.com')).info).toBe('not found');
+
+    expect(api.statusIs(await api.closeAccount(account.id, ` ${account.email} `), 1)).toBe(true);
+    expect(api.statusIs(await api.getBackups(account.id), 1)).toBe(false);
+    expect(api.statusIs(await api.login(account.email, 'p&ss=w+rd% 1'), 1)).toBe(false);
+  });
+});
+
+describe('backups', () => {
+  /** The app's own database file with a few rows, copied as the backup step does. */
+  async function backupCopy(kind: 'manual' | 'auto', backupName: string): Promise<{ path: string; bytes: Buffer }> {
+    const helper = new DatabaseHelper();
+    for (const name of ['Rice', "Mother's Best", 'Salt']) {
+      await helper.execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', [backupName, name]);
+    }
+    closeDatabases();
+    const folder = files.join(files.documentDirectory(), kind);
+    await files.makeDirectory(folder);
+    const path = files.join(folder, `${backupName}.db`);
+    await files.copyFile(databasePath(), path);
+    return { path, bytes: await readFile(path) };
+  }
+
+  it('uploads in the Android and the iOS form, lists both, and downloads each byte for byte', async () => {
+    const account = await registered();
+    const android = await backupCopy('manual', 'manual-2026-01-02');
+    const ios = await backupCopy('auto', 'auto-2026-01-03');
+    const common = { uid: account.id, createdDate: '2026-01-03 01:05:09' };
+    await api.uploadBackup({ ...common, path: android.path, backupName: 'manual-2026-01-02', backupType: 'Manually', os: 'android' });
+    await api.uploadBackup({ ...common, path: ios.path, backupName: 'auto-2026-01-03', backupType: 'Auto', os: 'ios' });
+
+    const list = await api.getBackups(account.id);
+    expect(api.statusIs(list, 1)).toBe(true);
+    const entries = list.info as BackupEntry[];
+    expect(entries.map((e) => e.file.slice(e.file.lastIndexOf('/') + 1)).sort()).toEqual(['auto-2026-01-03.db', 'manual-2026-01-02.db']);
+
+    const target = files.join(files.documentDirectory(), 'downloaded.db');
+    for (const entry of entries) {
+      const expected = entry.file.includes('auto') ? ios.bytes : android.bytes;
+      expect(await api.downloadBackup(entry.file, target)).toEqual({ status: 200 });
+      expect((await readFile(target)).equals(expected)).toBe(true);
+      // An address that has a query part already still downloads with the suffix after it.
+      await writeFile(target, '');
+      expect(await api.downloadBackup(`${entry.file}?from=list`, target)).toEqual({ status: 200 });
+      expect((await readFile(target)).equals(expected)).toBe(true);
+    }
+  });
+
+  it('counts an answer other than 200 as a failure and leaves the target file untouched', async () => {
+    const account = await registered();
+    const copy = await backupCopy('manual', 'manual-2026-01-02');
+    await api.uploadBackup({ path: copy.path, backupName: 'manual-2026-01-02', uid: account.id, backupType: 'Manually', createdDate: '2026-01-02 10:00:00', os: 'android' });
+    const [entry] = (await api.getBackups(account.id)).info as BackupEntry[];
+
+    // One character of the address's token (the segment before the file name) changed.
+    const tokenEnd = entry.file.lastIndexOf('/') - 1;
+    const swapped = entry.file[tokenEnd] === 'a' ? 'b' : 'a';
+    const altered = entry.file.slice(0, tokenEnd) + swapped + entry.file.slice(tokenEnd + 1);
+    const target = files.join(files.documentDirectory(), 'current.db');
+    await writeFile(target, 'the database before the import');
+    const result = await api.downloadBackup(altered, target);
+    expect(result).toEqual({ status: 404 });
+    expect(await readFile(target, 'utf8')).toBe('the database before the import');
+  });
+
+  it('an upload the server refuses still counts as finished', async () => {
+    const account = await registered();
+    const path = files.join(files.documentDirectory(), 'junk.db');
+    await writeFile(path, 'not a database');
+    const result = await api.uploadBackup({ path, backupName: 'manual-2026-01-02', uid: account.id, backupType: 'Manually', createdDate: '2026-01-02 10:00:00', os: 'android' });
+    expect(typeof result.status).toBe('number');
+    expect(((await api.getBackups(account.id)).info as BackupEntry[]) ?? []).toEqual([]);
+  });
+});
