@@ -18,8 +18,12 @@ interface Received {
   fileSeen: boolean;
   tooLarge: boolean;
   nameRefused: boolean;
-  size: number;
   fields: Map<string, string>;
+}
+
+interface Outcome {
+  code: number;
+  info: string;
 }
 
 function refuse(reply: FastifyReply, code: number, info: string) {
@@ -48,6 +52,8 @@ export default async function uploadBackupFile(app: FastifyInstance) {
     if (name.endsWith('.upload')) await fsp.rm(path.join(tmpDir, name), { force: true });
   }
   await app.register(multipart, {
+    // The name as sent, so that a path-like name is refused rather than cut down to its last segment.
+    preservePath: true,
     throwFileSizeLimit: false,
     limits: { fileSize: uploadLimitBytes, files: 1, fields: 20, fieldSize: 4096, parts: 24 },
   });
@@ -56,69 +62,87 @@ export default async function uploadBackupFile(app: FastifyInstance) {
     if (!request.isMultipart()) return refuse(reply, 415, 'Expected a multipart form');
     const declared = Number(request.headers['content-length']);
     if (Number.isFinite(declared) && declared > uploadLimitBytes + FORM_OVERHEAD) {
-      // Refused before reading; the rest of the body is not worth receiving.
-      reply.header('connection', 'close');
+      // Refused before reading a byte of it; Node discards the rest of the body as it arrives, so the
+      // client still gets this answer.
       return refuse(reply, 413, 'File too large');
     }
 
     const tmp = path.join(tmpDir, `${randomBytes(12).toString('hex')}.upload`);
-    const got: Received = { fileSeen: false, tooLarge: false, nameRefused: false, size: 0, fields: new Map() };
     let kept = false;
+    let outcome: Outcome;
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.valueTruncated) return refuse(reply, 413, 'Form field too large');
-          if (typeof part.value === 'string' && !got.fields.has(part.fieldname)) {
-            got.fields.set(part.fieldname, part.value);
+      outcome = await receive(tmp);
+      if (outcome.code === 200) kept = true;
+    } finally {
+      // Before the reply goes out, so a refused upload has left nothing behind by the time it is answered.
+      if (!kept) await fsp.rm(tmp, { force: true });
+    }
+    if (outcome.code !== 200) return refuse(reply, outcome.code, outcome.info);
+    return { status: 1, info: 'Backup uploaded' };
+
+    async function receive(tmp: string): Promise<Outcome> {
+      const got: Received = { fileSeen: false, tooLarge: false, nameRefused: false, fields: new Map() };
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.valueTruncated) return { code: 413, info: 'Form field too large' };
+            if (typeof part.value === 'string' && !got.fields.has(part.fieldname)) {
+              got.fields.set(part.fieldname, part.value);
+            }
+            continue;
           }
-          continue;
+          if (part.fieldname !== 'userfile') {
+            await drain(part);
+            continue;
+          }
+          got.fileSeen = true;
+          got.fileName = part.filename;
+          if (!isBackupName(part.filename)) {
+            got.nameRefused = true;
+            await drain(part);
+            continue;
+          }
+          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+          got.tooLarge = part.file.truncated;
         }
-        if (part.fieldname !== 'userfile') {
-          await drain(part);
-          continue;
-        }
-        got.fileSeen = true;
-        got.fileName = part.filename;
-        if (!isBackupName(part.filename)) {
-          got.nameRefused = true;
-          await drain(part);
-          continue;
-        }
-        await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
-        got.tooLarge = part.file.truncated;
-        got.size = part.file.bytesRead;
+      } catch (error) {
+        // A file-system failure is ours (500); anything else here is a form the parser could not read.
+        if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
+        const code = (error as { statusCode?: number }).statusCode;
+        return code === 413 ? { code, info: 'Request too large' } : { code: 400, info: 'Malformed multipart form' };
       }
 
-      if (!got.fileSeen) return refuse(reply, 400, 'No backup file in the form');
-      if (got.tooLarge) return refuse(reply, 413, 'File too large');
-      if (got.nameRefused) return refuse(reply, 400, 'Invalid backup file name');
+      if (!got.fileSeen) return { code: 400, info: 'No backup file in the form' };
+      if (got.tooLarge) return { code: 413, info: 'File too large' };
+      if (got.nameRefused || got.fileName === undefined) return { code: 400, info: 'Invalid backup file name' };
       const uid = got.fields.get('uid');
-      if (!uid) return refuse(reply, 400, 'Missing field: uid');
+      if (!uid) return { code: 400, info: 'Missing field: uid' };
       const account = await app.store.findAccountById(uid);
-      if (!account) return refuse(reply, 404, 'not found');
-      if (!(await isSoundSqliteFile(tmp))) return refuse(reply, 400, 'Not a sound SQLite database');
+      if (!account) return { code: 404, info: 'not found' };
+      if (!(await isSoundSqliteFile(tmp))) return { code: 400, info: 'Not a sound SQLite database' };
 
       const token = newBackupToken();
-      await fsp.rename(tmp, backupPath(backupsDir, token));
-      kept = true;
+      const target = backupPath(backupsDir, token);
+      await fsp.rename(tmp, target);
       const { added, removed } = await app.store.putBackup(
         {
           account_id: account.id,
           token,
-          name: got.fileName ?? '',
-          size: (await fsp.stat(backupPath(backupsDir, token))).size,
+          name: got.fileName,
+          size: (await fsp.stat(target)).size,
           backup_type: got.fields.get('backup_type') ?? '',
           os_type: got.fields.get('os_type') ?? '',
           created_date: got.fields.get('created_date') ?? '',
           uploaded_at: Date.now(),
         },
         backupRetention,
-      );
+      ).catch(async (error: unknown) => {
+        await fsp.rm(target, { force: true });
+        throw error;
+      });
       await removeBackupFiles(backupsDir, removed, request.log);
       request.log.info({ backup: { id: added.id, size: added.size } }, 'backup stored');
-      return { status: 1, info: 'Backup uploaded' };
-    } finally {
-      if (!kept) await fsp.rm(tmp, { force: true });
+      return { code: 200, info: '' };
     }
   });
 }
