@@ -1,5 +1,6 @@
+// Importing Main forces the light colour scheme; then Main becomes the root component under the
+// application name that the platform shell starts ("main", Expo's).
 import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
+import Main from './src/app/Main';
 
-registerRootComponent(() => createElement(Text, null, 'Velmora'));
+registerRootComponent(Main);

@@ -1,0 +1,29 @@
+// The root component: the toolkit's theme provider (its stock dark theme) around the app, and the
+// toast and alert host above everything else.
+import { Appearance, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { FeedbackHost } from '../platform/feedback';
+import App from './App';
+
+// Forced before anything is drawn, whatever the phone's own setting. The web build has no such
+// switch (`setColorScheme` is missing there); nothing in the app reads the browser's scheme.
+Appearance.setColorScheme?.('light');
+
+export default function Main() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={MD3DarkTheme}>
+          <App />
+          <FeedbackHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,4 @@
+/** The app's own colours: the header bar and the side menu share the first. */
+export const APP_COLOR = '#78a63f';
+/** Title and header controls drawn on the app colour. */
+export const TINT_COLOR = '#ffffff';

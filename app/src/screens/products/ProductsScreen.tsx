@@ -1,0 +1,4 @@
+import RouteNameScreen from '../RouteNameScreen';
+
+/** Not built yet: shows its route name. */
+export default class ProductsScreen extends RouteNameScreen {}
