@@ -1,0 +1,155 @@
+// What the user is told: toasts of two lengths, alerts with named buttons, and hiding the keyboard.
+// React Native's Alert does nothing on web, so alerts are one dialog of the UI toolkit on every
+// target. `<FeedbackHost />` is mounted once, last, inside the toolkit's provider.
+import { useRef, useSyncExternalStore } from 'react';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+import type { AlertButton, AlertOptions, ToastLength } from './types';
+
+export type { AlertButton, AlertOptions, ToastLength } from './types';
+
+// ---- Toasts ----------------------------------------------------------------------------------
+
+export const TOAST_DURATION_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
+/** Lets one toast slide out before the next one comes in. */
+const TOAST_GAP_MS = 250;
+
+// The toast library shows one toast at a time, and a second show() replaces the first at once;
+// this small queue of ours lets every toast asked for be seen for its whole length, in order.
+const pendingToasts: Array<{ text: string; length: ToastLength }> = [];
+let toastShowing = false;
+
+function showNextToast(): void {
+  const next = pendingToasts.shift();
+  if (!next) {
+    toastShowing = false;
+    return;
+  }
+  toastShowing = true;
+  const visibilityTime = TOAST_DURATION_MS[next.length];
+  Toast.show({ type: 'message', text1: next.text, position: 'bottom', visibilityTime, autoHide: true });
+  setTimeout(showNextToast, visibilityTime + TOAST_GAP_MS);
+}
+
+export function showToast(text: string, length: ToastLength = 'short'): void {
+  pendingToasts.push({ text, length });
+  if (!toastShowing) showNextToast();
+}
+
+const toastConfig: ToastConfig = {
+  message: ({ text1 }) => (
+    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.toastText}>{text1}</Text>
+    </View>
+  ),
+};
+
+// ---- Alerts ----------------------------------------------------------------------------------
+
+interface PendingAlert {
+  message: string;
+  buttons: AlertButton[];
+  title?: string;
+  cancelable: boolean;
+}
+
+// One dialog at a time; an alert asked for while another is up waits for it to close.
+const alertQueue: PendingAlert[] = [];
+const alertListeners = new Set<() => void>();
+
+function currentAlert(): PendingAlert | null {
+  return alertQueue[0] ?? null;
+}
+
+function subscribeAlerts(listener: () => void): () => void {
+  alertListeners.add(listener);
+  return () => alertListeners.delete(listener);
+}
+
+function changeAlerts(change: () => void): void {
+  change();
+  for (const listener of alertListeners) listener();
+}
+
+export function showAlert(message: string, buttons?: AlertButton[], options?: AlertOptions): void {
+  const entry: PendingAlert = {
+    message,
+    buttons: buttons && buttons.length > 0 ? [...buttons] : [{ text: 'OK' }],
+    title: options?.title,
+    cancelable: options?.cancelable ?? true,
+  };
+  changeAlerts(() => alertQueue.push(entry));
+}
+
+function closeAlert(alert: PendingAlert): void {
+  if (alertQueue[0] === alert) changeAlerts(() => alertQueue.shift());
+}
+
+function AlertDialog() {
+  const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
+  // The dialog fades out after it is closed; it keeps showing what it said meanwhile.
+  const lastShown = useRef<PendingAlert | null>(null);
+  if (alert) lastShown.current = alert;
+  const shown = alert ?? lastShown.current;
+  if (!shown) return null;
+
+  const press = (button: AlertButton) => {
+    closeAlert(shown);
+    button.onPress?.();
+  };
+  return (
+    <Portal>
+      <Dialog
+        visible={alert !== null}
+        dismissable={shown.cancelable}
+        dismissableBackButton={shown.cancelable}
+        // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
+        onDismiss={() => {
+          if (shown.cancelable) closeAlert(shown);
+        }}
+      >
+        <View role="alertdialog" aria-label={shown.title ?? shown.message}>
+          {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
+          <Dialog.Content style={shown.title ? undefined : styles.untitled}>
+            <PaperText variant="bodyLarge">{shown.message}</PaperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {shown.buttons.map((button, index) => (
+              <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
+                {button.text}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </Portal>
+  );
+}
+
+// ---- Keyboard and host ------------------------------------------------------------------------
+
+export function hideKeyboard(): void {
+  Keyboard.dismiss();
+}
+
+export function FeedbackHost() {
+  return (
+    <>
+      <AlertDialog />
+      <Toast config={toastConfig} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    maxWidth: '90%',
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: 'rgba(40, 40, 40, 0.92)',
+  },
+  toastText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
+  untitled: { paddingTop: 24 },
+});

@@ -1,0 +1,5 @@
+import TitleOnlyScreen from './TitleOnlyScreen';
+
+export default class ChangePassScreen extends TitleOnlyScreen {
+  readonly title = 'CHANGEPASS TEMPLATE SCREEN';
+}

@@ -1,0 +1,118 @@
+// The splash shown at every start. While it is up it prepares the phone (permissions and working
+// folders), then after one second it replaces itself with the sign-in screen or the signed-in
+// user's start page.
+import { Component } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import type { RouteName, ScreenProps } from '../app/navigationTypes';
+import { Images } from '../images';
+import { setDateLocale } from '../platform/dates';
+import { debugLog } from '../platform/debugLog';
+import { device } from '../platform/device';
+import { files } from '../platform/files';
+import { keyValueStore } from '../platform/keyValueStore';
+import { permissions } from '../platform/permissions';
+import { DatabaseHelper } from '../storage/DatabaseHelper';
+import { PrefKeys, isMissing } from '../storage/preferences';
+
+export const SPLASH_MS = 1000;
+
+const CAMERA = 'android.permission.CAMERA';
+const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
+export default class InitialScreen extends Component<ScreenProps> {
+  /** Making it opens the database file and creates any missing table. */
+  readonly dbHelper = new DatabaseHelper();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  componentDidMount() {
+    setDateLocale('en');
+    this.prepareDevice();
+    // Started at once: the splash never waits for the permission dialog.
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.redirectScreen();
+    }, SPLASH_MS);
+  }
+
+  componentWillUnmount() {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+  }
+
+  /** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
+  private prepareDevice(): void {
+    const os = device.info().os;
+    if (os === 'ios') {
+      const thumbnail = files.join(files.documentDirectory(), 'thumbnail');
+      files.makeDirectory(thumbnail).then(
+        () => debugLog.log('iOS Folder created ', thumbnail),
+        () => undefined,
+      );
+    } else if (os === 'web') {
+      // The browser asks for the camera itself when the scanner opens, and storage needs no
+      // permission there.
+      this.makeWorkingFolders();
+    } else {
+      permissions.requestMultiple([CAMERA, READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE]).then(
+        (answers) => {
+          // Only writing matters for the folders; the camera and reading answers do not.
+          if (answers[WRITE_EXTERNAL_STORAGE] === 'granted') this.makeWorkingFolders();
+        },
+        (error: unknown) => debugLog.warn('permission request failed', error),
+      );
+    }
+  }
+
+  /** "thumbnail", "manual" and "auto", each asked for without waiting for the one before. */
+  private makeWorkingFolders(): void {
+    const documents = files.documentDirectory();
+    const thumbnail = files.join(documents, 'thumbnail');
+    files.makeDirectory(thumbnail).then(
+      () => debugLog.log('Folder created ', thumbnail),
+      (error: unknown) => debugLog.warn('err', error),
+    );
+    for (const name of ['manual', 'auto']) {
+      const folder = files.join(documents, name);
+      // Backups make their own folder when it is missing, so a failure here is left alone.
+      files.makeDirectory(folder).then(
+        () => debugLog.log('Folder created', folder),
+        () => undefined,
+      );
+    }
+  }
+
+  redirectScreen(): void {
+    const goTo = (name: RouteName) => this.props.navigation.replace(name, {});
+    let reading: Promise<Array<[string, string | null]>>;
+    try {
+      reading = keyValueStore.multiGet([PrefKeys.LOGIN_ID, PrefKeys.STARTPAGE]);
+    } catch {
+      goTo('LoginScreen');
+      return;
+    }
+    reading.then(
+      (pairs) => {
+        const stored = new Map(pairs);
+        const loginId = stored.get(PrefKeys.LOGIN_ID);
+        // An empty id still counts as signed in here; the start page's own guard decides.
+        if (isMissing(loginId)) return goTo('LoginScreen');
+        const startpage = stored.get(PrefKeys.STARTPAGE);
+        goTo(startpage === 'Summary' ? 'SummaryScreen' : startpage === 'Calendar' ? 'CalendarScreen' : 'HomeScreen');
+      },
+      () => goTo('LoginScreen'),
+    );
+  }
+
+  render() {
+    return (
+      <View style={styles.page}>
+        <Image source={Images.app_logo} style={styles.logo} resizeMode="contain" accessibilityRole="image" accessibilityLabel="Velmora" />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
+  logo: { width: 220, height: 220 },
+});
