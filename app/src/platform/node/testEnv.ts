@@ -7,7 +7,7 @@
 // Call `resetTestPlatform()` in `beforeEach`: it closes every database connection, drops the old
 // folder and starts an empty one, and puts every answer back to its default. Logged lines, opened
 // addresses, permission requests and restarts are recorded for the test to look at.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceInfo, NetworkState, OsKind } from '../types';
@@ -41,7 +41,7 @@ const closers = new Set<() => void>();
 let state: TestState | null = null;
 
 function freshState(): TestState {
-  const root = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const root = mkdtempSync(join(processFolder(), 'test-'));
   for (const dir of ['documents', 'library', 'databases']) mkdirSync(join(root, dir));
   return {
     root,
@@ -61,9 +61,39 @@ function removeRoot(root: string): void {
   rmSync(root, { recursive: true, force: true });
 }
 
-process.once('exit', () => {
-  if (state) removeRoot(state.root);
-});
+// Each test process keeps its folders in one folder named with its process id. A test worker can
+// be stopped without an exit event, so each process, when it starts, also removes the folders of
+// processes that no longer run. Test runners load this module anew for every test file, so the
+// process folder is remembered on `process` itself.
+const FOLDER_PREFIX = 'velmora-test-';
+const PROCESS_FOLDER = Symbol.for('velmora.testEnv.processFolder');
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function removeFoldersOfEndedProcesses(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(/^velmora-test-(\d+)-/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !isRunning(pid)) removeRoot(join(tmpdir(), name));
+  }
+}
+
+function processFolder(): string {
+  const host = process as NodeJS.Process & { [PROCESS_FOLDER]?: string };
+  if (!host[PROCESS_FOLDER]) {
+    removeFoldersOfEndedProcesses();
+    const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
+    host[PROCESS_FOLDER] = folder;
+    process.once('exit', () => removeRoot(folder));
+  }
+  return host[PROCESS_FOLDER];
+}
 
 /** The current state, made on first use so that a test that never resets still works. */
 export function testState(): TestState {
