@@ -17,7 +17,7 @@ function plainPath(uri: string): string {
 }
 
 /** Folder of the app's databases, as a plain path (expo-sqlite takes no file URI). */
-export function databaseDirectory(): string {
+function databaseDirectory(): string {
   const appRoot = plainPath(Paths.document.parentDirectory.uri);
   return Platform.OS === 'ios' ? `${appRoot}/Library/LocalDatabase` : `${appRoot}/databases`;
 }
