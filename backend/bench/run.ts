@@ -1,0 +1,261 @@
+// Side-by-side figures for the server on loopback: list requests per second against a bare Fastify
+// route, sign-in latency at the production scrypt cost, and a 50 MB backup upload against a raw
+// HTTP upload, with the server's resident memory while it receives the file. Bounded in count and time.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const LOAD_MAX_REQUESTS = 200_000;
+const CONCURRENCY = 16;
+const SIGN_INS = 10;
+const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 50);
+const UPLOAD_RUNS = 3;
+
+interface Started {
+  child: ChildProcess;
+  port: number;
+}
+
+function start(kind: string, dataDir: string): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'servers.ts'), [kind, dataDir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const timer = setTimeout(() => reject(new Error(`${kind} did not start`)), 30_000);
+    child.once('message', (m: { port: number }) => {
+      clearTimeout(timer);
+      resolve({ child, port: m.port });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+  });
+}
+
+function stop({ child }: Started): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function request(
+  port: number,
+  pathName: string,
+  headers: http.OutgoingHttpHeaders,
+  body: string | Buffer | fs.ReadStream,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathName, method: 'POST', headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (typeof body === 'string' || Buffer.isBuffer(body)) req.end(body);
+    else body.pipe(req);
+  });
+}
+
+function postForm(port: number, pathName: string, fields: Record<string, string>) {
+  const body = new URLSearchParams(fields).toString();
+  return request(
+    port,
+    pathName,
+    { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    body,
+  );
+}
+
+/** Closed-loop load: CONCURRENCY clients, each sending its next request when the last is answered. */
+async function load(send: () => Promise<{ status: number }>) {
+  const until = performance.now() + LOAD_SECONDS * 1000;
+  let count = 0;
+  let failures = 0;
+  const worker = async () => {
+    while (performance.now() < until && count < LOAD_MAX_REQUESTS) {
+      const { status } = await send();
+      count += 1;
+      if (status !== 200) failures += 1;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  return { perSecond: count / seconds, count, failures };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/** Samples the child's resident memory every 5 ms while `work` runs. */
+async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; before: number; peak: number }> {
+  const before = rssMb(pid);
+  let peak = before;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rssMb(pid));
+  }, 5);
+  try {
+    const result = await work();
+    peak = Math.max(peak, rssMb(pid));
+    return { result, before, peak };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** A real SQLite file of about `mb` megabytes. */
+function makeDatabase(file: string, mb: number) {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = DELETE');
+  db.exec('CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, name TEXT, picture BLOB)');
+  const insert = db.prepare('INSERT INTO tblproducts (name, picture) VALUES (?, randomblob(?))');
+  db.transaction(() => {
+    for (let i = 0; i < mb * 16; i += 1) insert.run(`product ${i}`, 64 * 1024 - 200);
+  })();
+  db.close();
+}
+
+function multipartUpload(port: number, file: string, fileName: string, uid: string) {
+  const boundary = `----vlmbench${Date.now()}`;
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="userfile"; filename="${fileName}"\r\nContent-Type: sqlitedb\r\n\r\n`,
+  );
+  const tail = Buffer.from(
+    `\r\n${field('uid', uid)}${field('userfile', fileName)}${field('filename', fileName)}${field('image', '12345')}` +
+      `${field('backup_type', 'Manually')}${field('os_type', 'Android')}${field('created_date', '2026-01-02 01:05:09')}--${boundary}--\r\n`,
+  );
+  const size = fs.statSync(file).size;
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/vlm/actions/upload_backup_file.php',
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + size + tail.length,
+          trusty: 'true',
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    req.write(head);
+    const stream = fs.createReadStream(file);
+    stream.on('error', reject);
+    stream.on('end', () => req.end(tail));
+    stream.pipe(req, { end: false });
+  });
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
+  const started = performance.now();
+  const result = await work();
+  return { ms: performance.now() - started, result };
+}
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-'));
+  const velmora = await start('velmora', path.join(work, 'data'));
+  const bare = await start('bare-fastify', work);
+  const raw = await start('raw-node', work);
+  try {
+    // An account with a few backups to list.
+    const password = 'bench-password-1';
+    const registered = await postForm(velmora.port, '/vlm/actions/registration.php', {
+      is_merchant: '1', merchant_name: 'Bench', username: 'B', name: 'B', email: 'bench@example.com',
+      password, confirm_password: password, contact: '1', country: 'X', province: '', zip_code: '',
+      no_of_employees: '1', regapp: 'vlm',
+    });
+    const uid = (JSON.parse(registered.body) as { id: string }).id;
+    const small = path.join(work, 'small.db');
+    makeDatabase(small, 1);
+    for (const day of ['01', '02', '03']) await multipartUpload(velmora.port, small, `manual-2026-01-${day}.db`, uid);
+
+    console.log(`load: ${CONCURRENCY} connections for ${LOAD_SECONDS} s each on 127.0.0.1`);
+    const list = await load(() => postForm(velmora.port, '/vlm/actions/get_backups.php', { uid }));
+    const floor = await load(() => postForm(bare.port, '/bare', { uid }));
+
+    const signIns: number[] = [];
+    for (let i = 0; i < SIGN_INS; i += 1) {
+      const { ms, result } = await timed(() =>
+        postForm(velmora.port, '/vlm/actions/login.php', { email: 'bench@example.com', password }),
+      );
+      if (!result.body.includes('"status":1')) throw new Error(`sign-in failed: ${result.body}`);
+      signIns.push(ms);
+    }
+
+    const big = path.join(work, 'big.db');
+    makeDatabase(big, UPLOAD_MB);
+    const bigMb = fs.statSync(big).size / 1024 / 1024;
+    const uploads: number[] = [];
+    const rawUploads: number[] = [];
+    // The largest rise within one upload, with the figures of that run.
+    let rss = { before: 0, peak: 0 };
+    let rawRss = { before: 0, peak: 0 };
+    for (let i = 0; i < UPLOAD_RUNS; i += 1) {
+      const pid = velmora.child.pid ?? 0;
+      const { result, before, peak } = await peakRss(pid, () =>
+        timed(() => multipartUpload(velmora.port, big, `auto-2026-02-0${i + 1}.db`, uid)),
+      );
+      if (result.result.status !== 200) throw new Error(`upload failed: ${result.result.body}`);
+      uploads.push(result.ms);
+      if (process.env.BENCH_VERBOSE) console.log(`upload run ${i + 1}: ${result.ms.toFixed(0)} ms, RSS ${before.toFixed(0)} -> ${peak.toFixed(0)} MB`);
+      if (peak - before > rss.peak - rss.before) rss = { before, peak };
+      const rawRun = await peakRss(raw.child.pid ?? 0, () =>
+        timed(() => request(raw.port, '/raw', { 'content-length': fs.statSync(big).size }, fs.createReadStream(big))),
+      );
+      rawUploads.push(rawRun.result.ms);
+      if (rawRun.peak - rawRun.before > rawRss.peak - rawRss.before) rawRss = { before: rawRun.before, peak: rawRun.peak };
+    }
+
+    const rows: [string, string, string][] = [
+      ['get_backups.php (3 entries), req/s', list.perSecond.toFixed(0), `${floor.perSecond.toFixed(0)} (bare Fastify route)`],
+      ['  requests / non-200', `${list.count} / ${list.failures}`, `${floor.count} / ${floor.failures}`],
+      ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'scrypt N=2^17, r=8, p=1'],
+      [`upload ${bigMb.toFixed(1)} MB, median s`, (median(uploads) / 1000).toFixed(2), `${(median(rawUploads) / 1000).toFixed(2)} (raw HTTP to bare Node)`],
+      ['  incl. integrity_check; MB/s', (bigMb / (median(uploads) / 1000)).toFixed(0), (bigMb / (median(rawUploads) / 1000)).toFixed(0)],
+      ['server RSS before / peak during upload, MB', `${rss.before.toFixed(0)} / ${rss.peak.toFixed(0)}`, `bare Node ${rawRss.before.toFixed(0)} / ${rawRss.peak.toFixed(0)}`],
+      ['  rise while receiving, MB', `+${(rss.peak - rss.before).toFixed(0)}`, `+${(rawRss.peak - rawRss.before).toFixed(0)} (file ${bigMb.toFixed(0)} MB)`],
+    ];
+    const width = [Math.max(...rows.map((r) => r[0].length)), Math.max(...rows.map((r) => r[1].length)), 0];
+    console.log(`\n${'measure'.padEnd(width[0] ?? 0)}  ${'server'.padEnd(width[1] ?? 0)}  baseline`);
+    for (const [a, b, c] of rows) console.log(`${a.padEnd(width[0] ?? 0)}  ${b.padEnd(width[1] ?? 0)}  ${c}`);
+  } finally {
+    agent.destroy();
+    await Promise.all([stop(velmora), stop(bare), stop(raw)]);
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,48 @@
+// Child-process entry for the benchmark: starts one server and sends its port to the parent, so that
+// the load generator never shares an event loop with the server it measures.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import Fastify from 'fastify';
+import formbody from '@fastify/formbody';
+import { buildServer, RELAXED_RATE_LIMITS } from '../src/app.js';
+
+const kind = process.argv[2];
+const dataDir = process.argv[3] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-'));
+
+function ready(port: number) {
+  process.send?.({ port });
+}
+
+if (kind === 'velmora') {
+  // Production settings but for the rate limits, which a load test would trip at once.
+  const app = await buildServer({ dataDir, rateLimits: RELAXED_RATE_LIMITS, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  ready((app.server.address() as AddressInfo).port);
+} else if (kind === 'bare-fastify') {
+  // The same framework and form parser, with a handler that does no work.
+  const app = Fastify({ logger: false });
+  await app.register(formbody);
+  app.post('/bare', async () => ({ status: 1, info: [] }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  ready((app.server.address() as AddressInfo).port);
+} else if (kind === 'raw-node') {
+  // The floor for an upload: the body streamed into a file, nothing else.
+  let n = 0;
+  const server = http.createServer((req, res) => {
+    const file = path.join(dataDir, `raw-${(n += 1)}.bin`);
+    pipeline(req, fs.createWriteStream(file)).then(
+      () => {
+        fs.rmSync(file, { force: true });
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":1}');
+      },
+      () => res.writeHead(500).end(),
+    );
+  });
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
+} else {
+  throw new Error(`unknown server kind ${String(kind)}`);
+}
