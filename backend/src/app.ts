@@ -60,13 +60,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
     // A request the HTTP parser rejects still gets a JSON answer.
-    clientErrorHandler(error, socket) {
+    clientErrorHandler(_error, socket) {
       if (!socket.writable) return;
       const body = JSON.stringify(refusal('Bad request'));
       socket.end(
         `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
-      void error;
     },
   });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -122,5 +123,19 @@ describe('bad input: a JSON refusal, nothing stored, the server still answering'
     const response = await sendForm({}, 'manual-2026-01-02.db');
     expect(((await response.json()) as { status: unknown }).status).toBe(1);
     expect(await listBackups(server, uid)).toHaveLength(1);
+  });
+
+  it('answers a request that is not HTTP at all with a JSON 400', async () => {
+    const url = new URL(server.root);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => socket.write('NOT HTTP\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer.endsWith(JSON.stringify({ status: 0, info: 'Bad request' }))).toBe(true);
+    expect((await server.post('get_backups.php', { uid })).body.status).toBe(1);
   });
 });

@@ -11,6 +11,7 @@ async function issueToken(app: FastifyInstance, account: Account, purpose: 'rese
   const now = Date.now();
   const ttl = purpose === 'reset' ? app.settings.resetTokenTtlMs : app.settings.verifyTokenTtlMs;
   const token = newMailToken();
+  await app.store.deleteExpiredTokens(now);
   await app.store.addToken(hashToken(token), account.id, purpose, now + ttl, now);
   return token;
 }
