@@ -1,16 +1,298 @@
+// Creates a merchant account on the maker's server; a created account becomes the signed-in one
+// and the home screen opens.
 import { Component } from 'react';
-import { Text, View } from 'react-native';
-
+import { ScrollView, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+import { Button, Checkbox } from 'react-native-paper';
 import type { ScreenProps } from '../../app/navigationTypes';
+import { debugLog } from '../../platform/debugLog';
+import { hideKeyboard, showToast } from '../../platform/feedback';
+import { keyValueStore } from '../../platform/keyValueStore';
+import { openUrl } from '../../platform/linking';
+import { settings } from '../../platform/settings';
+import * as api from '../../server/api';
+import type { ServerReply } from '../../server/types';
+import { PrefKeys } from '../../storage/preferences';
+import { UtilityHelper } from '../../storage/UtilityHelper';
+import { APP_COLOR } from '../../app/colors';
+import { Field, FieldIcon, TextLink, accountStyles, accountsTheme } from './accountParts';
+import { isEmailAddress } from './emailTest';
+import { registrationProblem } from './fieldChecks';
+import { applyMask } from './phoneMask';
 
-export class RegisterScreen extends Component<ScreenProps> {
+export const LOCAL_PHONE_MASK = '([000]) [000]-[0000]';
+export const INTERNATIONAL_PHONE_MASK = '[000000000000]';
+
+type Eye = 'eye' | 'eye-off';
+
+interface RegisterState {
+  merchant_name: string;
+  name: string;
+  province: string;
+  zip_code: string;
+  phone: string;
+  phone_mask: string;
+  isInternational: boolean;
+  country: string;
+  no_of_employees: string;
+  email: string;
+  isEmailValid: boolean;
+  password: string;
+  hide_password: boolean;
+  eye_password: Eye;
+  co_password: string;
+  hide_cpassword: boolean;
+  eye_cpassword: Eye;
+  agree_terms: boolean;
+}
+
+function logFailure(what: string) {
+  return (error: unknown) => debugLog.warn(what, error instanceof Error ? error.message : error);
+}
+
+export class RegisterScreen extends Component<ScreenProps, RegisterState> {
+  state: RegisterState = {
+    merchant_name: '',
+    name: '',
+    province: '',
+    zip_code: '',
+    phone: '',
+    phone_mask: LOCAL_PHONE_MASK,
+    isInternational: false,
+    country: '',
+    no_of_employees: '',
+    email: '',
+    isEmailValid: true,
+    password: '',
+    hide_password: true,
+    eye_password: 'eye-off',
+    co_password: '',
+    hide_cpassword: true,
+    eye_cpassword: 'eye-off',
+    agree_terms: false,
+  };
+
+  utilHelper = new UtilityHelper();
+
+  validate = (text: string) => {
+    this.setState({ email: text, isEmailValid: isEmailAddress(text) });
+  };
+
+  /** Toggles the masking of the password field, or of the confirmation field with `'confirm'`. */
+  show_pass = (which: 'password' | 'confirm' = 'password') => {
+    if (which === 'password') {
+      this.setState((s) => ({ hide_password: !s.hide_password, eye_password: s.hide_password ? 'eye' : 'eye-off' }));
+    } else {
+      this.setState((s) => ({ hide_cpassword: !s.hide_cpassword, eye_cpassword: s.hide_cpassword ? 'eye' : 'eye-off' }));
+    }
+  };
+
+  /** Switches between the local and the international mask; the digits typed so far are kept. */
+  toggleInternational = () => {
+    this.setState((s) => {
+      const phone_mask = s.isInternational ? LOCAL_PHONE_MASK : INTERNATIONAL_PHONE_MASK;
+      return { isInternational: !s.isInternational, phone_mask, phone: applyMask(phone_mask, s.phone) };
+    });
+  };
+
+  _register = async (): Promise<void> => {
+    const fields = this.state;
+    const problem = registrationProblem(fields);
+    if (problem !== null) {
+      showToast(problem);
+      return;
+    }
+    let connected = false;
+    try {
+      connected = await this.utilHelper.checkConnectivity();
+    } catch (error) {
+      logFailure('Connectivity test failed')(error);
+    }
+    if (!connected) {
+      showToast('No Internet Connection');
+      return;
+    }
+    showToast('Checking details...');
+    let reply: ServerReply;
+    try {
+      reply = await api.register({
+        merchant_name: fields.merchant_name,
+        name: fields.name,
+        email: fields.email,
+        password: fields.password,
+        confirm_password: fields.co_password,
+        contact: fields.phone,
+        country: fields.country,
+        province: fields.province,
+        zip_code: fields.zip_code,
+        no_of_employees: fields.no_of_employees,
+      });
+    } catch (error) {
+      logFailure('Registration request failed')(error);
+      showToast('Unable to connect to server');
+      return;
+    }
+    if (api.statusIs(reply, 1)) {
+      showToast('Registration successful..');
+      // Not awaited: the store keeps their order, and the home screen reads after them.
+      keyValueStore.setItem(PrefKeys.USER_DATA, String(JSON.stringify(reply.info))).catch(logFailure('Writing user_data failed'));
+      keyValueStore.setItem(PrefKeys.LOGIN_EMAIL, String(reply.email)).catch(logFailure('Writing login_email failed'));
+      keyValueStore.setItem(PrefKeys.LOGIN_ID, String(reply.id)).catch(logFailure('Writing login_id failed'));
+      this.props.navigation.navigate('HomeScreen', {});
+    } else if (api.statusIs(reply, 2)) {
+      showToast('Account is already registered...');
+    } else {
+      showToast('Failed registration');
+    }
+  };
+
+  private openTerms = () => {
+    openUrl(settings.makerSiteUrl + 'privacy-policy/').catch(logFailure('Opening the terms failed'));
+  };
+
   render() {
+    const s = this.state;
     return (
-      <View>
-        <Text>RegisterScreen</Text>
+      <View style={accountStyles.page}>
+        <TouchableWithoutFeedback onPress={hideKeyboard} accessible={false}>
+          <ScrollView contentContainerStyle={accountStyles.scrollContent} keyboardShouldPersistTaps="handled">
+            <Text style={accountStyles.title} role="heading">
+              Create a Merchant Account
+            </Text>
+            <Field
+              label="Merchant Name"
+              value={s.merchant_name}
+              onChangeText={(text) => this.setState({ merchant_name: text })}
+              autoCapitalize="words"
+            />
+            <Field label="Owner Name" value={s.name} onChangeText={(text) => this.setState({ name: text })} autoCapitalize="words" />
+            <View style={styles.row}>
+              <Field
+                label="Province"
+                style={styles.cell}
+                value={s.province}
+                onChangeText={(text) => this.setState({ province: text })}
+                autoCapitalize="words"
+              />
+              <Field
+                label="Zip Code"
+                style={styles.cell}
+                value={s.zip_code}
+                onChangeText={(text) => this.setState({ zip_code: text })}
+                keyboardType="number-pad"
+                inputMode="numeric"
+              />
+            </View>
+            <Field
+              label="Phone Number"
+              value={s.phone}
+              onChangeText={(text) => this.setState({ phone: applyMask(s.phone_mask, text) })}
+              keyboardType="phone-pad"
+              autoCapitalize="none"
+              right={
+                <FieldIcon
+                  name={s.isInternational ? 'earth' : 'earth-off'}
+                  label={s.isInternational ? 'Use local phone number' : 'Use international phone number'}
+                  onPress={this.toggleInternational}
+                />
+              }
+            />
+            <View style={styles.row}>
+              <Field
+                label="Country"
+                style={styles.cell}
+                value={s.country}
+                onChangeText={(text) => this.setState({ country: text })}
+                autoCapitalize="none"
+              />
+              <Field
+                label="No. of Employees"
+                style={styles.cell}
+                value={s.no_of_employees}
+                onChangeText={(text) => this.setState({ no_of_employees: text })}
+                keyboardType="numeric"
+                autoCapitalize="none"
+              />
+            </View>
+            <Text style={styles.section}>Account Details</Text>
+            <Field
+              label="Email"
+              value={s.email}
+              onChangeText={this.validate}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            <Field
+              label="Password"
+              value={s.password}
+              onChangeText={(text) => this.setState({ password: text })}
+              autoCapitalize="none"
+              autoCorrect={false}
+              secureTextEntry={s.hide_password}
+              right={
+                <FieldIcon
+                  name={s.eye_password}
+                  label={s.hide_password ? 'Show password' : 'Hide password'}
+                  onPress={() => this.show_pass('password')}
+                />
+              }
+            />
+            <Field
+              label="Confirm Password"
+              value={s.co_password}
+              onChangeText={(text) => this.setState({ co_password: text })}
+              autoCapitalize="none"
+              autoCorrect={false}
+              secureTextEntry={s.hide_cpassword}
+              right={
+                <FieldIcon
+                  name={s.eye_cpassword}
+                  label={s.hide_cpassword ? 'Show confirm password' : 'Hide confirm password'}
+                  onPress={() => this.show_pass('confirm')}
+                />
+              }
+            />
+            <View style={styles.termsRow}>
+              <Checkbox.Android
+                status={s.agree_terms ? 'checked' : 'unchecked'}
+                onPress={() => this.setState({ agree_terms: !s.agree_terms })}
+                color={APP_COLOR}
+                uncheckedColor="#666666"
+                accessibilityLabel="I have read and agree to the server terms of use."
+              />
+              <Text style={styles.terms}>
+                I have read and agree to the{' '}
+                <TextLink onPress={this.openTerms} style={styles.termsLink}>
+                  server terms of use.
+                </TextLink>
+              </Text>
+            </View>
+            <Button
+              mode="contained"
+              theme={accountsTheme}
+              style={accountStyles.button}
+              labelStyle={accountStyles.buttonLabel}
+              onPress={() => void this._register()}
+            >
+              Register
+            </Button>
+            <TextLink onPress={() => this.props.navigation.push('LoginScreen', {})} style={accountStyles.centredLink}>
+              Back
+            </TextLink>
+          </ScrollView>
+        </TouchableWithoutFeedback>
       </View>
     );
   }
 }
 
 export default RegisterScreen;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 12 },
+  cell: { flex: 1 },
+  section: { fontSize: 17, fontWeight: 'bold', color: '#333333', marginTop: 8, marginBottom: 8 },
+  termsRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  terms: { flex: 1, fontSize: 14, color: '#444444' },
+  termsLink: { fontSize: 14 },
+});

@@ -1,16 +1,55 @@
+// The welcome screen: a choice of role before signing in. Only merchants sign in in this app.
 import { Component } from 'react';
-import { Text, View } from 'react-native';
-
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
+import { Button } from 'react-native-paper';
 import type { ScreenProps } from '../../app/navigationTypes';
+import { Images } from '../../images';
+import { accountStyles, accountsTheme } from './accountParts';
 
 export class SelectionScreen extends Component<ScreenProps> {
+  private signInAsMerchant = () => {
+    this.props.navigation.navigate('LoginScreen', {});
+  };
+
+  /** Customers have no sign-in in this app; the button is there and does nothing. */
+  private signInAsCustomer = () => undefined;
+
+  private roleButton(role: string, onPress: () => void) {
+    return (
+      <Button
+        mode="contained"
+        theme={accountsTheme}
+        style={styles.roleButton}
+        contentStyle={styles.roleContent}
+        labelStyle={accountStyles.buttonLabel}
+        onPress={onPress}
+      >
+        <Text>Sign in as </Text>
+        <Text style={styles.bold}>{role}</Text>
+      </Button>
+    );
+  }
+
   render() {
     return (
-      <View>
-        <Text>SelectionScreen</Text>
-      </View>
+      <ScrollView style={accountStyles.page} contentContainerStyle={styles.content}>
+        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
+        <Text style={styles.welcome} role="heading">
+          Welcome to Velmora!
+        </Text>
+        {this.roleButton('Merchant', this.signInAsMerchant)}
+        {this.roleButton('Customer', this.signInAsCustomer)}
+      </ScrollView>
     );
   }
 }
 
 export default SelectionScreen;
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, justifyContent: 'center', alignItems: 'stretch', padding: 24 },
+  welcome: { fontSize: 22, fontWeight: 'bold', color: '#222222', textAlign: 'center', marginBottom: 24 },
+  roleButton: { alignSelf: 'stretch', marginTop: 12, borderRadius: 6 },
+  roleContent: { paddingVertical: 6 },
+  bold: { fontWeight: 'bold' },
+});

@@ -1,0 +1,106 @@
+// Small pieces the three account screens share: their light look on a white page, labelled
+// fields, text links, the icon adornments, and the panel that lies over a screen.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ReactNode, Ref } from 'react';
+import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
+import { APP_COLOR } from '../../app/colors';
+
+/** The app-wide theme is the toolkit's dark one; these screens are drawn on white. */
+export const accountsTheme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: APP_COLOR },
+};
+
+export const LINK_COLOR = '#4a7a1c';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** An icon of the field's end (eye, globe) that acts on a tap; named for screen readers. */
+export function FieldIcon({ name, label, onPress }: { name: IconName; label: string; onPress: () => void }) {
+  return (
+    <TextInput.Icon
+      icon={({ size, color }) => <MaterialCommunityIcons name={name} size={size} color={color} />}
+      onPress={onPress}
+      accessibilityLabel={label}
+      forceTextInputFocus={false}
+    />
+  );
+}
+
+/** What a field's ref gives: focus() moves the cursor into it. */
+export type FieldHandle = NativeTextInput;
+
+type FieldProps = Omit<TextInputProps, 'label' | 'theme' | 'ref'> & { label?: string; fieldRef?: Ref<FieldHandle> };
+
+/**
+ * An outlined text field whose label is also its accessible name; a field without a label names
+ * itself by its placeholder.
+ */
+export function Field({ label, fieldRef, style, ...props }: FieldProps) {
+  const name = label ?? props.placeholder;
+  return (
+    <TextInput
+      ref={fieldRef}
+      mode="outlined"
+      label={label}
+      accessibilityLabel={name}
+      theme={accountsTheme}
+      style={[styles.field, style]}
+      dense
+      {...props}
+    />
+  );
+}
+
+export function TextLink({ children, onPress, style }: { children: string; onPress: () => void; style?: StyleProp<TextStyle> }) {
+  return (
+    <Text role="link" accessibilityRole="link" onPress={onPress} style={[styles.link, style]} suppressHighlighting>
+      {children}
+    </Text>
+  );
+}
+
+/**
+ * Keeps a tap on what it holds from reaching the panel behind, which closes on a tap anywhere
+ * that is not one of its controls (buttons and links take their taps themselves; text fields do
+ * not on every target).
+ */
+export function TapShield({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={style} onStartShouldSetResponder={() => true}>
+      {children}
+    </View>
+  );
+}
+
+/**
+ * A modal panel over the whole app, shown at once and gone at once (no animation). A tap on it
+ * anywhere but on a control closes it.
+ */
+export function OverlayPanel({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <Portal>
+      <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={title} accessibilityViewIsModal>
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessible={false} tabIndex={-1}>
+          {children}
+        </Pressable>
+      </View>
+    </Portal>
+  );
+}
+
+export const accountStyles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  scrollContent: { flexGrow: 1, paddingHorizontal: 24, paddingVertical: 32 },
+  logo: { width: 160, height: 160, alignSelf: 'center', marginBottom: 8 },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 16 },
+  button: { marginTop: 16, borderRadius: 6 },
+  buttonLabel: { fontSize: 16, paddingVertical: 2 },
+  centredLink: { alignSelf: 'center', marginTop: 16 },
+});
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 12, backgroundColor: '#ffffff' },
+  link: { color: LINK_COLOR, fontSize: 15, fontWeight: '600' },
+});
