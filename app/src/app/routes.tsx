@@ -2,9 +2,9 @@
 // declaration is ROUTE_NAMES'; the first route is shown when the stack starts.
 import type { ComponentType } from 'react';
 import InitialScreen from '../screens/InitialScreen';
-import SelectionScreen from '../screens/RouteNameScreen';
-import LoginScreen from '../screens/RouteNameScreen';
-import RegisterScreen from '../screens/RouteNameScreen';
+import SelectionScreen from '../screens/accounts/SelectionScreen';
+import LoginScreen from '../screens/accounts/LoginScreen';
+import RegisterScreen from '../screens/accounts/RegisterScreen';
 import HomeScreen from '../screens/home/HomeScreen';
 import SummaryScreen from '../screens/SummaryScreen';
 import CalendarScreen from '../screens/CalendarScreen';
