@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { registrationProblem, signInProblem, type RegistrationInput } from '../../../src/screens/accounts/fieldChecks';
 
 describe('signInProblem', () => {
-  it.each([
+  it.each<[string, string, string | null, string]>([
     ['', '', 'You Must Enter Your Password', 'the last failing test speaks'],
     ['', 'secret', 'You Must Enter Your Email', 'only the e-mail is missing'],
     ['a@b.co', '', 'You Must Enter Your Password', 'only the password is missing'],

@@ -1,0 +1,236 @@
+// The sign-in screen inside the whole app: the login history list against the real SQLite file,
+// one-tap sign-in through the real preference-store file, and the checks made before a request.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { NavigationHandle } from '../../../src/app/navigationTypes';
+import { FeedbackHost } from '../../../src/platform/feedback';
+import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
+import { LoginHistory, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
+import { HISTORY_FALLBACK_MS, LoginScreen, ONE_TAP_RESTART_MS } from '../../../src/screens/accounts/LoginScreen';
+import { eventually, passSplash, prepare, renderApp, settle } from '../support/renderApp';
+
+function entry(id: string, user: Record<string, unknown>): LoginHistoryEntry {
+  return {
+    login_id: id,
+    user_data: JSON.stringify(user),
+    login_email: String(user.email),
+    is_parent: '0',
+    date_created: '2026-01-02 09:00:00',
+    date_modified: '2026-01-02 09:00:00',
+  };
+}
+
+const ANN = entry('7', { id: 7, email: 'ann@example.com', name: 'Ann', username: 'ann' });
+const BOB = entry('8', { id: 8, email: 'bob@example.com', name: '', username: 'bobshop' });
+
+async function seed(...entries: LoginHistoryEntry[]): Promise<void> {
+  const history = new LoginHistory();
+  for (const e of entries) await history.create(e);
+}
+
+/** Read after everything written so far: the store carries its operations out in order. */
+async function stored(keys: string[]): Promise<Record<string, string | null>> {
+  return Object.fromEntries(await keyValueStore.multiGet(keys));
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await settle();
+}
+
+afterEach(async () => {
+  // The toast queue is module state: let its fake timers run out so the next test starts empty.
+  await act(async () => {
+    jest.advanceTimersByTime(10_000);
+  });
+  jest.useRealTimers();
+});
+
+/** The sign-in screen alone, with the toast and alert host, given a handle of the test's. */
+function renderLoginScreen(navigation: NavigationHandle) {
+  return render(
+    <PaperProvider>
+      <LoginScreen navigation={navigation} route={{ name: 'LoginScreen', params: {} }} />
+      <FeedbackHost />
+    </PaperProvider>,
+  );
+}
+
+/** A handle that reports the screen in view at once, as the stack does, and records requests. */
+function focusingHandle(): NavigationHandle {
+  return {
+    replace: jest.fn(),
+    push: jest.fn(),
+    navigate: jest.fn(),
+    setHeaderRight: jest.fn(),
+    addFocusListener: (listener) => {
+      listener();
+      return () => undefined;
+    },
+  };
+}
+
+describe('login history list', () => {
+  test('lists the accounts by name, or by user name where the name is empty', async () => {
+    await prepare();
+    await seed(ANN, BOB);
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByText('Continue logging in using: ')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'bobshop' })).toBeTruthy();
+    expect(screen.queryByText('Enter your Merchant Account')).toBeNull();
+    view.unmount();
+  });
+
+  test.each([
+    ['someone is signed in', { login_id: '7' }, [ANN]],
+    ['a row holds no JSON', {}, [ANN, { ...BOB, user_data: '{not json' }]],
+  ])('the form stays when %s', async (_case, values: Record<string, string>, rows) => {
+    await prepare(values);
+    await seed(...rows);
+    const view = renderLoginScreen(focusingHandle());
+    await settle();
+    await advance(HISTORY_FALLBACK_MS);
+    expect(screen.getByText('Enter your Merchant Account')).toBeTruthy();
+    expect(screen.queryByText('Continue logging in using: ')).toBeNull();
+    view.unmount();
+  });
+
+  test('one tap writes the entry as the signed-in account and restarts two seconds later', async () => {
+    await prepare();
+    await seed(ANN);
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Ann' }));
+    await eventually(() => expect(screen.getByText('Logging in...')).toBeTruthy());
+    expect(await stored(['user_data', 'login_email', 'login_id', 'is_parent'])).toEqual({
+      user_data: ANN.user_data,
+      login_email: 'ann@example.com',
+      login_id: '7',
+      is_parent: '0',
+    });
+    await advance(ONE_TAP_RESTART_MS - 1);
+    expect(restartCount()).toBe(0);
+    await advance(1);
+    await eventually(() => expect(restartCount()).toBe(1));
+    view.unmount();
+  });
+
+  test('deleting entries shows the rest, then the form when none is left', async () => {
+    await prepare();
+    await seed(ANN, BOB);
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByRole('button', { name: 'Delete Ann' })).toBeTruthy());
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete Ann' }));
+    await eventually(() => expect(screen.queryByRole('button', { name: 'Ann' })).toBeNull());
+    expect(screen.getByRole('button', { name: 'bobshop' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Delete bobshop' }));
+    await eventually(() => expect(screen.getByText('Enter your Merchant Account')).toBeTruthy());
+    expect(await new LoginHistory().getLoginHistoryByQuery('SELECT * FROM tblloginhistory', [])).toEqual([]);
+    view.unmount();
+  });
+
+  test('without a focus notice the list is read once, a second after the screen is shown', async () => {
+    await prepare();
+    await seed(ANN);
+    const silent: NavigationHandle = {
+      replace: jest.fn(),
+      push: jest.fn(),
+      navigate: jest.fn(),
+      setHeaderRight: jest.fn(),
+      addFocusListener: () => () => undefined,
+    };
+    const view = render(
+      <PaperProvider>
+        <LoginScreen navigation={silent} route={{ name: 'LoginScreen', params: {} }} />
+      </PaperProvider>,
+    );
+    await advance(HISTORY_FALLBACK_MS - 1);
+    expect(screen.getByText('Enter your Merchant Account')).toBeTruthy();
+    await advance(1);
+    await eventually(() => expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy());
+    view.unmount();
+  });
+});
+
+describe('before a request is sent', () => {
+  async function signInScreen() {
+    await prepare();
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByText('Enter your Merchant Account')).toBeTruthy());
+    return view;
+  }
+
+  test('both fields empty: the alert names the password, and nothing is sent', async () => {
+    const view = await signInScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    await eventually(() => expect(screen.getByText('You Must Enter Your Password')).toBeTruthy());
+    expect(screen.queryByText('Checking details...')).toBeNull();
+    view.unmount();
+  });
+
+  test('a network state that cannot be had counts as no connection', async () => {
+    const view = await signInScreen();
+    setNetworkState(new Error('no network service'));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'a@b.co');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'x');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await eventually(() => expect(screen.getByText('No Internet Connection')).toBeTruthy());
+    expect(screen.queryByText('Checking details...')).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('panels', () => {
+  test('the recovery panel shares the form\'s Email and closes on a tap outside its controls', async () => {
+    await prepare();
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
+    fireEvent.press(screen.getByText('Forgot Password?'));
+    await settle();
+    expect(screen.getByLabelText('Recover Password')).toBeTruthy();
+    const emails = screen.getAllByLabelText('Email');
+    fireEvent.changeText(emails[emails.length - 1], 'owner@shop.com');
+    await settle();
+    expect(screen.getAllByLabelText('Email').map((field) => field.props.value)).toEqual(['owner@shop.com', 'owner@shop.com']);
+
+    // The title is no control: a tap on it closes the panel, and the typed text stays.
+    fireEvent.press(screen.getByText('Recover Password'));
+    await settle();
+    expect(screen.queryByLabelText('Recover Password')).toBeNull();
+    expect(screen.getByLabelText('Email').props.value).toBe('owner@shop.com');
+    view.unmount();
+  });
+
+  test.each([
+    ['', 'Pls Enter a valid Email Address'],
+    ['owner@shop', 'Pls Enter a valid Email Address'],
+    // Passes the screen's test (both characters, in any order); the request then fails, for
+    // nothing listens at that address.
+    ['.@', 'An Error Occurred. Pls try again'],
+  ])('resend verification with %j: %j, the panel stays open', async (address, message) => {
+    await prepare();
+    setServerRoot('http://127.0.0.1:9/');
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByText('Verify Now')).toBeTruthy());
+    fireEvent.press(screen.getByText('Verify Now'));
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), address);
+    fireEvent.press(screen.getByRole('button', { name: 'Resend Verification' }));
+    await eventually(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(screen.getByLabelText('Resend Verification Mail')).toBeTruthy();
+    view.unmount();
+  });
+});
