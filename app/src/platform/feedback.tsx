@@ -19,6 +19,9 @@ const TOAST_GAP_MS = 250;
 // this small queue of ours lets every toast asked for be seen for its whole length, in order.
 const pendingToasts: Array<{ text: string; length: ToastLength }> = [];
 let toastShowing = false;
+/** When the toast on screen is done; a queue still "busy" well after it has stalled. */
+let toastBusyUntil = 0;
+const STALLED_QUEUE_MS = 1000;
 
 function showNextToast(): void {
   const next = pendingToasts.shift();
@@ -28,18 +31,21 @@ function showNextToast(): void {
   }
   toastShowing = true;
   const visibilityTime = TOAST_DURATION_MS[next.length];
+  toastBusyUntil = Date.now() + visibilityTime + TOAST_GAP_MS;
   Toast.show({ type: 'message', text1: next.text, position: 'bottom', visibilityTime, autoHide: true });
   setTimeout(showNextToast, visibilityTime + TOAST_GAP_MS);
 }
 
 export function showToast(text: string, length: ToastLength = 'short'): void {
   pendingToasts.push({ text, length });
-  if (!toastShowing) showNextToast();
+  // A timer that never fired (the page was put away, or a test dropped its fake timers) must not
+  // hold every later toast back.
+  if (!toastShowing || Date.now() > toastBusyUntil + STALLED_QUEUE_MS) showNextToast();
 }
 
 const toastConfig: ToastConfig = {
   message: ({ text1 }) => (
-    <View style={styles.toast} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.toast} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.toastText}>{text1}</Text>
     </View>
   ),
@@ -101,6 +107,7 @@ function AlertDialog() {
   return (
     <Portal>
       <Dialog
+        testID="alert"
         visible={alert !== null}
         dismissable={shown.cancelable}
         dismissableBackButton={shown.cancelable}

@@ -106,7 +106,14 @@ export default class InitialScreen extends Component<ScreenProps> {
   render() {
     return (
       <View style={styles.page}>
-        <Image source={Images.app_logo} style={styles.logo} resizeMode="contain" accessibilityRole="image" accessibilityLabel="Velmora" />
+        <Image
+          source={Images.app_logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel="Velmora"
+        />
       </View>
     );
   }

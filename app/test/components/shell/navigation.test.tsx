@@ -1,0 +1,224 @@
+// The navigation handle that screens and the side menu are given, acting on the real inner stack.
+import { DrawerActions } from '@react-navigation/native';
+import { act, fireEvent } from '@testing-library/react-native';
+import { navigationRef } from '../../../src/app/App';
+import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
+import type { NavigationHandle, RouteName } from '../../../src/app/navigationTypes';
+import { storeFilePath } from '../../../src/platform/keyValueStore.node';
+import HomeScreen from '../../../src/screens/home/HomeScreen';
+import ServerBackupScreen from '../../../src/screens/backup/ServerBackupScreen';
+import CalendarScreen from '../../../src/screens/CalendarScreen';
+import SummaryScreen from '../../../src/screens/SummaryScreen';
+import LoginScreen from '../../../src/screens/accounts/LoginScreen';
+import AboutUsScreen from '../../../src/screens/support/AboutUsScreen';
+import { writeFile } from 'node:fs/promises';
+import {
+  drawerKey,
+  eventually,
+  drawerStatus,
+  handleOf,
+  innerRoutes,
+  innerStack,
+  passSplash,
+  prepare,
+  renderApp,
+  settle,
+} from '../support/renderApp';
+
+const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
+const SIGNED_IN = { login_id: '7', user_data: USER };
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function act_(request: () => void): Promise<void> {
+  await act(async () => request());
+  await settle();
+}
+
+test('push adds a second instance of the top screen; navigate to it only gives it the params', async () => {
+  await prepare(SIGNED_IN);
+  const view = renderApp();
+  await passSplash(['HomeScreen']);
+  const [first] = innerRoutes();
+
+  await act_(() => handleOf(view, HomeScreen).push('HomeScreen', { from: 'push' }));
+  expect(innerRoutes()).toEqual([first, expect.objectContaining({ name: 'HomeScreen', params: { from: 'push' } })]);
+  const pushed = innerRoutes()[1];
+  expect(pushed.key).not.toBe(first.key);
+
+  await act_(() => handleOf(view, HomeScreen).navigate('HomeScreen', { from: 'navigate' }));
+  expect(innerRoutes()).toEqual([first, { ...pushed, params: { from: 'navigate' } }]);
+  view.unmount();
+});
+
+test('navigate to a screen lower in the stack returns to that instance and closes those above', async () => {
+  // Signed out for the start-up (no login_id), but with a user record so no page's guard interferes.
+  await prepare({ user_data: USER });
+  const view = renderApp();
+  await passSplash(['LoginScreen']);
+  const [login] = innerRoutes();
+  await act_(() => handleOf(view, LoginScreen).push('HomeScreen', {}));
+  await act_(() => handleOf(view, HomeScreen).push('ServerBackupScreen', {}));
+  expect(innerStack()).toEqual(['LoginScreen', 'HomeScreen', 'ServerBackupScreen']);
+
+  await act_(() => handleOf(view, ServerBackupScreen).navigate('LoginScreen', {}));
+  expect(innerRoutes()).toEqual([{ ...login, params: {} }]);
+
+  // Where no instance exists, navigate adds one on top.
+  await act_(() => handleOf(view, LoginScreen).navigate('AboutUsScreen', {}));
+  expect(innerStack()).toEqual(['LoginScreen', 'AboutUsScreen']);
+  view.unmount();
+});
+
+test('replace swaps the requesting screen for the named one', async () => {
+  await prepare(SIGNED_IN);
+  const view = renderApp();
+  await passSplash(['HomeScreen']);
+  await act_(() => handleOf(view, HomeScreen).push('SummaryScreen', {}));
+  await act_(() => handleOf(view, SummaryScreen).replace('CalendarScreen', { day: 3 }));
+  expect(innerRoutes()).toEqual([
+    expect.objectContaining({ name: 'HomeScreen' }),
+    expect.objectContaining({ name: 'CalendarScreen', params: { day: 3 } }),
+  ]);
+  view.unmount();
+});
+
+describe('a name outside the route table changes nothing', () => {
+  test.each<[string, (handle: NavigationHandle) => void]>([
+    ['replace', (handle) => handle.replace('EnterSalesScreen', {})],
+    ['push', (handle) => handle.push('CheckYourEmailScreen', {})],
+    ['navigate', (handle) => handle.navigate('recommendToFriend', { editid: 0 })],
+    // "Main" is the outer route, not one of the inner stack's.
+    ['navigate to the outer route', (handle) => handle.navigate('Main', {})],
+  ])('%s', async (_case, request) => {
+    await prepare(SIGNED_IN);
+    const view = renderApp();
+    await passSplash(['HomeScreen']);
+    await act_(() => handleOf(view, HomeScreen).push('CalendarScreen', { day: 1 }));
+    const before = navigationRef.getRootState();
+    const warn = jest.spyOn(console, 'warn');
+    const error = jest.spyOn(console, 'error');
+    try {
+      await act_(() => request(handleOf(view, CalendarScreen)));
+      await act_(() => request(view.UNSAFE_getByType(CustomSidebarMenu).props.navigation));
+      expect(navigationRef.getRootState()).toEqual(before);
+      expect(warn).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+    }
+    view.unmount();
+  });
+});
+
+test('the side menu handle acts on the inner stack like a screen of it', async () => {
+  await prepare(SIGNED_IN);
+  const view = renderApp();
+  await passSplash(['HomeScreen']);
+  const menu = () => view.UNSAFE_getByType(CustomSidebarMenu).props.navigation as NavigationHandle;
+
+  await act_(() => menu().navigate('CalendarScreen', { editid: 0 }));
+  expect(innerStack()).toEqual(['HomeScreen', 'CalendarScreen']);
+  await act_(() => menu().navigate('HomeScreen', {}));
+  expect(innerStack()).toEqual(['HomeScreen']);
+  await act_(() => menu().push('SummaryScreen', {}));
+  await act_(() => menu().replace('ChangePassScreen', {}));
+  expect(innerStack()).toEqual(['HomeScreen', 'ChangePassScreen']);
+  view.unmount();
+});
+
+test('a focus listener is told each time its screen comes back into view', async () => {
+  await prepare(SIGNED_IN);
+  const view = renderApp();
+  await passSplash(['HomeScreen']);
+  const home = handleOf(view, HomeScreen);
+  const seen = jest.fn();
+  const stop = home.addFocusListener(seen);
+
+  for (const round of [1, 2]) {
+    await act_(() => home.push('AboutUsScreen', {}));
+    await act_(() => handleOf(view, AboutUsScreen).navigate('HomeScreen', {}));
+    expect(seen).toHaveBeenCalledTimes(round);
+  }
+  stop();
+  await act_(() => home.push('AboutUsScreen', {}));
+  await act_(() => handleOf(view, AboutUsScreen).navigate('HomeScreen', {}));
+  expect(seen).toHaveBeenCalledTimes(2);
+  view.unmount();
+});
+
+describe('sign-in guard', () => {
+  test('a start page with login_id but no user record navigates to the sign-in screen above it', async () => {
+    await prepare({ login_id: '7', startpage: 'Summary' });
+    const view = renderApp();
+    await passSplash(['SummaryScreen', 'LoginScreen']);
+    // Back from the sign-in screen: the summary page is the same instance and does not check again.
+    const summary = innerRoutes()[0];
+    await act_(() => navigationRef.goBack());
+    await settle(60);
+    expect(innerRoutes()).toEqual([summary]);
+    view.unmount();
+  });
+
+  test.each<[string, string | undefined, RouteName[]]>([
+    ['no user record', undefined, ['CalendarScreen', 'LoginScreen']],
+    ['the text "undefined"', 'undefined', ['CalendarScreen', 'LoginScreen']],
+    ['the empty text', '', ['CalendarScreen', 'LoginScreen']],
+    // Not a JSON record: nobody can be told from it, so it counts as signed out.
+    ['text that is not JSON', '{"id": 7', ['CalendarScreen', 'LoginScreen']],
+    ['a JSON array', '[7]', ['CalendarScreen', 'LoginScreen']],
+    ['JSON null', 'null', ['CalendarScreen', 'LoginScreen']],
+    ['a user record', USER, ['CalendarScreen']],
+  ])('user_data: %s', async (_case, userData, expected) => {
+    await prepare({ login_id: '7', startpage: 'Calendar', ...(userData === undefined ? {} : { user_data: userData }) });
+    const view = renderApp();
+    await passSplash(expected);
+    await settle(60);
+    expect(innerStack()).toEqual(expected);
+    expect(view.getAllByText('CALENDAR PAGE', { includeHiddenElements: true })).toHaveLength(1);
+    view.unmount();
+  });
+
+  test('a store that cannot be read counts as signed out', async () => {
+    await prepare({ ...SIGNED_IN, startpage: 'Calendar' });
+    const view = renderApp();
+    await passSplash(['CalendarScreen']);
+    // The calendar page's own check must be done before the store is spoilt.
+    await settle(100);
+    await writeFile(storeFilePath(), 'not the store file');
+    await act_(() => handleOf(view, CalendarScreen).push('ChangePassScreen', {}));
+    await eventually(() => expect(innerStack()).toEqual(['CalendarScreen', 'ChangePassScreen', 'LoginScreen']));
+    view.unmount();
+  });
+});
+
+describe('drawer', () => {
+  test('the menu button toggles the drawer, and the flag follows a drawer that closed by itself', async () => {
+    await prepare(SIGNED_IN);
+    const view = renderApp();
+    await passSplash(['HomeScreen']);
+    const menuButton = () => view.getByRole('button', { name: 'Menu' });
+    expect(drawerStatus()).toBe('closed');
+
+    await act(async () => fireEvent.press(menuButton()));
+    expect(drawerStatus()).toBe('open');
+    await act(async () => fireEvent.press(menuButton()));
+    expect(drawerStatus()).toBe('closed');
+
+    await act(async () => fireEvent.press(menuButton()));
+    // What a swipe or a tap outside does: the drawer reports that it closed.
+    await act(async () => navigationRef.dispatch({ ...DrawerActions.closeDrawer(), target: drawerKey() }));
+    expect(drawerStatus()).toBe('closed');
+    // So the next tap opens it again rather than "closing" a closed drawer.
+    await act(async () => fireEvent.press(menuButton()));
+    expect(drawerStatus()).toBe('open');
+
+    // The side menu's toggleDrawer is the same operation.
+    await act(async () => view.UNSAFE_getByType(CustomSidebarMenu).props.toggleDrawer());
+    expect(drawerStatus()).toBe('closed');
+    view.unmount();
+  });
+});
