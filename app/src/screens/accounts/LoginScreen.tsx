@@ -27,7 +27,7 @@ import { PrefKeys, isMissing } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import {
   Field,
-  FieldIcon,
+  fieldIcon,
   OverlayPanel,
   TapShield,
   TextLink,
@@ -401,7 +401,7 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
           returnKeyType="go"
           onSubmitEditing={() => void this._login()}
           right={
-            <FieldIcon name={eye_password} label={hide_password ? 'Show password' : 'Hide password'} onPress={this.show_pass} />
+            fieldIcon(eye_password, hide_password ? 'Show password' : 'Hide password', this.show_pass)
           }
         />
         <Button

@@ -14,7 +14,7 @@ import type { ServerReply } from '../../server/types';
 import { PrefKeys } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { APP_COLOR } from '../../app/colors';
-import { Field, FieldIcon, TextLink, accountStyles, accountsTheme } from './accountParts';
+import { Field, fieldIcon, TextLink, accountStyles, accountsTheme } from './accountParts';
 import { isEmailAddress } from './emailTest';
 import { registrationProblem } from './fieldChecks';
 import { applyMask } from './phoneMask';
@@ -189,11 +189,11 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
               keyboardType="phone-pad"
               autoCapitalize="none"
               right={
-                <FieldIcon
-                  name={s.isInternational ? 'earth' : 'earth-off'}
-                  label={s.isInternational ? 'Use local phone number' : 'Use international phone number'}
-                  onPress={this.toggleInternational}
-                />
+                fieldIcon(
+                  s.isInternational ? 'earth' : 'earth-off',
+                  s.isInternational ? 'Use local phone number' : 'Use international phone number',
+                  this.toggleInternational,
+                )
               }
             />
             <View style={styles.row}>
@@ -230,11 +230,7 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
               autoCorrect={false}
               secureTextEntry={s.hide_password}
               right={
-                <FieldIcon
-                  name={s.eye_password}
-                  label={s.hide_password ? 'Show password' : 'Hide password'}
-                  onPress={() => this.show_pass('password')}
-                />
+                fieldIcon(s.eye_password, s.hide_password ? 'Show password' : 'Hide password', () => this.show_pass('password'))
               }
             />
             <Field
@@ -245,11 +241,7 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
               autoCorrect={false}
               secureTextEntry={s.hide_cpassword}
               right={
-                <FieldIcon
-                  name={s.eye_cpassword}
-                  label={s.hide_cpassword ? 'Show confirm password' : 'Hide confirm password'}
-                  onPress={() => this.show_pass('confirm')}
-                />
+                fieldIcon(s.eye_cpassword, s.hide_cpassword ? 'Show confirm password' : 'Hide confirm password', () => this.show_pass('confirm'))
               }
             />
             <View style={styles.termsRow}>

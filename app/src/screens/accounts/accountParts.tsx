@@ -16,8 +16,12 @@ export const LINK_COLOR = '#4a7a1c';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** An icon of the field's end (eye, globe) that acts on a tap; named for screen readers. */
-export function FieldIcon({ name, label, onPress }: { name: IconName; label: string; onPress: () => void }) {
+/**
+ * An icon at the field's end (eye, globe) that acts on a tap, named for screen readers. A plain
+ * function, not a component: the field draws its `right` slot only when it is the toolkit's own
+ * icon element.
+ */
+export function fieldIcon(name: IconName, label: string, onPress: () => void) {
   return (
     <TextInput.Icon
       icon={({ size, color }) => <MaterialCommunityIcons name={name} size={size} color={color} />}

@@ -1,0 +1,128 @@
+// The registration screen's own behaviour: the phone masks as typed, the e-mail test at every
+// change, and what is said when no request can be made or the server cannot be reached.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import type { NavigationHandle } from '../../../src/app/navigationTypes';
+import { FeedbackHost } from '../../../src/platform/feedback';
+import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
+import { RegisterScreen } from '../../../src/screens/accounts/RegisterScreen';
+import { eventually, settle } from '../support/renderApp';
+
+function handle(): NavigationHandle {
+  return { replace: jest.fn(), push: jest.fn(), navigate: jest.fn(), setHeaderRight: jest.fn(), addFocusListener: () => () => undefined };
+}
+
+function renderRegister(navigation = handle()) {
+  const view = render(
+    <PaperProvider>
+      <RegisterScreen navigation={navigation} route={{ name: 'RegisterScreen', params: {} }} />
+      <FeedbackHost />
+    </PaperProvider>,
+  );
+  return { view, navigation };
+}
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function fillAll(email: string) {
+  type('Merchant Name', 'Corner Shop');
+  type('Owner Name', 'Ann Owner');
+  type('Phone Number', '5551234567');
+  type('Country', 'ph');
+  type('No. of Employees', '3');
+  type('Email', email);
+  type('Password', 'p&ss w=rd');
+  type('Confirm Password', 'p&ss w=rd');
+}
+
+/**
+ * Waits for a toast, letting the toast queue's own time pass too: a toast asked for after
+ * another shows once the first has had its time.
+ */
+async function toastShows(text: string): Promise<void> {
+  for (let waited = 0; screen.queryByText(text) === null; waited += 250) {
+    if (waited > 10_000) throw new Error(`no toast ${JSON.stringify(text)}`);
+    await act(async () => {
+      jest.advanceTimersByTime(250);
+    });
+    await settle(10);
+  }
+}
+
+beforeEach(() => {
+  resetTestPlatform();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(async () => {
+  // The toast queue is module state: let its fake timers run out so the next test starts empty.
+  await act(async () => {
+    jest.advanceTimersByTime(10_000);
+  });
+  jest.useRealTimers();
+});
+
+test('the phone field follows its mask, and the globe switches masks keeping the digits', async () => {
+  const { view } = renderRegister();
+  const phone = () => screen.getByLabelText('Phone Number').props.value;
+  type('Phone Number', '555123');
+  expect(phone()).toBe('(555) 123');
+  type('Phone Number', '(555) 123-45678');
+  expect(phone()).toBe('(555) 123-4567');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Use international phone number' }));
+  expect(phone()).toBe('5551234567');
+  type('Phone Number', '+63 555 123 4567 99');
+  expect(phone()).toBe('635551234567');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Use local phone number' }));
+  expect(phone()).toBe('(635) 551-2345');
+  view.unmount();
+});
+
+test('the eye icons unmask each password field on its own', () => {
+  const { view } = renderRegister();
+  fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+  expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
+  expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
+  expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
+  view.unmount();
+});
+
+test.each([
+  // The e-mail test runs on every change: a valid address made invalid by one more character.
+  ['owner@shop.com+', 'Please enter a valid Email Address'],
+  ['owner@shop.info', 'Please enter a valid Email Address'],
+  // Valid, and the terms box left unticked: the request is made, and nothing answers there.
+  ['owner@shop.com', 'Unable to connect to server'],
+])('with every field filled and the e-mail %j: %j', async (email, message) => {
+  setServerRoot('http://127.0.0.1:9/');
+  const { view, navigation } = renderRegister();
+  fillAll(email);
+  fireEvent.press(screen.getByRole('button', { name: 'Register' }));
+  await toastShows(message);
+  expect(navigation.navigate).not.toHaveBeenCalled();
+  view.unmount();
+});
+
+test('no connection: nothing is sent', async () => {
+  setNetworkState({ type: 'NONE', isConnected: false });
+  const { view } = renderRegister();
+  fillAll('owner@shop.com');
+  fireEvent.press(screen.getByRole('button', { name: 'Register' }));
+  await eventually(() => expect(screen.getByText('No Internet Connection')).toBeTruthy());
+  await settle();
+  expect(screen.queryByText('Checking details...')).toBeNull();
+  view.unmount();
+});
+
+test('"Back" pushes a new sign-in screen; the terms link opens the privacy policy', () => {
+  const { view, navigation } = renderRegister();
+  fireEvent.press(screen.getByRole('link', { name: 'Back' }));
+  expect(navigation.push).toHaveBeenCalledWith('LoginScreen', {});
+  fireEvent.press(screen.getByRole('link', { name: 'server terms of use.' }));
+  expect(openedUrls()).toEqual([expect.stringMatching(/\/privacy-policy\/$/)]);
+  view.unmount();
+});
