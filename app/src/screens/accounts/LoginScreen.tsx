@@ -431,7 +431,13 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
     const close = () => this.setState({ forgotpasswordmodal: false });
     return (
       <OverlayPanel title="Recover Password" onClose={close}>
-        <ImageBackground source={Images.transpablack} resizeMode="stretch" style={styles.panelFill}>
+        <ImageBackground
+          source={Images.transpablack}
+          resizeMode="stretch"
+          style={styles.panelFill}
+          // Without a size of its own the picture keeps its pixel size on web instead of filling.
+          imageStyle={styles.stretched}
+        >
           <ScrollView contentContainerStyle={styles.recoverScroll} keyboardShouldPersistTaps="handled">
             <View style={styles.sheet}>
               <Image source={Images.app_logo} style={styles.panelLogo} accessibilityLabel="Velmora" />
@@ -531,6 +537,7 @@ const styles = StyleSheet.create({
   verifyLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16, flexWrap: 'wrap' },
   plain: { fontSize: 15, color: '#444444' },
   panelFill: { flex: 1 },
+  stretched: { width: '100%', height: '100%' },
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 24 },
   recoverScroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   sheet: { backgroundColor: '#ffffff', borderRadius: 10, padding: 20 },
