@@ -1,0 +1,73 @@
+// The app shell in the browser: the splash, start-up routing, the app header and the drawer.
+import { expect, openApp, pageErrors, routeScreen, screenshot, test, visible } from '../support/browser';
+
+const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
+
+test('the splash shows the logo for a second, then the sign-in route', async ({ page }) => {
+  // Time stands still once the page is up, so the one-second timer moves only when told to.
+  await page.clock.install({ time: new Date('2026-01-05T09:00:00') });
+  await page.clock.pauseAt(new Date('2026-01-05T09:00:01'));
+  await openApp(page);
+  // rn-web draws a picture as a labelled box with an <img> inside: both answer to the role.
+  const logo = page.getByRole('img', { name: 'Velmora' }).first();
+  await visible(logo);
+  await visible(routeScreen(page, 'InitialScreen'));
+  // Nothing but the logo: no header, no text.
+  expect(await page.getByRole('heading').count()).toBe(0);
+  expect((await routeScreen(page, 'InitialScreen').innerText()).trim()).toBe('');
+  await screenshot(page, 'splash');
+
+  await page.clock.runFor(990);
+  // Real time for anything the clock set off to be drawn.
+  await page.waitForTimeout(200);
+  expect(await logo.isVisible()).toBe(true);
+  expect(await routeScreen(page, 'LoginScreen').count()).toBe(0);
+
+  await page.clock.runFor(20);
+  await visible(routeScreen(page, 'LoginScreen'));
+  // Replaced, not pushed: the splash is no longer in the page at all.
+  expect(await page.locator('[data-testid="screen-InitialScreen"]').count()).toBe(0);
+  await screenshot(page, 'sign-in');
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('a signed-in start page of "Calendar" opens under the app header, and the menu button opens the drawer', async ({ page }) => {
+  await openApp(page, { storage: { login_id: '7', user_data: USER, startpage: 'Calendar' } });
+  const calendar = await visible(routeScreen(page, 'CalendarScreen'));
+  await visible(calendar.getByText(/^CALENDAR PAGE$/));
+  await visible(page.getByText(/^Velmora$/));
+  const menu = await visible(page.getByRole('button', { name: 'Menu' }));
+  expect(await page.getByRole('button', { name: /back/i }).count()).toBe(0);
+
+  // The bar and the title wear the app's colours.
+  const title = page.getByText(/^Velmora$/).first();
+  expect(await title.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(255, 255, 255)');
+  const menuBox = (await menu.boundingBox())!;
+  const barColour = await page.evaluate(({ y }) => {
+    // The topmost painted box at the bar's right end, where nothing else is drawn.
+    for (const el of document.elementsFromPoint(window.innerWidth - 10, y)) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour !== 'rgba(0, 0, 0, 0)') return colour;
+    }
+    return '';
+  }, { y: menuBox.y + menuBox.height / 2 });
+  expect(barColour).toBe('rgb(120, 166, 63)');
+
+  // A closed drawer is in the page but off-screen to the left.
+  const sideMenu = page.getByTestId('side-menu');
+  const closed = await sideMenu.boundingBox();
+  expect(closed).not.toBeNull();
+  expect(closed!.x + closed!.width).toBeLessThanOrEqual(0);
+
+  // The page itself never scrolls: each screen scrolls inside its own view.
+  const overflow = await page.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement;
+    return { x: root.scrollWidth - window.innerWidth, y: root.scrollHeight - window.innerHeight };
+  });
+  expect(overflow).toEqual({ x: 0, y: 0 });
+  await screenshot(page, 'calendar');
+  await menu.click();
+  await expect.poll(async () => (await sideMenu.boundingBox())?.x, { timeout: 5000 }).toBe(0);
+  await screenshot(page, 'calendar-drawer-open');
+  expect(pageErrors(page)).toEqual([]);
+});

@@ -1,0 +1,141 @@
+// What browser tests share: headless Chromium on the web build that the global setup serves, a
+// fresh phone-sized page per test, stored preferences set before the app starts, screenshots,
+// and the server's data folder and mail outbox.
+//
+//   import { expect, openApp, test } from '../support/browser';
+//   test('...', async ({ page }) => {
+//     await openApp(page, { storage: { login_id: '7' } });
+//     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible()   // see `visible` below
+//   });
+import { existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { test as base, expect, inject } from 'vitest';
+import { listOutbox, type OutboxMail } from '../../backend/src/app';
+
+export { expect };
+export type { Browser, Locator, Page };
+
+/** A phone held upright. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+
+export const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url));
+
+/** The server's root address, ending in "/". */
+export function serverUrl(): string {
+  return inject('serverUrl');
+}
+
+/** The server's data folder (database, backups, outbox). */
+export function dataDir(): string {
+  return inject('dataDir');
+}
+
+/** The mails the server has written to its outbox, oldest first. */
+export function readOutbox(): Promise<OutboxMail[]> {
+  return listOutbox(dataDir());
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Chromium's sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+const errorsOfPage = new WeakMap<Page, Error[]>();
+
+/** Uncaught errors the page has thrown so far. */
+export function pageErrors(page: Page): Error[] {
+  return [...(errorsOfPage.get(page) ?? [])];
+}
+
+/**
+ * `browser`: one Chromium per test file. `page`: a new browser context per test (its own
+ * localStorage and Origin Private File System), at phone size.
+ */
+export const test = base
+  .extend('browser', { scope: 'file' }, async ({}, { onCleanup }) => {
+    const browser = await launchChromium();
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend('page', async ({ browser }, { onCleanup }) => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+    onCleanup(() => context.close());
+    const page = await context.newPage();
+    const errors: Error[] = [];
+    errorsOfPage.set(page, errors);
+    page.on('pageerror', (error) => errors.push(error));
+    return page;
+  });
+
+export interface OpenAppOptions {
+  /** Preference-store values (the web build keeps them in localStorage), set before the app starts. */
+  storage?: Record<string, string>;
+  /** Address below the server root; "/" by default. */
+  path?: string;
+}
+
+/**
+ * Opens the app. Stored values are written once per tab, before the app's first script runs, so a
+ * later reload (the app restarting itself) finds whatever the app made of them.
+ */
+export async function openApp(page: Page, options: OpenAppOptions = {}): Promise<void> {
+  if (options.storage) {
+    await page.addInitScript((values: Record<string, string>) => {
+      const marker = '__velmora_e2e_preset';
+      if (window.sessionStorage.getItem(marker)) return;
+      window.sessionStorage.setItem(marker, '1');
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  await page.goto(new URL(options.path ?? '/', serverUrl()).href);
+}
+
+/**
+ * The element of the route in view. Screens covered by another stay in the page (hidden), so this
+ * takes the visible one.
+ */
+export function routeScreen(page: Page, routeName: string): Locator {
+  return page.locator(`[data-testid="screen-${routeName}"]:visible`);
+}
+
+/** Saves a PNG under e2e/screenshots/ (not kept in git) and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Waits until a locator is visible (Playwright's own expect is not part of vitest). */
+export async function visible(locator: Locator, timeout = 10_000): Promise<Locator> {
+  await locator.first().waitFor({ state: 'visible', timeout });
+  return locator;
+}
