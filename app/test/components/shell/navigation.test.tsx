@@ -1,6 +1,7 @@
 // The navigation handle that screens and the side menu are given, acting on the real inner stack.
 import { DrawerActions } from '@react-navigation/native';
 import { act, fireEvent } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import { navigationRef } from '../../../src/app/App';
 import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
 import type { NavigationHandle, RouteName } from '../../../src/app/navigationTypes';
@@ -50,6 +51,12 @@ test('push adds a second instance of the top screen; navigate to it only gives i
 
   await act_(() => handleOf(view, HomeScreen).navigate('HomeScreen', { from: 'navigate' }));
   expect(innerRoutes()).toEqual([first, { ...pushed, params: { from: 'navigate' } }]);
+  // What the screen itself is given.
+  const instances = view.UNSAFE_getAllByType(HomeScreen);
+  expect(instances.map((instance) => instance.props.route)).toEqual([
+    { name: 'HomeScreen', params: {} },
+    { name: 'HomeScreen', params: { from: 'navigate' } },
+  ]);
   view.unmount();
 });
 
@@ -127,6 +134,17 @@ test('the side menu handle acts on the inner stack like a screen of it', async (
   await act_(() => menu().push('SummaryScreen', {}));
   await act_(() => menu().replace('ChangePassScreen', {}));
   expect(innerStack()).toEqual(['HomeScreen', 'ChangePassScreen']);
+  view.unmount();
+});
+
+test('a screen places its own control at the right of its header, and takes it away', async () => {
+  await prepare(SIGNED_IN);
+  const view = renderApp();
+  await passSplash(['HomeScreen']);
+  await act_(() => handleOf(view, HomeScreen).setHeaderRight(() => <Text>Scan</Text>));
+  expect(view.getByText('Scan')).toBeTruthy();
+  await act_(() => handleOf(view, HomeScreen).setHeaderRight(null));
+  expect(view.queryByText('Scan')).toBeNull();
   view.unmount();
 });
 
