@@ -2,7 +2,7 @@
 // fields, text links, the icon adornments, and the panel that lies over a screen.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode, Ref } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput, type ViewProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
 import { APP_COLOR } from '../../app/colors';
 
@@ -67,12 +67,16 @@ export function TextLink({ children, onPress, style }: { children: string; onPre
 
 /**
  * Keeps a tap on what it holds from reaching the panel behind, which closes on a tap anywhere
- * that is not one of its controls (buttons and links take their taps themselves; text fields do
- * not on every target).
+ * that is not one of its controls. Buttons and links take their taps themselves; text fields do
+ * not: on phones the tap goes to the innermost view that claims the touch, on web the panel's
+ * press is the DOM click bubbling up, so the shield does both.
  */
+// The web build's views take DOM click handlers; the phones' typings do not list them.
+const stopClick = { onClick: (event: { stopPropagation(): void }) => event.stopPropagation() } as ViewProps;
+
 export function TapShield({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={style} onStartShouldSetResponder={() => true}>
+    <View style={style} onStartShouldSetResponder={() => true} {...stopClick}>
       {children}
     </View>
   );

@@ -1,0 +1,328 @@
+// The account screens in the web build against the real server: registration, sign-in, the login
+// history with one-tap sign-in, password recovery and the verification mail through the server's
+// outbox, and sign-in without a connection.
+import {
+  expect,
+  openApp,
+  pageErrors,
+  readOutbox,
+  routeScreen,
+  screenshot,
+  serverUrl,
+  test,
+  visible,
+  type Page,
+} from '../support/browser';
+
+let counter = 0;
+
+/** An address no other test of the run uses. */
+function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@shop.example.com`;
+}
+
+/** Creates an account through the server's own registration request (not through the screen). */
+async function registerAccount(email: string, password: string, name: string): Promise<void> {
+  const body = new URLSearchParams({
+    is_merchant: '1',
+    merchant_name: 'Corner Shop',
+    username: name,
+    name,
+    email,
+    password,
+    confirm_password: password,
+    contact: '(555) 123-4567',
+    country: 'ph',
+    province: '',
+    zip_code: '',
+    no_of_employees: '2',
+    regapp: 'vlm',
+  });
+  const reply = await fetch(new URL('vlm/actions/registration.php', serverUrl()), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const json = (await reply.json()) as { status: unknown };
+  expect(json.status).toBe(1);
+}
+
+/** A text shown whole (toasts, alerts, labels); Playwright's own text match takes substrings. */
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+function toast(page: Page, text: string) {
+  return page.getByText(exactly(text));
+}
+
+/** The sign-in form's field (the recover-password panel has an Email field of its own). */
+function formField(page: Page, label: string) {
+  return routeScreen(page, 'LoginScreen').getByLabel(label, { exact: true });
+}
+
+async function openSignIn(page: Page): Promise<void> {
+  await openApp(page);
+  await visible(routeScreen(page, 'LoginScreen'));
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await visible(formField(page, 'Email'));
+  await formField(page, 'Email').fill(email);
+  await formField(page, 'Password').fill(password);
+  await routeScreen(page, 'LoginScreen').getByRole('button', { name: 'Login' }).click();
+}
+
+/** Signs out the way log-out does (the keys go), and starts the app again. */
+async function signOutAndRestart(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const key of ['login_id', 'login_email', 'user_data']) window.localStorage.removeItem(key);
+  });
+  await page.reload();
+  await visible(routeScreen(page, 'LoginScreen'));
+}
+
+async function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => window.localStorage.getItem(k), key);
+}
+
+/** The newest outbox mail to `to` whose subject matches, and its one link. */
+async function mailLink(to: string, subject: RegExp): Promise<string> {
+  for (let tries = 0; tries < 50; tries += 1) {
+    const mail = (await readOutbox()).find((m) => m.to.includes(to) && subject.test(m.subject));
+    if (mail) {
+      expect(mail.links).toHaveLength(1);
+      return mail.links[0];
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no mail to ${to} matching ${subject}`);
+}
+
+test('registering a merchant sends the phone as it shows, signs in and opens the home screen; the same e-mail again is refused', async ({
+  page,
+}) => {
+  const email = uniqueEmail('register');
+  await openSignIn(page);
+  await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
+  const register = await visible(routeScreen(page, 'RegisterScreen'));
+  const field = (label: string) => register.getByLabel(label, { exact: true });
+  const fill = async (rows: Array<[string, string]>) => {
+    for (const [label, text] of rows) await field(label).fill(text);
+  };
+  await fill([
+    ['Merchant Name', 'Corner Shop'],
+    ['Owner Name', 'Ann Owner'],
+    ['Province', 'Metro'],
+    ['Zip Code', '1000'],
+    ['Country', 'ph'],
+    ['No. of Employees', '3'],
+    ['Email', email],
+    ['Password', 'p&ss w=rd+%'],
+    ['Confirm Password', 'p&ss w=rd+%'],
+  ]);
+  await field('Phone Number').pressSequentially('5551234567');
+  expect(await field('Phone Number').inputValue()).toBe('(555) 123-4567');
+  await screenshot(page, 'accounts-register');
+
+  // The terms box stays unticked: it does not hold registration up.
+  const sent = page.waitForRequest((r) => r.url().endsWith('/registration.php'));
+  await register.getByRole('button', { name: 'Register' }).click();
+  const body = new URLSearchParams((await sent).postData() ?? '');
+  expect(body.get('contact')).toBe('(555) 123-4567');
+  expect(body.get('password')).toBe('p&ss w=rd+%');
+  expect([body.get('username'), body.get('name')]).toEqual(['Ann Owner', 'Ann Owner']);
+
+  await visible(routeScreen(page, 'HomeScreen'));
+  expect(await storedValue(page, 'login_email')).toBe(email);
+  expect(JSON.parse((await storedValue(page, 'user_data')) ?? 'null')).toMatchObject({ email, name: 'Ann Owner' });
+
+  // Registration records nothing in the login history: signed out, the form shows, not the list.
+  await signOutAndRestart(page);
+  await visible(formField(page, 'Email'));
+  await page.waitForTimeout(1200);
+  expect(await page.getByText('Continue logging in using: ').count()).toBe(0);
+
+  await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
+  await visible(routeScreen(page, 'RegisterScreen'));
+  await fill([
+    ['Merchant Name', 'Other Shop'],
+    ['Owner Name', 'Bo Other'],
+    ['Country', 'ph'],
+    ['No. of Employees', '1'],
+    ['Email', email],
+    ['Password', 'another one'],
+    ['Confirm Password', 'another one'],
+  ]);
+  await field('Phone Number').pressSequentially('5550000000');
+  await register.getByRole('button', { name: 'Register' }).click();
+  await visible(toast(page, 'Account is already registered...'));
+  expect(await routeScreen(page, 'RegisterScreen').count()).toBe(1);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('a wrong password is refused and the fields keep their text; the right one opens the home screen', async ({ page }) => {
+  const email = uniqueEmail('signin');
+  await registerAccount(email, 'right password', 'Sam Signin');
+  await openSignIn(page);
+  await screenshot(page, 'accounts-sign-in');
+
+  await signIn(page, email, 'wrong password');
+  await visible(toast(page, 'Incorrect Email/Password'));
+  expect(await formField(page, 'Email').inputValue()).toBe(email);
+  expect(await formField(page, 'Password').inputValue()).toBe('wrong password');
+
+  await formField(page, 'Password').fill('right password');
+  // The password field's return key signs in as "Login" does.
+  await formField(page, 'Password').press('Enter');
+  await visible(routeScreen(page, 'HomeScreen'));
+  expect(await storedValue(page, 'login_email')).toBe(email);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('the login history: listed when nobody is signed in, one tap signs in after a restart, delete brings the form back', async ({
+  page,
+}) => {
+  const email = uniqueEmail('history');
+  await registerAccount(email, 'history pw', 'Hana History');
+  await openSignIn(page);
+  await signIn(page, email, 'history pw');
+  await visible(routeScreen(page, 'HomeScreen'));
+  const loginId = await storedValue(page, 'login_id');
+  // The sign-in does not wait for its recording in the history; a reload at once would cut it.
+  await page.waitForTimeout(500);
+
+  await signOutAndRestart(page);
+  const account = await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
+  await visible(page.getByText('Continue logging in using: '));
+  await screenshot(page, 'accounts-login-history');
+
+  // The form, without touching the table: the list is back when the screen is shown again.
+  await page.getByRole('link', { name: 'Log into Another Account' }).click();
+  await visible(formField(page, 'Email'));
+  await page.reload();
+  await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
+
+  // One tap: the toast, the account's keys, and two seconds later the app starts again signed in.
+  await page.clock.install();
+  await account.click();
+  await visible(toast(page, 'Logging in...'));
+  await page.clock.runFor(1900);
+  expect(await storedValue(page, 'login_id')).toBe(loginId);
+  expect(await storedValue(page, 'login_email')).toBe(email);
+  expect(await storedValue(page, 'is_parent')).not.toBeNull();
+  expect(await routeScreen(page, 'LoginScreen').count()).toBe(1);
+  const restarted = page.waitForEvent('load');
+  await page.clock.runFor(200);
+  await restarted;
+  await page.clock.resume();
+  await visible(routeScreen(page, 'HomeScreen'));
+
+  await signOutAndRestart(page);
+  await page.getByRole('button', { name: 'Delete Hana History' }).click();
+  await visible(formField(page, 'Email'));
+  await page.reload();
+  await visible(formField(page, 'Email'));
+  await page.waitForTimeout(1200);
+  expect(await page.getByRole('button', { name: 'Hana History' }).count()).toBe(0);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('password recovery through the mailed link, then sign-in with the new password', async ({ page, browser }) => {
+  const email = uniqueEmail('recover');
+  await registerAccount(email, 'old password', 'Rita Recover');
+  await openSignIn(page);
+  await formField(page, 'Email').fill('typed first');
+  await page.getByRole('link', { name: 'Forgot Password?' }).click();
+  const panel = await visible(page.getByRole('dialog', { name: 'Recover Password' }));
+  // One text shared with the sign-in form.
+  const panelEmail = panel.getByLabel('Email', { exact: true });
+  expect(await panelEmail.inputValue()).toBe('typed first');
+  await screenshot(page, 'accounts-recover-panel');
+
+  await panelEmail.fill(email);
+  await panel.getByRole('button', { name: 'Recover' }).click();
+  await visible(toast(page, `An email has been sent to ${email}`));
+  // The panel stays open and both fields are empty.
+  expect(await panelEmail.inputValue()).toBe('');
+  await panel.getByRole('link', { name: 'Back' }).click();
+  await visible(formField(page, 'Email'));
+  expect(await formField(page, 'Email').inputValue()).toBe('');
+
+  const link = await mailLink(email, /password/i);
+  const mailPage = await browser.newPage();
+  await mailPage.goto(link);
+  await mailPage.getByLabel(/New password/).fill('brand new password');
+  await mailPage.getByLabel('Repeat the new password').fill('brand new password');
+  await mailPage.getByRole('button', { name: 'Set password' }).click();
+  await mailPage.getByText(/Your password has been changed/).waitFor();
+  await mailPage.close();
+
+  await signIn(page, email, 'brand new password');
+  await visible(routeScreen(page, 'HomeScreen'));
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('the recover-password panel closes on a tap outside its controls and keeps its text', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByRole('link', { name: 'Forgot Password?' }).click();
+  const panel = await visible(page.getByRole('dialog', { name: 'Recover Password' }));
+  // A tap into the field is on a control: the panel stays.
+  await panel.getByLabel('Email', { exact: true }).click();
+  await panel.getByLabel('Email', { exact: true }).fill('kept@shop.com');
+  expect(await panel.isVisible()).toBe(true);
+  // The empty space below the sheet is the panel's own.
+  await page.mouse.click(195, 800);
+  expect(await page.getByRole('dialog', { name: 'Recover Password' }).count()).toBe(0);
+  expect(await formField(page, 'Email').inputValue()).toBe('kept@shop.com');
+});
+
+test('verification mail: an unknown address, a sent mail, and an address already verified', async ({ page }) => {
+  const email = uniqueEmail('verify');
+  await registerAccount(email, 'verify pw', 'Vic Verify');
+  await openSignIn(page);
+  const openPanel = async () => {
+    await page.getByRole('link', { name: 'Verify Now' }).click();
+    return visible(page.getByRole('dialog', { name: 'Resend Verification Mail' }));
+  };
+
+  let panel = await openPanel();
+  await screenshot(page, 'accounts-verification-panel');
+  await panel.getByPlaceholder('Email').fill(uniqueEmail('nobody'));
+  await panel.getByRole('button', { name: 'Resend Verification' }).click();
+  await visible(toast(page, 'Your Email does not Exist Pls Register'));
+  expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
+
+  // Closing keeps the field's text.
+  panel = await openPanel();
+  await panel.getByPlaceholder('Email').fill(email);
+  await panel.getByRole('button', { name: 'Resend Verification' }).click();
+  await visible(page.getByText(/^We sent a Verification link to your email, If you can't find it/));
+  expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
+  await page.getByRole('button', { name: 'OK' }).click();
+
+  const link = await mailLink(email, /verif/i);
+  const reply = await fetch(link);
+  expect(reply.status).toBe(200);
+
+  panel = await openPanel();
+  expect(await panel.getByPlaceholder('Email').inputValue()).toBe(email);
+  await panel.getByRole('button', { name: 'Resend Verification' }).click();
+  await visible(toast(page, 'Your Email is Already Verified'));
+  expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('without a connection sign-in says "No Internet Connection" and sends nothing', async ({ page }) => {
+  await openSignIn(page);
+  await page.context().setOffline(true);
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/login.php')) sent += 1;
+  });
+  await signIn(page, 'owner@shop.example.com', 'whatever');
+  await visible(toast(page, 'No Internet Connection'));
+  expect(sent).toBe(0);
+  await page.context().setOffline(false);
+});
