@@ -124,6 +124,8 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   ]);
   await field('Phone Number').pressSequentially('5551234567');
   expect(await field('Phone Number').inputValue()).toBe('(555) 123-4567');
+  // The focused field's label is still moving up for a moment.
+  await page.waitForTimeout(300);
   await screenshot(page, 'accounts-register');
 
   // The terms box stays unticked: it does not hold registration up.

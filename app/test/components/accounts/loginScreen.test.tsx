@@ -179,6 +179,17 @@ describe('before a request is sent', () => {
     view.unmount();
   });
 
+  test('the eye icon unmasks the password and masks it again', async () => {
+    const view = await signInScreen();
+    const password = () => screen.getByLabelText('Password');
+    expect(password().props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
+    expect(password().props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Hide password' }));
+    expect(password().props.secureTextEntry).toBe(true);
+    view.unmount();
+  });
+
   test('a network state that cannot be had counts as no connection', async () => {
     const view = await signInScreen();
     setNetworkState(new Error('no network service'));
