@@ -2,7 +2,7 @@
 // and the home screen opens.
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
-import { Button, Checkbox } from 'react-native-paper';
+import { Checkbox } from 'react-native-paper';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
 import { hideKeyboard, showToast } from '../../platform/feedback';
@@ -14,7 +14,7 @@ import type { ServerReply } from '../../server/types';
 import { PrefKeys } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { APP_COLOR } from '../../app/colors';
-import { Field, fieldIcon, TextLink, accountStyles, accountsTheme } from './accountParts';
+import { Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
 import { isEmailAddress } from './emailTest';
 import { registrationProblem } from './fieldChecks';
 import { applyMask } from './phoneMask';
@@ -222,27 +222,23 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
               autoCapitalize="none"
               autoCorrect={false}
             />
-            <Field
+            <PasswordField
               label="Password"
               value={s.password}
               onChangeText={(text) => this.setState({ password: text })}
-              autoCapitalize="none"
-              autoCorrect={false}
-              secureTextEntry={s.hide_password}
-              right={
-                fieldIcon(s.eye_password, s.hide_password ? 'Show password' : 'Hide password', () => this.show_pass('password'))
-              }
+              hidden={s.hide_password}
+              eye={s.eye_password}
+              onToggle={() => this.show_pass('password')}
+              revealName="password"
             />
-            <Field
+            <PasswordField
               label="Confirm Password"
               value={s.co_password}
               onChangeText={(text) => this.setState({ co_password: text })}
-              autoCapitalize="none"
-              autoCorrect={false}
-              secureTextEntry={s.hide_cpassword}
-              right={
-                fieldIcon(s.eye_cpassword, s.hide_cpassword ? 'Show confirm password' : 'Hide confirm password', () => this.show_pass('confirm'))
-              }
+              hidden={s.hide_cpassword}
+              eye={s.eye_cpassword}
+              onToggle={() => this.show_pass('confirm')}
+              revealName="confirm password"
             />
             <View style={styles.termsRow}>
               <Checkbox.Android
@@ -259,15 +255,7 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
                 </TextLink>
               </Text>
             </View>
-            <Button
-              mode="contained"
-              theme={accountsTheme}
-              style={accountStyles.button}
-              labelStyle={accountStyles.buttonLabel}
-              onPress={() => void this._register()}
-            >
-              Register
-            </Button>
+            <PrimaryButton onPress={() => void this._register()}>Register</PrimaryButton>
             <TextLink onPress={() => this.props.navigation.push('LoginScreen', {})} style={accountStyles.centredLink}>
               Back
             </TextLink>

@@ -1,9 +1,10 @@
 // Small pieces the three account screens share: their light look on a white page, labelled
-// fields, text links, the icon adornments, and the panel that lies over a screen.
+// fields, the password field with its eye, the main button, text links, the icon adornments, and
+// the panel that lies over a screen.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput, type ViewProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
-import { MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
 import { APP_COLOR } from '../../app/colors';
 
 /** The app-wide theme is the toolkit's dark one; these screens are drawn on white. */
@@ -54,6 +55,55 @@ export function Field({ label, fieldRef, style, ...props }: FieldProps) {
       dense
       {...props}
     />
+  );
+}
+
+type PasswordFieldProps = Omit<FieldProps, 'secureTextEntry' | 'right'> & {
+  label: string;
+  /** Whether the text is masked; the eye's name says what a tap on it does. */
+  hidden: boolean;
+  eye: 'eye' | 'eye-off';
+  onToggle: () => void;
+  /** How the eye names the field for screen readers: "Show <name>" / "Hide <name>". */
+  revealName: string;
+};
+
+/** A masked field with an eye at its end that shows or hides the text. */
+export function PasswordField({ hidden, eye, onToggle, revealName, ...props }: PasswordFieldProps) {
+  return (
+    <Field
+      autoCapitalize="none"
+      autoCorrect={false}
+      {...props}
+      secureTextEntry={hidden}
+      right={fieldIcon(eye, `${hidden ? 'Show' : 'Hide'} ${revealName}`, onToggle)}
+    />
+  );
+}
+
+/** The screens' main action: a filled button in the app colour. */
+export function PrimaryButton({
+  children,
+  onPress,
+  style,
+  contentStyle,
+}: {
+  children: ReactNode;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Button
+      mode="contained"
+      theme={accountsTheme}
+      style={[accountStyles.button, style]}
+      contentStyle={contentStyle}
+      labelStyle={accountStyles.buttonLabel}
+      onPress={onPress}
+    >
+      {children}
+    </Button>
   );
 }
 
