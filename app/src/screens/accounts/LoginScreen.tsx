@@ -1,17 +1,8 @@
 // Where a merchant signs in: with e-mail and password, or with one tap on an account that signed
 // in on this phone before (the login history). Also the ways to recover a password, to ask for a
 // new verification mail and to register.
-import { Component, createRef } from 'react';
-import {
-  Image,
-  ImageBackground,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TouchableWithoutFeedback,
-  View,
-} from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Component } from 'react';
+import { Image, ScrollView, TouchableWithoutFeedback, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
 import { formatDate } from '../../platform/dates';
@@ -25,17 +16,13 @@ import type { ServerReply, UserRecord } from '../../server/types';
 import { LoginHistory, type LoginHistoryEntry } from '../../storage/LoginHistory';
 import { PrefKeys, isMissing } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import {
-  Field,
-  fieldIcon,
-  OverlayPanel,
-  TapShield,
-  TextLink,
-  accountStyles,
-  accountsTheme,
-  type FieldHandle,
-} from './accountParts';
+import { accountStyles } from './accountParts';
+import { RecoverPasswordPanel, ResendVerificationPanel } from './accountPanels';
 import { signInProblem } from './fieldChecks';
+import { LoginHistoryList, type LoginHistoryItem } from './LoginHistoryList';
+import { SignInForm } from './SignInForm';
+
+export type { LoginHistoryItem };
 
 /** When no focus notice has come this long after the screen was first shown, the list is read anyway. */
 export const HISTORY_FALLBACK_MS = 1000;
@@ -47,15 +34,6 @@ export const VERIFICATION_SENT =
 
 const ALREADY_VERIFIED = 'Your Email is Already Verified';
 const UNKNOWN_ADDRESS = 'not found';
-
-/** One row of the login history list, from one row of the table. */
-export interface LoginHistoryItem {
-  label: string;
-  login_id: string;
-  login_email: string;
-  is_parent: string;
-  user_data: string;
-}
 
 interface LoginState {
   email: string;
@@ -121,7 +99,6 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
   loginHistoryModel = new LoginHistory();
   utilHelper = new UtilityHelper();
 
-  private passwordField = createRef<FieldHandle>();
   private focusNoticed = false;
   private fallbackTimer: ReturnType<typeof setTimeout> | undefined;
   private removeFocusListener: (() => void) | undefined;
@@ -344,179 +321,53 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
     }
   }
 
-  private renderHistory() {
-    return (
-      <View>
-        <Text style={styles.lead}>Continue logging in using: </Text>
-        {this.state.loginHistoryContent.map((item, index) => (
-          <View key={`${item.login_id}-${index}`} style={styles.historyRow}>
-            <Text
-              role="button"
-              accessibilityRole="button"
-              style={styles.historyLabel}
-              onPress={() => this.loginWithHistory(item)}
-              numberOfLines={1}
-            >
-              {item.label}
-            </Text>
-            <IconButton
-              icon="delete"
-              iconColor="#b3261e"
-              accessibilityLabel={`Delete ${item.label}`}
-              onPress={() => this.deleteHistoryEntry(item)}
-            />
-          </View>
-        ))}
-        <TextLink onPress={() => this.setState({ has_login_history: false })} style={accountStyles.centredLink}>
-          Log into Another Account
-        </TextLink>
-      </View>
-    );
-  }
-
-  private renderForm() {
-    const { email, password, hide_password, eye_password } = this.state;
-    return (
-      <View>
-        <Text style={accountStyles.title}>Enter your Merchant Account</Text>
-        <Field
-          label="Email"
-          value={email}
-          onChangeText={(text) => this.setState({ email: text })}
-          autoCapitalize="none"
-          autoCorrect={false}
-          keyboardType="default"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => this.passwordField.current?.focus()}
-        />
-        <Field
-          fieldRef={this.passwordField}
-          label="Password"
-          value={password}
-          onChangeText={(text) => this.setState({ password: text })}
-          autoCapitalize="none"
-          autoCorrect={false}
-          secureTextEntry={hide_password}
-          returnKeyType="go"
-          onSubmitEditing={() => void this._login()}
-          right={
-            fieldIcon(eye_password, hide_password ? 'Show password' : 'Hide password', this.show_pass)
-          }
-        />
-        <Button
-          mode="contained"
-          theme={accountsTheme}
-          style={accountStyles.button}
-          labelStyle={accountStyles.buttonLabel}
-          onPress={() => void this._login()}
-        >
-          Login
-        </Button>
-        <TextLink onPress={() => this.setState({ forgotpasswordmodal: true })} style={accountStyles.centredLink}>
-          Forgot Password?
-        </TextLink>
-        <TextLink onPress={() => this.props.navigation.push('RegisterScreen', {})} style={accountStyles.centredLink}>
-          Sign Up for Merchant Account
-        </TextLink>
-        <View style={styles.verifyLine}>
-          <Text style={styles.plain}>Need account Verification? </Text>
-          <TextLink onPress={() => this.setState({ verificationScreen: true })}>Verify Now</TextLink>
-        </View>
-      </View>
-    );
-  }
-
-  private renderRecoverPanel() {
-    const close = () => this.setState({ forgotpasswordmodal: false });
-    return (
-      <OverlayPanel title="Recover Password" onClose={close}>
-        <ImageBackground
-          source={Images.transpablack}
-          resizeMode="stretch"
-          style={styles.panelFill}
-          // Without a size of its own the picture keeps its pixel size on web instead of filling.
-          imageStyle={styles.stretched}
-        >
-          <ScrollView contentContainerStyle={styles.recoverScroll} keyboardShouldPersistTaps="handled">
-            <View style={styles.sheet}>
-              <Image source={Images.app_logo} style={styles.panelLogo} accessibilityLabel="Velmora" />
-              <Text style={accountStyles.title}>Recover Password</Text>
-              <TapShield>
-                <Field
-                  label="Email"
-                  value={this.state.email}
-                  onChangeText={(text) => this.setState({ email: text })}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  returnKeyType="next"
-                />
-              </TapShield>
-              <Button
-                mode="contained"
-                theme={accountsTheme}
-                style={accountStyles.button}
-                labelStyle={accountStyles.buttonLabel}
-                onPress={() => void this._forgotPw()}
-              >
-                Recover
-              </Button>
-              <TextLink onPress={close} style={accountStyles.centredLink}>
-                Back
-              </TextLink>
-            </View>
-          </ScrollView>
-        </ImageBackground>
-      </OverlayPanel>
-    );
-  }
-
-  private renderVerificationPanel() {
-    const close = () => this.setState({ verificationScreen: false });
-    return (
-      <OverlayPanel title="Resend Verification Mail" onClose={close}>
-        <View style={[styles.panelFill, styles.dim]}>
-          <View style={styles.sheet}>
-            <Text style={accountStyles.title}>Resend Verification Mail</Text>
-            <TapShield>
-              <Field
-                placeholder="Email"
-                value={this.state.verificationMail}
-                onChangeText={(text) => this.setState({ verificationMail: text })}
-                keyboardType="email-address"
-                autoCapitalize="none"
-                autoCorrect={false}
-              />
-            </TapShield>
-            <Button
-              mode="contained"
-              theme={accountsTheme}
-              style={accountStyles.button}
-              labelStyle={accountStyles.buttonLabel}
-              onPress={() => void this._resendVerification()}
-            >
-              Resend Verification
-            </Button>
-            <TextLink onPress={close} style={accountStyles.centredLink}>
-              Back
-            </TextLink>
-          </View>
-        </View>
-      </OverlayPanel>
-    );
-  }
-
   render() {
+    const s = this.state;
     return (
       <View style={accountStyles.page}>
         <TouchableWithoutFeedback onPress={hideKeyboard} accessible={false}>
           <ScrollView contentContainerStyle={accountStyles.scrollContent} keyboardShouldPersistTaps="handled">
             <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
-            {this.state.has_login_history ? this.renderHistory() : this.renderForm()}
+            {s.has_login_history ? (
+              <LoginHistoryList
+                items={s.loginHistoryContent}
+                onPick={(item) => this.loginWithHistory(item)}
+                onDelete={(item) => this.deleteHistoryEntry(item)}
+                onOtherAccount={() => this.setState({ has_login_history: false })}
+              />
+            ) : (
+              <SignInForm
+                email={s.email}
+                password={s.password}
+                hidePassword={s.hide_password}
+                eye={s.eye_password}
+                onEmailChange={(text) => this.setState({ email: text })}
+                onPasswordChange={(text) => this.setState({ password: text })}
+                onTogglePassword={this.show_pass}
+                onLogin={() => void this._login()}
+                onForgotPassword={() => this.setState({ forgotpasswordmodal: true })}
+                onSignUp={() => this.props.navigation.push('RegisterScreen', {})}
+                onVerify={() => this.setState({ verificationScreen: true })}
+              />
+            )}
           </ScrollView>
         </TouchableWithoutFeedback>
-        {this.state.forgotpasswordmodal ? this.renderRecoverPanel() : null}
-        {this.state.verificationScreen ? this.renderVerificationPanel() : null}
+        {s.forgotpasswordmodal ? (
+          <RecoverPasswordPanel
+            email={s.email}
+            onEmailChange={(text) => this.setState({ email: text })}
+            onRecover={() => void this._forgotPw()}
+            onClose={() => this.setState({ forgotpasswordmodal: false })}
+          />
+        ) : null}
+        {s.verificationScreen ? (
+          <ResendVerificationPanel
+            email={s.verificationMail}
+            onEmailChange={(text) => this.setState({ verificationMail: text })}
+            onResend={() => void this._resendVerification()}
+            onClose={() => this.setState({ verificationScreen: false })}
+          />
+        ) : null}
       </View>
     );
   }
@@ -524,22 +375,3 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
 
 export default LoginScreen;
 
-const styles = StyleSheet.create({
-  lead: { fontSize: 16, color: '#333333', marginBottom: 12 },
-  historyRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cccccc',
-    paddingLeft: 8,
-  },
-  historyLabel: { flex: 1, fontSize: 17, color: '#222222', paddingVertical: 14 },
-  verifyLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: 16, flexWrap: 'wrap' },
-  plain: { fontSize: 15, color: '#444444' },
-  panelFill: { flex: 1 },
-  stretched: { width: '100%', height: '100%' },
-  dim: { backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 24 },
-  recoverScroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, padding: 20 },
-  panelLogo: { width: 120, height: 120, alignSelf: 'center' },
-});
