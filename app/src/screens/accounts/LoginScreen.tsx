@@ -2,7 +2,7 @@
 // in on this phone before (the login history). Also the ways to recover a password, to ask for a
 // new verification mail and to register.
 import { Component } from 'react';
-import { Image, ScrollView, TouchableWithoutFeedback, View } from 'react-native';
+import { Image } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
 import { formatDate } from '../../platform/dates';
@@ -16,7 +16,7 @@ import type { ServerReply, UserRecord } from '../../server/types';
 import { LoginHistory, type LoginHistoryEntry } from '../../storage/LoginHistory';
 import { PrefKeys, isMissing } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import { accountStyles } from './accountParts';
+import { AccountPage, accountStyles } from './accountParts';
 import { RecoverPasswordPanel, ResendVerificationPanel } from './accountPanels';
 import { signInProblem } from './fieldChecks';
 import { LoginHistoryList, type LoginHistoryItem } from './LoginHistoryList';
@@ -323,35 +323,8 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
 
   render() {
     const s = this.state;
-    return (
-      <View style={accountStyles.page}>
-        <TouchableWithoutFeedback onPress={hideKeyboard} accessible={false}>
-          <ScrollView contentContainerStyle={accountStyles.scrollContent} keyboardShouldPersistTaps="handled">
-            <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
-            {s.has_login_history ? (
-              <LoginHistoryList
-                items={s.loginHistoryContent}
-                onPick={(item) => this.loginWithHistory(item)}
-                onDelete={(item) => this.deleteHistoryEntry(item)}
-                onOtherAccount={() => this.setState({ has_login_history: false })}
-              />
-            ) : (
-              <SignInForm
-                email={s.email}
-                password={s.password}
-                hidePassword={s.hide_password}
-                eye={s.eye_password}
-                onEmailChange={(text) => this.setState({ email: text })}
-                onPasswordChange={(text) => this.setState({ password: text })}
-                onTogglePassword={this.show_pass}
-                onLogin={() => void this._login()}
-                onForgotPassword={() => this.setState({ forgotpasswordmodal: true })}
-                onSignUp={() => this.props.navigation.push('RegisterScreen', {})}
-                onVerify={() => this.setState({ verificationScreen: true })}
-              />
-            )}
-          </ScrollView>
-        </TouchableWithoutFeedback>
+    const panels = (
+      <>
         {s.forgotpasswordmodal ? (
           <RecoverPasswordPanel
             email={s.email}
@@ -368,7 +341,34 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
             onClose={() => this.setState({ verificationScreen: false })}
           />
         ) : null}
-      </View>
+      </>
+    );
+    return (
+      <AccountPage over={panels}>
+        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
+        {s.has_login_history ? (
+          <LoginHistoryList
+            items={s.loginHistoryContent}
+            onPick={(item) => this.loginWithHistory(item)}
+            onDelete={(item) => this.deleteHistoryEntry(item)}
+            onOtherAccount={() => this.setState({ has_login_history: false })}
+          />
+        ) : (
+          <SignInForm
+            email={s.email}
+            password={s.password}
+            hidePassword={s.hide_password}
+            eye={s.eye_password}
+            onEmailChange={(text) => this.setState({ email: text })}
+            onPasswordChange={(text) => this.setState({ password: text })}
+            onTogglePassword={this.show_pass}
+            onLogin={() => void this._login()}
+            onForgotPassword={() => this.setState({ forgotpasswordmodal: true })}
+            onSignUp={() => this.props.navigation.push('RegisterScreen', {})}
+            onVerify={() => this.setState({ verificationScreen: true })}
+          />
+        )}
+      </AccountPage>
     );
   }
 }

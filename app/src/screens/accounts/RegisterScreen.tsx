@@ -1,11 +1,10 @@
 // Creates a merchant account on the maker's server; a created account becomes the signed-in one
 // and the home screen opens.
 import { Component } from 'react';
-import { ScrollView, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
-import { Checkbox } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
-import { hideKeyboard, showToast } from '../../platform/feedback';
+import { showToast } from '../../platform/feedback';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { openUrl } from '../../platform/linking';
 import { settings } from '../../platform/settings';
@@ -13,11 +12,11 @@ import * as api from '../../server/api';
 import type { ServerReply } from '../../server/types';
 import { PrefKeys } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import { APP_COLOR } from '../../app/colors';
-import { Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
+import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
 import { isEmailAddress } from './emailTest';
 import { registrationProblem } from './fieldChecks';
 import { applyMask } from './phoneMask';
+import { TermsAgreement } from './TermsAgreement';
 
 export const LOCAL_PHONE_MASK = '([000]) [000]-[0000]';
 export const INTERNATIONAL_PHONE_MASK = '[000000000000]';
@@ -152,116 +151,102 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
   render() {
     const s = this.state;
     return (
-      <View style={accountStyles.page}>
-        <TouchableWithoutFeedback onPress={hideKeyboard} accessible={false}>
-          <ScrollView contentContainerStyle={accountStyles.scrollContent} keyboardShouldPersistTaps="handled">
-            <Text style={accountStyles.title} role="heading">
-              Create a Merchant Account
-            </Text>
-            <Field
-              label="Merchant Name"
-              value={s.merchant_name}
-              onChangeText={(text) => this.setState({ merchant_name: text })}
-              autoCapitalize="words"
-            />
-            <Field label="Owner Name" value={s.name} onChangeText={(text) => this.setState({ name: text })} autoCapitalize="words" />
-            <View style={styles.row}>
-              <Field
-                label="Province"
-                style={styles.cell}
-                value={s.province}
-                onChangeText={(text) => this.setState({ province: text })}
-                autoCapitalize="words"
-              />
-              <Field
-                label="Zip Code"
-                style={styles.cell}
-                value={s.zip_code}
-                onChangeText={(text) => this.setState({ zip_code: text })}
-                keyboardType="number-pad"
-                inputMode="numeric"
-              />
-            </View>
-            <Field
-              label="Phone Number"
-              value={s.phone}
-              onChangeText={(text) => this.setState({ phone: applyMask(s.phone_mask, text) })}
-              keyboardType="phone-pad"
-              autoCapitalize="none"
-              right={
-                fieldIcon(
-                  s.isInternational ? 'earth' : 'earth-off',
-                  s.isInternational ? 'Use local phone number' : 'Use international phone number',
-                  this.toggleInternational,
-                )
-              }
-            />
-            <View style={styles.row}>
-              <Field
-                label="Country"
-                style={styles.cell}
-                value={s.country}
-                onChangeText={(text) => this.setState({ country: text })}
-                autoCapitalize="none"
-              />
-              <Field
-                label="No. of Employees"
-                style={styles.cell}
-                value={s.no_of_employees}
-                onChangeText={(text) => this.setState({ no_of_employees: text })}
-                keyboardType="numeric"
-                autoCapitalize="none"
-              />
-            </View>
-            <Text style={styles.section}>Account Details</Text>
-            <Field
-              label="Email"
-              value={s.email}
-              onChangeText={this.validate}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            <PasswordField
-              label="Password"
-              value={s.password}
-              onChangeText={(text) => this.setState({ password: text })}
-              hidden={s.hide_password}
-              eye={s.eye_password}
-              onToggle={() => this.show_pass('password')}
-              revealName="password"
-            />
-            <PasswordField
-              label="Confirm Password"
-              value={s.co_password}
-              onChangeText={(text) => this.setState({ co_password: text })}
-              hidden={s.hide_cpassword}
-              eye={s.eye_cpassword}
-              onToggle={() => this.show_pass('confirm')}
-              revealName="confirm password"
-            />
-            <View style={styles.termsRow}>
-              <Checkbox.Android
-                status={s.agree_terms ? 'checked' : 'unchecked'}
-                onPress={() => this.setState({ agree_terms: !s.agree_terms })}
-                color={APP_COLOR}
-                uncheckedColor="#666666"
-                accessibilityLabel="I have read and agree to the server terms of use."
-              />
-              <Text style={styles.terms}>
-                I have read and agree to the{' '}
-                <TextLink onPress={this.openTerms} style={styles.termsLink}>
-                  server terms of use.
-                </TextLink>
-              </Text>
-            </View>
-            <PrimaryButton onPress={() => void this._register()}>Register</PrimaryButton>
-            <TextLink onPress={() => this.props.navigation.push('LoginScreen', {})} style={accountStyles.centredLink}>
-              Back
-            </TextLink>
-          </ScrollView>
-        </TouchableWithoutFeedback>
-      </View>
+      <AccountPage>
+        <Text style={accountStyles.title} role="heading">
+          Create a Merchant Account
+        </Text>
+        <Field
+          label="Merchant Name"
+          value={s.merchant_name}
+          onChangeText={(text) => this.setState({ merchant_name: text })}
+          autoCapitalize="words"
+        />
+        <Field label="Owner Name" value={s.name} onChangeText={(text) => this.setState({ name: text })} autoCapitalize="words" />
+        <View style={styles.row}>
+          <Field
+            label="Province"
+            style={styles.cell}
+            value={s.province}
+            onChangeText={(text) => this.setState({ province: text })}
+            autoCapitalize="words"
+          />
+          <Field
+            label="Zip Code"
+            style={styles.cell}
+            value={s.zip_code}
+            onChangeText={(text) => this.setState({ zip_code: text })}
+            keyboardType="number-pad"
+            inputMode="numeric"
+          />
+        </View>
+        <Field
+          label="Phone Number"
+          value={s.phone}
+          onChangeText={(text) => this.setState({ phone: applyMask(s.phone_mask, text) })}
+          keyboardType="phone-pad"
+          autoCapitalize="none"
+          right={
+            fieldIcon(
+              s.isInternational ? 'earth' : 'earth-off',
+              s.isInternational ? 'Use local phone number' : 'Use international phone number',
+              this.toggleInternational,
+            )
+          }
+        />
+        <View style={styles.row}>
+          <Field
+            label="Country"
+            style={styles.cell}
+            value={s.country}
+            onChangeText={(text) => this.setState({ country: text })}
+            autoCapitalize="none"
+          />
+          <Field
+            label="No. of Employees"
+            style={styles.cell}
+            value={s.no_of_employees}
+            onChangeText={(text) => this.setState({ no_of_employees: text })}
+            keyboardType="numeric"
+            autoCapitalize="none"
+          />
+        </View>
+        <Text style={styles.section}>Account Details</Text>
+        <Field
+          label="Email"
+          value={s.email}
+          onChangeText={this.validate}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <PasswordField
+          label="Password"
+          value={s.password}
+          onChangeText={(text) => this.setState({ password: text })}
+          hidden={s.hide_password}
+          eye={s.eye_password}
+          onToggle={() => this.show_pass('password')}
+          revealName="password"
+        />
+        <PasswordField
+          label="Confirm Password"
+          value={s.co_password}
+          onChangeText={(text) => this.setState({ co_password: text })}
+          hidden={s.hide_cpassword}
+          eye={s.eye_cpassword}
+          onToggle={() => this.show_pass('confirm')}
+          revealName="confirm password"
+        />
+        <TermsAgreement
+          agreed={s.agree_terms}
+          onToggle={() => this.setState({ agree_terms: !s.agree_terms })}
+          onOpenTerms={this.openTerms}
+        />
+        <PrimaryButton onPress={() => void this._register()}>Register</PrimaryButton>
+        <TextLink onPress={() => this.props.navigation.push('LoginScreen', {})} style={accountStyles.centredLink}>
+          Back
+        </TextLink>
+      </AccountPage>
     );
   }
 }
@@ -272,7 +257,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   cell: { flex: 1 },
   section: { fontSize: 17, fontWeight: 'bold', color: '#333333', marginTop: 8, marginBottom: 8 },
-  termsRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  terms: { flex: 1, fontSize: 14, color: '#444444' },
-  termsLink: { fontSize: 14 },
 });

@@ -1,10 +1,9 @@
 // The welcome screen: a choice of role before signing in. Only merchants sign in in this app.
 import { Component } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
-import { accountStyles, accountsTheme } from './accountParts';
+import { PrimaryButton, accountStyles } from './accountParts';
 
 export class SelectionScreen extends Component<ScreenProps> {
   private signInAsMerchant = () => {
@@ -16,17 +15,10 @@ export class SelectionScreen extends Component<ScreenProps> {
 
   private roleButton(role: string, onPress: () => void) {
     return (
-      <Button
-        mode="contained"
-        theme={accountsTheme}
-        style={styles.roleButton}
-        contentStyle={styles.roleContent}
-        labelStyle={accountStyles.buttonLabel}
-        onPress={onPress}
-      >
+      <PrimaryButton style={styles.roleButton} contentStyle={styles.roleContent} onPress={onPress}>
         <Text>Sign in as </Text>
         <Text style={styles.bold}>{role}</Text>
-      </Button>
+      </PrimaryButton>
     );
   }
 

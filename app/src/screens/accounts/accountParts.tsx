@@ -1,11 +1,24 @@
-// Small pieces the three account screens share: their light look on a white page, labelled
-// fields, the password field with its eye, the main button, text links, the icon adornments, and
-// the panel that lies over a screen.
+// Small pieces the three account screens share: their light look on a white page, the page
+// itself, labelled fields, the password field with its eye, the main button, text links, the
+// icon adornments, and the panel that lies over a screen.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps, ReactNode, Ref } from 'react';
-import { Pressable, StyleSheet, Text, View, type TextInput as NativeTextInput, type ViewProps, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableWithoutFeedback,
+  View,
+  type TextInput as NativeTextInput,
+  type ViewProps,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { Button, MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
 import { APP_COLOR } from '../../app/colors';
+import { hideKeyboard } from '../../platform/feedback';
 
 /** The app-wide theme is the toolkit's dark one; these screens are drawn on white. */
 export const accountsTheme = {
@@ -128,6 +141,23 @@ export function TapShield({ children, style }: { children: ReactNode; style?: St
   return (
     <View style={style} onStartShouldSetResponder={() => true} {...stopClick}>
       {children}
+    </View>
+  );
+}
+
+/**
+ * The white page of an account screen: it scrolls, and a tap outside a field puts the keyboard
+ * away. `over` holds what lies above the page (its panels).
+ */
+export function AccountPage({ children, over }: { children: ReactNode; over?: ReactNode }) {
+  return (
+    <View style={accountStyles.page}>
+      <TouchableWithoutFeedback onPress={hideKeyboard} accessible={false}>
+        <ScrollView contentContainerStyle={accountStyles.scrollContent} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </TouchableWithoutFeedback>
+      {over}
     </View>
   );
 }
