@@ -1,10 +1,10 @@
-// The root component: the toolkit's theme provider (its stock dark theme) around the app, and the
-// toast and alert host above everything else.
+// The root component: the toolkit's theme provider (its stock dark theme) around the app, the
+// alert host inside it, and the toast host after it, above everything else.
 import { Appearance, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { FeedbackHost } from '../platform/feedback';
+import { AlertHost, ToastHost } from '../platform/feedback';
 import App from './App';
 
 // Forced before anything is drawn, whatever the phone's own setting. The web build has no such
@@ -17,8 +17,9 @@ export default function Main() {
       <SafeAreaProvider>
         <PaperProvider theme={MD3DarkTheme}>
           <App />
-          <FeedbackHost />
+          <AlertHost />
         </PaperProvider>
+        <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

@@ -1,6 +1,7 @@
 // What the user is told: toasts of two lengths, alerts with named buttons, and hiding the keyboard.
 // React Native's Alert does nothing on web, so alerts are one dialog of the UI toolkit on every
-// target. `<FeedbackHost />` is mounted once, last, inside the toolkit's provider.
+// target. The app root mounts `<AlertHost />` once, last, inside the toolkit's provider, and
+// `<ToastHost />` once, after that provider (see ToastHost for why).
 import { useRef, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
@@ -140,11 +141,27 @@ export function hideKeyboard(): void {
   Keyboard.dismiss();
 }
 
+/** The alert dialog; it needs the toolkit's provider around it. */
+export function AlertHost() {
+  return <AlertDialog />;
+}
+
+/**
+ * The toast. The toolkit draws its portals (modal panels, alert dialogs) after everything inside
+ * its provider, so a toast mounted in there would lie under any open panel or dialog, dimmed by
+ * its backdrop or hidden by its sheet. Mounted after the provider, it is drawn above them all, as
+ * a phone's own toasts are.
+ */
+export function ToastHost() {
+  return <Toast config={toastConfig} />;
+}
+
+/** Both hosts in one place, inside the provider: only for a tree that opens no panel or dialog. */
 export function FeedbackHost() {
   return (
     <>
-      <AlertDialog />
-      <Toast config={toastConfig} />
+      <AlertHost />
+      <ToastHost />
     </>
   );
 }

@@ -1,7 +1,8 @@
 // Toasts and alerts as the user meets them, through the host that Main mounts.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { TOAST_DURATION_MS, showAlert, showToast } from '../../../src/platform/feedback';
-import { prepare, renderApp } from '../support/renderApp';
+import { eventually, passSplash, prepare, renderApp } from '../support/renderApp';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -75,4 +76,43 @@ describe('alerts', () => {
     if (stays) await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes' })));
     view.unmount();
   });
+});
+
+// Views without a z-index are painted in tree order, a later one over an earlier one. Gives where
+// the first node matching `test` starts and where its subtree ends, in that order.
+function paintSpan(view: RenderResult, test: (node: ReactTestRendererJSON) => boolean): { start: number; end: number } {
+  let counter = 0;
+  let found: { start: number; end: number } | null = null;
+  const visit = (node: ReactTestRendererJSON | string): void => {
+    if (typeof node === 'string') return;
+    const start = counter++;
+    for (const child of node.children ?? []) visit(child);
+    if (!found && test(node)) found = { start, end: counter - 1 };
+  };
+  const tree = view.toJSON();
+  for (const root of Array.isArray(tree) ? tree : tree ? [tree] : []) visit(root);
+  if (!found) throw new Error('no such node in the tree');
+  return found;
+}
+
+const hasText = (node: ReactTestRendererJSON, text: string) => (node.children ?? []).some((child) => child === text);
+
+test('a toast asked for while a modal panel is open is drawn over the panel, not under its backdrop', async () => {
+  await prepare();
+  const view = renderApp();
+  await passSplash(['LoginScreen']);
+  // A toast left showing by an earlier test lost its timer with that test's fake clock; the queue
+  // lets it go once its time is well past.
+  await advance(TOAST_DURATION_MS.long * 3);
+  await eventually(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
+  await act(async () => fireEvent.press(screen.getByText('Forgot Password?')));
+  // The recover-password panel with an empty Email field: "Recover" answers with a toast and the
+  // panel stays open.
+  await act(async () => fireEvent.press(screen.getByText('Recover')));
+  await eventually(() => expect(screen.getByText('Please enter your email.')).toBeTruthy());
+
+  const panel = paintSpan(view, (node) => node.props['aria-label'] === 'Recover Password' && node.props.role === 'dialog');
+  const toast = paintSpan(view, (node) => hasText(node, 'Please enter your email.'));
+  expect(toast.start).toBeGreaterThan(panel.end);
+  view.unmount();
 });
