@@ -6,7 +6,6 @@ import { Image } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
 import { formatDate } from '../../platform/dates';
-import { debugLog } from '../../platform/debugLog';
 import { hideKeyboard, showAlert, showToast } from '../../platform/feedback';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { restart } from '../../platform/restart';
@@ -16,6 +15,7 @@ import type { ServerReply, UserRecord } from '../../server/types';
 import { LoginHistory, type LoginHistoryEntry } from '../../storage/LoginHistory';
 import { PrefKeys, isMissing } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
+import { logFailure } from '../logFailure';
 import { AccountPage, accountStyles } from './accountParts';
 import { RecoverPasswordPanel, ResendVerificationPanel } from './accountPanels';
 import { signInProblem } from './fieldChecks';
@@ -73,10 +73,6 @@ function historyItem(row: Record<string, unknown>): LoginHistoryItem {
     is_parent: String(row.is_parent),
     user_data: userData,
   };
-}
-
-function logFailure(what: string) {
-  return (error: unknown) => debugLog.warn(what, error instanceof Error ? error.message : error);
 }
 
 // Recordings of every sign-in screen run one after the other: "is there a row? then insert" of
@@ -313,12 +309,7 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
 
   /** A failed connectivity test counts as no connection. */
   private async isConnected(): Promise<boolean> {
-    try {
-      return await this.utilHelper.checkConnectivity();
-    } catch (error) {
-      logFailure('Connectivity test failed')(error);
-      return false;
-    }
+    return (await this.utilHelper.checkConnectivity().catch(logFailure('Connectivity test failed'))) === true;
   }
 
   render() {

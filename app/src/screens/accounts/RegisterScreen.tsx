@@ -3,7 +3,6 @@
 import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
-import { debugLog } from '../../platform/debugLog';
 import { showToast } from '../../platform/feedback';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { openUrl } from '../../platform/linking';
@@ -12,6 +11,7 @@ import * as api from '../../server/api';
 import type { ServerReply } from '../../server/types';
 import { PrefKeys } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
+import { logFailure } from '../logFailure';
 import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
 import { isEmailAddress } from './emailTest';
 import { registrationProblem } from './fieldChecks';
@@ -42,10 +42,6 @@ interface RegisterState {
   hide_cpassword: boolean;
   eye_cpassword: Eye;
   agree_terms: boolean;
-}
-
-function logFailure(what: string) {
-  return (error: unknown) => debugLog.warn(what, error instanceof Error ? error.message : error);
 }
 
 export class RegisterScreen extends Component<ScreenProps, RegisterState> {
@@ -100,13 +96,9 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
       showToast(problem);
       return;
     }
-    let connected = false;
-    try {
-      connected = await this.utilHelper.checkConnectivity();
-    } catch (error) {
-      logFailure('Connectivity test failed')(error);
-    }
-    if (!connected) {
+    // A failed connectivity test counts as no connection.
+    const connected = await this.utilHelper.checkConnectivity().catch(logFailure('Connectivity test failed'));
+    if (connected !== true) {
       showToast('No Internet Connection');
       return;
     }
