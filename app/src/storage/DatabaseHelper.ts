@@ -57,8 +57,11 @@ const SCHEMA: readonly SchemaStatement[] = [
 ];
 
 export class DatabaseHelper {
-  /** The handle its opening gave; it is never closed while the app runs. */
-  readonly db: Promise<SqlConnection>;
+  /**
+   * The handle its opening gave; it is never closed while the app runs. An opening that failed is
+   * tried again by the next statement (see `connection`).
+   */
+  db: Promise<SqlConnection>;
 
   constructor() {
     this.db = this.loadDatabase();
@@ -85,21 +88,43 @@ export class DatabaseHelper {
         this.errorCB(error);
         return;
       }
-      for (const statement of SCHEMA) {
-        try {
-          await db.run(statement.sql, []);
-          if (statement.reported) this.successCB();
-        } catch (error) {
-          if (statement.reported) this.errorCB(error);
-        }
-      }
+      await this.createMissingTables(db);
     });
     debugLog.log('creating tables');
     return creating;
   }
 
+  private async createMissingTables(db: SqlConnection): Promise<void> {
+    for (const statement of SCHEMA) {
+      try {
+        await db.run(statement.sql, []);
+        if (statement.reported) this.successCB();
+      } catch (error) {
+        if (statement.reported) this.errorCB(error);
+      }
+    }
+  }
+
+  /**
+   * The open handle, for a job already in the queue. The platform forgets a failed opening (on web,
+   * another tab holding the database), so when this helper's opening failed it is asked again, and
+   * the tables are created on the new handle: a helper made while the database was unavailable
+   * works once it is available.
+   */
+  private async connection(): Promise<SqlConnection> {
+    try {
+      return await this.db;
+    } catch {
+      this.db = sqlite.open(DATABASE_NAME);
+      const db = await this.db;
+      this.openCB();
+      await this.createMissingTables(db);
+      return db;
+    }
+  }
+
   private run(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    return enqueue(async () => (await this.db).run(sql, params));
+    return enqueue(async () => (await this.connection()).run(sql, params));
   }
 
   /** The statement's result (`insertId`, `rowsAffected`, `rows`); a failure is also logged. */

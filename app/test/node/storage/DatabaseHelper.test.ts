@@ -198,6 +198,9 @@ describe('DatabaseHelper statements', () => {
 
     rmSync(join(testRoot(), 'databases'));
     mkdirSync(join(testRoot(), 'databases'));
+    // The helper made while the database was unavailable works too, tables and all.
+    expect(await helper.listExecQuery('SELECT count(*) AS n FROM tblproducts', [])).toEqual([{ n: 0 }]);
+    expect(debugLines()).toContain('Database Opened');
     const later = new DatabaseHelper();
     expect(await later.listExecQuery('SELECT count(*) AS n FROM tblproducts', [])).toEqual([{ n: 0 }]);
   });
