@@ -5,5 +5,6 @@ module.exports = {
   testMatch: ['**/*.test.tsx', '**/*.test.ts'],
   moduleFileExtensions: ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
   setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/components/jest.afterEnv.ts'],
   testTimeout: 30000,
 };

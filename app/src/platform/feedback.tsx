@@ -23,6 +23,8 @@ let toastShowing = false;
 /** When the toast on screen is done; a queue still "busy" well after it has stalled. */
 let toastBusyUntil = 0;
 const STALLED_QUEUE_MS = 1000;
+/** Counts resets, so that a timer set before one cannot move the queue after it. */
+let queueGeneration = 0;
 
 function showNextToast(): void {
   const next = pendingToasts.shift();
@@ -34,13 +36,15 @@ function showNextToast(): void {
   const visibilityTime = TOAST_DURATION_MS[next.length];
   toastBusyUntil = Date.now() + visibilityTime + TOAST_GAP_MS;
   Toast.show({ type: 'message', text1: next.text, position: 'bottom', visibilityTime, autoHide: true });
-  setTimeout(showNextToast, visibilityTime + TOAST_GAP_MS);
+  const generation = queueGeneration;
+  setTimeout(() => {
+    if (generation === queueGeneration) showNextToast();
+  }, visibilityTime + TOAST_GAP_MS);
 }
 
 export function showToast(text: string, length: ToastLength = 'short'): void {
   pendingToasts.push({ text, length });
-  // A timer that never fired (the page was put away, or a test dropped its fake timers) must not
-  // hold every later toast back.
+  // A timer that never fired (the page was put away) must not hold every later toast back.
   if (!toastShowing || Date.now() > toastBusyUntil + STALLED_QUEUE_MS) showNextToast();
 }
 
@@ -156,14 +160,18 @@ export function ToastHost() {
   return <Toast config={toastConfig} />;
 }
 
-/** Both hosts in one place, inside the provider: only for a tree that opens no panel or dialog. */
-export function FeedbackHost() {
-  return (
-    <>
-      <AlertHost />
-      <ToastHost />
-    </>
-  );
+/**
+ * Forgets every queued toast and alert. The queues are module state that outlives a rendered
+ * tree; component tests call this before each test so that none starts with another's leftovers.
+ */
+export function resetFeedbackQueues(): void {
+  queueGeneration += 1;
+  pendingToasts.length = 0;
+  toastShowing = false;
+  toastBusyUntil = 0;
+  changeAlerts(() => {
+    alertQueue.length = 0;
+  });
 }
 
 const styles = StyleSheet.create({

@@ -1,21 +1,13 @@
 // Recording signed-in accounts in the login history, through the sign-in screen's own method,
 // against the real SQLite file of the test's temporary folder.
-import type { NavigationHandle } from '../../../src/app/navigationTypes';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
 import type { ServerReply } from '../../../src/server/types';
 import { LoginHistory } from '../../../src/storage/LoginHistory';
 import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
-
-const handle: NavigationHandle = {
-  replace: () => undefined,
-  push: () => undefined,
-  navigate: () => undefined,
-  setHeaderRight: () => undefined,
-  addFocusListener: () => () => undefined,
-};
+import { recordingHandle } from '../support/renderScreen';
 
 function screen(): LoginScreen {
-  return new LoginScreen({ navigation: handle, route: { name: 'LoginScreen', params: {} } });
+  return new LoginScreen({ navigation: recordingHandle(), route: { name: 'LoginScreen', params: {} } });
 }
 
 function reply(info: Record<string, unknown>): ServerReply {

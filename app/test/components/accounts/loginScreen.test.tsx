@@ -1,14 +1,13 @@
 // The sign-in screen inside the whole app: the login history list against the real SQLite file,
 // one-tap sign-in through the real preference-store file, and the checks made before a request.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { NavigationHandle } from '../../../src/app/navigationTypes';
-import { FeedbackHost } from '../../../src/platform/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { LoginHistory, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
 import { HISTORY_FALLBACK_MS, LoginScreen, ONE_TAP_RESTART_MS } from '../../../src/screens/accounts/LoginScreen';
 import { eventually, passSplash, prepare, renderApp, settle } from '../support/renderApp';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 function entry(id: string, user: Record<string, unknown>): LoginHistoryEntry {
   return {
@@ -41,36 +40,13 @@ async function advance(ms: number): Promise<void> {
   await settle();
 }
 
-afterEach(async () => {
-  // The toast queue is module state: let its fake timers run out so the next test starts empty.
-  await act(async () => {
-    jest.advanceTimersByTime(10_000);
-  });
+afterEach(() => {
   jest.useRealTimers();
 });
 
-/** The sign-in screen alone, with the toast and alert host, given a handle of the test's. */
+/** The sign-in screen alone, given a handle of the test's. */
 function renderLoginScreen(navigation: NavigationHandle) {
-  return render(
-    <PaperProvider>
-      <LoginScreen navigation={navigation} route={{ name: 'LoginScreen', params: {} }} />
-      <FeedbackHost />
-    </PaperProvider>,
-  );
-}
-
-/** A handle that reports the screen in view at once, as the stack does, and records requests. */
-function focusingHandle(): NavigationHandle {
-  return {
-    replace: jest.fn(),
-    push: jest.fn(),
-    navigate: jest.fn(),
-    setHeaderRight: jest.fn(),
-    addFocusListener: (listener) => {
-      listener();
-      return () => undefined;
-    },
-  };
+  return renderScreen(<LoginScreen navigation={navigation} route={{ name: 'LoginScreen', params: {} }} />);
 }
 
 describe('login history list', () => {
@@ -92,7 +68,7 @@ describe('login history list', () => {
   ])('the form stays when %s', async (_case, values: Record<string, string>, rows) => {
     await prepare(values);
     await seed(...rows);
-    const view = renderLoginScreen(focusingHandle());
+    const view = renderLoginScreen(recordingHandle({ focusAtOnce: true }));
     await settle();
     await advance(HISTORY_FALLBACK_MS);
     expect(screen.getByText('Enter your Merchant Account')).toBeTruthy();
@@ -142,18 +118,7 @@ describe('login history list', () => {
   test('without a focus notice the list is read once, a second after the screen is shown', async () => {
     await prepare();
     await seed(ANN);
-    const silent: NavigationHandle = {
-      replace: jest.fn(),
-      push: jest.fn(),
-      navigate: jest.fn(),
-      setHeaderRight: jest.fn(),
-      addFocusListener: () => () => undefined,
-    };
-    const view = render(
-      <PaperProvider>
-        <LoginScreen navigation={silent} route={{ name: 'LoginScreen', params: {} }} />
-      </PaperProvider>,
-    );
+    const view = renderLoginScreen(recordingHandle());
     await advance(HISTORY_FALLBACK_MS - 1);
     expect(screen.getByText('Enter your Merchant Account')).toBeTruthy();
     await advance(1);

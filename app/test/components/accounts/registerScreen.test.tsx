@@ -1,24 +1,13 @@
 // The registration screen's own behaviour: the phone masks as typed, the e-mail test at every
 // change, and what is said when no request can be made or the server cannot be reached.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import type { NavigationHandle } from '../../../src/app/navigationTypes';
-import { FeedbackHost } from '../../../src/platform/feedback';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { RegisterScreen } from '../../../src/screens/accounts/RegisterScreen';
 import { eventually, settle } from '../support/renderApp';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
 
-function handle(): NavigationHandle {
-  return { replace: jest.fn(), push: jest.fn(), navigate: jest.fn(), setHeaderRight: jest.fn(), addFocusListener: () => () => undefined };
-}
-
-function renderRegister(navigation = handle()) {
-  const view = render(
-    <PaperProvider>
-      <RegisterScreen navigation={navigation} route={{ name: 'RegisterScreen', params: {} }} />
-      <FeedbackHost />
-    </PaperProvider>,
-  );
+function renderRegister(navigation = recordingHandle()) {
+  const view = renderScreen(<RegisterScreen navigation={navigation} route={{ name: 'RegisterScreen', params: {} }} />);
   return { view, navigation };
 }
 
@@ -56,11 +45,7 @@ beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 });
 
-afterEach(async () => {
-  // The toast queue is module state: let its fake timers run out so the next test starts empty.
-  await act(async () => {
-    jest.advanceTimersByTime(10_000);
-  });
+afterEach(() => {
   jest.useRealTimers();
 });
 

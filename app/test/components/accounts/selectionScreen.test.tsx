@@ -1,22 +1,11 @@
 // The welcome screen: only the merchant's button leads anywhere.
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import type { NavigationHandle } from '../../../src/app/navigationTypes';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { SelectionScreen } from '../../../src/screens/accounts/SelectionScreen';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 test('"Merchant" navigates to the sign-in screen; "Customer" asks for nothing', () => {
-  const navigation: NavigationHandle = {
-    replace: jest.fn(),
-    push: jest.fn(),
-    navigate: jest.fn(),
-    setHeaderRight: jest.fn(),
-    addFocusListener: jest.fn(() => () => undefined),
-  };
-  render(
-    <PaperProvider>
-      <SelectionScreen navigation={navigation} route={{ name: 'SelectionScreen', params: {} }} />
-    </PaperProvider>,
-  );
+  const navigation = recordingHandle();
+  renderScreen(<SelectionScreen navigation={navigation} route={{ name: 'SelectionScreen', params: {} }} />);
   expect(screen.getByText('Welcome to Velmora!')).toBeTruthy();
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign in as Customer' }));

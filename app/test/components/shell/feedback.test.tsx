@@ -72,8 +72,6 @@ describe('alerts', () => {
     await act(async () => fireEvent.press(screen.getByTestId('alert-backdrop')));
     await advance(1000);
     expect(screen.queryByText('Log out?') !== null).toBe(stays);
-    // Alerts outlive a screen; the one left up is closed so the next test starts without it.
-    if (stays) await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Yes' })));
     view.unmount();
   });
 });
@@ -101,9 +99,6 @@ test('a toast asked for while a modal panel is open is drawn over the panel, not
   await prepare();
   const view = renderApp();
   await passSplash(['LoginScreen']);
-  // A toast left showing by an earlier test lost its timer with that test's fake clock; the queue
-  // lets it go once its time is well past.
-  await advance(TOAST_DURATION_MS.long * 3);
   await eventually(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
   await act(async () => fireEvent.press(screen.getByText('Forgot Password?')));
   // The recover-password panel with an empty Email field: "Recover" answers with a toast and the
