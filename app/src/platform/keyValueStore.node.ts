@@ -3,15 +3,10 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { testRoot } from './node/testEnv';
+import { serialQueue } from './serialQueue';
 import type { KeyValueStore } from './types';
 
-let chain: Promise<unknown> = Promise.resolve();
-
-function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-  const result = chain.then(operation);
-  chain = result.catch(() => undefined);
-  return result;
-}
+const inOrder = serialQueue();
 
 export function storeFilePath(): string {
   return join(testRoot(), 'store.json');

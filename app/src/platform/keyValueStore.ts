@@ -2,15 +2,10 @@
 // twin of its own). Operations are carried out one at a time in the order issued, whichever
 // screen issued them: a read issued after a write sees it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { serialQueue } from './serialQueue';
 import type { KeyValueStore } from './types';
 
-let chain: Promise<unknown> = Promise.resolve();
-
-function inOrder<T>(operation: () => Promise<T>): Promise<T> {
-  const result = chain.then(operation);
-  chain = result.catch(() => undefined);
-  return result;
-}
+const inOrder = serialQueue();
 
 export const keyValueStore: KeyValueStore = {
   multiGet: (keys) =>

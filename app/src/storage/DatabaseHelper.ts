@@ -4,20 +4,14 @@
 // whichever helper issued them. Opening and table creation are queued like statements, so a new
 // helper can be used at once.
 import { debugLog } from '../platform/debugLog';
+import { serialQueue } from '../platform/serialQueue';
 import { sqlite } from '../platform/sqlite';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 
 export const DATABASE_NAME = 'vlm.db';
 
-let queue: Promise<unknown> = Promise.resolve();
-
-/** Runs `job` after everything queued before it; a failed job does not hold up the next one. */
-function enqueue<T>(job: () => Promise<T>): Promise<T> {
-  const result = queue.then(job);
-  queue = result.catch(() => undefined);
-  return result;
-}
+const enqueue = serialQueue();
 
 interface SchemaStatement {
   sql: string;
