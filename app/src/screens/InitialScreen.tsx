@@ -83,14 +83,7 @@ export default class InitialScreen extends Component<ScreenProps> {
 
   redirectScreen(): void {
     const goTo = (name: RouteName) => this.props.navigation.replace(name, {});
-    let reading: Promise<Array<[string, string | null]>>;
-    try {
-      reading = keyValueStore.multiGet([PrefKeys.LOGIN_ID, PrefKeys.STARTPAGE]);
-    } catch {
-      goTo('LoginScreen');
-      return;
-    }
-    reading.then(
+    keyValueStore.multiGet([PrefKeys.LOGIN_ID, PrefKeys.STARTPAGE]).then(
       (pairs) => {
         const stored = new Map(pairs);
         const loginId = stored.get(PrefKeys.LOGIN_ID);
