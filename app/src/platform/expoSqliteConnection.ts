@@ -1,6 +1,7 @@
 // The part of the SQLite adapter that phones and web share: both run expo-sqlite's async API
 // (on web its WebAssembly build in a worker), only the opening differs.
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import { connectionCache } from './connectionCache';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
 
@@ -36,17 +37,6 @@ export function expoConnection(db: SQLiteDatabase, onClose: () => void): SqlConn
 }
 
 /** One connection per database name, shared by every caller; a failed opening is forgotten. */
-export function connectionCache(openDb: (name: string) => Promise<SQLiteDatabase>) {
-  const connections = new Map<string, Promise<SqlConnection>>();
-  return {
-    open(name: string): Promise<SqlConnection> {
-      let connection = connections.get(name);
-      if (!connection) {
-        connection = openDb(name).then((db) => expoConnection(db, () => connections.delete(name)));
-        connections.set(name, connection);
-        connection.catch(() => connections.delete(name));
-      }
-      return connection;
-    },
-  };
+export function expoConnectionCache(openDb: (name: string) => Promise<SQLiteDatabase>) {
+  return connectionCache(async (name, forget) => expoConnection(await openDb(name), forget));
 }

@@ -1,23 +1,22 @@
 // Node: better-sqlite3 on a real file in the test's temporary folder, so the storage classes are
 // tested against the same engine and file format as on the phones.
 import Database from 'better-sqlite3';
+import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from './node/testEnv';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { SqlConnection, SqlResult, SqlValue, SqliteService } from './types';
-
-const connections = new Map<string, Promise<SqlConnection>>();
 
 function toBindable(value: SqlValue): string | number | null | Buffer {
   return value instanceof Uint8Array ? Buffer.from(value) : value;
 }
 
-function openConnection(name: string): SqlConnection {
+function openConnection(name: string, forget: () => void): SqlConnection {
   const db = new Database(databasePath(name));
   let closed = false;
   const closeNow = () => {
     if (closed) return;
     closed = true;
-    connections.delete(name);
+    forget();
     untrack();
     db.close();
   };
@@ -41,14 +40,8 @@ function openConnection(name: string): SqlConnection {
   };
 }
 
+const cache = connectionCache(async (name, forget) => openConnection(name, forget));
+
 export const sqlite: SqliteService = {
-  open(name) {
-    let connection = connections.get(name);
-    if (!connection) {
-      connection = Promise.resolve().then(() => openConnection(name));
-      connections.set(name, connection);
-      connection.catch(() => connections.delete(name));
-    }
-    return connection;
-  },
+  open: (name) => cache.open(name),
 };

@@ -9,7 +9,7 @@
 import { Paths } from 'expo-file-system';
 import { openDatabaseAsync } from 'expo-sqlite';
 import { Platform } from 'react-native';
-import { connectionCache } from './expoSqliteConnection';
+import { expoConnectionCache } from './expoSqliteConnection';
 import type { SqliteService } from './types';
 
 function plainPath(uri: string): string {
@@ -22,7 +22,7 @@ function databaseDirectory(): string {
   return Platform.OS === 'ios' ? `${appRoot}/Library/LocalDatabase` : `${appRoot}/databases`;
 }
 
-const cache = connectionCache((name) => openDatabaseAsync(name, {}, databaseDirectory()));
+const cache = expoConnectionCache((name) => openDatabaseAsync(name, {}, databaseDirectory()));
 
 export const sqlite: SqliteService = {
   open: (name) => cache.open(name),

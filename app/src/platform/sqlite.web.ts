@@ -3,7 +3,7 @@
 // headers. Moving the whole file in and out goes through the connection (serialize/deserialize),
 // never through the file service.
 import { openDatabaseAsync } from 'expo-sqlite';
-import { connectionCache } from './expoSqliteConnection';
+import { expoConnectionCache } from './expoSqliteConnection';
 import type { SqliteService } from './types';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and
@@ -32,7 +32,7 @@ function holdDatabaseLock(): Promise<boolean> {
   });
 }
 
-const cache = connectionCache(async (name) => {
+const cache = expoConnectionCache(async (name) => {
   if (!(await holdDatabaseLock())) throw new Error('The app is open in another tab; its database is in use there');
   return openDatabaseAsync(name);
 });
