@@ -19,8 +19,6 @@ export const PrefKeys = {
   IS_VERIFIED: 'is_verified',
 } as const;
 
-export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
-
 /**
  * A value that counts as not stored. The text "undefined" is what older writes left behind for a
  * missing field, so every reader takes it as absent. The empty text is NOT missing here: only the

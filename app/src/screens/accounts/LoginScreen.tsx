@@ -22,8 +22,6 @@ import { signInProblem } from './fieldChecks';
 import { LoginHistoryList, type LoginHistoryItem } from './LoginHistoryList';
 import { SignInForm } from './SignInForm';
 
-export type { LoginHistoryItem };
-
 /** When no focus notice has come this long after the screen was first shown, the list is read anyway. */
 export const HISTORY_FALLBACK_MS = 1000;
 /** Between the one-tap sign-in's writes and the restart that opens the user's start page. */
