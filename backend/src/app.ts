@@ -69,6 +69,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  // Closing drops the idle connections, but one whose reply is still going out when closing begins
+  // would be kept alive for the whole keep-alive timeout once that reply is done, and close() would
+  // wait for it. From then on a connection that falls idle is dropped at once.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
   });
