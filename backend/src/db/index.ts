@@ -1,6 +1,14 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import type { Database } from './schema.js';
 import { initial } from './migrations/001_initial.js';
 
@@ -23,13 +31,50 @@ class StaticMigrations implements MigrationProvider {
   }
 }
 
+// Distinct query texts are few (values travel as parameters); the bound only guards against a query
+// whose text grows with its input, such as an IN list.
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The better-sqlite3 connection as Kysely's driver sees it, with each statement prepared once per SQL
+ * text. The driver prepares every query anew, and that compile was the largest cost of a small read.
+ * Kysely never streams here, so a cached statement is never asked to run while it is still iterating.
+ */
+class PreparedOnce implements SqliteDatabase {
+  private readonly statements = new Map<string, SqliteStatement>();
+
+  constructor(private readonly connection: SQLite.Database) {}
+
+  get inTransaction(): boolean {
+    return this.connection.inTransaction;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.connection.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.connection.close();
+  }
+}
+
 /** Opens the embedded SQLite database file and brings its schema up to date. */
 export async function openSqliteDatabase(file: string): Promise<DatabaseHandle> {
   const connection = new SQLite(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(connection) }) });
   await migrate(db, 'sqlite');
   return { db, dialect: 'sqlite' };
 }
