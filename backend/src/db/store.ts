@@ -2,6 +2,9 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from './index.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
 
+/** What a backup's list entry is built from. */
+export type BackupEntry = Pick<Backup, 'id' | 'token' | 'name'>;
+
 /**
  * All data access of the server. Routes call these methods and never build queries, so another
  * dialect only needs a driver in db/index.ts.
@@ -88,15 +91,22 @@ export class Store {
     await this.db.deleteFrom('tokens').where('expires_at', '<=', now).execute();
   }
 
-  /** The account's backups, newest first. */
-  async listBackups(accountId: string): Promise<Backup[]> {
-    return this.db
-      .selectFrom('backups')
-      .selectAll()
-      .where('account_id', '=', accountId)
-      .orderBy('uploaded_at', 'desc')
-      .orderBy('id', 'desc')
+  /**
+   * The account's backups, newest first, or undefined when no account has this id. One query for both,
+   * as the list is the request the app sends most.
+   */
+  async listBackups(accountId: string): Promise<BackupEntry[] | undefined> {
+    const rows = await this.db
+      .selectFrom('accounts')
+      .leftJoin('backups', 'backups.account_id', 'accounts.id')
+      .select(['backups.id', 'backups.token', 'backups.name'])
+      .where('accounts.id', '=', accountId)
+      .orderBy('backups.uploaded_at', 'desc')
+      .orderBy('backups.id', 'desc')
       .execute();
+    if (rows.length === 0) return undefined;
+    // An account without backups comes back as one row of nulls.
+    return rows.flatMap(({ id, token, name }) => (id === null || token === null || name === null ? [] : [{ id, token, name }]));
   }
 
   async findBackupByToken(token: string): Promise<Backup | undefined> {
