@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(backupFiles);
   await app.register(resetPassword);
   await app.register(verifyEmail);
-  if (app.mailer.mode === 'outbox') await app.register(outbox, { trustProxy: options.trustProxy ?? false });
+  if (app.mailer.mode === 'outbox') await app.register(outbox);
   await app.register(staticWeb, { webDir: settings.webDir });
 
   return app;

@@ -140,3 +140,23 @@ it('with SMTP set: no outbox page, and a mail that cannot be sent is a JSON refu
     await server.close();
   }
 });
+
+describe('outbox page from another machine', () => {
+  it.each([
+    // Behind a proxy that appends the client's address, a client can still put "127.0.0.1" first.
+    ['a forged loopback hop through a trusted proxy', true, '127.0.0.1, 203.0.113.5'],
+    ['a remote client through a trusted proxy', true, '203.0.113.5'],
+    // A proxy on this machine that is not declared makes every client look local but for this header.
+    ['a remote client through an undeclared local proxy', false, '203.0.113.5'],
+  ])('is not shown to %s', async (_why, trustProxy, forwardedFor) => {
+    const server = await startServer({ trustProxy });
+    try {
+      const response = await fetch(`${server.root}vlm/outbox`, { headers: { 'x-forwarded-for': forwardedFor } });
+      expect(response.status).toBe(404);
+      expect(await response.json()).toEqual({ status: 0, info: 'Not found' });
+      expect((await fetch(`${server.root}vlm/outbox`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});

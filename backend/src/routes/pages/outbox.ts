@@ -7,10 +7,18 @@ import { escapeHtml, sendPage } from './html.js';
 
 export const OUTBOX_PATH = 'vlm/outbox';
 
-function fromThisMachine(request: FastifyRequest, trustProxy: boolean): boolean {
-  let address = (trustProxy ? request.ip : request.socket.remoteAddress) ?? '';
-  if (address.startsWith('::ffff:')) address = address.slice(7);
+function isLoopback(hop: string): boolean {
+  const trimmed = hop.trim();
+  const address = trimmed.startsWith('::ffff:') ? trimmed.slice(7) : trimmed;
   return address === '::1' || (net.isIPv4(address) && address.startsWith('127.'));
+}
+
+// Every hop, not just the one the proxy setting picks: a client can write any address at the start
+// of X-Forwarded-For, and a proxy on this machine makes every client's connection look local.
+function fromThisMachine(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-for'];
+  const hops = [request.socket.remoteAddress ?? '', ...(forwarded ? String(forwarded).split(',') : [])];
+  return hops.every(isLoopback);
 }
 
 /**
@@ -18,9 +26,9 @@ function fromThisMachine(request: FastifyRequest, trustProxy: boolean): boolean 
  * links. Registered only when no SMTP server is set, and answered only to this machine: the mails
  * hold live reset links.
  */
-export default async function outbox(app: FastifyInstance, { trustProxy }: { trustProxy: boolean }) {
+export default async function outbox(app: FastifyInstance) {
   app.get(`/${OUTBOX_PATH}`, async (request, reply) => {
-    if (!fromThisMachine(request, trustProxy)) return reply.code(404).send(refusal('Not found'));
+    if (!fromThisMachine(request)) return reply.code(404).send(refusal('Not found'));
     const mails = await listOutbox(app.settings.dataDir);
     const rows = mails
       .map(
