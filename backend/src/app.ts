@@ -89,7 +89,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(mailerPlugin);
   await app.register(passwordsPlugin);
-  await app.register(formbody, { bodyLimit: FORM_BODY_LIMIT });
+  // Parses within the server's body limit above.
+  await app.register(formbody);
 
   await app.register(
     async (actions) => {

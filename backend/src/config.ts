@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
+import { outboxDir } from './mail/outbox.js';
 
 /** One rate limit: at most `max` requests per `windowMs` for one key (address or e-mail). */
 export interface RateLimitSetting {
@@ -109,7 +110,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     databaseFile: path.join(dataDir, 'server.sqlite'),
     backupsDir: path.join(dataDir, 'backups'),
     tmpDir: path.join(dataDir, 'tmp'),
-    outboxDir: path.join(dataDir, 'outbox'),
+    outboxDir: outboxDir(dataDir),
     webDir: options.webDir === undefined ? undefined : path.resolve(options.webDir),
     publicUrl: normalisePublicUrl(options.publicUrl),
     smtpUrl: options.smtpUrl?.trim() ? options.smtpUrl.trim() : undefined,

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer, type RateLimits } from './app.js';
 import { DEFAULT_RATE_LIMITS } from './config.js';
+import { outboxDir } from './mail/outbox.js';
 
 // Settings come from the environment only; see README for the list.
 const env = process.env;
@@ -68,5 +69,5 @@ console.log(`Data folder: ${dataDir}`);
 if (env.SMTP_URL?.trim()) {
   console.log('Mail: sent through SMTP_URL');
 } else {
-  console.log(`Mail outbox: ${path.join(dataDir, 'outbox')} (listed at ${openAt.replace(/\/?$/, '/')}vlm/outbox)`);
+  console.log(`Mail outbox: ${outboxDir(dataDir)} (listed at ${openAt.replace(/\/?$/, '/')}vlm/outbox)`);
 }

@@ -44,9 +44,7 @@ export default async function outbox(app: FastifyInstance) {
     const body =
       mails.length === 0
         ? '<p>No mail yet.</p>'
-        : `<p>${mails.length} mail${mails.length === 1 ? '' : 's'}, newest first. Files are in ${escapeHtml(
-            path.join(app.settings.dataDir, 'outbox'),
-          )}.</p>
+        : `<p>${mails.length} mail${mails.length === 1 ? '' : 's'}, newest first. Files are in ${escapeHtml(app.settings.outboxDir)}.</p>
 <table>
 <thead><tr><th>Date</th><th>To</th><th>Subject</th><th>Links</th><th>File</th></tr></thead>
 <tbody>
