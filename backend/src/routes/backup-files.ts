@@ -20,11 +20,10 @@ export default async function backupFiles(app: FastifyInstance) {
     } catch {
       return reply.code(404).send(refusal('Not found'));
     }
-    const { size } = await fs.promises.stat(file);
     return reply
       .header('cache-control', 'no-store')
       .header('content-type', 'application/vnd.sqlite3')
-      .header('content-length', String(size))
+      .header('content-length', String(backup.size))
       .header('content-disposition', `attachment; filename="${backup.name}"`)
       .send(stream);
   });
