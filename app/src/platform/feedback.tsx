@@ -1,10 +1,10 @@
 // What the user is told: toasts of two lengths, alerts with named buttons, and hiding the keyboard.
 // React Native's Alert does nothing on web, so alerts are one dialog of the UI toolkit on every
-// target. The app root mounts `<AlertHost />` once, last, inside the toolkit's provider, and
-// `<ToastHost />` once, after that provider (see ToastHost for why).
+// target. The app root mounts `<AlertHost />` and then `<ToastHost />` once each, after the
+// toolkit's provider (see each for why).
 import { useRef, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { Button, Dialog, PaperProvider, Portal, Text as PaperText, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import type { AlertButton, AlertOptions, ToastLength } from './types';
 
@@ -145,9 +145,22 @@ export function hideKeyboard(): void {
   Keyboard.dismiss();
 }
 
-/** The alert dialog; it needs the toolkit's provider around it. */
-export function AlertHost() {
-  return <AlertDialog />;
+/**
+ * The alert dialog, on a layer of its own above the app. Inside the app's provider the dialog
+ * would be one portal among the panels' portals, and the toolkit keeps a portal where it was first
+ * mounted: once an alert had been shown, a panel opened later would be drawn above every later
+ * alert, and its buttons could not be reached. Its own provider (for the theme and a portal host
+ * of its own) placed after the app's keeps every alert above every panel. The layer lets touches
+ * through wherever no dialog is drawn.
+ */
+export function AlertHost({ theme }: { theme?: MD3Theme }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <PaperProvider theme={theme}>
+        <AlertDialog />
+      </PaperProvider>
+    </View>
+  );
 }
 
 /**
