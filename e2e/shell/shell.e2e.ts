@@ -16,7 +16,7 @@ test('the splash shows the logo for a second, then the sign-in route', async ({ 
   expect(await page.getByRole('heading').count()).toBe(0);
   expect((await routeScreen(page, 'InitialScreen').innerText()).trim()).toBe('');
   await screenshot(page, 'splash');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoSeriousA11yFindings(page, { pausedClock: true });
 
   await page.clock.runFor(990);
   // Real time for anything the clock set off to be drawn.

@@ -13,7 +13,7 @@ export interface SidebarMenuProps {
 
 export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
   render() {
-    return <View testID="side-menu" accessibilityLabel="Side menu" style={styles.menu} />;
+    return <View testID="side-menu" role="navigation" accessibilityLabel="Side menu" style={styles.menu} />;
   }
 }
 

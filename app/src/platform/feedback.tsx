@@ -4,7 +4,7 @@
 // toolkit's provider (see each for why).
 import { useRef, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, PaperProvider, Portal, Text as PaperText, type MD3Theme } from 'react-native-paper';
+import { Button, Dialog, Text as PaperText, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import type { AlertButton, AlertOptions, ToastLength } from './types';
 
@@ -110,32 +110,30 @@ function AlertDialog() {
     button.onPress?.();
   };
   return (
-    <Portal>
-      <Dialog
-        testID="alert"
-        visible={alert !== null}
-        dismissable={shown.cancelable}
-        dismissableBackButton={shown.cancelable}
-        // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
-        onDismiss={() => {
-          if (shown.cancelable) closeAlert(shown);
-        }}
-      >
-        <View role="alertdialog" aria-label={shown.title ?? shown.message}>
-          {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
-          <Dialog.Content style={shown.title ? undefined : styles.untitled}>
-            <PaperText variant="bodyLarge">{shown.message}</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            {shown.buttons.map((button, index) => (
-              <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
-                {button.text}
-              </Button>
-            ))}
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <Dialog
+      testID="alert"
+      visible={alert !== null}
+      dismissable={shown.cancelable}
+      dismissableBackButton={shown.cancelable}
+      // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
+      onDismiss={() => {
+        if (shown.cancelable) closeAlert(shown);
+      }}
+    >
+      <View role="alertdialog" aria-label={shown.title ?? shown.message}>
+        {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
+        <Dialog.Content style={shown.title ? undefined : styles.untitled}>
+          <PaperText variant="bodyLarge">{shown.message}</PaperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {shown.buttons.map((button, index) => (
+            <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
+              {button.text}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </View>
+    </Dialog>
   );
 }
 
@@ -149,16 +147,15 @@ export function hideKeyboard(): void {
  * The alert dialog, on a layer of its own above the app. Inside the app's provider the dialog
  * would be one portal among the panels' portals, and the toolkit keeps a portal where it was first
  * mounted: once an alert had been shown, a panel opened later would be drawn above every later
- * alert, and its buttons could not be reached. Its own provider (for the theme and a portal host
- * of its own) placed after the app's keeps every alert above every panel. The layer lets touches
- * through wherever no dialog is drawn.
+ * alert, and its buttons could not be reached. Drawn on a layer after the app's provider (with the
+ * same theme), every alert is above every panel. The dialog draws nothing while closed, so the
+ * layer then lets every touch through.
  */
 export function AlertHost({ theme }: { theme?: MD3Theme }) {
+  const dialog = <AlertDialog />;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <PaperProvider theme={theme}>
-        <AlertDialog />
-      </PaperProvider>
+      {theme ? <ThemeProvider theme={theme}>{dialog}</ThemeProvider> : dialog}
     </View>
   );
 }

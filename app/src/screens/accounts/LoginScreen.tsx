@@ -281,7 +281,7 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
     );
     return (
       <AccountPage over={panels}>
-        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
+        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityRole="image" accessibilityLabel="Velmora" />
         {s.has_login_history ? (
           <LoginHistoryList
             items={s.loginHistoryContent}
