@@ -134,6 +134,8 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   onSuccess = (read: BarCodeRead): void => {
     if (read.type !== QR_CODE && read.data) {
       this.setState({ product_id: read.data, showScanBarCode: false });
+    } else {
+      debugLog.log('Bar code read ignored:', read.type);
     }
     if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
     this.rearmTimer = setTimeout(() => {
