@@ -7,6 +7,12 @@ import shelf_count_logo from './shelf_count_logo.png';
 import staff_rota_logo from './staff_rota_logo.png';
 import stock_ledger_logo from './stock_ledger_logo.png';
 import till_book_logo from './till_book_logo.png';
+import feed_bad from './feed_bad.png';
+import feed_bad_selected from './feed_bad_selected.png';
+import feed_good from './feed_good.png';
+import feed_good_selected from './feed_good_selected.png';
+import feed_ok from './feed_ok.png';
+import feed_ok_selected from './feed_ok_selected.png';
 import transpablack from './transpablack.png';
 
 export const Images = {
@@ -23,4 +29,11 @@ export const Images = {
   delivery_log_logo,
   staff_rota_logo,
   price_tags_logo,
+  /** The feedback screen's reaction faces: plain, and filled in colour when chosen. */
+  feed_good,
+  feed_good_selected,
+  feed_ok,
+  feed_ok_selected,
+  feed_bad,
+  feed_bad_selected,
 } as const;
