@@ -1,7 +1,7 @@
 // Videos for Chromium's fake camera: a bar code drawn straight into the frames of a y4m file (the
 // raw format Chromium reads for a fake capture device), from the bars and modules that bwip-js
 // encodes. Nothing is kept in git; each run writes its videos to a temporary folder.
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
