@@ -90,6 +90,8 @@ test('the side menu: rows naming no page only close it; Calendar then Home retur
     await expect.poll(async () => { const box = await menu.boundingBox(); return box ? box.x + box.width <= 0 : false; }, { timeout: 5000 }).toBe(true);
   };
 
+  // Closed, the drawer is in the page off-screen; its rows are kept from screen readers.
+  expect(await page.getByRole('button', { name: 'Server Backup' }).count()).toBe(0);
   await openMenu();
   for (const section of ['Main Pages', 'General Pages', 'Settings Pages', 'Other Apps']) await visible(menu.getByText(exactly(section)));
   await visible(menu.getByRole('button', { name: /^Version: \d/ }));

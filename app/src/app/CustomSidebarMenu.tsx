@@ -3,7 +3,8 @@
 // each of its requests. Several rows name pages this app does not have; a request for such a name
 // changes nothing, so for them the tap only closes the drawer.
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
-import { Component, type ComponentProps } from 'react';
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { Component, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { device } from '../platform/device';
 import { APP_COLOR, TINT_COLOR } from './colors';
@@ -26,6 +27,24 @@ export interface MenuRow {
 
 /** Icons of the brands set; the rest are solid. */
 const BRAND_ICONS: ReadonlySet<string> = new Set(['weebly', 'android']);
+
+/**
+ * A closed drawer stays in the page, off-screen; its rows are kept from screen readers (and from
+ * whatever else looks for controls by role) until it opens. Outside a drawer the menu counts as open.
+ */
+function HiddenWhileClosed({ children }: { children: ReactNode }) {
+  const closed = useContext(DrawerStatusContext) === 'closed';
+  return (
+    <View
+      style={styles.menu}
+      aria-hidden={closed}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={closed}
+    >
+      {children}
+    </View>
+  );
+}
 
 function row(navOptionThumb: MenuRow['navOptionThumb'], navOptionName: string, screenToNavigate: string): MenuRow {
   return { navOptionThumb, navOptionName, screenToNavigate };
@@ -95,15 +114,17 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
 
   render() {
     return (
-      <ScrollView testID="side-menu" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Velmora" onPress={() => this.navigateToPage('HomeScreen', {})}>
-          <Text style={styles.appName}>Velmora</Text>
-        </Pressable>
-        {this.renderSection('Main Pages', this.main_pages, () => ({ editid: 0 }))}
-        {this.renderSection('General Pages', this.general_pages, () => ({}))}
-        {this.renderSection('Settings Pages', this.settings_pages, () => ({}))}
-        {this.renderSection('Other Apps', this.other_apps, () => ({}))}
-      </ScrollView>
+      <HiddenWhileClosed>
+        <ScrollView testID="side-menu" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Velmora" onPress={() => this.navigateToPage('HomeScreen', {})}>
+            <Text style={styles.appName}>Velmora</Text>
+          </Pressable>
+          {this.renderSection('Main Pages', this.main_pages, () => ({ editid: 0 }))}
+          {this.renderSection('General Pages', this.general_pages, () => ({}))}
+          {this.renderSection('Settings Pages', this.settings_pages, () => ({}))}
+          {this.renderSection('Other Apps', this.other_apps, () => ({}))}
+        </ScrollView>
+      </HiddenWhileClosed>
     );
   }
 }
