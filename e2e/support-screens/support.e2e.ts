@@ -59,11 +59,22 @@ async function phonePage(browser: Browser, onCleanup: (close: () => Promise<void
   return result;
 }
 
-async function openFromMenu(page: Page, row: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
+/** Taps a row of the side menu and waits until the drawer has slid away (off-screen, left). */
+async function tapMenuRow(page: Page, row: string): Promise<void> {
   const button = page.getByTestId('side-menu').getByRole('button', { name: row, exact: true });
   await visible(button);
   await button.click();
+  await expect
+    .poll(async () => {
+      const box = await page.getByTestId('side-menu').boundingBox();
+      return box ? box.x + box.width : 0;
+    }, { timeout: 5000 })
+    .toBeLessThanOrEqual(0);
+}
+
+async function openFromMenu(page: Page, row: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await tapMenuRow(page, row);
 }
 
 /** A mailto: address read back as mail programs read it (RFC 6068: "+" is a plus sign). */
@@ -94,7 +105,7 @@ test('feedback: a short text is refused with an alert and no mail; a long one go
   await feedback.getByRole('button', { name: 'Send Feedback' }).click();
   await visible(page.getByText(exactly('Your feedback is too short pls send a detailed description')));
   await screenshot(page, 'feedback-too-short');
-  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
 
   await feedback.getByRole('radio', { name: 'Bad' }).click();
@@ -128,7 +139,7 @@ test("about: the version matches the menu's Version row, and the maker's two lin
   const versionRow = await visible(page.getByTestId('side-menu').getByRole('button', { name: /^Version: / }));
   const menuVersion = (await versionRow.getAttribute('aria-label'))!.slice('Version: '.length);
   expect(menuVersion).toMatch(/^\d+\.\d+\.\d+$/);
-  await page.getByTestId('side-menu').getByRole('button', { name: 'About Us', exact: true }).click();
+  await tapMenuRow(page, 'About Us');
 
   const about = await visible(routeScreen(page, 'AboutUsScreen'));
   await visible(about.getByText(exactly(`Version ${menuVersion}`)));
