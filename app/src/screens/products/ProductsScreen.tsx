@@ -86,8 +86,10 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
 
   async loadProducts(): Promise<void> {
     let rows: SqlRow[];
+    const started = performance.now();
     try {
       rows = await this.productsModel.getQuery(ProductQueries.allNewestFirst, []);
+      debugLog.log(`Products read: ${rows.length} rows in ${(performance.now() - started).toFixed(1)} ms`);
     } catch (error) {
       debugLog.log(error);
       return;
