@@ -7,4 +7,6 @@ module.exports = {
   setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/components/jest.afterEnv.ts'],
   testTimeout: 30000,
+  // Inside the project, not the system's temporary folder, which the tests leave as they found it.
+  cacheDirectory: '<rootDir>/../node_modules/.cache/jest',
 };
