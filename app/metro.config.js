@@ -1,4 +1,5 @@
 // The web build loads SQLite (and later the bar-code reader) as WebAssembly files served as assets.
+const fs = require('fs');
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
@@ -11,6 +12,8 @@ config.resolver.assetExts.push('wasm');
 const cacheRoot = path.join(__dirname, '..', 'node_modules', '.cache', 'metro');
 config.cacheStores = [new FileStore({ root: path.join(cacheRoot, 'transforms') })];
 config.fileMapCacheDirectory = path.join(cacheRoot, 'file-map');
+// Metro writes its file map there but does not make the folder.
+fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 const blockList = [config.resolver.blockList].flat().filter(Boolean);
 config.resolver.blockList = [...blockList, new RegExp(`^${cacheRoot.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(/|$)`)];
 
