@@ -4,6 +4,7 @@ module.exports = {
   roots: ['<rootDir>/test/components'],
   testMatch: ['**/*.test.tsx', '**/*.test.ts'],
   moduleFileExtensions: ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
+  testEnvironment: '<rootDir>/test/components/environment.js',
   setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/components/jest.afterEnv.ts'],
   testTimeout: 30000,
