@@ -10,7 +10,7 @@ import * as session from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../logFailure';
 import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
-import { isEmailAddress } from './emailTest';
+import { isEmailAddress } from './emailAddressCheck';
 import { registrationProblem } from './fieldChecks';
 import { applyMask, editMasked } from './phoneMask';
 import { TermsAgreement } from './TermsAgreement';
