@@ -82,7 +82,7 @@ function kindOf(url: string): string {
 }
 
 async function visit(browser: Browser, url: string, waitForForm: boolean): Promise<Visit> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true, serviceWorkers: process.env.BENCH_BLOCK_SW ? 'block' : 'allow' });
   try {
     const page = await context.newPage();
     await page.addInitScript(PROBES);
