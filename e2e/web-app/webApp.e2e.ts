@@ -10,10 +10,8 @@ import type { FastifyInstance } from 'fastify';
 import { RELAXED_RATE_LIMITS, buildServer } from '../../backend/src/app';
 import { webDist } from '../../scripts/lib.mjs';
 import { finishWebExport } from '../../scripts/web-export.mjs';
+import { chooser, fillAndSave, productField, toast } from '../products/merchant';
 import { expect, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
-
-const USER = JSON.stringify({ id: 7, email: 'owner@shop.example.com', name: 'Owner' });
-const SIGNED_IN = { login_id: '7', login_email: 'owner@shop.example.com', user_data: USER };
 
 /**
  * A server of the test's own over a copy of the export, so that it can be stopped (no network at
@@ -41,19 +39,6 @@ async function ownServer(): Promise<{ origin: string; webDir: string; close: () 
       rmSync(scratch, { recursive: true, force: true });
     },
   };
-}
-
-/** Opens the app with stored preferences written once, before its first script, as a sign-in leaves them. */
-async function openAt(page: Page, origin: string, storage?: Record<string, string>): Promise<void> {
-  if (storage) {
-    await page.addInitScript((values: Record<string, string>) => {
-      const marker = '__velmora_e2e_preset';
-      if (window.sessionStorage.getItem(marker)) return;
-      window.sessionStorage.setItem(marker, '1');
-      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-    }, storage);
-  }
-  await page.goto(`${origin}/`);
 }
 
 /** Waits until the service worker has the export in its cache and looks after this page. */
@@ -156,11 +141,62 @@ test("the page's own splash shows before any script and the app's splash takes o
   expect(pageErrors(page)).toEqual([]);
 });
 
-test('after one visit the app opens with no network at all: signed in it shows the start page, signed out sign-in says "No Internet Connection"', async ({ page }) => {
+/** A merchant account on the given server, made through its own registration request. */
+async function registerMerchant(origin: string, email: string, password: string): Promise<void> {
+  const reply = await fetch(`${origin}/vlm/actions/registration.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      is_merchant: '1',
+      merchant_name: 'Corner Shop',
+      username: 'Pat Offline',
+      name: 'Pat Offline',
+      email,
+      password,
+      confirm_password: password,
+      contact: '(555) 123-4567',
+      country: 'ph',
+      province: '',
+      zip_code: '',
+      no_of_employees: '2',
+      regapp: 'vlm',
+    }),
+  });
+  expect(((await reply.json()) as { status: unknown }).status).toBe(1);
+}
+
+async function addProductWithoutBarCode(page: Page, name: string, price: string, quantity: string): Promise<void> {
+  await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'Add Product', exact: true }).click();
+  await chooser(page).getByRole('button', { name: 'Add Product without Bar Code' }).click();
+  await visible(routeScreen(page, 'AddProductScreen'));
+  await expect.poll(() => productField(page, 'Product Group *').inputValue()).toMatch(/^A\d\d$/);
+  await fillAndSave(page, name, price, quantity);
+  await visible(toast(page, 'Successfully added product'));
+  await page.getByRole('button', { name: 'Menu' }).locator('visible=true').click();
+  await page.getByTestId('side-menu').getByRole('button', { name: 'Home', exact: true }).click();
+  await visible(routeScreen(page, 'HomeScreen'));
+}
+
+async function productRows(page: Page): Promise<string[]> {
+  await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
+  const list = await visible(routeScreen(page, 'ProductsScreen'));
+  await visible(list.getByTestId('product-row'));
+  return (await list.getByTestId('product-row').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+test('after one visit the app opens with no network at all: the merchant finds the products, and sign-in says "No Internet Connection"', async ({ page }) => {
   const server = await ownServer();
   try {
-    await openAt(page, server.origin, SIGNED_IN);
+    const email = `offline.${process.pid}.${Date.now()}@shop.example.com`;
+    await registerMerchant(server.origin, email, 'offline password');
+    await page.goto(`${server.origin}/`);
+    const login = await visible(routeScreen(page, 'LoginScreen'));
+    await login.getByLabel('Email', { exact: true }).fill(email);
+    await login.getByLabel('Password', { exact: true }).fill('offline password');
+    await login.getByRole('button', { name: 'Login' }).click();
     await visible(routeScreen(page, 'HomeScreen'));
+    await addProductWithoutBarCode(page, "Joe's Tea", '12', '3');
+    await addProductWithoutBarCode(page, 'Rice 5 kg', '7.5', '2');
     await offlineReady(page);
 
     // No server and no network: whatever opens now comes from the phone.
@@ -168,17 +204,21 @@ test('after one visit the app opens with no network at all: signed in it shows t
     await page.context().setOffline(true);
     await page.reload();
     await visible(routeScreen(page, 'HomeScreen'));
-    await screenshot(page, 'web-offline-home');
+    expect(await productRows(page)).toEqual(['A02 Rice 5 kg Price:7.5 Quantity:2', "A01 Joe's Tea Price:12 Quantity:3"]);
+    await screenshot(page, 'web-offline-products');
 
+    // Signed out, still offline: the sign-in screen opens and says why it cannot sign in.
     await page.evaluate(() => {
       for (const key of ['login_id', 'login_email', 'user_data']) window.localStorage.removeItem(key);
     });
     await page.reload();
-    const login = await visible(routeScreen(page, 'LoginScreen'));
-    await login.getByLabel('Email', { exact: true }).fill('owner@shop.example.com');
-    await login.getByLabel('Password', { exact: true }).fill('secret-pass');
-    await login.getByRole('button', { name: 'Login' }).click();
-    await visible(page.getByText(/^No Internet Connection$/));
+    const offlineLogin = await visible(routeScreen(page, 'LoginScreen'));
+    // The account signed in before is in the login history; the form is one tap away.
+    await offlineLogin.getByRole('link', { name: 'Log into Another Account' }).click();
+    await offlineLogin.getByLabel('Email', { exact: true }).fill(email);
+    await offlineLogin.getByLabel('Password', { exact: true }).fill('offline password');
+    await offlineLogin.getByRole('button', { name: 'Login' }).click();
+    await visible(toast(page, 'No Internet Connection'));
     expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().setOffline(false);
@@ -207,7 +247,7 @@ async function exportWithChangedText(webDir: string, from: string, to: string): 
 test('a new export shows on the next visit, and then opens offline as the new one, never mixed with the old', async ({ page }) => {
   const server = await ownServer();
   try {
-    await openAt(page, server.origin);
+    await page.goto(`${server.origin}/`);
     const login = routeScreen(page, 'LoginScreen');
     await visible(login.getByText(/^Forgot Password\?$/));
     await offlineReady(page);
