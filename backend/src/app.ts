@@ -77,12 +77,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     frameworkErrors(_error, _request, reply: FastifyReply) {
       void reply.code(400).header('x-content-type-options', 'nosniff').send(refusal('Bad request'));
     },
-    // A request the HTTP parser rejects still gets a JSON answer.
-    clientErrorHandler(_error, socket) {
+    // A request the HTTP parser rejects, or one past its time, still gets a JSON answer.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (!socket.writable) return;
-      const body = JSON.stringify(refusal('Bad request'));
+      const [status, info] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? ['408 Request Timeout', 'Request timeout']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? ['431 Request Header Fields Too Large', 'Request headers too large']
+            : ['400 Bad Request', 'Bad request'];
+      const body = JSON.stringify(refusal(info));
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
