@@ -17,7 +17,7 @@ const CONCURRENCY = 16;
 const SIGN_INS = 10;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 50);
 const UPLOAD_RUNS = 3;
-const DOWNLOADS = 30;
+const DOWNLOADS = Number(process.env.BENCH_DOWNLOADS ?? 30);
 // Sign-ins kept in flight while the downloads are timed: more than the hashing can take at once.
 const SIGN_IN_PRESSURE = 16;
 
@@ -182,10 +182,14 @@ function multipartUpload(port: number, file: string, fileName: string, uid: stri
   });
 }
 
+// The downloading client has its own connection, as another phone would: the sign-in clients hold
+// every socket of the shared agent.
+const downloadAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
 function download(port: number, pathName: string): Promise<number> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path: pathName, agent }, (res) => {
+      .get({ host: '127.0.0.1', port, path: pathName, agent: downloadAgent }, (res) => {
         let bytes = 0;
         res.on('data', (c: Buffer) => (bytes += c.length));
         res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`download answered ${res.statusCode}`))));
@@ -321,6 +325,7 @@ async function main() {
     for (const [a, b, c] of rows) console.log(`${a.padEnd(width[0] ?? 0)}  ${b.padEnd(width[1] ?? 0)}  ${c}`);
   } finally {
     agent.destroy();
+    downloadAgent.destroy();
     await Promise.all([stop(velmora), stop(bare), stop(raw)]);
     fs.rmSync(work, { recursive: true, force: true });
   }
