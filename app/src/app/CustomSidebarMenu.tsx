@@ -1,22 +1,145 @@
-// The drawer's content. It is given the navigation handle of route "Main", whose requests act on
-// the inner stack, and `toggleDrawer`, which it calls before each of its requests. Its rows come
-// later; for now it is the coloured panel alone.
-import { Component } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { APP_COLOR } from './colors';
-import type { NavigationHandle } from './navigationTypes';
+// The drawer's content: the app's pages in four sections. It is given the navigation handle of
+// route "Main", whose requests act on the inner stack, and `toggleDrawer`, which it calls before
+// each of its requests. Several rows name pages this app does not have; a request for such a name
+// changes nothing, so for them the tap only closes the drawer.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { DrawerStatusContext } from '@react-navigation/drawer';
+import { Component, useContext, type ComponentProps, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { device } from '../platform/device';
+import { APP_COLOR, TINT_COLOR } from './colors';
+import type { NavigationHandle, RouteParams } from './navigationTypes';
+import { OTHER_APPS } from './otherApps';
 
 export interface SidebarMenuProps {
   navigation: NavigationHandle;
   toggleDrawer: () => void;
 }
 
+type IconName = ComponentProps<typeof FontAwesome5>['name'];
+
+export interface MenuRow {
+  /** An icon's name, or (the other apps) a picture. */
+  navOptionThumb: IconName | ImageSourcePropType;
+  navOptionName: string;
+  screenToNavigate: string;
+}
+
+/** Icons of the brands set; the rest are solid. */
+const BRAND_ICONS: ReadonlySet<string> = new Set(['weebly', 'android']);
+
+/**
+ * A closed drawer stays in the page, off-screen; its rows are kept from screen readers (and from
+ * whatever else looks for controls by role) until it opens. Outside a drawer the menu counts as open.
+ */
+function HiddenWhileClosed({ children }: { children: ReactNode }) {
+  const closed = useContext(DrawerStatusContext) === 'closed';
+  return (
+    <View
+      style={styles.menu}
+      aria-hidden={closed}
+      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={closed}
+    >
+      {children}
+    </View>
+  );
+}
+
+function row(navOptionThumb: MenuRow['navOptionThumb'], navOptionName: string, screenToNavigate: string): MenuRow {
+  return { navOptionThumb, navOptionName, screenToNavigate };
+}
+
 export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
+  readonly main_pages: readonly MenuRow[] = [
+    row('home', 'Home', 'HomeScreen'),
+    row('dollar-sign', 'Enter Sales', 'EnterSalesScreen'),
+    row('calendar', 'Calendar', 'CalendarScreen'),
+    row('list', 'Summary', 'SummaryScreen'),
+    row('edit', 'Add-Edit', 'AddEditScreent'),
+  ];
+
+  readonly general_pages: readonly MenuRow[] = [
+    row('server', 'Server Backup', 'ServerBackupScreen'),
+    row('comment-medical', 'Help & Feedback', 'HelpFeedbackScreen'),
+    row('weebly', 'About Us', 'AboutUsScreen'),
+    // The version is read once, when the menu is made.
+    row('android', `Version: ${device.info().appVersion}`, 'Version'),
+    row('share', 'Recommend to a Friend', 'recommendToFriend'),
+  ];
+
+  readonly settings_pages: readonly MenuRow[] = [row('users', 'Users', 'UserScreen'), row('newspaper', 'Start Page', 'StartPage')];
+
+  readonly other_apps: readonly MenuRow[] = OTHER_APPS.map((app) => row(app.logo, app.title, app.code));
+
+  navigateToPage(screenToNavigate: string, params: RouteParams): void {
+    // The drawer is open whenever a row can be tapped, so this closes it.
+    this.props.toggleDrawer();
+    this.props.navigation.navigate(screenToNavigate, params);
+  }
+
+  private renderSection(title: string, rows: readonly MenuRow[], params: () => RouteParams) {
+    return (
+      <View>
+        <Text style={[styles.sectionHead, styles.divided]} accessibilityRole="header">
+          {title}
+        </Text>
+        {rows.map((item) => (
+          <Pressable
+            key={item.screenToNavigate}
+            accessibilityRole="button"
+            accessibilityLabel={item.navOptionName}
+            onPress={() => this.navigateToPage(item.screenToNavigate, params())}
+            style={({ pressed }) => [styles.row, styles.divided, pressed && styles.pressed]}
+          >
+            <View style={styles.thumb}>
+              {typeof item.navOptionThumb === 'string' ? (
+                <FontAwesome5
+                  name={item.navOptionThumb}
+                  size={18}
+                  color={TINT_COLOR}
+                  solid={!BRAND_ICONS.has(item.navOptionThumb)}
+                  brand={BRAND_ICONS.has(item.navOptionThumb)}
+                />
+              ) : (
+                <Image source={item.navOptionThumb} style={styles.logo} accessibilityIgnoresInvertColors />
+              )}
+            </View>
+            <Text style={styles.label}>{item.navOptionName}</Text>
+          </Pressable>
+        ))}
+      </View>
+    );
+  }
+
   render() {
-    return <View testID="side-menu" accessibilityLabel="Side menu" style={styles.menu} />;
+    return (
+      <HiddenWhileClosed>
+        <ScrollView testID="side-menu" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Velmora" onPress={() => this.navigateToPage('HomeScreen', {})}>
+            <Text style={styles.appName}>Velmora</Text>
+          </Pressable>
+          {this.renderSection('Main Pages', this.main_pages, () => ({ editid: 0 }))}
+          {this.renderSection('General Pages', this.general_pages, () => ({}))}
+          {this.renderSection('Settings Pages', this.settings_pages, () => ({}))}
+          {this.renderSection('Other Apps', this.other_apps, () => ({}))}
+        </ScrollView>
+      </HiddenWhileClosed>
+    );
   }
 }
 
+const DIVIDER = 'rgba(255, 255, 255, 0.35)';
+
 const styles = StyleSheet.create({
   menu: { flex: 1, backgroundColor: APP_COLOR },
+  content: { paddingBottom: 24 },
+  appName: { color: TINT_COLOR, fontSize: 22, fontWeight: 'bold', paddingHorizontal: 18, paddingTop: 28, paddingBottom: 18 },
+  divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: DIVIDER },
+  sectionHead: { color: TINT_COLOR, fontSize: 13, fontWeight: 'bold', letterSpacing: 0.5, paddingHorizontal: 18, paddingTop: 16, paddingBottom: 6, opacity: 0.9 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 11 },
+  pressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
+  thumb: { width: 28, alignItems: 'center', marginRight: 14 },
+  logo: { width: 24, height: 24 },
+  label: { color: TINT_COLOR, fontSize: 15, flexShrink: 1 },
 });

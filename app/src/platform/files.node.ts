@@ -35,6 +35,9 @@ export const files: FileService = {
   async copyFile(from, to) {
     await copyFile(from, to);
   },
+  async moveFile(from, to) {
+    await rename(from, to);
+  },
 
   async download(url, to, headers) {
     const reply = await fetch(url, { headers, cache: 'no-store' });

@@ -45,6 +45,9 @@ export const files: FileService = {
   async copyFile(from, to) {
     await new File(from).copy(new File(to), { overwrite: true });
   },
+  async moveFile(from, to) {
+    new File(from).move(new File(to), { overwrite: true });
+  },
 
   async download(url, to, headers) {
     const temporary = temporarySibling(to);

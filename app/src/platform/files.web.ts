@@ -1,6 +1,6 @@
 // Web: the Origin Private File System. Paths are "/documents/..." and "/library/..." (see opfs.ts);
 // expo-file-system has no web support.
-import { directoryAt, existsAt, fileHandleAt, readFileAt, removeFileAt, segmentsOf, writeStreamAt } from './opfs';
+import { directoryAt, existsAt, fileHandleAt, moveFileAt, readFileAt, removeFileAt, segmentsOf, writeStreamAt } from './opfs';
 import type { FileService } from './types';
 
 function textStream(text: string): ReadableStream<Uint8Array> {
@@ -41,6 +41,7 @@ export const files: FileService = {
   async copyFile(from, to) {
     await writeStreamAt(to, (await readFileAt(from)).stream());
   },
+  moveFile: moveFileAt,
 
   async download(url, to, headers) {
     const request = splitCacheControl(headers);

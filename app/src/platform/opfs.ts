@@ -79,3 +79,10 @@ export async function writeStreamAt(path: string, stream: ReadableStream<Uint8Ar
     throw error;
   }
 }
+
+/** Moves a file over `to` (Chromium's `move` replaces an existing target). */
+export async function moveFileAt(from: string, to: string): Promise<void> {
+  const source = (await fileHandleAt(from)) as MovableFileHandle;
+  const { parent, name } = await parentOf(to);
+  await source.move(parent, name);
+}

@@ -1,8 +1,11 @@
 // Node: better-sqlite3 on a real file in the test's temporary folder, so the storage classes are
 // tested against the same engine and file format as on the phones.
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from './node/testEnv';
+import { isSoundReport, SQLITE_HEADER } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { SqlConnection, SqlResult, SqlValue, SqliteService } from './types';
 
@@ -10,8 +13,43 @@ function toBindable(value: SqlValue): string | number | null | Buffer {
   return value instanceof Uint8Array ? Buffer.from(value) : value;
 }
 
+function siblingOf(path: string): string {
+  return `${path}.part-${randomBytes(6).toString('hex')}`;
+}
+
+async function startsWithHeader(path: string): Promise<boolean> {
+  const handle = await open(path, 'r');
+  try {
+    const head = Buffer.alloc(SQLITE_HEADER.length);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Opens a copy on its own and leaves it in rollback journal mode: a file made in write-ahead
+ * mode says so in its header, and would make whoever opens it next look for a log beside it.
+ * With `check`, first runs the full integrity check; gives whether the file is sound.
+ */
+function settleFile(path: string, check: boolean): boolean {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { fileMustExist: true });
+    if (check && !isSoundReport(db.pragma('integrity_check') as Array<Record<string, unknown>>)) return false;
+    db.pragma('journal_mode = DELETE');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db?.close();
+  }
+}
+
 function openConnection(name: string, forget: () => void): SqlConnection {
-  const db = new Database(databasePath(name));
+  const file = databasePath(name);
+  let db = new Database(file);
   let closed = false;
   const closeNow = () => {
     if (closed) return;
@@ -22,20 +60,54 @@ function openConnection(name: string, forget: () => void): SqlConnection {
   };
   const untrack = trackConnection(closeNow);
 
-  const runInTransaction = db.transaction((sql: string, params: readonly SqlValue[]): SqlResult => {
-    const statement = db.prepare(sql);
-    const bound = params.map(toBindable);
-    if (statement.reader) {
-      return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
-    }
-    const info = statement.run(...bound);
-    const rowsAffected = rowsAffectedOf(sql, info.changes);
-    return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
-  });
+  const transactionOn = (handle: Database.Database) =>
+    handle.transaction((sql: string, params: readonly SqlValue[]): SqlResult => {
+      const statement = handle.prepare(sql);
+      const bound = params.map(toBindable);
+      if (statement.reader) {
+        return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
+      }
+      const info = statement.run(...bound);
+      const rowsAffected = rowsAffectedOf(sql, info.changes);
+      return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
+    });
+  let runInTransaction = transactionOn(db);
 
   return {
     // better-sqlite3 works synchronously; the promise keeps the phones' timing (outcome later).
     run: async (sql, params) => runInTransaction(sql, params),
+
+    async snapshotTo(path) {
+      if (db.inTransaction) throw new Error('A transaction is open; the snapshot must run between statements');
+      const temporary = siblingOf(path);
+      try {
+        // Between statements the file holds every committed page, except those still in the log
+        // of a write-ahead database; a full checkpoint (nothing else holds the file) moves them in.
+        // Should one not complete, the backup API copies the pages through SQLite instead.
+        const checkpoint = db.pragma('journal_mode', { simple: true }) === 'wal' ? (db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>) : [];
+        if (checkpoint.some((row) => row.busy !== 0)) await db.backup(temporary);
+        else await copyFile(file, temporary);
+        if (!settleFile(temporary, false)) throw new Error('The database copy could not be opened');
+        await rename(temporary, path);
+      } finally {
+        await rm(temporary, { force: true });
+      }
+    },
+
+    async replaceWith(path) {
+      if (!(await startsWithHeader(path).catch(() => false)) || !settleFile(path, true)) return false;
+      db.close();
+      try {
+        // A log or journal left beside the old file would be applied to the new one.
+        await Promise.all(['-wal', '-shm', '-journal'].map((suffix) => rm(file + suffix, { force: true })));
+        await rename(path, file);
+      } finally {
+        db = new Database(file);
+        runInTransaction = transactionOn(db);
+      }
+      return true;
+    },
+
     close: async () => closeNow(),
   };
 }

@@ -6,14 +6,19 @@
 //   expo-sqlite has no counterpart, so they map to nothing and the file format is unchanged.
 // - iOS: "LocalDatabase/vlm.db" under the app's Library folder (the old location "default").
 // expo-sqlite prints nothing of its own, so there is no debug output to switch off.
-import { Paths } from 'expo-file-system';
-import { openDatabaseAsync } from 'expo-sqlite';
+import { File, Paths } from 'expo-file-system';
+import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
-import { expoConnectionCache } from './expoSqliteConnection';
+import { expoConnectionCache, passesIntegrityCheck, type WholeFileMoves } from './expoSqliteConnection';
+import { hasSqliteHeader, SQLITE_HEADER } from './sqliteFile';
 import type { SqliteService } from './types';
 
 function plainPath(uri: string): string {
   return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+function fileUri(plain: string): string {
+  return `file://${encodeURI(plain)}`;
 }
 
 /** Folder of the app's databases, as a plain path (expo-sqlite takes no file URI). */
@@ -22,7 +27,82 @@ function databaseDirectory(): string {
   return Platform.OS === 'ios' ? `${appRoot}/Library/LocalDatabase` : `${appRoot}/databases`;
 }
 
-const cache = expoConnectionCache((name) => openDatabaseAsync(name, {}, databaseDirectory()));
+function siblingOf(uri: string): string {
+  return `${uri}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** Opens a file by its URI as a database of its own, for a moment. */
+async function withFileDatabase<T>(uri: string, use: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+  const plain = plainPath(uri);
+  const slash = plain.lastIndexOf('/');
+  const db = await openDatabaseAsync(plain.slice(slash + 1), { useNewConnection: true }, plain.slice(0, slash));
+  try {
+    return await use(db);
+  } finally {
+    await db.closeAsync();
+  }
+}
+
+/** A file made in write-ahead mode says so in its header; rollback mode makes it stand alone. */
+async function toRollbackMode(db: SQLiteDatabase): Promise<void> {
+  await db.execAsync('PRAGMA journal_mode = DELETE');
+}
+
+function startsWithHeader(uri: string): boolean {
+  const handle = new File(uri).open();
+  try {
+    return hasSqliteHeader(handle.readBytes(SQLITE_HEADER.length));
+  } finally {
+    handle.close();
+  }
+}
+
+const moves: WholeFileMoves = {
+  async snapshotTo(db, path) {
+    // Between statements the file holds every committed page, except those still in the log of
+    // a write-ahead database; a full checkpoint (nothing else holds the file) moves them in.
+    const mode = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+    if (mode?.journal_mode === 'wal') {
+      const checkpoint = await db.getFirstAsync<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+      if (checkpoint?.busy !== 0) throw new Error('The write-ahead log could not be checkpointed');
+    }
+    const temporary = siblingOf(path);
+    try {
+      new File(fileUri(db.databasePath)).copy(new File(temporary));
+      await withFileDatabase(temporary, toRollbackMode);
+      new File(temporary).move(new File(path), { overwrite: true });
+    } finally {
+      const left = new File(temporary);
+      if (left.exists) left.delete();
+    }
+  },
+
+  async replaceWith(db, path) {
+    const sound =
+      startsWithHeader(path) &&
+      (await withFileDatabase(path, async (candidate) => {
+        if (!(await passesIntegrityCheck(candidate))) return false;
+        await toRollbackMode(candidate);
+        return true;
+      }).catch(() => false));
+    if (!sound) return null;
+    const live = db.databasePath;
+    await db.closeAsync();
+    try {
+      // A log or journal left beside the old file would be applied to the new one.
+      for (const suffix of ['-wal', '-shm', '-journal']) {
+        const stale = new File(fileUri(live + suffix));
+        if (stale.exists) stale.delete();
+      }
+      new File(path).move(new File(fileUri(live)), { overwrite: true });
+    } finally {
+      db = await openDatabaseAsync(live.slice(live.lastIndexOf('/') + 1), {}, live.slice(0, live.lastIndexOf('/')));
+    }
+    return db;
+  },
+};
+
+const cache = expoConnectionCache((name) => openDatabaseAsync(name, {}, databaseDirectory()), moves);
 
 export const sqlite: SqliteService = {
   open: (name) => cache.open(name),

@@ -27,13 +27,28 @@ export interface SqlResult {
 
 /**
  * One open database. Statements are not queued here: callers serialise them (the storage layer
- * keeps one queue for the whole app). Moving the whole file in and out (export for a backup,
- * import of a downloaded one) will be added here as optional members, because on web the file
- * lives in SQLite's own storage pool and has no path that the file service could copy.
+ * keeps one queue for the whole app), and the two members that move the whole file in and out
+ * must be called from that queue too, so that no statement runs while they do. They live here
+ * rather than in the file service because on web the file lives in SQLite's own storage pool and
+ * has no path that the file service could copy.
  */
 export interface SqlConnection {
   /** Runs one statement with bound values inside a transaction of its own. */
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Writes a consistent copy of the whole database to the file `path` (a path of the file
+   * service), replacing any file there: every committed statement is in it, and it stands alone
+   * (rollback journal mode, nothing left in a write-ahead log). The copy is written beside `path`
+   * and moved into place, so a failure leaves whatever was at `path` before.
+   */
+  snapshotTo(path: string): Promise<void>;
+  /**
+   * Puts the SQLite file at `path` in place of this database, when it is sound: it starts with
+   * the SQLite header and `PRAGMA integrity_check` answers ok. Gives false, changing nothing, for
+   * a file that is not; rejects, with the old database as it was, when the replacement cannot be
+   * made. Afterwards this connection works on the new content. The file at `path` may be used up.
+   */
+  replaceWith(path: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -63,6 +78,8 @@ export interface FileService {
   writeText(path: string, text: string): Promise<void>;
   readText(path: string): Promise<string>;
   copyFile(from: string, to: string): Promise<void>;
+  /** Moves a file over `to`, replacing any file there, in one step on every target. */
+  moveFile(from: string, to: string): Promise<void>;
   /**
    * GETs `url` into the file `to`. The body goes to a temporary file first, and `to` is replaced
    * only when the reply is 200 and the whole body arrived: any other status, or a cut transfer,
@@ -126,6 +143,29 @@ export interface AppSettings {
   serverRoot: string;
   makerSiteUrl: string;
   feedbackEmail: string;
+}
+
+/** A prepared e-mail, handed to the phone's mail composer for the user to send. */
+export interface MailDraft {
+  recipients: string[];
+  subject: string;
+  body: string;
+  /** The body is HTML (line breaks written as <br>). */
+  isHtml: boolean;
+}
+
+/** What the composer tells once it is done with a draft: a title-like text and a message. */
+export interface MailReport {
+  error: string;
+  event: string;
+}
+
+export interface MailComposerService {
+  /**
+   * Opens the draft in the mail composer. Gives a report when the composer has something to tell
+   * (no mail app, a failure, the mail sent or saved), null otherwise.
+   */
+  compose(draft: MailDraft): Promise<MailReport | null>;
 }
 
 export interface RestartService {

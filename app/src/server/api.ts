@@ -140,12 +140,21 @@ export function backupUploadParts(upload: BackupUpload): MultipartPart[] {
 }
 
 /**
- * Sends a backup. Any reply, whatever its status, is a finished upload (the body is not read);
- * only a transfer that fails rejects.
+ * Sends a backup. `stored` says whether the server kept it: HTTP 2xx with a JSON status of 1. Any
+ * other reply is a finished exchange all the same (a server refuses a file that is not a sound
+ * database with an error status); only a transfer that fails rejects.
  */
-export async function uploadBackup(upload: BackupUpload): Promise<{ status: number }> {
+export async function uploadBackup(upload: BackupUpload): Promise<{ status: number; stored: boolean }> {
   const reply = await http.postMultipart(Config.BASE_URL + 'upload_backup_file.php', backupUploadParts(upload), { trusty: 'true' });
-  return { status: reply.status };
+  let stored = false;
+  if (reply.status >= 200 && reply.status < 300) {
+    try {
+      stored = statusIs(parseReply(reply.text), 1);
+    } catch {
+      stored = false;
+    }
+  }
+  return { status: reply.status, stored };
 }
 
 /**

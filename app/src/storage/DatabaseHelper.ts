@@ -121,6 +121,15 @@ export class DatabaseHelper {
     return enqueue(async () => (await this.connection()).run(sql, params));
   }
 
+  /**
+   * Runs `job` on the open handle as one step of the statement queue: every statement issued
+   * before it has run, and none issued after it runs until it is done. For moving the whole
+   * database file out (a backup) or in (an import).
+   */
+  withWholeDatabase<T>(job: (db: SqlConnection) => Promise<T>): Promise<T> {
+    return enqueue(async () => job(await this.connection()));
+  }
+
   /** The statement's result (`insertId`, `rowsAffected`, `rows`); a failure is also logged. */
   execQuery(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return this.run(sql, params).catch((error: unknown) => {

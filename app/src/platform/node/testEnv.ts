@@ -2,7 +2,7 @@
 // their state here: one temporary folder per test (preference store file, database files,
 // documents and library folders) and the answers of the services that this machine has no real
 // equivalent for (the phone's operating system, Android permission dialogs, network state, app
-// restart, the phone's browser).
+// restart, the phone's browser, the mail composer).
 //
 // Call `resetTestPlatform()` in `beforeEach`: it closes every database connection, drops the old
 // folder and starts an empty one, and puts every answer back to its default. Logged lines, opened
@@ -10,7 +10,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceInfo, NetworkState, OsKind } from '../types';
+import type { DeviceInfo, MailDraft, MailReport, NetworkState, OsKind } from '../types';
 
 import { SETTING_DEFAULTS, withTrailingSlash } from '../settingsDefaults';
 
@@ -32,6 +32,8 @@ interface TestState {
   restarts: number;
   debugLines: string[];
   openedUrls: string[];
+  composedMails: MailDraft[];
+  mailReport: MailReport | null;
   serverRoot: string;
 }
 
@@ -53,6 +55,8 @@ function freshState(): TestState {
     restarts: 0,
     debugLines: [],
     openedUrls: [],
+    composedMails: [],
+    mailReport: null,
     serverRoot: withTrailingSlash(process.env.EXPO_PUBLIC_SERVER_ROOT || SETTING_DEFAULTS.serverRoot),
   };
 }
@@ -176,6 +180,16 @@ export function debugLines(): string[] {
 /** Addresses given to `openUrl` since the reset. */
 export function openedUrls(): string[] {
   return [...testState().openedUrls];
+}
+
+/** Drafts handed to the mail composer since the reset, oldest first. */
+export function composedMails(): MailDraft[] {
+  return testState().composedMails.map((mail) => ({ ...mail, recipients: [...mail.recipients] }));
+}
+
+/** What the mail composer reports after each draft (null: nothing, the default). */
+export function setMailReport(report: MailReport | null): void {
+  testState().mailReport = report;
 }
 
 /** The server root that `settings.serverRoot` gives (a test server on loopback, say). */

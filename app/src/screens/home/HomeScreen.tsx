@@ -1,4 +1,146 @@
-import RouteNameScreen from '../RouteNameScreen';
+// The signed-in user's start page: four tiles and a button that lead to the work screens, and a
+// footer with two links to the maker's web site. It holds no data: everything here is navigation.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Component, type ComponentProps } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { APP_COLOR } from '../../app/colors';
+import type { ScreenProps } from '../../app/navigationTypes';
+import { Images } from '../../images';
+import { setDateLocale } from '../../platform/dates';
+import { debugLog } from '../../platform/debugLog';
+import { openUrl } from '../../platform/linking';
+import { settings } from '../../platform/settings';
+import { runSignInGuard } from '../../storage/preferences';
+import AddProductModal from '../products/AddProductModal';
 
-/** Not built yet: shows its route name. */
-export default class HomeScreen extends RouteNameScreen {}
+type IconName = ComponentProps<typeof FontAwesome5>['name'];
+
+interface HomeState {
+  openProductModal: boolean;
+}
+
+function Tile({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+    >
+      <FontAwesome5 name={icon} size={44} color={APP_COLOR} solid />
+      <Text style={styles.tileLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export default class HomeScreen extends Component<ScreenProps, HomeState> {
+  state: HomeState = { openProductModal: false };
+
+  componentDidMount() {
+    setDateLocale('en');
+    void this.loadData();
+  }
+
+  /** The sign-in guard; with a user signed in the screen simply stays. */
+  async loadData(): Promise<void> {
+    await runSignInGuard(this.props.navigation);
+  }
+
+  handleAddProductModal = (): void => {
+    this.setState((state) => ({ openProductModal: !state.openProductModal }));
+  };
+
+  private open(url: string): void {
+    // A browser that cannot be had leaves the screen as it is.
+    openUrl(url).catch((error: unknown) => debugLog.log(error));
+  }
+
+  render() {
+    const { navigation } = this.props;
+    return (
+      <View style={styles.page}>
+        <ScrollView contentContainerStyle={styles.tiles}>
+          <View style={styles.tileRow}>
+            <Tile label="Add Product" icon="edit" onPress={this.handleAddProductModal} />
+            <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('HomeScreen', {})} />
+          </View>
+          <View style={styles.tileRow}>
+            <Tile label="Calendar" icon="calendar" onPress={() => navigation.push('CalendarScreen', {})} />
+            <Tile label="Summary" icon="book" onPress={() => navigation.push('SummaryScreen', {})} />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="View Products"
+            onPress={() => navigation.navigate('ProductsScreen', {})}
+            style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
+          >
+            <FontAwesome5 name="cube" size={20} color="#ffffff" solid />
+            <Text style={styles.wideLabel}>View Products</Text>
+          </Pressable>
+        </ScrollView>
+        <View style={styles.footer}>
+          <Text role="link" accessibilityRole="link" style={styles.link} onPress={() => this.open(`${settings.makerSiteUrl}privacy-policy/`)}>
+            Privacy Policy
+          </Text>
+          <Pressable
+            role="link"
+            accessibilityRole="link"
+            accessibilityLabel="Dunmere"
+            onPress={() => this.open(settings.makerSiteUrl)}
+            style={styles.maker}
+          >
+            <Image source={Images.dnm_logo} style={styles.makerLogo} accessibilityIgnoresInvertColors />
+            <Text style={styles.link}>Dunmere</Text>
+          </Pressable>
+        </View>
+        <AddProductModal
+          openProductModal={this.state.openProductModal}
+          toggleModal={this.handleAddProductModal}
+          navigation={navigation}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#f4f6f1' },
+  tiles: { padding: 14, gap: 14 },
+  tileRow: { flexDirection: 'row', gap: 14 },
+  tile: {
+    flex: 1,
+    aspectRatio: 1,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    borderWidth: 1,
+    borderColor: '#e0e6d8',
+  },
+  pressed: { opacity: 0.75 },
+  tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333' },
+  wideButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: APP_COLOR,
+    borderRadius: 10,
+    paddingVertical: 16,
+  },
+  wideLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#cfd6c6',
+    backgroundColor: '#ffffff',
+  },
+  link: { color: '#4a7a1c', fontSize: 15, fontWeight: '600' },
+  maker: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  makerLogo: { width: 28, height: 28 },
+});

@@ -1,4 +1,307 @@
-import RouteNameScreen from '../RouteNameScreen';
+// The form that takes one product and stores it. The mode is fixed when the screen opens: in the
+// bar-code mode the identifier comes only from a camera scan; in the product-group mode it is a
+// group the app numbers by itself (A01 ... A50, B01, ...), offered in the field and editable.
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Component } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { APP_COLOR, TINT_COLOR } from '../../app/colors';
+import type { ScreenProps } from '../../app/navigationTypes';
+import { debugLog } from '../../platform/debugLog';
+import { hideKeyboard, showToast } from '../../platform/feedback';
+import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
+import type { UserRecord } from '../../server/types';
+import { runSignInGuard } from '../../storage/preferences';
+import { ProductQueries, Products } from '../../storage/Products';
+import { UtilityHelper } from '../../storage/UtilityHelper';
+import AddProductModal from './AddProductModal';
+import { ProductField } from './productParts';
+import ScannerPanel from './ScannerPanel';
 
-/** Not built yet: shows its route name. */
-export default class AddProductScreen extends RouteNameScreen {}
+export const FIRST_PRODUCT_GROUP = 'A01';
+/** After an ignored read, the scanner looks again this much later. */
+export const REARM_MS = 2000;
+
+export interface AddProductState {
+  with_barcode: boolean;
+  product_id: string;
+  product_name: string;
+  price: string;
+  quantity: string;
+  openProductModal: boolean;
+  showScanBarCode: boolean;
+  user_data: UserRecord | null;
+  /** A save is under way; "Save" does nothing meanwhile. */
+  saving: boolean;
+}
+
+function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Save"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.save, disabled && styles.saveBusy]}
+    >
+      <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />
+      <Text style={styles.saveLabel}>Save</Text>
+    </Pressable>
+  );
+}
+
+export default class AddProductScreen extends Component<ScreenProps, AddProductState> {
+  state: AddProductState = {
+    with_barcode: true,
+    product_id: '',
+    product_name: '',
+    price: '',
+    quantity: '',
+    openProductModal: false,
+    showScanBarCode: false,
+    user_data: null,
+    saving: false,
+  };
+
+  productsModel = new Products();
+  utilHelper = new UtilityHelper();
+  /** The live scanner while the scanner panel is open. */
+  scanner: BarCodeScannerHandle | null = null;
+
+  private mounted = false;
+  // The state can lag a tap behind; this decides at once whether a save is already running.
+  private saveRunning = false;
+  private rearmTimer: ReturnType<typeof setTimeout> | undefined;
+
+  componentDidMount() {
+    this.mounted = true;
+    this.showSaveButton(false);
+    void this.loadData();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+    if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
+  }
+
+  private showSaveButton(saving: boolean): void {
+    this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
+  }
+
+  async loadData(): Promise<void> {
+    const with_barcode = this.props.route.params.with_barcode !== false;
+    this.setState({ with_barcode });
+    const guard = runSignInGuard(this.props.navigation);
+    if (!with_barcode) {
+      const next = await this.getTheNextProductId();
+      // Whatever was typed meanwhile stays.
+      if (this.mounted) this.setState((state) => (state.product_id === '' ? { product_id: next } : null));
+    }
+    const user = await guard;
+    if (user && this.mounted) this.setState({ user_data: user });
+  }
+
+  /** The group after that of the product added last without a bar code; "A01" when there is none. */
+  async getTheNextProductId(): Promise<string> {
+    try {
+      const [last] = await this.productsModel.getQuery(ProductQueries.lastWithoutBarCode, []);
+      const group = last?.product_id;
+      if (group !== undefined && group !== null && String(group) !== '') return this.utilHelper.incrementProductGroup(String(group));
+    } catch (error) {
+      debugLog.log(error);
+    }
+    return FIRST_PRODUCT_GROUP;
+  }
+
+  handleAddProductModal = (): void => {
+    this.setState((state) => ({ openProductModal: !state.openProductModal }));
+  };
+
+  openScanner = (): void => {
+    showToast('Scan Bar Code', 'long');
+    this.setState({ showScanBarCode: true });
+  };
+
+  closeScanner = (): void => {
+    this.setState({ showScanBarCode: false });
+  };
+
+  attachScanner = (scanner: BarCodeScannerHandle | null): void => {
+    this.scanner = scanner;
+  };
+
+  onSuccess = (read: BarCodeRead): void => {
+    if (read.type !== QR_CODE && read.data) {
+      this.setState({ product_id: read.data, showScanBarCode: false });
+    } else {
+      debugLog.log('Bar code read ignored:', read.type);
+    }
+    if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
+    this.rearmTimer = setTimeout(() => {
+      this.rearmTimer = undefined;
+      if (this.state.showScanBarCode) this.scanner?.reactivate();
+    }, REARM_MS);
+  };
+
+  saveProduct = async (): Promise<void> => {
+    if (this.saveRunning) return;
+    this.saveRunning = true;
+    this.setState({ saving: true });
+    this.showSaveButton(true);
+    try {
+      await this.storeProduct();
+    } finally {
+      this.saveRunning = false;
+      if (this.mounted) {
+        this.setState({ saving: false });
+        this.showSaveButton(false);
+      }
+    }
+  };
+
+  /** The steps of a save, each waiting for the store's answer before the next. */
+  private async storeProduct(): Promise<void> {
+    hideKeyboard();
+    const { with_barcode, product_name, price, quantity } = this.state;
+    let productId = this.state.product_id;
+    if (productId === '') {
+      if (with_barcode) {
+        showToast('Please scan a bar code', 'short');
+        return;
+      }
+      showToast('Auto assigning Product group..', 'short');
+      productId = await this.getTheNextProductId();
+    }
+
+    let taken = false;
+    try {
+      taken = await this.productsModel.isExist(ProductQueries.withProductId, [productId]);
+    } catch (error) {
+      // Better a possible duplicate than a product the merchant cannot store at all.
+      debugLog.log(error);
+    }
+    if (taken) {
+      if (with_barcode) {
+        showToast('Product already exist', 'short');
+        return;
+      }
+      showToast('Product Group exist. Auto assigning Product group..', 'short');
+      productId = await this.getTheNextProductId();
+    }
+
+    if (product_name === '') return showToast('Please enter the product name', 'short');
+    if (price === '') return showToast('Please enter the product price', 'short');
+    if (quantity === '') return showToast('Please enter the product quantity', 'short');
+
+    let insertId: number | undefined;
+    try {
+      ({ insertId } = await this.productsModel.create({ product_id: productId, product_name, price, quantity, has_bar_code: with_barcode }));
+    } catch (error) {
+      debugLog.log(error);
+      showToast('Error saving product', 'long');
+      return;
+    }
+    if (insertId !== undefined && insertId > 0) {
+      showToast('Successfully added product', 'long');
+      await this.clearForm();
+    } else {
+      showToast('Unable to add product', 'long');
+    }
+  }
+
+  async clearForm(): Promise<void> {
+    const productId = this.state.with_barcode ? '' : await this.getTheNextProductId();
+    if (this.mounted) this.setState({ product_id: productId, product_name: '', price: '', quantity: '' });
+  }
+
+  private renderIdentifier() {
+    if (!this.state.with_barcode) {
+      return (
+        <ProductField
+          label="Product Group *"
+          placeholder="Enter Product Group"
+          value={this.state.product_id}
+          onChangeText={(product_id) => this.setState({ product_id })}
+          autoCapitalize="characters"
+          autoCorrect={false}
+        />
+      );
+    }
+    return (
+      <View style={styles.line}>
+        <ProductField label="Product ID *" placeholder="Scan" value={this.state.product_id} editable={false} style={styles.grow} />
+        <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={this.openScanner} style={styles.camera}>
+          <FontAwesome5 name="camera" size={22} color={TINT_COLOR} solid />
+        </Pressable>
+      </View>
+    );
+  }
+
+  render() {
+    const { with_barcode } = this.state;
+    return (
+      <View style={styles.page}>
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          <View style={styles.titleLine}>
+            <Text style={styles.title} accessibilityRole="header">
+              {`Add New Product ${with_barcode ? 'with Bar Code' : 'No Bar Code'}`}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Change Mode" onPress={this.handleAddProductModal} hitSlop={10}>
+              <FontAwesome5 name="sync" size={20} color={APP_COLOR} solid />
+            </Pressable>
+          </View>
+          {this.renderIdentifier()}
+          <ProductField
+            label="Product Name *"
+            placeholder="Enter Product Name"
+            value={this.state.product_name}
+            onChangeText={(product_name) => this.setState({ product_name })}
+          />
+          <View style={styles.line}>
+            <ProductField
+              label="Price"
+              placeholder="Enter Price"
+              value={this.state.price}
+              onChangeText={(price) => this.setState({ price })}
+              keyboardType="number-pad"
+              style={styles.grow}
+            />
+            <ProductField
+              label="Quantity"
+              placeholder="Enter Quantity"
+              value={this.state.quantity}
+              onChangeText={(quantity) => this.setState({ quantity })}
+              keyboardType="number-pad"
+              style={styles.grow}
+            />
+          </View>
+        </ScrollView>
+        <AddProductModal
+          openProductModal={this.state.openProductModal}
+          toggleModal={this.handleAddProductModal}
+          navigation={this.props.navigation}
+        />
+        <ScannerPanel
+          visible={this.state.showScanBarCode}
+          onClose={this.closeScanner}
+          onRead={this.onSuccess}
+          scannerRef={this.attachScanner}
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  form: { padding: 18, gap: 14 },
+  titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#333333', flexShrink: 1 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  camera: { backgroundColor: APP_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  save: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  saveBusy: { opacity: 0.5 },
+  saveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,4 +1,131 @@
-import RouteNameScreen from '../RouteNameScreen';
+// Feedback to the app's maker: a reaction face, a free text and a category become an HTML e-mail
+// with details of the app and the device, which the phone's mail composer opens for the user to
+// send. The app itself sends nothing.
+import { Component } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+import { APP_COLOR } from '../../app/colors';
+import type { ScreenProps } from '../../app/navigationTypes';
+import { device } from '../../platform/device';
+import { showAlert } from '../../platform/feedback';
+import { mailComposer } from '../../platform/mailComposer';
+import { settings } from '../../platform/settings';
+import type { UserRecord } from '../../server/types';
+import { runSignInGuard } from '../../storage/preferences';
+import { logFailure } from '../logFailure';
+import { CategoryChoice } from './CategoryChoice';
+import { MIN_FEEDBACK_LENGTH, apiLevelText, feedbackMail, type Category, type Reaction } from './feedbackMail';
+import { ReactionFaces } from './ReactionFaces';
+import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR, supportTheme } from './supportParts';
 
-/** Not built yet: shows its route name. */
-export default class HelpFeedbackScreen extends RouteNameScreen {}
+const EXPERIENCE_QUESTION = 'How was your experience?';
+
+interface HelpFeedbackState {
+  experience: Reaction;
+  checked: Category;
+  inputExperience: string;
+  /** Length of the text in UTF-16 code units (an emoji outside the BMP counts two). */
+  charCount: number;
+  apiLevel: string;
+  user_data: UserRecord | null;
+}
+
+export default class HelpFeedbackScreen extends Component<ScreenProps, HelpFeedbackState> {
+  state: HelpFeedbackState = {
+    experience: 'good',
+    checked: 'bug',
+    inputExperience: '',
+    charCount: 0,
+    // The phone's device module knows the API level from the start, so it is here before any mail
+    // can be prepared.
+    apiLevel: apiLevelText(device.info().apiLevel),
+    user_data: null,
+  };
+
+  private mounted = false;
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.loadData();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  async loadData(): Promise<void> {
+    const user_data = await runSignInGuard(this.props.navigation);
+    if (user_data && this.mounted) this.setState({ user_data });
+  }
+
+  private changeText = (inputExperience: string) => {
+    this.setState({ inputExperience, charCount: inputExperience.length });
+  };
+
+  private send = () => {
+    if (this.state.charCount < MIN_FEEDBACK_LENGTH) {
+      showAlert('Your feedback is too short pls send a detailed description');
+      return;
+    }
+    void this.sendFeedback();
+  };
+
+  /** Prepares a fresh e-mail from what the screen holds now; the screen itself stays as it is. */
+  sendFeedback = async (): Promise<void> => {
+    const mail = feedbackMail(this.state, device.info(), settings.feedbackEmail);
+    let report;
+    try {
+      report = await mailComposer.compose(mail);
+    } catch (error) {
+      logFailure('Opening the mail composer failed')(error);
+      return;
+    }
+    if (report) {
+      showAlert(report.event, [{ text: 'Ok' }, { text: 'Cancel', style: 'cancel' }], { title: report.error, cancelable: true });
+    }
+  };
+
+  render() {
+    const s = this.state;
+    return (
+      <SupportPage>
+        <Text style={styles.title} role="heading">
+          Send us your feedback
+        </Text>
+        <Text style={styles.line}>Do you have a suggestion or found a bug?</Text>
+        <Text style={styles.line}>Let us know in the field below</Text>
+        <Text style={styles.line}>{EXPERIENCE_QUESTION}</Text>
+        <ReactionFaces chosen={s.experience} onChoose={(experience) => this.setState({ experience })} label={EXPERIENCE_QUESTION} />
+        <TextInput
+          mode="outlined"
+          multiline
+          numberOfLines={4}
+          placeholder="Describe your experience here.."
+          accessibilityLabel="Describe your experience here.."
+          value={s.inputExperience}
+          onChangeText={this.changeText}
+          theme={supportTheme}
+          style={styles.field}
+          contentStyle={styles.fieldText}
+          textAlignVertical="top"
+        />
+        <CategoryChoice checked={s.checked} onCheck={(checked) => this.setState({ checked })} />
+        <Button mode="contained" onPress={this.send} buttonColor={APP_COLOR} textColor="#ffffff" style={styles.button} labelStyle={styles.buttonLabel}>
+          Send Feedback
+        </Button>
+      </SupportPage>
+    );
+  }
+}
+
+// Four lines of the field's text, with its padding.
+const FIELD_HEIGHT = 4 * 22 + 24;
+
+const styles = StyleSheet.create({
+  title: { fontSize: 22, fontWeight: 'bold', color: TEXT_COLOR, textAlign: 'center', marginBottom: 12 },
+  line: { fontSize: 15, lineHeight: 22, color: MUTED_TEXT_COLOR, textAlign: 'center' },
+  field: { height: FIELD_HEIGHT, backgroundColor: '#ffffff' },
+  fieldText: { fontSize: 15, lineHeight: 22, paddingTop: 12 },
+  button: { marginTop: 24, borderRadius: 6 },
+  buttonLabel: { fontSize: 16, paddingVertical: 4 },
+});

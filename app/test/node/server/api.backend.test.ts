@@ -143,12 +143,12 @@ describe('backups', () => {
     expect(await readFile(target, 'utf8')).toBe('the database before the import');
   });
 
-  it('an upload the server refuses still counts as finished', async () => {
+  it('an upload the server refuses is answered, and not stored', async () => {
     const account = await registered();
     const path = files.join(files.documentDirectory(), 'junk.db');
     await writeFile(path, 'not a database');
     const result = await api.uploadBackup({ path, backupName: 'manual-2026-01-02', uid: account.id, backupType: 'Manually', createdDate: '2026-01-02 10:00:00', os: 'android' });
-    expect(typeof result.status).toBe('number');
+    expect(result).toEqual({ status: 400, stored: false });
     expect(((await api.getBackups(account.id)).info as BackupEntry[]) ?? []).toEqual([]);
   });
 });

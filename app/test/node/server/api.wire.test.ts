@@ -169,12 +169,22 @@ describe('backup upload', () => {
     expect(await receivedParts()).toEqual(parts);
   });
 
-  it('counts any reply as a finished upload and rejects only a failed transfer', async () => {
-    peer.respond((_, response) => {
-      response.writeHead(500, { 'content-type': 'text/html' });
-      response.end('<h1>error</h1>');
-    });
-    await expect(upload('android')).resolves.toEqual({ status: 500 });
+  // Only a reply that says the server kept the file counts as stored; every other answer is still
+  // a finished exchange, and only a failed transfer rejects.
+  it.each([
+    [200, '{"status":1,"info":"Backup uploaded"}', true],
+    [201, '{"status":"1"}', true],
+    [500, '{"status":1}', false], // a 5xx never means stored, whatever its body says
+    [400, '{"status":0,"info":"Not a sound SQLite database"}', false],
+    [200, '{"status":0}', false],
+    [200, '<h1>uploaded</h1>', false],
+    [200, '[1]', false],
+  ])('HTTP %i with %s: stored %s', async (status, body, stored) => {
+    peer.respond(jsonReply(body, status));
+    await expect(upload('android')).resolves.toEqual({ status, stored });
+  });
+
+  it('rejects only when no reply comes', async () => {
     setServerRoot('http://127.0.0.1:9/');
     await expect(upload('android')).rejects.toThrow();
   });

@@ -1,0 +1,38 @@
+// What the two backup benchmarks share: a database file of real rows and the medians.
+import Database from 'better-sqlite3';
+
+/** Products as a shop keeps them (13-digit bar codes or product groups, names, prices), with the bar-code index. */
+export function writeProductsDatabase(path: string, megabytes: number): { rows: number; bytes: number } {
+  const db = new Database(path);
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS tblproducts (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, ' +
+      'product_name TEXT DEFAULT NULL, quantity INTEGER DEFAULT 0, price REAL DEFAULT 0, ' +
+      'has_bar_code INTEGER DEFAULT 0, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+  );
+  db.exec('CREATE INDEX IF NOT EXISTS idx_bench_product_id ON tblproducts (product_id)');
+  const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?)');
+  const words = ['Rice', 'Sugar', 'Coffee', 'Soap', 'Noodles', 'Sardines', 'Milk', 'Bread', 'Oil', 'Salt', 'Vinegar', 'Eggs'];
+  const target = megabytes * 1024 * 1024;
+  let rows = 0;
+  const batch = db.transaction((count: number) => {
+    for (let i = 0; i < count; i += 1) {
+      rows += 1;
+      const barCode = rows % 5 !== 0;
+      const productId = barCode ? String(4800000000000 + rows * 7919) : `${String.fromCharCode(65 + (rows % 26))}${String((rows % 50) + 1).padStart(2, '0')}`;
+      const name = `${words[rows % words.length]} ${words[(rows * 7) % words.length]} ${rows % 1000}g pack`;
+      insert.run(productId, name, rows % 200, Math.round((rows % 9973) * 1.37 * 100) / 100, barCode ? 1 : 0);
+    }
+  });
+  const pageCount = () => Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+  while (pageCount() < target) batch(20_000);
+  const bytes = pageCount();
+  db.close();
+  return { rows, bytes };
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export const BENCH_MB = Number(process.env.BENCH_BACKUP_MB ?? 50);

@@ -1,0 +1,2 @@
+// Phones: the camera library's own native scanner.
+export { BarCodeScanner } from './cameraScanner';

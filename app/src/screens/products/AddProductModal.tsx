@@ -1,0 +1,69 @@
+// The chooser between the two ways of adding a product. It has no state of its own: the host
+// says whether it is open and gives the toggle that flips that. Every way out goes through the
+// toggle, a choice too, so the chooser is closed when the user comes back to the host.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { APP_COLOR } from '../../app/colors';
+import type { NavigationHandle } from '../../app/navigationTypes';
+import { FadePanel } from './FadePanel';
+
+export interface AddProductModalProps {
+  openProductModal: boolean;
+  toggleModal: () => void;
+  navigation: NavigationHandle;
+}
+
+function ChoiceButton({ label, icon, onPress }: { label: string; icon: 'barcode' | 'layer-group'; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.choice, pressed && styles.choicePressed]}
+    >
+      <FontAwesome5 name={icon} size={28} color="#ffffff" solid />
+      <Text style={styles.choiceLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export default function AddProductModal({ openProductModal, toggleModal, navigation }: AddProductModalProps) {
+  const choose = (withBarcode: boolean) => {
+    toggleModal();
+    navigation.push('AddProductScreen', { with_barcode: withBarcode });
+  };
+  return (
+    <FadePanel visible={openProductModal} onDismiss={toggleModal} label="Add New Product" contentStyle={styles.sheet}>
+      <View style={styles.titleBar}>
+        <Text style={styles.title} accessibilityRole="header">
+          Add New Product
+        </Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={toggleModal} hitSlop={10}>
+          <MaterialCommunityIcons name="close" size={24} color="#ffffff" />
+        </Pressable>
+      </View>
+      <View style={styles.choices}>
+        <ChoiceButton label="Add Product with Bar Code" icon="barcode" onPress={() => choose(true)} />
+        <ChoiceButton label="Add Product without Bar Code" icon="layer-group" onPress={() => choose(false)} />
+      </View>
+    </FadePanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: APP_COLOR,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  title: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  choices: { padding: 16, gap: 14 },
+  choice: { backgroundColor: '#4f7a24', borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
+  choicePressed: { opacity: 0.85 },
+  choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+});

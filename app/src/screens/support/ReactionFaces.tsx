@@ -1,0 +1,47 @@
+// The row of three reaction faces: the chosen one shows its selected picture, the others their
+// plain one. To a screen reader the row is a group of radio buttons.
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Images } from '../../images';
+import type { Reaction } from './feedbackMail';
+
+const FACES: ReadonlyArray<{ value: Reaction; label: string; selected: ImageSourcePropType; plain: ImageSourcePropType }> = [
+  { value: 'good', label: 'Good', selected: Images.feed_good_selected, plain: Images.feed_good },
+  { value: 'ok', label: 'OK', selected: Images.feed_ok_selected, plain: Images.feed_ok },
+  { value: 'bad', label: 'Bad', selected: Images.feed_bad_selected, plain: Images.feed_bad },
+];
+
+interface Props {
+  chosen: Reaction;
+  onChoose: (reaction: Reaction) => void;
+  /** What the group is called: the question above it. */
+  label: string;
+}
+
+export function ReactionFaces({ chosen, onChoose, label }: Props) {
+  return (
+    <View style={styles.row} role="radiogroup" aria-label={label}>
+      {FACES.map((face) => {
+        const checked = face.value === chosen;
+        return (
+          <Pressable
+            key={face.value}
+            onPress={() => onChoose(face.value)}
+            accessibilityRole="radio"
+            accessibilityLabel={face.label}
+            accessibilityState={{ checked }}
+            hitSlop={8}
+            style={styles.face}
+          >
+            <Image source={checked ? face.selected : face.plain} style={styles.picture} testID={`face-${face.value}${checked ? '-selected' : ''}`} />
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 16 },
+  face: { marginHorizontal: 14 },
+  picture: { width: 64, height: 64 },
+});

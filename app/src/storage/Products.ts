@@ -1,0 +1,88 @@
+// The products table: what the add-product screen stores and the product list reads. Every
+// operation is one statement through this object's own DatabaseHelper; what the user is told
+// about an outcome is the calling screen's business.
+import type { SqlResult, SqlRow, SqlValue } from '../platform/types';
+import { Config } from '../server/config';
+import { DatabaseHelper } from './DatabaseHelper';
+import { namedQueries, type NamedQuery } from './namedQuery';
+
+/** A product as the add-product screen hands it over: the numbers still as typed. */
+export interface ProductRecord {
+  /** A scanned bar code, or a product group such as "A01". */
+  product_id: string;
+  product_name: string;
+  quantity: string;
+  price: string;
+  has_bar_code: boolean;
+}
+
+/** A row of the table as the queries below give it. */
+export interface ProductRow {
+  id: number;
+  product_id: string;
+  product_name: string;
+  quantity: number;
+  price: number;
+  has_bar_code: number;
+}
+
+const TABLE = Config.PRODUCTS;
+
+/** The statements callers pass to `isExist` and `getQuery`. */
+export const ProductQueries = namedQueries({
+  /** Every product stored under one identifier (exact comparison, letter case counts). */
+  withProductId: `SELECT * FROM ${TABLE} WHERE product_id = ?`,
+  /** The product most recently added without a bar code, which the group numbering goes on from. */
+  lastWithoutBarCode: `SELECT * FROM ${TABLE} WHERE has_bar_code = 0 ORDER BY id DESC LIMIT 1`,
+  /** The whole list, the product added last first. */
+  allNewestFirst: `SELECT * FROM ${TABLE} ORDER BY id DESC`,
+});
+
+// The duplicate test runs before every save and the numbering looks for the newest product
+// without a bar code; without these both read the whole table, which grows without bound. Only
+// indexes are added: the table itself is a file format shared with backups and stays as it is.
+const INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_${TABLE}_product_id ON ${TABLE} (product_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_${TABLE}_has_bar_code ON ${TABLE} (has_bar_code)`,
+];
+
+/** Blanks aside: an optional sign, then digits with at most one decimal point, one digit at least. */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** The value of a typed number; a text that is not one throws, before anything is written. */
+export function readDecimal(text: string, field: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) throw new Error(`The ${field} "${text}" is not a number`);
+  return Number(trimmed);
+}
+
+export class Products {
+  dbHelper = new DatabaseHelper();
+
+  constructor() {
+    // Queued behind the helper's table creation, so the table exists by then. A failure leaves
+    // the table slower to search, nothing worse: it is only logged.
+    for (const sql of INDEXES) this.dbHelper.execQuery(sql).catch(() => undefined);
+  }
+
+  /**
+   * Adds one row. The price lands as a real (12 becomes 12.0) and the quantity as an integer when
+   * it is whole (007 becomes 7): the columns' own types turn the bound numbers into those.
+   */
+  async create(product: ProductRecord): Promise<SqlResult> {
+    const quantity = readDecimal(product.quantity, 'quantity');
+    const price = readDecimal(product.price, 'price');
+    return this.dbHelper.execQuery(
+      `INSERT INTO ${TABLE} (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?)`,
+      [product.product_id, product.product_name, quantity, price, product.has_bar_code ? 1 : 0],
+    );
+  }
+
+  isExist(query: NamedQuery, params: SqlValue[]): Promise<boolean> {
+    return this.dbHelper.checkIfExistExecQuery(query, params);
+  }
+
+  getQuery(query: NamedQuery, params: SqlValue[]): Promise<SqlRow[]> {
+    return this.dbHelper.listExecQuery(query, params);
+  }
+}

@@ -1,0 +1,182 @@
+// The whole local database going to the maker's server (a backup) and coming back from it (an
+// import). The screen tells the user what happened; these functions do the work and give typed
+// outcomes. A failed backup or import leaves every file as it was.
+import { formatDate } from '../platform/dates';
+import { files } from '../platform/files';
+import type { OsKind } from '../platform/types';
+import * as api from '../server/api';
+import { DatabaseHelper } from './DatabaseHelper';
+
+export type BackupKind = 'manual' | 'auto';
+
+/**
+ * - uploaded: the server answered with HTTP 2xx and status 1, so it holds the file;
+ * - refused: it answered otherwise (an error status, or a file it would not keep);
+ * - copyFailed: the snapshot of the database could not be written, so nothing was sent;
+ * - noReply: the request failed without an answer (no connection, a cut transfer);
+ * - noAccount: there was no account id to send it under, so nothing was sent.
+ */
+export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 'noAccount';
+
+/**
+ * - imported: the live database now holds the downloaded backup;
+ * - refused: the server answered with a status other than 200, or sent a file that is not a sound
+ *   SQLite database;
+ * - failed: the download broke off or its file could not be written or put in place.
+ */
+export type ImportOutcome = 'imported' | 'refused' | 'failed';
+
+const BACKUP_TYPE: Readonly<Record<BackupKind, 'Manually' | 'Auto'>> = { manual: 'Manually', auto: 'Auto' };
+
+/** kind-YYYY-MM-DD in local time; every backup of one kind on one day shares it. */
+export function backupName(kind: BackupKind, date: Date): string {
+  return `${kind}-${formatDate(date, 'YYYY-MM-DD')}`;
+}
+
+/** documents/kind/name.db: where the backup copy stays after the upload. */
+export function backupCopyPath(kind: BackupKind, name: string): string {
+  return files.join(files.join(files.documentDirectory(), kind), `${name}.db`);
+}
+
+/**
+ * The account id as the decimal text to send, or null when there is none to send under. Ids are
+ * 30 digits: only text keeps them exact (a number has already been rounded to some other id by
+ * the JSON reader, unless it is small enough to be exact).
+ */
+export function accountIdText(id: unknown): string | null {
+  if (typeof id === 'string') return /^[1-9][0-9]*$/.test(id) ? id : null;
+  if (typeof id === 'number') return Number.isSafeInteger(id) && id > 0 ? String(id) : null;
+  return null;
+}
+
+// Backups that share a copy's path (one kind, one day) run one after the other: the second one
+// empties and rewrites the copy, which must not happen while the first one's upload reads it.
+const runsByCopy = new Map<string, Promise<unknown>>();
+
+function afterRunsOn<T>(path: string, run: () => Promise<T>): Promise<T> {
+  const previous = runsByCopy.get(path) ?? Promise.resolve();
+  const current = previous.then(run, run);
+  const settled = current.catch(() => undefined);
+  runsByCopy.set(path, settled);
+  void settled.then(() => {
+    if (runsByCopy.get(path) === settled) runsByCopy.delete(path);
+  });
+  return current;
+}
+
+export interface BackupRequest {
+  kind: BackupKind;
+  /** The signed-in account's id as the user record holds it. */
+  userId: unknown;
+  /** Which platform's steps and form: iOS has its own; Android's serve every other target. */
+  os: OsKind;
+  /** When the backup was asked for: its date names the backup. */
+  startedAt?: Date;
+}
+
+function temporarySibling(path: string): string {
+  return `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/**
+ * Copies the database into the backup folder and uploads the copy. The snapshot is queued at the
+ * call, between two statements of the app's statement queue: it holds every statement issued
+ * before the call and none half. It is written beside the copy and moved over it once an earlier
+ * backup of the same copy is done, and the copy is what goes up on every platform.
+ */
+export async function backupToServer(request: BackupRequest, dbHelper = new DatabaseHelper()): Promise<BackupOutcome> {
+  const name = backupName(request.kind, request.startedAt ?? new Date());
+  const uid = accountIdText(request.userId);
+  if (uid === null) return 'noAccount';
+  const folder = files.join(files.documentDirectory(), request.kind);
+  const copy = backupCopyPath(request.kind, name);
+  const snapshot = temporarySibling(copy);
+  const snapshotting = dbHelper.withWholeDatabase(async (db) => {
+    // A folder that cannot be made shows as a failed snapshot.
+    await files.makeDirectory(folder).catch(() => undefined);
+    await db.snapshotTo(snapshot);
+  });
+  snapshotting.catch(() => undefined);
+
+  return afterRunsOn(copy, async () => {
+    try {
+      // Clears the copy's place; whatever is left there is replaced by the snapshot anyway.
+      const clearing = request.os === 'ios' ? files.deleteFile(copy) : files.writeText(copy, '');
+      await clearing.catch(() => undefined);
+      try {
+        await snapshotting;
+        await files.moveFile(snapshot, copy);
+      } catch {
+        return 'copyFailed';
+      }
+      try {
+        const reply = await api.uploadBackup({
+          path: copy,
+          backupName: name,
+          uid,
+          backupType: BACKUP_TYPE[request.kind],
+          createdDate: formatDate(new Date(), 'YYYY-MM-DD hh:mm:ss'),
+          os: request.os,
+        });
+        return reply.stored ? 'uploaded' : 'refused';
+      } catch {
+        return 'noReply';
+      }
+    } finally {
+      await files.deleteFile(snapshot).catch(() => undefined);
+    }
+  });
+}
+
+/** The text after the address's last "/": the backup's file name, shown as its row. */
+export function lastPathSegment(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1);
+}
+
+/**
+ * The local backup copy that an import of `address` makes stale: the file of the same name in
+ * the "auto" folder when the address contains "auto" anywhere, else in "manual". Null for a name
+ * that is no file name ("", "." or "..", or one with a backslash): it came from the server, and
+ * must not reach another path.
+ */
+export function localCopyOf(address: string): string | null {
+  const name = lastPathSegment(address);
+  if (name === '' || name === '.' || name === '..' || name.includes('\\')) return null;
+  return files.join(files.join(files.documentDirectory(), address.includes('auto') ? 'auto' : 'manual'), name);
+}
+
+function temporaryImportPath(): string {
+  const random = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+  return files.join(files.libraryDirectory(), `import-${random}.db`);
+}
+
+/**
+ * Downloads the backup at `address` into a temporary file and, only when the reply was 200 with
+ * the whole body and the file is a sound SQLite database, puts it in place of the live database.
+ * The local copy of the same name is deleted alongside. Any failure leaves the database as it was.
+ */
+export async function importBackup(address: string, dbHelper = new DatabaseHelper()): Promise<ImportOutcome> {
+  const stale = localCopyOf(address);
+  if (stale !== null) void files.deleteFile(stale).catch(() => undefined);
+
+  const temporary = temporaryImportPath();
+  try {
+    await files.makeDirectory(files.libraryDirectory());
+    let status: number;
+    try {
+      ({ status } = await api.downloadBackup(address, temporary));
+    } catch {
+      return 'failed';
+    }
+    if (status !== 200) return 'refused';
+    try {
+      return (await dbHelper.withWholeDatabase((db) => db.replaceWith(temporary))) ? 'imported' : 'refused';
+    } catch {
+      return 'failed';
+    }
+  } catch {
+    return 'failed';
+  } finally {
+    await files.deleteFile(temporary).catch(() => undefined);
+  }
+}

@@ -1,0 +1,121 @@
+// The home screen's tiles and links, the side menu's requests, and the product list, each
+// rendered alone with a handle that records what it is asked for.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
+import { OTHER_APPS } from '../../../src/app/otherApps';
+import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { openedUrls } from '../../../src/platform/node/testEnv';
+import { settings } from '../../../src/platform/settings';
+import HomeScreen from '../../../src/screens/home/HomeScreen';
+import ProductsScreen, { shortNumber } from '../../../src/screens/products/ProductsScreen';
+import { Products } from '../../../src/storage/Products';
+import { prepare, settle } from '../support/renderApp';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
+
+const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('HomeScreen', () => {
+  test('tiles push or navigate as each page needs; the footer opens the maker\'s pages', async () => {
+    await prepare({ user_data: USER });
+    const navigation = recordingHandle();
+    renderScreen(<HomeScreen navigation={navigation} route={{ name: 'HomeScreen', params: {} }} />);
+    await settle();
+    for (const label of ['Enter Sales', 'Calendar', 'Summary', 'View Products']) fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(navigation.push.mock.calls).toEqual([
+      ['HomeScreen', {}],
+      ['CalendarScreen', {}],
+      ['SummaryScreen', {}],
+    ]);
+    // A list already in the stack is returned to, not made twice.
+    expect(navigation.navigate.mock.calls).toEqual([['ProductsScreen', {}]]);
+
+    fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Dunmere' }));
+    await settle();
+    expect(openedUrls()).toEqual([`${settings.makerSiteUrl}privacy-policy/`, settings.makerSiteUrl]);
+  });
+
+  test('a choice in the chooser closes it first, then pushes the add-product screen in that mode', async () => {
+    await prepare({ user_data: USER });
+    const navigation = recordingHandle();
+    renderScreen(<HomeScreen navigation={navigation} route={{ name: 'HomeScreen', params: {} }} />);
+    fireEvent.press(screen.getByRole('button', { name: 'Add Product' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Add Product without Bar Code' }));
+    expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: false });
+    // Fades out for 800 ms, then is gone.
+    await act(async () => {
+      jest.advanceTimersByTime(900);
+    });
+    expect(screen.queryByRole('button', { name: 'Add Product with Bar Code' })).toBeNull();
+  });
+
+  test('signed out, it moves to the sign-in screen', async () => {
+    await prepare();
+    const navigation = recordingHandle();
+    renderScreen(<HomeScreen navigation={navigation} route={{ name: 'HomeScreen', params: {} }} />);
+    await settle();
+    expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {});
+  });
+});
+
+describe('CustomSidebarMenu', () => {
+  test('each tap closes the drawer, then asks for its page: editid 0 for the main pages only', async () => {
+    await prepare();
+    const navigation = recordingHandle();
+    const order: string[] = [];
+    const toggleDrawer = jest.fn(() => order.push('toggle'));
+    navigation.navigate.mockImplementation((name) => void order.push(name));
+    renderScreen(<CustomSidebarMenu navigation={navigation} toggleDrawer={toggleDrawer} />);
+    for (const label of ['Velmora', 'Calendar', 'Add-Edit', 'Server Backup', 'Version: 1.0.0', 'Start Page', OTHER_APPS[0].title]) {
+      fireEvent.press(screen.getByRole('button', { name: label }));
+    }
+    expect(navigation.navigate.mock.calls).toEqual([
+      ['HomeScreen', {}],
+      ['CalendarScreen', { editid: 0 }],
+      ['AddEditScreent', { editid: 0 }],
+      ['ServerBackupScreen', {}],
+      ['Version', {}],
+      ['StartPage', {}],
+      [OTHER_APPS[0].code, {}],
+    ]);
+    expect(order.slice(0, 4)).toEqual(['toggle', 'HomeScreen', 'toggle', 'CalendarScreen']);
+    expect(toggleDrawer).toHaveBeenCalledTimes(7);
+  });
+});
+
+describe('ProductsScreen', () => {
+  test.each([
+    [12, '12'],
+    [7.5, '7.5'],
+    [0, '0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    ['12.0', '12'],
+    [null, ''],
+  ])('shows %j as %j', (value, shown) => {
+    expect(shortNumber(value)).toBe(shown);
+  });
+
+  test('an empty table shows the heading alone', async () => {
+    await prepare({ user_data: USER });
+    renderScreen(<ProductsScreen navigation={recordingHandle()} route={{ name: 'ProductsScreen', params: {} }} />);
+    await settle(100);
+    expect(screen.getByRole('header', { name: 'Products' })).toBeTruthy();
+    expect(screen.queryAllByTestId('product-row')).toEqual([]);
+  });
+
+  test('signed out, it moves to the sign-in screen without reading the table', async () => {
+    await prepare();
+    await keyValueStore.setItem('user_data', 'undefined');
+    const read = jest.spyOn(Products.prototype, 'getQuery');
+    const navigation = recordingHandle();
+    renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
+    await settle(100);
+    expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {});
+    expect(read).not.toHaveBeenCalled();
+  });
+});

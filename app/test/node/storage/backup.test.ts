@@ -1,0 +1,321 @@
+// Backups and imports on real SQLite files, against the real maker's server on loopback and, for
+// the import's faults, a small HTTP peer that answers the way a broken network or server would.
+import Database from 'better-sqlite3';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
+import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
+import * as api from '../../../src/server/api';
+import type { BackupEntry } from '../../../src/server/types';
+import { backupCopyPath, backupName, backupToServer, importBackup, localCopyOf } from '../../../src/storage/backup';
+import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+
+let server: FastifyInstance;
+let serverRoot: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vlm-backup-server-'));
+  server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  serverRoot = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  resetTestPlatform();
+  setServerRoot(serverRoot);
+});
+
+let accounts = 0;
+async function newAccountId(): Promise<string> {
+  accounts += 1;
+  const reply = await api.register({
+    merchant_name: 'Corner Store',
+    name: 'Ana Cruz',
+    email: `backup${accounts}@example.com`,
+    password: 'secret 1',
+    confirm_password: 'secret 1',
+    contact: '',
+    country: '',
+    province: '',
+    zip_code: '',
+    no_of_employees: '1',
+  });
+  expect(api.statusIs(reply, 1)).toBe(true);
+  return String(reply.id);
+}
+
+function addProduct(helper: DatabaseHelper, name: string) {
+  return helper.execQuery('INSERT INTO tblproducts (product_id, product_name, price, quantity) VALUES (?, ?, ?, ?)', [name, name, 1.5, 2]);
+}
+
+/** What another program finds in a database file: the product names, and the integrity check. */
+function inspect(path: string): { products: string[]; integrity: string; journalBytes: [number, number] } {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const products = (db.prepare('SELECT product_name FROM tblproducts ORDER BY id').all() as Array<{ product_name: string }>).map((r) => r.product_name);
+    const integrity = String(db.pragma('integrity_check', { simple: true }));
+    const header = db.pragma('journal_mode', { simple: true }) === 'wal' ? [2, 2] : [1, 1];
+    return { products, integrity, journalBytes: header as [number, number] };
+  } finally {
+    db.close();
+  }
+}
+
+async function fileHeaderVersions(path: string): Promise<[number, number]> {
+  const bytes = await readFile(path);
+  return [bytes[18], bytes[19]];
+}
+
+/** The backups the server lists for the account, each downloaded to a file of its own. */
+async function downloadedBackups(uid: string): Promise<Array<{ name: string; path: string }>> {
+  const list = await api.getBackups(uid);
+  const entries = api.statusIs(list, 1) ? (list.info as BackupEntry[]) : [];
+  const out: Array<{ name: string; path: string }> = [];
+  for (const [index, entry] of entries.entries()) {
+    const path = join(testRoot(), `downloaded-${index}.db`);
+    expect(await api.downloadBackup(entry.file, path)).toEqual({ status: 200 });
+    out.push({ name: entry.file.slice(entry.file.lastIndexOf('/') + 1), path });
+  }
+  return out;
+}
+
+describe('backupToServer', () => {
+  // The statements are issued without waiting, as screens issue them: the backup must hold those
+  // issued before it and none issued after, in rollback mode and with a write-ahead log.
+  it.each(['delete', 'wal'])('snapshots between statements (journal mode %s)', async (mode) => {
+    if (mode === 'wal') {
+      const db = new Database(databasePath());
+      db.pragma('journal_mode = WAL');
+      db.close();
+    }
+    const uid = await newAccountId();
+    const helper = new DatabaseHelper();
+    const before = Array.from({ length: 200 }, (_, i) => `before ${i}`);
+    const writes = before.map((name) => addProduct(helper, name));
+    const backup = backupToServer({ kind: 'manual', userId: uid, os: 'android' });
+    writes.push(...Array.from({ length: 50 }, (_, i) => addProduct(helper, `after ${i}`)));
+    await Promise.all(writes);
+    expect(await backup).toBe('uploaded');
+
+    const copy = backupCopyPath('manual', backupName('manual', new Date()));
+    expect(inspect(copy)).toEqual({ products: before, integrity: 'ok', journalBytes: [1, 1] });
+    expect(await fileHeaderVersions(copy)).toEqual([1, 1]);
+    // Nothing beside the copy: no log, no journal, no half-written snapshot.
+    expect(readdirSync(dirname(copy))).toEqual([`${backupName('manual', new Date())}.db`]);
+    const [uploaded] = await downloadedBackups(uid);
+    expect((await readFile(uploaded.path)).equals(await readFile(copy))).toBe(true);
+    // The live database went on with every statement.
+    expect((await helper.listExecQuery('SELECT COUNT(*) AS n FROM tblproducts'))[0].n).toBe(250);
+  });
+
+  it('uploads in the Android and the iOS form, named by kind and local date, and both list back', async () => {
+    const uid = await newAccountId();
+    const helper = new DatabaseHelper();
+    await addProduct(helper, 'Rice');
+    const startedAt = new Date(2026, 0, 2, 23, 59, 30);
+    setTestOs('ios');
+    expect(await backupToServer({ kind: 'auto', userId: uid, os: 'ios', startedAt })).toBe('uploaded');
+    setTestOs('android');
+    expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android', startedAt })).toBe('uploaded');
+
+    const backups = await downloadedBackups(uid);
+    expect(backups.map((b) => b.name).sort()).toEqual(['auto-2026-01-02.db', 'manual-2026-01-02.db']);
+    for (const b of backups) expect(inspect(b.path).products).toEqual(['Rice']);
+    expect(existsSync(backupCopyPath('auto', 'auto-2026-01-02'))).toBe(true);
+  });
+
+  // The second backup of a day rewrites the copy that the first one is uploading; it must wait.
+  it('two backups of one kind and day started together both upload sound files of their own moment', async () => {
+    const uid = await newAccountId();
+    const helper = new DatabaseHelper();
+    void addProduct(helper, 'first');
+    const one = backupToServer({ kind: 'manual', userId: uid, os: 'android' });
+    void addProduct(helper, 'second');
+    const two = backupToServer({ kind: 'manual', userId: uid, os: 'android' });
+    // The server keeps a file only once its integrity check passes, so both went up sound.
+    expect(await Promise.all([one, two])).toEqual(['uploaded', 'uploaded']);
+    // It keeps one backup per name: the later one, which holds what was issued before it.
+    const [kept] = (await downloadedBackups(uid)).map((b) => inspect(b.path));
+    expect(kept).toEqual({ products: ['first', 'second'], integrity: 'ok', journalBytes: [1, 1] });
+  });
+
+  it.each([
+    ['no id yet', 0],
+    ['the text 0', '0'],
+    ['an empty id', ''],
+    // 30 digits read as a JSON number are already some other account's id.
+    ['a rounded number', 123456789012345678901234567890],
+    ['no record', undefined],
+  ])('sends nothing for %s', async (_, userId) => {
+    expect(await backupToServer({ kind: 'manual', userId, os: 'android' })).toBe('noAccount');
+  });
+
+  it('tells a refused upload, a failed copy and a missing connection apart', async () => {
+    const uid = await newAccountId();
+    new DatabaseHelper();
+    // The server refuses an id it does not know: answered, not stored.
+    expect(await backupToServer({ kind: 'manual', userId: '9'.repeat(30), os: 'android' })).toBe('refused');
+
+    // A file where the "auto" folder should be: no copy can be made, nothing is sent.
+    await writeFile(join(testRoot(), 'documents', 'auto'), 'in the way');
+    expect(await backupToServer({ kind: 'auto', userId: uid, os: 'android' })).toBe('copyFailed');
+    expect(await downloadedBackups(uid)).toEqual([]);
+
+    setServerRoot('http://127.0.0.1:9/');
+    expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android' })).toBe('noReply');
+    expect(existsSync(backupCopyPath('manual', backupName('manual', new Date())))).toBe(true);
+  });
+});
+
+describe('importBackup', () => {
+  let peer: Server;
+  let peerRoot: string;
+  /** The body the peer serves at /good: a backup of several pages holding "Imported 0..499". */
+  let goodBackup: Buffer;
+
+  async function makeBackupFile(products: string[], walMode = false): Promise<Buffer> {
+    const scratch = mkdtempSync(join(tmpdir(), 'vlm-backup-source-'));
+    try {
+      const db = new Database(join(scratch, 'vlm.db'));
+      if (walMode) db.pragma('journal_mode = WAL');
+      db.exec('CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, product_id TEXT, product_name TEXT, quantity INTEGER DEFAULT 0, price REAL DEFAULT 0)');
+      const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)');
+      db.transaction(() => products.forEach((p) => insert.run(p, p)))();
+      if (walMode) db.pragma('wal_checkpoint(TRUNCATE)');
+      const bytes = await readFile(join(scratch, 'vlm.db'));
+      db.close();
+      return bytes;
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  /** A file that starts like SQLite but whose pages past the first are damaged. */
+  function damaged(bytes: Buffer): Buffer {
+    const copy = Buffer.from(bytes);
+    copy.fill(0x5a, 4096 + 8, copy.length);
+    return copy;
+  }
+
+  const bodies = new Map<string, Buffer>();
+
+  beforeAll(async () => {
+    goodBackup = await makeBackupFile(Array.from({ length: 500 }, (_, i) => `Imported ${i}`));
+    bodies.set('/good', goodBackup);
+    bodies.set('/junk', Buffer.from('<html>Service temporarily unavailable</html>'.repeat(200)));
+    bodies.set('/damaged', damaged(goodBackup));
+    bodies.set('/wal', await makeBackupFile(['From a phone'], true));
+    peer = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://peer');
+      const cut = /^\/cut\/(\d+|short)$/.exec(url.pathname);
+      if (cut) {
+        // Announces the whole file, sends part of it, and drops the connection.
+        response.writeHead(200, { 'content-length': goodBackup.length });
+        response.write(goodBackup.subarray(0, cut[1] === 'short' ? goodBackup.length - 1 : Number(cut[1])), () => response.destroy());
+        return;
+      }
+      const status = /^\/status\/(\d+)$/.exec(url.pathname);
+      if (status) {
+        response.writeHead(Number(status[1]), { 'content-type': 'application/json' });
+        response.end('{"status":0,"info":"not found"}');
+        return;
+      }
+      const body = bodies.get(url.pathname);
+      response.writeHead(body ? 200 : 404);
+      response.end(body ?? '');
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    peerRoot = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  });
+
+  /** The app's database with products of its own, written and then let go of, as at rest. */
+  async function liveDatabase(): Promise<{ helper: DatabaseHelper; bytes: Buffer }> {
+    const helper = new DatabaseHelper();
+    for (const name of ['Own 1', "Mother's Best"]) await addProduct(helper, name);
+    return { helper, bytes: await readFile(databasePath()) };
+  }
+
+  it.each([
+    ['a 404', '/status/404', 'refused'],
+    ['a 500', '/status/500', 'refused'],
+    ['junk bytes with 200', '/junk', 'refused'],
+    ['a damaged SQLite file with 200', '/damaged', 'refused'],
+    ['a body cut inside the header', '/cut/10', 'failed'],
+    ['a body cut after the first page', '/cut/4096', 'failed'],
+    ['a body cut one byte short', '/cut/short', 'failed'],
+    ['no connection', 'http://127.0.0.1:9/none', 'failed'],
+  ])('%s leaves the database byte for byte as it was', async (_, path, outcome) => {
+    const { helper, bytes } = await liveDatabase();
+    const address = path.startsWith('http') ? path : peerRoot + path;
+    expect(await importBackup(address, helper)).toBe(outcome);
+    expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+    expect((await helper.listExecQuery('SELECT product_name FROM tblproducts ORDER BY id')).map((r) => r.product_name)).toEqual(['Own 1', "Mother's Best"]);
+    // No temporary file is left behind.
+    expect(readdirSync(join(testRoot(), 'library'))).toEqual([]);
+  });
+
+  it('puts a sound file in place: the app works on it at once and after a restart', async () => {
+    expect(goodBackup.length).toBeGreaterThan(8192);
+    const { helper } = await liveDatabase();
+    expect(await importBackup(`${peerRoot}/good`, helper)).toBe('imported');
+    const names = Array.from({ length: 500 }, (_, i) => `Imported ${i}`);
+    const read = async (h: DatabaseHelper) => (await h.listExecQuery('SELECT product_name FROM tblproducts ORDER BY id')).map((r) => r.product_name);
+    expect(await read(helper)).toEqual(names);
+
+    closeDatabases();
+    const afterRestart = new DatabaseHelper();
+    expect(await read(afterRestart)).toEqual(names);
+    // The tables the backup lacked are made by the next helper, as on any start.
+    expect(await afterRestart.listExecQuery('SELECT COUNT(*) AS n FROM tblloginhistory')).toEqual([{ n: 0 }]);
+    expect(readdirSync(join(testRoot(), 'library'))).toEqual([]);
+  });
+
+  it('takes a backup made in write-ahead mode and keeps the live file standing alone', async () => {
+    const { helper } = await liveDatabase();
+    expect(await importBackup(`${peerRoot}/wal`, helper)).toBe('imported');
+    closeDatabases();
+    expect(inspect(databasePath())).toEqual({ products: ['From a phone'], integrity: 'ok', journalBytes: [1, 1] });
+  });
+
+  it('deletes the local copy of the same name, in the folder the address names', async () => {
+    const { helper } = await liveDatabase();
+    const manual = backupCopyPath('manual', 'manual-2026-01-02');
+    const auto = backupCopyPath('auto', 'manual-2026-01-02');
+    for (const path of [manual, auto]) {
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, 'old copy');
+    }
+    // "auto" anywhere in the address, here in its query, picks that folder; the deletion does not
+    // wait for the download's outcome.
+    expect(await importBackup(`${peerRoot}/status/404?for=auto/manual-2026-01-02.db`, helper)).toBe('refused');
+    await expect.poll(() => existsSync(auto)).toBe(false);
+    expect(existsSync(manual)).toBe(true);
+  });
+});
+
+describe('localCopyOf', () => {
+  it.each([
+    ['http://h/vlm/backups/0f/manual-2026-01-02.db', 'manual/manual-2026-01-02.db'],
+    ['http://autos.example/vlm/backups/0f/manual-2026-01-02.db', 'auto/manual-2026-01-02.db'],
+    ['http://h/vlm/backups/0f/', null], // an address ending in "/" names no file
+    ['http://h/vlm/backups/..', null],
+    ['http://h/x/a\\..\\..\\vlm.db', null],
+  ])('%s', (address, expected) => {
+    const path = localCopyOf(address);
+    expect(path === null ? null : path.slice(join(testRoot(), 'documents').length + 1)).toBe(expected);
+  });
+});
