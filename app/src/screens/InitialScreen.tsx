@@ -11,14 +11,11 @@ import { device } from '../platform/device';
 import { files } from '../platform/files';
 import { keyValueStore } from '../platform/keyValueStore';
 import { permissions } from '../platform/permissions';
+import { webShell } from '../platform/webShell';
 import { DatabaseHelper } from '../storage/DatabaseHelper';
 import { PrefKeys, isMissing } from '../storage/preferences';
 
 export const SPLASH_MS = 1000;
-
-const CAMERA = 'android.permission.CAMERA';
-const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
-const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 
 export default class InitialScreen extends Component<ScreenProps> {
   /** Making it opens the database file and creates any missing table. */
@@ -37,6 +34,8 @@ export default class InitialScreen extends Component<ScreenProps> {
 
   componentWillUnmount() {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    // Should the logo never load, the page's splash must still not outlive this one.
+    webShell.startupSplashClosed();
   }
 
   /** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
@@ -48,15 +47,15 @@ export default class InitialScreen extends Component<ScreenProps> {
         () => debugLog.log('iOS Folder created ', thumbnail),
         () => undefined,
       );
-    } else if (os === 'web') {
-      // The browser asks for the camera itself when the scanner opens, and storage needs no
-      // permission there.
+    } else if (permissions.askedAtStart.length === 0) {
+      // The web target: the browser asks for the camera itself when the scanner opens, and
+      // storage needs no permission there.
       this.makeWorkingFolders();
     } else {
-      permissions.requestMultiple([CAMERA, READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE]).then(
+      permissions.request(permissions.askedAtStart).then(
         (answers) => {
-          // Only writing matters for the folders; the camera and reading answers do not.
-          if (answers[WRITE_EXTERNAL_STORAGE] === 'granted') this.makeWorkingFolders();
+          // Only storage matters for the folders; the camera's answer does not.
+          if (answers.storage === 'granted') this.makeWorkingFolders();
         },
         (error: unknown) => debugLog.warn('permission request failed', error),
       );
@@ -106,6 +105,9 @@ export default class InitialScreen extends Component<ScreenProps> {
           accessible
           accessibilityRole="image"
           accessibilityLabel="Velmora"
+          // The web page's own splash shows the same logo in the same place until this one is drawn.
+          onLoad={webShell.startupSplashDrawn}
+          onError={webShell.startupSplashDrawn}
         />
       </View>
     );

@@ -99,7 +99,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
       if (this.mounted) this.setState((state) => (state.product_id === '' ? { product_id: next } : null));
     }
     const user = await guard;
-    if (user && this.mounted) this.setState({ user_data: user });
+    if (user && this.mounted) this.setState({ user_data: user.record });
   }
 
   /** The group after that of the product added last without a bar code; "A01" when there is none. */

@@ -80,14 +80,16 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
   async loadData(): Promise<void> {
     const user = await runSignInGuard(this.props.navigation);
     if (!user || !this.mounted) return;
-    this.setState({ user_data: user });
+    this.setState({ user_data: user.record });
     await this.loadProducts();
   }
 
   async loadProducts(): Promise<void> {
     let rows: SqlRow[];
+    const started = performance.now();
     try {
       rows = await this.productsModel.getQuery(ProductQueries.allNewestFirst, []);
+      debugLog.log(`Products read: ${rows.length} rows in ${(performance.now() - started).toFixed(1)} ms`);
     } catch (error) {
       debugLog.log(error);
       return;
