@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { isUniqueViolation } from './index.js';
+import { isForeignKeyViolation, isUniqueViolation } from './index.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
 
 /** What a backup's list entry is built from. */
@@ -116,8 +116,18 @@ export class Store {
   /**
    * Records a backup whose file is already in place. An earlier backup of the same name, and those
    * beyond the newest `keep`, are removed in the same transaction; they are answered so their files can go.
+   * Answers null when the account no longer exists (closed while its upload was received).
    */
-  async putBackup(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] }> {
+  async putBackup(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] } | null> {
+    try {
+      return await this.putBackupOrThrow(backup, keep);
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return null;
+      throw error;
+    }
+  }
+
+  private async putBackupOrThrow(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] }> {
     return this.db.transaction().execute(async (trx) => {
       const removed = await trx
         .selectFrom('backups')

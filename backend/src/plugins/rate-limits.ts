@@ -64,6 +64,7 @@ export default fp<{ limits: RateLimits }>(
 
     fastify.decorate('limits', {
       signInPerAddress: make('signin-address', limits.signInPerAddress),
+      signInPerEmailAndAddress: make('signin-email-address', limits.signInPerEmailAndAddress),
       signInPerEmail: make('signin-email', limits.signInPerEmail),
       registrationPerAddress: make('registration-address', limits.registrationPerAddress),
       mailPerAddress: make('mail-address', limits.mailPerAddress),

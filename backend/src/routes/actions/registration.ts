@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { emailKey, userRecord } from '../../accounts/records.js';
 import { newAccountId } from '../../accounts/secrets.js';
 import { sendVerificationMail } from '../../accounts/mail-links.js';
+import { soleRecipient } from '../../accounts/mail-address.js';
 import { formSchema, type Form } from '../forms.js';
 
 const REQUIRED = ['merchant_name', 'name', 'email', 'password', 'confirm_password'] as const;
@@ -17,8 +18,8 @@ const OPTIONAL = [
 ] as const;
 type Body = Form<(typeof REQUIRED)[number], (typeof OPTIONAL)[number]>;
 
-// One "@" with something on both sides and no blanks: enough to be a mail address that can be
-// written to; the app checks its own stricter form before it sends.
+// One "@" with something on both sides and no blanks, naming one mailbox as the mailer reads it;
+// the app checks its own stricter form before it sends.
 const MAIL_ADDRESS = /^[^\s@]+@[^\s@]+$/;
 
 export default async function registration(app: FastifyInstance) {
@@ -26,7 +27,7 @@ export default async function registration(app: FastifyInstance) {
     const body = request.body;
     await app.limits.registrationPerAddress.consume(request);
     const email = body.email.trim();
-    if (!MAIL_ADDRESS.test(email) || email.length > 254) return { status: 0, info: 'Invalid email' };
+    if (!MAIL_ADDRESS.test(email) || email.length > 254 || soleRecipient(email) === undefined) return { status: 0, info: 'Invalid email' };
     if (body.password === '') return { status: 0, info: 'Password is required' };
     if (body.password !== body.confirm_password) return { status: 0, info: 'Passwords do not match' };
 
