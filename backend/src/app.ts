@@ -115,6 +115,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(errorHandler);
   await app.register(dbPlugin, {
     databaseFile: settings.databaseFile,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     folders: [settings.dataDir, settings.backupsDir, settings.tmpDir],
   });
   await app.register(rateLimits, { limits: settings.rateLimits });

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
-import { ensureDir, openSqliteDatabase } from '../db/index.js';
+import { ensureDir, openPostgresDatabase, openSqliteDatabase } from '../db/index.js';
 import { Store } from '../db/store.js';
 
 declare module 'fastify' {
@@ -11,19 +11,24 @@ declare module 'fastify' {
 
 export interface DbPluginOptions {
   databaseFile: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   folders: string[];
 }
 
+/** The database: PostgreSQL when an address is set, otherwise the embedded SQLite file. */
 export default fp<DbPluginOptions>(
-  async function dbPlugin(fastify: FastifyInstance, { databaseFile, folders }) {
+  async function dbPlugin(fastify: FastifyInstance, { databaseFile, databaseUrl, databasePoolSize, folders }) {
     for (const folder of folders) ensureDir(folder);
-    const { db } = await openSqliteDatabase(databaseFile);
-    const store = new Store(db);
-    await store.deleteExpiredTokens(Date.now());
-    fastify.decorate('store', store);
+    const { db, dialect } = databaseUrl
+      ? await openPostgresDatabase(databaseUrl, databasePoolSize)
+      : await openSqliteDatabase(databaseFile);
+    const store = new Store(db, dialect);
     fastify.addHook('onClose', async () => {
       await db.destroy();
     });
+    await store.deleteExpiredTokens(Date.now());
+    fastify.decorate('store', store);
   },
   { name: 'db' },
 );
