@@ -58,8 +58,10 @@ export class Store {
   /** Deletes the account with its tokens and backup rows; answers the removed backups so their files can go. */
   async deleteAccount(accountId: string): Promise<Backup[]> {
     return this.db.transaction().execute(async (trx) => {
-      const backups = await trx.selectFrom('backups').selectAll().where('account_id', '=', accountId).execute();
-      await trx.deleteFrom('backups').where('account_id', '=', accountId).execute();
+      // Waits for an upload of this account that is being recorded (see putBackup), and answers exactly
+      // the rows deleted, so no file of a backup recorded meanwhile is left behind.
+      await this.lockAccount(trx, accountId);
+      const backups = await trx.deleteFrom('backups').where('account_id', '=', accountId).returningAll().execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
       return backups;
@@ -150,9 +152,7 @@ export class Store {
       return await this.db.transaction().execute(async (trx) => {
         // Two uploads for one account (from two server instances) take turns here, so that neither
         // sees the other's half-done replacement. SQLite has one writer anyway and no FOR UPDATE.
-        let owner = trx.selectFrom('accounts').select('id').where('id', '=', backup.account_id);
-        if (this.dialect === 'postgres') owner = owner.forUpdate();
-        if ((await owner.executeTakeFirst()) === undefined) return null;
+        if (!(await this.lockAccount(trx, backup.account_id))) return null;
 
         const removed = await trx
           .selectFrom('backups')
@@ -196,6 +196,16 @@ export class Store {
       if (isForeignKeyViolation(error)) return null;
       throw error;
     }
+  }
+
+  /**
+   * Whether the account exists, holding its row until the transaction ends where the database has row
+   * locks; SQLite has a single writer and no FOR UPDATE.
+   */
+  private async lockAccount(trx: Kysely<Database>, accountId: string): Promise<boolean> {
+    let owner = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+    if (this.dialect === 'postgres') owner = owner.forUpdate();
+    return (await owner.executeTakeFirst()) !== undefined;
   }
 
   /**
