@@ -114,8 +114,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(settingsPlugin, { settings });
   await app.register(errorHandler);
   await app.register(dbPlugin, {
+    backupsDir: settings.backupsDir,
     databaseFile: settings.databaseFile,
-    folders: [settings.dataDir, settings.backupsDir, settings.tmpDir],
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    folders: [settings.dataDir, settings.tmpDir],
   });
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(mailerPlugin);

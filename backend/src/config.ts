@@ -29,8 +29,17 @@ export interface RateLimits {
 }
 
 export interface ServerOptions {
-  /** Folder for the database, the backup files, temporary uploads and the mail outbox. Created when missing. */
+  /**
+   * Folder for this instance's own files: the SQLite database (when no `databaseUrl` is given),
+   * temporary uploads and the mail outbox, and the backups unless `backupsDir` is given. Created when missing.
+   */
   dataDir: string;
+  /** postgres://user:password@host:port/database to keep the data in PostgreSQL; SQLite in `dataDir` when unset. */
+  databaseUrl?: string;
+  /** Connections this instance keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+  /** Folder of the backup files; several instances share one (a shared volume). */
+  backupsDir?: string;
   /** The app's web build (index.html and its assets), served at "/". */
   webDir?: string;
   /** Public root address of this server ("https://host/"); used for backup addresses and mail links. */
@@ -98,6 +107,8 @@ export const DEFAULT_TIMEOUTS = {
 export interface Settings {
   dataDir: string;
   databaseFile: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   backupsDir: string;
   tmpDir: string;
   outboxDir: string;
@@ -138,6 +149,15 @@ export function normalisePublicUrl(url: string | undefined): string | undefined 
   return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
 }
 
+function databaseUrl(url: string | undefined): string | undefined {
+  if (url === undefined || url.trim() === '') return undefined;
+  const { protocol } = new URL(url.trim());
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return url.trim();
+}
+
 export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = path.resolve(options.dataDir);
   const scryptN = positive('scryptN', options.scryptN, DEFAULT_SCRYPT_N);
@@ -146,7 +166,9 @@ export function resolveSettings(options: ServerOptions): Settings {
   return {
     dataDir,
     databaseFile: path.join(dataDir, 'server.sqlite'),
-    backupsDir: path.join(dataDir, 'backups'),
+    databaseUrl: databaseUrl(options.databaseUrl),
+    databasePoolSize: Math.floor(positive('databasePoolSize', options.databasePoolSize, 10)),
+    backupsDir: options.backupsDir?.trim() ? path.resolve(options.backupsDir.trim()) : path.join(dataDir, 'backups'),
     tmpDir: path.join(dataDir, 'tmp'),
     outboxDir: outboxDir(dataDir),
     webDir: options.webDir === undefined ? undefined : path.resolve(options.webDir),

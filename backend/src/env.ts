@@ -36,6 +36,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
     host: text('HOST') ?? 'localhost',
     options: {
       dataDir: path.resolve(text('DATA_DIR') ?? 'data'),
+      databaseUrl: text('DATABASE_URL'),
+      databasePoolSize: number('DATABASE_POOL_MAX'),
+      backupsDir: text('BACKUP_DIR'),
       webDir: path.resolve(text('WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
       publicUrl: text('PUBLIC_URL'),
       smtpUrl: text('SMTP_URL'),

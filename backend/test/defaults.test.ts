@@ -1,31 +1,11 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
-import { buildServer } from '../src/app.js';
 import { settingsFromEnv } from '../src/env.js';
 import { postFrom, registrationFields, startServer, tempDir, type Reply, type TestServer } from './helpers.js';
 
 /** The server as `npm start` builds it from the environment, with a cheap hash cost and quiet logs. */
-async function startFromEnv(env: Record<string, string>): Promise<TestServer> {
-  const dataDir = tempDir();
-  const { options } = settingsFromEnv({ DATA_DIR: dataDir, SCRYPT_N: '1024', ...env });
-  const app: FastifyInstance = await buildServer({ ...options, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const root = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
-  const server: TestServer = {
-    app,
-    root,
-    dataDir,
-    post: (script, fields) => postFrom(server, '127.0.0.1', script, Object.fromEntries(fields instanceof Array ? fields : Object.entries(fields))),
-    async close() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return server;
+function startFromEnv(env: Record<string, string>): Promise<TestServer> {
+  const { options } = settingsFromEnv({ DATA_DIR: tempDir(), SCRYPT_N: '1024', ...env });
+  return startServer({ ...options, logger: false });
 }
 
 type Attempt = (server: TestServer, i: number) => Promise<Reply>;
@@ -92,20 +72,17 @@ describe('default limits of a server started without limit settings', () => {
 });
 
 it('verifies a password at the cost stored in its hash after the cost setting was raised', async () => {
-  const dataDir = tempDir();
-  let server = await startServer({ dataDir, scryptN: 2 ** 10 });
-  await server.post('registration.php', registrationFields('old@example.com', 'old-pass'));
-  await server.app.close();
-  server = await startServer({ dataDir, scryptN: 2 ** 11 });
+  const first = await startServer({ scryptN: 2 ** 10 });
+  await first.post('registration.php', registrationFields('old@example.com', 'old-pass'));
+  await first.close(true);
+  const server = await startServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl, scryptN: 2 ** 11 });
   try {
     expect((await server.post('login.php', { email: 'old@example.com', password: 'old-pass' })).body.status).toBe(1);
     expect((await server.post('login.php', { email: 'old@example.com', password: 'wrong' })).body.status).toBe(0);
     // New hashes take the new cost.
     await server.post('registration.php', registrationFields('new@example.com', 'new-pass'));
-    const db = new SQLite(path.join(dataDir, 'server.sqlite'), { readonly: true });
-    const costs = db.prepare('SELECT email, password_hash FROM accounts ORDER BY email').all() as { email: string; password_hash: string }[];
-    db.close();
-    expect(costs.map((c) => [c.email, c.password_hash.split('$')[1]])).toEqual([
+    const costs = await server.query('SELECT email, password_hash FROM accounts ORDER BY email');
+    expect(costs.map((c) => [c.email, String(c.password_hash).split('$')[1]])).toEqual([
       ['new@example.com', '2048'],
       ['old@example.com', '1024'],
     ]);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
+import { hashToken as hashTokenText } from '../src/accounts/secrets.js';
 import { register, registrationFields, startServer, type TestServer } from './helpers.js';
 
 async function latestLink(server: TestServer, to: string, subject: RegExp): Promise<string> {
@@ -103,9 +104,10 @@ describe('mail through the outbox', () => {
       .map((m) => new URL(m.links[0] ?? '').searchParams.get('token') ?? '');
     expect(tokens).toHaveLength(2);
     for (const token of tokens) expect(token.length).toBeGreaterThanOrEqual(43);
-    const database = fs.readFileSync(path.join(server.dataDir, 'server.sqlite'));
-    const wal = path.join(server.dataDir, 'server.sqlite-wal');
-    const stored = Buffer.concat([database, fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0)]);
+    // Every row of every table, whichever the database.
+    const tables = ['accounts', 'tokens', 'backups', 'rate_counters'];
+    const stored = JSON.stringify(await Promise.all(tables.map((t) => server.query(`SELECT * FROM ${t}`))));
+    expect(stored).toContain(hashTokenText(tokens[0] ?? ''));
     for (const token of tokens) expect(stored.includes(token)).toBe(false);
   });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
-import { filesIn, listBackups, makeSqliteFile, register, registrationFields, startServer, tempDir, upload } from './helpers.js';
+import { DATABASE, filesIn, listBackups, makeSqliteFile, register, registrationFields, startServer, tempDir, upload } from './helpers.js';
 
 it('answers sign-ins beyond the hashing pool and its queue with a JSON 503, and the rest normally', async () => {
   // One thread, one waiting place, and a cost high enough that the burst arrives while both are taken.
@@ -73,8 +73,8 @@ it('keeps the data folder and every file in it readable by the server’s user o
       }
     };
     walk(server.dataDir);
-    expect(modes.length).toBeGreaterThanOrEqual(8);
-    expect(modes.map(([p]) => path.relative(server.dataDir, p))).toEqual(expect.arrayContaining(['server.sqlite', 'server.sqlite-wal', 'backups', 'outbox']));
+    const expected = DATABASE === 'sqlite' ? ['server.sqlite', 'server.sqlite-wal', 'backups', 'outbox'] : ['backups', 'outbox'];
+    expect(modes.map(([p]) => path.relative(server.dataDir, p))).toEqual(expect.arrayContaining(expected));
     for (const [p, mode] of modes) {
       const expected = fs.statSync(p).isDirectory() ? 0o700 : 0o600;
       expect([path.relative(server.dataDir, p), mode.toString(8)]).toEqual([path.relative(server.dataDir, p), expected.toString(8)]);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   type Migration,
   type MigrationProvider,
@@ -11,8 +13,8 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { initial } from './migrations/001_initial.js';
+import { rateCounters } from './migrations/002_rate_counters.js';
 
-/** Dialects the migrations know. Only SQLite has a driver wired up; PostgreSQL would add one here. */
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
@@ -21,7 +23,7 @@ export interface DatabaseHandle {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect) };
+  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters };
 }
 
 class StaticMigrations implements MigrationProvider {
@@ -78,6 +80,27 @@ export async function openSqliteDatabase(file: string): Promise<DatabaseHandle> 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(connection) }) });
   await migrate(db, 'sqlite');
   return { db, dialect: 'sqlite' };
+}
+
+// Times and sizes are bigint columns, which pg hands over as texts (they may exceed 2^53); ours are
+// milliseconds and bytes, far below that.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Connects to a PostgreSQL database (postgres://user:password@host:port/name) and brings its schema
+ * up to date. Several server instances may do this at once: the migrator takes a lock in the database.
+ */
+export async function openPostgresDatabase(url: string, poolSize = 10): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the database drops must not take the server down with it.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(db, 'postgres');
+  return { db, dialect: 'postgres' };
 }
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {

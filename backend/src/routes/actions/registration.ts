@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { emailKey, userRecord } from '../../accounts/records.js';
 import { newAccountId } from '../../accounts/secrets.js';
-import { sendVerificationMail } from '../../accounts/mail-links.js';
+import { newLinkToken, sendVerificationMail } from '../../accounts/mail-links.js';
 import { soleRecipient } from '../../accounts/mail-address.js';
 import { formSchema, type Form } from '../forms.js';
 
@@ -34,31 +34,36 @@ export default async function registration(app: FastifyInstance) {
     const key = emailKey(email);
     if (await app.store.findAccountByEmailKey(key)) return { status: 2, info: 'Email already registered' };
 
-    const account = await app.store.createAccount({
-      id: newAccountId(),
-      email,
-      email_key: key,
-      password_hash: await app.passwords.hash(body.password),
-      merchant_name: body.merchant_name,
-      username: body.username ?? body.name,
-      name: body.name,
-      contact: body.contact ?? '',
-      country: body.country ?? '',
-      province: body.province ?? '',
-      zip_code: body.zip_code ?? '',
-      no_of_employees: body.no_of_employees ?? '',
-      is_merchant: body.is_merchant ?? '1',
-      regapp: body.regapp ?? '',
-      // Every account made here is a merchant's own (top-level) account.
-      is_parent: 1,
-      is_verified: 0,
-      created_at: Date.now(),
-    });
+    // The account and its verification link are stored together.
+    const verification = newLinkToken(app, 'verify');
+    const account = await app.store.createAccount(
+      {
+        id: newAccountId(),
+        email,
+        email_key: key,
+        password_hash: await app.passwords.hash(body.password),
+        merchant_name: body.merchant_name,
+        username: body.username ?? body.name,
+        name: body.name,
+        contact: body.contact ?? '',
+        country: body.country ?? '',
+        province: body.province ?? '',
+        zip_code: body.zip_code ?? '',
+        no_of_employees: body.no_of_employees ?? '',
+        is_merchant: body.is_merchant ?? '1',
+        regapp: body.regapp ?? '',
+        // Every account made here is a merchant's own (top-level) account.
+        is_parent: 1,
+        is_verified: 0,
+        created_at: Date.now(),
+      },
+      verification.record,
+    );
     // Lost a race with an identical registration.
     if (!account) return { status: 2, info: 'Email already registered' };
 
     try {
-      await sendVerificationMail(app, request, account);
+      await sendVerificationMail(app, request, account, verification.token);
     } catch (error) {
       // The account exists either way; the user can ask for the mail again.
       request.log.error({ err: error }, 'verification mail not sent');

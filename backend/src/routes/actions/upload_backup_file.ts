@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart, { type Multipart } from '@fastify/multipart';
 import { newBackupToken } from '../../accounts/secrets.js';
-import { backupPath, isBackupName, removeBackupFiles } from '../../backups/files.js';
+import { isBackupName, removeBackupFiles } from '../../backups/files.js';
 import { refusal } from '../../plugins/error-handler.js';
 
 // Room for the text parts and part headers around the file.
@@ -58,7 +58,8 @@ function formError(error: unknown): Outcome {
  * unless every check passes.
  */
 export default async function uploadBackupFile(app: FastifyInstance) {
-  const { uploadLimitBytes, tmpDir, backupsDir, backupRetention, uploadsPerAddress } = app.settings;
+  const { uploadLimitBytes, tmpDir, backupRetention, uploadsPerAddress } = app.settings;
+  const storage = app.backupStorage;
   // Uploads being received per client address: each holds a socket and an open file.
   const receiving = new Map<string, number>();
   // Registered here only, so no other route takes multipart bodies. An oversized file is cut off and
@@ -147,32 +148,35 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (!account) return { code: 404, info: 'not found' };
       if (!(await app.backupChecker.isSoundSqliteFile(tmp))) return { code: 400, info: 'Not a sound SQLite database' };
 
+      // The file is in storage before its row exists, so a listed backup can always be downloaded.
       const token = newBackupToken();
-      const target = backupPath(backupsDir, token);
-      await fsp.rename(tmp, target);
-      const stored = await app.store.putBackup(
-        {
-          account_id: account.id,
-          token,
-          name: got.fileName,
-          size: (await fsp.stat(target)).size,
-          backup_type: got.fields.get('backup_type') ?? '',
-          os_type: got.fields.get('os_type') ?? '',
-          created_date: got.fields.get('created_date') ?? '',
-          uploaded_at: Date.now(),
-        },
-        backupRetention,
-      ).catch(async (error: unknown) => {
-        await fsp.rm(target, { force: true });
-        throw error;
-      });
+      const { size } = await fsp.stat(tmp);
+      await storage.put(token, tmp);
+      const stored = await app.store
+        .putBackup(
+          {
+            account_id: account.id,
+            token,
+            name: got.fileName,
+            size,
+            backup_type: got.fields.get('backup_type') ?? '',
+            os_type: got.fields.get('os_type') ?? '',
+            created_date: got.fields.get('created_date') ?? '',
+            uploaded_at: Date.now(),
+          },
+          backupRetention,
+        )
+        .catch(async (error: unknown) => {
+          await storage.remove(token);
+          throw error;
+        });
       // The account was closed while its upload was received.
       if (stored === null) {
-        await fsp.rm(target, { force: true });
+        await storage.remove(token);
         return { code: 404, info: 'not found' };
       }
       const { added, removed } = stored;
-      await removeBackupFiles(backupsDir, removed, request.log);
+      await removeBackupFiles(storage, removed, request.log);
       request.log.info({ backup: { id: added.id, size: added.size } }, 'backup stored');
       return { code: 200, info: '' };
     }

@@ -37,10 +37,8 @@ export default async function verifyEmail(app: FastifyInstance) {
 
   app.post<{ Body: Record<string, unknown> | undefined }>(`/${VERIFY_PATH}`, async (request, reply) => {
     const token = typeof request.body?.token === 'string' ? request.body.token : '';
-    const accountId = token ? await app.store.consumeToken(hashToken(token), 'verify', Date.now()) : undefined;
-    if (!accountId) return deadLink(reply);
-    await app.store.markVerified(accountId);
-    await app.store.deleteTokens(accountId, 'verify');
+    const verified = token !== '' && (await app.store.verifyEmail(hashToken(token), Date.now()));
+    if (!verified) return deadLink(reply);
     return sendPage(reply, 200, 'E-mail address verified', '<p>Thank you: your e-mail address is verified.</p>');
   });
 }
