@@ -119,3 +119,21 @@ test('the side menu: rows naming no page only close it; Calendar then Home retur
   await expect.poll(() => stackInPage(page)).toEqual(['HomeScreen']);
   expect(pageErrors(page)).toEqual([]);
 });
+
+test('without a camera the scanner panel says so in plain words and closes by its button', async ({ page }) => {
+  // This browser has no camera device at all.
+  await signIn(page, await registerMerchant('nocamera'));
+  await openChooser(page);
+  await chooser(page).getByRole('button', { name: 'Add Product with Bar Code' }).click();
+  const add = await visible(routeScreen(page, 'AddProductScreen'));
+  await chooserGone(page);
+  await add.getByRole('button', { name: 'Scan Bar Code' }).click();
+  const panel = await visible(page.getByRole('dialog', { name: 'Scan Bar Code' }));
+  await visible(panel.getByText(exactly('No camera could be started, so bar codes cannot be scanned here.')));
+  await page.waitForTimeout(FADE_DONE_MS);
+  await screenshot(page, 'products-scanner-no-camera');
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await panel.waitFor({ state: 'detached', timeout: 5000 });
+  expect(await productField(page, 'Product ID *').inputValue()).toBe('');
+  expect(pageErrors(page)).toEqual([]);
+});
