@@ -30,8 +30,6 @@ export interface AddProductState {
   openProductModal: boolean;
   showScanBarCode: boolean;
   user_data: UserRecord | null;
-  /** A save is under way; "Save" does nothing meanwhile. */
-  saving: boolean;
 }
 
 function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
@@ -61,7 +59,6 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     openProductModal: false,
     showScanBarCode: false,
     user_data: null,
-    saving: false,
   };
 
   productsModel = new Products();
@@ -70,7 +67,11 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   scanner: BarCodeScannerHandle | null = null;
 
   private mounted = false;
-  // The state can lag a tap behind; this decides at once whether a save is already running.
+  /**
+   * A save is under way: "Save" does nothing meanwhile, so a double tap cannot store one code
+   * twice (both taps would pass the duplicate test before either inserts). Not state: a second
+   * tap can come before a re-render.
+   */
   private saveRunning = false;
   private rearmTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -147,16 +148,12 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   saveProduct = async (): Promise<void> => {
     if (this.saveRunning) return;
     this.saveRunning = true;
-    this.setState({ saving: true });
     this.showSaveButton(true);
     try {
       await this.storeProduct();
     } finally {
       this.saveRunning = false;
-      if (this.mounted) {
-        this.setState({ saving: false });
-        this.showSaveButton(false);
-      }
+      if (this.mounted) this.showSaveButton(false);
     }
   };
 
