@@ -3,6 +3,7 @@
 // outbox, and sign-in without a connection.
 import {
   expect,
+  expectNoSeriousA11yFindings,
   openApp,
   pageErrors,
   readOutbox,
@@ -127,6 +128,7 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   // The focused field's label is still moving up for a moment.
   await page.waitForTimeout(300);
   await screenshot(page, 'accounts-register');
+  await expectNoSeriousA11yFindings(page);
 
   // The terms box stays unticked: it does not hold registration up.
   const sent = page.waitForRequest((r) => r.url().endsWith('/registration.php'));
@@ -137,6 +139,7 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   expect([body.get('username'), body.get('name')]).toEqual(['Ann Owner', 'Ann Owner']);
 
   await visible(routeScreen(page, 'HomeScreen'));
+  await expectNoSeriousA11yFindings(page);
   expect(await storedValue(page, 'login_email')).toBe(email);
   expect(JSON.parse((await storedValue(page, 'user_data')) ?? 'null')).toMatchObject({ email, name: 'Ann Owner' });
 
@@ -169,6 +172,7 @@ test('a wrong password is refused and the fields keep their text; the right one 
   await registerAccount(email, 'right password', 'Sam Signin');
   await openSignIn(page);
   await screenshot(page, 'accounts-sign-in');
+  await expectNoSeriousA11yFindings(page);
 
   await signIn(page, email, 'wrong password');
   await visible(toast(page, 'Incorrect Email/Password'));
@@ -199,6 +203,7 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   const account = await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
   await visible(page.getByText('Continue logging in using: '));
   await screenshot(page, 'accounts-login-history');
+  await expectNoSeriousA11yFindings(page);
 
   // The form, without touching the table: the list is back when the screen is shown again.
   await page.getByRole('link', { name: 'Log into Another Account' }).click();
@@ -242,6 +247,7 @@ test('password recovery through the mailed link, then sign-in with the new passw
   const panelEmail = panel.getByLabel('Email', { exact: true });
   expect(await panelEmail.inputValue()).toBe('typed first');
   await screenshot(page, 'accounts-recover-panel');
+  await expectNoSeriousA11yFindings(page);
 
   await panelEmail.fill(email);
   await panel.getByRole('button', { name: 'Recover' }).click();
@@ -291,6 +297,7 @@ test('verification mail: an unknown address, a sent mail, and an address already
 
   let panel = await openPanel();
   await screenshot(page, 'accounts-verification-panel');
+  await expectNoSeriousA11yFindings(page);
   await panel.getByPlaceholder('Email').fill(uniqueEmail('nobody'));
   await panel.getByRole('button', { name: 'Resend Verification' }).click();
   await visible(toast(page, 'Your Email does not Exist Pls Register'));
@@ -301,6 +308,7 @@ test('verification mail: an unknown address, a sent mail, and an address already
   await panel.getByPlaceholder('Email').fill(email);
   await panel.getByRole('button', { name: 'Resend Verification' }).click();
   await visible(page.getByText(/^We sent a Verification link to your email, If you can't find it/));
+  await expectNoSeriousA11yFindings(page);
   expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
   await page.getByRole('button', { name: 'OK' }).click();
 
@@ -327,4 +335,28 @@ test('without a connection sign-in says "No Internet Connection" and sends nothi
   await visible(toast(page, 'No Internet Connection'));
   expect(sent).toBe(0);
   await page.context().setOffline(false);
+});
+
+test('an alert raised while a panel is open is drawn above it, and its button takes the tap', async ({ page }) => {
+  await openSignIn(page);
+  // An alert shown and closed before the panel opens: its dialog stays mounted afterwards.
+  await routeScreen(page, 'LoginScreen').getByRole('button', { name: 'Login' }).click();
+  const alert = page.getByRole('alertdialog');
+  await visible(alert.getByText(exactly('You Must Enter Your Password')));
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await alert.waitFor({ state: 'hidden', timeout: 5000 });
+
+  await page.getByRole('link', { name: 'Forgot Password?' }).click();
+  const panel = await visible(page.getByRole('dialog', { name: 'Recover Password' }));
+  // The sign-in form's password field is still reached by the keyboard under the panel; its
+  // return key raises the alert while the panel stays open.
+  await formField(page, 'Password').press('Enter');
+  await visible(alert.getByText(exactly('You Must Enter Your Password')));
+  await screenshot(page, 'accounts-alert-over-panel');
+  await expectNoSeriousA11yFindings(page);
+  // A real click at the button's place: it fails when anything is drawn above the button.
+  await alert.getByRole('button', { name: 'OK' }).click({ timeout: 5000 });
+  await alert.waitFor({ state: 'hidden', timeout: 5000 });
+  expect(await panel.isVisible()).toBe(true);
+  expect(pageErrors(page)).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { Component, useContext, type ComponentProps, type ReactNode } from 'reac
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { device } from '../platform/device';
 import { APP_COLOR, TINT_COLOR } from './colors';
-import type { NavigationHandle, RouteParams } from './navigationTypes';
+import { suppliedNonRoute, type NavigationHandle, type NavigationTarget, type RouteParams } from './navigationTypes';
 import { OTHER_APPS } from './otherApps';
 
 export interface SidebarMenuProps {
@@ -22,7 +22,7 @@ export interface MenuRow {
   /** An icon's name, or (the other apps) a picture. */
   navOptionThumb: IconName | ImageSourcePropType;
   navOptionName: string;
-  screenToNavigate: string;
+  screenToNavigate: NavigationTarget;
 }
 
 /** Icons of the brands set; the rest are solid. */
@@ -46,7 +46,7 @@ function HiddenWhileClosed({ children }: { children: ReactNode }) {
   );
 }
 
-function row(navOptionThumb: MenuRow['navOptionThumb'], navOptionName: string, screenToNavigate: string): MenuRow {
+function row(navOptionThumb: MenuRow['navOptionThumb'], navOptionName: string, screenToNavigate: NavigationTarget): MenuRow {
   return { navOptionThumb, navOptionName, screenToNavigate };
 }
 
@@ -70,9 +70,9 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
 
   readonly settings_pages: readonly MenuRow[] = [row('users', 'Users', 'UserScreen'), row('newspaper', 'Start Page', 'StartPage')];
 
-  readonly other_apps: readonly MenuRow[] = OTHER_APPS.map((app) => row(app.logo, app.title, app.code));
+  readonly other_apps: readonly MenuRow[] = OTHER_APPS.map((app) => row(app.logo, app.title, suppliedNonRoute(app.code)));
 
-  navigateToPage(screenToNavigate: string, params: RouteParams): void {
+  navigateToPage(screenToNavigate: NavigationTarget, params: RouteParams): void {
     // The drawer is open whenever a row can be tapped, so this closes it.
     this.props.toggleDrawer();
     this.props.navigation.navigate(screenToNavigate, params);

@@ -1,5 +1,5 @@
 // The root component: the toolkit's theme provider (its stock dark theme) around the app, the
-// alert host inside it, and the toast host after it, above everything else.
+// alert host after it, above every panel, and the toast host last, above everything else.
 import { Appearance, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
@@ -17,8 +17,8 @@ export default function Main() {
       <SafeAreaProvider>
         <PaperProvider theme={MD3DarkTheme}>
           <App />
-          <AlertHost />
         </PaperProvider>
+        <AlertHost theme={MD3DarkTheme} />
         <ToastHost />
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -2,5 +2,9 @@
 export const APP_COLOR = '#78a63f';
 /** Title and header controls drawn on the app colour. */
 export const TINT_COLOR = '#ffffff';
-/** The app colour darkened, for controls and icons of our own: white on it, and it on white, read clearly. */
-export const ACTION_COLOR = '#4f7a24';
+/**
+ * The app colour darkened for controls the header's colours do not fix (buttons, links, check
+ * boxes): white text on it, and it as text on white, reach a contrast of 5.1:1, above the 4.5:1
+ * that text needs; the app colour itself gives 2.9:1.
+ */
+export const CONTROL_COLOR = '#4a7a1c';

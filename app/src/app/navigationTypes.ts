@@ -22,16 +22,44 @@ export type RouteName = (typeof ROUTE_NAMES)[number];
 export type RouteParams = Record<string, unknown>;
 
 /**
- * What every screen is given to lead to another. Names are plain texts because screens also ask
- * for names that are not routes; such a request changes nothing.
+ * Names that screens ask for on purpose although no route has them (side-menu rows of pages not
+ * built, the page after a password recovery): asking for one changes nothing. They are listed so
+ * that a misspelt route name still fails the type-check.
+ */
+export type NonRouteName =
+  | 'CheckYourEmailScreen'
+  | 'EnterSalesScreen'
+  | 'AddEditScreent'
+  | 'Version'
+  | 'recommendToFriend'
+  | 'UserScreen'
+  | 'StartPage'
+  | SuppliedNonRouteName;
+
+declare const suppliedNonRouteBrand: unique symbol;
+
+/** A name from outside the code (a setting, say the other apps' short codes) that is no route. */
+export type SuppliedNonRouteName = string & { readonly [suppliedNonRouteBrand]: true };
+
+/** Marks a name supplied at run time as one that is asked for although it is no route. */
+export function suppliedNonRoute(name: string): SuppliedNonRouteName {
+  return name as SuppliedNonRouteName;
+}
+
+/** What a screen may ask the navigator for. */
+export type NavigationTarget = RouteName | NonRouteName;
+
+/**
+ * What every screen is given to lead to another. A name that is no route changes nothing; a name
+ * that is neither a route nor a known non-route fails the type-check.
  */
 export interface NavigationHandle {
   /** The current screen closes and the named one takes its place. */
-  replace(name: string, params?: RouteParams): void;
+  replace(name: NavigationTarget, params?: RouteParams): void;
   /** A new instance on top, even when one is already in the stack. */
-  push(name: string, params?: RouteParams): void;
+  push(name: NavigationTarget, params?: RouteParams): void;
   /** Top of that name: it takes the params. One lower in the stack: return to it. Else push. */
-  navigate(name: string, params?: RouteParams): void;
+  navigate(name: NavigationTarget, params?: RouteParams): void;
   /** Places a control at the right of this screen's header (null removes it). */
   setHeaderRight(render: (() => ReactNode) | null): void;
   /** Calls back each time this screen comes into view; gives the unsubscribe. */

@@ -18,7 +18,7 @@ import transpablack from './transpablack.png';
 export const Images = {
   /** The app's logo (splash and sign-in screens). */
   app_logo,
-  /** The maker's logo (home screen footer). */
+  /** The maker's logo (home screen footer, about screen). */
   dnm_logo,
   /** Translucent black, stretched behind a panel that lies over a screen. */
   transpablack,

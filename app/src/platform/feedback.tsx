@@ -1,10 +1,10 @@
 // What the user is told: toasts of two lengths, alerts with named buttons, and hiding the keyboard.
 // React Native's Alert does nothing on web, so alerts are one dialog of the UI toolkit on every
-// target. The app root mounts `<AlertHost />` once, last, inside the toolkit's provider, and
-// `<ToastHost />` once, after that provider (see ToastHost for why).
+// target. The app root mounts `<AlertHost />` and then `<ToastHost />` once each, after the
+// toolkit's provider (see each for why).
 import { useRef, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { Button, Dialog, Text as PaperText, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import type { AlertButton, AlertOptions, ToastLength } from './types';
 
@@ -110,32 +110,30 @@ function AlertDialog() {
     button.onPress?.();
   };
   return (
-    <Portal>
-      <Dialog
-        testID="alert"
-        visible={alert !== null}
-        dismissable={shown.cancelable}
-        dismissableBackButton={shown.cancelable}
-        // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
-        onDismiss={() => {
-          if (shown.cancelable) closeAlert(shown);
-        }}
-      >
-        <View role="alertdialog" aria-label={shown.title ?? shown.message}>
-          {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
-          <Dialog.Content style={shown.title ? undefined : styles.untitled}>
-            <PaperText variant="bodyLarge">{shown.message}</PaperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            {shown.buttons.map((button, index) => (
-              <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
-                {button.text}
-              </Button>
-            ))}
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <Dialog
+      testID="alert"
+      visible={alert !== null}
+      dismissable={shown.cancelable}
+      dismissableBackButton={shown.cancelable}
+      // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
+      onDismiss={() => {
+        if (shown.cancelable) closeAlert(shown);
+      }}
+    >
+      <View role="alertdialog" aria-label={shown.title ?? shown.message}>
+        {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
+        <Dialog.Content style={shown.title ? undefined : styles.untitled}>
+          <PaperText variant="bodyLarge">{shown.message}</PaperText>
+        </Dialog.Content>
+        <Dialog.Actions>
+          {shown.buttons.map((button, index) => (
+            <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
+              {button.text}
+            </Button>
+          ))}
+        </Dialog.Actions>
+      </View>
+    </Dialog>
   );
 }
 
@@ -145,9 +143,21 @@ export function hideKeyboard(): void {
   Keyboard.dismiss();
 }
 
-/** The alert dialog; it needs the toolkit's provider around it. */
-export function AlertHost() {
-  return <AlertDialog />;
+/**
+ * The alert dialog, on a layer of its own above the app. Inside the app's provider the dialog
+ * would be one portal among the panels' portals, and the toolkit keeps a portal where it was first
+ * mounted: once an alert had been shown, a panel opened later would be drawn above every later
+ * alert, and its buttons could not be reached. Drawn on a layer after the app's provider (with the
+ * same theme), every alert is above every panel. The dialog draws nothing while closed, so the
+ * layer then lets every touch through.
+ */
+export function AlertHost({ theme }: { theme?: MD3Theme }) {
+  const dialog = <AlertDialog />;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {theme ? <ThemeProvider theme={theme}>{dialog}</ThemeProvider> : dialog}
+    </View>
+  );
 }
 
 /**

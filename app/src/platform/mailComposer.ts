@@ -1,6 +1,8 @@
 // Phones: the system's mail composer (expo-mail-composer). iOS tells whether the mail was sent,
-// saved or dropped; Android hands the draft to a mail app and learns nothing back.
+// saved or dropped. Android hands the draft to a mail app and learns nothing back: the library
+// then answers "sent" whenever the user comes back, sent or not, so that answer is not passed on.
 import { MailComposerStatus, composeAsync, isAvailableAsync } from 'expo-mail-composer';
+import { Platform } from 'react-native';
 import { debugLog } from './debugLog';
 import type { MailComposerService, MailReport } from './types';
 
@@ -24,7 +26,7 @@ export const mailComposer: MailComposerService = {
         body: draft.body,
         isHtml: draft.isHtml,
       });
-      return OUTCOME_REPORTS[status] ?? null;
+      return Platform.OS === 'ios' ? (OUTCOME_REPORTS[status] ?? null) : null;
     } catch (error) {
       debugLog.warn('Mail composer failed', error instanceof Error ? error.message : error);
       return { error: 'Mail not sent', event: 'The mail app could not be opened.' };

@@ -1,13 +1,11 @@
 // Web: nothing is asked up front. Storage needs no permission in the browser (the app's files are
-// in the Origin Private File System), so storage answers "granted". The camera is asked for by the
-// browser itself when the scanner opens; until then it answers "prompt", the browser's own word
-// for "not decided yet", which is not "granted".
+// in the Origin Private File System), so it is always granted. The camera is the browser's own
+// permission, asked for when the scanner wants it.
+import { askedOnFirstUse, requestEachOnFirstUse } from './cameraPermission';
 import type { PermissionService } from './types';
 
-const CAMERA = 'android.permission.CAMERA';
-
 export const permissions: PermissionService = {
-  async requestMultiple(names) {
-    return Object.fromEntries(names.map((name) => [name, name === CAMERA ? 'prompt' : 'granted']));
-  },
+  askedAtStart: [],
+  check: (permission) => askedOnFirstUse(permission, false),
+  request: requestEachOnFirstUse,
 };

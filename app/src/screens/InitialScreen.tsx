@@ -16,10 +16,6 @@ import { PrefKeys, isMissing } from '../storage/preferences';
 
 export const SPLASH_MS = 1000;
 
-const CAMERA = 'android.permission.CAMERA';
-const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';
-const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
-
 export default class InitialScreen extends Component<ScreenProps> {
   /** Making it opens the database file and creates any missing table. */
   readonly dbHelper = new DatabaseHelper();
@@ -48,15 +44,15 @@ export default class InitialScreen extends Component<ScreenProps> {
         () => debugLog.log('iOS Folder created ', thumbnail),
         () => undefined,
       );
-    } else if (os === 'web') {
-      // The browser asks for the camera itself when the scanner opens, and storage needs no
-      // permission there.
+    } else if (permissions.askedAtStart.length === 0) {
+      // The web target: the browser asks for the camera itself when the scanner opens, and
+      // storage needs no permission there.
       this.makeWorkingFolders();
     } else {
-      permissions.requestMultiple([CAMERA, READ_EXTERNAL_STORAGE, WRITE_EXTERNAL_STORAGE]).then(
+      permissions.request(permissions.askedAtStart).then(
         (answers) => {
-          // Only writing matters for the folders; the camera and reading answers do not.
-          if (answers[WRITE_EXTERNAL_STORAGE] === 'granted') this.makeWorkingFolders();
+          // Only storage matters for the folders; the camera's answer does not.
+          if (answers.storage === 'granted') this.makeWorkingFolders();
         },
         (error: unknown) => debugLog.warn('permission request failed', error),
       );

@@ -29,8 +29,8 @@ export default abstract class TitleOnlyScreen extends Component<ScreenProps, Sta
 
   async loadData(): Promise<void> {
     setDateLocale('en');
-    const userData = await runSignInGuard(this.props.navigation);
-    if (userData && this.mounted) this.setState({ userData });
+    const account = await runSignInGuard(this.props.navigation);
+    if (account && this.mounted) this.setState({ userData: account.record });
   }
 
   render() {

@@ -6,7 +6,8 @@ import { http } from '../platform/http';
 import type { MultipartPart, OsKind } from '../platform/types';
 import { Config } from './config';
 import { encodeForm } from './formEncoding';
-import type { ServerReply } from './types';
+import type { BackupEntry, NoReply, Outcome, ServerReply, UserAccount } from './types';
+import { accountOfInfo, isRecord } from './userAccount';
 
 /** The registration form's fields, as typed (the phone number as its mask shows it). */
 export interface RegistrationFields {
@@ -46,6 +47,10 @@ export function statusIs(reply: ServerReply | null | undefined, n: number): bool
   return false;
 }
 
+/**
+ * The reply as the app reads it. A body that is not JSON is no reply at all. JSON that is not an
+ * object (an array, a bare text, null) is a reply without `status`, so a refusal.
+ */
 function parseReply(text: string): ServerReply {
   let parsed: unknown;
   try {
@@ -53,37 +58,69 @@ function parseReply(text: string): ServerReply {
   } catch {
     throw new Error('The server did not answer with JSON');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    throw new Error('The server did not answer with a JSON object');
+  return isRecord(parsed) ? (parsed as ServerReply) : {};
+}
+
+/** Posts a form; a reply that did not come, or was not JSON, is no reply, with its cause. */
+async function postForm(
+  script: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+): Promise<{ reply: ServerReply } | NoReply> {
+  try {
+    const answer = await http.postForm(Config.BASE_URL + script, encodeForm(fields));
+    return { reply: parseReply(answer.text) };
+  } catch (error) {
+    return { kind: 'noReply', error };
   }
-  return parsed as ServerReply;
 }
 
-async function postForm(script: string, fields: ReadonlyArray<readonly [string, string]>): Promise<ServerReply> {
-  const reply = await http.postForm(Config.BASE_URL + script, encodeForm(fields));
-  return parseReply(reply.text);
+/** Success on status 1, refusal on anything else, with the success's own fields. */
+async function request<S extends object>(
+  script: string,
+  fields: ReadonlyArray<readonly [string, string]>,
+  success: (reply: ServerReply) => S,
+): Promise<Outcome<S>> {
+  const answer = await postForm(script, fields);
+  if ('kind' in answer) return answer;
+  const { reply } = answer;
+  if (statusIs(reply, 1)) return { kind: 'success', ...success(reply) };
+  return { kind: 'refused', info: reply.info };
 }
 
-export function login(email: string, password: string): Promise<ServerReply> {
-  return postForm('login.php', [
-    ['application', 'vlm'],
-    ['action', 'loginuser'],
-    ['email', email],
-    ['password', password],
-  ]);
+/** Success carries the signed-in account, from the reply's `info`. */
+export function login(email: string, password: string): Promise<Outcome<{ account: UserAccount }>> {
+  return request(
+    'login.php',
+    [
+      ['application', 'vlm'],
+      ['action', 'loginuser'],
+      ['email', email],
+      ['password', password],
+    ],
+    (reply) => ({ account: accountOfInfo(reply.info) }),
+  );
 }
 
-export function forgotPassword(email: string): Promise<ServerReply> {
-  return postForm('forgot_password.php', [['email', email]]);
+export function forgotPassword(email: string): Promise<Outcome> {
+  return request('forgot_password.php', [['email', email]], () => ({}));
 }
 
-export function resendEmailVerification(email: string): Promise<ServerReply> {
-  return postForm('resend_email_verification.php', [['email', email]]);
+/** A refusal's `info` tells "Your Email is Already Verified" and "not found" from the rest. */
+export function resendEmailVerification(email: string): Promise<Outcome> {
+  return request('resend_email_verification.php', [['email', email]], () => ({}));
 }
 
-/** The owner's name goes twice, as `username` and as `name`. */
-export function register(fields: RegistrationFields): Promise<ServerReply> {
-  return postForm('registration.php', [
+/** Status 2: an account with this e-mail address exists already. */
+export interface AlreadyRegistered {
+  kind: 'alreadyRegistered';
+}
+
+/**
+ * The owner's name goes twice, as `username` and as `name`. Success carries the new account: its
+ * record from `info`, and its id and e-mail from the reply's own top-level fields.
+ */
+export async function register(fields: RegistrationFields): Promise<Outcome<{ account: UserAccount }, AlreadyRegistered>> {
+  const answer = await postForm('registration.php', [
     ['is_merchant', '1'],
     ['merchant_name', fields.merchant_name],
     ['username', fields.name],
@@ -98,18 +135,37 @@ export function register(fields: RegistrationFields): Promise<ServerReply> {
     ['no_of_employees', fields.no_of_employees],
     ['regapp', 'vlm'],
   ]);
+  if ('kind' in answer) return answer;
+  const { reply } = answer;
+  if (statusIs(reply, 1)) {
+    return { kind: 'success', account: { ...accountOfInfo(reply.info), id: String(reply.id), email: String(reply.email) } };
+  }
+  if (statusIs(reply, 2)) return { kind: 'alreadyRegistered' };
+  return { kind: 'refused', info: reply.info };
 }
 
-export function getBackups(uid: string): Promise<ServerReply> {
-  return postForm('get_backups.php', [['uid', uid]]);
+/**
+ * Success carries the backups in the reply's order; a status 1 whose `info` is not a list is no
+ * backup, and an element without a text `file` is left out (it cannot be shown or fetched).
+ */
+export function getBackups(uid: string): Promise<Outcome<{ entries: BackupEntry[] }>> {
+  return request('get_backups.php', [['uid', uid]], (reply) => ({
+    entries: Array.isArray(reply.info)
+      ? reply.info.filter((entry): entry is BackupEntry => isRecord(entry) && typeof entry.file === 'string')
+      : [],
+  }));
 }
 
 /** The e-mail is sent without blanks at either end. */
-export function closeAccount(userId: string, email: string): Promise<ServerReply> {
-  return postForm('close_account.php', [
-    ['user_id', userId],
-    ['email', email.trim()],
-  ]);
+export function closeAccount(userId: string, email: string): Promise<Outcome> {
+  return request(
+    'close_account.php',
+    [
+      ['user_id', userId],
+      ['email', email.trim()],
+    ],
+    () => ({}),
+  );
 }
 
 /** The multipart parts of an upload, in the platform's order. */

@@ -26,3 +26,39 @@ export interface BackupEntry {
   /** Absolute address of the backup file; its last path segment is the file's name. */
   file: string;
 }
+
+/**
+ * The signed-in account as the app keeps it: the user record whole, with the fields the app
+ * stores beside it already written as text. The id stays text from the reply to every request
+ * that names the account: it is 30 digits, which a number would round.
+ */
+export interface UserAccount {
+  /** `id` written as text. */
+  id: string;
+  /** `email` written as text. */
+  email: string;
+  /** `is_parent` written as text. */
+  isParent: string;
+  record: UserRecord;
+  /** The record as JSON text, as the preference store and the login history keep it. */
+  json: string;
+}
+
+/** No reply came, or its body was not JSON: nothing is known of what the server did. */
+export interface NoReply {
+  kind: 'noReply';
+  error: unknown;
+}
+
+/** The server answered with any other status (or none); `info` is whatever it said. */
+export interface Refused {
+  kind: 'refused';
+  info: unknown;
+}
+
+/** The outcome of one request: its success with what it carries, a refusal, or no reply. */
+export type Outcome<Success extends object = object, Others extends { kind: string } = never> =
+  | ({ kind: 'success' } & Success)
+  | Others
+  | Refused
+  | NoReply;

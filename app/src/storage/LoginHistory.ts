@@ -3,6 +3,7 @@
 import type { SqlResult, SqlRow, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
+import { namedQueries, type NamedQuery } from './namedQuery';
 
 export interface LoginHistoryEntry {
   /** The user record's `id`, as text. */
@@ -19,6 +20,14 @@ export interface LoginHistoryEntry {
 }
 
 const TABLE = Config.LOGIN_HISTORY;
+
+/** The statements callers pass to `isLoginExist` and `getLoginHistoryByQuery`. */
+export const LoginHistoryQueries = namedQueries({
+  /** Every column of every row, no condition, no ordering. Bind nothing. */
+  ALL: `SELECT * FROM ${TABLE}`,
+  /** Every column of the rows of one account. Bind the account id, as text. */
+  BY_LOGIN_ID: `SELECT * FROM ${TABLE} WHERE login_id = ?`,
+});
 
 export class LoginHistory {
   dbHelper = new DatabaseHelper();
@@ -38,7 +47,7 @@ export class LoginHistory {
     );
   }
 
-  isLoginExist(query: string, params: SqlValue[]): Promise<boolean> {
+  isLoginExist(query: NamedQuery, params: SqlValue[]): Promise<boolean> {
     return this.dbHelper.checkIfExistExecQuery(query, params);
   }
 
@@ -46,7 +55,7 @@ export class LoginHistory {
     return this.dbHelper.execQuery(`DELETE FROM ${TABLE} WHERE login_id = ?`, [loginId]);
   }
 
-  getLoginHistoryByQuery(query: string, params: SqlValue[]): Promise<SqlRow[]> {
+  getLoginHistoryByQuery(query: NamedQuery, params: SqlValue[]): Promise<SqlRow[]> {
     return this.dbHelper.listExecQuery(query, params);
   }
 }

@@ -1,9 +1,10 @@
 // Every key the app keeps in the preference store, and the sign-in guard that screens run once,
-// from `loadData`, when they are first shown. Screens read and write the store directly
-// (platform/keyValueStore), naming keys through `PrefKeys`.
+// from `loadData`, when they are first shown. Screens reach the store through the session module
+// (storage/session), which names the keys through `PrefKeys`.
 import type { NavigationHandle } from '../app/navigationTypes';
 import { keyValueStore } from '../platform/keyValueStore';
-import type { UserRecord } from '../server/types';
+import type { UserAccount } from '../server/types';
+import { accountOfJson } from '../server/userAccount';
 
 export const PrefKeys = {
   /** The signed-in user's id as decimal text; present means signed in at start-up. */
@@ -29,11 +30,13 @@ export function isMissing(value: string | null | undefined): value is null | und
 }
 
 /**
- * Reads "user_data": when a user record is stored it is given back; otherwise the screen is sent
- * to the sign-in screen (navigate, so the screen stays below it) and null is given. A read that
- * fails counts as signed out.
+ * Reads "user_data": when an account is stored it is given back (the record whole, its id as
+ * text); otherwise the screen is sent to the sign-in screen (navigate, so the screen stays below
+ * it) and null is given. A read that fails counts as signed out, and so does text that is not the
+ * JSON of a record: the app only ever stores a record there, and anything else cannot say who is
+ * signed in.
  */
-export async function runSignInGuard(navigation: NavigationHandle): Promise<UserRecord | null> {
+export async function runSignInGuard(navigation: NavigationHandle): Promise<UserAccount | null> {
   let stored: string | null;
   try {
     [[, stored]] = await keyValueStore.multiGet([PrefKeys.USER_DATA]);
@@ -41,20 +44,7 @@ export async function runSignInGuard(navigation: NavigationHandle): Promise<User
     navigation.navigate('LoginScreen', {});
     return null;
   }
-  const user = isMissing(stored) || stored === '' ? null : parseUserRecord(stored);
-  if (user === null) navigation.navigate('LoginScreen', {});
-  return user;
-}
-
-// The app only ever stores the JSON text of a user record under "user_data". Anything else there
-// (text that is not JSON, or JSON that is not a record: an array, a number, null) cannot say who
-// is signed in, so it counts as signed out and the user signs in again.
-function parseUserRecord(text: string): UserRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as UserRecord) : null;
+  const account = isMissing(stored) || stored === '' ? null : accountOfJson(stored);
+  if (account === null) navigation.navigate('LoginScreen', {});
+  return account;
 }

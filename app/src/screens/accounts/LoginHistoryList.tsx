@@ -1,6 +1,7 @@
 // The accounts that signed in on this phone before: a tap on one signs it in again, the bin
 // forgets it, and the link below goes back to the sign-in form.
 import { StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { IconButton } from 'react-native-paper';
 import { TextLink, accountStyles } from './accountParts';
 
@@ -36,7 +37,8 @@ export function LoginHistoryList({ items, onPick, onDelete, onOtherAccount }: Lo
             {item.label}
           </Text>
           <IconButton
-            icon="delete"
+            // Drawn by a function: the toolkit's own icon is an unnamed image on web.
+            icon={({ size, color }) => <MaterialCommunityIcons name="delete" size={size} color={color} aria-hidden />}
             iconColor="#b3261e"
             accessibilityLabel={`Delete ${item.label}`}
             onPress={() => onDelete(item)}

@@ -5,15 +5,13 @@ import { Component } from 'react';
 import { Image } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
-import { formatDate } from '../../platform/dates';
 import { hideKeyboard, showAlert, showToast } from '../../platform/feedback';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { restart } from '../../platform/restart';
 import * as api from '../../server/api';
-import { Config } from '../../server/config';
-import type { ServerReply, UserRecord } from '../../server/types';
-import { LoginHistory, type LoginHistoryEntry } from '../../storage/LoginHistory';
-import { PrefKeys, isMissing } from '../../storage/preferences';
+import type { UserAccount, UserRecord } from '../../server/types';
+import { isRecord } from '../../server/userAccount';
+import { LoginHistory, LoginHistoryQueries } from '../../storage/LoginHistory';
+import * as session from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../logFailure';
 import { AccountPage, accountStyles } from './accountParts';
@@ -45,37 +43,32 @@ interface LoginState {
   verificationMail: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The label of an account in the list: its name, or its user name where the name is empty. */
-function accountLabel(record: UserRecord): string {
-  const name = record.name;
-  if (name !== undefined && name !== null && String(name) !== '') return String(name);
-  return record.username === undefined || record.username === null ? '' : String(record.username);
+/**
+ * The label of an account in the list: its name, or its user name where the name is empty. A row
+ * whose record has neither (or whose stored JSON is no record at all) shows its e-mail address, so
+ * that the row still has something to tap and a name a screen reader can say.
+ */
+function accountLabel(record: UserRecord, loginEmail: string): string {
+  const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+  return text(record.name) || text(record.username) || loginEmail;
 }
 
 /**
- * A list row from a table row. A stored user record that is not JSON of a record throws, which
- * stops the building of the whole list.
+ * A list row from a table row. A stored user record that is not JSON text at all throws, which
+ * stops the building of the whole list; JSON that is not a record is shown with the fall-backs.
  */
 function historyItem(row: Record<string, unknown>): LoginHistoryItem {
   const userData = String(row.user_data);
-  const record: unknown = JSON.parse(userData);
-  if (!isRecord(record)) throw new Error('A login history row holds no user record');
+  const parsed: unknown = JSON.parse(userData);
+  const loginEmail = String(row.login_email);
   return {
-    label: accountLabel(record as UserRecord),
+    label: accountLabel(isRecord(parsed) ? parsed : {}, loginEmail),
     login_id: String(row.login_id),
-    login_email: String(row.login_email),
+    login_email: loginEmail,
     is_parent: String(row.is_parent),
     user_data: userData,
   };
 }
-
-// Recordings of every sign-in screen run one after the other: "is there a row? then insert" of
-// two overlapping sign-ins of one account would otherwise both find no row and add two.
-let recordings: Promise<void> = Promise.resolve();
 
 export class LoginScreen extends Component<ScreenProps, LoginState> {
   state: LoginState = {
@@ -121,17 +114,17 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
   checkLoginHistory = async (): Promise<void> => {
     let loginId: string | null;
     try {
-      [[, loginId]] = await keyValueStore.multiGet([PrefKeys.LOGIN_ID]);
+      loginId = await session.storedLoginId();
     } catch (error) {
       logFailure('Reading login_id failed')(error);
       return;
     }
     // Someone is signed in: the screen keeps what it shows.
-    if (!isMissing(loginId)) return;
+    if (loginId !== null) return;
 
     let rows: Array<Record<string, unknown>>;
     try {
-      rows = await this.loginHistoryModel.getLoginHistoryByQuery(`SELECT * FROM ${Config.LOGIN_HISTORY}`, []);
+      rows = await this.loginHistoryModel.getLoginHistoryByQuery(LoginHistoryQueries.ALL, []);
     } catch (error) {
       logFailure('Reading the login history failed')(error);
       this.setState({ has_login_history: false });
@@ -170,78 +163,38 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
       return;
     }
     showToast('Checking details...');
-    let reply: ServerReply;
-    try {
-      reply = await api.login(email, password);
-    } catch (error) {
-      logFailure('Sign-in request failed')(error);
+    const outcome = await session.signIn(email, password);
+    if (outcome.kind === 'noReply') {
+      logFailure('Sign-in request failed')(outcome.error);
       return;
     }
-    if (!api.statusIs(reply, 1)) {
+    if (outcome.kind !== 'success') {
       showToast('Incorrect Email/Password');
       return;
     }
-    void this.createUpdateLoginHistory(reply);
-    const info: UserRecord = isRecord(reply.info) ? reply.info : {};
-    // Not awaited: the store carries its operations out in order, so the home screen's read of
-    // "user_data" comes after these writes.
-    keyValueStore.setItem(PrefKeys.LOGIN_EMAIL, String(info.email)).catch(logFailure('Writing login_email failed'));
-    keyValueStore.setItem(PrefKeys.LOGIN_ID, String(info.id)).catch(logFailure('Writing login_id failed'));
-    keyValueStore.setItem(PrefKeys.USER_DATA, String(JSON.stringify(reply.info))).catch(logFailure('Writing user_data failed'));
+    // None of these waits for the one before: the store keeps the order of its operations, so
+    // the home screen's read of "user_data" comes after the writes.
+    void this.createUpdateLoginHistory(outcome.account);
+    void session.adoptSignIn(outcome.account);
     this.props.navigation.navigate('HomeScreen', {});
   };
 
   /**
-   * Records a signed-in account: one row per account id, added on its first sign-in and changed
-   * on the later ones. The returned promise settles when the recording is done (it never fails;
-   * failures go to the debug log).
+   * Records a signed-in account (the account of a sign-in reply): one row per account id, added
+   * on its first sign-in and changed on the later ones. The returned promise settles when the
+   * recording is done (it never fails; failures go to the debug log).
    */
-  createUpdateLoginHistory(reply: ServerReply): Promise<void> {
-    const now = formatDate(new Date(), 'YYYY-MM-DD HH:mm:ss');
-    const info: UserRecord = isRecord(reply.info) ? reply.info : {};
-    const entry: LoginHistoryEntry = {
-      login_id: String(info.id),
-      user_data: String(JSON.stringify(reply.info)),
-      login_email: String(info.email),
-      is_parent: String(info.is_parent),
-      date_created: now,
-      date_modified: now,
-    };
-    const recording = recordings.then(() => this.recordAccount(entry));
-    recordings = recording;
-    return recording;
-  }
-
-  private async recordAccount(entry: LoginHistoryEntry): Promise<void> {
-    let exists: boolean;
-    try {
-      exists = await this.loginHistoryModel.isLoginExist(`SELECT * FROM ${Config.LOGIN_HISTORY} WHERE login_id = ?`, [
-        entry.login_id,
-      ]);
-    } catch (error) {
-      logFailure('Login history: the existence query failed; the account is not recorded')(error);
-      return;
-    }
-    try {
-      if (exists) await this.loginHistoryModel.updateByLoginId(entry.login_id, entry);
-      else await this.loginHistoryModel.create(entry);
-    } catch (error) {
-      logFailure('Login history: recording the account failed')(error);
-    }
+  createUpdateLoginHistory(account: UserAccount): Promise<void> {
+    return session.recordSignIn(this.loginHistoryModel, account);
   }
 
   /** One-tap sign-in: the entry becomes the signed-in account and the app starts again. */
   loginWithHistory(item: LoginHistoryItem) {
     showToast('Logging in...');
-    const writes = [
-      keyValueStore.setItem(PrefKeys.USER_DATA, item.user_data),
-      keyValueStore.setItem(PrefKeys.LOGIN_EMAIL, item.login_email),
-      keyValueStore.setItem(PrefKeys.LOGIN_ID, item.login_id),
-      keyValueStore.setItem(PrefKeys.IS_PARENT, item.is_parent),
-    ].map((write) => write.catch(logFailure('Writing the signed-in account failed')));
+    const written = session.adoptHistoryAccount(item);
     const delay = new Promise<void>((resolve) => setTimeout(resolve, ONE_TAP_RESTART_MS));
     // A restart before the writes land would start the app signed out; they take milliseconds.
-    void Promise.all([delay, ...writes]).then(() => restart.restartApp().catch(logFailure('Restart failed')));
+    void Promise.all([delay, written]).then(() => restart.restartApp().catch(logFailure('Restart failed')));
   }
 
   deleteHistoryEntry(item: LoginHistoryItem) {
@@ -262,14 +215,12 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
       showToast('No Internet Connection');
       return;
     }
-    let reply: ServerReply;
-    try {
-      reply = await api.forgotPassword(email);
-    } catch (error) {
-      logFailure('Password recovery request failed')(error);
+    const outcome = await api.forgotPassword(email);
+    if (outcome.kind === 'noReply') {
+      logFailure('Password recovery request failed')(outcome.error);
       return;
     }
-    if (!api.statusIs(reply, 1)) {
+    if (outcome.kind !== 'success') {
       showToast('Invalid email');
       return;
     }
@@ -285,21 +236,17 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
       showToast('Pls Enter a valid Email Address');
       return;
     }
-    let reply: ServerReply;
-    try {
-      reply = await api.resendEmailVerification(address);
-    } catch (error) {
-      logFailure('Verification mail request failed')(error);
+    const outcome = await api.resendEmailVerification(address);
+    if (outcome.kind === 'noReply') {
+      logFailure('Verification mail request failed')(outcome.error);
       showToast('An Error Occurred. Pls try again');
-      return;
-    }
-    if (api.statusIs(reply, 1)) {
+    } else if (outcome.kind === 'success') {
       showAlert(VERIFICATION_SENT);
       this.setState({ verificationScreen: false });
-    } else if (reply.info === ALREADY_VERIFIED) {
+    } else if (outcome.info === ALREADY_VERIFIED) {
       showToast(ALREADY_VERIFIED);
       this.setState({ verificationScreen: false });
-    } else if (reply.info === UNKNOWN_ADDRESS) {
+    } else if (outcome.info === UNKNOWN_ADDRESS) {
       showToast('Your Email does not Exist Pls Register');
       this.setState({ verificationScreen: false });
     }
@@ -334,7 +281,7 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
     );
     return (
       <AccountPage over={panels}>
-        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
+        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityRole="image" accessibilityLabel="Velmora" />
         {s.has_login_history ? (
           <LoginHistoryList
             items={s.loginHistoryContent}

@@ -4,12 +4,9 @@ import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { showToast } from '../../platform/feedback';
-import { keyValueStore } from '../../platform/keyValueStore';
 import { openUrl } from '../../platform/linking';
 import { settings } from '../../platform/settings';
-import * as api from '../../server/api';
-import type { ServerReply } from '../../server/types';
-import { PrefKeys } from '../../storage/preferences';
+import * as session from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../logFailure';
 import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
@@ -103,36 +100,35 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
       return;
     }
     showToast('Checking details...');
-    let reply: ServerReply;
-    try {
-      reply = await api.register({
-        merchant_name: fields.merchant_name,
-        name: fields.name,
-        email: fields.email,
-        password: fields.password,
-        confirm_password: fields.co_password,
-        contact: fields.phone,
-        country: fields.country,
-        province: fields.province,
-        zip_code: fields.zip_code,
-        no_of_employees: fields.no_of_employees,
-      });
-    } catch (error) {
-      logFailure('Registration request failed')(error);
-      showToast('Unable to connect to server');
-      return;
-    }
-    if (api.statusIs(reply, 1)) {
-      showToast('Registration successful..');
-      // Not awaited: the store keeps their order, and the home screen reads after them.
-      keyValueStore.setItem(PrefKeys.USER_DATA, String(JSON.stringify(reply.info))).catch(logFailure('Writing user_data failed'));
-      keyValueStore.setItem(PrefKeys.LOGIN_EMAIL, String(reply.email)).catch(logFailure('Writing login_email failed'));
-      keyValueStore.setItem(PrefKeys.LOGIN_ID, String(reply.id)).catch(logFailure('Writing login_id failed'));
-      this.props.navigation.navigate('HomeScreen', {});
-    } else if (api.statusIs(reply, 2)) {
-      showToast('Account is already registered...');
-    } else {
-      showToast('Failed registration');
+    const outcome = await session.register({
+      merchant_name: fields.merchant_name,
+      name: fields.name,
+      email: fields.email,
+      password: fields.password,
+      confirm_password: fields.co_password,
+      contact: fields.phone,
+      country: fields.country,
+      province: fields.province,
+      zip_code: fields.zip_code,
+      no_of_employees: fields.no_of_employees,
+    });
+    switch (outcome.kind) {
+      case 'success':
+        showToast('Registration successful..');
+        // Not awaited: the store keeps the order of its operations, and the home screen reads
+        // after them.
+        void session.adoptRegistration(outcome.account);
+        this.props.navigation.navigate('HomeScreen', {});
+        return;
+      case 'alreadyRegistered':
+        showToast('Account is already registered...');
+        return;
+      case 'refused':
+        showToast('Failed registration');
+        return;
+      case 'noReply':
+        logFailure('Registration request failed')(outcome.error);
+        showToast('Unable to connect to server');
     }
   };
 

@@ -25,7 +25,7 @@ export class SelectionScreen extends Component<ScreenProps> {
   render() {
     return (
       <ScrollView style={accountStyles.page} contentContainerStyle={styles.content}>
-        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityLabel="Velmora" />
+        <Image source={Images.app_logo} style={accountStyles.logo} accessibilityRole="image" accessibilityLabel="Velmora" />
         <Text style={styles.welcome} role="heading">
           Welcome to Velmora!
         </Text>

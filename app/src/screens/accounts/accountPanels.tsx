@@ -19,7 +19,7 @@ interface PanelSheetProps {
 function PanelSheet({ title, withLogo = false, actionLabel, onAction, onBack, children }: PanelSheetProps) {
   return (
     <View style={styles.sheet}>
-      {withLogo ? <Image source={Images.app_logo} style={styles.panelLogo} accessibilityLabel="Velmora" /> : null}
+      {withLogo ? <Image source={Images.app_logo} style={styles.panelLogo} accessibilityRole="image" accessibilityLabel="Velmora" /> : null}
       <Text style={accountStyles.title}>{title}</Text>
       <TapShield>{children}</TapShield>
       <PrimaryButton onPress={onAction}>{actionLabel}</PrimaryButton>

@@ -17,16 +17,16 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import { hideKeyboard } from '../../platform/feedback';
 
 /** The app-wide theme is the toolkit's dark one; these screens are drawn on white. */
 export const accountsTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: APP_COLOR },
+  colors: { ...MD3LightTheme.colors, primary: CONTROL_COLOR },
 };
 
-export const LINK_COLOR = '#4a7a1c';
+export const LINK_COLOR = CONTROL_COLOR;
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACTION_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { NavigationHandle } from '../../app/navigationTypes';
 import { FadePanel } from './FadePanel';
 
@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   },
   title: { color: '#333333', fontSize: 18, fontWeight: 'bold' },
   choices: { padding: 16, gap: 14 },
-  choice: { backgroundColor: ACTION_COLOR, borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
+  choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
   choicePressed: { opacity: 0.85 },
   choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
 });

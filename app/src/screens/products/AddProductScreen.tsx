@@ -4,7 +4,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ACTION_COLOR, TINT_COLOR } from '../../app/colors';
+import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
 import { hideKeyboard, showToast } from '../../platform/feedback';
@@ -100,7 +100,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
       if (this.mounted) this.setState((state) => (state.product_id === '' ? { product_id: next } : null));
     }
     const user = await guard;
-    if (user && this.mounted) this.setState({ user_data: user });
+    if (user && this.mounted) this.setState({ user_data: user.record });
   }
 
   /** The group after that of the product added last without a bar code; "A01" when there is none. */
@@ -245,7 +245,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               {`Add New Product ${with_barcode ? 'with Bar Code' : 'No Bar Code'}`}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Change Mode" onPress={this.handleAddProductModal} hitSlop={10}>
-              <FontAwesome5 name="sync" size={20} color={ACTION_COLOR} solid />
+              <FontAwesome5 name="sync" size={20} color={CONTROL_COLOR} solid />
             </Pressable>
           </View>
           {this.renderIdentifier()}
@@ -297,7 +297,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333', flexShrink: 1 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
-  camera: { backgroundColor: ACTION_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   save: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
   saveBusy: { opacity: 0.5 },
   saveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },

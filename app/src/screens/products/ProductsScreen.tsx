@@ -80,7 +80,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
   async loadData(): Promise<void> {
     const user = await runSignInGuard(this.props.navigation);
     if (!user || !this.mounted) return;
-    this.setState({ user_data: user });
+    this.setState({ user_data: user.record });
     await this.loadProducts();
   }
 

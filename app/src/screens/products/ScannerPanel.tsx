@@ -4,7 +4,7 @@
 // read can come in while the panel fades out.
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ACTION_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import { BarCodeScanner } from '../../platform/barCodeScanner';
 import { requestCameraAccess } from '../../platform/cameraAccess';
 import { debugLog } from '../../platform/debugLog';
@@ -96,6 +96,6 @@ const styles = StyleSheet.create({
   camera: { width: '100%', aspectRatio: 3 / 4, maxHeight: 480, borderRadius: 6, overflow: 'hidden', backgroundColor: '#111111' },
   noCamera: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: '#ffffff', fontSize: 16, textAlign: 'center', lineHeight: 22 },
-  close: { alignSelf: 'center', paddingHorizontal: 28, paddingVertical: 10, borderRadius: 6, backgroundColor: ACTION_COLOR },
+  close: { alignSelf: 'center', paddingHorizontal: 28, paddingVertical: 10, borderRadius: 6, backgroundColor: CONTROL_COLOR },
   closeLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
 });

@@ -33,7 +33,7 @@ export default class AboutUsScreen extends Component<ScreenProps> {
         <Text style={styles.description}>Velmora short desc here</Text>
 
         <Pressable onPress={this.openMakerSite} accessibilityRole="link" accessibilityLabel="Dunmere" style={styles.makerRow}>
-          <Image source={Images.app_logo} style={styles.makerLogo} />
+          <Image source={Images.dnm_logo} style={styles.makerLogo} />
           <Text style={styles.makerName}>Dunmere</Text>
         </Pressable>
 

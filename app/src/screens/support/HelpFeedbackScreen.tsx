@@ -36,8 +36,8 @@ export default class HelpFeedbackScreen extends Component<ScreenProps, HelpFeedb
     checked: 'bug',
     inputExperience: '',
     charCount: 0,
-    // The phone's device module knows the API level from the start, so it is here before any mail
-    // can be prepared.
+    // The device module knows the API level from the start, so it is here before any mail can be
+    // prepared; a platform without API levels leaves it empty.
     apiLevel: apiLevelText(device.info().apiLevel),
     user_data: null,
   };
@@ -54,8 +54,8 @@ export default class HelpFeedbackScreen extends Component<ScreenProps, HelpFeedb
   }
 
   async loadData(): Promise<void> {
-    const user_data = await runSignInGuard(this.props.navigation);
-    if (user_data && this.mounted) this.setState({ user_data });
+    const account = await runSignInGuard(this.props.navigation);
+    if (account && this.mounted) this.setState({ user_data: account.record });
   }
 
   private changeText = (inputExperience: string) => {
@@ -73,13 +73,10 @@ export default class HelpFeedbackScreen extends Component<ScreenProps, HelpFeedb
   /** Prepares a fresh e-mail from what the screen holds now; the screen itself stays as it is. */
   sendFeedback = async (): Promise<void> => {
     const mail = feedbackMail(this.state, device.info(), settings.feedbackEmail);
-    let report;
-    try {
-      report = await mailComposer.compose(mail);
-    } catch (error) {
+    const report = await mailComposer.compose(mail).catch((error: unknown) => {
       logFailure('Opening the mail composer failed')(error);
-      return;
-    }
+      return null;
+    });
     if (report) {
       showAlert(report.event, [{ text: 'Ok' }, { text: 'Cancel', style: 'cancel' }], { title: report.error, cancelable: true });
     }

@@ -1,8 +1,9 @@
 // Recording signed-in accounts in the login history, through the sign-in screen's own method,
 // against the real SQLite file of the test's temporary folder.
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import type { ServerReply } from '../../../src/server/types';
-import { LoginHistory } from '../../../src/storage/LoginHistory';
+import type { UserAccount } from '../../../src/server/types';
+import { accountOfInfo } from '../../../src/server/userAccount';
+import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
 import { recordingHandle } from '../support/renderScreen';
 
@@ -10,12 +11,13 @@ function screen(): LoginScreen {
   return new LoginScreen({ navigation: recordingHandle(), route: { name: 'LoginScreen', params: {} } });
 }
 
-function reply(info: Record<string, unknown>): ServerReply {
-  return { status: 1, info };
+/** The account of a sign-in reply whose `info` is this record. */
+function reply(info: Record<string, unknown>): UserAccount {
+  return accountOfInfo(info);
 }
 
 function rows() {
-  return new LoginHistory().getLoginHistoryByQuery('SELECT * FROM tblloginhistory ORDER BY id', []);
+  return new DatabaseHelper().listExecQuery('SELECT * FROM tblloginhistory ORDER BY id', []);
 }
 
 beforeEach(() => {

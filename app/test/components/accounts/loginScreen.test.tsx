@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { NavigationHandle } from '../../../src/app/navigationTypes';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
-import { LoginHistory, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
+import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
 import { HISTORY_FALLBACK_MS, LoginScreen, ONE_TAP_RESTART_MS } from '../../../src/screens/accounts/LoginScreen';
 import { eventually, passSplash, prepare, renderApp, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
@@ -111,7 +111,7 @@ describe('login history list', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Delete bobshop' }));
     await eventually(() => expect(screen.getByText('Enter your Merchant Account')).toBeTruthy());
-    expect(await new LoginHistory().getLoginHistoryByQuery('SELECT * FROM tblloginhistory', [])).toEqual([]);
+    expect(await new LoginHistory().getLoginHistoryByQuery(LoginHistoryQueries.ALL, [])).toEqual([]);
     view.unmount();
   });
 

@@ -4,7 +4,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { navigationRef } from '../../../src/app/App';
 import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
-import type { NavigationHandle, RouteName } from '../../../src/app/navigationTypes';
+import { suppliedNonRoute, type NavigationHandle, type RouteName } from '../../../src/app/navigationTypes';
 import { storeFilePath } from '../../../src/platform/keyValueStore.node';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import ServerBackupScreen from '../../../src/screens/backup/ServerBackupScreen';
@@ -98,7 +98,7 @@ describe('a name outside the route table changes nothing', () => {
     ['push', (handle) => handle.push('CheckYourEmailScreen', {})],
     ['navigate', (handle) => handle.navigate('recommendToFriend', { editid: 0 })],
     // "Main" is the outer route, not one of the inner stack's.
-    ['navigate to the outer route', (handle) => handle.navigate('Main', {})],
+    ['navigate to the outer route', (handle) => handle.navigate(suppliedNonRoute('Main'), {})],
   ])('%s', async (_case, request) => {
     await prepare(SIGNED_IN);
     const view = renderApp();

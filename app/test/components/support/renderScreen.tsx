@@ -9,10 +9,8 @@ import { AlertHost, ToastHost } from '../../../src/platform/feedback';
 export function renderScreen(screen: ReactElement): RenderResult {
   return render(
     <>
-      <PaperProvider>
-        {screen}
-        <AlertHost />
-      </PaperProvider>
+      <PaperProvider>{screen}</PaperProvider>
+      <AlertHost />
       <ToastHost />
     </>,
   );

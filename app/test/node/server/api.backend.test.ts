@@ -10,7 +10,7 @@ import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
 import { files } from '../../../src/platform/files';
 import { closeDatabases, databasePath, resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
-import type { BackupEntry, UserRecord } from '../../../src/server/types';
+import type { Outcome } from '../../../src/server/types';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 
 let server: FastifyInstance;
@@ -51,38 +51,48 @@ function registration(overrides: Partial<api.RegistrationFields> = {}): api.Regi
   };
 }
 
+/** The outcome, when it is a success; fails the test otherwise. */
+function succeeded<T extends Outcome<object, { kind: string }>>(outcome: T): Extract<T, { kind: 'success' }> {
+  expect(outcome).toMatchObject({ kind: 'success' });
+  return outcome as Extract<T, { kind: 'success' }>;
+}
+
 async function registered(fields = registration()): Promise<{ id: string; email: string }> {
-  const reply = await api.register(fields);
-  expect(api.statusIs(reply, 1)).toBe(true);
-  return { id: String(reply.id), email: String(reply.email) };
+  const { account } = succeeded(await api.register(fields));
+  return { id: account.id, email: account.email };
+}
+
+async function entriesOf(uid: string) {
+  return succeeded(await api.getBackups(uid)).entries;
 }
 
 describe('accounts', () => {
   it('sends typed values exactly: a password with & = + % and a space, an e-mail with "+"', async () => {
     const fields = registration();
-    const reply = await api.register(fields);
-    expect(api.statusIs(reply, 1)).toBe(true);
-    const info = reply.info as UserRecord;
-    expect(info).toMatchObject({ email: fields.email, merchant_name: "Ana's Store & Co", name: 'Ana Cruz', username: 'Ana Cruz', contact: '(0917) 555-0100' });
-    expect(reply).toMatchObject({ email: fields.email, id: info.id });
+    const { account } = succeeded(await api.register(fields));
+    expect(account.record).toMatchObject({ email: fields.email, merchant_name: "Ana's Store & Co", name: 'Ana Cruz', username: 'Ana Cruz', contact: '(0917) 555-0100' });
+    // The account id is 30 digits: kept as the text the server sent, never rounded by a number.
+    expect(account.id).toMatch(/^[1-9]\d{29}$/);
+    expect(account).toMatchObject({ email: fields.email, id: account.record.id, json: JSON.stringify(account.record) });
 
-    expect(api.statusIs(await api.login(fields.email, fields.password), 1)).toBe(true);
+    const signedIn = succeeded(await api.login(fields.email, fields.password)).account;
+    expect(signedIn.id).toBe(account.id);
     // The same password with "+" read as a space, or "%" decoded, must not sign in.
     for (const wrong of ['p&ss=w rd% 1', 'p&ss=w+rd%201', 'p&ss=w+rd%']) {
-      expect(api.statusIs(await api.login(fields.email, wrong), 1)).toBe(false);
+      expect((await api.login(fields.email, wrong)).kind).toBe('refused');
     }
-    expect(api.statusIs(await api.register(fields), 2)).toBe(true);
+    expect(await api.register(fields)).toEqual({ kind: 'alreadyRegistered' });
   });
 
   it('reaches the mail scripts and closes an account', async () => {
     const account = await registered();
-    expect(api.statusIs(await api.forgotPassword(account.email), 1)).toBe(true);
-    expect(api.statusIs(await api.resendEmailVerification(account.email), 1)).toBe(true);
-    expect((await api.resendEmailVerification('nobody@example.com')).info).toBe('not found');
+    expect(await api.forgotPassword(account.email)).toEqual({ kind: 'success' });
+    expect(await api.resendEmailVerification(account.email)).toEqual({ kind: 'success' });
+    expect(await api.resendEmailVerification('nobody@example.com')).toEqual({ kind: 'refused', info: 'not found' });
 
-    expect(api.statusIs(await api.closeAccount(account.id, ` ${account.email} `), 1)).toBe(true);
-    expect(api.statusIs(await api.getBackups(account.id), 1)).toBe(false);
-    expect(api.statusIs(await api.login(account.email, 'p&ss=w+rd% 1'), 1)).toBe(false);
+    expect(await api.closeAccount(account.id, ` ${account.email} `)).toEqual({ kind: 'success' });
+    expect((await api.getBackups(account.id)).kind).toBe('refused');
+    expect((await api.login(account.email, 'p&ss=w+rd% 1')).kind).toBe('refused');
   });
 });
 
@@ -109,9 +119,7 @@ describe('backups', () => {
     await api.uploadBackup({ ...common, path: android.path, backupName: 'manual-2026-01-02', backupType: 'Manually', os: 'android' });
     await api.uploadBackup({ ...common, path: ios.path, backupName: 'auto-2026-01-03', backupType: 'Auto', os: 'ios' });
 
-    const list = await api.getBackups(account.id);
-    expect(api.statusIs(list, 1)).toBe(true);
-    const entries = list.info as BackupEntry[];
+    const entries = await entriesOf(account.id);
     expect(entries.map((e) => e.file.slice(e.file.lastIndexOf('/') + 1)).sort()).toEqual(['auto-2026-01-03.db', 'manual-2026-01-02.db']);
 
     const target = files.join(files.documentDirectory(), 'downloaded.db');
@@ -130,7 +138,7 @@ describe('backups', () => {
     const account = await registered();
     const copy = await backupCopy('manual', 'manual-2026-01-02');
     await api.uploadBackup({ path: copy.path, backupName: 'manual-2026-01-02', uid: account.id, backupType: 'Manually', createdDate: '2026-01-02 10:00:00', os: 'android' });
-    const [entry] = (await api.getBackups(account.id)).info as BackupEntry[];
+    const [entry] = await entriesOf(account.id);
 
     // One character of the address's token (the segment before the file name) changed.
     const tokenEnd = entry.file.lastIndexOf('/') - 1;
@@ -149,6 +157,6 @@ describe('backups', () => {
     await writeFile(path, 'not a database');
     const result = await api.uploadBackup({ path, backupName: 'manual-2026-01-02', uid: account.id, backupType: 'Manually', createdDate: '2026-01-02 10:00:00', os: 'android' });
     expect(result).toEqual({ status: 400, stored: false });
-    expect(((await api.getBackups(account.id)).info as BackupEntry[]) ?? []).toEqual([]);
+    expect(await api.getBackups(account.id)).not.toMatchObject({ kind: 'success', entries: [expect.anything()] });
   });
 });

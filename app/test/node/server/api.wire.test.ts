@@ -75,35 +75,43 @@ describe('form requests', () => {
 });
 
 describe('form replies', () => {
-  it.each<[string, string, number, number, boolean]>([
-    ['status 1 as a number', '{"status":1,"info":{}}', 200, 1, true],
-    ['status "1" as text', '{"status":"1","info":{}}', 200, 1, true],
-    ['status "2" as text', '{"status":"2"}', 200, 2, true],
-    ['status 0', '{"status":0}', 200, 1, false],
-    ['no status: a refusal', '{"info":"what"}', 200, 1, false],
-    ['an empty status text', '{"status":""}', 200, 0, false],
-    ['status true is not 1', '{"status":true}', 200, 1, false],
-    ['a JSON reply to an HTTP error is still read', '{"status":"1"}', 500, 1, true],
-  ])('%s', async (_, body, httpStatus, n, expected) => {
+  it.each<[string, string, number, string, string]>([
+    // case, reply body, HTTP status, then the outcome of a sign-in and of a registration
+    ['status 1 as a number', '{"status":1,"info":{}}', 200, 'success', 'success'],
+    ['status "1" as text', '{"status":"1","info":{}}', 200, 'success', 'success'],
+    ['status "2" as text', '{"status":"2"}', 200, 'refused', 'alreadyRegistered'],
+    ['status 0', '{"status":0}', 200, 'refused', 'refused'],
+    ['no status', '{"info":"what"}', 200, 'refused', 'refused'],
+    ['an empty status text', '{"status":""}', 200, 'refused', 'refused'],
+    ['status true is not 1', '{"status":true}', 200, 'refused', 'refused'],
+    ['a JSON reply to an HTTP error is still read', '{"status":"1"}', 500, 'success', 'success'],
+    // JSON that is not an object is a reply without status: a refusal, not a failed request.
+    ['a JSON array', '[1]', 200, 'refused', 'refused'],
+    ['a JSON text', '"1"', 200, 'refused', 'refused'],
+    ['JSON null', 'null', 502, 'refused', 'refused'],
+    // A body that is not JSON is no reply at all.
+    ['an HTML error page', '<html>Bad gateway</html>', 502, 'noReply', 'noReply'],
+    ['an empty body', '', 502, 'noReply', 'noReply'],
+  ])('%s', async (_, body, httpStatus, signIn, registration) => {
     peer.respond(jsonReply(body, httpStatus));
-    const reply = await api.login('a@b.co', 'x');
-    expect(api.statusIs(reply, n)).toBe(expected);
+    expect((await api.login('a@b.co', 'x')).kind).toBe(signIn);
+    expect((await api.register(REGISTRATION)).kind).toBe(registration);
   });
 
-  it.each([
-    ['an HTML error page', '<html>Bad gateway</html>'],
-    ['an empty body', ''],
-    ['a JSON array', '[1]'],
-    ['a JSON text', '"1"'],
-    ['JSON null', 'null'],
-  ])('rejects %s', async (_, body) => {
-    peer.respond(jsonReply(body, 502));
-    await expect(api.login('a@b.co', 'x')).rejects.toThrow(/JSON/);
+  it('gives a refusal its info, and a success its account with the id as sent', async () => {
+    peer.respond(jsonReply('{"status":0,"info":"Your Email is Already Verified"}'));
+    expect(await api.resendEmailVerification('a@b.co')).toEqual({ kind: 'refused', info: 'Your Email is Already Verified' });
+    const info = '{"id":"123456789012345678901234567890","email":"a@b.co","is_parent":1,"extra":[1]}';
+    peer.respond(jsonReply(`{"status":1,"info":${info}}`));
+    expect(await api.login('a@b.co', 'x')).toEqual({
+      kind: 'success',
+      account: { id: '123456789012345678901234567890', email: 'a@b.co', isParent: '1', record: JSON.parse(info), json: info },
+    });
   });
 
-  it('rejects when no reply comes', async () => {
+  it('is no reply when no reply comes', async () => {
     setServerRoot('http://127.0.0.1:9/');
-    await expect(api.getBackups('1')).rejects.toThrow();
+    expect(await api.getBackups('1')).toMatchObject({ kind: 'noReply', error: expect.any(Error) });
   });
 });
 

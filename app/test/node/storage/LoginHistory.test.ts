@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { LoginHistory, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
+import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
+import { namedQueries } from '../../../src/storage/namedQuery';
 
 beforeEach(() => {
   resetTestPlatform();
 });
 
-const ALL_ROWS = 'SELECT * FROM tblloginhistory';
-const ROWS_OF = 'SELECT * FROM tblloginhistory WHERE login_id = ?';
+const { ALL: ALL_ROWS, BY_LOGIN_ID: ROWS_OF } = LoginHistoryQueries;
 
 function entry(loginId: string, overrides: Partial<LoginHistoryEntry> = {}): LoginHistoryEntry {
   return {
@@ -82,7 +82,8 @@ describe('LoginHistory', () => {
 
   it('passes on the failure of a query the database rejects', async () => {
     const history = new LoginHistory();
-    await expect(history.isLoginExist('SELECT * FROM tblloginhistory WHERE', [])).rejects.toThrow();
-    await expect(history.getLoginHistoryByQuery('SELECT * FROM no_such_table', [])).rejects.toThrow(/no such table/);
+    const broken = namedQueries({ CUT_SHORT: 'SELECT * FROM tblloginhistory WHERE', NO_TABLE: 'SELECT * FROM no_such_table' });
+    await expect(history.isLoginExist(broken.CUT_SHORT, [])).rejects.toThrow();
+    await expect(history.getLoginHistoryByQuery(broken.NO_TABLE, [])).rejects.toThrow(/no such table/);
   });
 });

@@ -12,7 +12,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
 import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
-import type { BackupEntry } from '../../../src/server/types';
 import { backupCopyPath, backupName, backupToServer, importBackup, localCopyOf } from '../../../src/storage/backup';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 
@@ -50,8 +49,8 @@ async function newAccountId(): Promise<string> {
     zip_code: '',
     no_of_employees: '1',
   });
-  expect(api.statusIs(reply, 1)).toBe(true);
-  return String(reply.id);
+  if (reply.kind !== 'success') throw new Error(`registration: ${reply.kind}`);
+  return reply.account.id;
 }
 
 function addProduct(helper: DatabaseHelper, name: string) {
@@ -79,7 +78,7 @@ async function fileHeaderVersions(path: string): Promise<[number, number]> {
 /** The backups the server lists for the account, each downloaded to a file of its own. */
 async function downloadedBackups(uid: string): Promise<Array<{ name: string; path: string }>> {
   const list = await api.getBackups(uid);
-  const entries = api.statusIs(list, 1) ? (list.info as BackupEntry[]) : [];
+  const entries = list.kind === 'success' ? list.entries : [];
   const out: Array<{ name: string; path: string }> = [];
   for (const [index, entry] of entries.entries()) {
     const path = join(testRoot(), `downloaded-${index}.db`);

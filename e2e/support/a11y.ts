@@ -1,0 +1,71 @@
+// The standard accessibility checker (axe-core) on what a page shows. Browser tests call
+// `expectNoSeriousA11yFindings(page)` on every screen they open (and on every panel or dialog they
+// open over it): a serious or critical finding fails the test, naming the rule, what it says and
+// the elements it found.
+//
+//   await visible(routeScreen(page, 'LoginScreen'));
+//   await expectNoSeriousA11yFindings(page);
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+
+type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
+
+export interface A11yFinding {
+  rule: string;
+  impact: Impact | null;
+  help: string;
+  /** CSS selectors of the elements found, with the checker's note on the first few. */
+  targets: string[];
+}
+
+/**
+ * Screens covered by another stay in the page, hidden (display none or aria-hidden); the checker
+ * skips what is hidden, so it looks at what the person sees.
+ */
+export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
+  const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!loaded) await page.addScriptTag({ content: axe.source });
+  const run = page.evaluate(async () => {
+    const checker = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    const results = await checker.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((v) => ({
+      rule: v.id,
+      impact: (v.impact ?? null) as Impact | null,
+      help: v.help,
+      targets: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ')})` : ''}`),
+    }));
+  });
+  if (options.pausedClock) await pumpPausedClock(page, run);
+  return run;
+}
+
+export interface A11yOptions {
+  /**
+   * The page's clock is installed and paused (page.clock): the checker's own zero-delay timers
+   * are then run by stepping the clock a millisecond at a time until the check is done (a check
+   * takes a step or two, so a test's own timing is moved by about that much).
+   */
+  pausedClock?: boolean;
+}
+
+async function pumpPausedClock(page: Page, run: Promise<unknown>): Promise<void> {
+  let done = false;
+  void run.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  while (!done) {
+    await page.clock.runFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const SERIOUS: ReadonlySet<Impact | null> = new Set<Impact | null>(['serious', 'critical']);
+
+/** Fails with every serious or critical finding on the page as it is now. */
+export async function expectNoSeriousA11yFindings(page: Page, options: A11yOptions = {}): Promise<void> {
+  const serious = (await a11yFindings(page, options)).filter((f) => SERIOUS.has(f.impact));
+  if (serious.length === 0) return;
+  const lines = serious.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`);
+  throw new Error(`Accessibility findings on ${page.url()}:\n${lines.join('\n')}`);
+}
