@@ -103,7 +103,12 @@ export function ensureWebBuild({ force = false } = {}) {
   } catch {
     stamp = null;
   }
-  const sourcesChanged = Math.max(newestIn(appDir), mtime(join(root, 'package-lock.json')));
+  const sourcesChanged = Math.max(
+    newestIn(appDir),
+    mtime(join(root, 'package-lock.json')),
+    mtime(join(root, 'scripts', 'web-export.mjs')),
+    mtime(join(root, 'scripts', 'web-service-worker.js')),
+  );
   const fresh =
     !force && stamp && existsSync(join(webDist, 'index.html')) && stamp.settings === settings && stamp.builtAt >= sourcesChanged;
   if (fresh) return;
@@ -113,7 +118,8 @@ export function ensureWebBuild({ force = false } = {}) {
   // Metro's cache does not notice changed EXPO_PUBLIC_* values.
   if (!stamp || stamp.settings !== settings) args.push('--clear');
   const status = run('npx', args, { cwd: appDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
-  if (status !== 0) {
+  // Then what the export leaves to us: splash logo, icons, manifest, service worker, compressed twins.
+  if (status !== 0 || run(process.execPath, [join(root, 'scripts', 'web-export.mjs'), webDist]) !== 0) {
     console.error('The web build failed');
     process.exit(1);
   }

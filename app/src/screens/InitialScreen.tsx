@@ -11,6 +11,7 @@ import { device } from '../platform/device';
 import { files } from '../platform/files';
 import { keyValueStore } from '../platform/keyValueStore';
 import { permissions } from '../platform/permissions';
+import { webShell } from '../platform/webShell';
 import { DatabaseHelper } from '../storage/DatabaseHelper';
 import { PrefKeys, isMissing } from '../storage/preferences';
 
@@ -33,6 +34,8 @@ export default class InitialScreen extends Component<ScreenProps> {
 
   componentWillUnmount() {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    // Should the logo never load, the page's splash must still not outlive this one.
+    webShell.startupSplashClosed();
   }
 
   /** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
@@ -102,6 +105,9 @@ export default class InitialScreen extends Component<ScreenProps> {
           accessible
           accessibilityRole="image"
           accessibilityLabel="Velmora"
+          // The web page's own splash shows the same logo in the same place until this one is drawn.
+          onLoad={webShell.startupSplashDrawn}
+          onError={webShell.startupSplashDrawn}
         />
       </View>
     );
