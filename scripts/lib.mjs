@@ -126,3 +126,34 @@ export function ensureWebBuild({ force = false } = {}) {
   mkdirSync(webDist, { recursive: true });
   writeFileSync(buildStampFile, JSON.stringify({ builtAt, settings }));
 }
+
+function postgresBinDir() {
+  const configured = process.env.PG_BIN;
+  if (configured) return existsSync(join(configured, 'pg_ctl')) ? configured : null;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
+}
+
+/**
+ * Finds PostgreSQL's programs (initdb, pg_ctl) for the server tests, installing Debian's package when
+ * the machine allows it. Answers their folder; the tests start a throwaway cluster from it.
+ */
+export function ensurePostgres() {
+  const found = postgresBinDir();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Installing PostgreSQL for the server tests (apt-get install postgresql)...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-q'], { env }) === 0 && run('apt-get', ['install', '-y', '-q', 'postgresql'], { env }) === 0) {
+      const installed = postgresBinDir();
+      if (installed) return installed;
+    }
+  }
+  console.error('PostgreSQL is needed for the server tests: install it (sudo apt-get install postgresql) or set PG_BIN to its bin folder.');
+  process.exit(1);
+}

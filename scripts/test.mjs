@@ -1,10 +1,12 @@
 // `npm test`: installs what is missing, then type-check, lint, the Node tests, the component tests and
 // the browser tests. Every step runs; the command fails when any step failed.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureWebBuild, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+// The server tests run once more on PostgreSQL, in a throwaway cluster that their set-up starts and removes.
+const postgresBin = ensurePostgres();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
@@ -22,7 +24,7 @@ const failed = [];
 for (const [name, command, args, options = {}] of steps) {
   console.log(`\n=== ${name} ===`);
   options.before?.();
-  const status = run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, E2E_SKIP_BUILD: '1' } });
+  const status = run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN: postgresBin, E2E_SKIP_BUILD: '1' } });
   if (status !== 0) failed.push(name);
 }
 if (failed.length > 0) {

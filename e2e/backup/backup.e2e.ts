@@ -63,8 +63,16 @@ async function openBackupScreen(page: Page): Promise<ReturnType<typeof routeScre
   await button(page, 'Menu').click();
   await page.getByRole('button', { name: 'Server Backup' }).click();
   const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
-  // The drawer slides away; it is closed once it lies off the screen's left edge.
-  await expect.poll(async () => ((await page.getByTestId('side-menu').boundingBox())?.x ?? -1) < 0, { timeout: 5000 }).toBe(true);
+  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
+  await expect
+    .poll(
+      async () => {
+        const box = await page.getByTestId('side-menu').boundingBox();
+        return box === null || box.x + box.width <= 0;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
   // The account lines come from the stored record.
   await visible(screen.getByText(/@shop\.example\.com$/));
   return screen;
@@ -130,9 +138,27 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
     const phone = await context.newPage();
     await signIn(phone, email, password);
     await openBackupScreen(phone);
+    const listRequests: string[] = [];
+    phone.on('request', (request) => {
+      if (request.url().endsWith('/get_backups.php')) listRequests.push(request.url());
+    });
+    const panel = phone.getByRole('dialog', { name: 'Import Backup' });
+    const rowName = `manual-${localDate(new Date())}.db`;
+
+    // A tap outside the panel hides it without asking for the list again; "Close" asks again.
     await button(phone, 'Import').click();
-    const panel = await visible(phone.getByRole('dialog', { name: 'Import Backup' }));
-    const row = await visible(panel.getByRole('button', { name: `manual-${localDate(new Date())}.db` }));
+    await visible(panel.getByRole('button', { name: rowName }));
+    expect(listRequests).toHaveLength(1);
+    await phone.mouse.click(12, 830);
+    await expect.poll(() => panel.count()).toBe(0);
+    await button(phone, 'Import').click();
+    await visible(panel.getByRole('button', { name: 'Close' }));
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => listRequests.length).toBe(3);
+
+    await button(phone, 'Import').click();
+    const row = await visible(panel.getByRole('button', { name: rowName }));
     await visible(panel.getByText(exactly('Choose File')));
     await visible(panel.getByText(exactly('Backup Date')));
     await screenshot(phone, 'backup-import-panel');

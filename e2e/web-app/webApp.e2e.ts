@@ -83,8 +83,8 @@ test('the bundle comes compressed and hashed files are kept for good; the page i
   await page.goto(serverUrl());
   await visible(routeScreen(page, 'LoginScreen'));
 
-  const bundle = [...replies.keys()].find((path) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/.test(path));
-  expect(bundle).toBeTruthy();
+  const bundle = new URL(await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src') as string, serverUrl()).pathname;
+  expect(replies.has(bundle)).toBe(true);
   expect(replies.get(bundle as string)?.encoding).toMatch(/^(br|gzip)$/);
   expect(replies.get(bundle as string)?.cacheControl).toBe('public, max-age=31536000, immutable');
   const font = [...replies.keys()].find((path) => path.endsWith('.ttf'));
@@ -232,14 +232,14 @@ test('after one visit the app opens with no network at all: the merchant finds t
  */
 async function exportWithChangedText(webDir: string, from: string, to: string): Promise<void> {
   const scripts = join(webDir, '_expo', 'static', 'js', 'web');
-  const bundleName = readdirSync(scripts).find((name) => /^index-[0-9a-f]+\.js$/.test(name)) as string;
+  const indexPath = join(webDir, 'index.html');
+  const bundleName = /\/_expo\/static\/js\/web\/(index-[0-9a-f]+\.js)/.exec(readFileSync(indexPath, 'utf8'))?.[1] as string;
   const source = readFileSync(join(scripts, bundleName), 'utf8');
   expect(source).toContain(from);
   const changed = source.replaceAll(from, to);
   const newName = `index-${createHash('md5').update(changed).digest('hex')}.js`;
   for (const name of readdirSync(scripts)) if (name.startsWith(bundleName)) rmSync(join(scripts, name));
   writeFileSync(join(scripts, newName), changed);
-  const indexPath = join(webDir, 'index.html');
   writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace(bundleName, newName));
   await finishWebExport(webDir);
 }
@@ -252,6 +252,7 @@ test('a new export shows on the next visit, and then opens offline as the new on
     await visible(login.getByText(/^Forgot Password\?$/));
     await offlineReady(page);
     const firstWorker = await page.evaluate(() => caches.keys());
+    const oldBundle = /index-[0-9a-f]+\.js/.exec((await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src')) as string)?.[0] as string;
 
     await exportWithChangedText(server.webDir, '"Forgot Password?"', '"Forgot your password?"');
     const fetched: string[] = [];
@@ -276,9 +277,7 @@ test('a new export shows on the next visit, and then opens offline as the new on
     await visible(login.getByText(/^Forgot your password\?$/));
     await page.context().setOffline(false);
     // Nothing of the old export was asked for once the new one was on the server.
-    const oldBundle = /^\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
-    const bundles = new Set(fetched.filter((path) => oldBundle.test(path)));
-    expect(bundles.size).toBe(1);
+    expect(fetched.filter((path) => path.includes(oldBundle))).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().setOffline(false);

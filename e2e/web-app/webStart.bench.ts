@@ -3,14 +3,16 @@
 // the same server in the same run:
 // - first paint of the logo (target: at most 1.5x the static page's);
 // - the sign-in form usable (target: at most the splash's 1000 ms + 150 ms);
-// - the bytes moved on a first visit, by kind, until the page has settled;
+// - the bytes the server sent for a first visit until the page has settled (the service worker's
+//   downloads included), and the bodies by kind;
 // - Lighthouse's mobile performance score of the sign-in page (target: at least 90).
 // Run: npx tsx e2e/web-app/webStart.bench.ts   (BENCH_RUNS=9, BENCH_LIGHTHOUSE_RUNS=3, BENCH_WEB_DIR=dist)
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { chromium, type Browser, type Request } from 'playwright-core';
+import type { Socket } from 'node:net';
+import { chromium, type Browser } from 'playwright-core';
 import { buildServer } from '../../backend/src/app';
 import { ensureChromium, ensureWebBuild, webDist } from '../../scripts/lib.mjs';
 
@@ -27,7 +29,9 @@ const STATIC_PAGE = 'bench-static-logo.html';
 interface Visit {
   logoMs: number;
   usableMs?: number;
-  bytes: Record<string, number>;
+  /** Bytes the server wrote for the visit (headers and bodies as sent, compressed or not). */
+  bytes: number;
+  bodies: Record<string, number>;
 }
 
 function median(values: number[]): number {
@@ -81,22 +85,24 @@ function kindOf(url: string): string {
   return 'other';
 }
 
+/** Every connection the server has taken, so a visit's bytes are counted as they left it. */
+const sockets = new Set<Socket>();
+/** Body bytes the server sent, by kind of file (Content-Length of what went out). */
+let bodies: Record<string, number> = {};
+
 async function visit(browser: Browser, url: string, waitForForm: boolean): Promise<Visit> {
+  const sent = () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
+  const before = sent();
+  bodies = {};
+  const marks = await visitPage(browser, url, waitForForm);
+  return { ...marks, bytes: sent() - before, bodies };
+}
+
+async function visitPage(browser: Browser, url: string, waitForForm: boolean): Promise<Omit<Visit, 'bytes' | 'bodies'>> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true, serviceWorkers: process.env.BENCH_BLOCK_SW ? 'block' : 'allow' });
   try {
     const page = await context.newPage();
     await page.addInitScript(PROBES);
-    const bytes: Record<string, number> = {};
-    // Encoded body and headers of every reply that reached the network, the service worker's too.
-    const count = async (request: Request) => {
-      const response = await request.response();
-      if (!response || (response.fromServiceWorker() && !request.serviceWorker())) return;
-      const sizes = await request.sizes();
-      const kind = kindOf(request.url());
-      bytes[kind] = (bytes[kind] ?? 0) + sizes.responseBodySize + sizes.responseHeadersSize;
-    };
-    const counted: Promise<void>[] = [];
-    context.on('requestfinished', (request) => counted.push(count(request).catch(() => undefined)));
     await page.goto(url);
     await page.waitForFunction(
       (form) => {
@@ -106,12 +112,14 @@ async function visit(browser: Browser, url: string, waitForForm: boolean): Promi
       waitForForm,
       { timeout: 20_000, polling: 50 },
     );
-    // What comes after (icon font, the service worker's own fetches) belongs to the first visit too.
+    // What comes after (icon font, the service worker's own downloads) belongs to the first visit too.
+    if (waitForForm && !process.env.BENCH_BLOCK_SW) {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000, polling: 50 });
+    }
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
-    await Promise.all(counted);
     const marks = await page.evaluate(() => (window as unknown as { __benchMarks: { logo: number; usable: number } }).__benchMarks);
-    return { logoMs: marks.logo, usableMs: waitForForm ? marks.usable : undefined, bytes };
+    return { logoMs: marks.logo, usableMs: waitForForm ? marks.usable : undefined };
   } finally {
     await context.close();
   }
@@ -164,6 +172,11 @@ async function main(): Promise<void> {
   );
 
   const server = await buildServer({ dataDir, webDir, logger: false });
+  server.server.on('connection', (socket: Socket) => sockets.add(socket));
+  server.addHook('onResponse', async (request, reply) => {
+    const kind = kindOf(`http://host${request.url}`);
+    bodies[kind] = (bodies[kind] ?? 0) + Number(reply.getHeader('content-length') ?? 0);
+  });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   const browser = await chromium.launch({
@@ -185,14 +198,14 @@ async function main(): Promise<void> {
     const staticLogo = median(staticVisits.map((v) => v.logoMs));
     const appLogo = median(appVisits.map((v) => v.logoMs));
     const usable = median(appVisits.map((v) => v.usableMs ?? NaN));
-    const kinds = [...new Set(appVisits.flatMap((v) => Object.keys(v.bytes)))].sort();
-    const bytesOf = (kind: string) => median(appVisits.map((v) => v.bytes[kind] ?? 0));
-    const totalBytes = median(appVisits.map((v) => Object.values(v.bytes).reduce((a, b) => a + b, 0)));
+    const kinds = [...new Set(appVisits.flatMap((v) => Object.keys(v.bodies)))].sort();
+    const bytesOf = (kind: string) => median(appVisits.map((v) => v.bodies[kind] ?? 0));
+    const totalBytes = median(appVisits.map((v) => v.bytes));
 
     console.log(`Cold start, ${RUNS} fresh profiles each, medians (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, loopback)`);
     console.log(`  logo first paint: app ${appLogo.toFixed(0)} ms, static page ${staticLogo.toFixed(0)} ms, ratio ${(appLogo / staticLogo).toFixed(2)}x (target at most ${TARGETS.logoRatio}x)`);
     console.log(`  sign-in form usable: ${usable.toFixed(0)} ms (target at most ${TARGETS.usableMs} ms; the splash holds ${SPLASH_MS} ms of it)`);
-    console.log(`  bytes moved on a first visit: ${(totalBytes / 1e6).toFixed(2)} MB (${kinds.map((k) => `${k} ${(bytesOf(k) / 1e6).toFixed(2)}`).join(', ')})`);
+    console.log(`  bytes sent for a first visit: ${(totalBytes / 1e6).toFixed(2)} MB (bodies: ${kinds.map((k) => `${k} ${(bytesOf(k) / 1e6).toFixed(2)}`).join(', ')})`);
 
     if (LIGHTHOUSE_RUNS > 0) {
       const scores = await lighthouseScores(chromiumPath, `${origin}/`);

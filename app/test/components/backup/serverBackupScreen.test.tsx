@@ -97,6 +97,22 @@ describe('a backup tells how it ended', () => {
   });
 });
 
+it('a backup at 14:05 goes up under the day\'s name, the account id as text and the hour on the 12-hour clock', async () => {
+  await openScreen('android');
+  peer.respond(uploaded);
+  // The clock moves on from 14:05:09 as real time passes.
+  jest.useFakeTimers({ now: new Date(2026, 0, 2, 14, 5, 9), advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await startBackup('manual');
+  await eventually(() => expect(toasts).toEqual([BACKUP_STARTED, 'Backup Uploaded']));
+  const request = peer.received[peer.received.length - 1];
+  const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+  const field = (name: string) => (form as unknown as { getAll(n: string): unknown[] }).getAll(name);
+  expect(field('uid')).toEqual([USER.id]);
+  expect(field('filename')).toEqual(['manual-2026-01-02.db']);
+  expect(field('backup_type')).toEqual(['Manually']);
+  expect(String(field('created_date')[0])).toMatch(/^2026-01-02 02:05:(09|1\d)$/);
+});
+
 describe('an import', () => {
   /** A sound database file holding one product, as the server would send it. */
   async function backupBytes(): Promise<Buffer> {
