@@ -2,5 +2,7 @@
 // application name that the platform shell starts ("main", Expo's).
 import { registerRootComponent } from 'expo';
 import Main from './src/app/Main';
+import { webShell } from './src/platform/webShell';
 
 registerRootComponent(Main);
+webShell.keepForOffline();

@@ -5,11 +5,12 @@ import { ensureDependencies, root, run } from './lib.mjs';
 
 ensureDependencies();
 let status = run('npm', ['run', 'bench', '-w', 'backend']);
-const appBench = join(root, 'app', 'bench');
-if (existsSync(appBench)) {
-  for (const file of readdirSync(appBench).filter((name) => /\.bench\.ts$/.test(name)).sort()) {
-    console.log(`\n=== app/bench/${file} ===`);
-    status ||= run(join(root, 'node_modules', '.bin', 'tsx'), [join(appBench, file)]);
+for (const benchDir of ['app/bench', 'e2e/web-app']) {
+  const dir = join(root, benchDir);
+  if (!existsSync(dir)) continue;
+  for (const file of readdirSync(dir).filter((name) => /\.bench\.ts$/.test(name)).sort()) {
+    console.log(`\n=== ${benchDir}/${file} ===`);
+    status ||= run(join(root, 'node_modules', '.bin', 'tsx'), [join(dir, file)]);
   }
 }
 process.exit(status);

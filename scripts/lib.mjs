@@ -104,7 +104,12 @@ export function ensureWebBuild({ force = false } = {}) {
   } catch {
     stamp = null;
   }
-  const sourcesChanged = Math.max(newestIn(appDir), mtime(join(root, 'package-lock.json')));
+  const sourcesChanged = Math.max(
+    newestIn(appDir),
+    mtime(join(root, 'package-lock.json')),
+    mtime(join(root, 'scripts', 'web-export.mjs')),
+    mtime(join(root, 'scripts', 'web-service-worker.js')),
+  );
   const fresh =
     !force && stamp && existsSync(join(webDist, 'index.html')) && stamp.settings === settings && stamp.builtAt >= sourcesChanged;
   if (fresh) return;
@@ -114,7 +119,8 @@ export function ensureWebBuild({ force = false } = {}) {
   // Metro's cache does not notice changed EXPO_PUBLIC_* values.
   if (!stamp || stamp.settings !== settings) args.push('--clear');
   const status = run('npx', args, { cwd: appDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
-  if (status !== 0) {
+  // Then what the export leaves to us: splash logo, icons, manifest, service worker, compressed twins.
+  if (status !== 0 || run(process.execPath, [join(root, 'scripts', 'web-export.mjs'), webDist]) !== 0) {
     console.error('The web build failed');
     process.exit(1);
   }
@@ -135,4 +141,35 @@ export function exportNativeBundles() {
   } finally {
     rmSync(outputDir, { recursive: true, force: true });
   }
+}
+
+function postgresBinDir() {
+  const configured = process.env.PG_BIN;
+  if (configured) return existsSync(join(configured, 'pg_ctl')) ? configured : null;
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => existsSync(join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(base, versions[0], 'bin') : null;
+}
+
+/**
+ * Finds PostgreSQL's programs (initdb, pg_ctl) for the server tests, installing Debian's package when
+ * the machine allows it. Answers their folder; the tests start a throwaway cluster from it.
+ */
+export function ensurePostgres() {
+  const found = postgresBinDir();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Installing PostgreSQL for the server tests (apt-get install postgresql)...');
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-q'], { env }) === 0 && run('apt-get', ['install', '-y', '-q', 'postgresql'], { env }) === 0) {
+      const installed = postgresBinDir();
+      if (installed) return installed;
+    }
+  }
+  console.error('PostgreSQL is needed for the server tests: install it (sudo apt-get install postgresql) or set PG_BIN to its bin folder.');
+  process.exit(1);
 }

@@ -1,10 +1,12 @@
 // `npm test`: installs what is missing, then type-check, lint, the Node tests, the component tests,
 // the native bundles and the browser tests. Every step runs; the command fails when any step failed.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureWebBuild, exportNativeBundles, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, exportNativeBundles, root, run } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
+// The server tests run once more on PostgreSQL, in a throwaway cluster that their set-up starts and removes.
+const postgresBin = ensurePostgres();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
 const steps = [
@@ -27,7 +29,7 @@ for (const [name, command, args, options = {}] of steps) {
     if (command() !== 0) failed.push(name);
     continue;
   }
-  const status = run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, E2E_SKIP_BUILD: '1' } });
+  const status = run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN: postgresBin, E2E_SKIP_BUILD: '1' } });
   if (status !== 0) failed.push(name);
 }
 if (failed.length > 0) {

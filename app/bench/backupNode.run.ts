@@ -51,7 +51,7 @@ it(`backs up ${BENCH_MB} MB`, async () => {
     merchant_name: 'Bench', name: 'Bench', email: 'bench@example.com', password: 'bench', confirm_password: 'bench',
     contact: '', country: '', province: '', zip_code: '', no_of_employees: '1',
   });
-  if (reply.kind !== 'success') throw new Error(`registration: ${reply.kind}`);
+  if (reply.kind !== 'success') throw new Error(`registration failed: ${reply.kind}`);
   const uid = reply.account.id;
   const helper = new DatabaseHelper();
   await helper.listExecQuery('SELECT COUNT(*) FROM tblproducts');

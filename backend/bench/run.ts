@@ -1,6 +1,7 @@
 // Side-by-side figures for the server on loopback: list requests per second against a bare Fastify
-// route, sign-in latency at the production scrypt cost, and a 50 MB backup upload against a raw
-// HTTP upload, with the server's resident memory while it receives the file. Bounded in count and time.
+// route, sign-in latency at the production scrypt cost, a backup download while sign-ins keep the
+// password hashing busy against the same download on an idle server, and a 50 MB backup upload against
+// a raw HTTP upload, with the server's resident memory while it receives the file. Bounded in count and time.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,6 +17,9 @@ const CONCURRENCY = 16;
 const SIGN_INS = 10;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 50);
 const UPLOAD_RUNS = 3;
+const DOWNLOADS = Number(process.env.BENCH_DOWNLOADS ?? 30);
+// Sign-ins kept in flight while the downloads are timed: more than the hashing can take at once.
+const SIGN_IN_PRESSURE = 16;
 
 interface Started {
   child: ChildProcess;
@@ -178,6 +182,53 @@ function multipartUpload(port: number, file: string, fileName: string, uid: stri
   });
 }
 
+// The downloading client has its own connection, as another phone would: the sign-in clients hold
+// every socket of the shared agent.
+const downloadAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function download(port: number, pathName: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathName, agent: downloadAgent }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`download answered ${res.statusCode}`))));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** Latencies of DOWNLOADS downloads one after another, in ms. */
+async function downloadLatencies(port: number, pathName: string): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < DOWNLOADS; i += 1) latencies.push((await timed(() => download(port, pathName))).ms);
+  return latencies;
+}
+
+/** Runs `work` while SIGN_IN_PRESSURE clients sign in back to back; answers its result and the sign-ins done. */
+async function underSignIns<T>(port: number, email: string, password: string, work: () => Promise<T>) {
+  let stop = false;
+  let signIns = 0;
+  const signInLoop = async () => {
+    while (!stop) {
+      await postForm(port, '/vlm/actions/login.php', { email, password });
+      signIns += 1;
+    }
+  };
+  const loops = Array.from({ length: SIGN_IN_PRESSURE }, signInLoop);
+  // Let the hashing fill up before timing.
+  await new Promise((r) => setTimeout(r, 500));
+  const started = performance.now();
+  try {
+    const result = await work();
+    return { result, signInsPerSecond: signIns / ((performance.now() - started) / 1000 + 0.5) };
+  } finally {
+    stop = true;
+    await Promise.all(loops);
+  }
+}
+
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T }> {
   const started = performance.now();
   const result = await work();
@@ -215,6 +266,17 @@ async function main() {
       signIns.push(ms);
     }
 
+    const listed = JSON.parse((await postForm(velmora.port, '/vlm/actions/get_backups.php', { uid })).body) as {
+      info: { file: string }[];
+    };
+    const smallPath = `${new URL(listed.info[0]?.file ?? '').pathname}?v=12551`;
+    const smallMb = fs.statSync(small).size / 1024 / 1024;
+    const idleDownloads = await downloadLatencies(velmora.port, smallPath);
+    const busy = await underSignIns(velmora.port, 'bench@example.com', password, () =>
+      downloadLatencies(velmora.port, smallPath),
+    );
+    const busyDownloads = busy.result;
+
     const big = path.join(work, 'big.db');
     makeDatabase(big, UPLOAD_MB);
     const bigMb = fs.statSync(big).size / 1024 / 1024;
@@ -243,6 +305,16 @@ async function main() {
       ['get_backups.php (3 entries), req/s', list.perSecond.toFixed(0), `${floor.perSecond.toFixed(0)} (bare Fastify route)`],
       ['  requests / non-200', `${list.count} / ${list.failures}`, `${floor.count} / ${floor.failures}`],
       ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'scrypt N=2^17, r=8, p=1'],
+      [
+        `download ${smallMb.toFixed(1)} MB, median / p95 ms, idle`,
+        `${median(idleDownloads).toFixed(1)} / ${percentile(idleDownloads, 95).toFixed(1)}`,
+        `${DOWNLOADS} downloads one after another`,
+      ],
+      [
+        `  while ${SIGN_IN_PRESSURE} clients sign in`,
+        `${median(busyDownloads).toFixed(1)} / ${percentile(busyDownloads, 95).toFixed(1)}`,
+        `median ${(median(busyDownloads) / median(idleDownloads)).toFixed(2)}x idle (target at most 2x); ${busy.signInsPerSecond.toFixed(1)} sign-ins/s meanwhile`,
+      ],
       [`upload ${bigMb.toFixed(1)} MB, median s`, (median(uploads) / 1000).toFixed(2), `${(median(rawUploads) / 1000).toFixed(2)} (raw HTTP to bare Node)`],
       ['  incl. integrity_check; MB/s', (bigMb / (median(uploads) / 1000)).toFixed(0), (bigMb / (median(rawUploads) / 1000)).toFixed(0)],
       ['server RSS before / peak during upload, MB', `${rss.before.toFixed(0)} / ${rss.peak.toFixed(0)}`, `bare Node ${rawRss.before.toFixed(0)} / ${rawRss.peak.toFixed(0)}`],
@@ -253,6 +325,7 @@ async function main() {
     for (const [a, b, c] of rows) console.log(`${a.padEnd(width[0] ?? 0)}  ${b.padEnd(width[1] ?? 0)}  ${c}`);
   } finally {
     agent.destroy();
+    downloadAgent.destroy();
     await Promise.all([stop(velmora), stop(bare), stop(raw)]);
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { resolveSettings, type RateLimits, type ServerOptions } from './config.js';
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
@@ -7,7 +7,7 @@ import dbPlugin from './plugins/db.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
 import mailerPlugin from './plugins/mailer.js';
-import passwordsPlugin from './plugins/passwords.js';
+import workersPlugin from './plugins/workers.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -31,6 +31,7 @@ export { listOutbox, type OutboxMail } from './mail/outbox.js';
  */
 export const RELAXED_RATE_LIMITS: RateLimits = {
   signInPerAddress: { max: 100_000, windowMs: 60_000 },
+  signInPerEmailAndAddress: { max: 100_000, windowMs: 60_000 },
   signInPerEmail: { max: 100_000, windowMs: 60_000 },
   registrationPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
@@ -59,12 +60,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: options.trustProxy ?? false,
-    // A request the HTTP parser rejects still gets a JSON answer.
-    clientErrorHandler(_error, socket) {
+    // Fastify turns Node's request timeouts off; without them a stalled client holds its socket (and
+    // an upload's temporary file) for ever. The idle timeout resets on every byte, so a slow upload
+    // that keeps sending is not cut; the request timeout bounds the whole request.
+    connectionTimeout: settings.idleTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time; its default (30 s) would let a short
+      // request timeout run over by that much.
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 10))),
+      // Node would answer a request without Host with an empty 400 of its own; ours is JSON.
+      requireHostHeader: false,
+    },
+    // A path with a bad percent escape never reaches a route; the answer would echo the path.
+    frameworkErrors(_error, _request, reply: FastifyReply) {
+      void reply.code(400).header('x-content-type-options', 'nosniff').send(refusal('Bad request'));
+    },
+    // A request the HTTP parser rejects, or one past its time, still gets a JSON answer.
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
       if (!socket.writable) return;
-      const body = JSON.stringify(refusal('Bad request'));
+      const [status, info] =
+        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? ['408 Request Timeout', 'Request timeout']
+          : error.code === 'HPE_HEADER_OVERFLOW'
+            ? ['431 Request Header Fields Too Large', 'Request headers too large']
+            : ['400 Bad Request', 'Bad request'];
+      const body = JSON.stringify(refusal(info));
       socket.end(
-        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
   });
@@ -80,15 +104,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('x-content-type-options', 'nosniff');
   });
 
+  // HTTP/1.1 requires Host (1.0 did not have it).
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send(refusal('Missing Host header'));
+    }
+  });
+
   await app.register(settingsPlugin, { settings });
   await app.register(errorHandler);
   await app.register(dbPlugin, {
+    backupsDir: settings.backupsDir,
     databaseFile: settings.databaseFile,
-    folders: [settings.dataDir, settings.backupsDir, settings.tmpDir],
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
+    folders: [settings.dataDir, settings.tmpDir],
   });
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(mailerPlugin);
-  await app.register(passwordsPlugin);
+  await app.register(workersPlugin);
   // Parses within the server's body limit above.
   await app.register(formbody);
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { outboxDir } from './mail/outbox.js';
@@ -11,7 +12,13 @@ export interface RateLimitSetting {
 export interface RateLimits {
   /** Sign-in attempts from one client address. */
   signInPerAddress: RateLimitSetting;
-  /** Failed sign-in attempts for one e-mail address (a successful one gives its slot back). */
+  /** Failed sign-in attempts for one e-mail address from one client address (a successful one gives its slot back). */
+  signInPerEmailAndAddress: RateLimitSetting;
+  /**
+   * Failed sign-in attempts for one e-mail address from all addresses together: far above the one
+   * above, so that guessing spread over many addresses is bounded while failures from strangers
+   * cannot lock the owner out.
+   */
   signInPerEmail: RateLimitSetting;
   /** Registrations from one client address. */
   registrationPerAddress: RateLimitSetting;
@@ -22,8 +29,17 @@ export interface RateLimits {
 }
 
 export interface ServerOptions {
-  /** Folder for the database, the backup files, temporary uploads and the mail outbox. Created when missing. */
+  /**
+   * Folder for this instance's own files: the SQLite database (when no `databaseUrl` is given),
+   * temporary uploads and the mail outbox, and the backups unless `backupsDir` is given. Created when missing.
+   */
   dataDir: string;
+  /** postgres://user:password@host:port/database to keep the data in PostgreSQL; SQLite in `dataDir` when unset. */
+  databaseUrl?: string;
+  /** Connections this instance keeps to PostgreSQL at most. */
+  databasePoolSize?: number;
+  /** Folder of the backup files; several instances share one (a shared volume). */
+  backupsDir?: string;
   /** The app's web build (index.html and its assets), served at "/". */
   webDir?: string;
   /** Public root address of this server ("https://host/"); used for backup addresses and mail links. */
@@ -48,6 +64,18 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Trust X-Forwarded-* headers from a reverse proxy in front of this server. */
   trustProxy?: boolean;
+  /** A connection that sends and receives nothing for this long is closed (a slow upload that keeps sending is not idle). */
+  idleTimeoutMs?: number;
+  /** Longest time to receive one whole request, body included. */
+  requestTimeoutMs?: number;
+  /** Uploads received at once from one client address. */
+  uploadsPerAddress?: number;
+  /** Worker threads that hash passwords, and sign-ins that may wait for one before the server answers 503. */
+  hashThreads?: number;
+  hashQueue?: number;
+  /** Worker threads that check received backups, and checks that may wait for one. */
+  checkThreads?: number;
+  checkQueue?: number;
 }
 
 const MINUTE = 60_000;
@@ -55,7 +83,8 @@ const HOUR = 60 * MINUTE;
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAddress: { max: 30, windowMs: MINUTE },
-  signInPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  signInPerEmailAndAddress: { max: 10, windowMs: 15 * MINUTE },
+  signInPerEmail: { max: 100, windowMs: 15 * MINUTE },
   registrationPerAddress: { max: 10, windowMs: HOUR },
   mailPerAddress: { max: 20, windowMs: HOUR },
   mailPerEmail: { max: 5, windowMs: HOUR },
@@ -64,9 +93,22 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 /** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
 export const DEFAULT_SCRYPT_N = 2 ** 17;
 
+/** Scrypt at N=2^17 takes 128 MiB and a core for a quarter second: a few threads, never one per core. */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+export const DEFAULT_TIMEOUTS = {
+  idleTimeoutMs: 30_000,
+  // A 100 MB backup over a slow mobile link (1 Mbit/s) takes about 14 minutes.
+  requestTimeoutMs: 30 * MINUTE,
+};
+
 export interface Settings {
   dataDir: string;
   databaseFile: string;
+  databaseUrl: string | undefined;
+  databasePoolSize: number;
   backupsDir: string;
   tmpDir: string;
   outboxDir: string;
@@ -80,6 +122,13 @@ export interface Settings {
   verifyTokenTtlMs: number;
   scryptN: number;
   rateLimits: RateLimits;
+  idleTimeoutMs: number;
+  requestTimeoutMs: number;
+  uploadsPerAddress: number;
+  hashThreads: number;
+  hashQueue: number;
+  checkThreads: number;
+  checkQueue: number;
 }
 
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -100,6 +149,15 @@ export function normalisePublicUrl(url: string | undefined): string | undefined 
   return parsed.href.endsWith('/') ? parsed.href : `${parsed.href}/`;
 }
 
+function databaseUrl(url: string | undefined): string | undefined {
+  if (url === undefined || url.trim() === '') return undefined;
+  const { protocol } = new URL(url.trim());
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  return url.trim();
+}
+
 export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = path.resolve(options.dataDir);
   const scryptN = positive('scryptN', options.scryptN, DEFAULT_SCRYPT_N);
@@ -108,7 +166,9 @@ export function resolveSettings(options: ServerOptions): Settings {
   return {
     dataDir,
     databaseFile: path.join(dataDir, 'server.sqlite'),
-    backupsDir: path.join(dataDir, 'backups'),
+    databaseUrl: databaseUrl(options.databaseUrl),
+    databasePoolSize: Math.floor(positive('databasePoolSize', options.databasePoolSize, 10)),
+    backupsDir: options.backupsDir?.trim() ? path.resolve(options.backupsDir.trim()) : path.join(dataDir, 'backups'),
     tmpDir: path.join(dataDir, 'tmp'),
     outboxDir: outboxDir(dataDir),
     webDir: options.webDir === undefined ? undefined : path.resolve(options.webDir),
@@ -121,5 +181,12 @@ export function resolveSettings(options: ServerOptions): Settings {
     verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
     scryptN,
     rateLimits,
+    idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
+    requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
+    uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
+    hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
+    hashQueue: Math.floor(positive('hashQueue', options.hashQueue, 64)),
+    checkThreads: Math.floor(positive('checkThreads', options.checkThreads, 2)),
+    checkQueue: Math.floor(positive('checkQueue', options.checkQueue, 16)),
   };
 }

@@ -1,5 +1,3 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, registrationFields, startServer, type TestServer } from './helpers.js';
 
@@ -90,11 +88,9 @@ describe('registration and sign-in', () => {
   it('stores only a salted scrypt hash', async () => {
     await register(server, 'hash-a@example.com', 'same-password');
     await register(server, 'hash-b@example.com', 'same-password');
-    const db = new SQLite(path.join(server.dataDir, 'server.sqlite'), { readonly: true });
-    const rows = db
-      .prepare("SELECT password_hash FROM accounts WHERE email LIKE 'hash-_@example.com'")
-      .all() as { password_hash: string }[];
-    db.close();
+    const rows = (await server.query("SELECT password_hash FROM accounts WHERE email LIKE 'hash-_@example.com'")) as {
+      password_hash: string;
+    }[];
     expect(rows).toHaveLength(2);
     for (const { password_hash } of rows) expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(rows[0]?.password_hash).not.toBe(rows[1]?.password_hash);
@@ -105,10 +101,8 @@ it('hashes at the production cost (N=2^17) by default and signs in with it', asy
   const server = await startServer({ scryptN: undefined });
   try {
     const { id } = await register(server, 'owasp@example.com', 'full-cost-pass');
-    const db = new SQLite(path.join(server.dataDir, 'server.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(id) as { password_hash: string };
-    db.close();
-    expect(row.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    const [row] = (await server.query('SELECT password_hash FROM accounts WHERE id = ?', [id])) as { password_hash: string }[];
+    expect(row?.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
     expect((await server.post('login.php', { email: 'owasp@example.com', password: 'full-cost-pass' })).body.status).toBe(1);
     expect((await server.post('login.php', { email: 'owasp@example.com', password: 'wrong' })).body.status).toBe(0);
     expect((await server.post('login.php', { email: 'none@example.com', password: 'wrong' })).body.status).toBe(0);

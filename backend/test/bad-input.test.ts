@@ -63,7 +63,18 @@ describe('bad input: a JSON refusal, nothing stored, the server still answering'
     fetch(action(script), { method: 'POST', headers: { 'content-type': contentType }, body });
   const multipartBody = (parts: string) => `--B\r\n${parts}`;
 
-  const cases: [string, () => Promise<Response>, number][] = [
+  const twoFiles = () =>
+    multipartBody(
+      ['manual-2026-01-02.db', 'manual-2026-01-03.db']
+        .map((name) => `Content-Disposition: form-data; name="userfile"; filename="${name}"\r\nContent-Type: sqlitedb\r\n\r\nSQLite format 3\0\r\n--B`)
+        .join('\r\n') + `\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${uid}\r\n--B--\r\n`,
+    );
+
+  // The last column, where given, is the refusal's exact words.
+  const cases: [string, () => Promise<Response>, number, string?][] = [
+    ['two file parts in one upload', () => raw('upload_backup_file.php', 'multipart/form-data; boundary=B', twoFiles()), 400, 'Only one file per upload'],
+    // The router cannot decode this path; its own answer would echo it back.
+    ['a bad percent escape in a path', () => fetch(`${server.root}vlm/backups/%zz%3Cscript%3E/x.db`), 400, 'Bad request'],
     ['junk bytes named like a backup', () => sendForm({}, 'manual-2026-01-02.db', fixture.junk), 400],
     ['a damaged SQLite file', () => sendForm({}, 'manual-2026-01-02.db', fixture.damaged), 400],
     ['a file name that is no backup name', () => sendForm({}, 'vlm.db'), 400],
@@ -107,12 +118,15 @@ describe('bad input: a JSON refusal, nothing stored, the server still answering'
     ['a percent sign with no hex digits', () => raw('login.php', 'application/x-www-form-urlencoded', 'email=%&password=%zz'), 200],
   ];
 
-  it.each(cases)('%s', async (_name, send, http) => {
+  it.each(cases)('%s', async (_name, send, http, info) => {
     const response = await send();
     expect(response.status).toBe(http);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     const body = (await response.json()) as { status: unknown; info: unknown };
     expect(body.status).toBe(0);
     expect(typeof body.info).toBe('string');
+    if (info !== undefined) expect(body.info).toBe(info);
 
     expect(filesIn(path.join(server.dataDir, 'backups'))).toEqual([]);
     expect(filesIn(path.join(server.dataDir, 'tmp'))).toEqual([]);
@@ -125,17 +139,21 @@ describe('bad input: a JSON refusal, nothing stored, the server still answering'
     expect(await listBackups(server, uid)).toHaveLength(1);
   });
 
-  it('answers a request that is not HTTP at all with a JSON 400', async () => {
+  it.each([
+    ['a request that is not HTTP at all', 'NOT HTTP\r\n\r\n', 'Bad request'],
+    ['an HTTP/1.1 request without Host', 'GET /vlm/outbox HTTP/1.1\r\nConnection: close\r\n\r\n', 'Missing Host header'],
+  ])('answers %s with a JSON 400', async (_why, request, info) => {
     const url = new URL(server.root);
     const answer = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(Number(url.port), url.hostname, () => socket.write('NOT HTTP\r\n\r\n'));
+      const socket = net.connect(Number(url.port), url.hostname, () => socket.write(request));
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString()));
       socket.on('close', () => resolve(text));
       socket.on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400 /);
-    expect(answer.endsWith(JSON.stringify({ status: 0, info: 'Bad request' }))).toBe(true);
+    expect(answer).toMatch(/\r\ncontent-type: application\/json/i);
+    expect(answer.endsWith(JSON.stringify({ status: 0, info }))).toBe(true);
     expect((await server.post('get_backups.php', { uid })).body.status).toBe(1);
   });
 });

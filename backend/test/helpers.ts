@@ -1,20 +1,73 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
 
 export const TEST_SCRYPT_N = 2 ** 10;
+
+/** Which database this run of the suite uses; the suite runs once for each. */
+export const DATABASE: 'sqlite' | 'postgres' = process.env.VLM_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestServer {
   app: FastifyInstance;
   /** http://127.0.0.1:port/ */
   root: string;
   dataDir: string;
+  /** The PostgreSQL database of this server, in the PostgreSQL run. */
+  databaseUrl: string | undefined;
   post(script: string, fields: Record<string, string> | [string, string][]): Promise<Reply>;
-  close(): Promise<void>;
+  /** Runs SQL on the server's database, whichever it is; "?" marks a parameter. */
+  query(text: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** Stops the server and removes its data; `keepData` leaves them for a server started after it. */
+  close(keepData?: boolean): Promise<void>;
+}
+
+/** A fresh, empty database in the run's PostgreSQL cluster, with the means to drop it. */
+export async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('postgresUrl');
+  const name = `vlm_${randomBytes(6).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+async function runQuery(dataDir: string, databaseUrl: string | undefined, text: string, params: unknown[]) {
+  if (databaseUrl === undefined) {
+    const db = new SQLite(path.join(dataDir, 'server.sqlite'));
+    try {
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+      statement.run(...params);
+      return [];
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${(n += 1)}`), params)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
 }
 
 export interface Reply {
@@ -27,15 +80,21 @@ export function tempDir(prefix = 'vlm-server-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** The real server on loopback with a fresh data folder. */
+/**
+ * The real server on loopback with a fresh data folder and, in the PostgreSQL run, a fresh database
+ * (unless `databaseUrl` names one already).
+ */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const created = DATABASE === 'postgres' && options.databaseUrl === undefined ? await newPostgresDatabase() : undefined;
+  const databaseUrl = options.databaseUrl ?? created?.url;
   const app = await buildServer({
     scryptN: TEST_SCRYPT_N,
     rateLimits: RELAXED_RATE_LIMITS,
     logger: false,
     ...options,
     dataDir,
+    databaseUrl,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -44,6 +103,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     app,
     root,
     dataDir,
+    databaseUrl,
+    query: (text, params = []) => runQuery(dataDir, databaseUrl, text, params),
     // Encoded the way the app sends forms: URLSearchParams, fields in the given order.
     async post(script, fields) {
       const response = await fetch(`${root}vlm/actions/${script}`, {
@@ -53,9 +114,11 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       });
       return { http: response.status, body: (await response.json()) as Reply['body'] };
     },
-    async close() {
+    async close(keepData = false) {
       await app.close();
+      if (keepData) return;
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await created?.drop();
     },
   };
 }
@@ -149,4 +212,48 @@ export async function listBackups(server: TestServer, uid: string) {
 
 export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+/** A form post sent from one of loopback's addresses (127.0.0.2, ...), to act as another client. */
+export function postFrom(
+  server: TestServer,
+  localAddress: string,
+  script: string,
+  fields: Record<string, string>,
+): Promise<Reply> {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${server.root}vlm/actions/${script}`,
+      {
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          try {
+            resolve({ http: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Reply['body'] });
+          } catch (error) {
+            reject(error as Error);
+          }
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** Waits until `check` holds, polling; fails after `ms`. */
+export async function eventually(check: () => boolean, ms = 5000, what = 'condition'): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }

@@ -12,6 +12,7 @@ const recovery = (email: (i: number) => string): Attempt => (s, i) =>
 // Each limit with a low maximum; `other` is a request under a different key that must still pass.
 const cases: [keyof RateLimits, Attempt, Attempt | undefined][] = [
   ['signInPerAddress', wrongSignIn((i) => `user${i}@example.com`), undefined],
+  ['signInPerEmailAndAddress', wrongSignIn(() => 'target@example.com'), wrongSignIn(() => 'bystander@example.com')],
   ['signInPerEmail', wrongSignIn(() => 'target@example.com'), wrongSignIn(() => 'bystander@example.com')],
   [
     'registrationPerAddress',
@@ -21,11 +22,14 @@ const cases: [keyof RateLimits, Attempt, Attempt | undefined][] = [
   ['mailPerAddress', recovery((i) => `user${i}@example.com`), undefined],
   ['mailPerEmail', recovery(() => 'target@example.com'), recovery(() => 'bystander@example.com')],
 ];
+// The mail limit per e-mail counts mails to an account's mailbox, so those two accounts exist.
+const mailboxes = ['target@example.com', 'bystander@example.com'];
 
 describe('rate limits', () => {
   it.each(cases)('%s refuses the request past its maximum with a JSON 429', async (limit, attempt, other) => {
     const server = await startServer({ rateLimits: { ...RELAXED_RATE_LIMITS, [limit]: { max: 3, windowMs: 60_000 } } });
     try {
+      if (limit === 'mailPerEmail') for (const email of mailboxes) await register(server, email);
       for (let i = 0; i < 3; i += 1) expect((await attempt(server, i)).http).not.toBe(429);
       const refused = await attempt(server, 3);
       expect(refused.http).toBe(429);
@@ -38,7 +42,7 @@ describe('rate limits', () => {
 
   it('counts only failed sign-ins against an e-mail, and a limited e-mail is refused even with its password', async () => {
     const server = await startServer({
-      rateLimits: { ...RELAXED_RATE_LIMITS, signInPerEmail: { max: 2, windowMs: 60_000 } },
+      rateLimits: { ...RELAXED_RATE_LIMITS, signInPerEmailAndAddress: { max: 2, windowMs: 60_000 } },
     });
     try {
       await register(server, 'owner@example.com', 'right-pass');

@@ -72,9 +72,7 @@ it('answers a fault inside the server with a JSON 500 that shows nothing of it, 
   try {
     const { id } = await register(server, 'fault@example.com');
     // Break the storage under the running server.
-    const db = new SQLite(path.join(server.dataDir, 'server.sqlite'));
-    db.exec('DROP TABLE backups');
-    db.close();
+    await server.query('DROP TABLE backups');
 
     const response = await fetch(`${server.root}vlm/actions/get_backups.php`, {
       method: 'POST',
@@ -83,7 +81,7 @@ it('answers a fault inside the server with a JSON 500 that shows nothing of it, 
     });
     expect(response.status).toBe(500);
     expect(await response.text()).toBe(JSON.stringify({ status: 0, info: 'Internal server error' }));
-    expect(logs.lines.some((l) => l.includes('no such table'))).toBe(true);
+    expect(logs.lines.some((l) => /no such table: backups|relation \\"backups\\" does not exist/.test(l))).toBe(true);
     expect((await server.post('login.php', { email: 'fault@example.com', password: 'secret-pass' })).body.status).toBe(1);
   } finally {
     await server.close();

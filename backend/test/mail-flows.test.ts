@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
-import { register, startServer, type TestServer } from './helpers.js';
+import { hashToken as hashTokenText } from '../src/accounts/secrets.js';
+import { register, registrationFields, startServer, type TestServer } from './helpers.js';
 
 async function latestLink(server: TestServer, to: string, subject: RegExp): Promise<string> {
   const mail = (await listOutbox(server.dataDir)).find((m) => m.to === to && subject.test(m.subject));
@@ -63,9 +64,21 @@ describe('mail through the outbox', () => {
     expect((await server.post('resend_email_verification.php', { email: 'verify@example.com' })).body.status).toBe(1);
     // Either mail's link works: each has its own token.
     const link = await latestLink(server, 'verify@example.com', /verify/i);
-    const page = await fetch(link);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toMatch(/verified/);
+    // Opening the link (as a mail scanner does) only shows the button; the tap verifies.
+    for (let i = 0; i < 2; i += 1) {
+      const page = await fetch(link);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toMatch(/<form method="post" action="\/vlm\/verify-email">[\s\S]*<button type="submit">Verify my e-mail address<\/button>/);
+    }
+    const before = await server.post('resend_email_verification.php', { email: 'verify@example.com' });
+    expect(before.body.status).toBe(1);
+    const tapped = await fetch(new URL('/vlm/verify-email', link), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link).searchParams.get('token') ?? '' }),
+    });
+    expect(tapped.status).toBe(200);
+    expect(await tapped.text()).toMatch(/is verified/);
 
     const resend = await server.post('resend_email_verification.php', { email: 'VERIFY@example.com' });
     expect(resend.body).toEqual({ status: 0, info: 'Your Email is Already Verified' });
@@ -91,9 +104,10 @@ describe('mail through the outbox', () => {
       .map((m) => new URL(m.links[0] ?? '').searchParams.get('token') ?? '');
     expect(tokens).toHaveLength(2);
     for (const token of tokens) expect(token.length).toBeGreaterThanOrEqual(43);
-    const database = fs.readFileSync(path.join(server.dataDir, 'server.sqlite'));
-    const wal = path.join(server.dataDir, 'server.sqlite-wal');
-    const stored = Buffer.concat([database, fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0)]);
+    // Every row of every table, whichever the database.
+    const tables = ['accounts', 'tokens', 'backups', 'rate_counters'];
+    const stored = JSON.stringify(await Promise.all(tables.map((t) => server.query(`SELECT * FROM ${t}`))));
+    expect(stored).toContain(hashTokenText(tokens[0] ?? ''));
     for (const token of tokens) expect(stored.includes(token)).toBe(false);
   });
 
@@ -144,19 +158,56 @@ it('with SMTP set: no outbox page, and a mail that cannot be sent is a JSON refu
 describe('outbox page from another machine', () => {
   it.each([
     // Behind a proxy that appends the client's address, a client can still put "127.0.0.1" first.
-    ['a forged loopback hop through a trusted proxy', true, '127.0.0.1, 203.0.113.5'],
-    ['a remote client through a trusted proxy', true, '203.0.113.5'],
+    ['a forged loopback hop through a trusted proxy', true, { 'x-forwarded-for': '127.0.0.1, 203.0.113.5' }],
+    ['a remote client through a trusted proxy', true, { 'x-forwarded-for': '203.0.113.5' }],
     // A proxy on this machine that is not declared makes every client look local but for this header.
-    ['a remote client through an undeclared local proxy', false, '203.0.113.5'],
-  ])('is not shown to %s', async (_why, trustProxy, forwardedFor) => {
+    ['a remote client through an undeclared local proxy', false, { 'x-forwarded-for': '203.0.113.5' }],
+    // Proxies name the client in other headers too, some with a loopback address of their own.
+    ['a client named by X-Real-IP', false, { 'x-real-ip': '203.0.113.5' }],
+    ['a client named by Forwarded', true, { forwarded: 'for=203.0.113.5;proto=https' }],
+    ['a request forwarded from loopback', false, { forwarded: 'for=127.0.0.1' }],
+  ])('is not shown to %s', async (_why, trustProxy, headers) => {
     const server = await startServer({ trustProxy });
     try {
-      const response = await fetch(`${server.root}vlm/outbox`, { headers: { 'x-forwarded-for': forwardedFor } });
+      const response = await fetch(`${server.root}vlm/outbox`, { headers });
       expect(response.status).toBe(404);
       expect(await response.json()).toEqual({ status: 0, info: 'Not found' });
       expect((await fetch(`${server.root}vlm/outbox`)).status).toBe(200);
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('e-mail addresses that the mailer would read as other recipients', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  // Each passes a plain "something@something" test, but the mailer reads another mailbox out of it.
+  it.each([
+    ['a list of two', 'x,boss@corp.example'],
+    ['a display name with the address in brackets', 'z<boss@corp.example>'],
+    ['a group', 'g:boss@corp.example;'],
+    ['a NUL the parser drops', 'b\0oss@corp.example'],
+    ['a comment', 'boss@corp.example(x)'],
+    ['a control character', 'bo\u0085ss@corp.example'],
+  ])('refuses %s at registration and mails nobody', async (_why, email) => {
+    const before = (await listOutbox(server.dataDir)).length;
+    const reply = await server.post('registration.php', registrationFields(email, 'pass-1234'));
+    expect(reply.body).toEqual({ status: 0, info: 'Invalid email' });
+    expect(await listOutbox(server.dataDir)).toHaveLength(before);
+  });
+
+  it.each([
+    ['a plus in the local part', 'shop+1@corp.example'],
+    ['dots and a subdomain', 'ana.cruz@mail.corp.example'],
+    ['non-ASCII text', 'tindahan.ñ@corp.example'],
+  ])('takes %s and mails that address only', async (_why, email) => {
+    expect((await server.post('registration.php', registrationFields(email, 'pass-1234'))).body.status).toBe(1);
+    const mails = (await listOutbox(server.dataDir)).filter((m) => m.to === email);
+    expect(mails).toHaveLength(1);
   });
 });

@@ -312,9 +312,17 @@ test('verification mail: an unknown address, a sent mail, and an address already
   expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
   await page.getByRole('button', { name: 'OK' }).click();
 
+  // The link's page verifies on the tap of its button, not on opening.
   const link = await mailLink(email, /verif/i);
-  const reply = await fetch(link);
-  expect(reply.status).toBe(200);
+  const mailPage = await page.context().newPage();
+  try {
+    await mailPage.goto(link);
+    await screenshot(mailPage, 'verify-email-page');
+    await mailPage.getByRole('button', { name: 'Verify my e-mail address' }).click();
+    await visible(mailPage.getByText('Thank you: your e-mail address is verified.'));
+  } finally {
+    await mailPage.close();
+  }
 
   panel = await openPanel();
   expect(await panel.getByPlaceholder('Email').inputValue()).toBe(email);

@@ -46,11 +46,15 @@ export const files: FileService = {
       return { status: reply.status };
     }
     const temporary = `${to}.part-${randomBytes(6).toString('hex')}`;
+    const sink = createWriteStream(temporary);
     try {
       const body = reply.body ? Readable.fromWeb(reply.body as WebReadableStream<Uint8Array>) : Readable.from([]);
-      await pipeline(body, createWriteStream(temporary));
+      await pipeline(body, sink);
       await rename(temporary, to);
     } finally {
+      // A transfer cut early can fail the pipeline before the file has even been opened; the
+      // opening then still creates it, so it is removed only once the stream has closed.
+      if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
       await rm(temporary, { force: true });
     }
     return { status: reply.status };

@@ -10,6 +10,7 @@ import { debugLog } from '../platform/debugLog';
 import { device } from '../platform/device';
 import { files } from '../platform/files';
 import { permissions } from '../platform/permissions';
+import { webShell } from '../platform/webShell';
 import { DatabaseHelper } from '../storage/DatabaseHelper';
 import { startRoute } from '../storage/session';
 
@@ -32,6 +33,8 @@ export default class InitialScreen extends Component<ScreenProps> {
 
   componentWillUnmount() {
     if (this.timer !== undefined) clearTimeout(this.timer);
+    // Should the logo never load, the page's splash must still not outlive this one.
+    webShell.startupSplashClosed();
   }
 
   /** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
@@ -90,6 +93,9 @@ export default class InitialScreen extends Component<ScreenProps> {
           accessible
           accessibilityRole="image"
           accessibilityLabel="Velmora"
+          // The web page's own splash shows the same logo in the same place until this one is drawn.
+          onLoad={webShell.startupSplashDrawn}
+          onError={webShell.startupSplashDrawn}
         />
       </View>
     );

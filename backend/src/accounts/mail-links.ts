@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Account } from '../db/schema.js';
+import type { NewToken } from '../db/store.js';
 import { mailRoot } from '../addresses.js';
 import { recoveryMail, verificationMail } from '../mail/messages.js';
 import { hashToken, newMailToken } from './secrets.js';
@@ -7,12 +8,17 @@ import { hashToken, newMailToken } from './secrets.js';
 export const RESET_PATH = 'vlm/reset-password';
 export const VERIFY_PATH = 'vlm/verify-email';
 
-async function issueToken(app: FastifyInstance, account: Account, purpose: 'reset' | 'verify'): Promise<string> {
-  const now = Date.now();
+/** A new mail token: the text for the link, and the record (its hash) for the database. */
+export function newLinkToken(app: FastifyInstance, purpose: 'reset' | 'verify', now = Date.now()): { token: string; record: NewToken } {
   const ttl = purpose === 'reset' ? app.settings.resetTokenTtlMs : app.settings.verifyTokenTtlMs;
   const token = newMailToken();
-  await app.store.deleteExpiredTokens(now);
-  await app.store.addToken(hashToken(token), account.id, purpose, now + ttl, now);
+  return { token, record: { tokenHash: hashToken(token), purpose, expiresAt: now + ttl } };
+}
+
+async function issueToken(app: FastifyInstance, account: Account, purpose: 'reset' | 'verify'): Promise<string> {
+  const now = Date.now();
+  const { token, record } = newLinkToken(app, purpose, now);
+  await app.store.addToken(account.id, record, now);
   return token;
 }
 
@@ -23,9 +29,10 @@ export async function sendRecoveryMail(app: FastifyInstance, request: FastifyReq
   await app.mailer.send(account.email, recoveryMail(link, hours));
 }
 
-export async function sendVerificationMail(app: FastifyInstance, request: FastifyRequest, account: Account) {
-  const token = await issueToken(app, account, 'verify');
-  const link = `${mailRoot(request, app.settings.publicUrl)}${VERIFY_PATH}?token=${token}`;
+/** Sends a verification link: with `token` one already stored (at registration), otherwise a new one. */
+export async function sendVerificationMail(app: FastifyInstance, request: FastifyRequest, account: Account, token?: string) {
+  const linkToken = token ?? (await issueToken(app, account, 'verify'));
+  const link = `${mailRoot(request, app.settings.publicUrl)}${VERIFY_PATH}?token=${linkToken}`;
   const days = Math.max(1, Math.round(app.settings.verifyTokenTtlMs / 86_400_000));
   await app.mailer.send(account.email, verificationMail(link, days));
 }

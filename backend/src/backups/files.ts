@@ -1,7 +1,6 @@
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Backup } from '../db/schema.js';
+import type { BackupStorage } from './storage.js';
 
 export const BACKUPS_PATH = 'vlm/backups';
 
@@ -21,26 +20,20 @@ export function isBackupToken(token: string): boolean {
   return TOKEN.test(token);
 }
 
-/** The file on disk is named by its token alone; the name a client sent never reaches a path. */
-export function backupPath(backupsDir: string, token: string): string {
-  if (!isBackupToken(token)) throw new Error('not a backup token');
-  return path.join(backupsDir, `${token}.db`);
-}
-
 /** Absolute address of a backup: the app reads the file name after the last "/". */
 export function backupAddress(root: string, backup: Pick<Backup, 'token' | 'name'>): string {
   return `${root}${BACKUPS_PATH}/${backup.token}/${backup.name}`;
 }
 
 export async function removeBackupFiles(
-  backupsDir: string,
+  storage: BackupStorage,
   backups: readonly Pick<Backup, 'token'>[],
   log: FastifyBaseLogger,
 ): Promise<void> {
   await Promise.all(
     backups.map(async (b) => {
       try {
-        await fsp.rm(backupPath(backupsDir, b.token), { force: true });
+        await storage.remove(b.token);
       } catch (error) {
         log.error({ err: error }, 'backup file not removed');
       }

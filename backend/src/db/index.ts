@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresDialect,
   SqliteDialect,
   type Migration,
   type MigrationProvider,
@@ -11,8 +13,8 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import { initial } from './migrations/001_initial.js';
+import { rateCounters } from './migrations/002_rate_counters.js';
 
-/** Dialects the migrations know. Only SQLite has a driver wired up; PostgreSQL would add one here. */
 export type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
@@ -21,7 +23,7 @@ export interface DatabaseHandle {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect) };
+  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters };
 }
 
 class StaticMigrations implements MigrationProvider {
@@ -70,6 +72,7 @@ class PreparedOnce implements SqliteDatabase {
 
 /** Opens the embedded SQLite database file and brings its schema up to date. */
 export async function openSqliteDatabase(file: string): Promise<DatabaseHandle> {
+  ensurePrivateFile(file);
   const connection = new SQLite(file);
   connection.pragma('journal_mode = WAL');
   connection.pragma('foreign_keys = ON');
@@ -77,6 +80,27 @@ export async function openSqliteDatabase(file: string): Promise<DatabaseHandle> 
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(connection) }) });
   await migrate(db, 'sqlite');
   return { db, dialect: 'sqlite' };
+}
+
+// Times and sizes are bigint columns, which pg hands over as texts (they may exceed 2^53); ours are
+// milliseconds and bytes, far below that.
+const INT8_OID = 20;
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * Connects to a PostgreSQL database (postgres://user:password@host:port/name) and brings its schema
+ * up to date. Several server instances may do this at once: the migrator takes a lock in the database.
+ */
+export async function openPostgresDatabase(url: string, poolSize = 10): Promise<DatabaseHandle> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+  // An idle connection that the database drops must not take the server down with it.
+  pool.on('error', () => {});
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(db, 'postgres');
+  return { db, dialect: 'postgres' };
 }
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
@@ -96,6 +120,21 @@ export function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** Whether a write failed because a row it refers to is gone. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
+/** A folder of the server's own: password hashes, backups and live mail links live there, so only its owner may read it. */
 export function ensureDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
+/** Creates a file readable by its owner only (SQLite gives its -wal and -shm files the same mode). */
+export function ensurePrivateFile(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
 }

@@ -48,10 +48,19 @@ export interface BackupTable {
   uploaded_at: number;
 }
 
+/** A rate limit's count for one key, in a window that ends at `reset_at`. */
+export interface RateCounterTable {
+  /** SHA-256 of the limit's name and key (a client address or an e-mail), so neither is stored. */
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   tokens: TokenTable;
   backups: BackupTable;
+  rate_counters: RateCounterTable;
 }
 
 export type Account = Selectable<AccountTable>;

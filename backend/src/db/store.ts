@@ -1,21 +1,43 @@
-import type { Kysely } from 'kysely';
-import { isUniqueViolation } from './index.js';
+import { sql, type Kysely } from 'kysely';
+import { isForeignKeyViolation, isUniqueViolation, type Dialect } from './index.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
 
 /** What a backup's list entry is built from. */
 export type BackupEntry = Pick<Backup, 'id' | 'token' | 'name'>;
 
+export interface NewToken {
+  tokenHash: string;
+  purpose: TokenPurpose;
+  expiresAt: number;
+}
+
 /**
- * All data access of the server. Routes call these methods and never build queries, so another
- * dialect only needs a driver in db/index.ts.
+ * All data access of the server. Routes call these methods and never build queries; the same queries
+ * run on SQLite and PostgreSQL. Whatever a request changes in more than one row happens in one
+ * transaction, so that several server instances over one database never see half of it.
  */
 export class Store {
-  constructor(readonly db: Kysely<Database>) {}
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {}
 
-  /** Inserts the account, or answers null when one with the same e-mail key exists. */
-  async createAccount(account: NewAccount): Promise<Account | null> {
+  /**
+   * Inserts the account with its first token (the verification mail's), or answers null when one
+   * with the same e-mail key exists.
+   */
+  async createAccount(account: NewAccount, token?: NewToken): Promise<Account | null> {
     try {
-      return await this.db.insertInto('accounts').values(account).returningAll().executeTakeFirstOrThrow();
+      return await this.db.transaction().execute(async (trx) => {
+        const added = await trx.insertInto('accounts').values(account).returningAll().executeTakeFirstOrThrow();
+        if (token) {
+          await trx
+            .insertInto('tokens')
+            .values({ token_hash: token.tokenHash, account_id: added.id, purpose: token.purpose, expires_at: token.expiresAt, created_at: added.created_at })
+            .execute();
+        }
+        return added;
+      });
     } catch (error) {
       if (isUniqueViolation(error)) {
         const byEmail = await this.findAccountByEmailKey(account.email_key);
@@ -33,30 +55,28 @@ export class Store {
     return this.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  async setPasswordHash(accountId: string, passwordHash: string): Promise<void> {
-    await this.db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
-  }
-
-  async markVerified(accountId: string): Promise<void> {
-    await this.db.updateTable('accounts').set({ is_verified: 1 }).where('id', '=', accountId).execute();
-  }
-
   /** Deletes the account with its tokens and backup rows; answers the removed backups so their files can go. */
   async deleteAccount(accountId: string): Promise<Backup[]> {
     return this.db.transaction().execute(async (trx) => {
-      const backups = await trx.selectFrom('backups').selectAll().where('account_id', '=', accountId).execute();
-      await trx.deleteFrom('backups').where('account_id', '=', accountId).execute();
+      // Waits for an upload of this account that is being recorded (see putBackup), and answers exactly
+      // the rows deleted, so no file of a backup recorded meanwhile is left behind.
+      await this.lockAccount(trx, accountId);
+      const backups = await trx.deleteFrom('backups').where('account_id', '=', accountId).returningAll().execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
       return backups;
     });
   }
 
-  async addToken(tokenHash: string, accountId: string, purpose: TokenPurpose, expiresAt: number, now: number) {
-    await this.db
-      .insertInto('tokens')
-      .values({ token_hash: tokenHash, account_id: accountId, purpose, expires_at: expiresAt, created_at: now })
-      .execute();
+  /** Adds a token, clearing expired ones of every account on the way. */
+  async addToken(accountId: string, token: NewToken, now: number) {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
+      await trx
+        .insertInto('tokens')
+        .values({ token_hash: token.tokenHash, account_id: accountId, purpose: token.purpose, expires_at: token.expiresAt, created_at: now })
+        .execute();
+    });
   }
 
   /** The account a live token belongs to, leaving the token in place. */
@@ -71,20 +91,29 @@ export class Store {
     return row?.account_id;
   }
 
-  /** Uses up a live token: one DELETE, so two requests with the same token cannot both succeed. */
-  async consumeToken(tokenHash: string, purpose: TokenPurpose, now: number): Promise<string | undefined> {
-    const row = await this.db
-      .deleteFrom('tokens')
-      .where('token_hash', '=', tokenHash)
-      .where('purpose', '=', purpose)
-      .where('expires_at', '>', now)
-      .returning('account_id')
-      .executeTakeFirst();
-    return row?.account_id;
+  /**
+   * Uses up a live reset token and sets the new password hash; the account's other reset links die
+   * with it. One DELETE finds the token, so two requests with the same token cannot both succeed.
+   */
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const accountId = await consumeToken(trx, tokenHash, 'reset', now);
+      if (accountId === undefined) return false;
+      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+      await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'reset').execute();
+      return true;
+    });
   }
 
-  async deleteTokens(accountId: string, purpose: TokenPurpose): Promise<void> {
-    await this.db.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', purpose).execute();
+  /** Uses up a live verification token and marks its account verified; its other verification links die with it. */
+  async verifyEmail(tokenHash: string, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const accountId = await consumeToken(trx, tokenHash, 'verify', now);
+      if (accountId === undefined) return false;
+      await trx.updateTable('accounts').set({ is_verified: 1 }).where('id', '=', accountId).execute();
+      await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'verify').execute();
+      return true;
+    });
   }
 
   async deleteExpiredTokens(now: number): Promise<void> {
@@ -116,46 +145,112 @@ export class Store {
   /**
    * Records a backup whose file is already in place. An earlier backup of the same name, and those
    * beyond the newest `keep`, are removed in the same transaction; they are answered so their files can go.
+   * Answers null when the account no longer exists (closed while its upload was received).
    */
-  async putBackup(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] }> {
-    return this.db.transaction().execute(async (trx) => {
-      const removed = await trx
-        .selectFrom('backups')
-        .selectAll()
-        .where('account_id', '=', backup.account_id)
-        .where('name', '=', backup.name)
-        .execute();
-      if (removed.length > 0) {
-        await trx
-          .deleteFrom('backups')
-          .where(
-            'id',
-            'in',
-            removed.map((b) => b.id),
-          )
+  async putBackup(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] } | null> {
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        // Two uploads for one account (from two server instances) take turns here, so that neither
+        // sees the other's half-done replacement. SQLite has one writer anyway and no FOR UPDATE.
+        if (!(await this.lockAccount(trx, backup.account_id))) return null;
+
+        const removed = await trx
+          .selectFrom('backups')
+          .selectAll()
+          .where('account_id', '=', backup.account_id)
+          .where('name', '=', backup.name)
           .execute();
-      }
-      const added = await trx.insertInto('backups').values(backup).returningAll().executeTakeFirstOrThrow();
-      const beyond = await trx
-        .selectFrom('backups')
-        .selectAll()
-        .where('account_id', '=', backup.account_id)
-        .orderBy('uploaded_at', 'desc')
-        .orderBy('id', 'desc')
-        .offset(keep)
-        .limit(1_000_000)
-        .execute();
-      if (beyond.length > 0) {
-        await trx
-          .deleteFrom('backups')
-          .where(
-            'id',
-            'in',
-            beyond.map((b) => b.id),
-          )
+        if (removed.length > 0) {
+          await trx
+            .deleteFrom('backups')
+            .where(
+              'id',
+              'in',
+              removed.map((b) => b.id),
+            )
+            .execute();
+        }
+        const added = await trx.insertInto('backups').values(backup).returningAll().executeTakeFirstOrThrow();
+        const beyond = await trx
+          .selectFrom('backups')
+          .selectAll()
+          .where('account_id', '=', backup.account_id)
+          .orderBy('uploaded_at', 'desc')
+          .orderBy('id', 'desc')
+          .offset(keep)
+          .limit(1_000_000)
           .execute();
-      }
-      return { added, removed: [...removed, ...beyond] };
-    });
+        if (beyond.length > 0) {
+          await trx
+            .deleteFrom('backups')
+            .where(
+              'id',
+              'in',
+              beyond.map((b) => b.id),
+            )
+            .execute();
+        }
+        return { added, removed: [...removed, ...beyond] };
+      });
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return null;
+      throw error;
+    }
   }
+
+  /**
+   * Whether the account exists, holding its row until the transaction ends where the database has row
+   * locks; SQLite has a single writer and no FOR UPDATE.
+   */
+  private async lockAccount(trx: Kysely<Database>, accountId: string): Promise<boolean> {
+    let owner = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
+    if (this.dialect === 'postgres') owner = owner.forUpdate();
+    return (await owner.executeTakeFirst()) !== undefined;
+  }
+
+  /**
+   * Counts one request under `key` in a window of `windowMs` that starts with the key's first request;
+   * answers the count so far and when the window ends. One statement, so instances counting the same
+   * key at once never lose a count.
+   */
+  async countRequest(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ key, count: 1, reset_at: now + windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          count: sql<number>`case when rate_counters.reset_at <= ${now} then 1 else rate_counters.count + 1 end`,
+          reset_at: sql<number>`case when rate_counters.reset_at <= ${now} then ${now + windowMs} else rate_counters.reset_at end`,
+        }),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), resetAt: Number(row.reset_at) };
+  }
+
+  /** Gives back one request counted under `key` in its current window. */
+  async uncountRequest(key: string, now: number): Promise<void> {
+    await this.db
+      .updateTable('rate_counters')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .where('reset_at', '>', now)
+      .execute();
+  }
+
+  async deleteEndedCounters(now: number): Promise<void> {
+    await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
+  }
+}
+
+async function consumeToken(trx: Kysely<Database>, tokenHash: string, purpose: TokenPurpose, now: number) {
+  const row = await trx
+    .deleteFrom('tokens')
+    .where('token_hash', '=', tokenHash)
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', now)
+    .returning('account_id')
+    .executeTakeFirst();
+  return row?.account_id;
 }

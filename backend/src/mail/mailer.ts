@@ -2,6 +2,7 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import { OutboxTransport } from './outbox.js';
 import type { MailContent } from './messages.js';
+import { soleRecipient } from '../accounts/mail-address.js';
 
 export interface Mailer {
   /** "smtp" when mails leave the machine, "outbox" when they are written to the outbox folder. */
@@ -23,6 +24,8 @@ export function createMailer(options: {
   return {
     mode,
     async send(to, content) {
+      // An account stored before addresses were checked may name other mailboxes than its own.
+      if (soleRecipient(to) === undefined) throw new Error('the recipient is not one plain mail address');
       await transporter.sendMail({ from: options.from, to, subject: content.subject, text: content.text });
       // Subject and recipient only: the body holds a live link.
       options.log.info({ mail: { to, subject: content.subject, via: mode } }, 'mail sent');

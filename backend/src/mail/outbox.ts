@@ -33,8 +33,8 @@ export class OutboxTransport implements Transport<OutboxInfo> {
     const envelope = mail.message.getEnvelope();
     const messageId = mail.message.messageId();
     fsp
-      .mkdir(this.dir, { recursive: true })
-      .then(() => pipeline(mail.message.createReadStream(), fs.createWriteStream(file, { flags: 'wx' })))
+      .mkdir(this.dir, { recursive: true, mode: 0o700 })
+      .then(() => pipeline(mail.message.createReadStream(), fs.createWriteStream(file, { flags: 'wx', mode: 0o600 })))
       .then(
         () => callback(null, { envelope, messageId, file }),
         (error: Error) => callback(error, { envelope, messageId, file }),

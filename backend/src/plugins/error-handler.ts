@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { ServerBusy } from '../workers/pool.js';
 
 /** Every refusal of this server is this shape, whatever the HTTP status. */
 export interface Refusal {
@@ -35,6 +36,11 @@ export default fp(
   async function errorHandler(fastify: FastifyInstance) {
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       const statusCode = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+      if (statusCode === 503 && error instanceof ServerBusy) {
+        request.log.warn('refused: worker queue full');
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return reply.code(503).send(refusal('Server busy, try again later'));
+      }
       if (statusCode >= 500) {
         request.log.error({ err: error }, 'request failed');
         return reply.code(500).send(refusal('Internal server error'));

@@ -1,5 +1,5 @@
+import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits, RateLimitSetting } from '../config.js';
 
@@ -26,49 +26,45 @@ declare module 'fastify' {
   }
 }
 
-const KEY = Symbol('rate-limit key');
-type KeyedRequest = FastifyRequest & { [KEY]?: string };
+const CLEAN_UP_EVERY_MS = 10 * 60_000;
 
 /**
- * The rate limits are checked inside the handlers, after the body is parsed, because some of them
- * count per e-mail address. Each limit has its own counter store.
+ * Fixed-window counters, kept in the database so that every server instance over it counts the same
+ * requests. Checked inside the handlers, after the body is parsed, because some count per e-mail.
  */
 export default fp<{ limits: RateLimits }>(
   async function rateLimits(fastify: FastifyInstance, { limits }) {
-    await fastify.register(rateLimit, { global: false });
+    const store = () => fastify.store;
+    const counterKey = (name: string, request: FastifyRequest, key: string | undefined) =>
+      createHash('sha256').update(`${name}\n${key ?? request.ip}`).digest('hex');
 
-    const make = (name: string, setting: RateLimitSetting): Limiter => {
-      const check = fastify.createRateLimit({
-        max: setting.max,
-        timeWindow: setting.windowMs,
-        keyGenerator: (request: KeyedRequest) => `${name}:${request[KEY] ?? request.ip}`,
-      });
-      const withKey = async (request: KeyedRequest, key: string | undefined, refund: boolean) => {
-        request[KEY] = key;
-        try {
-          return await check(request, refund ? { refund: true } : undefined);
-        } finally {
-          delete request[KEY];
-        }
-      };
-      return {
-        async consume(request, key) {
-          const result = await withKey(request, key, false);
-          if (!result.isAllowed && result.isExceeded) throw new TooManyRequests(result.ttlInSeconds);
-        },
-        async refund(request, key) {
-          await withKey(request, key, true);
-        },
-      };
-    };
+    const make = (name: string, { max, windowMs }: RateLimitSetting): Limiter => ({
+      async consume(request, key) {
+        const now = Date.now();
+        const { count, resetAt } = await store().countRequest(counterKey(name, request, key), windowMs, now);
+        if (count > max) throw new TooManyRequests(Math.max(1, Math.ceil((resetAt - now) / 1000)));
+      },
+      async refund(request, key) {
+        await store().uncountRequest(counterKey(name, request, key), Date.now());
+      },
+    });
 
     fastify.decorate('limits', {
       signInPerAddress: make('signin-address', limits.signInPerAddress),
+      signInPerEmailAndAddress: make('signin-email-address', limits.signInPerEmailAndAddress),
       signInPerEmail: make('signin-email', limits.signInPerEmail),
       registrationPerAddress: make('registration-address', limits.registrationPerAddress),
       mailPerAddress: make('mail-address', limits.mailPerAddress),
       mailPerEmail: make('mail-email', limits.mailPerEmail),
     });
+
+    const cleanUp = setInterval(() => {
+      store()
+        .deleteEndedCounters(Date.now())
+        .catch((error: unknown) => fastify.log.warn({ err: error }, 'ended rate counters not removed'));
+    }, CLEAN_UP_EVERY_MS);
+    cleanUp.unref();
+    fastify.addHook('onClose', async () => clearInterval(cleanUp));
   },
-  { name: 'rate-limits' },
+  { name: 'rate-limits', dependencies: ['db'] },
 );

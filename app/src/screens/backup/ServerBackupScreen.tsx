@@ -1,4 +1,303 @@
-import RouteNameScreen from '../RouteNameScreen';
+// The account options screen: who is signed in, backing the shop's database up to the maker's
+// server and importing a backup from it, and behind "Setup" the account actions (log out, change
+// account, change password, close the account).
+import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { Component } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../../app/navigationTypes';
+import { setDateLocale } from '../../platform/dates';
+import { device } from '../../platform/device';
+import { showAlert, showToast } from '../../platform/feedback';
+import { restart } from '../../platform/restart';
+import type { OsKind } from '../../platform/types';
+import * as api from '../../server/api';
+import type { BackupEntry, UserAccount, UserRecord } from '../../server/types';
+import { backupToServer, importBackup, type BackupKind } from '../../storage/backup';
+import { runSignInGuard } from '../../storage/preferences';
+import { forgetClosedAccount, signOut } from '../../storage/session';
+import { UtilityHelper } from '../../storage/UtilityHelper';
+import { TextLink } from '../accounts/accountParts';
+import { logFailure } from '../logFailure';
+import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
 
-/** Not built yet: shows its route name. */
-export default class ServerBackupScreen extends RouteNameScreen {}
+export const BACKUP_STARTED =
+  'Saving Backup file is being done in the background. You will get a short message when it has completed';
+export const VERIFICATION_TIP =
+  'Tip: Check your spam folder in case the email was incorrectly identified. If you do not receive it within 60 minutes. Click resend verification or check if your email is correct';
+/** Between showing the home screen after an import and restarting on the imported data (Android, web). */
+export const IMPORT_RESTART_MS = 3000;
+
+interface ServerBackupState {
+  user_data: UserRecord | null;
+  /** The record's `id` as text; "0" until the record is read, and nothing is ever sent for it. */
+  user_id: string;
+  ImportModalVisible: boolean;
+  backupscontent: BackupEntry[];
+  SetupModalVisible: boolean;
+}
+
+/** Verified unless the field is missing, null, false, 0 or the empty text (the text "0" is verified). */
+export function isVerified(record: UserRecord | null): boolean {
+  const value = record?.is_verified;
+  return !(value === undefined || value === null || value === false || value === 0 || value === '');
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState> {
+  state: ServerBackupState = {
+    user_data: null,
+    user_id: '0',
+    ImportModalVisible: false,
+    backupscontent: [],
+    SetupModalVisible: false,
+  };
+
+  utilHelper = new UtilityHelper();
+
+  private mounted = false;
+  private resolveAccount: (account: UserAccount | null) => void = () => undefined;
+  /**
+   * The account read by `loadData`. What needs the account id (a backup, the list, closing the
+   * account) waits for it, so a tap before the record is read still goes under the right account,
+   * and never under the id 0.
+   */
+  private readonly account = new Promise<UserAccount | null>((resolve) => {
+    this.resolveAccount = resolve;
+  });
+
+  componentDidMount() {
+    this.mounted = true;
+    void this.loadData();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private os(): OsKind {
+    return device.info().os;
+  }
+
+  async loadData(): Promise<void> {
+    setDateLocale('en');
+    const account = await runSignInGuard(this.props.navigation);
+    this.resolveAccount(account);
+    if (account && this.mounted) this.setState({ user_data: account.record, user_id: account.id });
+  }
+
+  /**
+   * Runs in the background: the screen may be gone (a logout leaves it at once) and the toasts
+   * still come. A manual backup says how it ended; an automatic one only that it started.
+   */
+  backupToServer = async (kind: BackupKind): Promise<void> => {
+    showToast(BACKUP_STARTED, 'long');
+    const account = await this.account;
+    if (account === null) return;
+    const os = this.os();
+    const outcome = await backupToServer({ kind, userId: account.id, os });
+    if (outcome === 'copyFailed' && os === 'ios') showToast('Unable to copy backup');
+    if (kind !== 'manual') return;
+    if (outcome === 'uploaded') showToast('Backup Uploaded');
+    // A refused upload is not stored: telling the user it was would make them trust a backup
+    // that does not exist.
+    else if (outcome === 'refused' || outcome === 'noReply') showToast(os === 'ios' ? 'Unable to upload' : 'Unable to Upload');
+  };
+
+  setImportModalVisible = (visible: boolean): void => {
+    void this.account.then((account) => (account ? this.fetchBackupsFromServer(account.id) : undefined));
+    this.setState({ ImportModalVisible: visible });
+  };
+
+  fetchBackupsFromServer = async (userId: string): Promise<void> => {
+    if (userId === '' || userId === '0') return;
+    const outcome = await api.getBackups(userId);
+    if (outcome.kind !== 'success') {
+      if (outcome.kind === 'noReply') logFailure('Backup list request failed')(outcome.error);
+      return;
+    }
+    if (outcome.entries.length > 0 && this.mounted) this.setState({ backupscontent: outcome.entries });
+  };
+
+  downloadBackupFile = async (file: string): Promise<void> => {
+    showToast('Importing data...', 'long');
+    if (this.mounted) this.setState({ ImportModalVisible: false });
+    const outcome = await importBackup(file);
+    if (outcome === 'refused') {
+      showToast('Unable to import backup');
+      return;
+    }
+    if (outcome === 'failed') {
+      showToast('Unable to download backup');
+      return;
+    }
+    showToast('Backup has been successfully loaded...', 'long');
+    if (this.mounted) this.setState({ ImportModalVisible: false });
+    const restartApp = () => void restart.restartApp().catch(logFailure('Restart failed'));
+    if (this.os() === 'ios') {
+      restartApp();
+      return;
+    }
+    this.props.navigation.replace('HomeScreen', {});
+    setTimeout(restartApp, IMPORT_RESTART_MS);
+  };
+
+  resendVerification = async (): Promise<void> => {
+    const outcome = await api.resendEmailVerification(textOf(this.state.user_data?.email));
+    if (outcome.kind === 'success') showToast('An email verification has been sent.');
+    else if (outcome.kind === 'refused') showToast('Invalid email');
+    else logFailure('Verification mail request failed')(outcome.error);
+  };
+
+  _logoutAlert = (): void => {
+    showAlert(
+      'Are you sure you want to logout your account?',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Yes', onPress: () => this._logout() },
+      ],
+      { title: 'Logout Confirmation', cancelable: false },
+    );
+  };
+
+  /** Two strands that do not wait for each other: the automatic backup, and the signing out. */
+  _logout = (): void => {
+    this.utilHelper.checkConnectivity().then(
+      (connected) => {
+        if (connected) void this.backupToServer('auto');
+        else showToast('No Internet Connection');
+      },
+      (error: unknown) => {
+        logFailure('Connectivity test failed')(error);
+        showToast('No Internet Connection');
+      },
+    );
+    void signOut();
+    this.setState({ SetupModalVisible: false });
+    this.props.navigation.navigate('LoginScreen', {});
+  };
+
+  _deleteAlert = (): void => {
+    showAlert(
+      'Closing this account will permanently delete your account. Are you sure you want to delete your account?',
+      [
+        { text: 'No', style: 'cancel' },
+        { text: 'Yes', onPress: () => void this._delete() },
+      ],
+      { title: 'Close Account', cancelable: false },
+    );
+  };
+
+  _delete = async (): Promise<void> => {
+    const account = await this.account;
+    if (account === null) return;
+    const outcome = await api.closeAccount(account.id, textOf(account.record.email));
+    if (outcome.kind === 'refused') {
+      showToast('Unable to close account');
+      return;
+    }
+    if (outcome.kind !== 'success') {
+      logFailure('Close-account request failed')(outcome.error);
+      return;
+    }
+    // The keys go before the restart, so that the app starts signed out.
+    await forgetClosedAccount();
+    showToast('You have successfully deleted your Velmora account and data');
+    await restart.restartApp().catch(logFailure('Restart failed'));
+  };
+
+  _changepass = (): void => {
+    this.setState({ SetupModalVisible: false });
+    this.props.navigation.navigate('ChangePassScreen', {});
+  };
+
+  setSetupModalVisible = (visible: boolean): void => {
+    this.setState({ SetupModalVisible: visible });
+  };
+
+  render() {
+    const s = this.state;
+    const verified = isVerified(s.user_data);
+    return (
+      <View style={styles.page}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Account:
+          </Text>
+          <Text style={styles.line}>{textOf(s.user_data?.name)}</Text>
+          <Text style={styles.line}>{textOf(s.user_data?.email)}</Text>
+          {verified ? (
+            <Text style={styles.line}>
+              Verification : <Text style={styles.verified}>Verified</Text>
+            </Text>
+          ) : (
+            <>
+              <View style={styles.verificationRow}>
+                <Text style={styles.line}>Verification: </Text>
+                <TextLink onPress={() => void this.resendVerification()} style={styles.resend}>
+                  Not Verified (Resend Verification)
+                </TextLink>
+              </View>
+              <Text style={styles.tip}>{VERIFICATION_TIP}</Text>
+            </>
+          )}
+
+          <Text style={styles.heading} accessibilityRole="header">
+            Backup Options:
+          </Text>
+          <View style={styles.optionLabel}>
+            <FontAwesome5 name="cloud-upload-alt" size={18} color={styles.icon.color} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.optionText}>Backup to server</Text>
+          </View>
+          <PanelButton label="Back up now" onPress={() => void this.backupToServer('manual')} />
+          <View style={styles.optionLabel}>
+            <FontAwesome5 name="file-import" size={18} color={styles.icon.color} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.optionText}>Import backup from server</Text>
+          </View>
+          <PanelButton label="Import" onPress={() => this.setImportModalVisible(true)} />
+
+          <Text style={styles.heading} accessibilityRole="header">
+            Account Options:
+          </Text>
+          <PanelButton label="Setup" onPress={() => this.setSetupModalVisible(true)} />
+        </ScrollView>
+
+        {s.SetupModalVisible ? (
+          <OptionsPanel
+            onLogout={this._logoutAlert}
+            onChangeAccount={this._logout}
+            onChangePassword={this._changepass}
+            onCloseAccount={this._deleteAlert}
+            onCancel={() => this.setSetupModalVisible(false)}
+          />
+        ) : null}
+        {s.ImportModalVisible ? (
+          <ImportPanel
+            backups={s.backupscontent}
+            onPick={(entry) => void this.downloadBackupFile(entry.file)}
+            onClose={() => this.setImportModalVisible(!s.ImportModalVisible)}
+            onDismiss={() => this.setState({ ImportModalVisible: false })}
+          />
+        ) : null}
+      </View>
+    );
+  }
+}
+
+export default ServerBackupScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  content: { padding: 20, paddingBottom: 40 },
+  heading: { fontSize: 18, fontWeight: 'bold', color: '#222222', marginTop: 18, marginBottom: 6 },
+  line: { fontSize: 15, color: '#333333', marginVertical: 2 },
+  verified: { color: '#2e6b12', fontWeight: 'bold' },
+  verificationRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center' },
+  resend: { fontSize: 15 },
+  tip: { fontSize: 13, color: '#555555', marginTop: 6 },
+  optionLabel: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  optionText: { fontSize: 15, color: '#333333', marginLeft: 8 },
+  icon: { color: '#3f6b1a' },
+});

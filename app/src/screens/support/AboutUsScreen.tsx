@@ -2,6 +2,7 @@
 // anyone: it reads nothing from storage and needs no signed-in user.
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
 import { device } from '../../platform/device';
@@ -9,8 +10,6 @@ import { openUrl } from '../../platform/linking';
 import { settings } from '../../platform/settings';
 import { logFailure } from '../logFailure';
 import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR } from './supportParts';
-
-const LINK_COLOR = '#4a7a1c';
 
 export default class AboutUsScreen extends Component<ScreenProps> {
   // A browser that cannot open the address leaves the screen as it was; the log says why.
@@ -64,5 +63,5 @@ const styles = StyleSheet.create({
   heading: { fontSize: 17, fontWeight: 'bold', color: TEXT_COLOR, marginTop: 24 },
   paragraph: { fontSize: 15, lineHeight: 22, color: MUTED_TEXT_COLOR, textAlign: 'center', marginTop: 8 },
   linkBox: { marginTop: 20 },
-  link: { fontSize: 16, fontWeight: 'bold', textDecorationLine: 'underline', color: LINK_COLOR },
+  link: { fontSize: 16, fontWeight: 'bold', textDecorationLine: 'underline', color: CONTROL_COLOR },
 });

@@ -2,7 +2,7 @@
 // taps; each is named for screen readers by its label.
 import { StyleSheet, Text, View } from 'react-native';
 import { RadioButton } from 'react-native-paper';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { Category } from './feedbackMail';
 import { TEXT_COLOR } from './supportParts';
 
@@ -27,9 +27,11 @@ export function CategoryChoice({ checked, onCheck }: Props) {
             value={category.value}
             status={checked === category.value ? 'checked' : 'unchecked'}
             onPress={() => onCheck(category.value)}
-            color={APP_COLOR}
+            color={CONTROL_COLOR}
             uncheckedColor="#8a8a8a"
             accessibilityLabel={category.label.trim()}
+            // The web build writes aria-checked only when it is true; a radio needs it either way.
+            aria-checked={checked === category.value}
           />
           {/* Hidden from screen readers: the button before it already says it. */}
           <Text style={styles.label} importantForAccessibility="no" aria-hidden>

@@ -4,7 +4,7 @@
 import { Component } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { device } from '../../platform/device';
 import { showAlert } from '../../platform/feedback';
@@ -107,7 +107,7 @@ export default class HelpFeedbackScreen extends Component<ScreenProps, HelpFeedb
           textAlignVertical="top"
         />
         <CategoryChoice checked={s.checked} onCheck={(checked) => this.setState({ checked })} />
-        <Button mode="contained" onPress={this.send} buttonColor={APP_COLOR} textColor="#ffffff" style={styles.button} labelStyle={styles.buttonLabel}>
+        <Button mode="contained" onPress={this.send} buttonColor={CONTROL_COLOR} textColor="#ffffff" style={styles.button} labelStyle={styles.buttonLabel}>
           Send Feedback
         </Button>
       </SupportPage>

@@ -29,6 +29,8 @@ export function ReactionFaces({ chosen, onChoose, label }: Props) {
             accessibilityRole="radio"
             accessibilityLabel={face.label}
             accessibilityState={{ checked }}
+            // The web build writes aria-checked only when it is true; a radio needs it either way.
+            aria-checked={checked}
             hitSlop={8}
             style={styles.face}
           >

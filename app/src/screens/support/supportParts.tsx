@@ -2,12 +2,12 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { MD3LightTheme } from 'react-native-paper';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 
 /** The app-wide theme is the toolkit's dark one; these pages are drawn on white. */
 export const supportTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: APP_COLOR },
+  colors: { ...MD3LightTheme.colors, primary: CONTROL_COLOR },
 };
 
 export const TEXT_COLOR = '#333333';

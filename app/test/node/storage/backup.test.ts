@@ -49,7 +49,7 @@ async function newAccountId(): Promise<string> {
     zip_code: '',
     no_of_employees: '1',
   });
-  if (reply.kind !== 'success') throw new Error(`registration: ${reply.kind}`);
+  if (reply.kind !== 'success') throw new Error(`registration failed: ${reply.kind}`);
   return reply.account.id;
 }
 

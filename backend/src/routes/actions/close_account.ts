@@ -13,7 +13,7 @@ export default async function closeAccount(app: FastifyInstance) {
       // The id alone is not enough: the account's e-mail must match too. One answer for both misses.
       if (!account || account.email_key !== emailKey(email)) return { status: 0, info: 'not found' };
       const backups = await app.store.deleteAccount(account.id);
-      await removeBackupFiles(app.settings.backupsDir, backups, request.log);
+      await removeBackupFiles(app.backupStorage, backups, request.log);
       return { status: 1, info: 'Account closed' };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { emailKey } from '../../accounts/records.js';
 import { sendVerificationMail } from '../../accounts/mail-links.js';
+import { mailboxKey } from '../../accounts/mail-address.js';
 import { formSchema, type Form } from '../forms.js';
 
 export default async function resendEmailVerification(app: FastifyInstance) {
@@ -14,7 +15,7 @@ export default async function resendEmailVerification(app: FastifyInstance) {
       // The app tells these two texts apart.
       if (!account) return { status: 0, info: 'not found' };
       if (account.is_verified) return { status: 0, info: 'Your Email is Already Verified' };
-      await app.limits.mailPerEmail.consume(request, key);
+      await app.limits.mailPerEmail.consume(request, mailboxKey(account.email));
       try {
         await sendVerificationMail(app, request, account);
       } catch (error) {

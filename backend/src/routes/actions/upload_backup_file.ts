@@ -6,8 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart, { type Multipart } from '@fastify/multipart';
 import { newBackupToken } from '../../accounts/secrets.js';
-import { backupPath, isBackupName, removeBackupFiles } from '../../backups/files.js';
-import { isSoundSqliteFile } from '../../backups/integrity.js';
+import { isBackupName, removeBackupFiles } from '../../backups/files.js';
 import { refusal } from '../../plugins/error-handler.js';
 
 // Room for the text parts and part headers around the file.
@@ -38,13 +37,31 @@ async function drain(part: Multipart & { type: 'file' }): Promise<void> {
   });
 }
 
+/** The refusal for a form the parser stopped reading. */
+function formError(error: unknown): Outcome {
+  switch ((error as { code?: unknown }).code) {
+    case 'FST_FILES_LIMIT':
+      return { code: 400, info: 'Only one file per upload' };
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { code: 413, info: 'Too many form fields' };
+    default:
+      return (error as { statusCode?: unknown }).statusCode === 413
+        ? { code: 413, info: 'Request too large' }
+        : { code: 400, info: 'Malformed multipart form' };
+  }
+}
+
 /**
  * The backup upload. The file part comes before the account id in every form the app sends, so the
  * file is streamed to a temporary file first and checked once the whole form is in; nothing is kept
  * unless every check passes.
  */
 export default async function uploadBackupFile(app: FastifyInstance) {
-  const { uploadLimitBytes, tmpDir, backupsDir, backupRetention } = app.settings;
+  const { uploadLimitBytes, tmpDir, backupRetention, uploadsPerAddress } = app.settings;
+  const storage = app.backupStorage;
+  // Uploads being received per client address: each holds a socket and an open file.
+  const receiving = new Map<string, number>();
   // Registered here only, so no other route takes multipart bodies. An oversized file is cut off and
   // drained rather than thrown, so the form is read to its end and the client gets the JSON refusal.
   // Whatever a crash left half-received is of no use.
@@ -67,6 +84,14 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       return refuse(reply, 413, 'File too large');
     }
 
+    const client = request.ip;
+    const already = receiving.get(client) ?? 0;
+    if (already >= uploadsPerAddress) {
+      request.raw.resume();
+      return refuse(reply, 429, 'Too many requests, try again later');
+    }
+    receiving.set(client, already + 1);
+
     const tmp = path.join(tmpDir, `${randomBytes(12).toString('hex')}.upload`);
     let kept = false;
     let outcome: Outcome;
@@ -74,6 +99,9 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       outcome = await receive(tmp);
       if (outcome.code === 200) kept = true;
     } finally {
+      const left = (receiving.get(client) ?? 1) - 1;
+      if (left > 0) receiving.set(client, left);
+      else receiving.delete(client);
       // Before the reply goes out, so a refused upload has left nothing behind by the time it is answered.
       if (!kept) await fsp.rm(tmp, { force: true });
     }
@@ -102,14 +130,13 @@ export default async function uploadBackupFile(app: FastifyInstance) {
             await drain(part);
             continue;
           }
-          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
           got.tooLarge = part.file.truncated;
         }
       } catch (error) {
         // A file-system failure is ours (500); anything else here is a form the parser could not read.
         if ((error as NodeJS.ErrnoException).syscall !== undefined) throw error;
-        const code = (error as { statusCode?: number }).statusCode;
-        return code === 413 ? { code, info: 'Request too large' } : { code: 400, info: 'Malformed multipart form' };
+        return formError(error);
       }
 
       if (!got.fileSeen) return { code: 400, info: 'No backup file in the form' };
@@ -119,28 +146,37 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (!uid) return { code: 400, info: 'Missing field: uid' };
       const account = await app.store.findAccountById(uid);
       if (!account) return { code: 404, info: 'not found' };
-      if (!(await isSoundSqliteFile(tmp))) return { code: 400, info: 'Not a sound SQLite database' };
+      if (!(await app.backupChecker.isSoundSqliteFile(tmp))) return { code: 400, info: 'Not a sound SQLite database' };
 
+      // The file is in storage before its row exists, so a listed backup can always be downloaded.
       const token = newBackupToken();
-      const target = backupPath(backupsDir, token);
-      await fsp.rename(tmp, target);
-      const { added, removed } = await app.store.putBackup(
-        {
-          account_id: account.id,
-          token,
-          name: got.fileName,
-          size: (await fsp.stat(target)).size,
-          backup_type: got.fields.get('backup_type') ?? '',
-          os_type: got.fields.get('os_type') ?? '',
-          created_date: got.fields.get('created_date') ?? '',
-          uploaded_at: Date.now(),
-        },
-        backupRetention,
-      ).catch(async (error: unknown) => {
-        await fsp.rm(target, { force: true });
-        throw error;
-      });
-      await removeBackupFiles(backupsDir, removed, request.log);
+      const { size } = await fsp.stat(tmp);
+      await storage.put(token, tmp);
+      const stored = await app.store
+        .putBackup(
+          {
+            account_id: account.id,
+            token,
+            name: got.fileName,
+            size,
+            backup_type: got.fields.get('backup_type') ?? '',
+            os_type: got.fields.get('os_type') ?? '',
+            created_date: got.fields.get('created_date') ?? '',
+            uploaded_at: Date.now(),
+          },
+          backupRetention,
+        )
+        .catch(async (error: unknown) => {
+          await storage.remove(token);
+          throw error;
+        });
+      // The account was closed while its upload was received.
+      if (stored === null) {
+        await storage.remove(token);
+        return { code: 404, info: 'not found' };
+      }
+      const { added, removed } = stored;
+      await removeBackupFiles(storage, removed, request.log);
       request.log.info({ backup: { id: added.id, size: added.size } }, 'backup stored');
       return { code: 200, info: '' };
     }

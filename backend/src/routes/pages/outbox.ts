@@ -13,12 +13,14 @@ function isLoopback(hop: string): boolean {
   return address === '::1' || (net.isIPv4(address) && address.startsWith('127.'));
 }
 
-// Every hop, not just the one the proxy setting picks: a client can write any address at the start
-// of X-Forwarded-For, and a proxy on this machine makes every client's connection look local.
+// Headers by which a proxy says that it forwards someone else's request.
+const FORWARDING = /^(?:forwarded|via|x-forwarded-.*|x-real-ip|x-client-ip|true-client-ip|x-cluster-client-ip|cf-connecting-ip|fastly-client-ip|x-original-forwarded-for)$/;
+
+// A proxy on this machine makes every client's connection look local, and a client can write any
+// address into a forwarding header: a request that was forwarded at all is not this machine's own.
 function fromThisMachine(request: FastifyRequest): boolean {
-  const forwarded = request.headers['x-forwarded-for'];
-  const hops = [request.socket.remoteAddress ?? '', ...(forwarded ? String(forwarded).split(',') : [])];
-  return hops.every(isLoopback);
+  if (Object.keys(request.headers).some((name) => FORWARDING.test(name))) return false;
+  return isLoopback(request.socket.remoteAddress ?? '');
 }
 
 /**

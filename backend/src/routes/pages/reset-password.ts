@@ -52,10 +52,9 @@ export default async function resetPassword(app: FastifyInstance) {
     if (length > MAX_LENGTH) return form(reply, 400, token, 'The password is too long.');
     if (password !== confirm) return form(reply, 400, token, 'The two passwords are not the same.');
 
-    const accountId = await app.store.consumeToken(hashToken(token), 'reset', now);
-    if (!accountId) return sendPage(reply, 404, TITLE, DEAD_LINK);
-    await app.store.setPasswordHash(accountId, await app.passwords.hash(password));
-    await app.store.deleteTokens(accountId, 'reset');
+    // Hashed first: the token is spent together with the new hash being stored, or not at all.
+    const passwordHash = await app.passwords.hash(password);
+    if (!(await app.store.resetPassword(hashToken(token), passwordHash, now))) return sendPage(reply, 404, TITLE, DEAD_LINK);
     return sendPage(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
   });
 }

@@ -1,0 +1,116 @@
+// The two panels the account options screen lays over itself: the account options ("Setup") and
+// the list of the server's backups to import one from.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { APP_COLOR } from '../../app/colors';
+import type { BackupEntry } from '../../server/types';
+import { lastPathSegment } from '../../storage/backup';
+import { OverlayPanel, TapShield } from '../accounts/accountParts';
+
+/** Darker than the header's green, so that white text on it is readable (4.5:1). */
+export const BUTTON_COLOR = '#3f6b1a';
+
+export function PanelButton({ label, onPress, tone = 'filled' }: { label: string; onPress: () => void; tone?: 'filled' | 'plain' }) {
+  return (
+    <Button
+      mode={tone === 'filled' ? 'contained' : 'outlined'}
+      onPress={onPress}
+      buttonColor={tone === 'filled' ? BUTTON_COLOR : '#ffffff'}
+      textColor={tone === 'filled' ? '#ffffff' : BUTTON_COLOR}
+      style={styles.button}
+    >
+      {label}
+    </Button>
+  );
+}
+
+interface OptionsPanelProps {
+  onLogout: () => void;
+  onChangeAccount: () => void;
+  onChangePassword: () => void;
+  onCloseAccount: () => void;
+  onCancel: () => void;
+}
+
+export function OptionsPanel({ onLogout, onChangeAccount, onChangePassword, onCloseAccount, onCancel }: OptionsPanelProps) {
+  return (
+    <OverlayPanel title="Options" onClose={onCancel}>
+      <View style={styles.backdrop}>
+        <TapShield style={styles.sheet}>
+          <Text style={styles.title} accessibilityRole="header">
+            Options
+          </Text>
+          <PanelButton label="Logout" onPress={onLogout} />
+          <PanelButton label="Change Account" onPress={onChangeAccount} />
+          <PanelButton label="Change Password" onPress={onChangePassword} />
+          <PanelButton label="Close Account" onPress={onCloseAccount} />
+          <PanelButton label="Cancel" onPress={onCancel} tone="plain" />
+        </TapShield>
+      </View>
+    </OverlayPanel>
+  );
+}
+
+interface ImportPanelProps {
+  backups: readonly BackupEntry[];
+  onPick: (entry: BackupEntry) => void;
+  /** "Close": asks for the list again and hides the panel. */
+  onClose: () => void;
+  /** A tap outside the panel: hides it, nothing more. */
+  onDismiss: () => void;
+}
+
+export function ImportPanel({ backups, onPick, onClose, onDismiss }: ImportPanelProps) {
+  return (
+    <OverlayPanel title="Import Backup" onClose={onDismiss}>
+      <View style={styles.backdrop}>
+        <TapShield style={[styles.sheet, styles.importSheet]}>
+          <Text style={styles.title} accessibilityRole="header">
+            Import Backup
+          </Text>
+          <Text style={styles.subtitle}>Choose File</Text>
+          <Text style={styles.columnHeading}>Backup Date</Text>
+          <ScrollView style={styles.list}>
+            {backups.map((entry) => {
+              const name = lastPathSegment(entry.file);
+              return (
+                <Pressable
+                  key={String(entry.id)}
+                  accessibilityRole="button"
+                  // A row whose address ends in "/" shows nothing; a screen reader still needs a name.
+                  accessibilityLabel={name === '' ? 'Backup without a name' : name}
+                  onPress={() => onPick(entry)}
+                  style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+                >
+                  <Text style={styles.rowText}>{name}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+          <PanelButton label="Close" onPress={onClose} />
+        </TapShield>
+      </View>
+    </OverlayPanel>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 24 },
+  sheet: { backgroundColor: '#ffffff', borderRadius: 10, padding: 20 },
+  importSheet: { maxHeight: '80%' },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 8 },
+  subtitle: { fontSize: 16, color: '#444444', textAlign: 'center', marginBottom: 12 },
+  columnHeading: {
+    fontSize: 15,
+    fontWeight: 'bold',
+    color: '#333333',
+    paddingBottom: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: APP_COLOR,
+  },
+  list: { flexGrow: 0, marginBottom: 4 },
+  row: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#cccccc' },
+  rowPressed: { backgroundColor: '#eef5e6' },
+  rowText: { fontSize: 15, color: '#222222' },
+  button: { marginTop: 10, borderRadius: 6 },
+});

@@ -1,0 +1,204 @@
+/**
+ * @jest-environment ./test/components/support/nodeFetchEnvironment.js
+ */
+// The account options screen on the Node platform adapters (real SQLite, real files), against a
+// small HTTP peer on loopback: what each platform branch tells the user when a backup or an import
+// ends, when an import restarts the app, and how the verification row reads the user record.
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as feedback from '../../../src/platform/feedback';
+import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { closeDatabases, databasePath, resetTestPlatform, restartCount, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
+import type { OsKind } from '../../../src/platform/types';
+import { BACKUP_STARTED, ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
+import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
+import { eventually, settle } from '../support/renderApp';
+import { useNodeFetch } from '../support/nodeFetch';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
+
+const USER = { id: '123456789012345678901234567890', email: 'ann@example.com', name: 'Ann Shop', is_verified: 0 };
+
+useNodeFetch();
+
+let peer: EchoServer;
+beforeAll(async () => {
+  peer = await startEchoServer();
+});
+afterAll(async () => {
+  await peer.close();
+});
+
+let toasts: string[];
+beforeEach(() => {
+  toasts = [];
+  jest.spyOn(feedback, 'showToast').mockImplementation((text) => {
+    toasts.push(text);
+  });
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function openScreen(os: OsKind, user: Record<string, unknown> = USER) {
+  resetTestPlatform();
+  setTestOs(os);
+  setServerRoot(peer.root);
+  await keyValueStore.setItem('user_data', JSON.stringify(user));
+  const navigation = recordingHandle();
+  renderScreen(<ServerBackupScreen navigation={navigation} route={{ name: 'ServerBackupScreen', params: {} }} />);
+  await eventually(() => expect(screen.getByText(String(user.email ?? ''))).toBeTruthy());
+  return navigation;
+}
+
+/** Where a database file gets in the way of the backup folder of that kind: no copy can be made. */
+function blockFolder(kind: 'manual' | 'auto') {
+  writeFileSync(join(testRoot(), 'documents', kind), 'in the way');
+}
+
+/** "Back up now", or for an automatic backup a logout with a connection ("Change Account"). */
+async function startBackup(kind: 'manual' | 'auto') {
+  if (kind === 'manual') {
+    fireEvent.press(screen.getByRole('button', { name: 'Back up now' }));
+  } else {
+    fireEvent.press(screen.getByRole('button', { name: 'Setup' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Change Account' }));
+  }
+  await settle();
+}
+
+const uploaded: Responder = jsonReply('{"status":1,"info":"Backup uploaded"}');
+
+describe('a backup tells how it ended', () => {
+  it.each<[string, OsKind, 'manual' | 'auto', Responder | 'offline' | 'blocked', string[]]>([
+    ['stored', 'android', 'manual', uploaded, [BACKUP_STARTED, 'Backup Uploaded']],
+    // A refusal, whatever its body says, is not a stored backup.
+    ['refused with HTTP 500', 'android', 'manual', jsonReply('{"status":1}', 500), [BACKUP_STARTED, 'Unable to Upload']],
+    ['refused as unsound (iOS)', 'ios', 'manual', jsonReply('{"status":0,"info":"Not a sound SQLite database"}', 400), [BACKUP_STARTED, 'Unable to upload']],
+    ['unanswered', 'android', 'manual', 'offline', [BACKUP_STARTED, 'Unable to Upload']],
+    ['a failed copy on Android', 'android', 'manual', 'blocked', [BACKUP_STARTED]],
+    ['a failed copy on iOS', 'ios', 'manual', 'blocked', [BACKUP_STARTED, 'Unable to copy backup']],
+    ['automatic, stored', 'android', 'auto', uploaded, [BACKUP_STARTED]],
+    ['automatic, unanswered', 'ios', 'auto', 'offline', [BACKUP_STARTED]],
+    ['automatic, a failed copy on iOS', 'ios', 'auto', 'blocked', [BACKUP_STARTED, 'Unable to copy backup']],
+  ])('%s (%s, %s)', async (_, os, kind, reply, expected) => {
+    await openScreen(os);
+    if (reply === 'offline') setServerRoot('http://127.0.0.1:9/');
+    else if (reply === 'blocked') blockFolder(kind);
+    else peer.respond(reply);
+    const before = peer.received.length;
+    await startBackup(kind);
+    await eventually(() => expect(toasts).toEqual(expected));
+    await settle(50);
+    expect(toasts).toEqual(expected);
+    if (reply === 'blocked') expect(peer.received.length).toBe(before);
+  });
+});
+
+it('a backup at 14:05 goes up under the day\'s name, the account id as text and the hour on the 12-hour clock', async () => {
+  await openScreen('android');
+  peer.respond(uploaded);
+  // The clock moves on from 14:05:09 as real time passes.
+  jest.useFakeTimers({ now: new Date(2026, 0, 2, 14, 5, 9), advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  await startBackup('manual');
+  await eventually(() => expect(toasts).toEqual([BACKUP_STARTED, 'Backup Uploaded']));
+  const request = peer.received[peer.received.length - 1];
+  const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+  const field = (name: string) => (form as unknown as { getAll(n: string): unknown[] }).getAll(name);
+  expect(field('uid')).toEqual([USER.id]);
+  expect(field('filename')).toEqual(['manual-2026-01-02.db']);
+  expect(field('backup_type')).toEqual(['Manually']);
+  expect(String(field('created_date')[0])).toMatch(/^2026-01-02 02:05:(09|1\d)$/);
+});
+
+describe('an import', () => {
+  /** A sound database file holding one product, as the server would send it. */
+  async function backupBytes(): Promise<Buffer> {
+    resetTestPlatform();
+    await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['A01', 'Imported']);
+    closeDatabases();
+    return readFileSync(databasePath());
+  }
+
+  async function importFrom(os: OsKind, reply: Responder | 'offline') {
+    const navigation = await openScreen(os);
+    await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['B01', 'Own']);
+    if (reply === 'offline') setServerRoot('http://127.0.0.1:9/');
+    else peer.respond(reply);
+    const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const address = reply === 'offline' ? 'http://127.0.0.1:9/vlm/backups/0f/manual-2026-01-02.db' : `${peer.root}vlm/backups/0f/manual-2026-01-02.db`;
+    const done = screenOf.downloadBackupFile(address);
+    await act(async () => {
+      await done;
+    });
+    return navigation;
+  }
+
+  const products = async () => (await new DatabaseHelper().listExecQuery('SELECT product_name FROM tblproducts')).map((r) => r.product_name);
+
+  it('on Android and web shows the home screen, and restarts 3000 ms later on the imported data', async () => {
+    const bytes = await backupBytes();
+    const navigation = await importFrom('android', (_, response) => {
+      response.writeHead(200);
+      response.end(bytes);
+    });
+    expect(toasts).toEqual(['Importing data...', 'Backup has been successfully loaded...']);
+    expect(navigation.replace).toHaveBeenCalledWith('HomeScreen', {});
+    await act(async () => {
+      jest.advanceTimersByTime(2999);
+    });
+    expect(restartCount()).toBe(0);
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(restartCount()).toBe(1);
+    expect(await products()).toEqual(['Imported']);
+  });
+
+  it('on iOS restarts at once', async () => {
+    const bytes = await backupBytes();
+    const navigation = await importFrom('ios', (_, response) => {
+      response.writeHead(200);
+      response.end(bytes);
+    });
+    expect(restartCount()).toBe(1);
+    expect(navigation.replace).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Responder | 'offline', string]>([
+    ['a 404', jsonReply('{"status":0}', 404), 'Unable to import backup'],
+    ['a file that is not a database', jsonReply('{"status":1}'), 'Unable to import backup'],
+    ['no connection', 'offline', 'Unable to download backup'],
+  ])('%s keeps the data and does not restart', async (_, reply, message) => {
+    const navigation = await importFrom('android', reply);
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(toasts).toEqual(['Importing data...', message]);
+    expect(restartCount()).toBe(0);
+    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(await products()).toEqual(['Own']);
+  });
+});
+
+describe('the verification row', () => {
+  // Only a missing field, null, false, 0 and "" are not verified; the text "0" is.
+  it.each<[unknown, boolean]>([
+    [1, true],
+    ['0', true],
+    [true, true],
+    [0, false],
+    ['', false],
+    [null, false],
+    [false, false],
+    [undefined, false],
+  ])('is_verified %p: verified %s', async (value, verified) => {
+    await openScreen('android', { ...USER, is_verified: value });
+    expect(screen.queryByText('Verified') !== null).toBe(verified);
+    expect(screen.queryByText('Not Verified (Resend Verification)') !== null).toBe(!verified);
+    expect(screen.queryByText(/^Tip: Check your spam folder/) !== null).toBe(!verified);
+  });
+});

@@ -1,0 +1,70 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_RATE_LIMITS, type RateLimits, type ServerOptions } from './config.js';
+
+export interface EnvSettings {
+  options: ServerOptions;
+  port: number;
+  host: string;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The server's settings from environment variables (see README for the list); unset ones take their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
+  const text = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
+  const number = (name: string): number | undefined => {
+    const raw = text(name);
+    if (raw === undefined) return undefined;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+    return value;
+  };
+  const times = (name: string, unit: number) => {
+    const value = number(name);
+    return value === undefined ? undefined : value * unit;
+  };
+  const limit = (key: keyof RateLimits, name: string) => ({
+    max: number(`${name}_MAX`) ?? DEFAULT_RATE_LIMITS[key].max,
+    windowMs: times(`${name}_WINDOW_S`, 1000) ?? DEFAULT_RATE_LIMITS[key].windowMs,
+  });
+
+  return {
+    port: number('PORT') ?? 8080,
+    // Loopback only by default: without SMTP the outbox holds live reset links. HOST=0.0.0.0 opens it
+    // to the network (for a phone on the same Wi-Fi).
+    host: text('HOST') ?? 'localhost',
+    options: {
+      dataDir: path.resolve(text('DATA_DIR') ?? 'data'),
+      databaseUrl: text('DATABASE_URL'),
+      databasePoolSize: number('DATABASE_POOL_MAX'),
+      backupsDir: text('BACKUP_DIR'),
+      webDir: path.resolve(text('WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+      publicUrl: text('PUBLIC_URL'),
+      smtpUrl: text('SMTP_URL'),
+      mailFrom: text('MAIL_FROM'),
+      uploadLimitBytes: times('UPLOAD_LIMIT_MB', 1024 * 1024),
+      backupRetention: number('BACKUP_RETENTION'),
+      resetTokenTtlMs: times('RESET_TOKEN_TTL_S', 1000),
+      verifyTokenTtlMs: times('VERIFY_TOKEN_TTL_S', 1000),
+      scryptN: number('SCRYPT_N'),
+      rateLimits: {
+        signInPerAddress: limit('signInPerAddress', 'LIMIT_SIGNIN_PER_ADDRESS'),
+        signInPerEmailAndAddress: limit('signInPerEmailAndAddress', 'LIMIT_SIGNIN_PER_EMAIL_ADDRESS'),
+        signInPerEmail: limit('signInPerEmail', 'LIMIT_SIGNIN_PER_EMAIL'),
+        registrationPerAddress: limit('registrationPerAddress', 'LIMIT_REGISTRATION_PER_ADDRESS'),
+        mailPerAddress: limit('mailPerAddress', 'LIMIT_MAIL_PER_ADDRESS'),
+        mailPerEmail: limit('mailPerEmail', 'LIMIT_MAIL_PER_EMAIL'),
+      },
+      idleTimeoutMs: times('IDLE_TIMEOUT_S', 1000),
+      requestTimeoutMs: times('REQUEST_TIMEOUT_S', 1000),
+      uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),
+      hashThreads: number('HASH_THREADS'),
+      hashQueue: number('HASH_QUEUE'),
+      checkThreads: number('CHECK_THREADS'),
+      checkQueue: number('CHECK_QUEUE'),
+      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      logger: { level: text('LOG_LEVEL') ?? 'info' },
+    },
+  };
+}

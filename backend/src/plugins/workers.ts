@@ -1,0 +1,27 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance } from 'fastify';
+import { PasswordHasher } from '../accounts/passwords.js';
+import { BackupChecker } from '../backups/integrity.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    passwords: PasswordHasher;
+    backupChecker: BackupChecker;
+  }
+}
+
+/** The worker pools for CPU work: password hashing and the check of received backups. */
+export default fp(
+  async function workersPlugin(fastify: FastifyInstance) {
+    const { scryptN, hashThreads, hashQueue, checkThreads, checkQueue } = fastify.settings;
+    const passwords = new PasswordHasher({ N: scryptN, threads: hashThreads, queue: hashQueue });
+    const backupChecker = new BackupChecker({ threads: checkThreads, queue: checkQueue });
+    fastify.addHook('onClose', async () => {
+      await Promise.all([passwords.close(), backupChecker.close()]);
+    });
+    await passwords.start();
+    fastify.decorate('passwords', passwords);
+    fastify.decorate('backupChecker', backupChecker);
+  },
+  { name: 'workers', dependencies: ['settings'] },
+);

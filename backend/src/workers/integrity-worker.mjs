@@ -1,0 +1,21 @@
+// Worker thread of the backup-check pool: integrity_check reads the whole file, which would hold up
+// every other request for as long as that takes if it ran on the server's own thread.
+import { createRequire } from 'node:module';
+
+const require = createRequire(import.meta.url);
+const Database = require('better-sqlite3');
+
+/** @param {string} file @returns {boolean} whether the file is a sound SQLite database */
+export default function check(file) {
+  try {
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      const rows = db.pragma('integrity_check');
+      return rows.length === 1 && rows[0].integrity_check === 'ok';
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,91 @@
+// A throwaway PostgreSQL cluster for the tests and the load benchmark: its own folder under the
+// system's temporary folder, a free port on 127.0.0.1, no passwords (trust, loopback only), no fsync.
+// stop() ends it and removes the folder; it also runs when the process exits.
+import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface Cluster {
+  /** postgres://postgres@127.0.0.1:PORT/postgres, the cluster's administrative database. */
+  url: string;
+  stop(): void;
+}
+
+/** PostgreSQL's programs: PG_BIN, or the newest version of Debian's package. */
+export function postgresBinDir(): string | undefined {
+  const configured = process.env.PG_BIN?.trim();
+  if (configured) return fs.existsSync(path.join(configured, 'pg_ctl')) ? configured : undefined;
+  const base = '/usr/lib/postgresql';
+  if (!fs.existsSync(base)) return undefined;
+  const [newest] = fs
+    .readdirSync(base)
+    .filter((v) => fs.existsSync(path.join(base, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return newest === undefined ? undefined : path.join(base, newest, 'bin');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** initdb refuses to run as root; root runs the cluster as the package's postgres user. */
+function runAs(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+  return { uid: id('-u'), gid: id('-g') };
+}
+
+function check(command: string, args: string[], options: SpawnSyncOptions) {
+  const result = spawnSync(command, args, { ...options, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${path.basename(command)} failed: ${String(result.stderr || result.stdout || result.error)}`);
+  }
+}
+
+export async function startCluster(binDir = postgresBinDir()): Promise<Cluster> {
+  if (binDir === undefined) {
+    throw new Error('PostgreSQL was not found: npm test installs it, or set PG_BIN to the folder of its programs');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-pg-'));
+  const data = path.join(dir, 'data');
+  const user = runAs();
+  if (user) fs.chownSync(dir, user.uid, user.gid);
+  const options: SpawnSyncOptions = { ...user, cwd: dir, env: { ...process.env, LC_ALL: 'C' } };
+  let started = false;
+  const stop = () => {
+    process.removeListener('exit', stop);
+    if (started) spawnSync(path.join(binDir, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], { ...options, stdio: 'ignore' });
+    started = false;
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stop);
+  try {
+    check(path.join(binDir, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync'], options);
+    const port = await freePort();
+    const settings = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      // A cluster that is thrown away afterwards needs no durability.
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+      '-c max_connections=300',
+    ].join(' ');
+    started = true;
+    check(path.join(binDir, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start'], options);
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, filesIn, listBackups, makeSqliteFile, register, startServer, tempDir, type TestServer } from './helpers.js';
+
+const BOUNDARY = 'vlmtestboundary';
+
+/** The head of an upload form up to the start of the file's bytes, and its tail after them. */
+function formAround(uid: string, fileName: string) {
+  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="userfile"; filename="${fileName}"\r\nContent-Type: sqlitedb\r\n\r\n`;
+  const tail = `\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="uid"\r\n\r\n${uid}\r\n--${BOUNDARY}--\r\n`;
+  return { head: Buffer.from(head), tail: Buffer.from(tail) };
+}
+
+interface RawUpload {
+  socket: net.Socket;
+  /** Everything the server sent, once the connection has closed. */
+  closed: Promise<string>;
+}
+
+// Every raw connection a test opened, destroyed after each test so a failure cannot keep a server open.
+const sockets: net.Socket[] = [];
+afterEach(() => {
+  for (const socket of sockets.splice(0)) socket.destroy();
+});
+
+/** An upload on a raw socket: headers and the form's head are sent, the rest is up to the caller. */
+function openUpload(server: TestServer, uid: string, fileBytes: number, localAddress = '127.0.0.1'): Promise<RawUpload> {
+  const url = new URL(server.root);
+  const { head, tail } = formAround(uid, 'manual-2026-01-02.db');
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress }, () => {
+      socket.write(
+        `POST /vlm/actions/upload_backup_file.php HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\ntrusty: true\r\n` +
+          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${head.length + fileBytes + tail.length}\r\n\r\n`,
+      );
+      socket.write(head);
+      resolve({ socket, closed });
+    });
+    sockets.push(socket);
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString()));
+    // Bounded, so a server that never closes fails the test rather than hanging it.
+    const closed = new Promise<string>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error('the server did not close the connection')), 8000);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        done(answer);
+      });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe('stalled and slow clients', () => {
+  let server: TestServer;
+  let fixtures: string;
+  let uid: string;
+  let sound: Buffer;
+
+  beforeAll(async () => {
+    server = await startServer({ idleTimeoutMs: 400, requestTimeoutMs: 30_000, uploadsPerAddress: 2 });
+    fixtures = tempDir('vlm-stall-');
+    sound = makeSqliteFile(path.join(fixtures, 'sound.db'), 20);
+    uid = (await register(server, 'stalled@example.com')).id;
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  const tmpDir = () => path.join(server.dataDir, 'tmp');
+
+  it('closes an upload that stops sending after the idle timeout and removes its temporary file at once', async () => {
+    const upload = await openUpload(server, uid, sound.length);
+    upload.socket.write(sound.subarray(0, 1000));
+    await eventually(() => filesIn(tmpDir()).length === 1, 2000, 'the temporary file');
+    await upload.closed;
+    await eventually(() => filesIn(tmpDir()).length === 0, 1000, 'the temporary file to go');
+    expect(await listBackups(server, uid)).toEqual([]);
+  });
+
+  it('lets a slow upload finish that keeps sending, though it takes longer than the idle timeout', async () => {
+    const upload = await openUpload(server, uid, sound.length);
+    const { tail } = formAround(uid, 'manual-2026-01-02.db');
+    const chunk = Math.ceil(sound.length / 8);
+    // Eight pieces 150 ms apart: 1.2 s in all, three times the idle timeout, never idle for long.
+    for (let at = 0; at < sound.length; at += chunk) {
+      upload.socket.write(sound.subarray(at, at + chunk));
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    upload.socket.write(tail);
+    const answer = await upload.closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"status":1');
+    expect(await listBackups(server, uid)).toHaveLength(1);
+  });
+
+  it('receives at most a few uploads at once from one client address; another address is not held up', async () => {
+    const stalled = [await openUpload(server, uid, sound.length), await openUpload(server, uid, sound.length)];
+    try {
+      for (const upload of stalled) upload.socket.write(sound.subarray(0, 100));
+      await eventually(() => filesIn(tmpDir()).length === 2, 2000, 'two uploads under way');
+      const refused = await openUpload(server, uid, sound.length);
+      refused.socket.write(Buffer.concat([sound, formAround(uid, 'manual-2026-01-02.db').tail]));
+      const answer = await refused.closed;
+      expect(answer).toMatch(/^HTTP\/1\.1 429 /);
+      expect(answer).toContain('{"status":0,"info":"Too many requests, try again later"}');
+
+      const other = await openUpload(server, uid, sound.length, '127.0.0.2');
+      other.socket.write(Buffer.concat([sound, formAround(uid, 'manual-2026-01-03.db').tail]));
+      expect(await other.closed).toContain('"status":1');
+    } finally {
+      for (const upload of stalled) upload.socket.destroy();
+    }
+    await eventually(() => filesIn(tmpDir()).length === 0, 2000, 'the stalled uploads to be cleared');
+  });
+});
+
+it('ends a request that is still being sent after the request timeout with a JSON 408', async () => {
+  const server = await startServer({ idleTimeoutMs: 10_000, requestTimeoutMs: 500 });
+  try {
+    const { id } = await register(server, 'too-slow@example.com');
+    const upload = await openUpload(server, id, 100_000);
+    const trickle = setInterval(() => upload.socket.writable && upload.socket.write(Buffer.alloc(100)), 50);
+    const answer = await upload.closed.finally(() => clearInterval(trickle));
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer.endsWith('{"status":0,"info":"Request timeout"}')).toBe(true);
+    await eventually(() => filesIn(path.join(server.dataDir, 'tmp')).length === 0, 1000, 'the temporary file to go');
+  } finally {
+    await server.close();
+  }
+});

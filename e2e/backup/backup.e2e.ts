@@ -1,0 +1,279 @@
+// The account options screen in the web build against the real server: a backup made on one
+// phone and imported on a new one (a fresh browser profile), and the account actions behind
+// "Setup": log out with its confirmation, change account, log out offline, close the account.
+import {
+  expect,
+  expectNoSeriousA11yFindings,
+  openApp,
+  pageErrors,
+  routeScreen,
+  screenshot,
+  serverUrl,
+  test,
+  visible,
+  type Page,
+} from '../support/browser';
+
+const BACKUP_STARTED = 'Saving Backup file is being done in the background. You will get a short message when it has completed';
+
+let counter = 0;
+function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}.${process.pid}.${Date.now()}.${counter}@shop.example.com`;
+}
+
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+function toast(page: Page, text: string) {
+  return page.getByRole('alert').filter({ hasText: exactly(text) });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** Creates an account through the server's own registration request. */
+async function registerAccount(email: string, password: string, name: string): Promise<{ id: string }> {
+  const body = new URLSearchParams({
+    is_merchant: '1', merchant_name: 'Corner Shop', username: name, name, email, password, confirm_password: password,
+    contact: '(555) 123-4567', country: 'ph', province: '', zip_code: '', no_of_employees: '2', regapp: 'vlm',
+  });
+  const reply = await fetch(new URL('vlm/actions/registration.php', serverUrl()), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  const json = (await reply.json()) as { status: unknown; id: unknown };
+  expect(json.status).toBe(1);
+  return { id: String(json.id) };
+}
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await openApp(page);
+  const login = await visible(routeScreen(page, 'LoginScreen'));
+  await login.getByLabel('Email', { exact: true }).fill(email);
+  await login.getByLabel('Password', { exact: true }).fill(password);
+  await login.getByRole('button', { name: 'Login' }).click();
+  await visible(routeScreen(page, 'HomeScreen'));
+}
+
+async function openBackupScreen(page: Page): Promise<ReturnType<typeof routeScreen>> {
+  await button(page, 'Menu').click();
+  await page.getByRole('button', { name: 'Server Backup' }).click();
+  const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
+  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
+  await expect
+    .poll(
+      async () => {
+        const box = await page.getByTestId('side-menu').boundingBox();
+        return box === null || box.x + box.width <= 0;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
+  // The account lines come from the stored record.
+  await visible(screen.getByText(/@shop\.example\.com$/));
+  return screen;
+}
+
+async function addProduct(page: Page, name: string, price: string, quantity: string): Promise<void> {
+  const screen = await visible(routeScreen(page, 'AddProductScreen'));
+  await screen.getByLabel('Product Name *', { exact: true }).fill(name);
+  await screen.getByLabel('Price', { exact: true }).fill(price);
+  await screen.getByLabel('Quantity', { exact: true }).fill(quantity);
+  await button(page, 'Save').click();
+  await visible(toast(page, 'Successfully added product'), 15_000);
+}
+
+function localDate(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+test('a merchant backs up the shop and restores it on a new phone', async ({ browser, page }) => {
+  const email = uniqueEmail('backup');
+  const password = 'shop backup 1';
+  await openApp(page);
+  await visible(routeScreen(page, 'LoginScreen'));
+  await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
+  const register = await visible(routeScreen(page, 'RegisterScreen'));
+  for (const [label, text] of [
+    ['Merchant Name', 'Corner Shop'],
+    ['Owner Name', 'Bea Backup'],
+    ['Province', 'Metro'],
+    ['Zip Code', '1000'],
+    ['Country', 'ph'],
+    ['No. of Employees', '2'],
+    ['Email', email],
+    ['Password', password],
+    ['Confirm Password', password],
+  ]) {
+    await register.getByLabel(label, { exact: true }).fill(text);
+  }
+  await register.getByLabel('Phone Number', { exact: true }).pressSequentially('5551234567');
+  await register.getByRole('button', { name: 'Register' }).click();
+  await visible(routeScreen(page, 'HomeScreen'));
+
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  await addProduct(page, 'Jasmine Rice 5kg', '310', '12');
+  await addProduct(page, "Mother's Best Coffee", '99.5', '40');
+
+  const backupScreen = await openBackupScreen(page);
+  await visible(backupScreen.getByText('Not Verified (Resend Verification)'));
+  await screenshot(page, 'backup-screen');
+  await expectNoSeriousA11yFindings(page);
+
+  const upload = page.waitForResponse((r) => r.url().endsWith('/upload_backup_file.php'));
+  await button(page, 'Back up now').click();
+  await visible(toast(page, BACKUP_STARTED));
+  expect((await upload).status()).toBe(200);
+  await visible(toast(page, 'Backup Uploaded'), 15_000);
+
+  // A new phone: a browser profile of its own, with nothing stored.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  try {
+    const phone = await context.newPage();
+    await signIn(phone, email, password);
+    await openBackupScreen(phone);
+    const listRequests: string[] = [];
+    phone.on('request', (request) => {
+      if (request.url().endsWith('/get_backups.php')) listRequests.push(request.url());
+    });
+    const panel = phone.getByRole('dialog', { name: 'Import Backup' });
+    const rowName = `manual-${localDate(new Date())}.db`;
+
+    // A tap outside the panel hides it without asking for the list again; "Close" asks again.
+    await button(phone, 'Import').click();
+    await visible(panel.getByRole('button', { name: rowName }));
+    expect(listRequests).toHaveLength(1);
+    await phone.mouse.click(12, 830);
+    await expect.poll(() => panel.count()).toBe(0);
+    await button(phone, 'Import').click();
+    await visible(panel.getByRole('button', { name: 'Close' }));
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => listRequests.length).toBe(3);
+
+    await button(phone, 'Import').click();
+    const row = await visible(panel.getByRole('button', { name: rowName }));
+    await visible(panel.getByText(exactly('Choose File')));
+    await visible(panel.getByText(exactly('Backup Date')));
+    await screenshot(phone, 'backup-import-panel');
+    await expectNoSeriousA11yFindings(phone);
+
+    const restarted = phone.waitForEvent('load', { timeout: 30_000 });
+    await row.click();
+    await visible(toast(phone, 'Importing data...'));
+    await visible(routeScreen(phone, 'HomeScreen'));
+    await restarted;
+    await visible(routeScreen(phone, 'HomeScreen'));
+    await button(phone, 'View Products').click();
+    const products = await visible(routeScreen(phone, 'ProductsScreen'));
+    await visible(products.getByText(exactly('Jasmine Rice 5kg')));
+    await visible(products.getByText(exactly("Mother's Best Coffee")));
+    await visible(products.getByText(exactly('Price:99.5')));
+    expect(pageErrors(phone)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('logout asks first, "Cancel" keeps the panel; "Change Account" signs out at once and backs up quietly', async ({ page }) => {
+  const email = uniqueEmail('logout');
+  await registerAccount(email, 'logout pw', 'Lou Logout');
+  await signIn(page, email, 'logout pw');
+  await openBackupScreen(page);
+
+  await button(page, 'Setup').click();
+  const options = await visible(page.getByRole('dialog', { name: 'Options' }));
+  for (const name of ['Logout', 'Change Account', 'Change Password', 'Close Account', 'Cancel']) {
+    await visible(options.getByRole('button', { name, exact: true }));
+  }
+  await screenshot(page, 'backup-options');
+  await expectNoSeriousA11yFindings(page);
+
+  await options.getByRole('button', { name: 'Logout', exact: true }).click();
+  const confirm = await visible(page.getByRole('alertdialog', { name: 'Logout Confirmation' }));
+  await visible(confirm.getByText(exactly('Are you sure you want to logout your account?')));
+  await screenshot(page, 'backup-logout-confirmation');
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+  await visible(options.getByRole('button', { name: 'Change Account', exact: true }));
+
+  const upload = page.waitForResponse((r) => r.url().endsWith('/upload_backup_file.php'));
+  await options.getByRole('button', { name: 'Change Account', exact: true }).click();
+  await visible(routeScreen(page, 'LoginScreen'));
+  await visible(toast(page, BACKUP_STARTED));
+  expect((await upload).status()).toBe(200);
+  expect(await page.evaluate(() => [localStorage.getItem('login_id'), localStorage.getItem('user_data')])).toEqual([null, null]);
+  // The automatic backup tells nothing of its end: after the start toast no other one comes.
+  await page.waitForTimeout(4500);
+  expect(await toast(page, 'Backup Uploaded').filter({ visible: true }).count()).toBe(0);
+});
+
+test('logout offline says so and still signs out', async ({ page }) => {
+  const email = uniqueEmail('offline');
+  await registerAccount(email, 'offline pw', 'Otto Offline');
+  await signIn(page, email, 'offline pw');
+  await openBackupScreen(page);
+  await button(page, 'Setup').click();
+  await page.context().setOffline(true);
+  await button(page, 'Logout').click();
+  await page.getByRole('alertdialog', { name: 'Logout Confirmation' }).getByRole('button', { name: 'Yes' }).click();
+  await visible(toast(page, 'No Internet Connection'));
+  await visible(routeScreen(page, 'LoginScreen'));
+  expect(await page.evaluate(() => localStorage.getItem('login_email'))).toBeNull();
+});
+
+test('closing the account: a refusal keeps the user signed in; "Yes" restarts signed out, with the account still in the login history', async ({
+  browser,
+  page,
+}) => {
+  // Refused: the account was closed on the server meanwhile, so the server no longer knows it.
+  const gone = uniqueEmail('gone');
+  const goneAccount = await registerAccount(gone, 'gone pw', 'Gil Gone');
+  await signIn(page, gone, 'gone pw');
+  await openBackupScreen(page);
+  const closed = await fetch(new URL('vlm/actions/close_account.php', serverUrl()), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ user_id: goneAccount.id, email: gone }),
+  });
+  expect(((await closed.json()) as { status: unknown }).status).toBe(1);
+  await button(page, 'Setup').click();
+  await button(page, 'Close Account').click();
+  const refusedAlert = await visible(page.getByRole('alertdialog', { name: 'Close Account' }));
+  await refusedAlert.getByRole('button', { name: 'Yes' }).click();
+  await visible(toast(page, 'Unable to close account'));
+  await visible(routeScreen(page, 'ServerBackupScreen'));
+  expect(await page.evaluate(() => localStorage.getItem('login_id'))).toBe(goneAccount.id);
+
+  // Accepted, on a phone of its own.
+  const email = uniqueEmail('close');
+  await registerAccount(email, 'close pw', 'Cora Close');
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  try {
+    const phone = await context.newPage();
+    await signIn(phone, email, 'close pw');
+    await openBackupScreen(phone);
+    await button(phone, 'Setup').click();
+    await button(phone, 'Close Account').click();
+    const alert = await visible(phone.getByRole('alertdialog', { name: 'Close Account' }));
+    await visible(
+      alert.getByText(exactly('Closing this account will permanently delete your account. Are you sure you want to delete your account?')),
+    );
+    await screenshot(phone, 'backup-close-account-confirmation');
+    const restarted = phone.waitForEvent('load', { timeout: 20_000 });
+    await alert.getByRole('button', { name: 'Yes' }).click();
+    await restarted;
+    await visible(routeScreen(phone, 'LoginScreen'));
+    await visible(phone.getByRole('button', { name: 'Cora Close' }));
+    expect(await phone.evaluate(() => [localStorage.getItem('login_id'), localStorage.getItem('is_parent')])).toEqual([null, null]);
+  } finally {
+    await context.close();
+  }
+});

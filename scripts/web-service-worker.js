@@ -1,0 +1,115 @@
+// The web app's service worker. The export writes BUILD_VERSION (its time and digest) and PRECACHE
+// (address -> SHA-256 of the file) above this text, so every export has a worker of its own that the
+// browser notices as new.
+//
+// - Install: every file of this export into a cache named for it. Each file is checked against its
+//   digest, so an export that replaced the files on the server halfway through makes the install
+//   fail (the browser tries again with the next worker) rather than keep a mix of two exports.
+// - The page ("/") comes from the network first, so the next visit after an export shows the new
+//   one; from this export's cache when there is no network, or none in time.
+// - The other files of the export come from the cache, and anything missed from the network.
+// - Everything else (the server's actions, backup downloads, its own pages) never reaches a cache:
+//   the worker leaves those requests to the browser.
+// - A new worker takes over at once, so the page that brought it opens from it offline. The cache of
+//   the export before stays until the next one: a page still open on it (another tab) asks only for
+//   its own files, whose names carry their digests, and finds them there although the server no
+//   longer has them.
+/* global BUILD_VERSION, PRECACHE */
+const CACHE_PREFIX = 'velmora-web-';
+const CACHE_NAME = CACHE_PREFIX + BUILD_VERSION;
+/** Caches this worker keeps: its own and the newest of those before it (names sort by time). */
+const KEPT_CACHES = 2;
+const PAGE = '/index.html';
+const HASHED = /^\/_expo\/static\/|\.[0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
+const PAGE_NETWORK_WAIT_MS = 4000;
+
+function hex(buffer) {
+  return [...new Uint8Array(buffer)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+async function precacheFile(cache, path, digest) {
+  const kept = await cache.match(path);
+  if (kept) return;
+  // Hashed files may come from the browser's own cache; the others are asked for again.
+  const response = await fetch(path, { cache: HASHED.test(path) ? 'default' : 'no-cache' });
+  if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
+  const actual = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
+  if (actual !== digest) throw new Error(`${path} on the server is not the file of export ${BUILD_VERSION}`);
+  await cache.put(path, response);
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE_NAME)
+      .then((cache) => Promise.all(Object.entries(PRECACHE).map(([path, digest]) => precacheFile(cache, path, digest))))
+      .then(
+        () => self.skipWaiting(),
+        // Nothing of a refused export stays behind; the browser tries again with the next worker.
+        async (error) => {
+          await caches.delete(CACHE_NAME);
+          throw error;
+        },
+      ),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const others = (await caches.keys()).filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE_NAME).sort();
+      for (const name of others.slice(0, Math.max(0, others.length - (KEPT_CACHES - 1)))) await caches.delete(name);
+      // Open pages came from the network or from an export this worker still keeps.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+async function cached(path) {
+  const cache = await caches.open(CACHE_NAME);
+  return cache.match(path, { ignoreVary: true });
+}
+
+/** A hashed file of this export or, for a page still open on the one before, of that one. */
+async function cachedAnywhere(path) {
+  return (await cached(path)) ?? (HASHED.test(path) ? caches.match(path, { ignoreVary: true }) : undefined);
+}
+
+async function openPage(request) {
+  const network = fetch(request);
+  // Once the cached page has been given, a late failure of the network has nobody to tell.
+  network.catch(() => undefined);
+  let timer;
+  const late = new Promise((resolve) => {
+    timer = setTimeout(resolve, PAGE_NETWORK_WAIT_MS);
+  });
+  try {
+    const first = await Promise.race([network, late]);
+    if (first) return first;
+    return (await cached(PAGE)) ?? (await network);
+  } catch (error) {
+    const page = await cached(PAGE);
+    if (page) return page;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exportFile(request, path) {
+  return (await cachedAnywhere(path)) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/vlm/')) return;
+  if (request.mode === 'navigate') {
+    if (url.pathname === '/' || url.pathname === PAGE) event.respondWith(openPage(request));
+    return;
+  }
+  if (Object.prototype.hasOwnProperty.call(PRECACHE, url.pathname) || HASHED.test(url.pathname)) {
+    event.respondWith(exportFile(request, url.pathname));
+  }
+});
