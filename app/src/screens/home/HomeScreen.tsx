@@ -3,7 +3,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Component, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { Images } from '../../images';
 import { setDateLocale } from '../../platform/dates';
@@ -27,7 +27,7 @@ function Tile({ label, icon, onPress }: { label: string; icon: IconName; onPress
       onPress={onPress}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
-      <FontAwesome5 name={icon} size={44} color={APP_COLOR} solid />
+      <FontAwesome5 name={icon} size={44} color={CONTROL_COLOR} solid />
       <Text style={styles.tileLabel}>{label}</Text>
     </Pressable>
   );
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
-    backgroundColor: APP_COLOR,
+    backgroundColor: CONTROL_COLOR,
     borderRadius: 10,
     paddingVertical: 16,
   },

@@ -4,7 +4,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { NavigationHandle } from '../../app/navigationTypes';
 import { FadePanel } from './FadePanel';
 
@@ -40,7 +40,7 @@ export default function AddProductModal({ openProductModal, toggleModal, navigat
           Add New Product
         </Text>
         <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={toggleModal} hitSlop={10}>
-          <MaterialCommunityIcons name="close" size={24} color="#ffffff" />
+          <MaterialCommunityIcons name="close" size={24} color="#333333" />
         </Pressable>
       </View>
       <View style={styles.choices}>
@@ -57,13 +57,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: APP_COLOR,
     paddingHorizontal: 16,
     paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cfd6c6',
   },
-  title: { color: '#ffffff', fontSize: 18, fontWeight: 'bold' },
+  title: { color: '#333333', fontSize: 18, fontWeight: 'bold' },
   choices: { padding: 16, gap: 14 },
-  choice: { backgroundColor: '#4f7a24', borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
+  choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
   choicePressed: { opacity: 0.85 },
   choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
 });

@@ -4,7 +4,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { APP_COLOR, TINT_COLOR } from '../../app/colors';
+import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
 import { hideKeyboard, showToast } from '../../platform/feedback';
@@ -30,8 +30,6 @@ export interface AddProductState {
   openProductModal: boolean;
   showScanBarCode: boolean;
   user_data: UserRecord | null;
-  /** A save is under way; "Save" does nothing meanwhile. */
-  saving: boolean;
 }
 
 function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
@@ -61,7 +59,6 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     openProductModal: false,
     showScanBarCode: false,
     user_data: null,
-    saving: false,
   };
 
   productsModel = new Products();
@@ -70,7 +67,11 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   scanner: BarCodeScannerHandle | null = null;
 
   private mounted = false;
-  // The state can lag a tap behind; this decides at once whether a save is already running.
+  /**
+   * A save is under way: "Save" does nothing meanwhile, so a double tap cannot store one code
+   * twice (both taps would pass the duplicate test before either inserts). Not state: a second
+   * tap can come before a re-render.
+   */
   private saveRunning = false;
   private rearmTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -147,16 +148,12 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   saveProduct = async (): Promise<void> => {
     if (this.saveRunning) return;
     this.saveRunning = true;
-    this.setState({ saving: true });
     this.showSaveButton(true);
     try {
       await this.storeProduct();
     } finally {
       this.saveRunning = false;
-      if (this.mounted) {
-        this.setState({ saving: false });
-        this.showSaveButton(false);
-      }
+      if (this.mounted) this.showSaveButton(false);
     }
   };
 
@@ -248,7 +245,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               {`Add New Product ${with_barcode ? 'with Bar Code' : 'No Bar Code'}`}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Change Mode" onPress={this.handleAddProductModal} hitSlop={10}>
-              <FontAwesome5 name="sync" size={20} color={APP_COLOR} solid />
+              <FontAwesome5 name="sync" size={20} color={CONTROL_COLOR} solid />
             </Pressable>
           </View>
           {this.renderIdentifier()}
@@ -300,7 +297,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333', flexShrink: 1 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
-  camera: { backgroundColor: APP_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   save: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
   saveBusy: { opacity: 0.5 },
   saveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },

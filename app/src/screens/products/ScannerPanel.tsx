@@ -4,14 +4,17 @@
 // read can come in while the panel fades out.
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 import { BarCodeScanner } from '../../platform/barCodeScanner';
-import { requestCameraAccess } from '../../platform/cameraAccess';
 import { debugLog } from '../../platform/debugLog';
+import { permissions } from '../../platform/permissions';
 import type { BarCodeRead, BarCodeScannerHandle } from '../../platform/scannerTypes';
 import { FadePanel } from './FadePanel';
 
-export const CAMERA_REFUSED = 'Velmora may not use the camera. Allow camera access in the settings to scan bar codes.';
+// A browser without any camera answers the camera request as refused, so the refusal's words
+// cover that case too.
+export const CAMERA_REFUSED =
+  'Velmora cannot use the camera: it was not allowed, or there is none. Allow camera access in the settings to scan bar codes.';
 export const CAMERA_UNAVAILABLE = 'No camera could be started, so bar codes cannot be scanned here.';
 
 type CameraState = 'asking' | 'ready' | 'refused' | 'unavailable';
@@ -43,14 +46,15 @@ export default class ScannerPanel extends Component<ScannerPanelProps, { camera:
 
   private async askForCamera(): Promise<void> {
     this.setState({ camera: 'asking' });
-    let answer: Awaited<ReturnType<typeof requestCameraAccess>>;
+    let camera: CameraState;
     try {
-      answer = await requestCameraAccess();
+      const { camera: answer } = await permissions.request(['camera']);
+      camera = answer === 'granted' ? 'ready' : 'refused';
     } catch (error) {
       debugLog.log(error);
-      answer = 'unavailable';
+      camera = 'unavailable';
     }
-    if (this.mounted && this.props.visible) this.setState({ camera: answer === 'granted' ? 'ready' : answer });
+    if (this.mounted && this.props.visible) this.setState({ camera });
   }
 
   private cameraFailed = (reason: string): void => {
@@ -96,6 +100,6 @@ const styles = StyleSheet.create({
   camera: { width: '100%', aspectRatio: 3 / 4, maxHeight: 480, borderRadius: 6, overflow: 'hidden', backgroundColor: '#111111' },
   noCamera: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: '#ffffff', fontSize: 16, textAlign: 'center', lineHeight: 22 },
-  close: { alignSelf: 'center', paddingHorizontal: 28, paddingVertical: 10, borderRadius: 6, backgroundColor: APP_COLOR },
+  close: { alignSelf: 'center', paddingHorizontal: 28, paddingVertical: 10, borderRadius: 6, backgroundColor: CONTROL_COLOR },
   closeLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
 });

@@ -3,11 +3,11 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, TextInput } from 'react-native-paper';
-import { APP_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../app/colors';
 
 export const productTheme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: APP_COLOR },
+  colors: { ...MD3LightTheme.colors, primary: CONTROL_COLOR },
 };
 
 type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'theme' | 'label'> & { label: string };

@@ -44,6 +44,7 @@ describe('HomeScreen', () => {
     await prepare({ user_data: USER });
     const navigation = recordingHandle();
     renderScreen(<HomeScreen navigation={navigation} route={{ name: 'HomeScreen', params: {} }} />);
+    await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Add Product' }));
     fireEvent.press(screen.getByRole('button', { name: 'Add Product without Bar Code' }));
     expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: false });
@@ -71,6 +72,7 @@ describe('CustomSidebarMenu', () => {
     const toggleDrawer = jest.fn(() => order.push('toggle'));
     navigation.navigate.mockImplementation((name) => void order.push(name));
     renderScreen(<CustomSidebarMenu navigation={navigation} toggleDrawer={toggleDrawer} />);
+    await settle();
     for (const label of ['Velmora', 'Calendar', 'Add-Edit', 'Server Backup', 'Version: 1.0.0', 'Start Page', OTHER_APPS[0].title]) {
       fireEvent.press(screen.getByRole('button', { name: label }));
     }
