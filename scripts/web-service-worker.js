@@ -43,7 +43,14 @@ self.addEventListener('install', (event) => {
     caches
       .open(CACHE_NAME)
       .then((cache) => Promise.all(Object.entries(PRECACHE).map(([path, digest]) => precacheFile(cache, path, digest))))
-      .then(() => self.skipWaiting()),
+      .then(
+        () => self.skipWaiting(),
+        // Nothing of a refused export stays behind; the browser tries again with the next worker.
+        async (error) => {
+          await caches.delete(CACHE_NAME);
+          throw error;
+        },
+      ),
   );
 });
 

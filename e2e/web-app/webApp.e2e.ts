@@ -184,7 +184,7 @@ async function productRows(page: Page): Promise<string[]> {
   return (await list.getByTestId('product-row').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
 }
 
-test('after one visit the app opens with no network at all: the merchant finds the products, and sign-in says "No Internet Connection"', async ({ page }) => {
+test('after one visit the app opens with no network at all: the merchant finds the products, sign-in says "No Internet Connection"; server addresses reach no cache', async ({ page }) => {
   const server = await ownServer();
   try {
     const email = `offline.${process.pid}.${Date.now()}@shop.example.com`;
@@ -198,6 +198,25 @@ test('after one visit the app opens with no network at all: the merchant finds t
     await addProductWithoutBarCode(page, "Joe's Tea", '12', '3');
     await addProductWithoutBarCode(page, 'Rice 5 kg', '7.5', '2');
     await offlineReady(page);
+
+    // The server's own addresses go past the worker to the network and into no cache.
+    const viaWorker: boolean[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/vlm/')) viaWorker.push(response.fromServiceWorker());
+    });
+    const statuses = await page.evaluate(async () => {
+      const backup = await fetch('/vlm/backups/0123456789abcdef0123456789abcdef/manual-2026-01-02.db');
+      const list = await fetch('/vlm/actions/get_backups.php', { method: 'POST', body: new URLSearchParams({ uid: '1' }) });
+      return [backup.status, list.status];
+    });
+    expect(statuses).toEqual([404, 200]);
+    expect(viaWorker).toEqual([false, false]);
+    const cachedServerAddresses = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls.filter((url) => new URL(url).pathname.startsWith('/vlm/'));
+    });
+    expect(cachedServerAddresses).toEqual([]);
 
     // No server and no network: whatever opens now comes from the phone.
     await server.close();
@@ -281,6 +300,29 @@ test('a new export shows on the next visit, and then opens offline as the new on
     expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().setOffline(false);
+    await server.close();
+  }
+});
+
+test('a worker that finds a file of another export on the server keeps nothing and looks after no page', async ({ page }) => {
+  const server = await ownServer();
+  try {
+    // Half of a new export: the manifest is no longer the one the worker lists.
+    const manifest = join(server.webDir, 'manifest.webmanifest');
+    writeFileSync(manifest, readFileSync(manifest, 'utf8').replace('"Velmora"', '"Velmora next"'));
+    for (const twin of ['.br', '.gz']) rmSync(`${manifest}${twin}`, { force: true });
+    const started = new Promise((resolve) => page.context().once('serviceworker', resolve));
+    await page.goto(`${server.origin}/`);
+    await visible(routeScreen(page, 'LoginScreen'));
+    await started;
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined && (await caches.keys()).length === 0), {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toBe(true);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+  } finally {
     await server.close();
   }
 });

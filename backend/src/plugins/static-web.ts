@@ -11,13 +11,13 @@ export interface StaticWebOptions {
 
 /** A file whose name carries a digest of its content never changes under that name. */
 const HASHED = /(^|\/)_expo\/static\/|\.[0-9a-f]{32}(@\dx)?\.[a-z0-9]+$/;
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The page, the manifest, the service worker and the icons keep their names across builds. */
-export const REVALIDATE = 'no-cache';
+const REVALIDATE = 'no-cache';
 const ENCODED_SUFFIX = /\.(br|gz)$/;
 
 /** The Cache-Control of a file of the build, by its path inside the build folder. */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   return HASHED.test(relativePath.replace(ENCODED_SUFFIX, '').split(path.sep).join('/')) ? IMMUTABLE : REVALIDATE;
 }
 
