@@ -4,7 +4,10 @@ module.exports = {
   roots: ['<rootDir>/test/components'],
   testMatch: ['**/*.test.tsx', '**/*.test.ts'],
   moduleFileExtensions: ['node.ts', 'node.tsx', 'ts', 'tsx', 'js', 'jsx', 'json'],
+  testEnvironment: '<rootDir>/test/components/environment.js',
   setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/components/jest.afterEnv.ts'],
   testTimeout: 30000,
+  // Inside the project, not the system's temporary folder, which the tests leave as they found it.
+  cacheDirectory: '<rootDir>/../node_modules/.cache/jest',
 };

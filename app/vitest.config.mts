@@ -7,6 +7,7 @@ export default defineConfig({
   },
   test: {
     include: ['test/node/**/*.test.ts'],
+    setupFiles: ['test/node/vitest.setup.ts'],
     environment: 'node',
     testTimeout: 30_000,
   },

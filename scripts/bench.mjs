@@ -1,10 +1,12 @@
 // `npm run bench`: the server's benchmarks, then the app's.
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root, run } from './lib.mjs';
+import { ensureDependencies, ensurePostgres, root, run } from './lib.mjs';
 
 ensureDependencies();
-let status = run('npm', ['run', 'bench', '-w', 'backend']);
+// The server's load test runs two instances over a throwaway PostgreSQL cluster.
+const postgresBin = ensurePostgres();
+let status = run('npm', ['run', 'bench', '-w', 'backend'], { env: { ...process.env, PG_BIN: postgresBin } });
 for (const benchDir of ['app/bench', 'e2e/web-app']) {
   const dir = join(root, benchDir);
   if (!existsSync(dir)) continue;

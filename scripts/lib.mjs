@@ -1,7 +1,8 @@
 // Small helpers shared by the start, test and bench commands. They use only Node's own modules,
 // because they run before the project's packages are installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, dirname, delimiter } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -125,6 +126,21 @@ export function ensureWebBuild({ force = false } = {}) {
   }
   mkdirSync(webDist, { recursive: true });
   writeFileSync(buildStampFile, JSON.stringify({ builtAt, settings }));
+}
+
+/**
+ * Bundles the Android and iOS targets into a temporary folder, removed afterwards whatever the
+ * outcome: every native-only import must resolve and bundle, which neither the web build nor the
+ * Node tests can show. Gives the export's exit status.
+ */
+export function exportNativeBundles() {
+  const outputDir = mkdtempSync(join(tmpdir(), 'velmora-native-'));
+  try {
+    const args = ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', outputDir];
+    return run('npx', args, { cwd: appDir, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' } });
+  } finally {
+    rmSync(outputDir, { recursive: true, force: true });
+  }
 }
 
 function postgresBinDir() {

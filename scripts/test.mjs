@@ -1,7 +1,7 @@
-// `npm test`: installs what is missing, then type-check, lint, the Node tests, the component tests and
-// the browser tests. Every step runs; the command fails when any step failed.
+// `npm test`: installs what is missing, then type-check, lint, the Node tests, the component tests,
+// the native bundles and the browser tests. Every step runs; the command fails when any step failed.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, exportNativeBundles, root, run } from './lib.mjs';
 
 ensureDependencies();
 const chromium = ensureChromium();
@@ -17,6 +17,7 @@ const steps = [
   ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend') }],
   ['app Node tests', bin('vitest'), ['run'], { cwd: join(root, 'app') }],
   ['component tests', bin('jest'), ['-c', 'jest.config.js'], { cwd: join(root, 'app') }],
+  ['native bundles (Android, iOS)', exportNativeBundles],
   ['browser tests', bin('vitest'), ['run', '-c', 'e2e/vitest.config.mts'], { before: () => ensureWebBuild() }],
 ];
 
@@ -24,6 +25,10 @@ const failed = [];
 for (const [name, command, args, options = {}] of steps) {
   console.log(`\n=== ${name} ===`);
   options.before?.();
+  if (typeof command === 'function') {
+    if (command() !== 0) failed.push(name);
+    continue;
+  }
   const status = run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN: postgresBin, E2E_SKIP_BUILD: '1' } });
   if (status !== 0) failed.push(name);
 }

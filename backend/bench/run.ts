@@ -2,15 +2,12 @@
 // route, sign-in latency at the production scrypt cost, a backup download while sign-ins keep the
 // password hashing busy against the same download on an idle server, and a 50 MB backup upload against
 // a raw HTTP upload, with the server's resident memory while it receives the file. Bounded in count and time.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
+import { median, percentile, postForm as sendForm, request as sendRequest, start, stop } from './lib.js';
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LOAD_MAX_REQUESTS = 200_000;
 const CONCURRENCY = 16;
@@ -21,64 +18,11 @@ const DOWNLOADS = Number(process.env.BENCH_DOWNLOADS ?? 30);
 // Sign-ins kept in flight while the downloads are timed: more than the hashing can take at once.
 const SIGN_IN_PRESSURE = 16;
 
-interface Started {
-  child: ChildProcess;
-  port: number;
-}
-
-function start(kind: string, dataDir: string): Promise<Started> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, 'servers.ts'), [kind, dataDir], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const timer = setTimeout(() => reject(new Error(`${kind} did not start`)), 30_000);
-    child.once('message', (m: { port: number }) => {
-      clearTimeout(timer);
-      resolve({ child, port: m.port });
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
-  });
-}
-
-function stop({ child }: Started): Promise<void> {
-  return new Promise((resolve) => {
-    child.removeAllListeners('exit');
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 
-function request(
-  port: number,
-  pathName: string,
-  headers: http.OutgoingHttpHeaders,
-  body: string | Buffer | fs.ReadStream,
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: pathName, method: 'POST', headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    if (typeof body === 'string' || Buffer.isBuffer(body)) req.end(body);
-    else body.pipe(req);
-  });
-}
-
-function postForm(port: number, pathName: string, fields: Record<string, string>) {
-  const body = new URLSearchParams(fields).toString();
-  return request(
-    port,
-    pathName,
-    { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
-    body,
-  );
-}
+const request = (port: number, pathName: string, headers: http.OutgoingHttpHeaders, body: string | Buffer | fs.ReadStream) =>
+  sendRequest(port, pathName, headers, body, agent);
+const postForm = (port: number, pathName: string, fields: Record<string, string>) => sendForm(port, pathName, fields, agent);
 
 /** Closed-loop load: CONCURRENCY clients, each sending its next request when the last is answered. */
 async function load(send: () => Promise<{ status: number }>) {
@@ -96,15 +40,6 @@ async function load(send: () => Promise<{ status: number }>) {
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
   const seconds = (performance.now() - started) / 1000;
   return { perSecond: count / seconds, count, failures };
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
-
-function median(values: number[]): number {
-  return percentile(values, 50);
 }
 
 function rssMb(pid: number): number {

@@ -18,8 +18,17 @@ function ready(port: number) {
 }
 
 if (kind === 'velmora') {
-  // Production settings but for the rate limits, which a load test would trip at once.
-  const app = await buildServer({ dataDir, rateLimits: RELAXED_RATE_LIMITS, logger: false });
+  // Production settings but for the rate limits, which a load test would trip at once, and a retention
+  // high enough that a load test's backups all stay. Several instances share a database and backup
+  // folder through DATABASE_URL and BACKUP_DIR.
+  const app = await buildServer({
+    dataDir,
+    databaseUrl: process.env.DATABASE_URL,
+    backupsDir: process.env.BACKUP_DIR,
+    backupRetention: 100_000,
+    rateLimits: RELAXED_RATE_LIMITS,
+    logger: false,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
 } else if (kind === 'bare-fastify') {

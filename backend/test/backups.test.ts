@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -142,5 +143,29 @@ it('builds backup addresses from PUBLIC_URL and keeps the newest N per account',
   } finally {
     await server.close();
     fs.rmSync(fixtures, { recursive: true, force: true });
+  }
+});
+
+// A shared volume is usually another file system than an instance's own data folder: the received
+// file is then copied in under a temporary name and renamed, never renamed across.
+const otherFileSystem = fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev;
+it.runIf(otherFileSystem)('stores backups in a folder on another file system than the data folder', async () => {
+  const backupsDir = fs.mkdtempSync('/dev/shm/vlm-backups-');
+  const server = await startServer({ backupsDir });
+  const fixtures = tempDir('vlm-fixtures-');
+  try {
+    const file = path.join(fixtures, 'vlm.db');
+    const bytes = makeSqliteFile(file, 10);
+    const { id } = await register(server, 'shared@example.com');
+    expect((await upload(server, { file, fileName: 'manual-2026-06-01.db', uid: id })).body.status).toBe(1);
+    const [entry] = await listBackups(server, id);
+    const response = await fetch(entry?.file ?? '');
+    expect(Buffer.from(await response.arrayBuffer()).equals(bytes)).toBe(true);
+    expect(filesIn(backupsDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.db$/)]);
+    expect(filesIn(path.join(server.dataDir, 'tmp'))).toEqual([]);
+  } finally {
+    await server.close();
+    fs.rmSync(fixtures, { recursive: true, force: true });
+    fs.rmSync(backupsDir, { recursive: true, force: true });
   }
 });

@@ -368,3 +368,24 @@ test('an alert raised while a panel is open is drawn above it, and its button ta
   expect(await panel.isVisible()).toBe(true);
   expect(pageErrors(page)).toEqual([]);
 });
+
+test('the phone field: a digit typed in the middle keeps the caret after it, a backspace after ") " deletes a digit', async ({ page }) => {
+  await openSignIn(page);
+  await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
+  const phone = (await visible(routeScreen(page, 'RegisterScreen'))).getByLabel('Phone Number', { exact: true });
+  await phone.pressSequentially('5551234567');
+  const caretAt = (place: number) => phone.evaluate((input: HTMLInputElement, p) => input.setSelectionRange(p, p), place);
+  const state = () => phone.evaluate((input: HTMLInputElement) => ({ value: input.value, caret: input.selectionStart }));
+
+  await caretAt('(555) 12'.length);
+  await page.keyboard.type('9');
+  expect(await state()).toEqual({ value: '(555) 129-3456', caret: '(555) 129'.length });
+
+  await caretAt('(555) '.length);
+  await page.keyboard.press('Backspace');
+  expect(await state()).toEqual({ value: '(551) 293-456', caret: '(55'.length });
+  // And on from there: each backspace takes the digit before the caret.
+  await page.keyboard.press('Backspace');
+  expect(await state()).toEqual({ value: '(512) 934-56', caret: '(5'.length });
+  expect(pageErrors(page)).toEqual([]);
+});

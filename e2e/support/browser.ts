@@ -53,8 +53,29 @@ function findChromium(): string {
 }
 
 /** `extraArgs`: more command-line switches (a fake camera, say). */
-export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({
+/**
+ * How long closing a context or the browser may take. A page left waiting on something (a paused
+ * clock, a navigation cut short) can keep Playwright's close waiting for ever, which would hold
+ * the whole run past every test's time limit; after this the close is given up, and for the
+ * browser its process is killed.
+ */
+const CLOSE_LIMIT_MS = 10_000;
+
+/** Settles when `closing` does or after CLOSE_LIMIT_MS, whichever comes first; never rejects. */
+async function closedWithin(closing: Promise<unknown>, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), CLOSE_LIMIT_MS)));
+  const outcome = await Promise.race([closing.then(() => 'closed' as const, () => 'closed' as const), limit]);
+  clearTimeout(timer);
+  if (outcome === 'late') console.warn(`${what} did not close within ${CLOSE_LIMIT_MS} ms; going on without it`);
+}
+
+/**
+ * A headless Chromium. Its `close()` is bounded: it ends the process once CLOSE_LIMIT_MS have
+ * passed, so a hung page cannot keep a test file (and CI) waiting.
+ */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const server = await chromium.launchServer({
     executablePath: findChromium(),
     headless: true,
     // Chromium's sandbox cannot start as root; everyone else keeps it.
@@ -69,6 +90,20 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
       ...extraArgs,
     ],
   });
+  let browser: Browser;
+  try {
+    browser = await chromium.connect(server.wsEndpoint());
+  } catch (error) {
+    await server.kill();
+    throw error;
+  }
+  const disconnect = browser.close.bind(browser);
+  browser.close = async (options) => {
+    await closedWithin(disconnect(options), 'The browser');
+    await closedWithin(server.close(), 'The browser process');
+    await server.kill();
+  };
+  return browser;
 }
 
 const errorsOfPage = new WeakMap<Page, Error[]>();
@@ -90,7 +125,7 @@ export const test = base
   })
   .extend('page', async ({ browser }, { onCleanup }) => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
-    onCleanup(() => context.close());
+    onCleanup(() => closedWithin(context.close(), 'A browser context'));
     const page = await context.newPage();
     const errors: Error[] = [];
     errorsOfPage.set(page, errors);

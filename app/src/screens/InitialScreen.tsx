@@ -3,17 +3,16 @@
 // user's start page.
 import { Component } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import type { RouteName, ScreenProps } from '../app/navigationTypes';
+import type { ScreenProps } from '../app/navigationTypes';
 import { Images } from '../images';
 import { setDateLocale } from '../platform/dates';
 import { debugLog } from '../platform/debugLog';
 import { device } from '../platform/device';
 import { files } from '../platform/files';
-import { keyValueStore } from '../platform/keyValueStore';
 import { permissions } from '../platform/permissions';
 import { webShell } from '../platform/webShell';
 import { DatabaseHelper } from '../storage/DatabaseHelper';
-import { PrefKeys, isMissing } from '../storage/preferences';
+import { startRoute } from '../storage/session';
 
 export const SPLASH_MS = 1000;
 
@@ -81,18 +80,7 @@ export default class InitialScreen extends Component<ScreenProps> {
   }
 
   redirectScreen(): void {
-    const goTo = (name: RouteName) => this.props.navigation.replace(name, {});
-    keyValueStore.multiGet([PrefKeys.LOGIN_ID, PrefKeys.STARTPAGE]).then(
-      (pairs) => {
-        const stored = new Map(pairs);
-        const loginId = stored.get(PrefKeys.LOGIN_ID);
-        // An empty id still counts as signed in here; the start page's own guard decides.
-        if (isMissing(loginId)) return goTo('LoginScreen');
-        const startpage = stored.get(PrefKeys.STARTPAGE);
-        goTo(startpage === 'Summary' ? 'SummaryScreen' : startpage === 'Calendar' ? 'CalendarScreen' : 'HomeScreen');
-      },
-      () => goTo('LoginScreen'),
-    );
+    void startRoute().then((name) => this.props.navigation.replace(name, {}));
   }
 
   render() {

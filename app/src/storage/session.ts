@@ -138,6 +138,23 @@ export async function signedInAccount(): Promise<UserAccount | null> {
   return accountOfJson(stored);
 }
 
+/**
+ * Where start-up goes: the sign-in screen unless "login_id" holds a value (even the empty text;
+ * the start page's own guard decides then), else the start page that "startpage" names exactly
+ * ("Summary" or "Calendar"), else the home screen. A store that cannot be read means signed out.
+ */
+export async function startRoute(): Promise<'LoginScreen' | 'HomeScreen' | 'SummaryScreen' | 'CalendarScreen'> {
+  let stored: Map<string, string | null>;
+  try {
+    stored = new Map(await keyValueStore.multiGet([PrefKeys.LOGIN_ID, PrefKeys.STARTPAGE]));
+  } catch {
+    return 'LoginScreen';
+  }
+  if (isMissing(stored.get(PrefKeys.LOGIN_ID))) return 'LoginScreen';
+  const startpage = stored.get(PrefKeys.STARTPAGE);
+  return startpage === 'Summary' ? 'SummaryScreen' : startpage === 'Calendar' ? 'CalendarScreen' : 'HomeScreen';
+}
+
 /** "login_id" as stored, or null when it holds no value (the empty text is a value here). */
 export async function storedLoginId(): Promise<string | null> {
   const [[, stored]] = await keyValueStore.multiGet([PrefKeys.LOGIN_ID]);

@@ -13,3 +13,7 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('InteractionManager has been deprecated')) return;
   warn(...args);
 };
+
+// The Node adapter of the HTTP service talks to real servers on loopback through Node's fetch,
+// which the preset's setup has replaced by Expo's phone one (see environment.js).
+globalThis.fetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;

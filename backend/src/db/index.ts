@@ -94,10 +94,15 @@ const pgTypes = {
  * Connects to a PostgreSQL database (postgres://user:password@host:port/name) and brings its schema
  * up to date. Several server instances may do this at once: the migrator takes a lock in the database.
  */
-export async function openPostgresDatabase(url: string, poolSize = 10): Promise<DatabaseHandle> {
+export async function openPostgresDatabase(
+  url: string,
+  poolSize = 10,
+  onIdleError: (error: Error) => void = () => {},
+): Promise<DatabaseHandle> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
-  // An idle connection that the database drops must not take the server down with it.
-  pool.on('error', () => {});
+  // An idle connection that the database drops must not take the server down with it; the pool
+  // opens a new one for the next query.
+  pool.on('error', onIdleError);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db, 'postgres');
   return { db, dialect: 'postgres' };

@@ -30,7 +30,9 @@ export default fp<DbPluginOptions>(
     await backupStorage.removeStalePartials();
     fastify.decorate('backupStorage', backupStorage);
     const { db, dialect } = databaseUrl
-      ? await openPostgresDatabase(databaseUrl, databasePoolSize)
+      ? await openPostgresDatabase(databaseUrl, databasePoolSize, (error) =>
+          fastify.log.warn({ err: error }, 'an idle database connection failed'),
+        )
       : await openSqliteDatabase(databaseFile);
     const store = new Store(db, dialect);
     fastify.addHook('onClose', async () => {

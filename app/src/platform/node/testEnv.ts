@@ -88,15 +88,30 @@ function removeFoldersOfEndedProcesses(): void {
   }
 }
 
+const host = process as NodeJS.Process & { [PROCESS_FOLDER]?: string };
+
 function processFolder(): string {
-  const host = process as NodeJS.Process & { [PROCESS_FOLDER]?: string };
   if (!host[PROCESS_FOLDER]) {
     removeFoldersOfEndedProcesses();
     const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
     host[PROCESS_FOLDER] = folder;
+    // Test runners end their workers without an exit event: each test file also disposes of
+    // the folder when it is done (`disposeTestPlatform`), and this covers a plain process.
     process.once('exit', () => removeRoot(folder));
   }
   return host[PROCESS_FOLDER];
+}
+
+/**
+ * Closes every database connection and removes every folder made so far; the next use starts
+ * afresh. The test runners' setup files call it after each test file, passed or failed.
+ */
+export function disposeTestPlatform(): void {
+  closeDatabases();
+  state = null;
+  const folder = host[PROCESS_FOLDER];
+  if (folder) removeRoot(folder);
+  delete host[PROCESS_FOLDER];
 }
 
 /** The current state, made on first use so that a test that never resets still works. */

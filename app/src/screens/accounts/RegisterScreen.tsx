@@ -10,9 +10,9 @@ import * as session from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../logFailure';
 import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
-import { isEmailAddress } from './emailTest';
+import { isEmailAddress } from './emailAddressCheck';
 import { registrationProblem } from './fieldChecks';
-import { applyMask } from './phoneMask';
+import { applyMask, editMasked } from './phoneMask';
 import { TermsAgreement } from './TermsAgreement';
 
 export const LOCAL_PHONE_MASK = '([000]) [000]-[0000]';
@@ -27,6 +27,8 @@ interface RegisterState {
   zip_code: string;
   phone: string;
   phone_mask: string;
+  /** Where the phone field's caret goes after the mask has redrawn the text; undefined: left alone. */
+  phone_selection: { start: number; end: number } | undefined;
   isInternational: boolean;
   country: string;
   no_of_employees: string;
@@ -49,6 +51,7 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
     zip_code: '',
     phone: '',
     phone_mask: LOCAL_PHONE_MASK,
+    phone_selection: undefined,
     isInternational: false,
     country: '',
     no_of_employees: '',
@@ -82,7 +85,15 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
   toggleInternational = () => {
     this.setState((s) => {
       const phone_mask = s.isInternational ? LOCAL_PHONE_MASK : INTERNATIONAL_PHONE_MASK;
-      return { isInternational: !s.isInternational, phone_mask, phone: applyMask(phone_mask, s.phone) };
+      return { isInternational: !s.isInternational, phone_mask, phone: applyMask(phone_mask, s.phone), phone_selection: undefined };
+    });
+  };
+
+  /** The mask redraws the text; the caret keeps its place among the digits. */
+  changePhone = (text: string) => {
+    this.setState((s) => {
+      const { text: phone, caret } = editMasked(s.phone_mask, s.phone, text);
+      return { phone, phone_selection: { start: caret, end: caret } };
     });
   };
 
@@ -170,7 +181,8 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
         <Field
           label="Phone Number"
           value={s.phone}
-          onChangeText={(text) => this.setState({ phone: applyMask(s.phone_mask, text) })}
+          onChangeText={this.changePhone}
+          selection={s.phone_selection}
           keyboardType="phone-pad"
           autoCapitalize="none"
           right={

@@ -5,7 +5,7 @@ import type { NavigationHandle } from '../../../src/app/navigationTypes';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
-import { HISTORY_FALLBACK_MS, LoginScreen, ONE_TAP_RESTART_MS } from '../../../src/screens/accounts/LoginScreen';
+import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
 import { eventually, passSplash, prepare, renderApp, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
@@ -62,6 +62,17 @@ describe('login history list', () => {
     view.unmount();
   });
 
+  test('a row whose user record is JSON but no record is listed by its e-mail address', async () => {
+    await prepare();
+    // Valid JSON that is no record cannot name the account; only text that is no JSON stops the list.
+    await seed(ANN, { ...BOB, user_data: '["bob"]' }, { ...entry('9', { id: 9, email: 'cy@example.com' }), user_data: 'null' });
+    const view = renderLoginScreen(recordingHandle({ focusAtOnce: true }));
+    await eventually(() => expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'bob@example.com' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete cy@example.com' })).toBeTruthy();
+    view.unmount();
+  });
+
   test.each([
     ['someone is signed in', { login_id: '7' }, [ANN]],
     ['a row holds no JSON', {}, [ANN, { ...BOB, user_data: '{not json' }]],
@@ -70,7 +81,7 @@ describe('login history list', () => {
     await seed(...rows);
     const view = renderLoginScreen(recordingHandle({ focusAtOnce: true }));
     await settle();
-    await advance(HISTORY_FALLBACK_MS);
+    await advance(1000);
     expect(screen.getByText('Enter your Merchant Account')).toBeTruthy();
     expect(screen.queryByText('Continue logging in using: ')).toBeNull();
     view.unmount();
@@ -91,7 +102,9 @@ describe('login history list', () => {
       login_id: '7',
       is_parent: '0',
     });
-    await advance(ONE_TAP_RESTART_MS - 1);
+    // The times the behaviour needs, as numbers: a test that advanced by the exported constant
+    // would accept whatever value it held.
+    await advance(1999);
     expect(restartCount()).toBe(0);
     await advance(1);
     await eventually(() => expect(restartCount()).toBe(1));
@@ -119,7 +132,7 @@ describe('login history list', () => {
     await prepare();
     await seed(ANN);
     const view = renderLoginScreen(recordingHandle());
-    await advance(HISTORY_FALLBACK_MS - 1);
+    await advance(999);
     expect(screen.getByText('Enter your Merchant Account')).toBeTruthy();
     await advance(1);
     await eventually(() => expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy());

@@ -2,7 +2,9 @@
 // change, and what is said when no request can be made or the server cannot be reached.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
+import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { RegisterScreen } from '../../../src/screens/accounts/RegisterScreen';
+import { jsonReply, startEchoServer } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
@@ -110,4 +112,38 @@ test('"Back" pushes a new sign-in screen; the terms link opens the privacy polic
   fireEvent.press(screen.getByRole('link', { name: 'server terms of use.' }));
   expect(openedUrls()).toEqual([expect.stringMatching(/\/privacy-policy\/$/)]);
   view.unmount();
+});
+
+describe('what the server answers', () => {
+  const ID = '123456789012345678901234567890';
+  test.each<[string, string, string, boolean]>([
+    // case, reply body, toast, whether the account is adopted and the home screen opens
+    ['created', `{"status":1,"info":{"id":"${ID}","email":"ann@shop.com","name":"Ann"},"email":"ann@shop.com","id":"${ID}"}`, 'Registration successful..', true],
+    ['status "2": the address has an account', '{"status":"2"}', 'Account is already registered...', false],
+    ['another status', '{"status":0,"info":"no"}', 'Failed registration', false],
+    // JSON that is no object is a reply without status, so a refusal: the server did answer.
+    ['a JSON array', '[1]', 'Failed registration', false],
+    ['not JSON at all', '<html>Bad gateway</html>', 'Unable to connect to server', false],
+  ])('%s', async (_case, body, toast, adopted) => {
+    const peer = await startEchoServer();
+    try {
+      peer.respond(jsonReply(body));
+      setServerRoot(peer.root);
+      const { view, navigation } = renderRegister();
+      fillAll('ann@shop.com');
+      fireEvent.press(screen.getByRole('button', { name: 'Register' }));
+      await toastShows(toast);
+      const keys = Object.fromEntries(await keyValueStore.multiGet(['login_id', 'login_email', 'user_data']));
+      if (adopted) {
+        expect(navigation.navigate).toHaveBeenCalledWith('HomeScreen', {});
+        expect(keys).toEqual({ login_id: ID, login_email: 'ann@shop.com', user_data: `{"id":"${ID}","email":"ann@shop.com","name":"Ann"}` });
+      } else {
+        expect(navigation.navigate).not.toHaveBeenCalled();
+        expect(keys).toEqual({ login_id: null, login_email: null, user_data: null });
+      }
+      view.unmount();
+    } finally {
+      await peer.close();
+    }
+  });
 });

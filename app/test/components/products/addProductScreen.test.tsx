@@ -10,7 +10,7 @@ import { setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
 import { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/Products';
-import { prepare, settle } from '../support/renderApp';
+import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
@@ -25,7 +25,9 @@ beforeEach(async () => {
   drained = 0;
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // Icons load their font after drawing; a test that ends at once would leave that unsettled.
+  await settle();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -61,6 +63,8 @@ async function openScreen(withBarcode: boolean) {
   renderScreen(
     <AddProductScreen ref={ref} navigation={navigation} route={{ name: 'AddProductScreen', params: { with_barcode: withBarcode } }} />,
   );
+  // The product-group mode opens with a group in the field, once the table has been read.
+  if (!withBarcode) await eventually(() => expect(ref.current!.state.product_id).not.toBe(''));
   await settle();
   return { navigation, screenObject: ref.current! };
 }
@@ -241,7 +245,7 @@ describe('the bar-code mode and the scanner', () => {
   });
 
   test('"Save" tapped twice while the first save runs stores the code once', async () => {
-    const { navigation } = await openScreen(true);
+    const { navigation, screenObject } = await openScreen(true);
     await openScanner();
     await act(async () => {
       showCode({ type: 'EAN_13', data: '4006381333931' });
@@ -252,14 +256,26 @@ describe('the bar-code mode and the scanner', () => {
     const save = headerView.getByRole('button', { name: 'Save' });
     fireEvent.press(save);
     fireEvent.press(save);
-    await settle(100);
+    // Done once the form is cleared for the next product.
+    await eventually(() => expect(screenObject.state.product_name).toBe(''));
     expect(await storedIds()).toEqual(['4006381333931']);
     expect(await drainToasts()).toEqual(['Scan Bar Code (long)', 'Successfully added product (long)']);
   });
 });
 
+test('the sync button opens the chooser, whose choice pushes a new add-product screen in that mode', async () => {
+  const { navigation, screenObject } = await openScreen(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Change Mode' }));
+  expect(screenObject.state.openProductModal).toBe(true);
+  fireEvent.press(screen.getByRole('button', { name: 'Add Product with Bar Code' }));
+  expect(screenObject.state.openProductModal).toBe(false);
+  expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true });
+  // The mode of this screen stays as it was.
+  expect(screen.getByText('Add New Product No Bar Code')).toBeTruthy();
+});
+
 test('with no one signed in the screen moves to the sign-in screen', async () => {
   await keyValueStore.removeItem('user_data');
   const { navigation } = await openScreen(false);
-  expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {});
+  await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {}));
 });

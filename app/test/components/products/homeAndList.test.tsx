@@ -9,12 +9,14 @@ import { settings } from '../../../src/platform/settings';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import ProductsScreen, { shortNumber } from '../../../src/screens/products/ProductsScreen';
 import { Products } from '../../../src/storage/Products';
-import { prepare, settle } from '../support/renderApp';
+import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
-afterEach(() => {
+afterEach(async () => {
+  // Icons load their font after drawing; a test that ends at once would leave that unsettled.
+  await settle();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -36,7 +38,7 @@ describe('HomeScreen', () => {
 
     fireEvent.press(screen.getByRole('link', { name: 'Privacy Policy' }));
     fireEvent.press(screen.getByRole('link', { name: 'Dunmere' }));
-    await settle();
+    await eventually(() => expect(openedUrls()).toHaveLength(2));
     expect(openedUrls()).toEqual([`${settings.makerSiteUrl}privacy-policy/`, settings.makerSiteUrl]);
   });
 
@@ -59,8 +61,7 @@ describe('HomeScreen', () => {
     await prepare();
     const navigation = recordingHandle();
     renderScreen(<HomeScreen navigation={navigation} route={{ name: 'HomeScreen', params: {} }} />);
-    await settle();
-    expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {});
+    await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {}));
   });
 });
 
@@ -116,8 +117,8 @@ describe('ProductsScreen', () => {
     const read = jest.spyOn(Products.prototype, 'getQuery');
     const navigation = recordingHandle();
     renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
+    await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {}));
     await settle(100);
-    expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {});
     expect(read).not.toHaveBeenCalled();
   });
 });

@@ -157,6 +157,11 @@ describe('DatabaseHelper statements', () => {
     const select = await helper.execQuery('SELECT * FROM tblproducts', []);
     expect(select).toMatchObject({ insertId: undefined, rowsAffected: 0 });
     expect(select.rows).toHaveLength(2);
+
+    // An INSERT that adds nothing has no new row: the engine's last id is the earlier row's, and
+    // reporting it would tell a caller that a row it did not store was stored.
+    const none = await helper.execQuery('INSERT INTO tblproducts (product_id) SELECT ? WHERE 0', ['A03']);
+    expect(none).toMatchObject({ insertId: undefined, rowsAffected: 0 });
   });
 
   it('stores and reads back values holding quotes and other SQL characters unchanged', async () => {

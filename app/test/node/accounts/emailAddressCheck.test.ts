@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmailAddress } from '../../../src/screens/accounts/emailTest';
+import { isEmailAddress } from '../../../src/screens/accounts/emailAddressCheck';
 
 describe('isEmailAddress', () => {
   it.each([

@@ -1,9 +1,9 @@
 // The registration form's e-mail test runs on every keystroke; its cost must grow with the text's
 // length and stay close to that of merely reading the text. Times `isEmailAddress` on 1 MB texts
 // with a long local part before the "@" beside a bare character scan of the same texts, and prints
-// the ratio (target: at most 3x). Run: npx tsx app/bench/emailTest.bench.ts
+// the ratio (target: at most 3x). Run: npx tsx app/bench/emailAddressCheck.bench.ts
 import { performance } from 'node:perf_hooks';
-import { isEmailAddress } from '../src/screens/accounts/emailTest';
+import { isEmailAddress } from '../src/screens/accounts/emailAddressCheck';
 
 const SIZE = 1 << 20;
 const ROUNDS = 31;

@@ -1,0 +1,112 @@
+// What the benchmarks share: server children, plain HTTP requests, percentiles.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface Started {
+  child: ChildProcess;
+  port: number;
+}
+
+/** Starts a server of `kind` (see servers.ts) in a child process, so it never shares the load generator's event loop. */
+export function start(kind: string, dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'servers.ts'), [kind, dataDir], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...env },
+    });
+    const timer = setTimeout(() => reject(new Error(`${kind} did not start`)), 60_000);
+    child.once('message', (m: { port: number }) => {
+      clearTimeout(timer);
+      resolve({ child, port: m.port });
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} exited with ${code}`)));
+  });
+}
+
+export function stop({ child }: Started): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+export function request(
+  port: number,
+  pathName: string,
+  headers: http.OutgoingHttpHeaders,
+  body: string | Buffer | fs.ReadStream,
+  agent: http.Agent,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathName, method: 'POST', headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (typeof body === 'string' || Buffer.isBuffer(body)) req.end(body);
+    else body.pipe(req);
+  });
+}
+
+export function postForm(port: number, pathName: string, fields: Record<string, string>, agent: http.Agent) {
+  const body = new URLSearchParams(fields).toString();
+  return request(
+    port,
+    pathName,
+    { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) },
+    body,
+    agent,
+  );
+}
+
+/** The Android form of the backup upload, with the file's bytes in memory. */
+export function uploadBytes(port: number, bytes: Buffer, fileName: string, uid: string, agent: http.Agent) {
+  const boundary = `----vlmbench${Date.now()}`;
+  const field = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="userfile"; filename="${fileName}"\r\nContent-Type: sqlitedb\r\n\r\n`),
+    bytes,
+    Buffer.from(
+      `\r\n${field('uid', uid)}${field('userfile', fileName)}${field('filename', fileName)}${field('image', '12345')}` +
+        `${field('backup_type', 'Manually')}${field('os_type', 'Android')}${field('created_date', '2026-01-02 01:05:09')}--${boundary}--\r\n`,
+    ),
+  ]);
+  return request(
+    port,
+    '/vlm/actions/upload_backup_file.php',
+    { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': body.length, trusty: 'true' },
+    body,
+    agent,
+  );
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+export function median(values: number[]): number {
+  return percentile(values, 50);
+}
+
+export function printTable(header: string[], rows: string[][]) {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
+  console.log(line(header));
+  for (const row of rows) console.log(line(row));
+}
