@@ -201,6 +201,15 @@ describe('e-mail addresses that the mailer would read as other recipients', () =
     expect(await listOutbox(server.dataDir)).toHaveLength(before);
   });
 
+  it('sends nothing to an account stored before addresses were checked that names another mailbox', async () => {
+    await register(server, 'legacy@corp.example');
+    await server.query("UPDATE accounts SET email = 'x,boss@corp.example' WHERE email = 'legacy@corp.example'");
+    const before = (await listOutbox(server.dataDir)).length;
+    const reply = await server.post('forgot_password.php', { email: 'legacy@corp.example' });
+    expect(reply.http).toBe(502);
+    expect(await listOutbox(server.dataDir)).toHaveLength(before);
+  });
+
   it.each([
     ['a plus in the local part', 'shop+1@corp.example'],
     ['dots and a subdomain', 'ana.cruz@mail.corp.example'],

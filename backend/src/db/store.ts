@@ -33,7 +33,7 @@ export class Store {
         if (token) {
           await trx
             .insertInto('tokens')
-            .values({ token_hash: token.tokenHash, account_id: added.id, purpose: token.purpose, expires_at: token.expiresAt, created_at: added.created_at })
+            .values(tokenRow(added.id, token, added.created_at))
             .execute();
         }
         return added;
@@ -74,7 +74,7 @@ export class Store {
       await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
       await trx
         .insertInto('tokens')
-        .values({ token_hash: token.tokenHash, account_id: accountId, purpose: token.purpose, expires_at: token.expiresAt, created_at: now })
+        .values(tokenRow(accountId, token, now))
         .execute();
     });
   }
@@ -242,6 +242,16 @@ export class Store {
   async deleteEndedCounters(now: number): Promise<void> {
     await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
   }
+}
+
+function tokenRow(accountId: string, token: NewToken, now: number) {
+  return {
+    token_hash: token.tokenHash,
+    account_id: accountId,
+    purpose: token.purpose,
+    expires_at: token.expiresAt,
+    created_at: now,
+  };
 }
 
 async function consumeToken(trx: Kysely<Database>, tokenHash: string, purpose: TokenPurpose, now: number) {

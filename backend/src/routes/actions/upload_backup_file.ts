@@ -94,6 +94,7 @@ export default async function uploadBackupFile(app: FastifyInstance) {
 
     const tmp = path.join(tmpDir, `${randomBytes(12).toString('hex')}.upload`);
     let kept = false;
+    let written: fs.WriteStream | undefined;
     let outcome: Outcome;
     try {
       outcome = await receive(tmp);
@@ -103,6 +104,10 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (left > 0) receiving.set(client, left);
       else receiving.delete(client);
       // Before the reply goes out, so a refused upload has left nothing behind by the time it is answered.
+      // A write stream cut short may still be opening its file; removed before that, the file would
+      // appear afterwards and stay.
+      const stream = written;
+      if (stream !== undefined && !stream.closed) await new Promise<void>((resolve) => stream.once('close', () => resolve()));
       if (!kept) await fsp.rm(tmp, { force: true });
     }
     if (outcome.code !== 200) return refuse(reply, outcome.code, outcome.info);
@@ -130,7 +135,8 @@ export default async function uploadBackupFile(app: FastifyInstance) {
             await drain(part);
             continue;
           }
-          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+          written = fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 });
+          await pipeline(part.file, written);
           got.tooLarge = part.file.truncated;
         }
       } catch (error) {

@@ -54,7 +54,8 @@ export default async function resetPassword(app: FastifyInstance) {
 
     // Hashed first: the token is spent together with the new hash being stored, or not at all.
     const passwordHash = await app.passwords.hash(password);
-    if (!(await app.store.resetPassword(hashToken(token), passwordHash, now))) return sendPage(reply, 404, TITLE, DEAD_LINK);
+    const changed = await app.store.resetPassword(hashToken(token), passwordHash, now);
+    if (!changed) return sendPage(reply, 404, TITLE, DEAD_LINK);
     return sendPage(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
   });
 }
