@@ -6,7 +6,7 @@
 //   digest, so an export that replaced the files on the server halfway through makes the install
 //   fail (the browser tries again with the next worker) rather than keep a mix of two exports.
 // - The page ("/") comes from the network first, so the next visit after an export shows the new
-//   one; from this export's cache when there is no network, or none in time.
+//   one; from this export's cache when there is no network, no answer in time, or an error.
 // - The other files of the export come from the cache, and anything missed from the network.
 // - Everything else (the server's actions, backup downloads, its own pages) never reaches a cache:
 //   the worker leaves those requests to the browser.
@@ -85,8 +85,9 @@ async function openPage(request) {
   });
   try {
     const first = await Promise.race([network, late]);
-    if (first) return first;
-    return (await cached(PAGE)) ?? (await network);
+    if (first?.ok) return first;
+    // No answer in time, or an error page (a server that lost its build): the app as it was kept.
+    return (await cached(PAGE)) ?? first ?? (await network);
   } catch (error) {
     const page = await cached(PAGE);
     if (page) return page;

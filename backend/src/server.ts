@@ -20,6 +20,9 @@ const openAt = env.PUBLIC_URL?.trim() || `http://${shown}:${port}/`;
 console.log(`\nVelmora server: open ${openAt}`);
 console.log(`API under ${openAt.replace(/\/?$/, '/')}vlm/actions/`);
 console.log(`Data folder: ${options.dataDir}`);
+// The address may hold a password: only that it is set is shown.
+console.log(options.databaseUrl ? 'Database: PostgreSQL (DATABASE_URL)' : `Database: SQLite, ${options.dataDir}/server.sqlite`);
+if (options.backupsDir) console.log(`Backup files: ${options.backupsDir}`);
 if (options.smtpUrl) {
   console.log('Mail: sent through SMTP_URL');
 } else {

@@ -326,3 +326,20 @@ test('a worker that finds a file of another export on the server keeps nothing a
     await server.close();
   }
 });
+
+test('a server that answers the page with an error still opens the app the worker kept', async ({ page }) => {
+  const server = await ownServer();
+  try {
+    await page.goto(`${server.origin}/`);
+    await visible(routeScreen(page, 'LoginScreen'));
+    await offlineReady(page);
+    // The server runs on but has lost its build: "/" is now its JSON 404.
+    for (const file of readdirSync(server.webDir)) if (file.startsWith('index.html')) rmSync(join(server.webDir, file));
+    expect((await fetch(`${server.origin}/`)).status).toBe(404);
+    await page.reload();
+    await visible(routeScreen(page, 'LoginScreen'));
+    expect(pageErrors(page)).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});

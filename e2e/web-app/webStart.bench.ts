@@ -7,7 +7,7 @@
 //   downloads included), and the bodies by kind;
 // - Lighthouse's mobile performance score of the sign-in page (target: at least 90).
 // Run: npx tsx e2e/web-app/webStart.bench.ts   (BENCH_RUNS=9, BENCH_LIGHTHOUSE_RUNS=3, BENCH_WEB_DIR=dist)
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -85,6 +85,9 @@ function kindOf(url: string): string {
   return 'other';
 }
 
+/** Whether the build has a service worker, whose downloads a first visit waits for. */
+let hasServiceWorker = false;
+
 /** Every connection the server has taken, so a visit's bytes are counted as they left it. */
 const sockets = new Set<Socket>();
 /** Body bytes the server sent, by kind of file (Content-Length of what went out). */
@@ -113,7 +116,7 @@ async function visitPage(browser: Browser, url: string, waitForForm: boolean): P
       { timeout: 20_000, polling: 50 },
     );
     // What comes after (icon font, the service worker's own downloads) belongs to the first visit too.
-    if (waitForForm && !process.env.BENCH_BLOCK_SW) {
+    if (waitForForm && hasServiceWorker && !process.env.BENCH_BLOCK_SW) {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000, polling: 50 });
     }
     await page.waitForLoadState('networkidle');
@@ -162,6 +165,7 @@ async function main(): Promise<void> {
   const webDir = join(scratch, 'web');
   const dataDir = join(scratch, 'data');
   cpSync(sourceDir, webDir, { recursive: true });
+  hasServiceWorker = existsSync(join(webDir, 'sw.js'));
   const logo = findFile(webDir, (path) => /app_logo\.[0-9a-f]+\.png$/.test(path));
   if (!logo) throw new Error('No app logo in the web build');
   writeFileSync(
