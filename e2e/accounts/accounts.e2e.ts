@@ -141,6 +141,10 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   await visible(routeScreen(page, 'HomeScreen'));
   await expectNoSeriousA11yFindings(page);
   expect(await storedValue(page, 'login_email')).toBe(email);
+  // The account id is 30 digits, kept as text all the way: a number would have rounded it.
+  const loginId = await storedValue(page, 'login_id');
+  expect(loginId).toMatch(/^[1-9]\d{29}$/);
+  expect(JSON.parse((await storedValue(page, 'user_data')) ?? 'null').id).toBe(loginId);
   expect(JSON.parse((await storedValue(page, 'user_data')) ?? 'null')).toMatchObject({ email, name: 'Ann Owner' });
 
   // Registration records nothing in the login history: signed out, the form shows, not the list.
