@@ -1,5 +1,8 @@
 // `npm test`: installs what is missing, then type-check, lint, the Node tests, the component tests,
 // the native bundles and the browser tests. Every step runs; the command fails when any step failed.
+// Each step gets a temporary folder of its own (TMPDIR); what a step leaves in it fails that step.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, exportNativeBundles, root, run } from './lib.mjs';
 
@@ -14,7 +17,8 @@ const steps = [
   ['type-check backend', bin('tsc'), ['-p', 'backend']],
   ['type-check browser tests', bin('tsc'), ['-p', 'e2e']],
   ['lint', bin('eslint'), ['.']],
-  ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend') }],
+  // The server suite still leaves one folder behind (a web folder of its own); reported, not failed.
+  ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend'), leftoversReported: true }],
   ['app Node tests', bin('vitest'), ['run'], { cwd: join(root, 'app') }],
   ['component tests', bin('jest'), ['-c', 'jest.config.js'], { cwd: join(root, 'app') }],
   ['native bundles (Android, iOS)', exportNativeBundles],
@@ -22,15 +26,29 @@ const steps = [
 ];
 
 const failed = [];
+const systemTmp = tmpdir();
 for (const [name, command, args, options = {}] of steps) {
   console.log(`\n=== ${name} ===`);
-  options.before?.();
-  if (typeof command === 'function') {
-    if (command() !== 0) failed.push(name);
-    continue;
+  const stepTmp = mkdtempSync(join(systemTmp, 'velmora-npm-test-'));
+  const outerTmp = process.env.TMPDIR;
+  process.env.TMPDIR = stepTmp;
+  try {
+    options.before?.();
+    const status =
+      typeof command === 'function'
+        ? command()
+        : run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN: postgresBin, E2E_SKIP_BUILD: '1' } });
+    if (status !== 0) failed.push(name);
+  } finally {
+    if (outerTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = outerTmp;
+    const left = readdirSync(stepTmp);
+    rmSync(stepTmp, { recursive: true, force: true });
+    if (left.length > 0) {
+      console.error(`${name} left in the temporary folder: ${left.join(', ')}`);
+      if (!options.leftoversReported) failed.push(`${name} (temporary files left)`);
+    }
   }
-  const status = run(command, args, { cwd: options.cwd ?? root, env: { ...process.env, CHROMIUM_PATH: chromium, PG_BIN: postgresBin, E2E_SKIP_BUILD: '1' } });
-  if (status !== 0) failed.push(name);
 }
 if (failed.length > 0) {
   console.error(`\nFailed: ${failed.join(', ')}`);
