@@ -360,6 +360,8 @@ test('an alert raised while a panel is open is drawn above it, and its button ta
   // return key raises the alert while the panel stays open.
   await formField(page, 'Password').press('Enter');
   await visible(alert.getByText(exactly('You Must Enter Your Password')));
+  // The dialog fades in.
+  await page.waitForTimeout(400);
   await screenshot(page, 'accounts-alert-over-panel');
   await expectNoSeriousA11yFindings(page);
   // A real click at the button's place: it fails when anything is drawn above the button.

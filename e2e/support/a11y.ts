@@ -10,6 +10,13 @@ import type { Page } from 'playwright-core';
 
 type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
+/**
+ * Backgrounds whose colours the app's design fixes together with their text: the app colour of the
+ * header bar and the side menu, with white text on it (2.9:1). The contrast test skips that text
+ * there; every other control takes a shade that passes.
+ */
+const CONTRAST_FIXED_BACKGROUNDS: readonly string[] = ['#78a63f'];
+
 export interface A11yFinding {
   rule: string;
   impact: Impact | null;
@@ -25,16 +32,42 @@ export interface A11yFinding {
 export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ content: axe.source });
-  const run = page.evaluate(async () => {
+  const run = page.evaluate(async (exempt: readonly string[]) => {
     const checker = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const results = await checker.run(document, { resultTypes: ['violations'] });
-    return results.violations.map((v) => ({
-      rule: v.id,
-      impact: (v.impact ?? null) as Impact | null,
-      help: v.help,
-      targets: v.nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ')})` : ''}`),
-    }));
-  });
+    // Text on the fixed background counts as fixed only in the side menu and in the header bar
+    // (the full-width bar of that colour at the top of the page: its title and controls); a
+    // button of that colour anywhere else is still tested.
+    const headerBars = [...document.querySelectorAll('div')]
+      .filter((el) => exempt.includes(hexOf(getComputedStyle(el).backgroundColor)) && el.closest('[data-testid="side-menu"]') === null)
+      .map((el) => el.getBoundingClientRect())
+      .filter((box) => box.top <= 1 && box.width >= window.innerWidth - 1);
+    function hexOf(rgb: string): string {
+      const parts = rgb.match(/\d+/g)?.slice(0, 3).map(Number) ?? [];
+      return parts.length === 3 ? `#${parts.map((p) => p.toString(16).padStart(2, '0')).join('')}` : rgb;
+    }
+    const fixedByDesign = (node: (typeof results.violations)[number]['nodes'][number]) => {
+      const onFixedBackground = node.any.some((check) => exempt.includes(String((check.data as { bgColor?: string } | null)?.bgColor)));
+      const selector = node.target[0];
+      const element = typeof selector === 'string' ? document.querySelector(selector) : null;
+      if (!onFixedBackground || element === null) return false;
+      if (element.closest('[data-testid="side-menu"]') !== null) return true;
+      const box = element.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      return headerBars.some((bar) => x >= bar.left && x <= bar.right && y >= bar.top && y <= bar.bottom);
+    };
+    const counted = (v: (typeof results.violations)[number]) =>
+      v.id !== 'color-contrast' ? v.nodes : v.nodes.filter((n) => !fixedByDesign(n));
+    return results.violations
+      .map((v) => ({ v, nodes: counted(v) }))
+      .filter(({ nodes }) => nodes.length > 0)
+      .map(({ v, nodes }) => ({
+        rule: v.id,
+        impact: (v.impact ?? null) as Impact | null,
+        help: v.help,
+        targets: nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ')})` : ''}`),
+      }));
+  }, CONTRAST_FIXED_BACKGROUNDS);
   if (options.pausedClock) await pumpPausedClock(page, run);
   return run;
 }

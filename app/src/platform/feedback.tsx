@@ -2,7 +2,7 @@
 // React Native's Alert does nothing on web, so alerts are one dialog of the UI toolkit on every
 // target. The app root mounts `<AlertHost />` and then `<ToastHost />` once each, after the
 // toolkit's provider (see each for why).
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
@@ -97,11 +97,26 @@ function closeAlert(alert: PendingAlert): void {
   if (alertQueue[0] === alert) changeAlerts(() => alertQueue.shift());
 }
 
+/** Longer than the dialog's fade-out, after which its layer goes. */
+const ALERT_FADE_MS = 400;
+
 function AlertDialog() {
   const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
-  // The dialog fades out after it is closed; it keeps showing what it said meanwhile.
+  // The dialog fades out after it is closed; it keeps showing what it said meanwhile. Then the
+  // layer goes too: an empty layer over the whole page would still stand above the app's
+  // controls for anything that looks at what is drawn where (the accessibility checker's
+  // contrast test among them).
   const lastShown = useRef<PendingAlert | null>(null);
+  const [, noteFadedOut] = useState(0);
   if (alert) lastShown.current = alert;
+  useEffect(() => {
+    if (alert !== null || lastShown.current === null) return;
+    const timer = setTimeout(() => {
+      lastShown.current = null;
+      noteFadedOut((count) => count + 1);
+    }, ALERT_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [alert]);
   const shown = alert ?? lastShown.current;
   if (!shown) return null;
 
@@ -110,30 +125,32 @@ function AlertDialog() {
     button.onPress?.();
   };
   return (
-    <Dialog
-      testID="alert"
-      visible={alert !== null}
-      dismissable={shown.cancelable}
-      dismissableBackButton={shown.cancelable}
-      // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
-      onDismiss={() => {
-        if (shown.cancelable) closeAlert(shown);
-      }}
-    >
-      <View role="alertdialog" aria-label={shown.title ?? shown.message}>
-        {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
-        <Dialog.Content style={shown.title ? undefined : styles.untitled}>
-          <PaperText variant="bodyLarge">{shown.message}</PaperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          {shown.buttons.map((button, index) => (
-            <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
-              {button.text}
-            </Button>
-          ))}
-        </Dialog.Actions>
-      </View>
-    </Dialog>
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Dialog
+        testID="alert"
+        visible={alert !== null}
+        dismissable={shown.cancelable}
+        dismissableBackButton={shown.cancelable}
+        // Also reached through the screen reader's escape gesture, which ignores `dismissable`.
+        onDismiss={() => {
+          if (shown.cancelable) closeAlert(shown);
+        }}
+      >
+        <View role="alertdialog" aria-label={shown.title ?? shown.message}>
+          {shown.title ? <Dialog.Title>{shown.title}</Dialog.Title> : null}
+          <Dialog.Content style={shown.title ? undefined : styles.untitled}>
+            <PaperText variant="bodyLarge">{shown.message}</PaperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            {shown.buttons.map((button, index) => (
+              <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
+                {button.text}
+              </Button>
+            ))}
+          </Dialog.Actions>
+        </View>
+      </Dialog>
+    </View>
   );
 }
 
@@ -148,15 +165,15 @@ export function hideKeyboard(): void {
  * would be one portal among the panels' portals, and the toolkit keeps a portal where it was first
  * mounted: once an alert had been shown, a panel opened later would be drawn above every later
  * alert, and its buttons could not be reached. Drawn on a layer after the app's provider (with the
- * same theme), every alert is above every panel. The dialog draws nothing while closed, so the
- * layer then lets every touch through.
+ * same theme), every alert is above every panel. The layer is there only while a dialog is.
  */
 export function AlertHost({ theme }: { theme?: MD3Theme }) {
-  const dialog = <AlertDialog />;
-  return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {theme ? <ThemeProvider theme={theme}>{dialog}</ThemeProvider> : dialog}
-    </View>
+  return theme ? (
+    <ThemeProvider theme={theme}>
+      <AlertDialog />
+    </ThemeProvider>
+  ) : (
+    <AlertDialog />
   );
 }
 
