@@ -111,6 +111,10 @@ test('the bundle comes compressed and hashed files are kept for good; the page i
   expect(manifest.body.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
   expect(manifest.icons.every(Boolean)).toBe(true);
   expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#78a63f');
+  // Chromium's own verdict on installing it as an app; a test's browser context is always private.
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 });
 
 test("the page's own splash shows before any script and the app's splash takes over with the same picture", async ({ page }) => {
