@@ -1,7 +1,7 @@
 // `npm test`: installs what is missing, then type-check, lint, the Node tests, the component tests,
 // the native bundles and the browser tests. Every step runs; the command fails when any step failed.
 // Each step gets a temporary folder of its own (TMPDIR); what a step leaves in it fails that step.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, ensurePostgres, ensureWebBuild, exportNativeBundles, root, run } from './lib.mjs';
@@ -30,6 +30,8 @@ const systemTmp = tmpdir();
 for (const [name, command, args, options = {}] of steps) {
   console.log(`\n=== ${name} ===`);
   const stepTmp = mkdtempSync(join(systemTmp, 'velmora-npm-test-'));
+  // Open to every user as the system's own is: the PostgreSQL cluster runs as another user.
+  chmodSync(stepTmp, 0o1777);
   const outerTmp = process.env.TMPDIR;
   process.env.TMPDIR = stepTmp;
   try {
