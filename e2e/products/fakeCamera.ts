@@ -26,12 +26,12 @@ interface Matrix {
 }
 
 /** Black modules on white: the luma plane of one frame. */
-function drawCode(spec: CodeSpec): Uint8Array {
+function drawCode(code: CodeSpec): Uint8Array {
   const luma = new Uint8Array(WIDTH * HEIGHT).fill(235);
   const black = (x0: number, y0: number, w: number, h: number) => {
     for (let y = y0; y < y0 + h; y += 1) luma.fill(16, y * WIDTH + x0, y * WIDTH + x0 + w);
   };
-  const [encoded] = bwipjs.raw(spec.bcid, spec.text, '') as unknown as Array<Linear | Matrix>;
+  const [encoded] = bwipjs.raw(code.bcid, code.text, '') as unknown as Array<Linear | Matrix>;
   if ('sbs' in encoded) {
     // Bars and spaces alternate, bar first; ten modules of quiet zone on each side.
     const modules = encoded.sbs.reduce((sum, width) => sum + width, 0) + 20;
@@ -56,8 +56,8 @@ function drawCode(spec: CodeSpec): Uint8Array {
 }
 
 /** Writes a short y4m video of the code, still, and gives its absolute path. */
-export function writeCodeVideo(folder: string, name: string, spec: CodeSpec): string {
-  const luma = drawCode(spec);
+export function writeCodeVideo(folder: string, name: string, code: CodeSpec): string {
+  const luma = drawCode(code);
   const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F15:1 Ip A1:1 C420jpeg\n`);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);

@@ -39,9 +39,9 @@ interface CameraPage {
   foreignRequests: string[];
 }
 
-/** A phone-sized page in a Chromium whose camera shows `spec`; the browser goes when `use` ends. */
-async function withCamera(name: string, spec: CodeSpec, use: (camera: CameraPage) => Promise<void>): Promise<void> {
-  const video = writeCodeVideo(videos, name, spec);
+/** A phone-sized page in a Chromium whose camera shows `code`; the browser goes when `use` ends. */
+async function withCamera(name: string, code: CodeSpec, use: (camera: CameraPage) => Promise<void>): Promise<void> {
+  const video = writeCodeVideo(videos, name, code);
   const browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
