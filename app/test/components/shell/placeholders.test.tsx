@@ -1,0 +1,27 @@
+// The three title-only pages, each alone with a signed-in user: the title, in bold, is all they
+// show, and they ask for no other screen.
+import { screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import type { RouteName, ScreenProps } from '../../../src/app/navigationTypes';
+import CalendarScreen from '../../../src/screens/CalendarScreen';
+import ChangePassScreen from '../../../src/screens/ChangePassScreen';
+import SummaryScreen from '../../../src/screens/SummaryScreen';
+import { prepare, settle } from '../support/renderApp';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
+
+const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
+
+test.each<[RouteName, ComponentType<ScreenProps>, string]>([
+  ['SummaryScreen', SummaryScreen, 'SUMMARY PAGE'],
+  ['CalendarScreen', CalendarScreen, 'CALENDAR PAGE'],
+  ['ChangePassScreen', ChangePassScreen, 'CHANGEPASS TEMPLATE SCREEN'],
+])('%s shows its title alone', async (name, Screen, title) => {
+  await prepare({ user_data: USER });
+  const navigation = recordingHandle();
+  const view = renderScreen(<Screen navigation={navigation} route={{ name, params: {} }} />);
+  await settle(60);
+  const texts = view.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.type === 'Text');
+  expect(texts.map((text) => text.props.children)).toEqual([title]);
+  expect(screen.getByText(title)).toHaveStyle({ fontWeight: 'bold' });
+  expect(navigation.navigate).not.toHaveBeenCalled();
+});
