@@ -253,6 +253,11 @@ test('password recovery through the mailed link, then sign-in with the new passw
   await screenshot(page, 'accounts-recover-panel');
   await expectNoSeriousA11yFindings(page);
 
+  // No account has that address: refused, and the panel and its text stay.
+  await panel.getByRole('button', { name: 'Recover' }).click();
+  await visible(toast(page, 'Invalid email'));
+  expect(await panelEmail.inputValue()).toBe('typed first');
+
   await panelEmail.fill(email);
   await panel.getByRole('button', { name: 'Recover' }).click();
   await visible(toast(page, `An email has been sent to ${email}`));
@@ -311,7 +316,13 @@ test('verification mail: an unknown address, a sent mail, and an address already
   panel = await openPanel();
   await panel.getByPlaceholder('Email').fill(email);
   await panel.getByRole('button', { name: 'Resend Verification' }).click();
-  await visible(page.getByText(/^We sent a Verification link to your email, If you can't find it/));
+  await visible(
+    page.getByText(
+      exactly(
+        "We sent a Verification link to your email, If you can't find it, check your spam folder if you could not recieve it within 60 minutes contact us through the Feedback page in the app. by tapping on the feedback link in this page",
+      ),
+    ),
+  );
   await expectNoSeriousA11yFindings(page);
   expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
   await page.getByRole('button', { name: 'OK' }).click();
