@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 24 },
   appName: { color: TINT_COLOR, fontSize: 22, fontWeight: 'bold', paddingHorizontal: 18, paddingTop: 28, paddingBottom: 18 },
   divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: DIVIDER },
-  sectionHead: { color: TINT_COLOR, fontSize: 13, fontWeight: 'bold', letterSpacing: 0.5, paddingHorizontal: 18, paddingTop: 16, paddingBottom: 6, opacity: 0.9 },
+  sectionHead: { color: TINT_COLOR, fontSize: 13, fontWeight: 'bold', letterSpacing: 0.5, paddingHorizontal: 18, paddingTop: 16, paddingBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 11 },
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
   thumb: { width: 28, alignItems: 'center', marginRight: 14 },
