@@ -2,13 +2,6 @@
 // (snapshot + copy + upload against `cp` + a raw upload, target at most 1.5x) and in the web build
 // in Chromium (against reading the bytes from the browser's file storage + a raw upload, target at
 // most 5x). Run: npx tsx app/bench/backup.bench.ts (BENCH_BACKUP_MB sets the size).
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { runBenchFiles } from './runBenchFiles';
 
-const app = join(__dirname, '..');
-const vitest = join(app, '..', 'node_modules', '.bin', 'vitest');
-const result = spawnSync(vitest, ['run', '-c', join(__dirname, 'backup.vitest.config.mts'), '--reporter', 'dot'], {
-  cwd: app,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+runBenchFiles('backup');

@@ -2,37 +2,30 @@
 // folder + multipart upload to the real server on loopback, which checks the file's integrity) beside
 // a copy of the same file with `cp` plus a raw upload of it to the same server. Target: at most 1.5x.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, openAsBlob, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { databasePath, resetTestPlatform, setServerRoot, testRoot } from '../src/platform/node/testEnv';
 import * as api from '../src/server/api';
 import { Config } from '../src/server/config';
 import { backupToServer } from '../src/storage/backup';
 import { DatabaseHelper } from '../src/storage/DatabaseHelper';
+import { type LoopbackServer, startLoopbackServer } from '../test/node/loopbackServer';
 import { BENCH_MB, median, writeProductsDatabase } from './backupBench';
 
 const ROUNDS = 5;
 const TARGET = 1.5;
 
-let server: FastifyInstance;
-let dataDir: string;
+let server: LoopbackServer | undefined;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-backup-bench-'));
-  server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
-  await server.listen({ port: 0, host: '127.0.0.1' });
+  server = await startLoopbackServer('vlm-backup-bench-');
   resetTestPlatform();
-  setServerRoot(`http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`);
+  setServerRoot(server.root);
 });
 afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.close();
   resetTestPlatform();
 });
 

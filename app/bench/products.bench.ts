@@ -2,13 +2,6 @@
 // in the table, in Node on real SQLite (target: median at most 5 ms), and opening the product list
 // of 10,000 products in the web build in Chromium, from the tap to the first rows drawn, beside
 // the time of its query alone (target: at most 2x). Run: npx tsx app/bench/products.bench.ts
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { runBenchFiles } from './runBenchFiles';
 
-const app = join(__dirname, '..');
-const vitest = join(app, '..', 'node_modules', '.bin', 'vitest');
-const result = spawnSync(vitest, ['run', '-c', join(__dirname, 'products.vitest.config.mts'), '--reporter', 'dot'], {
-  cwd: app,
-  stdio: 'inherit',
-});
-process.exit(result.status ?? 1);
+runBenchFiles('products');

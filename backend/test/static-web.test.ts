@@ -56,8 +56,9 @@ describe('web build at "/"', () => {
     server = await startServer({ webDir });
   });
   afterAll(async () => {
-    await server.close();
-    fs.rmSync(outside, { recursive: true, force: true });
+    // Also after a set-up that failed half-way.
+    if (outside) fs.rmSync(outside, { recursive: true, force: true });
+    await server?.close();
   });
 
   it.each([
@@ -122,8 +123,11 @@ describe('web build at "/"', () => {
   });
 });
 
-it('says at "/" that the web build is missing, and still serves the API', async () => {
-  const server = await startServer({ webDir: tempDir('vlm-noweb-') });
+it('says at "/" that the web build is missing, and still serves the API', async ({ onTestFinished }) => {
+  // An empty folder: the build is missing from a place that exists.
+  const webDir = tempDir('vlm-noweb-');
+  onTestFinished(() => fs.rmSync(webDir, { recursive: true, force: true }));
+  const server = await startServer({ webDir });
   try {
     const response = await fetch(server.root);
     expect(response.status).toBe(503);

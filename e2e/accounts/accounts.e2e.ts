@@ -9,45 +9,11 @@ import {
   readOutbox,
   routeScreen,
   screenshot,
-  serverUrl,
   test,
   visible,
   type Page,
 } from '../support/browser';
-
-let counter = 0;
-
-/** An address no other test of the run uses. */
-function uniqueEmail(tag: string): string {
-  counter += 1;
-  return `${tag}.${process.pid}.${Date.now()}.${counter}@shop.example.com`;
-}
-
-/** Creates an account through the server's own registration request (not through the screen). */
-async function registerAccount(email: string, password: string, name: string): Promise<void> {
-  const body = new URLSearchParams({
-    is_merchant: '1',
-    merchant_name: 'Corner Shop',
-    username: name,
-    name,
-    email,
-    password,
-    confirm_password: password,
-    contact: '(555) 123-4567',
-    country: 'ph',
-    province: '',
-    zip_code: '',
-    no_of_employees: '2',
-    regapp: 'vlm',
-  });
-  const reply = await fetch(new URL('vlm/actions/registration.php', serverUrl()), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  const json = (await reply.json()) as { status: unknown };
-  expect(json.status).toBe(1);
-}
+import { registerAccount, uniqueEmail } from '../support/accounts';
 
 /** A text shown whole (toasts, alerts, labels); Playwright's own text match takes substrings. */
 function exactly(text: string): RegExp {
@@ -173,7 +139,7 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
 
 test('a wrong password is refused and the fields keep their text; the right one opens the home screen', async ({ page }) => {
   const email = uniqueEmail('signin');
-  await registerAccount(email, 'right password', 'Sam Signin');
+  await registerAccount({ email, password: 'right password', name: 'Sam Signin' });
   await openSignIn(page);
   await screenshot(page, 'accounts-sign-in');
   await expectNoSeriousA11yFindings(page);
@@ -195,7 +161,7 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   page,
 }) => {
   const email = uniqueEmail('history');
-  await registerAccount(email, 'history pw', 'Hana History');
+  await registerAccount({ email, password: 'history pw', name: 'Hana History' });
   await openSignIn(page);
   await signIn(page, email, 'history pw');
   await visible(routeScreen(page, 'HomeScreen'));
@@ -242,7 +208,7 @@ test('the login history: listed when nobody is signed in, one tap signs in after
 
 test('password recovery through the mailed link, then sign-in with the new password', async ({ page, browser }) => {
   const email = uniqueEmail('recover');
-  await registerAccount(email, 'old password', 'Rita Recover');
+  await registerAccount({ email, password: 'old password', name: 'Rita Recover' });
   await openSignIn(page);
   await formField(page, 'Email').fill('typed first');
   await page.getByRole('link', { name: 'Forgot Password?' }).click();
@@ -297,7 +263,7 @@ test('the recover-password panel closes on a tap outside its controls and keeps 
 
 test('verification mail: an unknown address, a sent mail, and an address already verified', async ({ page }) => {
   const email = uniqueEmail('verify');
-  await registerAccount(email, 'verify pw', 'Vic Verify');
+  await registerAccount({ email, password: 'verify pw', name: 'Vic Verify' });
   await openSignIn(page);
   const openPanel = async () => {
     await page.getByRole('link', { name: 'Verify Now' }).click();

@@ -13,14 +13,9 @@ import {
   visible,
   type Page,
 } from '../support/browser';
+import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 
 const BACKUP_STARTED = 'Saving Backup file is being done in the background. You will get a short message when it has completed';
-
-let counter = 0;
-function uniqueEmail(tag: string): string {
-  counter += 1;
-  return `${tag}.${process.pid}.${Date.now()}.${counter}@shop.example.com`;
-}
 
 function exactly(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
@@ -32,31 +27,6 @@ function toast(page: Page, text: string) {
 
 function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-/** Creates an account through the server's own registration request. */
-async function registerAccount(email: string, password: string, name: string): Promise<{ id: string }> {
-  const body = new URLSearchParams({
-    is_merchant: '1', merchant_name: 'Corner Shop', username: name, name, email, password, confirm_password: password,
-    contact: '(555) 123-4567', country: 'ph', province: '', zip_code: '', no_of_employees: '2', regapp: 'vlm',
-  });
-  const reply = await fetch(new URL('vlm/actions/registration.php', serverUrl()), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  const json = (await reply.json()) as { status: unknown; id: unknown };
-  expect(json.status).toBe(1);
-  return { id: String(json.id) };
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await openApp(page);
-  const login = await visible(routeScreen(page, 'LoginScreen'));
-  await login.getByLabel('Email', { exact: true }).fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await login.getByRole('button', { name: 'Login' }).click();
-  await visible(routeScreen(page, 'HomeScreen'));
 }
 
 async function openBackupScreen(page: Page): Promise<ReturnType<typeof routeScreen>> {
@@ -184,7 +154,7 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
 
 test('logout asks first, "Cancel" keeps the panel; "Change Account" signs out at once and backs up quietly', async ({ page }) => {
   const email = uniqueEmail('logout');
-  await registerAccount(email, 'logout pw', 'Lou Logout');
+  await registerAccount({ email, password: 'logout pw', name: 'Lou Logout' });
   await signIn(page, email, 'logout pw');
   await openBackupScreen(page);
 
@@ -217,7 +187,7 @@ test('logout asks first, "Cancel" keeps the panel; "Change Account" signs out at
 
 test('logout offline says so and still signs out', async ({ page }) => {
   const email = uniqueEmail('offline');
-  await registerAccount(email, 'offline pw', 'Otto Offline');
+  await registerAccount({ email, password: 'offline pw', name: 'Otto Offline' });
   await signIn(page, email, 'offline pw');
   await openBackupScreen(page);
   await button(page, 'Setup').click();
@@ -235,7 +205,7 @@ test('closing the account: a refusal keeps the user signed in; "Yes" restarts si
 }) => {
   // Refused: the account was closed on the server meanwhile, so the server no longer knows it.
   const gone = uniqueEmail('gone');
-  const goneAccount = await registerAccount(gone, 'gone pw', 'Gil Gone');
+  const goneAccount = await registerAccount({ email: gone, password: 'gone pw', name: 'Gil Gone' });
   await signIn(page, gone, 'gone pw');
   await openBackupScreen(page);
   const closed = await fetch(new URL('vlm/actions/close_account.php', serverUrl()), {
@@ -254,7 +224,7 @@ test('closing the account: a refusal keeps the user signed in; "Yes" restarts si
 
   // Accepted, on a phone of its own.
   const email = uniqueEmail('close');
-  await registerAccount(email, 'close pw', 'Cora Close');
+  await registerAccount({ email, password: 'close pw', name: 'Cora Close' });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
   try {
     const phone = await context.newPage();

@@ -1,8 +1,7 @@
 // What the product tests share: a merchant account made through the server's own registration
 // request, signed in through the sign-in screen, and the texts and places these screens show.
-import { expect, openApp, routeScreen, serverUrl, visible, type Page } from '../support/browser';
-
-let counter = 0;
+import { registerAccount, signIn as signInAs, uniqueEmail } from '../support/accounts';
+import { routeScreen, type Page } from '../support/browser';
 
 export interface Merchant {
   email: string;
@@ -11,43 +10,15 @@ export interface Merchant {
 
 /** A merchant account no other test of the run uses. */
 export async function registerMerchant(tag: string): Promise<Merchant> {
-  counter += 1;
-  const email = `${tag}.${process.pid}.${Date.now()}.${counter}@shop.example.com`;
+  const email = uniqueEmail(tag);
   const password = `${tag} password`;
-  const body = new URLSearchParams({
-    is_merchant: '1',
-    merchant_name: 'Corner Shop',
-    username: 'Pat Products',
-    name: 'Pat Products',
-    email,
-    password,
-    confirm_password: password,
-    contact: '(555) 123-4567',
-    country: 'ph',
-    province: '',
-    zip_code: '',
-    no_of_employees: '2',
-    regapp: 'vlm',
-  });
-  const reply = await fetch(new URL('vlm/actions/registration.php', serverUrl()), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body,
-  });
-  expect(((await reply.json()) as { status: unknown }).status).toBe(1);
+  await registerAccount({ email, password, name: 'Pat Products' });
   return { email, password };
 }
 
 /** Opens the app and signs the merchant in through the sign-in screen; ends on the home screen. */
 export async function signIn(page: Page, merchant: Merchant): Promise<void> {
-  await openApp(page);
-  const login = await visible(routeScreen(page, 'LoginScreen'));
-  const field = (label: string) => login.getByLabel(label, { exact: true });
-  await visible(field('Email'));
-  await field('Email').fill(merchant.email);
-  await field('Password').fill(merchant.password);
-  await login.getByRole('button', { name: 'Login' }).click();
-  await visible(routeScreen(page, 'HomeScreen'));
+  await signInAs(page, merchant.email, merchant.password);
 }
 
 /** A text shown whole; Playwright's own text match takes substrings. */

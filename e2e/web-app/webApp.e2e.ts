@@ -11,6 +11,7 @@ import { RELAXED_RATE_LIMITS, buildServer } from '../../backend/src/app';
 import { webDist } from '../../scripts/lib.mjs';
 import { finishWebExport } from '../../scripts/web-export.mjs';
 import { chooser, fillAndSave, productField, toast } from '../products/merchant';
+import { registerAccount, signInOnLoginScreen, uniqueEmail } from '../support/accounts';
 import { expect, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 
 /**
@@ -145,30 +146,6 @@ test("the page's own splash shows before any script and the app's splash takes o
   expect(pageErrors(page)).toEqual([]);
 });
 
-/** A merchant account on the given server, made through its own registration request. */
-async function registerMerchant(origin: string, email: string, password: string): Promise<void> {
-  const reply = await fetch(`${origin}/vlm/actions/registration.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      is_merchant: '1',
-      merchant_name: 'Corner Shop',
-      username: 'Pat Offline',
-      name: 'Pat Offline',
-      email,
-      password,
-      confirm_password: password,
-      contact: '(555) 123-4567',
-      country: 'ph',
-      province: '',
-      zip_code: '',
-      no_of_employees: '2',
-      regapp: 'vlm',
-    }),
-  });
-  expect(((await reply.json()) as { status: unknown }).status).toBe(1);
-}
-
 async function addProductWithoutBarCode(page: Page, name: string, price: string, quantity: string): Promise<void> {
   await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'Add Product', exact: true }).click();
   await chooser(page).getByRole('button', { name: 'Add Product without Bar Code' }).click();
@@ -191,14 +168,10 @@ async function productRows(page: Page): Promise<string[]> {
 test('after one visit the app opens with no network at all: the merchant finds the products, sign-in says "No Internet Connection"; server addresses reach no cache', async ({ page }) => {
   const server = await ownServer();
   try {
-    const email = `offline.${process.pid}.${Date.now()}@shop.example.com`;
-    await registerMerchant(server.origin, email, 'offline password');
+    const email = uniqueEmail('offline');
+    await registerAccount({ email, password: 'offline password', name: 'Pat Offline', server: server.origin });
     await page.goto(`${server.origin}/`);
-    const login = await visible(routeScreen(page, 'LoginScreen'));
-    await login.getByLabel('Email', { exact: true }).fill(email);
-    await login.getByLabel('Password', { exact: true }).fill('offline password');
-    await login.getByRole('button', { name: 'Login' }).click();
-    await visible(routeScreen(page, 'HomeScreen'));
+    await signInOnLoginScreen(page, email, 'offline password');
     await addProductWithoutBarCode(page, "Joe's Tea", '12', '3');
     await addProductWithoutBarCode(page, 'Rice 5 kg', '7.5', '2');
     await offlineReady(page);

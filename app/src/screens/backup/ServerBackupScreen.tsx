@@ -94,10 +94,12 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
    */
   backupToServer = async (kind: BackupKind): Promise<void> => {
     showToast(BACKUP_STARTED, 'long');
+    // Named for the moment it was asked for, also when the user record comes in after midnight.
+    const startedAt = new Date();
     const account = await this.account;
     if (account === null) return;
     const os = this.os();
-    const outcome = await backupToServer({ kind, userId: account.id, os });
+    const outcome = await backupToServer({ kind, userId: account.id, os, startedAt });
     if (outcome === 'copyFailed' && os === 'ios') showToast('Unable to copy backup');
     if (kind !== 'manual') return;
     if (outcome === 'uploaded') showToast('Backup Uploaded');

@@ -97,6 +97,34 @@ describe('a backup tells how it ended', () => {
   });
 });
 
+/** The fields of the last upload the peer received, by name. */
+async function lastUploadForm(): Promise<(name: string) => unknown[]> {
+  const request = peer.received[peer.received.length - 1];
+  const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
+  return (name: string) => (form as unknown as { getAll(n: string): unknown[] }).getAll(name);
+}
+
+it('a backup asked for at 23:59:59, before the user record is read, is named for that day and sent with the time after midnight', async () => {
+  resetTestPlatform();
+  setTestOs('android');
+  setServerRoot(peer.root);
+  peer.respond(uploaded);
+  await keyValueStore.setItem('user_data', JSON.stringify(USER));
+  jest.useFakeTimers({ now: new Date(2026, 0, 2, 23, 59, 59), advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  renderScreen(<ServerBackupScreen navigation={recordingHandle()} route={{ name: 'ServerBackupScreen', params: {} }} />);
+  const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
+  // Asked for while the screen still reads the record; midnight passes before the record is in.
+  const done = screenOf.backupToServer('manual');
+  jest.setSystemTime(new Date(2026, 0, 3, 0, 0, 2));
+  await act(async () => {
+    await done;
+  });
+  expect(toasts).toEqual([BACKUP_STARTED, 'Backup Uploaded']);
+  const field = await lastUploadForm();
+  expect(field('filename')).toEqual(['manual-2026-01-02.db']);
+  expect(String(field('created_date')[0])).toMatch(/^2026-01-03 12:00:0\d$/);
+});
+
 it('a backup at 14:05 goes up under the day\'s name, the account id as text and the hour on the 12-hour clock', async () => {
   await openScreen('android');
   peer.respond(uploaded);
@@ -104,9 +132,7 @@ it('a backup at 14:05 goes up under the day\'s name, the account id as text and 
   jest.useFakeTimers({ now: new Date(2026, 0, 2, 14, 5, 9), advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   await startBackup('manual');
   await eventually(() => expect(toasts).toEqual([BACKUP_STARTED, 'Backup Uploaded']));
-  const request = peer.received[peer.received.length - 1];
-  const form = await new Response(new Uint8Array(request.body), { headers: { 'content-type': String(request.headers['content-type']) } }).formData();
-  const field = (name: string) => (form as unknown as { getAll(n: string): unknown[] }).getAll(name);
+  const field = await lastUploadForm();
   expect(field('uid')).toEqual([USER.id]);
   expect(field('filename')).toEqual(['manual-2026-01-02.db']);
   expect(field('backup_type')).toEqual(['Manually']);

@@ -1,37 +1,14 @@
 // The client against the real maker's server on loopback, with a fresh data folder.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
+import { describe, expect, it } from 'vitest';
 import { files } from '../../../src/platform/files';
-import { closeDatabases, databasePath, resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
+import { closeDatabases, databasePath } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import type { Outcome } from '../../../src/server/types';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+import { useLoopbackServer } from '../loopbackServer';
 
-let server: FastifyInstance;
-let serverRoot: string;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-client-server-'));
-  // A low scrypt cost and no throttling keep the run short; the protocol is the same.
-  server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  serverRoot = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  resetTestPlatform();
-  setServerRoot(serverRoot);
-});
+useLoopbackServer('vlm-client-server-');
 
 let accounts = 0;
 function registration(overrides: Partial<api.RegistrationFields> = {}): api.RegistrationFields {

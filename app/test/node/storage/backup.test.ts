@@ -7,32 +7,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
-import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDatabases, databasePath, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { backupCopyPath, backupName, backupToServer, importBackup, localCopyOf } from '../../../src/storage/backup';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+import { useLoopbackServer } from '../loopbackServer';
 
-let server: FastifyInstance;
-let serverRoot: string;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-backup-server-'));
-  server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  serverRoot = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  resetTestPlatform();
-  setServerRoot(serverRoot);
-});
+useLoopbackServer('vlm-backup-server-');
 
 let accounts = 0;
 async function newAccountId(): Promise<string> {

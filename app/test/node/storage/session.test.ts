@@ -1,38 +1,15 @@
 // The session against the real maker's server on loopback and the real store file: what a sign-in,
 // a registration and a one-tap sign-in leave in the store, what reading gives back, and what each
 // way of signing out removes.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../../../backend/src/app';
+import { describe, expect, it } from 'vitest';
 import { storeFilePath } from '../../../src/platform/keyValueStore.node';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
-import { resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
 import type { UserAccount } from '../../../src/server/types';
 import * as session from '../../../src/storage/session';
+import { useLoopbackServer } from '../loopbackServer';
 
-let server: FastifyInstance;
-let serverRoot: string;
-let dataDir: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'velmora-session-'));
-  server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  serverRoot = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
-});
-afterAll(async () => {
-  await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  resetTestPlatform();
-  setServerRoot(serverRoot);
-});
+useLoopbackServer('velmora-session-');
 
 async function stored(): Promise<Record<string, string>> {
   return JSON.parse(await readFile(storeFilePath(), 'utf8')) as Record<string, string>;

@@ -1,6 +1,6 @@
-// The backup benchmarks run under vitest only for its module resolution: the platform layer's
-// Node adapters stand in for the phone's, as in the app's Node tests. They are not tests: nothing
-// here runs in `npm test`.
+// The app's benchmarks run under vitest only for its module resolution: the platform layer's Node
+// adapters stand in for the phone's, as in the app's Node tests. They are not tests: nothing here
+// runs in `npm test`. Each `*.bench.ts` runs its own `*.run.ts` files through `runBenchFiles`.
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
@@ -10,7 +10,7 @@ export default defineConfig({
     extensions: ['.node.ts', '.ts', '.tsx', '.mjs', '.js', '.json'],
   },
   test: {
-    include: ['bench/backup*.run.ts'],
+    include: ['bench/*.run.ts'],
     environment: 'node',
     fileParallelism: false,
     testTimeout: 600_000,

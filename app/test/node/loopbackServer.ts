@@ -1,0 +1,57 @@
+// The real maker's server on loopback over a data folder of its own, for the app's Node tests and
+// benchmarks. A low scrypt cost and no throttling keep the runs short; the protocol is the same.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { buildServer, RELAXED_RATE_LIMITS } from '../../../backend/src/app';
+import { resetTestPlatform, setServerRoot } from '../../src/platform/node/testEnv';
+
+export interface LoopbackServer {
+  /** The server's root address, with a trailing slash. */
+  root: string;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+/** Starts the server; a start that fails leaves no server and no folder behind. */
+export async function startLoopbackServer(folderPrefix: string): Promise<LoopbackServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  let server: FastifyInstance | undefined;
+  const close = async (): Promise<void> => {
+    try {
+      await server?.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
+  try {
+    server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, close };
+}
+
+/**
+ * One server for the test file, closed after it whether its tests passed or not, and before each
+ * test a fresh test platform whose server root is that server.
+ */
+export function useLoopbackServer(folderPrefix: string): void {
+  let server: LoopbackServer | undefined;
+  beforeAll(async () => {
+    server = await startLoopbackServer(folderPrefix);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(() => {
+    if (!server) throw new Error('the loopback server did not start');
+    resetTestPlatform();
+    setServerRoot(server.root);
+  });
+}
