@@ -18,9 +18,10 @@ test.each<[RouteName, ComponentType<ScreenProps>, string]>([
 ])('%s shows its title alone', async (name, Screen, title) => {
   await prepare({ user_data: USER });
   const navigation = recordingHandle();
-  const view = renderScreen(<Screen navigation={navigation} route={{ name, params: {} }} />);
+  renderScreen(<Screen navigation={navigation} route={{ name, params: {} }} />);
   await settle(60);
-  const texts = view.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.type === 'Text');
+  // Every text drawn, hidden or not.
+  const texts = screen.queryAllByText(/[\s\S]/, { includeHiddenElements: true });
   expect(texts.map((text) => text.props.children)).toEqual([title]);
   expect(screen.getByText(title)).toHaveStyle({ fontWeight: 'bold' });
   expect(navigation.navigate).not.toHaveBeenCalled();
