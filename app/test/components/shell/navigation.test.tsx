@@ -239,4 +239,17 @@ describe('drawer', () => {
     expect(drawerStatus()).toBe('closed');
     view.unmount();
   });
+
+  test('a drawer opened by a swipe closes on a tap of a menu row, and the stack stays', async () => {
+    await prepare(SIGNED_IN);
+    const view = renderApp();
+    await passSplash(['HomeScreen']);
+    // What a swipe from the edge does: the drawer reports that it opened.
+    await act(async () => navigationRef.dispatch({ ...DrawerActions.openDrawer(), target: drawerKey() }));
+    expect(drawerStatus()).toBe('open');
+    await act(async () => fireEvent.press(view.getByRole('button', { name: 'Start Page' })));
+    expect(drawerStatus()).toBe('closed');
+    expect(innerStack()).toEqual(['HomeScreen']);
+    view.unmount();
+  });
 });
