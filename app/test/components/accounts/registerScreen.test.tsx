@@ -1,5 +1,6 @@
 // The registration screen's own behaviour: the phone masks as typed, the e-mail test at every
 // change, and what is said when no request can be made or the server cannot be reached.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
@@ -71,10 +72,16 @@ test('the phone field follows its mask, and the globe switches masks keeping the
 
 test('the eye icons unmask each password field on its own', () => {
   const { view } = renderRegister();
+  // The icons of the phone, password and confirmation fields, in drawing order.
+  const fieldIcons = () =>
+    view.UNSAFE_getAllByType(MaterialCommunityIcons).map((icon) => String(icon.props.name)).filter((name) => !name.startsWith('checkbox'));
+  expect(fieldIcons()).toEqual(['earth-off', 'eye-off', 'eye-off']);
   fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
   expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(false);
   expect(screen.getByLabelText('Confirm Password').props.secureTextEntry).toBe(true);
   expect(screen.getByRole('button', { name: 'Hide password' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Use international phone number' }));
+  expect(fieldIcons()).toEqual(['earth', 'eye', 'eye-off']);
   view.unmount();
 });
 

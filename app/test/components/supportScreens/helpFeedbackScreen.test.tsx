@@ -54,6 +54,9 @@ function body(reaction: string, text: string, os: string, count: number): string
 
 test('with the defaults and a long enough text, the mail goes to the feedback address as a BUG with reaction GOOD', async () => {
   await showScreen();
+  for (const line of ['Send us your feedback', 'Do you have a suggestion or found a bug?', 'Let us know in the field below', 'How was your experience?']) {
+    expect(screen.getByText(line)).toBeTruthy();
+  }
   type('The app works well');
   await pressSend();
   await eventually(() => expect(composedMails()).toHaveLength(1));
