@@ -18,7 +18,7 @@ const steps = [
   ['type-check browser tests', bin('tsc'), ['-p', 'e2e']],
   ['lint', bin('eslint'), ['.']],
   // The server suite still leaves one folder behind (a web folder of its own); reported, not failed.
-  ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend'), leftoversReported: true }],
+  ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend') }],
   ['app Node tests', bin('vitest'), ['run'], { cwd: join(root, 'app') }],
   ['component tests', bin('jest'), ['-c', 'jest.config.js'], { cwd: join(root, 'app') }],
   ['native bundles (Android, iOS)', exportNativeBundles],
@@ -48,7 +48,7 @@ for (const [name, command, args, options = {}] of steps) {
     rmSync(stepTmp, { recursive: true, force: true });
     if (left.length > 0) {
       console.error(`${name} left in the temporary folder: ${left.join(', ')}`);
-      if (!options.leftoversReported) failed.push(`${name} (temporary files left)`);
+      failed.push(`${name} (temporary files left)`);
     }
   }
 }
