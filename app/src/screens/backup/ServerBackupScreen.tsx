@@ -4,6 +4,7 @@
 import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CONTROL_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { setDateLocale } from '../../platform/dates';
 import { device } from '../../platform/device';
@@ -301,5 +302,5 @@ const styles = StyleSheet.create({
   tip: { fontSize: 13, color: '#555555', marginTop: 6 },
   optionLabel: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   optionText: { fontSize: 15, color: '#333333', marginLeft: 8 },
-  icon: { color: '#3f6b1a' },
+  icon: { color: CONTROL_COLOR },
 });

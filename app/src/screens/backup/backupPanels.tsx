@@ -2,21 +2,18 @@
 // the list of the server's backups to import one from.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { APP_COLOR } from '../../app/colors';
+import { APP_COLOR, CONTROL_COLOR } from '../../app/colors';
 import type { BackupEntry } from '../../server/types';
 import { lastPathSegment } from '../../storage/backup';
 import { OverlayPanel, TapShield } from '../accounts/accountParts';
-
-/** Darker than the header's green, so that white text on it is readable (4.5:1). */
-export const BUTTON_COLOR = '#3f6b1a';
 
 export function PanelButton({ label, onPress, tone = 'filled' }: { label: string; onPress: () => void; tone?: 'filled' | 'plain' }) {
   return (
     <Button
       mode={tone === 'filled' ? 'contained' : 'outlined'}
       onPress={onPress}
-      buttonColor={tone === 'filled' ? BUTTON_COLOR : '#ffffff'}
-      textColor={tone === 'filled' ? '#ffffff' : BUTTON_COLOR}
+      buttonColor={tone === 'filled' ? CONTROL_COLOR : '#ffffff'}
+      textColor={tone === 'filled' ? '#ffffff' : CONTROL_COLOR}
       style={styles.button}
     >
       {label}

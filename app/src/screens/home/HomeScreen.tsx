@@ -140,7 +140,7 @@ const styles = StyleSheet.create({
     borderTopColor: '#cfd6c6',
     backgroundColor: '#ffffff',
   },
-  link: { color: '#4a7a1c', fontSize: 15, fontWeight: '600' },
+  link: { color: CONTROL_COLOR, fontSize: 15, fontWeight: '600' },
   maker: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   makerLogo: { width: 28, height: 28 },
 });
