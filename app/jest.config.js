@@ -7,6 +7,7 @@ module.exports = {
   testEnvironment: '<rootDir>/test/components/environment.js',
   setupFiles: ['<rootDir>/test/components/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/components/jest.afterEnv.ts'],
+  globalTeardown: '<rootDir>/test/components/jest.globalTeardown.ts',
   testTimeout: 30000,
   // Inside the project, not the system's temporary folder, which the tests leave as they found it.
   cacheDirectory: '<rootDir>/../node_modules/.cache/jest',

@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['test/node/**/*.test.ts'],
     setupFiles: ['test/node/vitest.setup.ts'],
+    globalSetup: ['test/node/vitest.globalSetup.ts'],
     environment: 'node',
     testTimeout: 30_000,
   },

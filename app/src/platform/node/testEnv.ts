@@ -81,7 +81,12 @@ function isRunning(pid: number): boolean {
   }
 }
 
-function removeFoldersOfEndedProcesses(): void {
+/**
+ * Removes the folders of test processes that no longer run. The runners call it once every worker
+ * has ended: work a test left running (a quiet backup, say) can recreate a folder after its test
+ * file disposed of it, and its worker then ends without an exit event.
+ */
+export function removeFoldersOfEndedProcesses(): void {
   for (const name of readdirSync(tmpdir())) {
     const pid = Number(/^velmora-test-(\d+)-/.exec(name)?.[1]);
     if (pid && pid !== process.pid && !isRunning(pid)) removeRoot(join(tmpdir(), name));
