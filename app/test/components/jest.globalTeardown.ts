@@ -1,6 +1,8 @@
-import { removeFoldersOfEndedProcesses } from '../../src/platform/node/testEnv';
+import { removeFinishedTestFolders } from '../../src/platform/node/testEnv';
 
-// Every worker has ended by now, so whatever their test files left behind can go.
+// Every test has run by now, so whatever their files left behind can go; and once more as the
+// runner exits, for work still running in its own process when it ran the tests in band.
 export default function globalTeardown(): void {
-  removeFoldersOfEndedProcesses();
+  removeFinishedTestFolders();
+  process.once('exit', removeFinishedTestFolders);
 }

@@ -1,6 +1,8 @@
-import { removeFoldersOfEndedProcesses } from '../../src/platform/node/testEnv';
+import { removeFinishedTestFolders } from '../../src/platform/node/testEnv';
 
-// The teardown runs once every worker has ended: whatever their test files left behind can go.
+// The teardown runs once every test has: whatever their files left behind can go; and once more
+// as the runner exits, for work still running in its own process.
 export function teardown(): void {
-  removeFoldersOfEndedProcesses();
+  removeFinishedTestFolders();
+  process.once('exit', removeFinishedTestFolders);
 }

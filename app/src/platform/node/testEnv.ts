@@ -81,16 +81,20 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/**
- * Removes the folders of test processes that no longer run. The runners call it once every worker
- * has ended: work a test left running (a quiet backup, say) can recreate a folder after its test
- * file disposed of it, and its worker then ends without an exit event.
- */
-export function removeFoldersOfEndedProcesses(): void {
+function removeFoldersOfEndedProcesses(alsoOwn = false): void {
   for (const name of readdirSync(tmpdir())) {
     const pid = Number(/^velmora-test-(\d+)-/.exec(name)?.[1]);
-    if (pid && pid !== process.pid && !isRunning(pid)) removeRoot(join(tmpdir(), name));
+    if (pid && (pid === process.pid ? alsoOwn : !isRunning(pid))) removeRoot(join(tmpdir(), name));
   }
+}
+
+/**
+ * Removes what every test process left, the runner's own included. The runners call it once all
+ * tests are done: work a test left running (a quiet backup, say) can recreate a folder after its
+ * test file disposed of it, and its worker then ends without an exit event.
+ */
+export function removeFinishedTestFolders(): void {
+  removeFoldersOfEndedProcesses(true);
 }
 
 const host = process as NodeJS.Process & { [PROCESS_FOLDER]?: string };
