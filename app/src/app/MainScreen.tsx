@@ -1,4 +1,5 @@
 // The screen of the outer route "Main": the side drawer around the inner stack of the app's routes.
+// The drawer's menu and every screen but the start-up one are loaded while the splash shows.
 import {
   createDrawerNavigator,
   getDrawerStatusFromState,
@@ -13,11 +14,14 @@ import {
 import { Component, useMemo, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { APP_COLOR, TINT_COLOR } from './colors';
-import CustomSidebarMenu from './CustomSidebarMenu';
+import type { SidebarMenuProps } from './CustomSidebarMenu';
+import { deferred } from './deferred';
 import MenuComponent from './MenuComponent';
 import { createNavigationHandle, screenHandle } from './navigationHandle';
 import { ROUTE_NAMES, type RouteName, type RouteParams, type ScreenProps } from './navigationTypes';
-import { ROUTES } from './routes';
+import { ROUTES, preloadScreens } from './routes';
+
+const CustomSidebarMenu = deferred<SidebarMenuProps>('CustomSidebarMenu', () => import('./CustomSidebarMenu'));
 
 const Drawer = createDrawerNavigator();
 const Stack = createNativeStackNavigator();
@@ -78,6 +82,14 @@ export default class MainScreen extends Component<Props, State> {
     headerBackVisible: false,
     headerLeft: () => <MenuComponent onPress={this.toggleDrawer} />,
   };
+
+  componentDidMount() {
+    // In a task of its own, after the first screen is on the page.
+    setTimeout(() => {
+      void CustomSidebarMenu.preload();
+      void preloadScreens();
+    }, 0);
+  }
 
   toggleDrawer = (): void => {
     const drawerOpen = !this.state.drawerOpen;

@@ -1,20 +1,25 @@
 // The inner stack's route table: each route's screen and which header it has. The order of
 // declaration is ROUTE_NAMES'; the first route is shown when the stack starts.
+//
+// Only the start-up screen is part of the code that runs at start; every other screen is loaded
+// while it shows (`preloadScreens`), so that the first screen is drawn sooner.
 import type { ComponentType } from 'react';
 import InitialScreen from '../screens/InitialScreen';
-import SelectionScreen from '../screens/accounts/SelectionScreen';
-import LoginScreen from '../screens/accounts/LoginScreen';
-import RegisterScreen from '../screens/accounts/RegisterScreen';
-import HomeScreen from '../screens/home/HomeScreen';
-import SummaryScreen from '../screens/SummaryScreen';
-import CalendarScreen from '../screens/CalendarScreen';
-import AboutUsScreen from '../screens/support/AboutUsScreen';
-import HelpFeedbackScreen from '../screens/support/HelpFeedbackScreen';
-import ServerBackupScreen from '../screens/backup/ServerBackupScreen';
-import ChangePassScreen from '../screens/ChangePassScreen';
-import AddProductScreen from '../screens/products/AddProductScreen';
-import ProductsScreen from '../screens/products/ProductsScreen';
+import { deferred } from './deferred';
 import type { RouteName, ScreenProps } from './navigationTypes';
+
+const SelectionScreen = deferred<ScreenProps>('SelectionScreen', () => import('../screens/accounts/SelectionScreen'));
+const LoginScreen = deferred<ScreenProps>('LoginScreen', () => import('../screens/accounts/LoginScreen'));
+const RegisterScreen = deferred<ScreenProps>('RegisterScreen', () => import('../screens/accounts/RegisterScreen'));
+const HomeScreen = deferred<ScreenProps>('HomeScreen', () => import('../screens/home/HomeScreen'));
+const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/SummaryScreen'));
+const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/CalendarScreen'));
+const AboutUsScreen = deferred<ScreenProps>('AboutUsScreen', () => import('../screens/support/AboutUsScreen'));
+const HelpFeedbackScreen = deferred<ScreenProps>('HelpFeedbackScreen', () => import('../screens/support/HelpFeedbackScreen'));
+const ServerBackupScreen = deferred<ScreenProps>('ServerBackupScreen', () => import('../screens/backup/ServerBackupScreen'));
+const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import('../screens/ChangePassScreen'));
+const AddProductScreen = deferred<ScreenProps>('AddProductScreen', () => import('../screens/products/AddProductScreen'));
+const ProductsScreen = deferred<ScreenProps>('ProductsScreen', () => import('../screens/products/ProductsScreen'));
 
 /**
  * "none": no header bar, and the back gesture is off (the splash and the account screens cannot
@@ -42,3 +47,24 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   AddProductScreen: { screen: AddProductScreen, header: 'app' },
   ProductsScreen: { screen: ProductsScreen, header: 'app' },
 };
+
+const DEFERRED_SCREENS = [
+  // The sign-in screen and the start pages first: the splash leads to one of them.
+  LoginScreen,
+  HomeScreen,
+  SummaryScreen,
+  CalendarScreen,
+  SelectionScreen,
+  RegisterScreen,
+  AboutUsScreen,
+  HelpFeedbackScreen,
+  ServerBackupScreen,
+  ChangePassScreen,
+  AddProductScreen,
+  ProductsScreen,
+];
+
+/** Loads the code of every screen but the start-up one; settles when all are here (or failed). */
+export function preloadScreens(): Promise<void> {
+  return Promise.all(DEFERRED_SCREENS.map((screen) => screen.preload())).then(() => undefined);
+}
