@@ -84,11 +84,9 @@ export default class MainScreen extends Component<Props, State> {
   };
 
   componentDidMount() {
-    // In a task of its own, after the first screen is on the page.
-    setTimeout(() => {
-      void CustomSidebarMenu.preload();
-      void preloadScreens();
-    }, 0);
+    // The start-up screen is mounted (and its timer running) by now: its own mount comes first.
+    void CustomSidebarMenu.preload();
+    void preloadScreens();
   }
 
   toggleDrawer = (): void => {

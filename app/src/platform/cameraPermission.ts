@@ -1,6 +1,7 @@
 // The camera permission through the camera module, for the targets that ask on first use (iOS
-// and web): the module knows the platform's own dialog and its usage text.
-import { Camera, type PermissionResponse } from 'expo-camera';
+// and web): the module knows the platform's own dialog and its usage text. The module is loaded
+// on the first question, not at start (on the web it is a file of its own).
+import type { PermissionResponse } from 'expo-camera';
 import type { AppPermission, PermissionState } from './types';
 
 function stateOfResponse(response: PermissionResponse): PermissionState {
@@ -12,6 +13,7 @@ function stateOfResponse(response: PermissionResponse): PermissionState {
 /** On these targets storage needs no permission: the app's files are its own. */
 export async function askedOnFirstUse(permission: AppPermission, ask: boolean): Promise<PermissionState> {
   if (permission === 'storage') return 'granted';
+  const { Camera } = await import('expo-camera');
   return stateOfResponse(await (ask ? Camera.requestCameraPermissionsAsync() : Camera.getCameraPermissionsAsync()));
 }
 

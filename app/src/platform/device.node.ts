@@ -3,6 +3,9 @@ import { testState } from './node/testEnv';
 import type { DeviceService } from './types';
 
 export const device: DeviceService = {
+  get os() {
+    return testState().os;
+  },
   info: () => {
     const state = testState();
     return { os: state.os, ...state.device, apiLevel: state.os === 'android' ? state.device.apiLevel : 0 };

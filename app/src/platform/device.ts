@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import type { DeviceService } from './types';
 
 export const device: DeviceService = {
+  os: Platform.OS === 'ios' ? 'ios' : 'android',
   info: () => ({
     os: Platform.OS === 'ios' ? 'ios' : 'android',
     appVersion: nativeApplicationVersion ?? '',

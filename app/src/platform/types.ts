@@ -155,6 +155,8 @@ export interface DeviceInfo {
 }
 
 export interface DeviceService {
+  /** Which platform this is: known without reading anything from the device. */
+  readonly os: OsKind;
   info(): DeviceInfo;
 }
 

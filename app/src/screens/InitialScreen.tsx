@@ -39,7 +39,7 @@ export default class InitialScreen extends Component<ScreenProps> {
 
   /** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
   private prepareDevice(): void {
-    const os = device.info().os;
+    const os = device.os;
     if (os === 'ios') {
       const thumbnail = files.join(files.documentDirectory(), 'thumbnail');
       files.makeDirectory(thumbnail).then(
