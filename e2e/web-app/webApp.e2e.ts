@@ -84,10 +84,13 @@ test('the bundle comes compressed and hashed files are kept for good; the page i
   await page.goto(serverUrl());
   await visible(routeScreen(page, 'LoginScreen'));
 
-  const bundle = new URL(await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src') as string, serverUrl()).pathname;
+  const bundle = new URL(await page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src') as string, serverUrl()).pathname;
   expect(replies.has(bundle)).toBe(true);
   expect(replies.get(bundle as string)?.encoding).toMatch(/^(br|gzip)$/);
-  expect(replies.get(bundle as string)?.cacheControl).toBe('public, max-age=31536000, immutable');
+  // The entry bundle and every file split off it (the screens loaded during the splash among them).
+  const scripts = [...replies.keys()].filter((path) => path.startsWith('/_expo/static/js/'));
+  expect(scripts.length).toBeGreaterThan(1);
+  expect(scripts.filter((path) => replies.get(path)?.cacheControl !== 'public, max-age=31536000, immutable')).toEqual([]);
   const font = [...replies.keys()].find((path) => path.endsWith('.ttf'));
   expect(replies.get(font as string)?.cacheControl).toBe('public, max-age=31536000, immutable');
   expect(replies.get('/')?.cacheControl).toBe('no-cache');
@@ -223,21 +226,32 @@ test('after one visit the app opens with no network at all: the merchant finds t
 });
 
 /**
- * Another export of the same app with one text changed: the bundle under the name of its new
- * digest, the page pointing at it, and the export's own last step run again (worker, twins).
+ * Another export of the same app with one text changed, as the bundler would write it: each script
+ * that changed under the name of its new digest, and so each script or page naming it (the entry
+ * bundle names the files split off it), then the export's own last step run again (worker, twins).
+ * Gives the names of the scripts that the new export no longer has.
  */
-async function exportWithChangedText(webDir: string, from: string, to: string): Promise<void> {
+async function exportWithChangedText(webDir: string, from: string, to: string): Promise<string[]> {
   const scripts = join(webDir, '_expo', 'static', 'js', 'web');
   const indexPath = join(webDir, 'index.html');
-  const bundleName = /\/_expo\/static\/js\/web\/(index-[0-9a-f]+\.js)/.exec(readFileSync(indexPath, 'utf8'))?.[1] as string;
-  const source = readFileSync(join(scripts, bundleName), 'utf8');
-  expect(source).toContain(from);
-  const changed = source.replaceAll(from, to);
-  const newName = `index-${createHash('md5').update(changed).digest('hex')}.js`;
-  for (const name of readdirSync(scripts)) if (name.startsWith(bundleName)) rmSync(join(scripts, name));
-  writeFileSync(join(scripts, newName), changed);
-  writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replace(bundleName, newName));
+  const names = readdirSync(scripts).filter((name) => name.endsWith('.js'));
+  const holding = names.filter((name) => readFileSync(join(scripts, name), 'utf8').includes(from));
+  expect(holding).not.toEqual([]);
+  const gone: string[] = [];
+  const rename = (name: string, content: string): void => {
+    const newName = name.replace(/-[0-9a-f]{32}\.js$/, `-${createHash('md5').update(content).digest('hex')}.js`);
+    for (const file of readdirSync(scripts)) if (file.startsWith(name)) rmSync(join(scripts, file));
+    writeFileSync(join(scripts, newName), content);
+    gone.push(name);
+    writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replaceAll(name, newName));
+    for (const other of readdirSync(scripts).filter((file) => file.endsWith('.js') && file !== newName)) {
+      const source = readFileSync(join(scripts, other), 'utf8');
+      if (source.includes(name)) rename(other, source.replaceAll(name, newName));
+    }
+  };
+  for (const name of holding) rename(name, readFileSync(join(scripts, name), 'utf8').replaceAll(from, to));
   await finishWebExport(webDir);
+  return gone;
 }
 
 test('a new export shows on the next visit, and then opens offline as the new one, never mixed with the old', async ({ page }) => {
@@ -248,9 +262,10 @@ test('a new export shows on the next visit, and then opens offline as the new on
     await visible(login.getByText(/^Forgot Password\?$/));
     await offlineReady(page);
     const firstWorker = await page.evaluate(() => caches.keys());
-    const oldBundle = /index-[0-9a-f]+\.js/.exec((await page.locator('script[src*="/_expo/static/js/"]').getAttribute('src')) as string)?.[0] as string;
 
-    await exportWithChangedText(server.webDir, '"Forgot Password?"', '"Forgot your password?"');
+    const oldScripts = await exportWithChangedText(server.webDir, '"Forgot Password?"', '"Forgot your password?"');
+    // The screen's own file and the entry bundle that names it.
+    expect(oldScripts.some((name) => name.startsWith('index-'))).toBe(true);
     const fetched: string[] = [];
     page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.reload();
@@ -273,7 +288,7 @@ test('a new export shows on the next visit, and then opens offline as the new on
     await visible(login.getByText(/^Forgot your password\?$/));
     await page.context().setOffline(false);
     // Nothing of the old export was asked for once the new one was on the server.
-    expect(fetched.filter((path) => path.includes(oldBundle))).toEqual([]);
+    expect(fetched.filter((path) => oldScripts.some((name) => path.endsWith(`/${name}`)))).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
   } finally {
     await page.context().setOffline(false);
