@@ -1,11 +1,11 @@
 // The root component: the toolkit's theme provider (its stock dark theme) around the app, the
 // alert host after it, above every panel, and the toast host last, above everything else.
 import { Appearance, StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost, ToastHost } from '../platform/feedback';
 import App from './App';
+import { GestureRoot } from './GestureRoot';
 
 // Forced before anything is drawn, whatever the phone's own setting. The web build has no such
 // switch (`setColorScheme` is missing there); nothing in the app reads the browser's scheme.
@@ -13,7 +13,7 @@ Appearance.setColorScheme?.('light');
 
 export default function Main() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <PaperProvider theme={MD3DarkTheme}>
           <App />
@@ -21,7 +21,7 @@ export default function Main() {
         <AlertHost theme={MD3DarkTheme} />
         <ToastHost />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
