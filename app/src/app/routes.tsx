@@ -5,7 +5,7 @@
 // while it shows (`preloadScreens`), so that the first screen is drawn sooner.
 import type { ComponentType } from 'react';
 import InitialScreen from '../screens/InitialScreen';
-import { deferred } from './deferred';
+import { deferred, type Deferred } from './deferred';
 import type { RouteName, ScreenProps } from './navigationTypes';
 
 const SelectionScreen = deferred<ScreenProps>('SelectionScreen', () => import('../screens/accounts/SelectionScreen'));
@@ -48,23 +48,13 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   ProductsScreen: { screen: ProductsScreen, header: 'app' },
 };
 
-const DEFERRED_SCREENS = [
-  // The sign-in screen and the start pages first: the splash leads to one of them.
-  LoginScreen,
-  HomeScreen,
-  SummaryScreen,
-  CalendarScreen,
-  SelectionScreen,
-  RegisterScreen,
-  AboutUsScreen,
-  HelpFeedbackScreen,
-  ServerBackupScreen,
-  ChangePassScreen,
-  AddProductScreen,
-  ProductsScreen,
-];
-
-/** Loads the code of every screen but the start-up one; settles when all are here (or failed). */
+/**
+ * Loads the code of every screen but the start-up one, the sign-in screen's first (where the splash
+ * leads most often); settles when all are here (or failed).
+ */
 export function preloadScreens(): Promise<void> {
-  return Promise.all(DEFERRED_SCREENS.map((screen) => screen.preload())).then(() => undefined);
+  const screens = new Set<ComponentType<ScreenProps>>([LoginScreen, ...Object.values(ROUTES).map((route) => route.screen)]);
+  return Promise.all(
+    [...screens].map((screen) => (screen as Partial<Deferred<ScreenProps>>).preload?.()),
+  ).then(() => undefined);
 }

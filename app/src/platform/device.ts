@@ -4,10 +4,12 @@ import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 import type { DeviceService } from './types';
 
+const os = Platform.OS === 'ios' ? 'ios' : 'android';
+
 export const device: DeviceService = {
-  os: Platform.OS === 'ios' ? 'ios' : 'android',
+  os,
   info: () => ({
-    os: Platform.OS === 'ios' ? 'ios' : 'android',
+    os,
     appVersion: nativeApplicationVersion ?? '',
     brand: Device.brand ?? '',
     model: Device.modelName ?? '',
