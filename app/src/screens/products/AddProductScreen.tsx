@@ -261,7 +261,8 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               placeholder="Enter Price"
               value={this.state.price}
               onChangeText={(price) => this.setState({ price })}
-              keyboardType="number-pad"
+              // Prices have cents: the digit pad has no decimal point on iOS and on many Android keyboards.
+              keyboardType="decimal-pad"
               style={styles.grow}
             />
             <ProductField

@@ -148,6 +148,18 @@ describe('product-group numbering through saveProduct', () => {
   });
 });
 
+test('a price with cents can be typed on the phone\'s keypad and is stored as typed; the quantity keeps the digit pad', async () => {
+  const { screenObject } = await openScreen(false);
+  // The digit pad has no decimal point on iOS and on many Android keyboards.
+  expect(field('Price').props.keyboardType).toBe('decimal-pad');
+  expect(field('Quantity').props.keyboardType).toBe('number-pad');
+  fill({ ...GOODS, Price: '12.50' });
+  await act(() => screenObject.saveProduct());
+  expect(await drainToasts()).toEqual(['Successfully added product (long)']);
+  const [row] = await new Products().getQuery(ProductQueries.allNewestFirst, []);
+  expect(row.price).toBe(12.5);
+});
+
 describe('the order of the save', () => {
   test.each([
     ['an emptied group and name: the group is assigned first, then the name is missing', { 'Product Group *': '', 'Product Name *': '' }, ['Auto assigning Product group.. (short)', 'Please enter the product name (short)']],
