@@ -5,7 +5,7 @@ import type { HttpReply, MultipartPart } from './types';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 async function replyOf(response: Response): Promise<HttpReply> {
-  return { status: response.status, text: await response.text() };
+  return { status: response.status, text: await response.text(), retryAfter: response.headers.get('retry-after') };
 }
 
 export async function postFormWithFetch(url: string, body: string): Promise<HttpReply> {

@@ -1,6 +1,6 @@
 // Node: a JSON file in the test's temporary folder, written on every change, so that a test can
 // also look at or prepare the stored values (testEnv.testRoot() + "/store.json").
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { testRoot } from './node/testEnv';
 import { serialQueue } from './serialQueue';
@@ -24,7 +24,10 @@ async function load(): Promise<Record<string, string>> {
 async function change(apply: (values: Record<string, string>) => void): Promise<void> {
   const values = await load();
   apply(values);
-  await writeFile(storeFilePath(), JSON.stringify(values));
+  // Written beside and moved into place, as a phone's store commits: a reader never sees half a file.
+  const partial = `${storeFilePath()}.partial`;
+  await writeFile(partial, JSON.stringify(values));
+  await rename(partial, storeFilePath());
 }
 
 export const keyValueStore: KeyValueStore = {

@@ -96,6 +96,8 @@ export type MultipartPart =
 export interface HttpReply {
   status: number;
   text: string;
+  /** The reply's Retry-After header as sent, or null without one. */
+  retryAfter: string | null;
 }
 
 export interface HttpService {

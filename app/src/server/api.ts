@@ -3,10 +3,10 @@
 // by value. The server names the account by the id or e-mail in each request (no session).
 import { files } from '../platform/files';
 import { http } from '../platform/http';
-import type { MultipartPart, OsKind } from '../platform/types';
+import type { HttpReply, MultipartPart, OsKind } from '../platform/types';
 import { Config } from './config';
 import { encodeForm } from './formEncoding';
-import type { BackupEntry, NoReply, Outcome, ServerReply, UserAccount } from './types';
+import type { BackupEntry, Busy, NoReply, Outcome, ServerReply, UserAccount } from './types';
 import { accountOfInfo, isRecord } from './userAccount';
 
 /** The registration form's fields, as typed (the phone number as its mask shows it). */
@@ -61,17 +61,56 @@ function parseReply(text: string): ServerReply {
   return isRecord(parsed) ? (parsed as ServerReply) : {};
 }
 
-/** Posts a form; a reply that did not come, or was not JSON, is no reply, with its cause. */
+/**
+ * Seconds to wait from a Retry-After value: a count of seconds, or an HTTP date (counted from
+ * `now`). Null for no header or one that is neither. Parsed here because it is two lines.
+ */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | null {
+  const value = header?.trim() ?? '';
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === '' || !/[a-z]/i.test(value)) return null;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
+/**
+ * Whether an HTTP status says the server made no decision: too many requests (429), or a server
+ * or a proxy in front of it that is overloaded or failing (5xx). The JSON body of such a reply
+ * (this server's says status 0) is no refusal of what was asked.
+ */
+function isUndecided(httpStatus: number): boolean {
+  return httpStatus === 429 || (httpStatus >= 500 && httpStatus <= 599);
+}
+
+function busyOf(answer: HttpReply): Busy {
+  return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(answer.retryAfter) };
+}
+
+/**
+ * Posts a form. A reply is read as JSON whatever its HTTP status, so a success is a success on
+ * any status; otherwise an undecided HTTP status is a busy server, whatever the body. A reply
+ * that did not come, or is not JSON, is no reply, with its cause.
+ */
 async function postForm(
   script: string,
   fields: ReadonlyArray<readonly [string, string]>,
-): Promise<{ reply: ServerReply } | NoReply> {
+): Promise<{ reply: ServerReply } | Busy | NoReply> {
+  let answer: HttpReply;
   try {
-    const answer = await http.postForm(Config.BASE_URL + script, encodeForm(fields));
-    return { reply: parseReply(answer.text) };
+    answer = await http.postForm(Config.BASE_URL + script, encodeForm(fields));
   } catch (error) {
     return { kind: 'noReply', error };
   }
+  let reply: ServerReply | null = null;
+  let unreadable: unknown = null;
+  try {
+    reply = parseReply(answer.text);
+  } catch (error) {
+    unreadable = error;
+  }
+  if (reply !== null && statusIs(reply, 1)) return { reply };
+  if (isUndecided(answer.status)) return busyOf(answer);
+  return reply !== null ? { reply } : { kind: 'noReply', error: unreadable };
 }
 
 /** Success on status 1, refusal on anything else, with the success's own fields. */
@@ -198,9 +237,10 @@ export function backupUploadParts(upload: BackupUpload): MultipartPart[] {
 /**
  * Sends a backup. `stored` says whether the server kept it: HTTP 2xx with a JSON status of 1. Any
  * other reply is a finished exchange all the same (a server refuses a file that is not a sound
- * database with an error status); only a transfer that fails rejects.
+ * database with an error status); `busy` tells the replies that decided nothing (see
+ * `isUndecided`), with the wait the server asked for. Only a transfer that fails rejects.
  */
-export async function uploadBackup(upload: BackupUpload): Promise<{ status: number; stored: boolean }> {
+export async function uploadBackup(upload: BackupUpload): Promise<{ status: number; stored: boolean; busy: Busy | null }> {
   const reply = await http.postMultipart(Config.BASE_URL + 'upload_backup_file.php', backupUploadParts(upload), { trusty: 'true' });
   let stored = false;
   if (reply.status >= 200 && reply.status < 300) {
@@ -210,7 +250,7 @@ export async function uploadBackup(upload: BackupUpload): Promise<{ status: numb
       stored = false;
     }
   }
-  return { status: reply.status, stored };
+  return { status: reply.status, stored, busy: isUndecided(reply.status) ? busyOf(reply) : null };
 }
 
 /**

@@ -56,9 +56,21 @@ export interface Refused {
   info: unknown;
 }
 
-/** The outcome of one request: its success with what it carries, a refusal, or no reply. */
+/**
+ * The server answered without deciding anything: it had too much to do (HTTP 429, 503: a crowd,
+ * or too many attempts) or failed (another 5xx, also from a proxy in front of it). Nothing is
+ * known of the request, and trying again later may work.
+ */
+export interface Busy {
+  kind: 'busy';
+  /** How long the server asked the app to wait (its Retry-After), or null when it did not say. */
+  retryAfterSeconds: number | null;
+}
+
+/** The outcome of one request: its success with what it carries, a refusal, a busy server, or no reply. */
 export type Outcome<Success extends object = object, Others extends { kind: string } = never> =
   | ({ kind: 'success' } & Success)
   | Others
   | Refused
+  | Busy
   | NoReply;

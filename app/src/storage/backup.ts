@@ -5,6 +5,7 @@ import { formatDate } from '../platform/dates';
 import { files } from '../platform/files';
 import type { OsKind } from '../platform/types';
 import * as api from '../server/api';
+import type { Busy } from '../server/types';
 import { DatabaseHelper } from './DatabaseHelper';
 
 export type BackupKind = 'manual' | 'auto';
@@ -12,11 +13,12 @@ export type BackupKind = 'manual' | 'auto';
 /**
  * - uploaded: the server answered with HTTP 2xx and status 1, so it holds the file;
  * - refused: it answered otherwise (an error status, or a file it would not keep);
+ * - busy (an object): it answered without deciding (too busy, or failing), and may take it later;
  * - copyFailed: the snapshot of the database could not be written, so nothing was sent;
  * - noReply: the request failed without an answer (no connection, a cut transfer);
  * - noAccount: there was no account id to send it under, so nothing was sent.
  */
-export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 'noAccount';
+export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 'noAccount' | Busy;
 
 /**
  * - imported: the live database now holds the downloaded backup;
@@ -118,7 +120,7 @@ export async function backupToServer(request: BackupRequest, dbHelper = new Data
           createdDate: formatDate(new Date(), 'YYYY-MM-DD hh:mm:ss'),
           os: request.os,
         });
-        return reply.stored ? 'uploaded' : 'refused';
+        return reply.stored ? 'uploaded' : (reply.busy ?? 'refused');
       } catch {
         return 'noReply';
       }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../../backend/src/app';
+import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
 import { resetTestPlatform, setServerRoot } from '../../src/platform/node/testEnv';
 
 export interface LoopbackServer {
@@ -16,8 +16,11 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Starts the server; a start that fails leaves no server and no folder behind. */
-export async function startLoopbackServer(folderPrefix: string): Promise<LoopbackServer> {
+/**
+ * Starts the server; a start that fails leaves no server and no folder behind. `rateLimits`
+ * tightens some of the relaxed limits, to have a server that turns requests away.
+ */
+export async function startLoopbackServer(folderPrefix: string, rateLimits: Partial<RateLimits> = {}): Promise<LoopbackServer> {
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   let server: FastifyInstance | undefined;
   const close = async (): Promise<void> => {
@@ -28,7 +31,7 @@ export async function startLoopbackServer(folderPrefix: string): Promise<Loopbac
     }
   };
   try {
-    server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
+    server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits } });
     await server.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await close();

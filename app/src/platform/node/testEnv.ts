@@ -30,6 +30,8 @@ interface TestState {
   permissionRequests: string[][];
   network: NetworkState | Error;
   restarts: number;
+  /** The preference store's values as they stood on disk at the moment of each restart. */
+  storeAtRestarts: Array<Record<string, string>>;
   debugLines: string[];
   openedUrls: string[];
   composedMails: MailDraft[];
@@ -53,6 +55,7 @@ function freshState(): TestState {
     permissionRequests: [],
     network: { type: 'WIFI', isConnected: true },
     restarts: 0,
+    storeAtRestarts: [],
     debugLines: [],
     openedUrls: [],
     composedMails: [],
@@ -197,6 +200,14 @@ export function restartCount(): number {
 }
 
 /** The debug log's lines since the reset, each the logged parts joined by spaces. */
+/**
+ * What the preference store held at the moment of each restart, read there and then: a removal
+ * issued but not finished when the app restarts would be lost on a phone, and shows here.
+ */
+export function storeAtRestarts(): Array<Record<string, string>> {
+  return testState().storeAtRestarts.map((values) => ({ ...values }));
+}
+
 export function debugLines(): string[] {
   return [...testState().debugLines];
 }

@@ -14,6 +14,7 @@ import { LoginHistory, LoginHistoryQueries } from '../../storage/LoginHistory';
 import * as session from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../logFailure';
+import { busyMessage } from '../serverBusy';
 import { AccountPage, accountStyles } from './accountParts';
 import { RecoverPasswordPanel, ResendVerificationPanel } from './accountPanels';
 import { signInProblem } from './fieldChecks';
@@ -168,6 +169,10 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
       logFailure('Sign-in request failed')(outcome.error);
       return;
     }
+    if (outcome.kind === 'busy') {
+      showToast(busyMessage(outcome));
+      return;
+    }
     if (outcome.kind !== 'success') {
       showToast('Incorrect Email/Password');
       return;
@@ -220,6 +225,10 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
       logFailure('Password recovery request failed')(outcome.error);
       return;
     }
+    if (outcome.kind === 'busy') {
+      showToast(busyMessage(outcome));
+      return;
+    }
     if (outcome.kind !== 'success') {
       showToast('Invalid email');
       return;
@@ -240,6 +249,9 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
     if (outcome.kind === 'noReply') {
       logFailure('Verification mail request failed')(outcome.error);
       showToast('An Error Occurred. Pls try again');
+    } else if (outcome.kind === 'busy') {
+      // The panel stays open, to try again.
+      showToast(busyMessage(outcome));
     } else if (outcome.kind === 'success') {
       showAlert(VERIFICATION_SENT);
       this.setState({ verificationScreen: false });

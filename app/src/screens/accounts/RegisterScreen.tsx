@@ -9,6 +9,7 @@ import { settings } from '../../platform/settings';
 import * as session from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../logFailure';
+import { busyMessage } from '../serverBusy';
 import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
 import { isEmailAddress } from './emailAddressCheck';
 import { registrationProblem } from './fieldChecks';
@@ -136,6 +137,9 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
         return;
       case 'refused':
         showToast('Failed registration');
+        return;
+      case 'busy':
+        showToast(busyMessage(outcome));
         return;
       case 'noReply':
         logFailure('Registration request failed')(outcome.error);

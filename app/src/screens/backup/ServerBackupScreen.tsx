@@ -19,6 +19,7 @@ import { forgetClosedAccount, signOut } from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../logFailure';
+import { busyMessage } from '../serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
 
 export const BACKUP_STARTED =
@@ -103,7 +104,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     const outcome = await backupToServer({ kind, userId: account.id, os, startedAt });
     if (outcome === 'copyFailed' && os === 'ios') showToast('Unable to copy backup');
     if (kind !== 'manual') return;
-    if (outcome === 'uploaded') showToast('Backup Uploaded');
+    if (typeof outcome === 'object') showToast(busyMessage(outcome));
+    else if (outcome === 'uploaded') showToast('Backup Uploaded');
     // A refused upload is not stored: telling the user it was would make them trust a backup
     // that does not exist.
     else if (outcome === 'refused' || outcome === 'noReply') showToast(os === 'ios' ? 'Unable to upload' : 'Unable to Upload');
@@ -119,6 +121,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     const outcome = await api.getBackups(userId);
     if (outcome.kind !== 'success') {
       if (outcome.kind === 'noReply') logFailure('Backup list request failed')(outcome.error);
+      // Else an empty list would read as "no backups on the server".
+      if (outcome.kind === 'busy') showToast(busyMessage(outcome));
       return;
     }
     if (outcome.entries.length > 0 && this.mounted) this.setState({ backupscontent: outcome.entries });
@@ -151,6 +155,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     const outcome = await api.resendEmailVerification(textOf(this.state.user_data?.email));
     if (outcome.kind === 'success') showToast('An email verification has been sent.');
     else if (outcome.kind === 'refused') showToast('Invalid email');
+    else if (outcome.kind === 'busy') showToast(busyMessage(outcome));
     else logFailure('Verification mail request failed')(outcome.error);
   };
 
@@ -199,6 +204,10 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     const outcome = await api.closeAccount(account.id, textOf(account.record.email));
     if (outcome.kind === 'refused') {
       showToast('Unable to close account');
+      return;
+    }
+    if (outcome.kind === 'busy') {
+      showToast(busyMessage(outcome));
       return;
     }
     if (outcome.kind !== 'success') {

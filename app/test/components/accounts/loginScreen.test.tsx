@@ -6,6 +6,7 @@ import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
 import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
+import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, passSplash, prepare, renderApp, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
@@ -219,6 +220,76 @@ describe('panels', () => {
     fireEvent.changeText(screen.getByPlaceholderText('Email'), address);
     fireEvent.press(screen.getByRole('button', { name: 'Resend Verification' }));
     await eventually(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(screen.getByLabelText('Resend Verification Mail')).toBeTruthy();
+    view.unmount();
+  });
+});
+
+describe('what the server answers', () => {
+  let peer: EchoServer;
+  beforeAll(async () => {
+    peer = await startEchoServer();
+  });
+  afterAll(async () => {
+    await peer.close();
+  });
+
+  const REFUSED = jsonReply('{"status":0,"info":"Invalid email or password"}');
+  // This server's own lock-out and crowd replies: refusal-shaped bodies on statuses that decide nothing.
+  const LOCKED_OUT = jsonReply('{"status":0,"info":"Too many requests, try again later"}', 429, { 'retry-after': '900' });
+  const CROWDED = jsonReply('{"status":0,"info":"Server busy, try again later"}', 503, { 'retry-after': '30' });
+
+  /** The toasts that show, in order, letting the toast queue's time pass until `last` shows. */
+  async function toastsUntil(last: string): Promise<string[]> {
+    const seen: string[] = [];
+    for (let waited = 0; !seen.includes(last); waited += 250) {
+      if (waited > 10_000) throw new Error(`no toast ${JSON.stringify(last)}; saw ${JSON.stringify(seen)}`);
+      for (const text of ['Checking details...', 'Incorrect Email/Password', 'Invalid email', last]) {
+        if (screen.queryByText(text) !== null && seen[seen.length - 1] !== text) seen.push(text);
+      }
+      await advance(250);
+    }
+    return seen;
+  }
+
+  async function signInScreen(reply: Responder) {
+    await prepare();
+    peer.respond(reply);
+    setServerRoot(peer.root);
+    return renderLoginScreen(recordingHandle());
+  }
+
+  test.each<[string, Responder, string]>([
+    ['a refusal', REFUSED, 'Incorrect Email/Password'],
+    ['the lock-out', LOCKED_OUT, 'The server is busy. Try again in 15 minutes.'],
+    ['a crowd', CROWDED, 'The server is busy. Try again in 30 seconds.'],
+  ])('sign-in answered with %s', async (_case, reply, toast) => {
+    const view = await signInScreen(reply);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'owner@shop.com');
+    fireEvent.changeText(screen.getByLabelText('Password'), 'right password');
+    fireEvent.press(screen.getByRole('button', { name: 'Login' }));
+    expect(await toastsUntil(toast)).toEqual(['Checking details...', toast]);
+    view.unmount();
+  });
+
+  test('a password recovery turned away for too many mails says so, not "Invalid email"', async () => {
+    const view = await signInScreen(jsonReply('{"status":0,"info":"Too many requests, try again later"}', 429, { 'retry-after': '45' }));
+    fireEvent.press(screen.getByText('Forgot Password?'));
+    await settle();
+    const emails = screen.getAllByLabelText('Email');
+    fireEvent.changeText(emails[emails.length - 1], 'owner@shop.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Recover' }));
+    expect(await toastsUntil('The server is busy. Try again in 45 seconds.')).toEqual(['The server is busy. Try again in 45 seconds.']);
+    view.unmount();
+  });
+
+  test('a verification mail asked for in a crowd says so, and the panel stays open to try again', async () => {
+    const view = await signInScreen(CROWDED);
+    fireEvent.press(screen.getByText('Verify Now'));
+    await settle();
+    fireEvent.changeText(screen.getByPlaceholderText('Email'), 'owner@shop.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Resend Verification' }));
+    await toastsUntil('The server is busy. Try again in 30 seconds.');
     expect(screen.getByLabelText('Resend Verification Mail')).toBeTruthy();
     view.unmount();
   });

@@ -5,7 +5,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { RegisterScreen } from '../../../src/screens/accounts/RegisterScreen';
-import { jsonReply, startEchoServer } from '../../node/server/echoServer';
+import { jsonReply, startEchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
@@ -123,18 +123,21 @@ test('"Back" pushes a new sign-in screen; the terms link opens the privacy polic
 
 describe('what the server answers', () => {
   const ID = '123456789012345678901234567890';
-  test.each<[string, string, string, boolean]>([
-    // case, reply body, toast, whether the account is adopted and the home screen opens
+  test.each<[string, string | Responder, string, boolean]>([
+    // case, reply (body, or the whole reply), toast, whether the account is adopted and the home screen opens
     ['created', `{"status":1,"info":{"id":"${ID}","email":"ann@shop.com","name":"Ann"},"email":"ann@shop.com","id":"${ID}"}`, 'Registration successful..', true],
     ['status "2": the address has an account', '{"status":"2"}', 'Account is already registered...', false],
     ['another status', '{"status":0,"info":"no"}', 'Failed registration', false],
     // JSON that is no object is a reply without status, so a refusal: the server did answer.
     ['a JSON array', '[1]', 'Failed registration', false],
-    ['not JSON at all', '<html>Bad gateway</html>', 'Unable to connect to server', false],
-  ])('%s', async (_case, body, toast, adopted) => {
+    ['not JSON at all', '<html>Welcome</html>', 'Unable to connect to server', false],
+    // The server decided nothing: no failed registration, and no "already registered" either.
+    ['a crowd', jsonReply('{"status":0,"info":"Server busy, try again later"}', 503, { 'retry-after': '1' }), 'The server is busy. Try again in 1 second.', false],
+    ["a proxy's error page", jsonReply('<html>Bad gateway</html>', 502), 'The server is busy. Try again later.', false],
+  ])('%s', async (_case, reply, toast, adopted) => {
     const peer = await startEchoServer();
     try {
-      peer.respond(jsonReply(body));
+      peer.respond(typeof reply === 'string' ? jsonReply(reply) : reply);
       setServerRoot(peer.root);
       const { view, navigation } = renderRegister();
       fillAll('ann@shop.com');

@@ -9,7 +9,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as feedback from '../../../src/platform/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
-import { closeDatabases, databasePath, resetTestPlatform, restartCount, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
+import { closeDatabases, databasePath, debugLines, resetTestPlatform, restartCount, setServerRoot, setTestOs, storeAtRestarts, testRoot } from '../../../src/platform/node/testEnv';
 import type { OsKind } from '../../../src/platform/types';
 import { BACKUP_STARTED, ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
@@ -75,7 +75,8 @@ describe('a backup tells how it ended', () => {
   it.each<[string, OsKind, 'manual' | 'auto', Responder | 'offline' | 'blocked', string[]]>([
     ['stored', 'android', 'manual', uploaded, [BACKUP_STARTED, 'Backup Uploaded']],
     // A refusal, whatever its body says, is not a stored backup.
-    ['refused with HTTP 500', 'android', 'manual', jsonReply('{"status":1}', 500), [BACKUP_STARTED, 'Unable to Upload']],
+    // A failing server, whatever its body says, has stored nothing, and may be fine later.
+    ['a server failure', 'android', 'manual', jsonReply('{"status":1}', 500), [BACKUP_STARTED, 'The server is busy. Try again later.']],
     ['refused as unsound (iOS)', 'ios', 'manual', jsonReply('{"status":0,"info":"Not a sound SQLite database"}', 400), [BACKUP_STARTED, 'Unable to upload']],
     ['unanswered', 'android', 'manual', 'offline', [BACKUP_STARTED, 'Unable to Upload']],
     ['a failed copy on Android', 'android', 'manual', 'blocked', [BACKUP_STARTED]],
@@ -83,6 +84,8 @@ describe('a backup tells how it ended', () => {
     ['automatic, stored', 'android', 'auto', uploaded, [BACKUP_STARTED]],
     ['automatic, unanswered', 'ios', 'auto', 'offline', [BACKUP_STARTED]],
     ['automatic, a failed copy on iOS', 'ios', 'auto', 'blocked', [BACKUP_STARTED, 'Unable to copy backup']],
+    // Turned away for the uploads under way: not stored, and nothing wrong with the file.
+    ['turned away', 'android', 'manual', jsonReply('{"status":0,"info":"Too many requests, try again later"}', 429, { 'retry-after': '20' }), [BACKUP_STARTED, 'The server is busy. Try again in 20 seconds.']],
   ])('%s (%s, %s)', async (_, os, kind, reply, expected) => {
     await openScreen(os);
     if (reply === 'offline') setServerRoot('http://127.0.0.1:9/');
@@ -227,4 +230,65 @@ describe('the verification row', () => {
     expect(screen.queryByText('Not Verified (Resend Verification)') !== null).toBe(!verified);
     expect(screen.queryByText(/^Tip: Check your spam folder/) !== null).toBe(!verified);
   });
+});
+
+const CROWDED = jsonReply('{"status":0,"info":"Server busy, try again later"}', 503, { 'retry-after': '30' });
+
+describe('resending the verification mail', () => {
+  it.each<[string, Responder | 'offline', string[]]>([
+    ['sent', jsonReply('{"status":1}'), ['An email verification has been sent.']],
+    ['refused with status 0', jsonReply('{"status":0,"info":"not found"}'), ['Invalid email']],
+    // No reply is no refusal: nothing is known, so nothing is said.
+    ['unanswered', 'offline', []],
+    ['in a crowd', CROWDED, ['The server is busy. Try again in 30 seconds.']],
+  ])('%s', async (_, reply, expected) => {
+    await openScreen('android');
+    if (reply === 'offline') setServerRoot('http://127.0.0.1:9/');
+    else peer.respond(reply);
+    fireEvent.press(screen.getByRole('link', { name: 'Not Verified (Resend Verification)' }));
+    // Until the exchange has ended: a toast, or the failure in the debug log.
+    await eventually(() => expect(toasts.length > 0 || debugLines().some((line) => line.includes('Verification mail request failed'))).toBe(true));
+    await settle(50);
+    expect(toasts).toEqual(expected);
+  });
+});
+
+describe('closing the account', () => {
+  const SIGNED_IN = { login_email: USER.email, login_id: USER.id, is_parent: '0', startpage: 'Calendar' };
+
+  async function closeAccount(reply: Responder) {
+    await openScreen('android');
+    for (const [key, value] of Object.entries(SIGNED_IN)) await keyValueStore.setItem(key, value);
+    peer.respond(reply);
+    fireEvent.press(screen.getByRole('button', { name: 'Setup' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Close Account' }));
+    await eventually(() => expect(screen.getByRole('button', { name: 'Yes' })).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Yes' }));
+  }
+
+  it('removes the account\'s keys before the app restarts', async () => {
+    await closeAccount(jsonReply('{"status":1}'));
+    await eventually(() => expect(restartCount()).toBe(1));
+    expect(toasts).toEqual(['You have successfully deleted your Velmora account and data']);
+    // As the store stood when the restart was asked for: a removal still under way then is lost.
+    expect(storeAtRestarts()).toEqual([{ startpage: 'Calendar' }]);
+  });
+
+  it.each<[string, Responder, string]>([
+    ['refused', jsonReply('{"status":0,"info":"Unknown account"}'), 'Unable to close account'],
+    ['in a crowd', CROWDED, 'The server is busy. Try again in 30 seconds.'],
+  ])('%s: says so and stays signed in', async (_, reply, toast) => {
+    await closeAccount(reply);
+    await eventually(() => expect(toasts).toEqual([toast]));
+    await settle(50);
+    expect(restartCount()).toBe(0);
+    expect(Object.fromEntries(await keyValueStore.multiGet(['login_id', 'user_data']))).toEqual({ login_id: USER.id, user_data: JSON.stringify(USER) });
+  });
+});
+
+it('a backup list turned away says the server is busy rather than showing an empty list', async () => {
+  await openScreen('android');
+  peer.respond(CROWDED);
+  fireEvent.press(screen.getByRole('button', { name: 'Import' }));
+  await eventually(() => expect(toasts).toEqual(['The server is busy. Try again in 30 seconds.']));
 });

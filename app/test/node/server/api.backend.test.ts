@@ -1,12 +1,12 @@
 // The client against the real maker's server on loopback, with a fresh data folder.
 import { readFile, writeFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { files } from '../../../src/platform/files';
-import { closeDatabases, databasePath } from '../../../src/platform/node/testEnv';
+import { closeDatabases, databasePath, setServerRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import type { Outcome } from '../../../src/server/types';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { useLoopbackServer } from '../loopbackServer';
+import { startLoopbackServer, useLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
 useLoopbackServer('vlm-client-server-');
 
@@ -133,7 +133,41 @@ describe('backups', () => {
     const path = files.join(files.documentDirectory(), 'junk.db');
     await writeFile(path, 'not a database');
     const result = await api.uploadBackup({ path, backupName: 'manual-2026-01-02', uid: account.id, backupType: 'Manually', createdDate: '2026-01-02 10:00:00', os: 'android' });
-    expect(result).toEqual({ status: 400, stored: false });
+    expect(result).toEqual({ status: 400, stored: false, busy: null });
     expect(await api.getBackups(account.id)).not.toMatchObject({ kind: 'success', entries: [expect.anything()] });
+  });
+});
+
+describe('a server that turns requests away', () => {
+  // Limits low enough to reach in a few requests; the windows are long, so nothing resets mid-test.
+  let busyServer: LoopbackServer | undefined;
+  beforeAll(async () => {
+    busyServer = await startLoopbackServer('vlm-client-busy-', {
+      signInPerEmailAndAddress: { max: 2, windowMs: 60_000 },
+      mailPerEmail: { max: 1, windowMs: 60_000 },
+    });
+  });
+  afterAll(async () => {
+    await busyServer?.close();
+  });
+
+  it('tells a locked-out sign-in and a mail asked for too often from refusals, with the wait it asks for', async () => {
+    setServerRoot(busyServer!.root);
+    const fields = registration();
+    await api.register(fields);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      expect(await api.login(fields.email, 'wrong')).toMatchObject({ kind: 'refused' });
+    }
+    // The lock-out is no decision on the password: the right one is turned away all the same.
+    for (const password of ['wrong', fields.password]) {
+      const outcome = await api.login(fields.email, password);
+      expect(outcome).toMatchObject({ kind: 'busy', retryAfterSeconds: expect.any(Number) });
+      const wait = (outcome as { retryAfterSeconds: number }).retryAfterSeconds;
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(60);
+    }
+
+    expect(await api.forgotPassword(fields.email)).toEqual({ kind: 'success' });
+    expect(await api.resendEmailVerification(fields.email)).toMatchObject({ kind: 'busy', retryAfterSeconds: expect.any(Number) });
   });
 });

@@ -88,10 +88,19 @@ describe('form replies', () => {
     // JSON that is not an object is a reply without status: a refusal, not a failed request.
     ['a JSON array', '[1]', 200, 'refused', 'refused'],
     ['a JSON text', '"1"', 200, 'refused', 'refused'],
-    ['JSON null', 'null', 502, 'refused', 'refused'],
     // A body that is not JSON is no reply at all.
-    ['an HTML error page', '<html>Bad gateway</html>', 502, 'noReply', 'noReply'],
-    ['an empty body', '', 502, 'noReply', 'noReply'],
+    ['a page that is not JSON', '<html>Welcome</html>', 200, 'noReply', 'noReply'],
+    ['an empty body', '', 200, 'noReply', 'noReply'],
+    // A client error is the server's decision on what was sent.
+    ['a form the server refuses', '{"status":0,"info":"Missing field: email"}', 400, 'refused', 'refused'],
+    // The server decided nothing: too many requests, a crowd, a failure, or a proxy's own page.
+    // Its refusal-shaped body must not read as a wrong password or a failed registration.
+    ['too many attempts', '{"status":0,"info":"Too many requests, try again later"}', 429, 'busy', 'busy'],
+    ['a crowd', '{"status":0,"info":"Server busy, try again later"}', 503, 'busy', 'busy'],
+    ['a server failure', '{"status":0,"info":"Internal server error"}', 500, 'busy', 'busy'],
+    ['an existing account, but the server failing', '{"status":2}', 503, 'busy', 'busy'],
+    ["a proxy's HTML error page", '<html>Bad gateway</html>', 502, 'busy', 'busy'],
+    ['JSON null from a gateway', 'null', 504, 'busy', 'busy'],
   ])('%s', async (_, body, httpStatus, signIn, registration) => {
     peer.respond(jsonReply(body, httpStatus));
     expect((await api.login('a@b.co', 'x')).kind).toBe(signIn);
@@ -107,6 +116,28 @@ describe('form replies', () => {
       kind: 'success',
       account: { id: '123456789012345678901234567890', email: 'a@b.co', isParent: '1', record: JSON.parse(info), json: info },
     });
+  });
+
+  it.each<[string, Record<string, string>, number | null]>([
+    ['a count of seconds', { 'retry-after': '30' }, 30],
+    ['blanks around it', { 'retry-after': ' 7 ' }, 7],
+    ['an HTTP date two minutes ahead', { 'retry-after': new Date(Date.now() + 120_000).toUTCString() }, 120],
+    ['an HTTP date gone by', { 'retry-after': new Date(Date.now() - 60_000).toUTCString() }, 0],
+    ['no header', {}, null],
+    ['neither a count nor a date', { 'retry-after': 'soon' }, null],
+    ['a negative count', { 'retry-after': '-5' }, null],
+  ])('a busy reply carries the wait it asks for: %s', async (_, headers, seconds) => {
+    peer.respond((_request, response) => {
+      response.writeHead(503, { 'content-type': 'application/json', ...headers });
+      response.end('{"status":0,"info":"Server busy, try again later"}');
+    });
+    const outcome = await api.forgotPassword('a@b.co');
+    expect(outcome).toMatchObject({ kind: 'busy' });
+    const wait = (outcome as { retryAfterSeconds: number | null }).retryAfterSeconds;
+    // An HTTP date has whole seconds, so the wait from it may come out one second short.
+    if (seconds !== null && seconds > 0) expect(wait).toBeGreaterThanOrEqual(seconds - 1);
+    if (seconds !== null && seconds > 0) expect(wait).toBeLessThanOrEqual(seconds);
+    else expect(wait).toBe(seconds);
   });
 
   it('is no reply when no reply comes', async () => {
@@ -180,16 +211,17 @@ describe('backup upload', () => {
   // Only a reply that says the server kept the file counts as stored; every other answer is still
   // a finished exchange, and only a failed transfer rejects.
   it.each([
-    [200, '{"status":1,"info":"Backup uploaded"}', true],
-    [201, '{"status":"1"}', true],
-    [500, '{"status":1}', false], // a 5xx never means stored, whatever its body says
-    [400, '{"status":0,"info":"Not a sound SQLite database"}', false],
-    [200, '{"status":0}', false],
-    [200, '<h1>uploaded</h1>', false],
-    [200, '[1]', false],
-  ])('HTTP %i with %s: stored %s', async (status, body, stored) => {
+    [200, '{"status":1,"info":"Backup uploaded"}', true, null],
+    [201, '{"status":"1"}', true, null],
+    [500, '{"status":1}', false, { kind: 'busy', retryAfterSeconds: null }], // a 5xx never means stored, whatever its body says
+    [400, '{"status":0,"info":"Not a sound SQLite database"}', false, null],
+    [429, '{"status":0,"info":"Too many requests, try again later"}', false, { kind: 'busy', retryAfterSeconds: null }],
+    [200, '{"status":0}', false, null],
+    [200, '<h1>uploaded</h1>', false, null],
+    [200, '[1]', false, null],
+  ])('HTTP %i with %s: stored %s', async (status, body, stored, busy) => {
     peer.respond(jsonReply(body, status));
-    await expect(upload('android')).resolves.toEqual({ status, stored });
+    await expect(upload('android')).resolves.toEqual({ status, stored, busy });
   });
 
   it('rejects only when no reply comes', async () => {

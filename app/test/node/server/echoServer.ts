@@ -22,9 +22,9 @@ export interface EchoServer {
 }
 
 export const jsonReply =
-  (body: string, status = 200): Responder =>
+  (body: string, status = 200, headers: Record<string, string> = {}): Responder =>
   (_, response) => {
-    response.writeHead(status, { 'content-type': 'application/json' });
+    response.writeHead(status, { 'content-type': 'application/json', ...headers });
     response.end(body);
   };
 
