@@ -39,11 +39,19 @@ test('home tiles and the chooser: it closes by its button, a tap outside and a c
   await page.mouse.click(195, 120);
   await chooserGone(page);
 
+  // Escape is the web's back action for an open panel.
+  await openChooser(page);
+  await page.keyboard.press('Escape');
+  await chooserGone(page);
+
   await openChooser(page);
   await chooser(page).getByRole('button', { name: 'Add Product without Bar Code' }).click();
   const add = await visible(routeScreen(page, 'AddProductScreen'));
   await visible(add.getByText(exactly('Add New Product No Bar Code')));
   await expect.poll(() => productField(page, 'Product Group *').inputValue()).toBe('A01');
+  // A phone's keyboard for a price has a decimal point; the quantity's has digits only.
+  expect(await productField(page, 'Price').getAttribute('inputmode')).toBe('decimal');
+  expect(await productField(page, 'Quantity').getAttribute('inputmode')).toBe('numeric');
   await chooserGone(page);
   await screenshot(page, 'products-add-group');
   await expectNoSeriousA11yFindings(page);

@@ -113,6 +113,28 @@ export function pageErrors(page: Page): Error[] {
   return [...(errorsOfPage.get(page) ?? [])];
 }
 
+interface ConsoleWatch {
+  errors: string[];
+  /** Errors the test causes on purpose (a refused download the browser reports, say). */
+  expected: RegExp[];
+}
+
+const consoleOfPage = new WeakMap<Page, ConsoleWatch>();
+
+/**
+ * Lets the page log errors matching `pattern` in this test: one the test causes on purpose. Any
+ * other console error fails the test.
+ */
+export function allowConsoleErrors(page: Page, pattern: RegExp): void {
+  consoleOfPage.get(page)?.expected.push(pattern);
+}
+
+/** Console errors logged so far that the test did not say it expects. */
+export function unexpectedConsoleErrors(page: Page): string[] {
+  const watch = consoleOfPage.get(page);
+  return watch ? watch.errors.filter((text) => !watch.expected.some((pattern) => pattern.test(text))) : [];
+}
+
 /**
  * `browser`: one Chromium per test file. `page`: a new browser context per test (its own
  * localStorage and Origin Private File System), at phone size.
@@ -125,11 +147,23 @@ export const test = base
   })
   .extend('page', async ({ browser }, { onCleanup }) => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
-    onCleanup(() => closedWithin(context.close(), 'A browser context'));
-    const page = await context.newPage();
+    let page: Page | undefined;
+    onCleanup(async () => {
+      // Read before the context closes (closing can log errors of its own), thrown after it has.
+      const unexpected = page ? unexpectedConsoleErrors(page) : [];
+      await closedWithin(context.close(), 'A browser context');
+      if (unexpected.length > 0) throw new Error(`The page logged console errors:\n${unexpected.join('\n')}`);
+    });
+    page = await context.newPage();
     const errors: Error[] = [];
     errorsOfPage.set(page, errors);
     page.on('pageerror', (error) => errors.push(error));
+    // Every test fails on a console error it did not ask for: the app logs none when it works.
+    const watch: ConsoleWatch = { errors: [], expected: [] };
+    consoleOfPage.set(page, watch);
+    page.on('console', (message) => {
+      if (message.type() === 'error') watch.errors.push(`${message.text()} (${message.location().url})`);
+    });
     return page;
   });
 

@@ -12,7 +12,7 @@ import { webDist } from '../../scripts/lib.mjs';
 import { finishWebExport } from '../../scripts/web-export.mjs';
 import { chooser, fillAndSave, productField, toast } from '../products/merchant';
 import { registerAccount, signInOnLoginScreen, uniqueEmail } from '../support/accounts';
-import { expect, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
+import { allowConsoleErrors, expect, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 
 /**
  * A server of the test's own over a copy of the export, so that it can be stopped (no network at
@@ -184,6 +184,8 @@ test('after one visit the app opens with no network at all: the merchant finds t
     page.on('response', (response) => {
       if (new URL(response.url()).pathname.startsWith('/vlm/')) viaWorker.push(response.fromServiceWorker());
     });
+    // The browser logs the 404 asked for here as a console error.
+    allowConsoleErrors(page, /status of 404 .*\/vlm\/backups\/0123456789abcdef0123456789abcdef\//);
     const statuses = await page.evaluate(async () => {
       const backup = await fetch('/vlm/backups/0123456789abcdef0123456789abcdef/manual-2026-01-02.db');
       const list = await fetch('/vlm/actions/get_backups.php', { method: 'POST', body: new URLSearchParams({ uid: '1' }) });

@@ -192,6 +192,19 @@ export interface MailComposerService {
   compose(draft: MailDraft): Promise<MailReport | null>;
 }
 
+/**
+ * The platform's back action while something of the app's (an open panel) wants it before the
+ * screen stack does: Android's back button; on the web the Escape key (the browser's own back
+ * button walks the stack); nothing on iOS, which has no back button.
+ */
+export interface BackActionService {
+  /**
+   * Calls `handler` on each back action until the returned function is called. A handler that
+   * gives true has dealt with it; the latest one added is asked first.
+   */
+  onBackAction(handler: () => boolean): () => void;
+}
+
 export interface RestartService {
   restartApp(): Promise<void>;
 }

@@ -39,6 +39,9 @@ interface TestState {
   serverRoot: string;
 }
 
+/** The back-action handlers subscribed now, oldest first; they outlive a reset as screens do. */
+const subscribedBackHandlers: Array<() => boolean> = [];
+
 /** Closers of the open database connections, run by the next reset. */
 const closers = new Set<() => void>();
 
@@ -199,7 +202,6 @@ export function restartCount(): number {
   return testState().restarts;
 }
 
-/** The debug log's lines since the reset, each the logged parts joined by spaces. */
 /**
  * What the preference store held at the moment of each restart, read there and then: a removal
  * issued but not finished when the app restarts would be lost on a phone, and shows here.
@@ -208,6 +210,7 @@ export function storeAtRestarts(): Array<Record<string, string>> {
   return testState().storeAtRestarts.map((values) => ({ ...values }));
 }
 
+/** The debug log's lines since the reset, each the logged parts joined by spaces. */
 export function debugLines(): string[] {
   return [...testState().debugLines];
 }
@@ -225,6 +228,19 @@ export function composedMails(): MailDraft[] {
 /** What the mail composer reports after each draft (null: nothing, the default). */
 export function setMailReport(report: MailReport | null): void {
   testState().mailReport = report;
+}
+
+/** The list the Node back-action adapter keeps its handlers in. */
+export function backHandlers(): Array<() => boolean> {
+  return subscribedBackHandlers;
+}
+
+/** Presses the phone's back button: gives whether a handler of the app's dealt with it. */
+export function pressBack(): boolean {
+  for (let i = subscribedBackHandlers.length - 1; i >= 0; i -= 1) {
+    if (subscribedBackHandlers[i]()) return true;
+  }
+  return false;
 }
 
 /** The server root that `settings.serverRoot` gives (a test server on loopback, say). */

@@ -1,10 +1,11 @@
 // A modal panel over the whole app that fades in and out over 800 ms. A tap beside the panel's
-// content, or the phone's back button, asks it to close (`onDismiss`); the host decides. The
-// backdrop lies beside the content rather than around it, so a tap on the content (a field, the
-// camera picture) never reaches it.
+// content, or the platform's back action (Android's back button, Escape on the web), asks it to
+// close (`onDismiss`); the host decides. The backdrop lies beside the content rather than around
+// it, so a tap on the content (a field, the camera picture) never reaches it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, BackHandler, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
+import { backAction } from '../../platform/backAction';
 
 export const FADE_MS = 800;
 
@@ -36,11 +37,10 @@ export function FadePanel({ visible, onDismiss, label, children, contentStyle }:
 
   useEffect(() => {
     if (!visible) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+    return backAction.onBackAction(() => {
       dismiss.current();
       return true;
     });
-    return () => subscription.remove();
   }, [visible]);
 
   if (!drawn) return null;

@@ -6,7 +6,7 @@ import Toast from 'react-native-toast-message';
 import { TOAST_DURATION_MS } from '../../../src/platform/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { showCode } from '../../../src/platform/node/scannerControl';
-import { setPermissionAnswers } from '../../../src/platform/node/testEnv';
+import { pressBack as pressBackButton, setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
 import { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/Products';
@@ -284,6 +284,28 @@ test('the sync button opens the chooser, whose choice pushes a new add-product s
   expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true });
   // The mode of this screen stays as it was.
   expect(screen.getByText('Add New Product No Bar Code')).toBeTruthy();
+});
+
+test('the back button closes an open chooser and the scanner, and is the stack\'s again once they are closed', async () => {
+  const { screenObject } = await openScreen(true);
+  const pressBack = () => {
+    let handled = false;
+    act(() => {
+      handled = pressBackButton();
+    });
+    return handled;
+  };
+  expect(pressBack()).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Change Mode' }));
+  expect(pressBack()).toBe(true);
+  expect(screenObject.state.openProductModal).toBe(false);
+  fireEvent.press(screen.getByRole('button', { name: 'Scan Bar Code' }));
+  await settle();
+  expect(screenObject.state.showScanBarCode).toBe(true);
+  expect(pressBack()).toBe(true);
+  expect(screenObject.state.showScanBarCode).toBe(false);
+  // Fading out, a panel lets the back action go.
+  expect(pressBack()).toBe(false);
 });
 
 test('with no one signed in the screen moves to the sign-in screen', async () => {

@@ -1,0 +1,10 @@
+// Phones: Android's back button, through React Native's own handler (iOS never calls it).
+import { BackHandler } from 'react-native';
+import type { BackActionService } from './types';
+
+export const backAction: BackActionService = {
+  onBackAction(handler) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
+  },
+};
