@@ -125,9 +125,10 @@ test('feedback: a short text is refused with an alert and no mail; a long one go
     to: FEEDBACK_EMAIL,
     fields: {
       subject: 'Velmora Feedback (HELP)',
+      // Plain text: a line break for each of the body's own <br>, and the typed markup as typed.
       body:
-        `Reaction: BAD<br>Experience: ${text}<br>App Version number: 1.0.0<br>User Device Model: Google Pixel 8` +
-        `<br>User Device OS version Number: 14<br>Number of Characters: ${text.length}`,
+        `Reaction: BAD\r\nExperience: ${text}\r\nApp Version number: 1.0.0\r\nUser Device Model: Google Pixel 8` +
+        `\r\nUser Device OS version Number: 14\r\nNumber of Characters: ${text.length}`,
     },
   });
   // The short text's tap opened nothing, and sending leaves the screen as it was.

@@ -176,6 +176,11 @@ export interface MailDraft {
   body: string;
   /** The body is HTML (line breaks written as <br>). */
   isHtml: boolean;
+  /**
+   * The same body as plain text, for a composer that takes no HTML (a mailto: address): line
+   * breaks where the HTML has <br>, none of the HTML's own markup, and what the user typed as typed.
+   */
+  textBody: string;
 }
 
 /** What the composer tells once it is done with a draft: a title-like text and a message. */

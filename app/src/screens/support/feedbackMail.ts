@@ -26,16 +26,32 @@ export function feedbackSubject(checked: Category): string {
   return `Velmora Feedback (${checked.toUpperCase()})`;
 }
 
-/** Six parts with nothing between them; the typed text goes in unchanged, markup and all. */
-export function feedbackBody(input: FeedbackInput, device: Pick<DeviceInfo, 'appVersion' | 'brand' | 'model' | 'systemVersion'>): string {
+type BodyDevice = Pick<DeviceInfo, 'appVersion' | 'brand' | 'model' | 'systemVersion'>;
+
+/** The six labelled lines of the body, each label with its value. */
+function bodyLines(input: FeedbackInput, device: BodyDevice): string[] {
   return [
     `Reaction: ${input.experience.toUpperCase()}`,
-    `<br>Experience: ${input.inputExperience}`,
-    `<br>App Version number: ${device.appVersion}`,
-    `<br>User Device Model: ${device.brand} ${device.model}`,
-    `<br>User Device OS version Number: ${device.systemVersion}${input.apiLevel}`,
-    `<br>Number of Characters: ${input.charCount}`,
-  ].join('');
+    `Experience: ${input.inputExperience}`,
+    `App Version number: ${device.appVersion}`,
+    `User Device Model: ${device.brand} ${device.model}`,
+    `User Device OS version Number: ${device.systemVersion}${input.apiLevel}`,
+    `Number of Characters: ${input.charCount}`,
+  ];
+}
+
+/** Six parts, each after the first beginning with "<br>"; the typed text goes in unchanged, markup and all. */
+export function feedbackBody(input: FeedbackInput, device: BodyDevice): string {
+  return bodyLines(input, device).join('<br>');
+}
+
+/**
+ * The body as plain text: the same lines, each on its own line (CRLF, as mail and mailto:
+ * addresses write a line break). Made from the lines rather than from the HTML, so that markup
+ * the user typed is kept as typed.
+ */
+export function feedbackTextBody(input: FeedbackInput, device: BodyDevice): string {
+  return bodyLines(input, device).join('\r\n');
 }
 
 export function feedbackMail(input: FeedbackInput, device: DeviceInfo, recipient: string): MailDraft {
@@ -44,5 +60,6 @@ export function feedbackMail(input: FeedbackInput, device: DeviceInfo, recipient
     subject: feedbackSubject(input.checked),
     body: feedbackBody(input, device),
     isHtml: true,
+    textBody: feedbackTextBody(input, device),
   };
 }

@@ -65,6 +65,8 @@ test('with the defaults and a long enough text, the mail goes to the feedback ad
     subject: 'Velmora Feedback (BUG)',
     body: 'Reaction: GOOD<br>Experience: The app works well<br>App Version number: 1.0.0<br>User Device Model: TestBrand TestModel<br>User Device OS version Number: 14 API 34<br>Number of Characters: 18',
     isHtml: true,
+    textBody:
+      'Reaction: GOOD\r\nExperience: The app works well\r\nApp Version number: 1.0.0\r\nUser Device Model: TestBrand TestModel\r\nUser Device OS version Number: 14 API 34\r\nNumber of Characters: 18',
   });
   expect(screen.queryByText(TOO_SHORT)).toBeNull();
 });
@@ -81,7 +83,7 @@ describe('what a tap on "Send Feedback" prepares', () => {
     ['two emoji are 4 units, refused', '😀😀', {}, null, null],
     ['three emoji are 6 units, accepted', '😀😀😀', {}, 'Velmora Feedback (BUG)', body('GOOD', '😀😀😀', '14 API 34', 6)],
     // The body is HTML, and the text goes in as typed.
-    ['markup is carried unchanged', '<b>5 & 6</b><br>"x"', {}, 'Velmora Feedback (BUG)', body('GOOD', '<b>5 & 6</b><br>"x"', '14 API 34', 19)],
+    ['markup is carried unchanged', '<b>5 & 6</b><br>"x"\nnext', {}, 'Velmora Feedback (BUG)', body('GOOD', '<b>5 & 6</b><br>"x"\nnext', '14 API 34', 24)],
     ['the label " Other" is the category OTHERS', 'needs a dark mode', { category: 'Other' }, 'Velmora Feedback (OTHERS)', body('GOOD', 'needs a dark mode', '14 API 34', 17)],
     ['face and category as tapped', 'crashes on start', { face: 'Bad', category: 'Help' }, 'Velmora Feedback (HELP)', body('BAD', 'crashes on start', '14 API 34', 16)],
     ['the OK face', 'it is fine', { face: 'OK', category: 'Suggestion' }, 'Velmora Feedback (SUGGESTION)', body('OK', 'it is fine', '14 API 34', 10)],
@@ -98,7 +100,9 @@ describe('what a tap on "Send Feedback" prepares', () => {
       expect(composedMails()).toEqual([]);
     } else {
       await eventually(() => expect(composedMails()).toHaveLength(1));
-      expect(composedMails()[0]).toMatchObject({ recipients: [RECIPIENT], subject, body: expectedBody, isHtml: true });
+      // The plain-text twin has line breaks for the body's own <br> only: the typed text stays as typed.
+      const textBody = expectedBody!.split(`<br>Experience: ${text}<br>`).map((part) => part.replaceAll('<br>', '\r\n')).join(`\r\nExperience: ${text}\r\n`);
+      expect(composedMails()[0]).toEqual({ recipients: [RECIPIENT], subject, body: expectedBody, isHtml: true, textBody });
     }
   });
 });
