@@ -11,6 +11,7 @@ import {
   serverUrl,
   test,
   visible,
+  type Locator,
   type Page,
 } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
@@ -170,6 +171,11 @@ test('logout asks first, "Cancel" keeps the panel; "Change Account" signs out at
   const confirm = await visible(page.getByRole('alertdialog', { name: 'Logout Confirmation' }));
   await visible(confirm.getByText(exactly('Are you sure you want to logout your account?')));
   await screenshot(page, 'backup-logout-confirmation');
+  // The app's look, not the toolkit's dark one: a white sheet, its text and buttons readable on it.
+  const look = await alertLook(confirm);
+  expect(look.sheet).toBe('rgb(255, 255, 255)');
+  expect(look.buttons).toEqual(['rgb(74, 122, 28)', 'rgb(74, 122, 28)']);
+  for (const text of [look.message, ...look.buttons]) expect(contrast(text, look.sheet)).toBeGreaterThanOrEqual(4.5);
   await confirm.getByRole('button', { name: 'Cancel' }).click();
   await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
   await visible(options.getByRole('button', { name: 'Change Account', exact: true }));
@@ -184,6 +190,34 @@ test('logout asks first, "Cancel" keeps the panel; "Change Account" signs out at
   await page.waitForTimeout(4500);
   expect(await toast(page, 'Backup Uploaded').filter({ visible: true }).count()).toBe(0);
 });
+
+/** The colours an alert is drawn in: its sheet (the first painted box around it), its message and its buttons' texts. */
+async function alertLook(alert: Locator): Promise<{ sheet: string; message: string; buttons: string[] }> {
+  return alert.evaluate((element) => {
+    let box: Element | null = element;
+    while (box && ['rgba(0, 0, 0, 0)', 'transparent'].includes(getComputedStyle(box).backgroundColor)) box = box.parentElement;
+    const textColour = (node: Element) => getComputedStyle(node).color;
+    const buttons = [...element.querySelectorAll('[role="button"]')].map((button) => {
+      const label = [...button.querySelectorAll('*')].find((node) => node.childElementCount === 0 && node.textContent?.trim());
+      return textColour(label ?? button);
+    });
+    const message = [...element.querySelectorAll('*')].find((node) => node.childElementCount === 0 && node.textContent?.startsWith('Are you sure'));
+    return { sheet: box ? getComputedStyle(box).backgroundColor : 'none', message: message ? textColour(message) : 'none', buttons };
+  });
+}
+
+/** WCAG's contrast ratio of two rgb() colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, bl] = (colour.match(/\d+/g) ?? []).slice(0, 3).map((part) => {
+      const c = Number(part) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
 
 test('logout offline says so and still signs out', async ({ page }) => {
   const email = uniqueEmail('offline');
