@@ -1,5 +1,5 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
-import { expect, expectNoSeriousA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible } from '../support/browser';
+import { allowConsoleErrors, expect, expectNoSeriousA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible } from '../support/browser';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
@@ -72,5 +72,36 @@ test('a signed-in start page of "Calendar" opens under the app header, and the m
   await expect.poll(async () => (await sideMenu.boundingBox())?.x, { timeout: 5000 }).toBe(0);
   await screenshot(page, 'calendar-drawer-open');
   await expectNoSeriousA11yFindings(page);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test("the browser's back button walks the stack and leaves the app from its bottom; a reload starts at the splash", async ({ page }) => {
+  // The site the user came from (any other page will do).
+  const previous = new URL('a-page-before-the-app', serverUrl()).href;
+  allowConsoleErrors(page, /status of 404 .*a-page-before-the-app/);
+  await page.goto(previous);
+  await openApp(page, { storage: { login_id: '7', user_data: USER } });
+  const home = await visible(routeScreen(page, 'HomeScreen'));
+  await home.getByRole('button', { name: 'View Products' }).click();
+  await visible(routeScreen(page, 'ProductsScreen'));
+
+  // Back closes the top screen, as a phone's back button does; forward opens it again.
+  await page.goBack();
+  await visible(routeScreen(page, 'HomeScreen'));
+  await expect.poll(() => routeScreen(page, 'ProductsScreen').count()).toBe(0);
+  await page.goForward();
+  await visible(routeScreen(page, 'ProductsScreen'));
+
+  // A reload on a screen deep in the stack starts the app again: the splash, then its routing.
+  await page.reload();
+  await visible(routeScreen(page, 'InitialScreen'));
+  await visible(routeScreen(page, 'HomeScreen'));
+  expect(await page.locator('[data-testid="screen-ProductsScreen"]').count()).toBe(0);
+  expect(new URL(page.url()).pathname).toBe('/');
+
+  // The splash replaced itself, so Back from the start page leaves the app.
+  await page.goBack();
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(previous);
   expect(pageErrors(page)).toEqual([]);
 });

@@ -1,6 +1,7 @@
 // The navigation container and the outer stack, which holds the one route "Main".
 import { NavigationContainer, createNavigationContainerRef, type ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { navigationLinking } from '../platform/browserHistory';
 import MainScreen from './MainScreen';
 
 /** The container's handle, for reading the navigation state (tests look at the stacks through it). */
@@ -13,7 +14,7 @@ const DOCUMENT_TITLE = { formatter: () => 'Velmora' };
 
 export default function App() {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={DOCUMENT_TITLE}>
+    <NavigationContainer ref={navigationRef} documentTitle={DOCUMENT_TITLE} linking={navigationLinking}>
       <Outer.Navigator screenOptions={{ headerShown: false }}>
         <Outer.Screen name="Main" component={MainScreen} />
       </Outer.Navigator>
