@@ -162,7 +162,8 @@ test("about: the version matches the menu's Version row, and the maker's two lin
   await expect.poll(() => openedTabs.length, { timeout: 5000 }).toBe(2);
   expect(openedTabs).toEqual([MAKER_SITE, `${MAKER_SITE}our-apps-download-link/`]);
   // The app's own tab stays on the about screen.
-  expect(page.url()).toBe(serverUrl());
+  // (Its query names the screen in view; the page is the app's own.)
+  expect(page.url().replace(/\?.*$/, '')).toBe(serverUrl());
   await visible(routeScreen(page, 'AboutUsScreen'));
   expect(errors).toEqual([]);
 });
