@@ -1,7 +1,14 @@
 // The account screens in the web build against the real server: registration, sign-in, the login
 // history with one-tap sign-in, password recovery and the verification mail through the server's
 // outbox, and sign-in without a connection.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RELAXED_RATE_LIMITS, buildServer } from '../../backend/src/app';
+import { webDist } from '../../scripts/lib.mjs';
 import {
+  allowConsoleErrors,
   expect,
   expectNoSeriousA11yFindings,
   openApp,
@@ -155,6 +162,43 @@ test('a wrong password is refused and the fields keep their text; the right one 
   await visible(routeScreen(page, 'HomeScreen'));
   expect(await storedValue(page, 'login_email')).toBe(email);
   expect(pageErrors(page)).toEqual([]);
+});
+
+test('a sign-in locked out after a wrong password says the server is busy and when to try again, also for the right password', async ({ page }) => {
+  // A server of the test's own whose lock-out comes after one failed sign-in.
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-lockout-'));
+  const server = await buildServer({
+    dataDir,
+    webDir: webDist,
+    logger: false,
+    rateLimits: { ...RELAXED_RATE_LIMITS, signInPerEmailAndAddress: { max: 1, windowMs: 60_000 } },
+    scryptN: 2 ** 12,
+  });
+  try {
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+    const email = uniqueEmail('lockout');
+    await registerAccount({ email, password: 'right password', name: 'Lee Lockout', server: `${origin}/` });
+    // The browser reports the refused request itself.
+    allowConsoleErrors(page, /status of 429 .*\/vlm\/actions\/login\.php/);
+    await page.goto(`${origin}/`);
+    await visible(routeScreen(page, 'LoginScreen'));
+    await signIn(page, email, 'wrong password');
+    await visible(toast(page, 'Incorrect Email/Password'));
+
+    await formField(page, 'Password').fill('right password');
+    await routeScreen(page, 'LoginScreen').getByRole('button', { name: 'Login' }).click();
+    const busy = await visible(page.getByText(/^The server is busy\. Try again in \d+ seconds\.$/));
+    const seconds = Number(/(\d+) seconds/.exec(await busy.first().innerText())?.[1]);
+    expect(seconds).toBeGreaterThan(0);
+    expect(seconds).toBeLessThanOrEqual(60);
+    await screenshot(page, 'accounts-sign-in-busy');
+    expect(await routeScreen(page, 'HomeScreen').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test('the login history: listed when nobody is signed in, one tap signs in after a restart, delete brings the form back', async ({
