@@ -147,14 +147,15 @@ export const test = base
   })
   .extend('page', async ({ browser }, { onCleanup }) => {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
-    let page: Page | undefined;
+    const opened: { page?: Page } = {};
     onCleanup(async () => {
       // Read before the context closes (closing can log errors of its own), thrown after it has.
-      const unexpected = page ? unexpectedConsoleErrors(page) : [];
+      const unexpected = opened.page ? unexpectedConsoleErrors(opened.page) : [];
       await closedWithin(context.close(), 'A browser context');
       if (unexpected.length > 0) throw new Error(`The page logged console errors:\n${unexpected.join('\n')}`);
     });
-    page = await context.newPage();
+    const page = await context.newPage();
+    opened.page = page;
     const errors: Error[] = [];
     errorsOfPage.set(page, errors);
     page.on('pageerror', (error) => errors.push(error));
