@@ -114,10 +114,11 @@ export function defaultHashThreads(): number {
 
 /**
  * Checking a backup is CPU work like hashing, and a check is bounded in time rather than in count:
- * half the cores, so that checks and sign-ins together leave the server's own thread a core.
+ * half the cores and at most four (each thread holds its own copy of the SQLite library and cache),
+ * so that checks and sign-ins together leave the server's own thread a core.
  */
 export function defaultCheckThreads(): number {
-  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 export const DEFAULT_TIMEOUTS = {
@@ -210,8 +211,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
     checkThreads: Math.floor(positive('checkThreads', options.checkThreads, defaultCheckThreads())),
-    // A real shop's 100 MB backup checks in well under a second; a crafted one takes many.
-    checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 3_000),
+    // A 100 MB file of product rows (the largest upload, some two million products) checks in one to
+    // three seconds on a busy machine; one crafted to be costly takes many more.
+    checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
   };
 }
