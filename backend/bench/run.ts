@@ -1,13 +1,14 @@
 // Side-by-side figures for the server on loopback: list requests per second against a bare Fastify
 // route, sign-in latency at the production scrypt cost, a backup download while sign-ins keep the
-// password hashing busy against the same download on an idle server, and a 50 MB backup upload against
-// a raw HTTP upload, with the server's resident memory while it receives the file. Bounded in count and time.
+// password hashing busy against the same download on an idle server, and a 50 MB backup upload (of a
+// shop's product rows, and of large blobs) against a raw HTTP upload of the same file, with the server's
+// resident memory while it receives the file. Bounded in count and time.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { median, percentile, postForm as sendForm, request as sendRequest, start, stop } from './lib.js';
+import { makeProductsDatabase, median, percentile, postForm as sendForm, request as sendRequest, start, stop } from './lib.js';
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const LOAD_MAX_REQUESTS = 200_000;
 const CONCURRENCY = 16;
@@ -64,7 +65,7 @@ async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result
   }
 }
 
-/** A real SQLite file of about `mb` megabytes. */
+/** A real SQLite file of about `mb` megabytes, made of large random blobs: cheap to check for its size. */
 function makeDatabase(file: string, mb: number) {
   const db = new SQLite(file);
   db.pragma('journal_mode = DELETE');
@@ -212,28 +213,50 @@ async function main() {
     );
     const busyDownloads = busy.result;
 
-    const big = path.join(work, 'big.db');
-    makeDatabase(big, UPLOAD_MB);
-    const bigMb = fs.statSync(big).size / 1024 / 1024;
-    const uploads: number[] = [];
-    const rawUploads: number[] = [];
-    // The largest rise within one upload, with the figures of that run.
-    let rss = { before: 0, peak: 0 };
-    let rawRss = { before: 0, peak: 0 };
-    for (let i = 0; i < UPLOAD_RUNS; i += 1) {
-      const pid = velmora.child.pid ?? 0;
-      const { result, before, peak } = await peakRss(pid, () =>
-        timed(() => multipartUpload(velmora.port, big, `auto-2026-02-0${i + 1}.db`, uid)),
-      );
-      if (result.result.status !== 200) throw new Error(`upload failed: ${result.result.body}`);
-      uploads.push(result.ms);
-      if (process.env.BENCH_VERBOSE) console.log(`upload run ${i + 1}: ${result.ms.toFixed(0)} ms, RSS ${before.toFixed(0)} -> ${peak.toFixed(0)} MB`);
-      if (peak - before > rss.peak - rss.before) rss = { before, peak };
-      const rawRun = await peakRss(raw.child.pid ?? 0, () =>
-        timed(() => request(raw.port, '/raw', { 'content-length': fs.statSync(big).size }, fs.createReadStream(big))),
-      );
-      rawUploads.push(rawRun.result.ms);
-      if (rawRun.peak - rawRun.before > rawRss.peak - rawRss.before) rawRss = { before: rawRun.before, peak: rawRun.peak };
+    // The upload against raw HTTP of the same file, for a shop's own rows (the case that matters:
+    // their check costs) and for large blobs (little to check for the size).
+    interface UploadFigures {
+      label: string;
+      mb: number;
+      uploads: number[];
+      rawUploads: number[];
+      checkMs: number;
+      rss: { before: number; peak: number };
+      rawRss: { before: number; peak: number };
+    }
+    const uploadRuns: UploadFigures[] = [];
+    const files: [string, (file: string) => void][] = [
+      ['product rows', (file) => makeProductsDatabase(file, UPLOAD_MB)],
+      ['random blobs', (file) => makeDatabase(file, UPLOAD_MB)],
+    ];
+    for (const [label, make] of files) {
+      const big = path.join(work, 'big.db');
+      make(big);
+      const bigMb = fs.statSync(big).size / 1024 / 1024;
+      const checkMs = (await timed(async () => {
+        const db = new SQLite(big, { readonly: true });
+        db.pragma('integrity_check');
+        db.close();
+      })).ms;
+      const figures: UploadFigures = { label, mb: bigMb, uploads: [], rawUploads: [], checkMs, rss: { before: 0, peak: 0 }, rawRss: { before: 0, peak: 0 } };
+      for (let i = 0; i < UPLOAD_RUNS; i += 1) {
+        const pid = velmora.child.pid ?? 0;
+        const { result, before, peak } = await peakRss(pid, () =>
+          timed(() => multipartUpload(velmora.port, big, `auto-2026-0${uploadRuns.length + 2}-0${i + 1}.db`, uid)),
+        );
+        if (result.result.status !== 200) throw new Error(`upload failed: ${result.result.body}`);
+        figures.uploads.push(result.ms);
+        if (process.env.BENCH_VERBOSE) console.log(`upload ${label} run ${i + 1}: ${result.ms.toFixed(0)} ms, RSS ${before.toFixed(0)} -> ${peak.toFixed(0)} MB`);
+        // The largest rise within one upload, with the figures of that run.
+        if (peak - before > figures.rss.peak - figures.rss.before) figures.rss = { before, peak };
+        const rawRun = await peakRss(raw.child.pid ?? 0, () =>
+          timed(() => request(raw.port, '/raw', { 'content-length': fs.statSync(big).size }, fs.createReadStream(big))),
+        );
+        figures.rawUploads.push(rawRun.result.ms);
+        if (rawRun.peak - rawRun.before > figures.rawRss.peak - figures.rawRss.before) figures.rawRss = { before: rawRun.before, peak: rawRun.peak };
+      }
+      uploadRuns.push(figures);
+      fs.rmSync(big, { force: true });
     }
 
     const rows: [string, string, string][] = [
@@ -250,10 +273,16 @@ async function main() {
         `${median(busyDownloads).toFixed(1)} / ${percentile(busyDownloads, 95).toFixed(1)}`,
         `median ${(median(busyDownloads) / median(idleDownloads)).toFixed(2)}x idle (target at most 2x); ${busy.signInsPerSecond.toFixed(1)} sign-ins/s meanwhile`,
       ],
-      [`upload ${bigMb.toFixed(1)} MB, median s`, (median(uploads) / 1000).toFixed(2), `${(median(rawUploads) / 1000).toFixed(2)} (raw HTTP to bare Node)`],
-      ['  incl. integrity_check; MB/s', (bigMb / (median(uploads) / 1000)).toFixed(0), (bigMb / (median(rawUploads) / 1000)).toFixed(0)],
-      ['server RSS before / peak during upload, MB', `${rss.before.toFixed(0)} / ${rss.peak.toFixed(0)}`, `bare Node ${rawRss.before.toFixed(0)} / ${rawRss.peak.toFixed(0)}`],
-      ['  rise while receiving, MB', `+${(rss.peak - rss.before).toFixed(0)}`, `+${(rawRss.peak - rawRss.before).toFixed(0)} (file ${bigMb.toFixed(0)} MB)`],
+      ...uploadRuns.flatMap((u): [string, string, string][] => [
+        [
+          `upload ${u.mb.toFixed(1)} MB of ${u.label}, median s`,
+          (median(u.uploads) / 1000).toFixed(2),
+          `${(median(u.rawUploads) / 1000).toFixed(2)} (raw HTTP of the same file to bare Node): ${(median(u.uploads) / median(u.rawUploads)).toFixed(2)}x`,
+        ],
+        ['  incl. integrity_check; MB/s', (u.mb / (median(u.uploads) / 1000)).toFixed(0), `${(u.mb / (median(u.rawUploads) / 1000)).toFixed(0)}; the check alone, in process: ${u.checkMs.toFixed(0)} ms`],
+        ['  server RSS before / peak, MB', `${u.rss.before.toFixed(0)} / ${u.rss.peak.toFixed(0)}`, `bare Node ${u.rawRss.before.toFixed(0)} / ${u.rawRss.peak.toFixed(0)}`],
+        ['  rise while receiving, MB', `+${(u.rss.peak - u.rss.before).toFixed(0)}`, `+${(u.rawRss.peak - u.rawRss.before).toFixed(0)} (file ${u.mb.toFixed(0)} MB)`],
+      ]),
     ];
     const width = [Math.max(...rows.map((r) => r[0].length)), Math.max(...rows.map((r) => r[1].length)), 0];
     console.log(`\n${'measure'.padEnd(width[0] ?? 0)}  ${'server'.padEnd(width[1] ?? 0)}  baseline`);

@@ -36,6 +36,7 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   registrationPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
+  uploadPerAccount: { max: 100_000, windowMs: 60_000 },
 };
 
 // Form fields are short texts; a larger body is refused before it is parsed.

@@ -26,6 +26,8 @@ export interface RateLimits {
   mailPerAddress: RateLimitSetting;
   /** Recovery and verification mails sent to one e-mail address. */
   mailPerEmail: RateLimitSetting;
+  /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
+  uploadPerAccount: RateLimitSetting;
 }
 
 export interface ServerOptions {
@@ -52,8 +54,13 @@ export interface ServerOptions {
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   /** Largest accepted backup file in bytes. */
   uploadLimitBytes?: number;
-  /** Backups kept per account (the newest). */
+  /**
+   * Backups of each kind ("manual", "auto") kept per account among those older than a day (the
+   * newest); none younger than a day is removed to make room.
+   */
   backupRetention?: number;
+  /** Bytes of backups one account may hold; an upload past it is refused. */
+  backupQuotaBytes?: number;
   /** Lifetime of a password-reset link. */
   resetTokenTtlMs?: number;
   /** Lifetime of a verification link. */
@@ -70,12 +77,17 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
-  /** Worker threads that hash passwords, and sign-ins that may wait for one before the server answers 503. */
+  /** Worker threads that hash passwords. */
   hashThreads?: number;
-  hashQueue?: number;
-  /** Worker threads that check received backups, and checks that may wait for one. */
+  /** Worker threads that check received backups. */
   checkThreads?: number;
-  checkQueue?: number;
+  /** Longest a check of one received backup may run; a file that takes longer is refused. */
+  checkTimeLimitMs?: number;
+  /**
+   * Longest a sign-in or an upload may be expected to wait for a hashing or checking thread, from the
+   * measured average time of a hash or check; one that would wait longer is answered 503 at once.
+   */
+  queueWaitMaxMs?: number;
 }
 
 const MINUTE = 60_000;
@@ -88,6 +100,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registrationPerAddress: { max: 10, windowMs: HOUR },
   mailPerAddress: { max: 20, windowMs: HOUR },
   mailPerEmail: { max: 5, windowMs: HOUR },
+  // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
+  uploadPerAccount: { max: 20, windowMs: HOUR },
 };
 
 /** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
@@ -96,6 +110,15 @@ export const DEFAULT_SCRYPT_N = 2 ** 17;
 /** Scrypt at N=2^17 takes 128 MiB and a core for a quarter second: a few threads, never one per core. */
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/**
+ * Checking a backup is CPU work like hashing, and a check is bounded in time rather than in count:
+ * half the cores and at most four (each thread holds its own copy of the SQLite library and cache),
+ * so that checks and sign-ins together leave the server's own thread a core.
+ */
+export function defaultCheckThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 export const DEFAULT_TIMEOUTS = {
@@ -118,6 +141,7 @@ export interface Settings {
   mailFrom: string;
   uploadLimitBytes: number;
   backupRetention: number;
+  backupQuotaBytes: number;
   resetTokenTtlMs: number;
   verifyTokenTtlMs: number;
   scryptN: number;
@@ -126,9 +150,9 @@ export interface Settings {
   requestTimeoutMs: number;
   uploadsPerAddress: number;
   hashThreads: number;
-  hashQueue: number;
   checkThreads: number;
-  checkQueue: number;
+  checkTimeLimitMs: number;
+  queueWaitMaxMs: number;
 }
 
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -177,6 +201,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     mailFrom: options.mailFrom?.trim() ? options.mailFrom.trim() : 'Velmora <no-reply@example.com>',
     uploadLimitBytes: Math.floor(positive('uploadLimitBytes', options.uploadLimitBytes, 100 * 1024 * 1024)),
     backupRetention: Math.floor(positive('backupRetention', options.backupRetention, 60)),
+    backupQuotaBytes: Math.floor(positive('backupQuotaBytes', options.backupQuotaBytes, 2048 * 1024 * 1024)),
     resetTokenTtlMs: positive('resetTokenTtlMs', options.resetTokenTtlMs, HOUR),
     verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
     scryptN,
@@ -185,8 +210,10 @@ export function resolveSettings(options: ServerOptions): Settings {
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
-    hashQueue: Math.floor(positive('hashQueue', options.hashQueue, 64)),
-    checkThreads: Math.floor(positive('checkThreads', options.checkThreads, 2)),
-    checkQueue: Math.floor(positive('checkQueue', options.checkQueue, 16)),
+    checkThreads: Math.floor(positive('checkThreads', options.checkThreads, defaultCheckThreads())),
+    // A 100 MB file of product rows (the largest upload, some two million products) checks in one to
+    // three seconds on a busy machine; one crafted to be costly takes many more.
+    checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
+    queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
   };
 }

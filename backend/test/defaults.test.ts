@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/env.js';
+import { resolveSettings } from '../src/config.js';
 import { postFrom, registrationFields, startServer, tempDir, type Reply, type TestServer } from './helpers.js';
 
 /** The server as `npm start` builds it from the environment, with a cheap hash cost and quiet logs. */
@@ -89,4 +90,23 @@ it('verifies a password at the cost stored in its hash after the cost setting wa
   } finally {
     await server.close();
   }
+});
+
+it('reads the upload guards from the environment in their units', () => {
+  const settings = resolveSettings(
+    settingsFromEnv({
+      DATA_DIR: '/tmp/unused',
+      BACKUP_QUOTA_MB: '3',
+      CHECK_TIME_LIMIT_S: '0.5',
+      QUEUE_WAIT_MAX_S: '2',
+      LIMIT_UPLOAD_PER_ACCOUNT_MAX: '7',
+      LIMIT_UPLOAD_PER_ACCOUNT_WINDOW_S: '60',
+    }).options,
+  );
+  expect([settings.backupQuotaBytes, settings.checkTimeLimitMs, settings.queueWaitMaxMs, settings.rateLimits.uploadPerAccount]).toEqual([
+    3 * 1024 * 1024,
+    500,
+    2000,
+    { max: 7, windowMs: 60_000 },
+  ]);
 });

@@ -210,6 +210,13 @@ export async function listBackups(server: TestServer, uid: string) {
   return reply.body.info as { id: number | string; file: string }[];
 }
 
+export const DAY = 24 * 3_600_000;
+
+/** Makes an account's backups look `ms` older, as if they had been uploaded that much earlier. */
+export async function ageBackups(server: TestServer, uid: string, ms: number): Promise<void> {
+  await server.query('UPDATE backups SET uploaded_at = uploaded_at - ? WHERE account_id = ?', [ms, uid]);
+}
+
 export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }

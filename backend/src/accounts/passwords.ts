@@ -33,13 +33,14 @@ export interface PasswordHasherOptions {
   /** Cost of new hashes; a stored hash is checked at the cost written in it. */
   N: number;
   threads: number;
-  queue: number;
+  /** Longest a hash may be expected to wait for a thread; see WorkerPool. */
+  maxWaitMs: number;
 }
 
 /**
  * scrypt hashes ("scrypt$N$r$p$salt$key", salt and key in base64, so the cost travels with each
  * hash), computed in a pool of worker threads of fixed size: at most that many hashes take memory
- * at once, and a full queue is refused with ServerBusy instead of growing.
+ * at once, and a sign-in that would wait too long for a thread is refused with ServerBusy.
  */
 export class PasswordHasher {
   readonly N: number;
@@ -48,9 +49,9 @@ export class PasswordHasher {
   // same scrypt work as a wrong password and the reply time tells nothing. Made by start().
   private dummy = '';
 
-  constructor({ N, threads, queue }: PasswordHasherOptions) {
+  constructor({ N, threads, maxWaitMs }: PasswordHasherOptions) {
     this.N = N;
-    this.pool = new WorkerPool({ file: new URL('../workers/scrypt-worker.mjs', import.meta.url), threads, queue, warm: true });
+    this.pool = new WorkerPool({ file: new URL('../workers/scrypt-worker.mjs', import.meta.url), threads, maxWaitMs, warm: true });
   }
 
   /** Computes the stand-in hash, so the first sign-in of an unknown address is not slower than the others. */

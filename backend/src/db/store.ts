@@ -1,6 +1,12 @@
 import { sql, type Kysely } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation, type Dialect } from './index.js';
+import { backupsToRemove, type RetentionLimits } from '../backups/retention.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
+
+export type PutBackupOutcome =
+  | { outcome: 'stored'; added: Backup; removed: Backup[] }
+  | { outcome: 'no-account' }
+  | { outcome: 'over-quota' };
 
 /** What a backup's list entry is built from. */
 export type BackupEntry = Pick<Backup, 'id' | 'token' | 'name'>;
@@ -143,23 +149,22 @@ export class Store {
   }
 
   /**
-   * Records a backup whose file is already in place. An earlier backup of the same name, and those
-   * beyond the newest `keep`, are removed in the same transaction; they are answered so their files can go.
-   * Answers null when the account no longer exists (closed while its upload was received).
+   * Records a backup whose file is already in place, and removes in the same transaction the
+   * backups that retention and the account's quota let go (see backupsToRemove); they are answered
+   * so their files can go. Nothing changes when the account no longer exists (closed while its
+   * upload was received) or when the backup does not fit in the quota.
    */
-  async putBackup(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] } | null> {
+  async putBackup(backup: NewBackup, limits: RetentionLimits): Promise<PutBackupOutcome> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await this.db.transaction().execute(async (trx): Promise<PutBackupOutcome> => {
         // Two uploads for one account (from two server instances) take turns here, so that neither
-        // sees the other's half-done replacement. SQLite has one writer anyway and no FOR UPDATE.
-        if (!(await this.lockAccount(trx, backup.account_id))) return null;
+        // sees the other's half-done removals. SQLite has one writer anyway and no FOR UPDATE.
+        if (!(await this.lockAccount(trx, backup.account_id))) return { outcome: 'no-account' };
 
-        const removed = await trx
-          .selectFrom('backups')
-          .selectAll()
-          .where('account_id', '=', backup.account_id)
-          .where('name', '=', backup.name)
-          .execute();
+        const stored = await trx.selectFrom('backups').selectAll().where('account_id', '=', backup.account_id).execute();
+        const leaving = backupsToRemove(stored, backup.size, limits);
+        if (leaving === null) return { outcome: 'over-quota' };
+        const removed = stored.filter((b) => leaving.includes(b));
         if (removed.length > 0) {
           await trx
             .deleteFrom('backups')
@@ -171,29 +176,10 @@ export class Store {
             .execute();
         }
         const added = await trx.insertInto('backups').values(backup).returningAll().executeTakeFirstOrThrow();
-        const beyond = await trx
-          .selectFrom('backups')
-          .selectAll()
-          .where('account_id', '=', backup.account_id)
-          .orderBy('uploaded_at', 'desc')
-          .orderBy('id', 'desc')
-          .offset(keep)
-          .limit(1_000_000)
-          .execute();
-        if (beyond.length > 0) {
-          await trx
-            .deleteFrom('backups')
-            .where(
-              'id',
-              'in',
-              beyond.map((b) => b.id),
-            )
-            .execute();
-        }
-        return { added, removed: [...removed, ...beyond] };
+        return { outcome: 'stored', added, removed };
       });
     } catch (error) {
-      if (isForeignKeyViolation(error)) return null;
+      if (isForeignKeyViolation(error)) return { outcome: 'no-account' };
       throw error;
     }
   }

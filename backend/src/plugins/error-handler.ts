@@ -37,7 +37,7 @@ export default fp(
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
       const statusCode = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (statusCode === 503 && error instanceof ServerBusy) {
-        request.log.warn('refused: worker queue full');
+        request.log.warn('refused: the wait for a worker thread would be too long');
         reply.header('retry-after', String(error.retryAfterSeconds));
         return reply.code(503).send(refusal('Server busy, try again later'));
       }

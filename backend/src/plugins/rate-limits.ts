@@ -56,6 +56,7 @@ export default fp<{ limits: RateLimits }>(
       registrationPerAddress: make('registration-address', limits.registrationPerAddress),
       mailPerAddress: make('mail-address', limits.mailPerAddress),
       mailPerEmail: make('mail-email', limits.mailPerEmail),
+      uploadPerAccount: make('upload-account', limits.uploadPerAccount),
     });
 
     const cleanUp = setInterval(() => {
