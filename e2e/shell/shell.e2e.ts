@@ -1,5 +1,5 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
-import { expect, expectNoSeriousA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible } from '../support/browser';
+import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible } from '../support/browser';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
@@ -16,7 +16,7 @@ test('the splash shows the logo for a second, then the sign-in route', async ({ 
   expect(await page.getByRole('heading').count()).toBe(0);
   expect((await routeScreen(page, 'InitialScreen').innerText()).trim()).toBe('');
   await screenshot(page, 'splash');
-  await expectNoSeriousA11yFindings(page, { pausedClock: true });
+  await expectNoA11yFindings(page, { pausedClock: true });
 
   await page.clock.runFor(990);
   // Real time for anything the clock set off to be drawn.
@@ -67,10 +67,10 @@ test('a signed-in start page of "Calendar" opens under the app header, and the m
   });
   expect(overflow).toEqual({ x: 0, y: 0 });
   await screenshot(page, 'calendar');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   await menu.click();
   await expect.poll(async () => (await sideMenu.boundingBox())?.x, { timeout: 5000 }).toBe(0);
   await screenshot(page, 'calendar-drawer-open');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   expect(pageErrors(page)).toEqual([]);
 });

@@ -1,10 +1,11 @@
 // The standard accessibility checker (axe-core) on what a page shows. Browser tests call
-// `expectNoSeriousA11yFindings(page)` on every screen they open (and on every panel or dialog they
-// open over it): a serious or critical finding fails the test, naming the rule, what it says and
-// the elements it found.
+// `expectNoA11yFindings(page)` on every screen they open (and on every panel or dialog they open
+// over it): any finding, whatever its impact, fails the test, naming the rule, what it says and the
+// elements it found. The one exemption is the contrast of the header bar and the side menu, whose
+// colours the app's design fixes.
 //
 //   await visible(routeScreen(page, 'LoginScreen'));
-//   await expectNoSeriousA11yFindings(page);
+//   await expectNoA11yFindings(page);
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
@@ -93,12 +94,13 @@ async function pumpPausedClock(page: Page, run: Promise<unknown>): Promise<void>
   }
 }
 
-const SERIOUS: ReadonlySet<Impact | null> = new Set<Impact | null>(['serious', 'critical']);
-
-/** Fails with every serious or critical finding on the page as it is now. */
-export async function expectNoSeriousA11yFindings(page: Page, options: A11yOptions = {}): Promise<void> {
-  const serious = (await a11yFindings(page, options)).filter((f) => SERIOUS.has(f.impact));
-  if (serious.length === 0) return;
-  const lines = serious.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`);
+/** Fails with every finding on the page as it is now. */
+export async function expectNoA11yFindings(page: Page, options: A11yOptions = {}): Promise<void> {
+  const findings = await a11yFindings(page, options);
+  if (findings.length === 0) return;
+  const lines = findings.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`);
   throw new Error(`Accessibility findings on ${page.url()}:\n${lines.join('\n')}`);
 }
+
+/** @deprecated The former name, kept for tests written before every impact counted. */
+export const expectNoSeriousA11yFindings = expectNoA11yFindings;

@@ -42,8 +42,9 @@ export function ReactionFaces({ chosen, onChoose, label }: Props) {
   );
 }
 
+// The faces shrink together when the row is narrower than three of them (large text, small phones).
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 16 },
-  face: { marginHorizontal: 14 },
-  picture: { width: 64, height: 64 },
+  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 16, gap: 28 },
+  face: { flexShrink: 1, width: 64, minWidth: 0 },
+  picture: { width: '100%', height: undefined, aspectRatio: 1 },
 });
