@@ -7,6 +7,7 @@ import {
   openApp,
   pageErrors,
   readOutbox,
+  serverUrl,
   routeScreen,
   screenshot,
   test,
@@ -236,10 +237,17 @@ test('password recovery through the mailed link, then sign-in with the new passw
   const link = await mailLink(email, /password/i);
   const mailPage = await browser.newPage();
   await mailPage.goto(link);
+  // The server's own pages are checked like the app's screens.
+  await expectNoA11yFindings(mailPage);
   await mailPage.getByLabel(/New password/).fill('brand new password');
   await mailPage.getByLabel('Repeat the new password').fill('brand new password');
   await mailPage.getByRole('button', { name: 'Set password' }).click();
   await mailPage.getByText(/Your password has been changed/).waitFor();
+  await expectNoA11yFindings(mailPage);
+  // The outbox that held the mail, as a developer opens it on this machine.
+  await mailPage.goto(new URL('vlm/outbox', serverUrl()).href);
+  await visible(mailPage.getByRole('heading', { level: 1 }));
+  await expectNoA11yFindings(mailPage);
   await mailPage.close();
 
   await signIn(page, email, 'brand new password');
@@ -299,8 +307,10 @@ test('verification mail: an unknown address, a sent mail, and an address already
   try {
     await mailPage.goto(link);
     await screenshot(mailPage, 'verify-email-page');
+    await expectNoA11yFindings(mailPage);
     await mailPage.getByRole('button', { name: 'Verify my e-mail address' }).click();
     await visible(mailPage.getByText('Thank you: your e-mail address is verified.'));
+    await expectNoA11yFindings(mailPage);
   } finally {
     await mailPage.close();
   }

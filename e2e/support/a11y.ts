@@ -31,6 +31,8 @@ export interface A11yFinding {
  * skips what is hidden, so it looks at what the person sees.
  */
 export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
+  // A paused clock moves nothing, so there is nothing to wait for.
+  if (!options.pausedClock) await settled(page);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ content: axe.source });
   const run = page.evaluate(async (exempt: readonly string[]) => {
@@ -71,6 +73,38 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
   }, CONTRAST_FIXED_BACKGROUNDS);
   if (options.pausedClock) await pumpPausedClock(page, run);
   return run;
+}
+
+/**
+ * Waits until nothing on the page moves: a toast fading in, a panel sliding, a label floating up.
+ * Part-way through, such a thing is a paler copy of itself, which the contrast test would count
+ * against a page that is fine once it stands still. Still means: no finite CSS animation or
+ * transition running, and no element's opacity or transform changing between two frames (the
+ * toolkit's own animations run in script). What moves for ever (a spinner) is left out.
+ */
+export async function settled(page: Page, timeoutMs = 5000): Promise<void> {
+  await page.evaluate(async (limit: number) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const endless = (el: Element) => el.getAnimations().some((a) => a.effect?.getComputedTiming().iterations === Infinity);
+    const pose = () =>
+      [...document.body.querySelectorAll('*')]
+        .filter((el) => !endless(el))
+        .map((el) => {
+          const style = getComputedStyle(el);
+          return `${style.opacity} ${style.transform}`;
+        })
+        .join('|');
+    const animating = () =>
+      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const until = Date.now() + limit;
+    let before = pose();
+    while (Date.now() < until) {
+      await frame();
+      const now = pose();
+      if (now === before && !animating()) return;
+      before = now;
+    }
+  }, timeoutMs);
 }
 
 export interface A11yOptions {
