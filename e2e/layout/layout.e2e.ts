@@ -96,10 +96,30 @@ test('at 200 % text every signed-in screen, the side menu and the panels lay out
 test("a field's label keeps its contrast while it moves out of the way", async ({ page }) => {
   await openApp(page);
   await visible(routeScreen(page, 'LoginScreen'));
-  // Time stands still from here, so the label can be looked at part-way through its move.
+  // Time stands still from here, so the label can be looked at frame by frame as it moves.
   await page.clock.install();
   await page.clock.pauseAt(new Date(Date.now() + 60_000));
+  // How see-through each copy of the Email field's label is (the toolkit draws a grey and a green
+  // one); part-way through a cross-fade a copy is a washed-out grey that fails the contrast test.
+  const labelOpacities = () =>
+    routeScreen(page, 'LoginScreen')
+      .locator('[data-testid^="text-input-outlined-label-"]')
+      .filter({ hasText: /^Email$/ })
+      .evaluateAll((copies) =>
+        copies.map((copy) => {
+          let opacity = 1;
+          for (let el: Element | null = copy; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+          return Math.round(opacity * 100) / 100;
+        }),
+      );
+  expect((await labelOpacities()).sort()).toEqual([0, 1]);
   await routeScreen(page, 'LoginScreen').getByLabel('Email', { exact: true }).focus();
-  await page.clock.runFor(60);
+  const frames: number[][] = [];
+  for (let frame = 0; frame < 15; frame += 1) {
+    await page.clock.runFor(16);
+    frames.push(await labelOpacities());
+  }
+  expect(frames.filter((copies) => copies.some((opacity) => opacity > 0 && opacity < 1))).toEqual([]);
+  expect(frames.at(-1)!.sort()).toEqual([0, 1]);
   await expectNoA11yFindings(page, { pausedClock: true });
 });

@@ -34,7 +34,9 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
   // A paused clock moves nothing, so there is nothing to wait for.
   if (!options.pausedClock) await settled(page);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ content: axe.source });
+  // Evaluated rather than added as a script tag, which a page's own security policy may refuse
+  // (the server's pages allow no scripts).
+  if (!loaded) await page.evaluate(axe.source);
   const run = page.evaluate(async (exempt: readonly string[]) => {
     const checker = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const results = await checker.run(document, { resultTypes: ['violations'] });
