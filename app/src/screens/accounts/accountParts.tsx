@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { Button, Portal, TextInput, type TextInputProps } from 'react-native-paper';
 import { CONTROL_COLOR } from '../../app/colors';
-import { lightPageTheme } from '../../app/theme';
+import { fieldTheme, lightPageTheme } from '../../app/theme';
 import { hideKeyboard } from '../../platform/feedback';
 import { OutlinedField } from '../fieldParts';
 
@@ -41,6 +41,9 @@ export function fieldIcon(name: IconName, label: string, onPress: () => void) {
       onPress={onPress}
       accessibilityLabel={label}
       forceTextInputFocus={false}
+      // Its colour comes from the theme it is given, not the field's: the app-wide dark one would
+      // draw it a pale lilac on the white field.
+      theme={fieldTheme}
     />
   );
 }
