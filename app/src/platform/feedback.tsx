@@ -49,11 +49,15 @@ export function showToast(text: string, length: ToastLength = 'short'): void {
 }
 
 const toastConfig: ToastConfig = {
+  // Read out as it shows; never a stop of the keyboard's Tab, also while it waits hidden.
   message: ({ text1 }) => (
-    <View style={styles.toast} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.toast} accessible focusable={false} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.toastText}>{text1}</Text>
     </View>
   ),
+  // The library's own kind, which its host draws (off-screen, and reachable by Tab) while no toast
+  // has been asked for: drawn as nothing.
+  success: () => null,
 };
 
 // ---- Alerts ----------------------------------------------------------------------------------

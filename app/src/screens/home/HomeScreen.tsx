@@ -106,10 +106,14 @@ export default class HomeScreen extends Component<ScreenProps, HomeState> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f6f1' },
   tiles: { padding: 14, gap: 14 },
-  tileRow: { flexDirection: 'row', gap: 14 },
+  // Two to a row; where two no longer fit their icon and label (large text, small phones) they
+  // stand one to a row.
+  tileRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
   tile: {
-    flex: 1,
-    aspectRatio: 1,
+    flexGrow: 1,
+    flexBasis: 140,
+    minHeight: 150,
+    padding: 12,
     backgroundColor: '#ffffff',
     borderRadius: 12,
     alignItems: 'center',
@@ -119,7 +123,7 @@ const styles = StyleSheet.create({
     borderColor: '#e0e6d8',
   },
   pressed: { opacity: 0.75 },
-  tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333' },
+  tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333', textAlign: 'center' },
   wideButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   },
   title: { color: '#333333', fontSize: 18, fontWeight: 'bold' },
   choices: { padding: 16, gap: 14 },
-  choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
+  choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, paddingHorizontal: 10, alignItems: 'center', gap: 10 },
   choicePressed: { opacity: 0.85 },
-  choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
 });

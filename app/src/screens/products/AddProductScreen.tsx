@@ -13,6 +13,7 @@ import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
 import { ProductQueries, Products } from '../../storage/Products';
 import { UtilityHelper } from '../../storage/UtilityHelper';
+import { useNarrowText } from '../fieldParts';
 import AddProductModal from './AddProductModal';
 import { ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
@@ -33,6 +34,9 @@ export interface AddProductState {
 }
 
 function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  // Where the header is narrow for its text the word stays and the check mark goes, so the title
+  // keeps its room.
+  const roomForIcon = !useNarrowText();
   return (
     <Pressable
       accessibilityRole="button"
@@ -43,7 +47,7 @@ function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: bool
       hitSlop={8}
       style={[styles.save, disabled && styles.saveBusy]}
     >
-      <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />
+      {roomForIcon && <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />}
       <Text style={styles.saveLabel}>Save</Text>
     </Pressable>
   );
@@ -255,7 +259,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
             value={this.state.product_name}
             onChangeText={(product_name) => this.setState({ product_name })}
           />
-          <View style={styles.line}>
+          <View style={styles.pair}>
             <ProductField
               label="Price"
               placeholder="Enter Price"
@@ -263,7 +267,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               onChangeText={(price) => this.setState({ price })}
               // Prices have cents: the digit pad has no decimal point on iOS and on many Android keyboards.
               keyboardType="decimal-pad"
-              style={styles.grow}
+              style={styles.cell}
             />
             <ProductField
               label="Quantity"
@@ -271,7 +275,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               value={this.state.quantity}
               onChangeText={(quantity) => this.setState({ quantity })}
               keyboardType="number-pad"
-              style={styles.grow}
+              style={styles.cell}
             />
           </View>
         </ScrollView>
@@ -296,9 +300,13 @@ const styles = StyleSheet.create({
   form: { padding: 18, gap: 14 },
   titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333', flexShrink: 1 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // The camera button lines up with the field's outline, whether its label is inside or above it.
+  line: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
   grow: { flex: 1 },
-  camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  // Side by side, each half the width; one under the other where two halves cannot hold their labels.
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  cell: { flexGrow: 1, flexBasis: 130 },
+  camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center' },
   save: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
   saveBusy: { opacity: 0.5 },
   saveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },
