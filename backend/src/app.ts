@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { resolveSettings, type RateLimits, type ServerOptions } from './config.js';
+import { resolveSettings, type RateLimits, type ServerOptions, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
@@ -38,6 +38,17 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
 };
 
+/**
+ * What Fastify is told to trust. A hop count is a function of the hop's place: Fastify reads a bare
+ * number as "trust nothing", and `true` would trust every hop, the first of which the client writes.
+ * proxy-addr numbers the hops from this server outwards, the connection's own peer being 0.
+ */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
 // Form fields are short texts; a larger body is refused before it is parsed.
 const FORM_BODY_LIMIT = 64 * 1024;
 
@@ -59,7 +70,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Fastify turns Node's request timeouts off; without them a stalled client holds its socket (and
     // an upload's temporary file) for ever. The idle timeout resets on every byte, so a slow upload
     // that keeps sending is not cut; the request timeout bounds the whole request.

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
@@ -62,8 +63,12 @@ export interface ServerOptions {
   scryptN?: number;
   /** Rate limits; a partial record overrides the defaults one by one. */
   rateLimits?: Partial<RateLimits>;
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of this server. */
-  trustProxy?: boolean;
+  /**
+   * Reverse proxies in front of this server whose X-Forwarded-* headers are believed: a number of hops
+   * (the proxies nearest this server, each adding one address), or the proxies' own addresses and
+   * networks ("10.0.0.0/8"). `true` is one hop. Never every hop: the first one is the client's own word.
+   */
+  trustProxy?: boolean | number | readonly string[];
   /** A connection that sends and receives nothing for this long is closed (a slow upload that keeps sending is not idle). */
   idleTimeoutMs?: number;
   /** Longest time to receive one whole request, body included. */
@@ -129,6 +134,36 @@ export interface Settings {
   hashQueue: number;
   checkThreads: number;
   checkQueue: number;
+  trustProxy: TrustProxy;
+}
+
+/** Off, a number of hops, or the proxies' addresses. */
+export type TrustProxy = false | number | readonly string[];
+
+// The names proxy-addr knows for whole ranges, besides addresses and address/prefix networks.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
+  if (value === undefined || value === false) return false;
+  if (value === true) return 1;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 0) throw new Error(`trustProxy must be a whole number of hops, got ${value}`);
+    return value === 0 ? false : value;
+  }
+  const entries = value.map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) throw new Error(`trustProxy: "${bad}" is not an address, a network (address/prefix) or loopback`);
+  return entries.length === 0 ? false : entries;
 }
 
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -188,5 +223,6 @@ export function resolveSettings(options: ServerOptions): Settings {
     hashQueue: Math.floor(positive('hashQueue', options.hashQueue, 64)),
     checkThreads: Math.floor(positive('checkThreads', options.checkThreads, 2)),
     checkQueue: Math.floor(positive('checkQueue', options.checkQueue, 16)),
+    trustProxy: trustProxy(options.trustProxy),
   };
 }

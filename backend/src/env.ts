@@ -63,8 +63,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       hashQueue: number('HASH_QUEUE'),
       checkThreads: number('CHECK_THREADS'),
       checkQueue: number('CHECK_QUEUE'),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxyFromEnv(text('TRUST_PROXY')),
       logger: { level: text('LOG_LEVEL') ?? 'info' },
     },
   };
+}
+
+/**
+ * TRUST_PROXY: unset, "0" or "false" for none; a number of hops ("1": one proxy such as nginx on this
+ * machine; "true" means the same); or a comma-separated list of the proxies' addresses and networks.
+ */
+function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
+  if (raw === undefined || raw === '0' || raw === 'false') return undefined;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw.split(',').map((entry) => entry.trim());
 }
