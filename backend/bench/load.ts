@@ -235,7 +235,7 @@ async function main() {
     }
     printTable(['setup', 'req/s', 'sign-in p50/95/99 ms', 'list p50/95/99 ms', 'upload p50/95/99 ms', 'errors', 'backups lost'], rows);
 
-    console.log(`\nsign-ins alone: ${SIGN_IN_CLIENTS} clients back to back for ${SIGN_IN_SECONDS} s, scrypt N=2^17`);
+    console.log(`\nsign-ins alone: ${SIGN_IN_CLIENTS} clients back to back for ${SIGN_IN_SECONDS} s, Argon2id m=19 MiB, t=2`);
     const signInSetups: [string, number, NodeJS.ProcessEnv][] = [
       ['1 instance, SQLite', 1, {}],
       ['1 instance, PostgreSQL', 1, { DATABASE_URL: await postgres('load_sign_in_1') }],

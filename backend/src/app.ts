@@ -61,8 +61,9 @@ const FORM_BODY_LIMIT = 64 * 1024;
  *   await app.close(); // closes the database too
  *
  * `dataDir` is required (created when missing); every other option has a default, see ServerOptions.
- * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `scryptN` (e.g. 2 ** 12) to keep
- * runs fast and unthrottled; `listOutbox(dataDir)` reads the mails the server wrote.
+ * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `passwordCost` (e.g.
+ * `{ memoryKiB: 64, timeCost: 1 }`) to keep runs fast and unthrottled; `listOutbox(dataDir)` reads the
+ * mails the server wrote.
  * Options are read once here; the signature is stable for callers in other workspaces.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

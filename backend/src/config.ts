@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { outboxDir } from './mail/outbox.js';
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.js';
 
 /** One rate limit: at most `max` requests per `windowMs` for one key (address or e-mail). */
 export interface RateLimitSetting {
@@ -59,8 +60,11 @@ export interface ServerOptions {
   resetTokenTtlMs?: number;
   /** Lifetime of a verification link. */
   verifyTokenTtlMs?: number;
-  /** scrypt cost parameter N for new password hashes (a power of two). Lower it only in tests. */
-  scryptN?: number;
+  /**
+   * Argon2id cost of new password hashes; a partial record overrides the defaults one by one. A stored
+   * hash is checked at its own cost and replaced at this one when its owner signs in. Lower it only in tests.
+   */
+  passwordCost?: Partial<PasswordCost>;
   /** Rate limits; a partial record overrides the defaults one by one. */
   rateLimits?: Partial<RateLimits>;
   /**
@@ -95,10 +99,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 5, windowMs: HOUR },
 };
 
-/** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
-export const DEFAULT_SCRYPT_N = 2 ** 17;
-
-/** Scrypt at N=2^17 takes 128 MiB and a core for a quarter second: a few threads, never one per core. */
+/**
+ * One hash takes a core for its whole time and its memory cost (19 MiB by default) meanwhile: a few
+ * threads, leaving a core for the event loop, so that a crowd of sign-ins stays within a bounded memory.
+ */
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
@@ -125,7 +129,7 @@ export interface Settings {
   backupRetention: number;
   resetTokenTtlMs: number;
   verifyTokenTtlMs: number;
-  scryptN: number;
+  passwordCost: PasswordCost;
   rateLimits: RateLimits;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
@@ -166,6 +170,21 @@ function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
   return entries.length === 0 ? false : entries;
 }
 
+function passwordCost(given: Partial<PasswordCost> | undefined): PasswordCost {
+  const cost: PasswordCost = {
+    memoryKiB: given?.memoryKiB ?? DEFAULT_PASSWORD_COST.memoryKiB,
+    timeCost: given?.timeCost ?? DEFAULT_PASSWORD_COST.timeCost,
+    parallelism: given?.parallelism ?? DEFAULT_PASSWORD_COST.parallelism,
+  };
+  for (const [name, value] of Object.entries(cost)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`passwordCost.${name} must be a whole number of at least 1, got ${value}`);
+  }
+  // Argon2's own bounds: 8 KiB of memory per lane at least, and the library's most lanes.
+  if (cost.parallelism > 255) throw new Error('passwordCost.parallelism must be at most 255');
+  if (cost.memoryKiB < 8 * cost.parallelism) throw new Error('passwordCost.memoryKiB must be at least 8 per lane');
+  return cost;
+}
+
 function positive(name: string, value: number | undefined, fallback: number): number {
   const v = value ?? fallback;
   if (!Number.isFinite(v) || v <= 0) throw new Error(`${name} must be a positive number, got ${String(value)}`);
@@ -195,8 +214,6 @@ function databaseUrl(url: string | undefined): string | undefined {
 
 export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = path.resolve(options.dataDir);
-  const scryptN = positive('scryptN', options.scryptN, DEFAULT_SCRYPT_N);
-  if (!Number.isInteger(Math.log2(scryptN)) || scryptN < 2) throw new Error('scryptN must be a power of two');
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   return {
     dataDir,
@@ -214,7 +231,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     backupRetention: Math.floor(positive('backupRetention', options.backupRetention, 60)),
     resetTokenTtlMs: positive('resetTokenTtlMs', options.resetTokenTtlMs, HOUR),
     verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
-    scryptN,
+    passwordCost: passwordCost(options.passwordCost),
     rateLimits,
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),

@@ -47,7 +47,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       backupRetention: number('BACKUP_RETENTION'),
       resetTokenTtlMs: times('RESET_TOKEN_TTL_S', 1000),
       verifyTokenTtlMs: times('VERIFY_TOKEN_TTL_S', 1000),
-      scryptN: number('SCRYPT_N'),
+      passwordCost: {
+        memoryKiB: number('ARGON2_MEMORY_KIB'),
+        timeCost: number('ARGON2_TIME_COST'),
+        parallelism: number('ARGON2_PARALLELISM'),
+      },
       rateLimits: {
         signInPerAddress: limit('signInPerAddress', 'LIMIT_SIGNIN_PER_ADDRESS'),
         signInPerEmailAndAddress: limit('signInPerEmailAndAddress', 'LIMIT_SIGNIN_PER_EMAIL_ADDRESS'),

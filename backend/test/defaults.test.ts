@@ -1,10 +1,12 @@
+import { randomBytes, scryptSync } from 'node:crypto';
+import { hashSync } from '@node-rs/argon2';
 import { describe, expect, it } from 'vitest';
 import { settingsFromEnv } from '../src/env.js';
 import { postFrom, registrationFields, startServer, tempDir, type Reply, type TestServer } from './helpers.js';
 
 /** The server as `npm start` builds it from the environment, with a cheap hash cost and quiet logs. */
 function startFromEnv(env: Record<string, string>): Promise<TestServer> {
-  const { options } = settingsFromEnv({ DATA_DIR: tempDir(), SCRYPT_N: '1024', ...env });
+  const { options } = settingsFromEnv({ DATA_DIR: tempDir(), ARGON2_MEMORY_KIB: '64', ARGON2_TIME_COST: '1', ...env });
   return startServer({ ...options, logger: false });
 }
 
@@ -71,22 +73,40 @@ describe('default limits of a server started without limit settings', () => {
   });
 });
 
-it('verifies a password at the cost stored in its hash after the cost setting was raised', async () => {
-  const first = await startServer({ scryptN: 2 ** 10 });
-  await first.post('registration.php', registrationFields('old@example.com', 'old-pass'));
-  await first.close(true);
-  const server = await startServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl, scryptN: 2 ** 11 });
-  try {
-    expect((await server.post('login.php', { email: 'old@example.com', password: 'old-pass' })).body.status).toBe(1);
-    expect((await server.post('login.php', { email: 'old@example.com', password: 'wrong' })).body.status).toBe(0);
-    // New hashes take the new cost.
-    await server.post('registration.php', registrationFields('new@example.com', 'new-pass'));
-    const costs = await server.query('SELECT email, password_hash FROM accounts ORDER BY email');
-    expect(costs.map((c) => [c.email, String(c.password_hash).split('$')[1]])).toEqual([
-      ['new@example.com', '2048'],
-      ['old@example.com', '1024'],
-    ]);
-  } finally {
-    await server.close();
-  }
+/** A hash as servers stored it before Argon2id: "scrypt$N$r$p$salt$key". */
+function scryptHash(password: string, N: number): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, 32, { N, r: 8, p: 1 });
+  return ['scrypt', N, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+describe('a password hash stored at another scheme or cost', () => {
+  const cases: [string, (password: string) => string][] = [
+    ['scrypt at N=2^10', (password) => scryptHash(password, 2 ** 10)],
+    // Another N: the cost is read from each hash, not from a setting.
+    ['scrypt at N=2^11', (password) => scryptHash(password, 2 ** 11)],
+    ['Argon2id at a lower cost than the setting', (password) => hashSync(password, { memoryCost: 32, timeCost: 1 })],
+  ];
+  it.each(cases)('%s: checked at its own cost, then replaced at the current one by a sign-in', async (_why, stored) => {
+    const server = await startFromEnv({ ARGON2_MEMORY_KIB: '128', ARGON2_TIME_COST: '2' });
+    try {
+      await server.post('registration.php', registrationFields('old@example.com', 'other-pass'));
+      const legacy = stored('old-pass');
+      await server.query('UPDATE accounts SET password_hash = ? WHERE email = ?', [legacy, 'old@example.com']);
+      const hash = async () => String((await server.query('SELECT password_hash FROM accounts'))[0]?.password_hash);
+      const signIn = async (password: string) => (await server.post('login.php', { email: 'old@example.com', password })).body.status;
+
+      expect(await signIn('wrong')).toBe(0);
+      expect(await hash()).toBe(legacy);
+      expect(await signIn('old-pass')).toBe(1);
+      const current = await hash();
+      expect(current).toMatch(/^\$argon2id\$v=19\$m=128,t=2,p=1\$/);
+      expect(await signIn('old-pass')).toBe(1);
+      // A hash at the current cost is left as it is.
+      expect(await hash()).toBe(current);
+      expect(await signIn('wrong')).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
 });

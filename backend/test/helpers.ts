@@ -10,7 +10,8 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
 
-export const TEST_SCRYPT_N = 2 ** 10;
+/** A cheap Argon2id cost: the suite hashes thousands of passwords. */
+export const TEST_PASSWORD_COST = { memoryKiB: 64, timeCost: 1, parallelism: 1 };
 
 /** Which database this run of the suite uses; the suite runs once for each. */
 export const DATABASE: 'sqlite' | 'postgres' = process.env.VLM_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
@@ -89,7 +90,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const created = DATABASE === 'postgres' && options.databaseUrl === undefined ? await newPostgresDatabase() : undefined;
   const databaseUrl = options.databaseUrl ?? created?.url;
   const app = await buildServer({
-    scryptN: TEST_SCRYPT_N,
+    passwordCost: TEST_PASSWORD_COST,
     rateLimits: RELAXED_RATE_LIMITS,
     logger: false,
     ...options,

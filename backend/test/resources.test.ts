@@ -6,7 +6,7 @@ import { DATABASE, filesIn, listBackups, makeSqliteFile, register, registrationF
 
 it('answers sign-ins beyond the hashing pool and its queue with a JSON 503, and the rest normally', async () => {
   // One thread, one waiting place, and a cost high enough that the burst arrives while both are taken.
-  const server = await startServer({ scryptN: 2 ** 15, hashThreads: 1, hashQueue: 1 });
+  const server = await startServer({ passwordCost: { memoryKiB: 32 * 1024, timeCost: 4 }, hashThreads: 1, hashQueue: 1 });
   try {
     await register(server, 'busy@example.com', 'busy-pass');
     const replies = await Promise.all(

@@ -13,8 +13,8 @@ declare module 'fastify' {
 /** The worker pools for CPU work: password hashing and the check of received backups. */
 export default fp(
   async function workersPlugin(fastify: FastifyInstance) {
-    const { scryptN, hashThreads, hashQueue, checkThreads, checkQueue } = fastify.settings;
-    const passwords = new PasswordHasher({ N: scryptN, threads: hashThreads, queue: hashQueue });
+    const { passwordCost, hashThreads, hashQueue, checkThreads, checkQueue } = fastify.settings;
+    const passwords = new PasswordHasher({ cost: passwordCost, threads: hashThreads, queue: hashQueue });
     const backupChecker = new BackupChecker({ threads: checkThreads, queue: checkQueue });
     fastify.addHook('onClose', async () => {
       await Promise.all([passwords.close(), backupChecker.close()]);
