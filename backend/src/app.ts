@@ -6,6 +6,7 @@ import errorHandler, { refusal } from './plugins/error-handler.js';
 import dbPlugin from './plugins/db.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
+import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
 import formbody from '@fastify/formbody';
@@ -133,6 +134,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     folders: [settings.dataDir, settings.tmpDir],
   });
   await app.register(rateLimits, { limits: settings.rateLimits });
+  await app.register(signInPlaces);
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
   // Parses within the server's body limit above.

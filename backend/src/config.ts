@@ -68,6 +68,16 @@ export interface ServerOptions {
   /** Rate limits; a partial record overrides the defaults one by one. */
   rateLimits?: Partial<RateLimits>;
   /**
+   * How long a client address (an IPv6 one by its /64 network) where an account signed in successfully
+   * stays known for it: from there, failures from other addresses never lock the account out.
+   */
+  signInPlaceTtlMs?: number;
+  /**
+   * Secret key of the hashes that remember those places. Instances over one database need the same
+   * one; when unset, one is made at the first start and kept in `dataDir`.
+   */
+  signInPlaceKey?: string;
+  /**
    * Reverse proxies in front of this server whose X-Forwarded-* headers are believed: a number of hops
    * (the proxies nearest this server, each adding one address), or the proxies' own addresses and
    * networks ("10.0.0.0/8"). `true` is one hop. Never every hop: the first one is the client's own word.
@@ -131,6 +141,10 @@ export interface Settings {
   verifyTokenTtlMs: number;
   passwordCost: PasswordCost;
   rateLimits: RateLimits;
+  signInPlaceTtlMs: number;
+  signInPlaceKey: string | undefined;
+  /** Where the place key is kept when none is given. */
+  signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
   uploadsPerAddress: number;
@@ -168,6 +182,17 @@ function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
   const bad = entries.find((entry) => !isProxyAddress(entry));
   if (bad !== undefined) throw new Error(`trustProxy: "${bad}" is not an address, a network (address/prefix) or loopback`);
   return entries.length === 0 ? false : entries;
+}
+
+// A key guessed from a short word would let whoever reads the database test every IPv4 address.
+const MIN_PLACE_KEY_LENGTH = 32;
+
+function placeKey(key: string | undefined): string | undefined {
+  if (key === undefined || key.trim() === '') return undefined;
+  if (key.trim().length < MIN_PLACE_KEY_LENGTH) {
+    throw new Error(`signInPlaceKey must have at least ${MIN_PLACE_KEY_LENGTH} characters (e.g. 32 random bytes in hex)`);
+  }
+  return key.trim();
 }
 
 function passwordCost(given: Partial<PasswordCost> | undefined): PasswordCost {
@@ -233,6 +258,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
     passwordCost: passwordCost(options.passwordCost),
     rateLimits,
+    signInPlaceTtlMs: positive('signInPlaceTtlMs', options.signInPlaceTtlMs, 90 * 24 * HOUR),
+    signInPlaceKey: placeKey(options.signInPlaceKey),
+    signInPlaceKeyFile: path.join(dataDir, 'sign-in-places.key'),
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),

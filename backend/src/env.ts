@@ -60,6 +60,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
         mailPerAddress: limit('mailPerAddress', 'LIMIT_MAIL_PER_ADDRESS'),
         mailPerEmail: limit('mailPerEmail', 'LIMIT_MAIL_PER_EMAIL'),
       },
+      signInPlaceTtlMs: times('SIGN_IN_PLACE_TTL_S', 1000),
+      signInPlaceKey: text('SIGN_IN_PLACE_KEY'),
       idleTimeoutMs: times('IDLE_TIMEOUT_S', 1000),
       requestTimeoutMs: times('REQUEST_TIMEOUT_S', 1000),
       uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),

@@ -1,8 +1,12 @@
 import { randomBytes, scryptSync } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { hashSync } from '@node-rs/argon2';
 import { describe, expect, it } from 'vitest';
+import { listOutbox, RELAXED_RATE_LIMITS } from '../src/app.js';
+import { resolveSettings } from '../src/config.js';
 import { settingsFromEnv } from '../src/env.js';
-import { postFrom, registrationFields, startServer, tempDir, type Reply, type TestServer } from './helpers.js';
+import { DATABASE, postFormFrom, postFrom, registrationFields, startServer, tempDir, type Reply, type TestServer } from './helpers.js';
 
 /** The server as `npm start` builds it from the environment, with a cheap hash cost and quiet logs. */
 function startFromEnv(env: Record<string, string>): Promise<TestServer> {
@@ -108,5 +112,117 @@ describe('a password hash stored at another scheme or cost', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('strangers failing to sign in to an account from many addresses', () => {
+  const owner = { email: 'owner@example.com', password: 'right-pass' };
+  let server: TestServer;
+
+  /** `addresses` strangers, each sending `tries` wrong passwords, ten addresses at a time. */
+  async function attack(addresses: string[], tries: number) {
+    for (let start = 0; start < addresses.length; start += 10) {
+      await Promise.all(
+        addresses.slice(start, start + 10).map(async (address) => {
+          for (let i = 0; i < tries; i += 1) await postFrom(server, address, 'login.php', { email: owner.email, password: `guess-${i}` });
+        }),
+      );
+    }
+  }
+  const strangers = (block: number, count: number) => Array.from({ length: count }, (_, i) => `127.0.${block}.${i + 1}`);
+
+  it('never lock the owner out where the account signed in before, nor after a password reset', async () => {
+    server = await startFromEnv({});
+    try {
+      await server.post('registration.php', registrationFields(owner.email, owner.password));
+      // The owner's earlier sign-in, from the shop.
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+
+      await attack(strangers(3, 50), 10);
+      // Each stranger's address stays limited, even with the right password...
+      for (const address of strangers(3, 50).filter((_, i) => i % 7 === 0)) {
+        expect((await postFrom(server, address, 'login.php', owner)).http).toBe(429);
+      }
+      // ...and so does a new address: past the ceiling per e-mail, guessing spread out stays bounded.
+      expect((await postFrom(server, '127.0.0.3', 'login.php', owner)).http).toBe(429);
+      // The owner, from the shop, is let in.
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+
+      // The owner, away from the shop, resets the password by mail.
+      expect((await postFrom(server, '127.0.0.4', 'forgot_password.php', { email: owner.email })).body.status).toBe(1);
+      const [link] = (await listOutbox(server.dataDir)).find((m) => /password/i.test(m.subject))?.links ?? [];
+      const url = new URL(link ?? '');
+      const reset = await postFormFrom(new URL(url.pathname, url).href, '127.0.0.4', {
+        token: url.searchParams.get('token') ?? '',
+        password: 'new-pass-1',
+        confirm_password: 'new-pass-1',
+      });
+      expect(reset.http).toBe(200);
+      const fresh = { email: owner.email, password: 'new-pass-1' };
+      // The strangers' failures were against the old password: the new one starts with clean counts,
+      // also from an address never used before.
+      expect((await postFrom(server, '127.0.0.5', 'login.php', fresh)).body.status).toBe(1);
+
+      // The strangers go on against the new password; where the reset was done still lets the owner in.
+      await attack(strangers(4, 12), 10);
+      expect((await postFrom(server, '127.0.0.6', 'login.php', fresh)).http).toBe(429);
+      expect((await postFrom(server, '127.0.0.4', 'login.php', fresh)).body.status).toBe(1);
+      expect((await postFrom(server, '127.0.0.2', 'login.php', fresh)).body.status).toBe(1);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('remembered sign-in places', () => {
+  // A ceiling of 3 failures per e-mail, reached by strangers before the owner comes back.
+  const rateLimits = { ...RELAXED_RATE_LIMITS, signInPerEmail: { max: 3, windowMs: 60_000 } };
+  const owner = { email: 'owner@example.com', password: 'right-pass' };
+  const lockOut = async (server: TestServer) => {
+    for (let i = 1; i <= 4; i += 1) await postFrom(server, `127.0.5.${i}`, 'login.php', { ...owner, password: 'guess' });
+    expect((await postFrom(server, '127.0.0.3', 'login.php', owner)).http).toBe(429);
+  };
+
+  it('outlive a restart, under the key kept in the data folder for the server alone', async () => {
+    const first = await startServer({ rateLimits });
+    await first.post('registration.php', registrationFields(owner.email, owner.password));
+    expect((await postFrom(first, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+    await first.close(true);
+    const keyFile = path.join(first.dataDir, 'sign-in-places.key');
+    expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = fs.readFileSync(keyFile, 'utf8');
+
+    const server = await startServer({ dataDir: first.dataDir, databaseUrl: first.databaseUrl, rateLimits });
+    try {
+      expect(fs.readFileSync(keyFile, 'utf8')).toBe(key);
+      await lockOut(server);
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+      // Only keyed hashes are stored: no address appears in the table.
+      const rows = await server.query('SELECT * FROM sign_in_places');
+      expect(rows).toHaveLength(1);
+      expect(JSON.stringify(rows)).not.toContain('127.0.0.2');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.runIf(DATABASE === 'postgres')('are shared by instances over one database that have the same key', async () => {
+    const signInPlaceKey = randomBytes(32).toString('hex');
+    const first = await startServer({ rateLimits, signInPlaceKey });
+    const second = await startServer({ rateLimits, signInPlaceKey, databaseUrl: first.databaseUrl });
+    try {
+      await first.post('registration.php', registrationFields(owner.email, owner.password));
+      expect((await postFrom(first, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+      await lockOut(second);
+      expect((await postFrom(second, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+      expect(fs.existsSync(path.join(second.dataDir, 'sign-in-places.key'))).toBe(false);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+
+  it('refuse a place key short enough to guess', () => {
+    expect(() => resolveSettings(settingsFromEnv({ SIGN_IN_PLACE_KEY: 'shop-password' }).options)).toThrow(/at least 32/);
   });
 });

@@ -215,17 +215,12 @@ export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
-/** A form post sent from one of loopback's addresses (127.0.0.2, ...), to act as another client. */
-export function postFrom(
-  server: TestServer,
-  localAddress: string,
-  script: string,
-  fields: Record<string, string>,
-): Promise<Reply> {
+/** A form post to `url` sent from one of loopback's addresses (127.0.0.2, ...), to act as another client. */
+export function postFormFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<{ http: number; text: string }> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${server.root}vlm/actions/${script}`,
+      url,
       {
         method: 'POST',
         localAddress,
@@ -235,19 +230,24 @@ export function postFrom(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          try {
-            resolve({ http: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Reply['body'] });
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
+        response.on('end', () => resolve({ http: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
         response.on('error', reject);
       },
     );
     request.on('error', reject);
     request.end(body);
   });
+}
+
+/** A post to one of the app's scripts sent from one of loopback's addresses, to act as another client. */
+export async function postFrom(
+  server: TestServer,
+  localAddress: string,
+  script: string,
+  fields: Record<string, string>,
+): Promise<Reply> {
+  const { http: status, text } = await postFormFrom(`${server.root}vlm/actions/${script}`, localAddress, fields);
+  return { http: status, body: JSON.parse(text) as Reply['body'] };
 }
 
 /** Waits until `check` holds, polling; fails after `ms`. */

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
 import { settingsFromEnv } from '../src/env.js';
+import { clientPlace } from '../src/addresses.js';
 import { resolveSettings } from '../src/config.js';
 import { startServer, type TestServer } from './helpers.js';
 
@@ -88,6 +89,9 @@ describe('client address behind a reverse proxy', () => {
     ['two hops: the address the outer proxy saw', 2, '1.2.3.4, 203.0.113.9, 198.51.100.2', '5.6.7.8, 203.0.113.9, 198.51.100.3', true],
     ['listed proxies: walked back to the first unlisted address', ['127.0.0.1', '198.51.100.0/24'], '1.2.3.4, 203.0.113.9, 198.51.100.2', '5.6.7.8, 203.0.113.9, 198.51.100.7', true],
     ['a peer not in the list: its headers are ignored', ['10.0.0.1'], '203.0.113.9', '203.0.113.10', true],
+    // A home or phone is handed a whole /64 and may pick any address in it.
+    ['IPv6: two addresses of one /64 are one client', 1, '2001:db8:1:2::1', '2001:db8:1:2:aaaa:bbbb:cccc:9', true],
+    ['IPv6: the next /64 is another client', 1, '2001:db8:1:2::1', '2001:db8:1:3::1', false],
   ];
   it.each(cases)('%s', async (_why, trustProxy, first, second, sameClient) => {
     const server = await startServer({ trustProxy, rateLimits: oneSignInPerAddress });
@@ -113,4 +117,17 @@ describe('client address behind a reverse proxy', () => {
   it.each(['*', 'all', '10.0.0.0/33', 'nginx.local', '-1'])('refuses to start with TRUST_PROXY=%s', (value) => {
     expect(() => resolveSettings(settingsFromEnv({ TRUST_PROXY: value }).options)).toThrow(/trustProxy/);
   });
+});
+
+it.each([
+  ['198.51.100.7', '198.51.100.7'],
+  ['::ffff:198.51.100.7', '198.51.100.7'],
+  ['2001:db8::1', '2001:db8:0:0::/64'],
+  ['2001:0DB8:0001:0002:0003:0004:0005:0006', '2001:db8:1:2::/64'],
+  ['2001:db8:1:2::', '2001:db8:1:2::/64'],
+  ['::1', '0:0:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+])('counts the client %s as %s', (ip, place) => {
+  expect(clientPlace(ip)).toBe(place);
 });
