@@ -222,6 +222,20 @@ describe('remembered sign-in places', () => {
     }
   });
 
+  it('are forgotten after their time (SIGN_IN_PLACE_TTL_S)', async () => {
+    const { signInPlaceTtlMs } = settingsFromEnv({ SIGN_IN_PLACE_TTL_S: '0.5' }).options;
+    const server = await startServer({ rateLimits, signInPlaceTtlMs });
+    try {
+      await server.post('registration.php', registrationFields(owner.email, owner.password));
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+      await lockOut(server);
+      await new Promise((r) => setTimeout(r, 600));
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).http).toBe(429);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('refuse a place key short enough to guess', () => {
     expect(() => resolveSettings(settingsFromEnv({ SIGN_IN_PLACE_KEY: 'shop-password' }).options)).toThrow(/at least 32/);
   });
