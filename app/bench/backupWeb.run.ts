@@ -29,7 +29,7 @@ beforeAll(async () => {
   const lib = (await import('../../scripts/lib.mjs' as string)) as { ensureWebBuild(): void; webDist: string };
   lib.ensureWebBuild();
   dataDir = mkdtempSync(join(tmpdir(), 'vlm-web-backup-bench-'));
-  server = await buildServer({ dataDir, webDir: lib.webDist, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
+  server = await buildServer({ dataDir, webDir: lib.webDist, logger: false, passwordCost: { memoryKiB: 64, timeCost: 1 }, rateLimits: RELAXED_RATE_LIMITS });
   await server.listen({ port: 0, host: '127.0.0.1' });
   root = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
 });

@@ -36,7 +36,7 @@ let origin: string;
 beforeAll(async () => {
   ensureWebBuild();
   dataDir = mkdtempSync(join(tmpdir(), 'vlm-list-bench-'));
-  server = await buildServer({ dataDir, webDir: webDist, logger: false, rateLimits: RELAXED_RATE_LIMITS, scryptN: 2 ** 10 });
+  server = await buildServer({ dataDir, webDir: webDist, logger: false, rateLimits: RELAXED_RATE_LIMITS, passwordCost: { memoryKiB: 64, timeCost: 1 } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   browser = await chromium.launch({

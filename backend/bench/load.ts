@@ -287,7 +287,7 @@ async function main() {
     console.log('');
     printTable(['phones', 'setup', 'req/s', 'peak RSS of one instance, MB', 'backups lost'], totals);
 
-    console.log(`\nsign-ins alone: ${SIGN_IN_CLIENTS} clients back to back for ${SIGN_IN_SECONDS} s, scrypt N=2^17`);
+    console.log(`\nsign-ins alone: ${SIGN_IN_CLIENTS} clients back to back for ${SIGN_IN_SECONDS} s, Argon2id m=19 MiB, t=2`);
     const signInSetups: [string, number, NodeJS.ProcessEnv][] = [
       ['1 instance, SQLite', 1, {}],
       ['1 instance, PostgreSQL', 1, { DATABASE_URL: await postgres('load_sign_in_1') }],

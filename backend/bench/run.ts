@@ -1,5 +1,5 @@
 // Side-by-side figures for the server on loopback: list requests per second against a bare Fastify
-// route, sign-in latency at the production scrypt cost, a backup download while sign-ins keep the
+// route, sign-in latency at the production password-hash cost, a backup download while sign-ins keep the
 // password hashing busy against the same download on an idle server, and a 50 MB backup upload (of a
 // shop's product rows, and of large blobs) against a raw HTTP upload of the same file, with the server's
 // resident memory while it receives the file. Bounded in count and time.
@@ -262,7 +262,7 @@ async function main() {
     const rows: [string, string, string][] = [
       ['get_backups.php (3 entries), req/s', list.perSecond.toFixed(0), `${floor.perSecond.toFixed(0)} (bare Fastify route)`],
       ['  requests / non-200', `${list.count} / ${list.failures}`, `${floor.count} / ${floor.failures}`],
-      ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'scrypt N=2^17, r=8, p=1'],
+      ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'Argon2id m=19 MiB, t=2, p=1'],
       [
         `download ${smallMb.toFixed(1)} MB, median / p95 ms, idle`,
         `${median(idleDownloads).toFixed(1)} / ${percentile(idleDownloads, 95).toFixed(1)}`,

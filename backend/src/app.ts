@@ -1,11 +1,12 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { resolveSettings, type RateLimits, type ServerOptions } from './config.js';
+import { resolveSettings, type RateLimits, type ServerOptions, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
 import dbPlugin from './plugins/db.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
+import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
 import formbody from '@fastify/formbody';
@@ -39,6 +40,17 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   uploadPerAccount: { max: 100_000, windowMs: 60_000 },
 };
 
+/**
+ * What Fastify is told to trust. A hop count is a function of the hop's place: Fastify reads a bare
+ * number as "trust nothing", and `true` would trust every hop, the first of which the client writes.
+ * proxy-addr numbers the hops from this server outwards, the connection's own peer being 0.
+ */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
 // Form fields are short texts; a larger body is refused before it is parsed.
 const FORM_BODY_LIMIT = 64 * 1024;
 
@@ -51,8 +63,9 @@ const FORM_BODY_LIMIT = 64 * 1024;
  *   await app.close(); // closes the database too
  *
  * `dataDir` is required (created when missing); every other option has a default, see ServerOptions.
- * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `scryptN` (e.g. 2 ** 12) to keep
- * runs fast and unthrottled; `listOutbox(dataDir)` reads the mails the server wrote.
+ * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `passwordCost` (e.g.
+ * `{ memoryKiB: 64, timeCost: 1 }`) to keep runs fast and unthrottled; `listOutbox(dataDir)` reads the
+ * mails the server wrote.
  * Options are read once here; the signature is stable for callers in other workspaces.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -60,7 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Fastify turns Node's request timeouts off; without them a stalled client holds its socket (and
     // an upload's temporary file) for ever. The idle timeout resets on every byte, so a slow upload
     // that keeps sending is not cut; the request timeout bounds the whole request.
@@ -122,6 +135,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     folders: [settings.dataDir, settings.tmpDir],
   });
   await app.register(rateLimits, { limits: settings.rateLimits });
+  await app.register(signInPlaces);
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
   // Parses within the server's body limit above.

@@ -1,7 +1,9 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { outboxDir } from './mail/outbox.js';
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.js';
 
 /** One rate limit: at most `max` requests per `windowMs` for one key (address or e-mail). */
 export interface RateLimitSetting {
@@ -65,12 +67,29 @@ export interface ServerOptions {
   resetTokenTtlMs?: number;
   /** Lifetime of a verification link. */
   verifyTokenTtlMs?: number;
-  /** scrypt cost parameter N for new password hashes (a power of two). Lower it only in tests. */
-  scryptN?: number;
+  /**
+   * Argon2id cost of new password hashes; a partial record overrides the defaults one by one. A stored
+   * hash is checked at its own cost and replaced at this one when its owner signs in. Lower it only in tests.
+   */
+  passwordCost?: Partial<PasswordCost>;
   /** Rate limits; a partial record overrides the defaults one by one. */
   rateLimits?: Partial<RateLimits>;
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of this server. */
-  trustProxy?: boolean;
+  /**
+   * How long a client address (an IPv6 one by its /64 network) where an account signed in successfully
+   * stays known for it: from there, failures from other addresses never lock the account out.
+   */
+  signInPlaceTtlMs?: number;
+  /**
+   * Secret key of the hashes that remember those places. Instances over one database need the same
+   * one; when unset, one is made at the first start and kept in `dataDir`.
+   */
+  signInPlaceKey?: string;
+  /**
+   * Reverse proxies in front of this server whose X-Forwarded-* headers are believed: a number of hops
+   * (the proxies nearest this server, each adding one address), or the proxies' own addresses and
+   * networks ("10.0.0.0/8"). `true` is one hop. Never every hop: the first one is the client's own word.
+   */
+  trustProxy?: boolean | number | readonly string[];
   /** A connection that sends and receives nothing for this long is closed (a slow upload that keeps sending is not idle). */
   idleTimeoutMs?: number;
   /** Longest time to receive one whole request, body included. */
@@ -104,10 +123,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   uploadPerAccount: { max: 20, windowMs: HOUR },
 };
 
-/** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
-export const DEFAULT_SCRYPT_N = 2 ** 17;
-
-/** Scrypt at N=2^17 takes 128 MiB and a core for a quarter second: a few threads, never one per core. */
+/**
+ * One hash takes a core for its whole time and its memory cost (19 MiB by default) meanwhile: a few
+ * threads, leaving a core for the event loop, so that a crowd of sign-ins stays within a bounded memory.
+ */
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
 }
@@ -144,8 +163,12 @@ export interface Settings {
   backupQuotaBytes: number;
   resetTokenTtlMs: number;
   verifyTokenTtlMs: number;
-  scryptN: number;
+  passwordCost: PasswordCost;
   rateLimits: RateLimits;
+  signInPlaceTtlMs: number;
+  signInPlaceKey: string | undefined;
+  /** Where the place key is kept when none is given. */
+  signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
   uploadsPerAddress: number;
@@ -153,6 +176,62 @@ export interface Settings {
   checkThreads: number;
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
+  trustProxy: TrustProxy;
+}
+
+/** Off, a number of hops, or the proxies' addresses. */
+export type TrustProxy = false | number | readonly string[];
+
+// The names proxy-addr knows for whole ranges, besides addresses and address/prefix networks.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
+  if (value === undefined || value === false) return false;
+  if (value === true) return 1;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 0) throw new Error(`trustProxy must be a whole number of hops, got ${value}`);
+    return value === 0 ? false : value;
+  }
+  const entries = value.map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) throw new Error(`trustProxy: "${bad}" is not an address, a network (address/prefix) or loopback`);
+  return entries.length === 0 ? false : entries;
+}
+
+// A key guessed from a short word would let whoever reads the database test every IPv4 address.
+const MIN_PLACE_KEY_LENGTH = 32;
+
+function placeKey(key: string | undefined): string | undefined {
+  if (key === undefined || key.trim() === '') return undefined;
+  if (key.trim().length < MIN_PLACE_KEY_LENGTH) {
+    throw new Error(`signInPlaceKey must have at least ${MIN_PLACE_KEY_LENGTH} characters (e.g. 32 random bytes in hex)`);
+  }
+  return key.trim();
+}
+
+function passwordCost(given: Partial<PasswordCost> | undefined): PasswordCost {
+  const cost: PasswordCost = {
+    memoryKiB: given?.memoryKiB ?? DEFAULT_PASSWORD_COST.memoryKiB,
+    timeCost: given?.timeCost ?? DEFAULT_PASSWORD_COST.timeCost,
+    parallelism: given?.parallelism ?? DEFAULT_PASSWORD_COST.parallelism,
+  };
+  for (const [name, value] of Object.entries(cost)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`passwordCost.${name} must be a whole number of at least 1, got ${value}`);
+  }
+  // Argon2's own bounds: 8 KiB of memory per lane at least, and the library's most lanes.
+  if (cost.parallelism > 255) throw new Error('passwordCost.parallelism must be at most 255');
+  if (cost.memoryKiB < 8 * cost.parallelism) throw new Error('passwordCost.memoryKiB must be at least 8 per lane');
+  return cost;
 }
 
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -184,8 +263,6 @@ function databaseUrl(url: string | undefined): string | undefined {
 
 export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = path.resolve(options.dataDir);
-  const scryptN = positive('scryptN', options.scryptN, DEFAULT_SCRYPT_N);
-  if (!Number.isInteger(Math.log2(scryptN)) || scryptN < 2) throw new Error('scryptN must be a power of two');
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   return {
     dataDir,
@@ -204,8 +281,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     backupQuotaBytes: Math.floor(positive('backupQuotaBytes', options.backupQuotaBytes, 2048 * 1024 * 1024)),
     resetTokenTtlMs: positive('resetTokenTtlMs', options.resetTokenTtlMs, HOUR),
     verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
-    scryptN,
+    passwordCost: passwordCost(options.passwordCost),
     rateLimits,
+    signInPlaceTtlMs: positive('signInPlaceTtlMs', options.signInPlaceTtlMs, 90 * 24 * HOUR),
+    signInPlaceKey: placeKey(options.signInPlaceKey),
+    signInPlaceKeyFile: path.join(dataDir, 'sign-in-places.key'),
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
@@ -215,5 +295,6 @@ export function resolveSettings(options: ServerOptions): Settings {
     // three seconds on a busy machine; one crafted to be costly takes many more.
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
+    trustProxy: trustProxy(options.trustProxy),
   };
 }

@@ -48,7 +48,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       backupQuotaBytes: times('BACKUP_QUOTA_MB', 1024 * 1024),
       resetTokenTtlMs: times('RESET_TOKEN_TTL_S', 1000),
       verifyTokenTtlMs: times('VERIFY_TOKEN_TTL_S', 1000),
-      scryptN: number('SCRYPT_N'),
+      passwordCost: {
+        memoryKiB: number('ARGON2_MEMORY_KIB'),
+        timeCost: number('ARGON2_TIME_COST'),
+        parallelism: number('ARGON2_PARALLELISM'),
+      },
       rateLimits: {
         signInPerAddress: limit('signInPerAddress', 'LIMIT_SIGNIN_PER_ADDRESS'),
         signInPerEmailAndAddress: limit('signInPerEmailAndAddress', 'LIMIT_SIGNIN_PER_EMAIL_ADDRESS'),
@@ -58,6 +62,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
         mailPerEmail: limit('mailPerEmail', 'LIMIT_MAIL_PER_EMAIL'),
         uploadPerAccount: limit('uploadPerAccount', 'LIMIT_UPLOAD_PER_ACCOUNT'),
       },
+      signInPlaceTtlMs: times('SIGN_IN_PLACE_TTL_S', 1000),
+      signInPlaceKey: text('SIGN_IN_PLACE_KEY'),
       idleTimeoutMs: times('IDLE_TIMEOUT_S', 1000),
       requestTimeoutMs: times('REQUEST_TIMEOUT_S', 1000),
       uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),
@@ -65,8 +71,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       checkThreads: number('CHECK_THREADS'),
       checkTimeLimitMs: times('CHECK_TIME_LIMIT_S', 1000),
       queueWaitMaxMs: times('QUEUE_WAIT_MAX_S', 1000),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      trustProxy: trustProxyFromEnv(text('TRUST_PROXY')),
       logger: { level: text('LOG_LEVEL') ?? 'info' },
     },
   };
+}
+
+/**
+ * TRUST_PROXY: unset, "0" or "false" for none; a number of hops ("1": one proxy such as nginx on this
+ * machine; "true" means the same); or a comma-separated list of the proxies' addresses and networks.
+ */
+function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
+  if (raw === undefined || raw === '0' || raw === 'false') return undefined;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw.split(',').map((entry) => entry.trim());
 }

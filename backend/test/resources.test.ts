@@ -6,7 +6,7 @@ import { DATABASE, filesIn, listBackups, makeSqliteFile, register, registrationF
 
 it('answers sign-ins that would wait too long for a hashing thread with a JSON 503, and the rest normally', async () => {
   // One thread, and a wait allowed that is shorter than one hash: only what finds the thread free is taken.
-  const server = await startServer({ scryptN: 2 ** 15, hashThreads: 1, queueWaitMaxMs: 1 });
+  const server = await startServer({ passwordCost: { memoryKiB: 32 * 1024, timeCost: 4 }, hashThreads: 1, queueWaitMaxMs: 1 });
   try {
     await register(server, 'busy@example.com', 'busy-pass');
     const replies = await Promise.all(

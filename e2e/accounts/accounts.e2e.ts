@@ -173,7 +173,7 @@ test('a sign-in locked out after a wrong password says the server is busy and wh
     webDir: webDist,
     logger: false,
     rateLimits: { ...RELAXED_RATE_LIMITS, signInPerEmailAndAddress: { max: 1, windowMs: 60_000 } },
-    scryptN: 2 ** 12,
+    passwordCost: { memoryKiB: 64, timeCost: 1 },
   });
   try {
     await server.listen({ host: '127.0.0.1', port: 0 });
@@ -227,7 +227,10 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
 
   // One tap: the toast, the account's keys, and two seconds later the app starts again signed in.
+  // The clock is held still between steps: running on its own it would let a slow machine reach the
+  // restart while the keys are still being read.
   await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await account.click();
   await visible(toast(page, 'Logging in...'));
   await page.clock.runFor(1900);

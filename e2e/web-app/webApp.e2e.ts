@@ -27,7 +27,7 @@ async function ownServer(): Promise<{ origin: string; webDir: string; close: () 
     webDir,
     logger: false,
     rateLimits: RELAXED_RATE_LIMITS,
-    scryptN: 2 ** 12,
+    passwordCost: { memoryKiB: 64, timeCost: 1 },
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;

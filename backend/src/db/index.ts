@@ -14,6 +14,7 @@ import {
 import type { Database } from './schema.js';
 import { initial } from './migrations/001_initial.js';
 import { rateCounters } from './migrations/002_rate_counters.js';
+import { signInPlaces } from './migrations/003_sign_in_places.js';
 import { backupNamesRepeat } from './migrations/004_backup_names_repeat.js';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -24,7 +25,7 @@ export interface DatabaseHandle {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters, '004_backup_names_repeat': backupNamesRepeat };
+  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters, '003_sign_in_places': signInPlaces, '004_backup_names_repeat': backupNamesRepeat };
 }
 
 class StaticMigrations implements MigrationProvider {

@@ -56,11 +56,20 @@ export interface RateCounterTable {
   reset_at: number;
 }
 
+/** A client address where an account signed in successfully, remembered until `expires_at`. */
+export interface SignInPlaceTable {
+  /** HMAC-SHA-256, under the server's place key, of the account id and the client's address or /64 network. */
+  key: string;
+  account_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   tokens: TokenTable;
   backups: BackupTable;
   rate_counters: RateCounterTable;
+  sign_in_places: SignInPlaceTable;
 }
 
 export type Account = Selectable<AccountTable>;

@@ -111,6 +111,19 @@ export class Store {
     });
   }
 
+  /**
+   * Replaces a password hash by one of the same password at the current cost, unless the hash changed
+   * meanwhile (a reset between the sign-in's check and this write keeps the new password).
+   */
+  async replacePasswordHash(accountId: string, previous: string, next: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ password_hash: next })
+      .where('id', '=', accountId)
+      .where('password_hash', '=', previous)
+      .execute();
+  }
+
   /** Uses up a live verification token and marks its account verified; its other verification links die with it. */
   async verifyEmail(tokenHash: string, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {

@@ -87,6 +87,9 @@ export class WorkerPool<Input, Output> {
       // One task per thread at a time: the work is CPU-bound.
       concurrentTasksPerWorker: 1,
       idleTimeout: 60_000,
+      // The task files are plain JavaScript: a thread needs none of the main thread's loader flags, and
+      // tsx's would start its loader and compiler again in every thread (about 10 MB each).
+      execArgv: [],
     });
   }
 
