@@ -2,7 +2,7 @@
 // route "Main", whose requests act on the inner stack, and `toggleDrawer`, which it calls before
 // each of its requests. Several rows name pages this app does not have; a request for such a name
 // changes nothing, so for them the tap only closes the drawer.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from './icons';
 import { DrawerStatusContext } from '@react-navigation/drawer';
 import { Component, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';

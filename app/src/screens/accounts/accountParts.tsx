@@ -1,7 +1,7 @@
 // Small pieces the three account screens share: their light look on a white page, the page
 // itself, labelled fields, the password field with its eye, the main button, text links, the
 // icon adornments, and the panel that lies over a screen.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../app/icons';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   Pressable,

@@ -1,7 +1,7 @@
 // The account options screen: who is signed in, backing the shop's database up to the maker's
 // server and importing a backup from it, and behind "Setup" the account actions (log out, change
 // account, change password, close the account).
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../app/icons';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';

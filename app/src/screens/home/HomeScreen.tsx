@@ -1,6 +1,6 @@
 // The signed-in user's start page: four tiles and a button that lead to the work screens, and a
 // footer with two links to the maker's web site. It holds no data: everything here is navigation.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../app/icons';
 import { Component, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';

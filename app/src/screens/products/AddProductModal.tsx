@@ -1,8 +1,7 @@
 // The chooser between the two ways of adding a product. It has no state of its own: the host
 // says whether it is open and gives the toggle that flips that. Every way out goes through the
 // toggle, a choice too, so the chooser is closed when the user comes back to the host.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
 import type { NavigationHandle } from '../../app/navigationTypes';

@@ -1,7 +1,7 @@
 // The form that takes one product and stores it. The mode is fixed when the screen opens: in the
 // bar-code mode the identifier comes only from a camera scan; in the product-group mode it is a
 // group the app numbers by itself (A01 ... A50, B01, ...), offered in the field and editable.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../app/icons';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
