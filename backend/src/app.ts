@@ -118,6 +118,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseFile: settings.databaseFile,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseConnectTimeoutMs: settings.databaseConnectTimeoutMs,
+    databaseQueryTimeoutMs: settings.databaseQueryTimeoutMs,
+    databaseStartWaitMs: settings.databaseStartWaitMs,
+    sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs,
     folders: [settings.dataDir, settings.tmpDir],
   });
   await app.register(rateLimits, { limits: settings.rateLimits });
