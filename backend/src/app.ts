@@ -4,6 +4,7 @@ import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
 import dbPlugin from './plugins/db.js';
+import backupSweep from './plugins/backup-sweep.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
 import mailerPlugin from './plugins/mailer.js';
@@ -124,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs,
     folders: [settings.dataDir, settings.tmpDir],
   });
+  await app.register(backupSweep);
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(mailerPlugin);
   await app.register(workersPlugin);

@@ -138,6 +138,13 @@ export class Store {
     return rows.flatMap(({ id, token, name }) => (id === null || token === null || name === null ? [] : [{ id, token, name }]));
   }
 
+  /** The tokens among these that a backup record names. */
+  async recordedBackupTokens(tokens: readonly string[]): Promise<Set<string>> {
+    if (tokens.length === 0) return new Set();
+    const rows = await this.db.selectFrom('backups').select('token').where('token', 'in', tokens).execute();
+    return new Set(rows.map((row) => row.token));
+  }
+
   async findBackupByToken(token: string): Promise<Backup | undefined> {
     return this.db.selectFrom('backups').selectAll().where('token', '=', token).executeTakeFirst();
   }
