@@ -32,10 +32,12 @@ if (kind === 'velmora') {
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
 } else if (kind === 'bare-fastify') {
-  // The same framework and form parser, with a handler that does no work.
+  // The same framework and form parser, with a handler that does no work but send the reply it is
+  // given (the server's own list reply, so both send the same bytes).
+  const reply: unknown = JSON.parse(process.env.BENCH_REPLY ?? '{"status":1,"info":[]}');
   const app = Fastify({ logger: false });
   await app.register(formbody);
-  app.post('/bare', async () => ({ status: 1, info: [] }));
+  app.post('/bare', async () => reply);
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
 } else if (kind === 'raw-node') {
@@ -50,6 +52,15 @@ if (kind === 'velmora') {
       },
       () => res.writeHead(500).end(),
     );
+  });
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
+} else if (kind === 'raw-reply') {
+  // The ceiling of the load generator: Node's HTTP server answering the same bytes after reading the body.
+  const body = process.env.BENCH_REPLY ?? '{"status":1,"info":[]}';
+  const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) };
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, headers).end(body));
   });
   server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
 } else {

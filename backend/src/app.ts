@@ -101,15 +101,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.server.keepAliveTimeout = 1;
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // The two hooks every request passes take a callback: an async hook costs a promise and a turn of
+  // the microtask queue on each request, a measurable share of a small one such as the backup list.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   // HTTP/1.1 requires Host (1.0 did not have it).
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send(refusal('Missing Host header'));
+      void reply.code(400).send(refusal('Missing Host header'));
+      return;
     }
+    done();
   });
 
   await app.register(settingsPlugin, { settings });

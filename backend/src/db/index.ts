@@ -10,6 +10,7 @@ import {
   type MigrationProvider,
   type PostgresPool,
   type PostgresPoolClient,
+  type CompiledQuery,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
@@ -22,7 +23,14 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** Runs a compiled read the shortest way the driver allows; see `Store.listBackups`. */
+  read: <R>(query: CompiledQuery<R>) => Promise<R[]>;
 }
+
+const readThroughKysely =
+  (db: Kysely<Database>) =>
+  async <R>(query: CompiledQuery<R>): Promise<R[]> =>
+    (await db.executeQuery(query)).rows;
 
 function migrations(dialect: Dialect): Record<string, Migration> {
   return { '001_initial': initial(dialect), '002_rate_counters': rateCounters };
@@ -81,14 +89,27 @@ export async function openSqliteDatabase(file: string, busyTimeoutMs = 5000): Pr
   // The wait blocks the whole process (the driver is synchronous), so it stays short; past it the
   // request is answered 503.
   connection.pragma(`busy_timeout = ${Math.max(0, Math.round(busyTimeoutMs))}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new PreparedOnce(connection) }) });
+  const prepared = new PreparedOnce(connection);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: prepared }) });
   try {
     await migrate(db, 'sqlite');
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  return { db, dialect: 'sqlite' };
+  const throughKysely = readThroughKysely(db);
+  // Straight to the prepared statement: Kysely's connection hand-over costs about as much as the read
+  // itself. Inside a transaction (which Kysely holds across awaits on this one connection) the read
+  // waits its turn through Kysely instead, so it never sees a transaction's uncommitted rows.
+  const read = <R>(query: CompiledQuery<R>): Promise<R[]> => {
+    if (connection.inTransaction) return throughKysely(query);
+    try {
+      return Promise.resolve(prepared.prepare(query.sql).all(query.parameters) as R[]);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  };
+  return { db, dialect: 'sqlite', read };
 }
 
 // Times and sizes are bigint columns, which pg hands over as texts (they may exceed 2^53); ours are
@@ -144,7 +165,7 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
     client.on('error', (error) => options.log.warn({ err: error }, 'a database connection failed'));
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: discardingBrokenClients(pool) }) });
-  return { db, dialect: 'postgres' };
+  return { db, dialect: 'postgres', read: readThroughKysely(db) };
 }
 
 /**

@@ -34,7 +34,7 @@ export default fp<DbPluginOptions>(
     const backupStorage = new FolderStorage(backupsDir);
     await backupStorage.removeStalePartials();
     fastify.decorate('backupStorage', backupStorage);
-    const { db, dialect } = databaseUrl
+    const { db, dialect, read } = databaseUrl
       ? await openPostgresDatabase({
           url: databaseUrl,
           poolSize: options.databasePoolSize,
@@ -44,7 +44,7 @@ export default fp<DbPluginOptions>(
           log: fastify.log,
         })
       : await openSqliteDatabase(databaseFile, options.sqliteBusyTimeoutMs);
-    const store = new Store(db, dialect);
+    const store = new Store(db, dialect, read);
     fastify.addHook('onClose', async () => {
       await db.destroy();
     });
