@@ -144,6 +144,28 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
     await expectWorking(server, file, 'outage@example.com', uid);
   });
 
+  // A connection whose packets stop without either end closing it (a network that drops them): its
+  // statement times out on the client, but the connection stays busy with it for as long as TCP
+  // takes to notice, hours. Put back in the pool, it would fail every request it is handed.
+  it('gives up a connection whose statement timed out instead of handing it to the next request', async () => {
+    const proxy = await startProxy(Number(new URL(cluster.url).port));
+    const url = new URL(cluster.url);
+    url.port = String(proxy.port);
+    const proxied = await startServer({ databaseUrl: url.href, databasePoolSize: 2, databaseQueryTimeoutMs: 500 });
+    try {
+      // Two connections open and idle in the pool.
+      await Promise.all([post(proxied, 'get_backups.php', { uid }), post(proxied, 'get_backups.php', { uid })]);
+      proxy.stall();
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i += 1) statuses.push((await post(proxied, 'get_backups.php', { uid }, 20_000)).http);
+      expect(statuses.filter((s) => s === 503).length).toBeLessThanOrEqual(2);
+      expect(statuses.slice(-4)).toEqual([200, 200, 200, 200]);
+    } finally {
+      await proxied.close();
+      await proxy.close();
+    }
+  });
+
   it('answers 503 within its time limits while the database does not answer at all', async () => {
     cluster.freeze();
     let answers: Answer[];
@@ -162,6 +184,42 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
     await expectWorking(server, file, 'outage@example.com', uid);
   });
 });
+
+/** A TCP relay to PostgreSQL whose open connections can be made to stop passing data, as a lost network would. */
+async function startProxy(targetPort: number) {
+  const pairs: [net.Socket, net.Socket][] = [];
+  const stalled: net.Socket[] = [];
+  const relay = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    pairs.push([client, upstream]);
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    /** The connections open now pass nothing more; later ones work. */
+    stall() {
+      for (const [client, upstream] of pairs.splice(0)) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+        stalled.push(client, upstream);
+      }
+    },
+    async close() {
+      for (const socket of [...stalled, ...pairs.flat()]) socket.destroy();
+      await new Promise((resolve) => relay.close(resolve));
+    },
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
