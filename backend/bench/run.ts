@@ -7,9 +7,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { median, percentile, postForm as sendForm, request as sendRequest, start, stop, throughput, type Started } from './lib.js';
+import { median, percentile, postForm as sendForm, request as sendRequest, start, stop, throughput, type Started, type Throughput } from './lib.js';
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONCURRENCY = 16;
+const LIST_ROUNDS = 3;
 // Load-generator threads: enough that the generator outruns even the bare Node server.
 const LOAD_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const SIGN_INS = 10;
@@ -183,8 +184,18 @@ async function main() {
     for (const [port, pathName] of [[velmora.port, '/vlm/actions/get_backups.php'], [bare.port, '/bare']] as const) {
       await throughput(port, pathName, { uid }, { seconds: 1, connections: CONCURRENCY, workers: 1 });
     }
-    const list = await load(velmora.port, '/vlm/actions/get_backups.php');
-    const floor = await load(bare.port, '/bare');
+    // Turn about, so that a change in the machine's other load falls on both alike; each figure is the
+    // median of its runs, the ratio the median of the runs' ratios.
+    const lists: Throughput[] = [];
+    const floors: Throughput[] = [];
+    for (let round = 0; round < LIST_ROUNDS; round += 1) {
+      lists.push(await load(velmora.port, '/vlm/actions/get_backups.php'));
+      floors.push(await load(bare.port, '/bare'));
+    }
+    const middle = (runs: Throughput[]) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)] as Throughput;
+    const list = middle(lists);
+    const floor = middle(floors);
+    const ratio = median(lists.map((l, i) => l.perSecond / (floors[i]?.perSecond ?? NaN)));
     const ceiling = await load(rawReply.port, '/');
 
     const signIns: number[] = [];
@@ -235,7 +246,7 @@ async function main() {
       [
         'get_backups.php (3 entries), req/s',
         list.perSecond.toFixed(0),
-        `${floor.perSecond.toFixed(0)} (bare Fastify route, same reply): ${(list.perSecond / floor.perSecond).toFixed(2)}x (target at least 0.8x)`,
+        `${floor.perSecond.toFixed(0)} (bare Fastify route, same reply): ${ratio.toFixed(2)}x (target at least 0.8x)`,
       ],
       ['  requests / failed, p99 ms', `${list.requests} / ${list.failures}, ${list.p99Ms}`, `${floor.requests} / ${floor.failures}, ${floor.p99Ms}`],
       ['  load generator ceiling, req/s', '', `${ceiling.perSecond.toFixed(0)} (bare Node server, same reply)`],

@@ -241,16 +241,23 @@ interface Started {
 
 /** The server as an operator starts it, with its environment. */
 function startProcess(env: Record<string, string>): Started {
+  // The TypeScript loader keeps a cache in the temporary folder: one of its own, removed on exit.
+  const tmp = tempDir('vlm-process-tmp-');
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: backendDir,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, TMPDIR: tmp, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const started: Started = {
     child,
     stdout: [],
     stderr: [],
-    exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))),
+    exited: new Promise((resolve) =>
+      child.once('exit', (code) => {
+        fs.rmSync(tmp, { recursive: true, force: true });
+        resolve(code);
+      }),
+    ),
   };
   const lines = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString('utf8').split('\n').filter(Boolean));
   child.stdout?.on('data', lines(started.stdout));
@@ -272,7 +279,7 @@ describe.runIf(DATABASE === 'postgres')('starting while PostgreSQL cannot be rea
     const port = await freePort();
     const started = startProcess({
       DATA_DIR: dataDir,
-      WEB_DIR: dataDir,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
       DATABASE_URL: `postgres://velmora:hidden-pass@127.0.0.1:${port}/velmora`,
       DATABASE_START_WAIT_S: '2',
     });
@@ -291,7 +298,7 @@ describe.runIf(DATABASE === 'postgres')('starting while PostgreSQL cannot be rea
     let started: Started | undefined;
     try {
       cluster.crash();
-      started = startProcess({ DATA_DIR: dataDir, WEB_DIR: dataDir, DATABASE_URL: cluster.url, DATABASE_START_WAIT_S: '60' });
+      started = startProcess({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web-build'), DATABASE_URL: cluster.url, DATABASE_START_WAIT_S: '60' });
       const { stdout } = started;
       await eventually(() => waitingLines(stdout).length > 0, 30_000, 'a line saying the server waits');
       cluster.start();

@@ -137,6 +137,13 @@ export interface PostgresOptions {
   log: DatabaseLog;
 }
 
+/** A statement asked of a connection already known to be lost. */
+class ConnectionGivenUp extends Error {
+  constructor() {
+    super('the database connection was given up after a failed statement');
+  }
+}
+
 /** The database did not become reachable within the start-up wait. */
 export class DatabaseNotReached extends Error {}
 
@@ -160,7 +167,8 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Da
   });
   // A connection the database drops, idle in the pool or held by a request between two statements,
   // emits 'error'; unheard, that event would end the process. The pool opens a new one for the next query.
-  pool.on('error', (error) => options.log.warn({ err: error }, 'an idle database connection failed'));
+  // The pool repeats an idle client's error, which the client's own listener below has logged.
+  pool.on('error', () => {});
   pool.on('connect', (client) => {
     client.on('error', (error) => options.log.warn({ err: error }, 'a database connection failed'));
   });
@@ -179,6 +187,8 @@ function discardingBrokenClients(pool: pg.Pool): PostgresPool {
       const client = await pool.connect();
       let broken = false;
       const query = async (text: string, parameters: readonly unknown[]) => {
+        // The rollback after a timed-out statement would otherwise wait out another time limit behind it.
+        if (broken) throw new ConnectionGivenUp();
         try {
           return await client.query(text, [...parameters]);
         } catch (error) {
@@ -263,6 +273,7 @@ const UNAVAILABLE_PG_TEXT =
  */
 export function isDatabaseUnavailable(error: unknown, depth = 0): boolean {
   if (typeof error !== 'object' || error === null || depth > 4) return false;
+  if (error instanceof ConnectionGivenUp) return true;
   const { code, message, errors } = error as { code?: unknown; message?: unknown; errors?: unknown };
   if (typeof code === 'string') {
     if (UNREACHABLE_SOCKET.has(code) || UNAVAILABLE_SQLSTATE.test(code)) return true;
