@@ -127,8 +127,14 @@ export async function startCluster(binDir = postgresBinDir()): Promise<Cluster> 
     };
     start();
     const freeze = () => {
-      frozen = clusterProcesses(data);
-      for (const pid of frozen) process.kill(pid, 'SIGSTOP');
+      for (const pid of clusterProcesses(data)) {
+        try {
+          process.kill(pid, 'SIGSTOP');
+          frozen.push(pid);
+        } catch {
+          // A backend that ended since the list was read.
+        }
+      }
     };
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, crash, start, freeze, thaw, stop };
   } catch (error) {
