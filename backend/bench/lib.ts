@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -150,4 +151,39 @@ export function makeProductsDatabase(file: string, mb: number): void {
     written = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
   }
   db.close();
+}
+
+export interface Throughput {
+  perSecond: number;
+  requests: number;
+  /** Answers other than 2xx, and requests that failed or timed out. */
+  failures: number;
+  p99Ms: number;
+}
+
+/**
+ * Requests per second of one form POST sent over and over on `connections` kept-alive connections,
+ * by autocannon in `workers` threads of its own, so that the load generator is not what sets the figure.
+ */
+export async function throughput(
+  port: number,
+  pathName: string,
+  fields: Record<string, string>,
+  { seconds, connections, workers }: { seconds: number; connections: number; workers: number },
+): Promise<Throughput> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${pathName}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    connections,
+    workers,
+    duration: seconds,
+  });
+  return {
+    perSecond: result.requests.average,
+    requests: result.requests.total,
+    failures: result.non2xx + result.errors + result.timeouts,
+    p99Ms: result.latency.p99,
+  };
 }

@@ -8,10 +8,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { makeProductsDatabase, median, percentile, postForm as sendForm, request as sendRequest, start, stop } from './lib.js';
+import { makeProductsDatabase, median, percentile, postForm as sendForm, request as sendRequest, start, stop, throughput, type Started, type Throughput } from './lib.js';
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const LOAD_MAX_REQUESTS = 200_000;
 const CONCURRENCY = 16;
+const LIST_ROUNDS = 3;
+// Load-generator threads: enough that the generator outruns even the bare Node server.
+const LOAD_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const SIGN_INS = 10;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 50);
 const UPLOAD_RUNS = 3;
@@ -24,24 +26,6 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 const request = (port: number, pathName: string, headers: http.OutgoingHttpHeaders, body: string | Buffer | fs.ReadStream) =>
   sendRequest(port, pathName, headers, body, agent);
 const postForm = (port: number, pathName: string, fields: Record<string, string>) => sendForm(port, pathName, fields, agent);
-
-/** Closed-loop load: CONCURRENCY clients, each sending its next request when the last is answered. */
-async function load(send: () => Promise<{ status: number }>) {
-  const until = performance.now() + LOAD_SECONDS * 1000;
-  let count = 0;
-  let failures = 0;
-  const worker = async () => {
-    while (performance.now() < until && count < LOAD_MAX_REQUESTS) {
-      const { status } = await send();
-      count += 1;
-      if (status !== 200) failures += 1;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { perSecond: count / seconds, count, failures };
-}
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -174,8 +158,10 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-'));
   const velmora = await start('velmora', path.join(work, 'data'));
-  const bare = await start('bare-fastify', work);
   const raw = await start('raw-node', work);
+  // Started once the list reply they send is known.
+  let bare: Started | undefined;
+  let rawReply: Started | undefined;
   try {
     // An account with a few backups to list.
     const password = 'bench-password-1';
@@ -189,9 +175,29 @@ async function main() {
     makeDatabase(small, 1);
     for (const day of ['01', '02', '03']) await multipartUpload(velmora.port, small, `manual-2026-01-${day}.db`, uid);
 
-    console.log(`load: ${CONCURRENCY} connections for ${LOAD_SECONDS} s each on 127.0.0.1`);
-    const list = await load(() => postForm(velmora.port, '/vlm/actions/get_backups.php', { uid }));
-    const floor = await load(() => postForm(bare.port, '/bare', { uid }));
+    const listReply = (await postForm(velmora.port, '/vlm/actions/get_backups.php', { uid })).body;
+    bare = await start('bare-fastify', work, { BENCH_REPLY: listReply });
+    rawReply = await start('raw-reply', work, { BENCH_REPLY: listReply });
+    console.log(`load: autocannon, ${LOAD_WORKERS} threads, ${CONCURRENCY} connections for ${LOAD_SECONDS} s each on 127.0.0.1`);
+    const load = (port: number, pathName: string) =>
+      throughput(port, pathName, { uid }, { seconds: LOAD_SECONDS, connections: CONCURRENCY, workers: LOAD_WORKERS });
+    // A short run first, so that each server's code is warm when it is measured.
+    for (const [port, pathName] of [[velmora.port, '/vlm/actions/get_backups.php'], [bare.port, '/bare']] as const) {
+      await throughput(port, pathName, { uid }, { seconds: 1, connections: CONCURRENCY, workers: 1 });
+    }
+    // Turn about, so that a change in the machine's other load falls on both alike; each figure is the
+    // median of its runs, the ratio the median of the runs' ratios.
+    const lists: Throughput[] = [];
+    const floors: Throughput[] = [];
+    for (let round = 0; round < LIST_ROUNDS; round += 1) {
+      lists.push(await load(velmora.port, '/vlm/actions/get_backups.php'));
+      floors.push(await load(bare.port, '/bare'));
+    }
+    const middle = (runs: Throughput[]) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)] as Throughput;
+    const list = middle(lists);
+    const floor = middle(floors);
+    const ratio = median(lists.map((l, i) => l.perSecond / (floors[i]?.perSecond ?? NaN)));
+    const ceiling = await load(rawReply.port, '/');
 
     const signIns: number[] = [];
     for (let i = 0; i < SIGN_INS; i += 1) {
@@ -260,8 +266,13 @@ async function main() {
     }
 
     const rows: [string, string, string][] = [
-      ['get_backups.php (3 entries), req/s', list.perSecond.toFixed(0), `${floor.perSecond.toFixed(0)} (bare Fastify route)`],
-      ['  requests / non-200', `${list.count} / ${list.failures}`, `${floor.count} / ${floor.failures}`],
+      [
+        'get_backups.php (3 entries), req/s',
+        list.perSecond.toFixed(0),
+        `${floor.perSecond.toFixed(0)} (bare Fastify route, same reply): ${ratio.toFixed(2)}x (target at least 0.8x)`,
+      ],
+      ['  requests / failed, p99 ms', `${list.requests} / ${list.failures}, ${list.p99Ms}`, `${floor.requests} / ${floor.failures}, ${floor.p99Ms}`],
+      ['  load generator ceiling, req/s', '', `${ceiling.perSecond.toFixed(0)} (bare Node server, same reply)`],
       ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'Argon2id m=19 MiB, t=2, p=1'],
       [
         `download ${smallMb.toFixed(1)} MB, median / p95 ms, idle`,
@@ -290,7 +301,7 @@ async function main() {
   } finally {
     agent.destroy();
     downloadAgent.destroy();
-    await Promise.all([stop(velmora), stop(bare), stop(raw)]);
+    await Promise.all([velmora, bare, raw, rawReply].map((server) => (server ? stop(server) : undefined)));
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

@@ -4,6 +4,7 @@ import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
 import dbPlugin from './plugins/db.js';
+import backupSweep from './plugins/backup-sweep.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
 import signInPlaces from './plugins/sign-in-places.js';
@@ -114,15 +115,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.server.keepAliveTimeout = 1;
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // The two hooks every request passes take a callback: an async hook costs a promise and a turn of
+  // the microtask queue on each request, a measurable share of a small one such as the backup list.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   // HTTP/1.1 requires Host (1.0 did not have it).
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send(refusal('Missing Host header'));
+      void reply.code(400).send(refusal('Missing Host header'));
+      return;
     }
+    done();
   });
 
   await app.register(settingsPlugin, { settings });
@@ -132,8 +138,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseFile: settings.databaseFile,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseConnectTimeoutMs: settings.databaseConnectTimeoutMs,
+    databaseQueryTimeoutMs: settings.databaseQueryTimeoutMs,
+    databaseStartWaitMs: settings.databaseStartWaitMs,
+    sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs,
     folders: [settings.dataDir, settings.tmpDir],
   });
+  await app.register(backupSweep);
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(signInPlaces);
   await app.register(mailerPlugin);

@@ -42,6 +42,14 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections this instance keeps to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** Longest wait for a PostgreSQL connection (a new one, or a free one of the pool); past it the request is answered 503. */
+  databaseConnectTimeoutMs?: number;
+  /** Longest run of one PostgreSQL statement; past it the request is answered 503. */
+  databaseQueryTimeoutMs?: number;
+  /** How long the server keeps trying to reach PostgreSQL at start before it gives up. */
+  databaseStartWaitMs?: number;
+  /** How long a SQLite statement waits for a lock held by another process before the request is answered 503. */
+  sqliteBusyTimeoutMs?: number;
   /** Folder of the backup files; several instances share one (a shared volume). */
   backupsDir?: string;
   /** The app's web build (index.html and its assets), served at "/". */
@@ -146,11 +154,24 @@ export const DEFAULT_TIMEOUTS = {
   requestTimeoutMs: 30 * MINUTE,
 };
 
+export const DEFAULT_DATABASE_TIMEOUTS = {
+  connectMs: 5000,
+  queryMs: 10_000,
+  // Long enough for a database restarted beside the server (a container, a failover) to come up.
+  startWaitMs: 60_000,
+  // better-sqlite3 waits synchronously: every request stands still meanwhile.
+  sqliteBusyMs: 5000,
+};
+
 export interface Settings {
   dataDir: string;
   databaseFile: string;
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
+  databaseStartWaitMs: number;
+  sqliteBusyTimeoutMs: number;
   backupsDir: string;
   tmpDir: string;
   outboxDir: string;
@@ -269,6 +290,10 @@ export function resolveSettings(options: ServerOptions): Settings {
     databaseFile: path.join(dataDir, 'server.sqlite'),
     databaseUrl: databaseUrl(options.databaseUrl),
     databasePoolSize: Math.floor(positive('databasePoolSize', options.databasePoolSize, 10)),
+    databaseConnectTimeoutMs: positive('databaseConnectTimeoutMs', options.databaseConnectTimeoutMs, DEFAULT_DATABASE_TIMEOUTS.connectMs),
+    databaseQueryTimeoutMs: positive('databaseQueryTimeoutMs', options.databaseQueryTimeoutMs, DEFAULT_DATABASE_TIMEOUTS.queryMs),
+    databaseStartWaitMs: positive('databaseStartWaitMs', options.databaseStartWaitMs, DEFAULT_DATABASE_TIMEOUTS.startWaitMs),
+    sqliteBusyTimeoutMs: positive('sqliteBusyTimeoutMs', options.sqliteBusyTimeoutMs, DEFAULT_DATABASE_TIMEOUTS.sqliteBusyMs),
     backupsDir: options.backupsDir?.trim() ? path.resolve(options.backupsDir.trim()) : path.join(dataDir, 'backups'),
     tmpDir: path.join(dataDir, 'tmp'),
     outboxDir: outboxDir(dataDir),

@@ -10,6 +10,14 @@ export interface EnvSettings {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** A listening port; 0 asks the system for a free one. */
+function port(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
+  return value;
+}
+
 /** The server's settings from environment variables (see README for the list); unset ones take their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   const text = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
@@ -30,7 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   });
 
   return {
-    port: number('PORT') ?? 8080,
+    port: port(text('PORT')),
     // Loopback only by default: without SMTP the outbox holds live reset links. HOST=0.0.0.0 opens it
     // to the network (for a phone on the same Wi-Fi).
     host: text('HOST') ?? 'localhost',
@@ -38,6 +46,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       dataDir: path.resolve(text('DATA_DIR') ?? 'data'),
       databaseUrl: text('DATABASE_URL'),
       databasePoolSize: number('DATABASE_POOL_MAX'),
+      databaseConnectTimeoutMs: times('DATABASE_CONNECT_TIMEOUT_S', 1000),
+      databaseQueryTimeoutMs: times('DATABASE_QUERY_TIMEOUT_S', 1000),
+      databaseStartWaitMs: times('DATABASE_START_WAIT_S', 1000),
+      sqliteBusyTimeoutMs: times('SQLITE_BUSY_TIMEOUT_S', 1000),
       backupsDir: text('BACKUP_DIR'),
       webDir: path.resolve(text('WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
       publicUrl: text('PUBLIC_URL'),

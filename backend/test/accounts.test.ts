@@ -66,6 +66,21 @@ describe('registration and sign-in', () => {
     expect((await server.post('login.php', { email: 'twice@example.com', password: 'secret-pass' })).body.status).toBe(1);
   });
 
+  // Both pass the look-up before either is stored, so the database's unique index decides, and each
+  // driver reports that its own way.
+  it('answers two registrations of one e-mail sent at once with exactly one 1 and one 2', async () => {
+    for (let round = 0; round < 6; round += 1) {
+      const email = `race-${round}@example.com`;
+      const replies = await Promise.all(
+        ['first-pass', 'second-pass'].map((password) => server.post('registration.php', registrationFields(email, password))),
+      );
+      expect(replies.map((r) => r.http)).toEqual([200, 200]);
+      expect(replies.map((r) => r.body.status).sort()).toEqual([1, 2]);
+      const rows = await server.query('SELECT id FROM accounts WHERE email_key = ?', [email]);
+      expect(rows).toHaveLength(1);
+    }
+  });
+
   it('signs in with the e-mail in any letter case and refuses wrong passwords and unknown accounts alike', async () => {
     await register(server, 'case@example.com', 'right-pass');
     expect((await server.post('login.php', { email: 'CASE@example.com', password: 'right-pass' })).body.status).toBe(1);

@@ -81,6 +81,27 @@ describe('backups', () => {
     expect((await download(list[2]?.file ?? '')).response.status).toBe(404);
   });
 
+  // The list takes a short way to the database; on SQLite a transaction under way shares its one
+  // connection, and what the transaction wrote must stay unseen unless it commits.
+  it('does not list a backup whose recording is still under way and then rolled back', async () => {
+    const { id } = await register(server, 'pending@example.com');
+    const store = server.app.store;
+    let listedMeanwhile: Promise<unknown> | undefined;
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('backups')
+          .values({ account_id: id, token: 'f'.repeat(32), name: 'manual-2026-02-03.db', size: 1, backup_type: '', os_type: '', created_date: '', uploaded_at: Date.now() })
+          .execute();
+        listedMeanwhile = store.listBackups(id);
+        // Lets a read that does not wait its turn run now, inside the transaction.
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('recording failed');
+      }),
+    ).rejects.toThrow('recording failed');
+    expect(await listedMeanwhile).toEqual([]);
+  });
+
   it('answers an unknown account with a refusal and a known one without backups with an empty list', async () => {
     const { id } = await register(server, 'empty@example.com');
     expect((await server.post('get_backups.php', { uid: id })).body).toEqual({ status: 1, info: [] });

@@ -259,3 +259,23 @@ it('reads the upload guards from the environment in their units', () => {
     { max: 7, windowMs: 60_000 },
   ]);
 });
+
+// A setting read under another name than the README's would silently keep its default.
+it('reads the database time limits and a free port from the environment', () => {
+  const { options, port } = settingsFromEnv({
+    DATA_DIR: '/srv/velmora',
+    PORT: '0',
+    DATABASE_CONNECT_TIMEOUT_S: '2',
+    DATABASE_QUERY_TIMEOUT_S: '3',
+    DATABASE_START_WAIT_S: '90',
+    SQLITE_BUSY_TIMEOUT_S: '0.5',
+  });
+  expect(port).toBe(0);
+  expect(options).toMatchObject({
+    databaseConnectTimeoutMs: 2000,
+    databaseQueryTimeoutMs: 3000,
+    databaseStartWaitMs: 90_000,
+    sqliteBusyTimeoutMs: 500,
+  });
+  expect(() => settingsFromEnv({ PORT: '70000' })).toThrow(/PORT/);
+});

@@ -60,7 +60,9 @@ describe('stalled and slow clients', () => {
   let sound: Buffer;
 
   beforeAll(async () => {
-    server = await startServer({ idleTimeoutMs: 400, requestTimeoutMs: 30_000, uploadsPerAddress: 2 });
+    // Wide enough that a loaded machine (a check and a database write after the last byte, a timer
+    // late by a few hundred ms) is not taken for an idle client.
+    server = await startServer({ idleTimeoutMs: 1000, requestTimeoutMs: 30_000, uploadsPerAddress: 2 });
     fixtures = tempDir('vlm-stall-');
     sound = makeSqliteFile(path.join(fixtures, 'sound.db'), 20);
     uid = (await register(server, 'stalled@example.com')).id;
@@ -84,8 +86,8 @@ describe('stalled and slow clients', () => {
   it('lets a slow upload finish that keeps sending, though it takes longer than the idle timeout', async () => {
     const upload = await openUpload(server, uid, sound.length);
     const { tail } = formAround(uid, 'manual-2026-01-02.db');
-    const chunk = Math.ceil(sound.length / 8);
-    // Eight pieces 150 ms apart: 1.2 s in all, three times the idle timeout, never idle for long.
+    const chunk = Math.ceil(sound.length / 16);
+    // Sixteen pieces 150 ms apart: 2.4 s in all, more than twice the idle timeout, never idle for long.
     for (let at = 0; at < sound.length; at += chunk) {
       upload.socket.write(sound.subarray(at, at + chunk));
       await new Promise((r) => setTimeout(r, 150));

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation, type Dialect } from './index.js';
 import { backupsToRemove, type RetentionLimits } from '../backups/retention.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
@@ -23,10 +23,23 @@ export interface NewToken {
  * transaction, so that several server instances over one database never see half of it.
  */
 export class Store {
+  private readonly listQuery;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-  ) {}
+    private readonly read: <R>(query: CompiledQuery<R>) => Promise<R[]> = async (query) => (await db.executeQuery(query)).rows,
+  ) {
+    this.listQuery = compiledWithOneParameter(
+      db
+        .selectFrom('accounts')
+        .leftJoin('backups', 'backups.account_id', 'accounts.id')
+        .select(['backups.id', 'backups.token', 'backups.name'])
+        .where('accounts.id', '=', '')
+        .orderBy('backups.uploaded_at', 'desc')
+        .orderBy('backups.id', 'desc'),
+    );
+  }
 
   /**
    * Inserts the account with its first token (the verification mail's), or answers null when one
@@ -141,20 +154,21 @@ export class Store {
 
   /**
    * The account's backups, newest first, or undefined when no account has this id. One query for both,
-   * as the list is the request the app sends most.
+   * as the list is the request the app sends most; built and compiled once, since that cost more than
+   * running it.
    */
   async listBackups(accountId: string): Promise<BackupEntry[] | undefined> {
-    const rows = await this.db
-      .selectFrom('accounts')
-      .leftJoin('backups', 'backups.account_id', 'accounts.id')
-      .select(['backups.id', 'backups.token', 'backups.name'])
-      .where('accounts.id', '=', accountId)
-      .orderBy('backups.uploaded_at', 'desc')
-      .orderBy('backups.id', 'desc')
-      .execute();
+    const rows = await this.read(withParameter(this.listQuery, accountId));
     if (rows.length === 0) return undefined;
     // An account without backups comes back as one row of nulls.
     return rows.flatMap(({ id, token, name }) => (id === null || token === null || name === null ? [] : [{ id, token, name }]));
+  }
+
+  /** The tokens among these that a backup record names. */
+  async recordedBackupTokens(tokens: readonly string[]): Promise<Set<string>> {
+    if (tokens.length === 0) return new Set();
+    const rows = await this.db.selectFrom('backups').select('token').where('token', 'in', tokens).execute();
+    return new Set(rows.map((row) => row.token));
   }
 
   async findBackupByToken(token: string): Promise<Backup | undefined> {
@@ -241,6 +255,17 @@ export class Store {
   async deleteEndedCounters(now: number): Promise<void> {
     await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
   }
+}
+
+/** A query compiled once, whose only parameter each use replaces. */
+function compiledWithOneParameter<R>(query: Compilable<R>): CompiledQuery<R> {
+  const compiled = query.compile();
+  if (compiled.parameters.length !== 1) throw new Error('expected a query with exactly one parameter');
+  return compiled;
+}
+
+function withParameter<R>(query: CompiledQuery<R>, value: unknown): CompiledQuery<R> {
+  return { ...query, parameters: [value] };
 }
 
 function tokenRow(accountId: string, token: NewToken, now: number) {
