@@ -125,7 +125,7 @@ export class Products {
   constructor() {
     // Queued behind the helper's table creation, so the table exists by then. A failure leaves
     // the table slower to search, nothing worse: it is only logged.
-    for (const sql of INDEXES) this.dbHelper.execQuery(sql).catch(() => undefined);
+    this.dbHelper.makeOnce('product indexes', INDEXES).catch(() => undefined);
   }
 
   /**

@@ -107,10 +107,12 @@ export class ProductPages<Row> {
     const page = this.nextPage();
     if (page === undefined) return;
     const offset = page * this.pageSize;
+    const started = performance.now();
     this.reading = this.store
       .getPage(this.where, { offset, limit: this.pageSize }, this.total)
       .then(
         (rows) => {
+          debugLog.log(`Products page at ${offset}: ${rows.length} rows in ${(performance.now() - started).toFixed(1)} ms`);
           this.pages.set(page, rows.map((row, i) => this.convert(row, offset + i)));
           this.onChange();
         },

@@ -49,6 +49,9 @@ function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: bool
   );
 }
 
+/** A save still running after this long shows "Save" as busy. */
+const SHOW_BUSY_AFTER_MS = 150;
+
 export default class AddProductScreen extends Component<ScreenProps, AddProductState> {
   state: AddProductState = {
     with_barcode: true,
@@ -148,12 +151,20 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   saveProduct = async (): Promise<void> => {
     if (this.saveRunning) return;
     this.saveRunning = true;
-    this.showSaveButton(true);
+    // Drawing the header again costs the frame the save's statements need, so "Save" looks busy
+    // only when a save takes long enough for a second tap to be likely; the flag above guards in
+    // any case.
+    let shownBusy = false;
+    const busy = setTimeout(() => {
+      shownBusy = true;
+      if (this.mounted) this.showSaveButton(true);
+    }, SHOW_BUSY_AFTER_MS);
     try {
       await this.storeProduct();
     } finally {
+      clearTimeout(busy);
       this.saveRunning = false;
-      if (this.mounted) this.showSaveButton(false);
+      if (shownBusy && this.mounted) this.showSaveButton(false);
     }
   };
 

@@ -146,6 +146,8 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     try {
       const { firstPageMs, rows } = await this.pages.open();
       debugLog.log(`Products first page: ${rows} rows in ${firstPageMs.toFixed(1)} ms`);
+      // The rows just below the first screen, read ahead while nothing scrolls.
+      this.pages.want(0, Math.ceil(this.viewHeight / geometry(this.state.width).height) + READ_AHEAD);
     } catch (error) {
       debugLog.log(error);
     }
