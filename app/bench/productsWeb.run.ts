@@ -165,7 +165,6 @@ const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 it(`the list of ${LIST_ROWS} products: opening, reaching its end, scrolling`, async () => {
   const { context, page } = await profileWith(LIST_ROWS);
   const reads = listReads(page);
-  if (process.env.BENCH_TRACE) page.on('console', (m) => process.stderr.write(`[page] ${m.text().slice(0, 200)}\n`));
 
   const openings: number[] = [];
   for (let round = 0; round < OPENINGS; round += 1) {
@@ -237,7 +236,8 @@ it(`the list of ${LIST_ROWS} products: opening, reaching its end, scrolling`, as
   const pageRead = median(reads.pages.filter((p) => p.offset === 30).map((p) => p.ms));
   const openTarget = 2 * pageRead + FRAME_MS;
   console.log(`\nProduct list, ${LIST_ROWS} products, web build in Chromium at 390x844`);
-  console.log(`tap to first rows drawn   median ${ms(opening)}  (first opening ${ms(openings[0])}; all: ${openings.map((t) => t.toFixed(0)).join(' ')})`);
+  // The rows were laid in without the store's indexes, so the first opening also builds them.
+  console.log(`tap to first rows drawn   median ${ms(opening)}  (first opening, which builds the indexes: ${ms(openings[0])}; all: ${openings.map((t) => t.toFixed(0)).join(' ')})`);
   console.log(`a read of 30 rows alone   median ${ms(pageRead)}  (first page as the screen timed it: median ${ms(median(reads.firstPages))})`);
   console.log(`  target at most 2 x read + one frame = ${ms(openTarget)}: ${verdict(opening <= openTarget)} (${(opening / pageRead).toFixed(2)}x the read)`);
   console.log(`end by the End key        median ${ms(median(endKey))}  (all: ${endKey.map((t) => t.toFixed(0)).join(' ')}); target at most 1000 ms: ${verdict(median(endKey) <= 1000)}`);
