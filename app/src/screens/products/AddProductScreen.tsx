@@ -170,9 +170,14 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
 
   /** The steps of a save, each waiting for the store's answer before the next. */
   private async storeProduct(): Promise<void> {
-    hideKeyboard();
     const { with_barcode, product_name, price, quantity } = this.state;
     let productId = this.state.product_id;
+    // The duplicate test goes to the database before the keyboard is put away: putting it away
+    // redraws the form, and the test need not wait for that.
+    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, [id]);
+    let duplicateTest = productId === '' ? undefined : isTaken(productId);
+    duplicateTest?.catch(() => undefined);
+    hideKeyboard();
     if (productId === '') {
       if (with_barcode) {
         showToast('Please scan a bar code', 'short');
@@ -180,11 +185,12 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
       }
       showToast('Auto assigning Product group..', 'short');
       productId = await this.getTheNextProductId();
+      duplicateTest = isTaken(productId);
     }
 
     let taken = false;
     try {
-      taken = await this.productsModel.isExist(ProductQueries.withProductId, [productId]);
+      taken = await (duplicateTest ?? isTaken(productId));
     } catch (error) {
       // Better a possible duplicate than a product the merchant cannot store at all.
       debugLog.log(error);
