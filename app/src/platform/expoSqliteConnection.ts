@@ -1,22 +1,58 @@
 // The part of the SQLite adapter that phones and web share: both run expo-sqlite's async API
 // (on web its WebAssembly build in a worker). The opening and the moving of the whole file in and
 // out differ.
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
 import { isSoundReport } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
 
-async function runStatement(db: SQLiteDatabase, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-  const statement = await db.prepareAsync(sql);
-  try {
-    const result = await statement.executeAsync<SqlRow>(params as SQLiteBindValue[]);
-    const rows = await result.getAllAsync();
-    const rowsAffected = rowsAffectedOf(sql, result.changes);
-    return { insertId: insertIdOf(sql, rowsAffected, result.lastInsertRowId), rowsAffected, rows };
-  } finally {
-    await statement.finalizeAsync();
+// Each call into expo-sqlite is a message to the database (on the web, to its worker) and back:
+// preparing, binding and stepping, reading the column names, the rows, finalizing, and BEGIN and
+// COMMIT around them made a save's two statements a dozen round trips. So the statements the app
+// runs again and again stay prepared, and a single statement runs in SQLite's own autocommit,
+// which is a transaction of its own all the same.
+const STATEMENT_CACHE_SIZE = 32;
+
+interface CachedStatement {
+  statement: SQLiteStatement;
+}
+
+class StatementCache {
+  private readonly statements = new Map<string, CachedStatement>();
+
+  async get(db: SQLiteDatabase, sql: string): Promise<CachedStatement> {
+    const found = this.statements.get(sql);
+    if (found) {
+      // Most recently used last, so the first is the one to let go.
+      this.statements.delete(sql);
+      this.statements.set(sql, found);
+      return found;
+    }
+    const entry: CachedStatement = { statement: await db.prepareAsync(sql) };
+    this.statements.set(sql, entry);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldest, evicted] = this.statements.entries().next().value as [string, CachedStatement];
+      this.statements.delete(oldest);
+      await evicted.statement.finalizeAsync().catch(() => undefined);
+    }
+    return entry;
   }
+
+  /** Finalizes every statement: before the database is closed or its file moved. */
+  async clear(): Promise<void> {
+    const all = [...this.statements.values()];
+    this.statements.clear();
+    await Promise.all(all.map((entry) => entry.statement.finalizeAsync().catch(() => undefined)));
+  }
+}
+
+async function runStatement(db: SQLiteDatabase, cache: StatementCache, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+  const entry = await cache.get(db, sql);
+  const result = await entry.statement.executeAsync<SqlRow>(params as SQLiteBindValue[]);
+  const rows = await result.getAllAsync();
+  const rowsAffected = rowsAffectedOf(sql, result.changes);
+  return { insertId: insertIdOf(sql, rowsAffected, result.lastInsertRowId), rowsAffected, rows };
 }
 
 /** How a target moves the whole database file out (a backup) and in (an import). */
@@ -29,18 +65,16 @@ export interface WholeFileMoves {
 /** Wraps an open database; `onClose` lets the adapter forget it. */
 export function expoConnection(opened: SQLiteDatabase, onClose: () => void, moves: WholeFileMoves): SqlConnection {
   let db = opened;
+  const statements = new StatementCache();
   return {
-    async run(sql, params) {
-      // Callers serialise statements, so nothing else runs on this connection between BEGIN and
-      // COMMIT; the plain transaction (not the exclusive one, which web lacks) is enough.
-      let result: SqlResult | undefined;
-      await db.withTransactionAsync(async () => {
-        result = await runStatement(db, sql, params);
-      });
-      return result as SqlResult;
+    // Callers serialise statements, so each runs alone on this connection.
+    run: (sql, params) => runStatement(db, statements, sql, params),
+    async snapshotTo(path) {
+      await statements.clear();
+      await moves.snapshotTo(db, path);
     },
-    snapshotTo: (path) => moves.snapshotTo(db, path),
     async replaceWith(path) {
+      await statements.clear();
       const replaced = await moves.replaceWith(db, path);
       if (replaced === null) return false;
       db = replaced;
@@ -48,6 +82,7 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
     },
     async close() {
       onClose();
+      await statements.clear();
       await db.closeAsync();
     },
   };

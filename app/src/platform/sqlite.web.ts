@@ -139,7 +139,12 @@ const moves: WholeFileMoves = {
 
 const cache = expoConnectionCache(async (name) => {
   if (!(await holdDatabaseLock())) throw new Error('The app is open in another tab; its database is in use there');
-  return openDatabaseAsync(name);
+  const db = await openDatabaseAsync(name);
+  // Each commit in the default journal mode makes the journal file and deletes it again, every
+  // step one more write to the pool's own header with a flush of its own: a save cost some 40 ms.
+  // A kept journal (zeroed when done) is as safe, and the mode is not stored in the file.
+  await db.execAsync('PRAGMA journal_mode = PERSIST');
+  return db;
 }, moves);
 
 export const sqlite: SqliteService = {

@@ -13,6 +13,22 @@ export const DATABASE_NAME = 'vlm.db';
 
 const enqueue = serialQueue();
 
+// What helpers make in the file (its tables, a table class's indexes) is made once per open
+// connection, under a name: every helper made later finds it there, and on the web each repeated
+// statement costs every newly opened screen a round of messages to the database's worker before
+// its first read. Moving a whole file in forgets it, so the file brought in gets what it lacks.
+const madeOnConnection = new WeakMap<SqlConnection, Set<string>>();
+
+function alreadyMade(db: SqlConnection, name: string): boolean {
+  return madeOnConnection.get(db)?.has(name) ?? false;
+}
+
+function markMade(db: SqlConnection, name: string): void {
+  const made = madeOnConnection.get(db) ?? new Set<string>();
+  made.add(name);
+  madeOnConnection.set(db, made);
+}
+
 interface SchemaStatement {
   sql: string;
   /** Whether the outcome goes to successCB / errorCB; the announcement log's passes silently. */
@@ -82,7 +98,9 @@ export class DatabaseHelper {
         this.errorCB(error);
         return;
       }
+      if (alreadyMade(db, 'tables')) return;
       await this.createMissingTables(db);
+      markMade(db, 'tables');
     });
     debugLog.log('creating tables');
     return creating;
@@ -113,6 +131,7 @@ export class DatabaseHelper {
       const db = await this.db;
       this.openCB();
       await this.createMissingTables(db);
+      markMade(db, 'tables');
       return db;
     }
   }
@@ -127,7 +146,36 @@ export class DatabaseHelper {
    * database file out (a backup) or in (an import).
    */
   withWholeDatabase<T>(job: (db: SqlConnection) => Promise<T>): Promise<T> {
-    return enqueue(async () => job(await this.connection()));
+    return enqueue(async () => {
+      const db = await this.connection();
+      try {
+        return await job(db);
+      } finally {
+        madeOnConnection.delete(db);
+      }
+    });
+  }
+
+  /**
+   * Runs `statements` (schema additions that change nothing once made, such as CREATE INDEX IF
+   * NOT EXISTS) once per open connection under `name`; a failed statement is logged and the rest
+   * still run, and the whole is tried again by the next helper.
+   */
+  makeOnce(name: string, statements: readonly string[]): Promise<void> {
+    return enqueue(async () => {
+      const db = await this.connection();
+      if (alreadyMade(db, name)) return;
+      let failed = false;
+      for (const sql of statements) {
+        try {
+          await db.run(sql, []);
+        } catch (error) {
+          failed = true;
+          this.errorCB(error);
+        }
+      }
+      if (!failed) markMade(db, name);
+    });
   }
 
   /** The statement's result (`insertId`, `rowsAffected`, `rows`); a failure is also logged. */

@@ -53,6 +53,9 @@ function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: bool
   );
 }
 
+/** A save still running after this long shows "Save" as busy. */
+const SHOW_BUSY_AFTER_MS = 150;
+
 export default class AddProductScreen extends Component<ScreenProps, AddProductState> {
   state: AddProductState = {
     with_barcode: true,
@@ -152,20 +155,33 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   saveProduct = async (): Promise<void> => {
     if (this.saveRunning) return;
     this.saveRunning = true;
-    this.showSaveButton(true);
+    // Drawing the header again costs the frame the save's statements need, so "Save" looks busy
+    // only when a save takes long enough for a second tap to be likely; the flag above guards in
+    // any case.
+    let shownBusy = false;
+    const busy = setTimeout(() => {
+      shownBusy = true;
+      if (this.mounted) this.showSaveButton(true);
+    }, SHOW_BUSY_AFTER_MS);
     try {
       await this.storeProduct();
     } finally {
+      clearTimeout(busy);
       this.saveRunning = false;
-      if (this.mounted) this.showSaveButton(false);
+      if (shownBusy && this.mounted) this.showSaveButton(false);
     }
   };
 
   /** The steps of a save, each waiting for the store's answer before the next. */
   private async storeProduct(): Promise<void> {
-    hideKeyboard();
     const { with_barcode, product_name, price, quantity } = this.state;
     let productId = this.state.product_id;
+    // The duplicate test goes to the database before the keyboard is put away: putting it away
+    // redraws the form, and the test need not wait for that.
+    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, [id]);
+    let duplicateTest = productId === '' ? undefined : isTaken(productId);
+    duplicateTest?.catch(() => undefined);
+    hideKeyboard();
     if (productId === '') {
       if (with_barcode) {
         showToast('Please scan a bar code', 'short');
@@ -173,11 +189,12 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
       }
       showToast('Auto assigning Product group..', 'short');
       productId = await this.getTheNextProductId();
+      duplicateTest = isTaken(productId);
     }
 
     let taken = false;
     try {
-      taken = await this.productsModel.isExist(ProductQueries.withProductId, [productId]);
+      taken = await (duplicateTest ?? isTaken(productId));
     } catch (error) {
       // Better a possible duplicate than a product the merchant cannot store at all.
       debugLog.log(error);

@@ -123,6 +123,23 @@ describe('DatabaseHelper schema', () => {
   });
 });
 
+describe('DatabaseHelper schema after a whole file is moved in', () => {
+  it('gives the file brought in its missing tables, though the connection had made them before', async () => {
+    const first = new DatabaseHelper();
+    await first.execQuery('INSERT INTO tblproducts (product_id) VALUES (?)', ['A01']);
+    // A sound SQLite file with the settings table only.
+    const incoming = join(testRoot(), 'incoming.db');
+    const file = new Database(incoming);
+    file.exec('CREATE TABLE tblsetting (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)');
+    file.close();
+    expect(await first.withWholeDatabase((db) => db.replaceWith(incoming))).toBe(true);
+
+    const next = new DatabaseHelper();
+    expect(await next.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
+    expect(inspectFile((db) => columnsOf(db, 'tblloginhistory'))).toEqual(EXPECTED_COLUMNS.tblloginhistory);
+  });
+});
+
 describe('DatabaseHelper statements', () => {
   it('runs the statements of several helpers in the order they were issued', async () => {
     const a = new DatabaseHelper();
