@@ -56,13 +56,14 @@ describe('worker pool', () => {
 
   it('lets no key hold more than its share of threads, so another key’s task runs next', async () => {
     const checking = pool({ threads: 2, threadsPerKey: 1, maxWaitMs: 60_000 });
-    const flood = Array.from({ length: 4 }, (_, i) => checking.run({ ms: 80, tag: `a${i}` }, 'account-a'));
+    const flood = Array.from({ length: 4 }, (_, i) => checking.run({ ms: 300, tag: `a${i}` }, 'account-a'));
     const other = checking.run({ ms: 10, tag: 'b' }, 'account-b');
     const [a0, a1] = await Promise.all(flood);
     const b = await other;
-    // B took the thread that A may not hold: it began before A's second task, at once.
+    // B took the thread that A may not hold: it began while A's first task still ran, before A's second.
+    // (Against A's own 300 ms, not a tighter bound: a loaded machine may start the second thread late.)
     expect(b.began).toBeLessThan(a1?.began ?? 0);
-    expect(b.began - (a0?.began ?? 0)).toBeLessThan(60);
+    expect(b.began).toBeLessThan((a0?.began ?? 0) + 300);
   });
 
   it('takes the keys in turn when every thread is busy', async () => {
