@@ -8,6 +8,7 @@ import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
+import syncPlugin from './plugins/sync.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -17,6 +18,7 @@ import getBackups from './routes/actions/get_backups.js';
 import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
+import syncRoutes from './routes/sync/index.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
 import outbox from './routes/pages/outbox.js';
@@ -37,6 +39,8 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
   uploadPerAccount: { max: 100_000, windowMs: 60_000 },
+  syncPerDevice: { max: 100_000, windowMs: 60_000 },
+  syncRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
 };
 
 // Form fields are short texts; a larger body is refused before it is parsed.
@@ -124,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
+  await app.register(syncPlugin);
   // Parses within the server's body limit above.
   await app.register(formbody);
 
@@ -139,6 +144,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/vlm/actions' },
   );
+  await app.register(syncRoutes, { prefix: '/vlm/sync' });
   await app.register(backupFiles);
   await app.register(resetPassword);
   await app.register(verifyEmail);

@@ -28,6 +28,10 @@ export interface RateLimits {
   mailPerEmail: RateLimitSetting;
   /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
   uploadPerAccount: RateLimitSetting;
+  /** Sync requests (push, pull, device list) of one device. */
+  syncPerDevice: RateLimitSetting;
+  /** Sync requests from one client address whose device credential was refused. */
+  syncRefusedPerAddress: RateLimitSetting;
 }
 
 export interface ServerOptions {
@@ -88,6 +92,12 @@ export interface ServerOptions {
    * measured average time of a hash or check; one that would wait longer is answered 503 at once.
    */
   queueWaitMaxMs?: number;
+  /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
+  syncPushMaxChanges?: number;
+  /** Most entries one sync pull answers (a phone may ask for fewer). */
+  syncPullPageMax?: number;
+  /** Devices one account may have syncing at once. */
+  syncDevicesMax?: number;
 }
 
 const MINUTE = 60_000;
@@ -102,6 +112,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 5, windowMs: HOUR },
   // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
   uploadPerAccount: { max: 20, windowMs: HOUR },
+  // A phone syncs at start, shortly after a change and every few minutes; a first sync of a large
+  // shop is a few dozen pages.
+  syncPerDevice: { max: 300, windowMs: MINUTE },
+  syncRefusedPerAddress: { max: 30, windowMs: MINUTE },
 };
 
 /** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
@@ -153,6 +167,9 @@ export interface Settings {
   checkThreads: number;
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
+  syncPushMaxChanges: number;
+  syncPullPageMax: number;
+  syncDevicesMax: number;
 }
 
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -215,5 +232,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     // three seconds on a busy machine; one crafted to be costly takes many more.
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
+    syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
+    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 1000)),
+    syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
   };
 }

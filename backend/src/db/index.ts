@@ -15,6 +15,7 @@ import type { Database } from './schema.js';
 import { initial } from './migrations/001_initial.js';
 import { rateCounters } from './migrations/002_rate_counters.js';
 import { backupNamesRepeat } from './migrations/004_backup_names_repeat.js';
+import { syncTables } from './migrations/006_sync.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -24,7 +25,7 @@ export interface DatabaseHandle {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters, '004_backup_names_repeat': backupNamesRepeat };
+  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters, '004_backup_names_repeat': backupNamesRepeat, '006_sync': syncTables(dialect) };
 }
 
 class StaticMigrations implements MigrationProvider {
