@@ -233,7 +233,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
-    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 1000)),
+    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 5000)),
     syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
   };
 }

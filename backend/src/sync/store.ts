@@ -207,8 +207,8 @@ export class SyncStore {
           .selectAll()
           .where('account_id', '=', accountId)
           .where('version', '>=', Math.floor((cursor + 1) / 2))
+          // One movement a version at most, so the index gives the order without a sort.
           .orderBy('version')
-          .orderBy('id')
           .limit(limit + 1)
           .execute();
 
