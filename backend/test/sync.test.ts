@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
-import { register, startServer, type TestServer } from './helpers.js';
+import { settingsFromEnv } from '../src/env.js';
+import { register, startServer, tempDir, type TestServer } from './helpers.js';
 
 // Phones of one shop kept in step through the server, each simulated by a client that numbers its
 // changes and keeps a cursor, as the app does.
@@ -490,5 +491,46 @@ describe('keeping phones in step', () => {
       expect(reply.http).toBe(404);
       expect((await postJson(server, 'pull', {}, theirs.credential)).http).toBe(200);
     });
+  });
+});
+
+describe('sync limits, set from the environment', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    const { options } = settingsFromEnv({
+      DATA_DIR: tempDir(),
+      SCRYPT_N: '1024',
+      SYNC_PUSH_MAX_CHANGES: '2',
+      SYNC_PULL_PAGE_MAX: '3',
+      SYNC_DEVICES_MAX: '2',
+      LIMIT_SYNC_PER_DEVICE_MAX: '5',
+      LIMIT_SYNC_REFUSED_PER_ADDRESS_MAX: '3',
+    });
+    server = await startServer({ ...options, logger: false });
+    await register(server, 'limits@example.com');
+  });
+  afterAll(() => server.close());
+
+  it('bounds the push, the page, the devices and the requests of one device and of bad credentials', async () => {
+    const a = await Phone.signIn(server, 'limits@example.com', 'a');
+    for (let i = 0; i < 4; i += 1) a.create({ product_id: `A0${i + 1}` });
+    expect(await a.send()).toMatchObject({ http: 413, body: { status: 0, max_changes: 2 } });
+    const all = a.pending;
+    a.pending = all.slice(0, 2);
+    await a.push();
+    a.pending = all.slice(2);
+    await a.push();
+    // A page of at most 3 entries, whatever the phone asks for.
+    const page = (await postJson(server, 'pull', { limit: 100 }, a.credential)).body;
+    expect([(page.products as unknown[]).length, page.more]).toEqual([3, true]);
+    await Phone.signIn(server, 'limits@example.com', 'b');
+    expect((await postJson(server, 'device_credential', { email: 'limits@example.com', password: 'secret-pass', device_name: 'c' })).http).toBe(409);
+    // Three requests of this device counted so far (the oversized push was refused before its credential was read).
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i += 1) statuses.push((await postJson(server, 'pull', {}, a.credential)).http);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused: number[] = [];
+    for (let i = 0; i < 4; i += 1) refused.push((await postJson(server, 'pull', {}, 'wrong')).http);
+    expect(refused).toEqual([401, 401, 401, 429]);
   });
 });
