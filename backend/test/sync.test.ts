@@ -267,6 +267,7 @@ describe('keeping phones in step', () => {
       ['a movement of 0', [good, { change_no: 2, type: 'move', local_id: 1, kind: 'sold', change: 0 }], 400],
       ['a kind that does not exist', [good, { change_no: 2, type: 'move', local_id: 1, kind: 'stolen', change: -1 }], 400],
       ['another account`s product id', [good, { change_no: 2, type: 'edit', server_id: -1, fields: { price: 1 } }], 400],
+      ['a server id past any key', [good, { change_no: 2, type: 'delete', server_id: 2 ** 40 }], 400],
       ['a local id the phone never created', [good, { change_no: 2, type: 'delete', local_id: 99 }], 400],
       ['both kinds of id at once', [good, { change_no: 2, type: 'delete', local_id: 1, server_id: 1 }], 400],
       ['numbers out of order', [{ ...good, change_no: 2 }, { ...good, change_no: 1, local_id: 2 }], 400],
@@ -482,6 +483,17 @@ describe('keeping phones in step', () => {
       expect(await victim.send()).toMatchObject({ http: 401, body: { status: 0 } });
       expect((await postJson(server, 'pull', {}, victim.credential)).http).toBe(401);
       expect((await postJson(server, 'pull', {}, bystander.credential)).http).toBe(bystanderKeeps ? 200 : 401);
+    });
+
+    it('refuses a credential of another account: a phone where another account signed in syncs nothing under it', async () => {
+      const first = await shop();
+      const second = await shop();
+      const phone = await first.phone('shared phone');
+      phone.create({ product_id: 'A01' });
+      const pushed = await postJson(server, 'push', { account_id: second.id, changes: phone.pending }, phone.credential);
+      expect(pushed).toMatchObject({ http: 403, body: { status: 0 } });
+      expect((await postJson(server, 'pull', { account_id: second.id }, phone.credential)).http).toBe(403);
+      expect((await postJson(server, 'pull', { account_id: first.id }, phone.credential)).body).toMatchObject({ status: 1, products: [] });
     });
 
     it('revokes no device of another account', async () => {

@@ -17,8 +17,11 @@ export class SyncRefusal extends Error {
 declare module 'fastify' {
   interface FastifyInstance {
     sync: SyncStore;
-    /** The device whose credential the request carries (Authorization: Bearer ...), counted against its limit. */
-    deviceOf(request: FastifyRequest): Promise<Device>;
+    /**
+     * The device whose credential the request carries (Authorization: Bearer ...), counted against its
+     * limit; refused when the request names an account (`accountId`) that is not the credential's.
+     */
+    deviceOf(request: FastifyRequest, accountId?: string): Promise<Device>;
     /** Whether the request carries a credential at all. */
     hasCredential(request: FastifyRequest): boolean;
   }
@@ -34,7 +37,7 @@ export default fp(
   async function syncPlugin(fastify: FastifyInstance) {
     fastify.decorate('sync', new SyncStore(fastify.store.db, fastify.store.dialect));
     fastify.decorate('hasCredential', (request: FastifyRequest) => request.headers.authorization !== undefined);
-    fastify.decorate('deviceOf', async (request: FastifyRequest) => {
+    fastify.decorate('deviceOf', async (request: FastifyRequest, accountId?: string) => {
       const credential = bearer(request);
       const device = credential === undefined ? undefined : await fastify.sync.findDevice(hashToken(credential));
       if (device === undefined) {
@@ -43,6 +46,8 @@ export default fp(
         throw new SyncRefusal(401, 'Invalid device credential');
       }
       await fastify.limits.syncPerDevice.consume(request, device.id);
+      // A phone on which another account signed in must not sync that account's products under this one.
+      if (accountId !== undefined && accountId !== device.account_id) throw new SyncRefusal(403, 'Device credential of another account');
       return device;
     });
   },

@@ -38,6 +38,8 @@ export type Change =
   | { changeNo: number; type: 'low_stock'; ref: ProductRef; level: number | null };
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+// Server ids are 32-bit keys in both databases; a larger one would fail the query rather than find nothing.
+const serverId = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 };
 const text = { type: 'string', maxLength: TEXT_MAX };
 const amount = { type: 'integer', minimum: -AMOUNT_MAX, maximum: AMOUNT_MAX };
 const level = { type: ['number', 'null'], minimum: 0, maximum: AMOUNT_MAX };
@@ -50,7 +52,7 @@ export const changeSchema = {
   properties: {
     change_no: id,
     type: { type: 'string', enum: ['create', 'edit', 'move', 'delete', 'low_stock'] },
-    server_id: id,
+    server_id: serverId,
     local_id: id,
     product_id: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
     product_name: text,

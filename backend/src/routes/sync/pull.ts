@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 interface Body {
+  /** The account the phone means to sync; refused when the credential is another's. */
+  account_id?: string;
   cursor?: number;
   limit?: number;
 }
@@ -10,6 +12,7 @@ const schema = {
     type: 'object',
     additionalProperties: false,
     properties: {
+      account_id: { type: 'string', maxLength: 40 },
       cursor: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
       limit: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
@@ -66,7 +69,7 @@ const schema = {
 /** The account's changes after a cursor, a page at a time; `more` until the phone has caught up. */
 export default async function pull(app: FastifyInstance) {
   app.post<{ Body: Body | undefined }>('/pull', { schema }, async (request) => {
-    const device = await app.deviceOf(request);
+    const device = await app.deviceOf(request, request.body?.account_id);
     const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
     const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);
     await app.sync.touchDevice(device.id, Date.now());

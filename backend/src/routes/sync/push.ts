@@ -3,6 +3,8 @@ import { SyncRefusal } from '../../plugins/sync.js';
 import { changeSchema, readChanges, type RawChange } from '../../sync/changes.js';
 
 interface Body {
+  /** The account the phone means to sync; refused when the credential is another's. */
+  account_id?: string;
   cursor?: number | null;
   changes: RawChange[];
 }
@@ -17,7 +19,7 @@ const schema = {
     type: 'object',
     required: ['changes'],
     additionalProperties: false,
-    properties: { cursor: cursorSchema, changes: { type: 'array', items: changeSchema } },
+    properties: { account_id: { type: 'string', maxLength: 40 }, cursor: cursorSchema, changes: { type: 'array', items: changeSchema } },
   },
   response: {
     200: {
@@ -72,7 +74,7 @@ export default async function push(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const device = await app.deviceOf(request);
+      const device = await app.deviceOf(request, request.body.account_id);
       const changes = readChanges(request.body.changes);
       const result = await app.sync.push(device.id, changes, request.body.cursor ?? null, Date.now());
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
