@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
-import type { Database, DeviceTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
-import type { Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
+import type { Database, DeviceTable, SyncLocalIdTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
 import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
 import { freeProductGroup } from './product-groups.js';
 
@@ -152,6 +152,7 @@ export class SyncStore {
       const apply = new PushApplier(trx, accountId, deviceId, before, now);
       await apply.load(changes);
       for (const change of fresh) await apply.change(change);
+      await apply.finish();
 
       const lastChangeNo = fresh.at(-1)?.changeNo ?? lastApplied;
       await trx.updateTable('devices').set({ last_change_no: lastChangeNo, last_seen_at: now }).where('id', '=', deviceId).execute();
@@ -254,13 +255,23 @@ export class SyncStore {
   }
 }
 
-/** One push's work inside its transaction: products looked up once, every write made at once. */
+/** Rows a multi-row insert carries at most, well below either database's limit of bound values. */
+const INSERT_CHUNK = 200;
+
+/**
+ * One push's work inside its transaction. The products the push names are read at the start and
+ * changed in memory; each is written once at the end (or before a query that must see it), and the
+ * movements and the phone's ids go in with a few multi-row inserts.
+ */
 class PushApplier {
   version: number;
   readonly renumbered: PushResult['renumbered'] = [];
   readonly dropped: number[] = [];
   private readonly products = new Map<number, ProductRow>();
   private readonly localIds = new Map<number, { product: number; outcome: LocalIdOutcome }>();
+  private readonly dirty = new Set<ProductRow>();
+  private readonly movements: Insertable<SyncMovementTable>[] = [];
+  private readonly newLocalIds: Insertable<SyncLocalIdTable>[] = [];
 
   constructor(
     private readonly trx: Transaction<Database>,
@@ -272,14 +283,33 @@ class PushApplier {
     this.version = before;
   }
 
-  /** Reads the products and the device's own ids that the push names, in two queries. */
+  /**
+   * Reads the device's own ids that the push names, then the products it names by id and every live
+   * product holding an identifier that it creates or edits to, so that identifiers are compared in memory.
+   */
   async load(changes: readonly Change[]): Promise<void> {
     const localIds = new Set<number>();
     const serverIds = new Set<number>();
+    const identifiers = new Set<string>();
     for (const change of changes) {
-      if (change.type === 'create') localIds.add(change.localId);
-      else if ('localId' in change.ref) localIds.add(change.ref.localId);
+      if (change.type === 'create') {
+        localIds.add(change.localId);
+        identifiers.add(change.product_id);
+        continue;
+      }
+      if ('localId' in change.ref) localIds.add(change.ref.localId);
       else serverIds.add(change.ref.serverId);
+      if (change.type === 'edit' && change.fields.product_id !== undefined) identifiers.add(change.fields.product_id);
+    }
+    if (identifiers.size > 0) {
+      const rows = await this.trx
+        .selectFrom('sync_products')
+        .selectAll()
+        .where('account_id', '=', this.accountId)
+        .where('deleted', '=', 0)
+        .where('product_id', 'in', [...identifiers])
+        .execute();
+      for (const row of rows) this.products.set(row.id, row);
     }
     if (localIds.size > 0) {
       const rows = await this.trx
@@ -300,8 +330,27 @@ class PushApplier {
         .where('account_id', '=', this.accountId)
         .where('id', 'in', [...serverIds])
         .execute();
-      for (const row of rows) this.products.set(row.id, row);
+      for (const row of rows) if (!this.products.has(row.id)) this.products.set(row.id, row);
     }
+  }
+
+  /** Writes what is still in memory only. */
+  async finish(): Promise<void> {
+    await this.writeProducts();
+    for (let i = 0; i < this.movements.length; i += INSERT_CHUNK) {
+      await this.trx.insertInto('sync_movements').values(this.movements.slice(i, i + INSERT_CHUNK)).execute();
+    }
+    for (let i = 0; i < this.newLocalIds.length; i += INSERT_CHUNK) {
+      await this.trx.insertInto('sync_local_ids').values(this.newLocalIds.slice(i, i + INSERT_CHUNK)).execute();
+    }
+  }
+
+  private async writeProducts(): Promise<void> {
+    for (const product of this.dirty) {
+      const { id, account_id: _account, ...values } = product;
+      await this.trx.updateTable('sync_products').set(values).where('id', '=', id).execute();
+    }
+    this.dirty.clear();
   }
 
   private resolve(changeNo: number, ref: ProductRef): ProductRow {
@@ -415,6 +464,7 @@ class PushApplier {
     const holder = await this.liveByIdentifier(wanted, self);
     if (holder === undefined) return wanted;
     if (barCode) return undefined;
+    await this.writeProducts();
     const live = await this.trx
       .selectFrom('sync_products')
       .select(['id', 'product_id', 'has_bar_code'])
@@ -426,26 +476,18 @@ class PushApplier {
     return freeProductGroup(wanted, newest?.product_id, taken) ?? wanted;
   }
 
+  /** The oldest live product holding `productId`: every one that could is in memory (see load). */
   private async liveByIdentifier(productId: string, except?: number): Promise<ProductRow | undefined> {
-    let query = this.trx
-      .selectFrom('sync_products')
-      .selectAll()
-      .where('account_id', '=', this.accountId)
-      .where('product_id', '=', productId)
-      .where('deleted', '=', 0);
-    if (except !== undefined) query = query.where('id', '!=', except);
-    const row = await query.orderBy('id').limit(1).executeTakeFirst();
-    if (row !== undefined && !this.products.has(row.id)) this.products.set(row.id, row);
-    return row === undefined ? undefined : this.products.get(row.id);
+    let found: ProductRow | undefined;
+    for (const product of this.products.values()) {
+      if (product.deleted === 0 && product.product_id === productId && product.id !== except && (found === undefined || product.id < found.id)) found = product;
+    }
+    return found;
   }
 
   private async update(product: ProductRow, values: Partial<Omit<ProductRow, 'id' | 'account_id'>>): Promise<void> {
-    await this.trx
-      .updateTable('sync_products')
-      .set({ ...values, updated_at: this.now })
-      .where('id', '=', product.id)
-      .execute();
     Object.assign(product, values, { updated_at: this.now });
+    this.dirty.add(product);
   }
 
   private async addMovement(
@@ -458,26 +500,23 @@ class PushApplier {
     time: number | null,
     version: number,
   ): Promise<void> {
-    await this.trx
-      .insertInto('sync_movements')
-      .values({
-        account_id: this.accountId,
-        product,
-        device_id: this.deviceId,
-        change_no: changeNo,
-        kind,
-        change,
-        quantity_after: quantityAfter,
-        note,
-        happened_at: time,
-        recorded_at: this.now,
-        version,
-      })
-      .execute();
+    this.movements.push({
+      account_id: this.accountId,
+      product,
+      device_id: this.deviceId,
+      change_no: changeNo,
+      kind,
+      change,
+      quantity_after: quantityAfter,
+      note,
+      happened_at: time,
+      recorded_at: this.now,
+      version,
+    });
   }
 
   private async mapLocalId(localId: number, product: number, outcome: LocalIdOutcome): Promise<void> {
-    await this.trx.insertInto('sync_local_ids').values({ device_id: this.deviceId, local_id: localId, product, outcome }).execute();
+    this.newLocalIds.push({ device_id: this.deviceId, local_id: localId, product, outcome });
     this.localIds.set(localId, { product, outcome });
   }
 
