@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { settingsFromEnv } from '../src/env.js';
-import { register, startServer, tempDir, type TestServer } from './helpers.js';
+import { DATABASE, register, startServer, tempDir, type TestServer } from './helpers.js';
 
 // Phones of one shop kept in step through the server, each simulated by a client that numbers its
 // changes and keeps a cursor, as the app does.
@@ -60,7 +60,8 @@ class Phone {
   nextLocalId = 1;
 
   constructor(
-    readonly server: TestServer,
+    /** The instance this phone talks to; behind a load balancer it may change from one request to the next. */
+    public server: TestServer,
     readonly credential: string,
     readonly deviceId: string,
   ) {}
@@ -544,5 +545,52 @@ describe('sync limits, set from the environment', () => {
     const refused: number[] = [];
     for (let i = 0; i < 4; i += 1) refused.push((await postJson(server, 'pull', {}, 'wrong')).http);
     expect(refused).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe.runIf(DATABASE === 'postgres')('phones syncing through two instances over one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    first = await startServer();
+    second = await startServer({ databaseUrl: first.databaseUrl });
+    await register(first, 'two@example.com');
+  });
+  afterAll(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  it('applies every change once, in one order, whichever instance takes each push', async () => {
+    const owner = await Phone.signIn(first, 'two@example.com', 'owner');
+    owner.create({ product_id: 'A01', quantity: 100 });
+    const serverId = (await owner.push()).ids[0]?.server_id as number;
+    const phones = await Promise.all([1, 2, 3, 4].map((i) => Phone.signIn(i % 2 ? first : second, 'two@example.com', `phone ${i}`)));
+    // Ten rounds: every phone sells one and pushes at once, to alternating instances; every other
+    // round each push is sent to both instances at the same time, as a phone retrying after a timeout.
+    for (let round = 0; round < 10; round += 1) {
+      await Promise.all(
+        phones.map(async (phone, i) => {
+          phone.record({ type: 'move', server_id: serverId, kind: 'sold', change: -1, note: `round ${round}` });
+          phone.server = (round + i) % 2 ? first : second;
+          if (round % 2 === 0) {
+            const other = phone.server === first ? second : first;
+            const replies = await Promise.all([phone.send(), postJson(other, 'push', { changes: phone.pending }, phone.credential)]);
+            expect(replies.map((r) => r.http)).toEqual([200, 200]);
+            phone.pending = [];
+          } else {
+            await phone.push();
+          }
+        }),
+      );
+    }
+    for (const phone of [owner, ...phones]) {
+      await phone.pull();
+      expect(phone.products.get(serverId)?.quantity).toBe(60);
+      expect([...phone.movements.values()].filter((m) => m.kind === 'sold')).toHaveLength(40);
+    }
+    // The history runs down one by one, in the order the server applied the sales.
+    const afters = (await first.query('SELECT quantity_after FROM sync_movements WHERE product = ? ORDER BY version', [serverId])).map((r) => Number(r.quantity_after));
+    expect(afters).toEqual(Array.from({ length: 41 }, (_, i) => 100 - i));
   });
 });
