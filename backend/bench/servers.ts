@@ -72,6 +72,13 @@ if (kind === 'velmora') {
     });
     server.listen(0, '127.0.0.1');
   }
+} else if (kind === 'json-file') {
+  // The floor for a first sync: the same rows as one JSON file, read once and sent from memory.
+  const body = fs.readFileSync(path.join(dataDir, 'rows.json'));
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
+  });
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
 } else {
   throw new Error(`unknown server kind ${String(kind)}`);
 }

@@ -10,6 +10,7 @@ import rateLimits from './plugins/rate-limits.js';
 import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
+import syncPlugin from './plugins/sync.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -19,6 +20,7 @@ import getBackups from './routes/actions/get_backups.js';
 import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
+import syncRoutes from './routes/sync/index.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
 import outbox from './routes/pages/outbox.js';
@@ -39,6 +41,8 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
   uploadPerAccount: { max: 100_000, windowMs: 60_000 },
+  syncPerDevice: { max: 100_000, windowMs: 60_000 },
+  syncRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
 };
 
 /**
@@ -149,6 +153,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(signInPlaces);
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
+  await app.register(syncPlugin);
   // Parses within the server's body limit above.
   await app.register(formbody);
 
@@ -164,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/vlm/actions' },
   );
+  await app.register(syncRoutes, { prefix: '/vlm/sync' });
   await app.register(backupFiles);
   await app.register(resetPassword);
   await app.register(verifyEmail);

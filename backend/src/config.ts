@@ -30,6 +30,10 @@ export interface RateLimits {
   mailPerEmail: RateLimitSetting;
   /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
   uploadPerAccount: RateLimitSetting;
+  /** Sync requests (push, pull, device list) of one device. */
+  syncPerDevice: RateLimitSetting;
+  /** Sync requests from one client address whose device credential was refused. */
+  syncRefusedPerAddress: RateLimitSetting;
 }
 
 export interface ServerOptions {
@@ -115,6 +119,12 @@ export interface ServerOptions {
    * measured average time of a hash or check; one that would wait longer is answered 503 at once.
    */
   queueWaitMaxMs?: number;
+  /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
+  syncPushMaxChanges?: number;
+  /** Most entries one sync pull answers (a phone may ask for fewer). */
+  syncPullPageMax?: number;
+  /** Devices one account may have syncing at once. */
+  syncDevicesMax?: number;
 }
 
 const MINUTE = 60_000;
@@ -129,6 +139,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 5, windowMs: HOUR },
   // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
   uploadPerAccount: { max: 20, windowMs: HOUR },
+  // A phone syncs at start, shortly after a change and every few minutes; a first sync of a large
+  // shop is a few dozen pages.
+  syncPerDevice: { max: 300, windowMs: MINUTE },
+  syncRefusedPerAddress: { max: 30, windowMs: MINUTE },
 };
 
 /**
@@ -198,6 +212,9 @@ export interface Settings {
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
   trustProxy: TrustProxy;
+  syncPushMaxChanges: number;
+  syncPullPageMax: number;
+  syncDevicesMax: number;
 }
 
 /** Off, a number of hops, or the proxies' addresses. */
@@ -321,5 +338,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
     trustProxy: trustProxy(options.trustProxy),
+    syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
+    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 5000)),
+    syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
   };
 }

@@ -19,6 +19,7 @@ import { initial } from './migrations/001_initial.js';
 import { rateCounters } from './migrations/002_rate_counters.js';
 import { signInPlaces } from './migrations/003_sign_in_places.js';
 import { backupNamesRepeat } from './migrations/004_backup_names_repeat.js';
+import { syncTables } from './migrations/006_sync.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -35,7 +36,13 @@ const readThroughKysely =
     (await db.executeQuery(query)).rows;
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '001_initial': initial(dialect), '002_rate_counters': rateCounters, '003_sign_in_places': signInPlaces, '004_backup_names_repeat': backupNamesRepeat };
+  return {
+    '001_initial': initial(dialect),
+    '002_rate_counters': rateCounters,
+    '003_sign_in_places': signInPlaces,
+    '004_backup_names_repeat': backupNamesRepeat,
+    '006_sync': syncTables(dialect),
+  };
 }
 
 class StaticMigrations implements MigrationProvider {

@@ -120,6 +120,8 @@ export class Store {
       if (accountId === undefined) return false;
       await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'reset').execute();
+      // Every phone's sync credential was given for the old password.
+      await trx.deleteFrom('devices').where('account_id', '=', accountId).execute();
       return true;
     });
   }

@@ -58,6 +58,8 @@ export default fp<{ limits: RateLimits }>(
       mailPerAddress: make('mail-address', limits.mailPerAddress),
       mailPerEmail: make('mail-email', limits.mailPerEmail),
       uploadPerAccount: make('upload-account', limits.uploadPerAccount),
+      syncPerDevice: make('sync-device', limits.syncPerDevice),
+      syncRefusedPerAddress: make('sync-refused-address', limits.syncRefusedPerAddress),
     });
 
     const cleanUp = setInterval(() => {
