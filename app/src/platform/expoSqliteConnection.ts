@@ -5,7 +5,7 @@ import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
 import { isSoundReport } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
+import type { ImportWorkspace, SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
 
 async function runStatement(db: SQLiteDatabase, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
   const statement = await db.prepareAsync(sql);
@@ -19,11 +19,25 @@ async function runStatement(db: SQLiteDatabase, sql: string, params: readonly Sq
   }
 }
 
-/** How a target moves the whole database file out (a backup) and in (an import). */
+/** How a target moves the whole database file out (a backup) and in (an import); see SqlConnection. */
 export interface WholeFileMoves {
   snapshotTo(db: SQLiteDatabase, path: string): Promise<void>;
-  /** Gives the database to work on afterwards, or null when the file was not sound. */
-  replaceWith(db: SQLiteDatabase, path: string): Promise<SQLiteDatabase | null>;
+  /** Gives the database to work on afterwards, or null when nothing was changed. */
+  importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>): Promise<SQLiteDatabase | null>;
+  /** Gives the database to work on afterwards, or null when there was no earlier one. */
+  restoreEarlier(db: SQLiteDatabase): Promise<SQLiteDatabase | null>;
+  hasEarlier(db: SQLiteDatabase): Promise<boolean>;
+  forgetEarlier(db: SQLiteDatabase): Promise<void>;
+}
+
+/**
+ * The import workspace on a connection that has both databases open. The file's schema may name
+ * functions of its own choosing (a generated column, a default): with the schema untrusted,
+ * SQLite runs none but the harmless ones.
+ */
+export async function importWorkspace(db: SQLiteDatabase, source: string, target: string): Promise<ImportWorkspace> {
+  await db.execAsync('PRAGMA trusted_schema = OFF');
+  return { source, target, run: (sql, params) => runStatement(db, sql, params) };
 }
 
 /** Wraps an open database; `onClose` lets the adapter forget it. */
@@ -40,12 +54,20 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
       return result as SqlResult;
     },
     snapshotTo: (path) => moves.snapshotTo(db, path),
-    async replaceWith(path) {
-      const replaced = await moves.replaceWith(db, path);
+    async importFrom(path, build) {
+      const replaced = await moves.importFrom(db, path, build);
       if (replaced === null) return false;
       db = replaced;
       return true;
     },
+    async restoreEarlier() {
+      const restored = await moves.restoreEarlier(db);
+      if (restored === null) return false;
+      db = restored;
+      return true;
+    },
+    hasEarlier: () => moves.hasEarlier(db),
+    forgetEarlier: () => moves.forgetEarlier(db),
     async close() {
       onClose();
       await db.closeAsync();

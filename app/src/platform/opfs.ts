@@ -2,7 +2,7 @@
 // as "/documents/manual/manual-2026-01-02.db": segments from the OPFS root, joined with "/".
 
 /** Chromium has `move` on file handles (it replaces an existing target); the DOM types lack it. */
-interface MovableFileHandle extends FileSystemFileHandle {
+export interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
