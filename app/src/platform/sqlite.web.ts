@@ -147,7 +147,8 @@ type Staged = 'incoming' | 'restoring' | 'earlier';
  * - earlier: what the last import replaced, as its pool file was, header and all.
  */
 function stagedName(name: string, kind: Staged): string {
-  return `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.${kind}`;
+  // By the pool's own name, whichever form of it is given ("vlm.db", "./vlm.db", "/vlm.db").
+  return `${poolPathOf(name).slice(1).replace(/[^A-Za-z0-9._-]/g, '_')}.${kind}`;
 }
 
 function stagedPath(name: string, kind: Staged): string {
