@@ -19,13 +19,19 @@ async function runStatement(db: SQLiteDatabase, sql: string, params: readonly Sq
   }
 }
 
+/**
+ * The database to work on after a move: open already, or opened by the first statement that needs
+ * it (on web a copy in memory, which an app about to restart may never need).
+ */
+export type NextDatabase = SQLiteDatabase | (() => Promise<SQLiteDatabase>);
+
 /** How a target moves the whole database file out (a backup) and in (an import); see SqlConnection. */
 export interface WholeFileMoves {
   snapshotTo(db: SQLiteDatabase, path: string): Promise<void>;
   /** Gives the database to work on afterwards, or null when nothing was changed. */
-  importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>): Promise<SQLiteDatabase | null>;
+  importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>): Promise<NextDatabase | null>;
   /** Gives the database to work on afterwards, or null when there was no earlier one. */
-  restoreEarlier(db: SQLiteDatabase): Promise<SQLiteDatabase | null>;
+  restoreEarlier(db: SQLiteDatabase): Promise<NextDatabase | null>;
   hasEarlier(db: SQLiteDatabase): Promise<boolean>;
   forgetEarlier(db: SQLiteDatabase): Promise<void>;
 }
@@ -43,34 +49,44 @@ export async function importWorkspace(db: SQLiteDatabase, source: string, target
 /** Wraps an open database; `onClose` lets the adapter forget it. */
 export function expoConnection(opened: SQLiteDatabase, onClose: () => void, moves: WholeFileMoves): SqlConnection {
   let db = opened;
+  let opening: (() => Promise<SQLiteDatabase>) | null = null;
+  const current = async (): Promise<SQLiteDatabase> => {
+    if (opening) {
+      const open = opening;
+      opening = null;
+      db = await open();
+    }
+    return db;
+  };
+  const switchTo = (next: NextDatabase | null): boolean => {
+    if (next === null) return false;
+    if (typeof next === 'function') opening = next;
+    else {
+      db = next;
+      opening = null;
+    }
+    return true;
+  };
   return {
     async run(sql, params) {
+      const on = await current();
       // Callers serialise statements, so nothing else runs on this connection between BEGIN and
       // COMMIT; the plain transaction (not the exclusive one, which web lacks) is enough.
       let result: SqlResult | undefined;
-      await db.withTransactionAsync(async () => {
-        result = await runStatement(db, sql, params);
+      await on.withTransactionAsync(async () => {
+        result = await runStatement(on, sql, params);
       });
       return result as SqlResult;
     },
-    snapshotTo: (path) => moves.snapshotTo(db, path),
-    async importFrom(path, build) {
-      const replaced = await moves.importFrom(db, path, build);
-      if (replaced === null) return false;
-      db = replaced;
-      return true;
-    },
-    async restoreEarlier() {
-      const restored = await moves.restoreEarlier(db);
-      if (restored === null) return false;
-      db = restored;
-      return true;
-    },
-    hasEarlier: () => moves.hasEarlier(db),
-    forgetEarlier: () => moves.forgetEarlier(db),
+    snapshotTo: async (path) => moves.snapshotTo(await current(), path),
+    importFrom: async (path, build) => switchTo(await moves.importFrom(await current(), path, build)),
+    restoreEarlier: async () => switchTo(await moves.restoreEarlier(await current())),
+    hasEarlier: async () => moves.hasEarlier(await current()),
+    forgetEarlier: async () => moves.forgetEarlier(await current()),
     async close() {
       onClose();
-      await db.closeAsync();
+      if (opening === null) await db.closeAsync();
+      opening = null;
     },
   };
 }

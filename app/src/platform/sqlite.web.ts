@@ -4,7 +4,7 @@
 // service.
 import { deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from './debugLog';
-import { expoConnectionCache, importWorkspace, type WholeFileMoves } from './expoSqliteConnection';
+import { expoConnectionCache, importWorkspace, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, type MovableFileHandle } from './opfs';
 import { hasSqliteHeader } from './sqliteFile';
 import type { SqliteService } from './types';
@@ -223,12 +223,17 @@ async function poolHeaderOf(db: SQLiteDatabase, name: string): Promise<Blob> {
   return file.slice(0, POOL_HEADER_BYTES);
 }
 
-/** Works on `bytes` in memory until the restart, in place of the pool's database `name`. */
-async function inMemoryUntilRestart(previous: SQLiteDatabase, name: string, bytes: Uint8Array): Promise<SQLiteDatabase> {
-  const working = await deserializeDatabaseAsync(bytes);
-  stagedNames.set(working, name);
+/**
+ * Works on `bytes` in memory until the restart, in place of the pool's database `name`. The copy
+ * is made only when a statement comes before the restart.
+ */
+async function inMemoryUntilRestart(previous: SQLiteDatabase, name: string, bytes: Uint8Array): Promise<NextDatabase> {
   await previous.closeAsync().catch(() => undefined);
-  return working;
+  return async () => {
+    const working = await deserializeDatabaseAsync(bytes);
+    stagedNames.set(working, name);
+    return working;
+  };
 }
 
 function poolNameOf(db: SQLiteDatabase): string {

@@ -25,24 +25,27 @@ async function objectNamed(ws: ImportWorkspace, schema: string, name: string): P
   return row ? { type: String(row.type), sql: String(row.sql ?? '') } : null;
 }
 
-async function presentColumns(ws: ImportWorkspace, table: KnownTable): Promise<Set<string>> {
-  const { rows } = await ws.run('SELECT name FROM pragma_table_info(?, ?)', [table.name, ws.source]);
-  return new Set(rows.map((row) => String(row.name).toLowerCase()));
+/** The backup's columns of `table`, in order, lower case. */
+async function presentColumns(ws: ImportWorkspace, table: KnownTable): Promise<string[]> {
+  const { rows } = await ws.run('SELECT name FROM pragma_table_xinfo(?, ?)', [table.name, ws.source]);
+  return rows.map((row) => String(row.name).toLowerCase());
 }
 
 /**
- * Which known columns of `table` the backup holds, or null when its table is not one to read:
- * a view or a virtual table under that name, or a table without the row id. Undefined when the
- * backup has no such table.
+ * Which known columns of `table` the backup holds (`exact`: those and no others, in the app's
+ * order), or null when its table is not one to read: a view or a virtual table under that name,
+ * or a table without the row id. Undefined when the backup has no such table.
  */
-async function readableColumns(ws: ImportWorkspace, table: KnownTable): Promise<string[] | null | undefined> {
+async function readableColumns(ws: ImportWorkspace, table: KnownTable): Promise<{ names: string[]; exact: boolean } | null | undefined> {
   const found = await objectNamed(ws, ws.source, table.name);
   if (found === null) return undefined;
   // A virtual table's rows come from its module's code, not from the file.
   if (found.type !== 'table' || !/^CREATE\s+TABLE\b/i.test(found.sql)) return null;
   const present = await presentColumns(ws, table);
-  const known = columnNames(table).filter((name) => present.has(name.toLowerCase()));
-  return known.includes('id') ? known : null;
+  const own = columnNames(table);
+  const names = own.filter((name) => present.includes(name.toLowerCase()));
+  if (!names.includes('id')) return null;
+  return { names, exact: present.length === own.length && own.every((name, i) => present[i] === name.toLowerCase()) };
 }
 
 /**
@@ -52,12 +55,13 @@ async function readableColumns(ws: ImportWorkspace, table: KnownTable): Promise<
  * will not take (an id that is no integer, a second row with one id) fails the whole build.
  */
 export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
-  // The rows are read from the tables themselves (NOT INDEXED below), so the quick check, which
-  // proves every table's pages sound without comparing indexes with tables, covers all that is read.
+  // The rows are read from the tables themselves, never through an index, so the quick check
+  // (every page of every tree sound, without comparing indexes with their tables: a fraction of
+  // the full check's time) covers all that is read.
   const { rows: report } = await ws.run(`PRAGMA ${quoted(ws.source)}.quick_check`, []);
   if (!(report.length === 1 && Object.values(report[0])[0] === 'ok')) return false;
 
-  const plan: Array<{ table: KnownTable; columns: string[] }> = [];
+  const plan: Array<{ table: KnownTable; columns: string[]; exact: boolean }> = [];
   for (const table of KNOWN_TABLES) {
     const columns = await readableColumns(ws, table);
     if (columns === null) return false;
@@ -65,16 +69,22 @@ export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
       if (table.name === REQUIRED_TABLE) return false;
       continue;
     }
-    plan.push({ table, columns });
+    plan.push({ table, columns: columns.names, exact: columns.exact });
   }
 
   for (const table of KNOWN_TABLES) await ws.run(createTableStatement(table, ws.target), []);
-  for (const { table, columns } of plan) {
-    const list = columns.map(quoted).join(', ');
-    await ws.run(
-      `INSERT INTO ${quoted(ws.target)}.${quoted(table.name)} (${list}) SELECT ${list} FROM ${quoted(ws.source)}.${quoted(table.name)} NOT INDEXED`,
-      [],
-    );
+  for (const { table, columns, exact } of plan) {
+    const into = `${quoted(ws.target)}.${quoted(table.name)}`;
+    const from = `${quoted(ws.source)}.${quoted(table.name)}`;
+    // A table declared as the app declares it (every backup the app made) is copied as SQLite
+    // copies between two tables of one layout: record by record, without taking the rows apart,
+    // several times faster. SQLite itself falls back to the row-by-row copy when the layouts
+    // differ in anything that matters (a column's type or collation, a constraint).
+    if (exact) await ws.run(`INSERT INTO ${into} SELECT * FROM ${from}`, []);
+    else {
+      const list = columns.map(quoted).join(', ');
+      await ws.run(`INSERT INTO ${into} (${list}) SELECT ${list} FROM ${from} NOT INDEXED`, []);
+    }
   }
   return true;
 }
