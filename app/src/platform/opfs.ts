@@ -80,6 +80,21 @@ export async function writeStreamAt(path: string, stream: ReadableStream<Uint8Ar
   }
 }
 
+/**
+ * Writes `data` into `path` in one write. A writable goes to a file of the browser's own beside the
+ * target and takes its place when closed, so an interrupted write leaves the target as it was.
+ */
+export async function writeWholeAt(path: string, data: Blob): Promise<void> {
+  const writable = await (await fileHandleAt(path, true)).createWritable();
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** Moves a file over `to` (Chromium's `move` replaces an existing target). */
 export async function moveFileAt(from: string, to: string): Promise<void> {
   const source = (await fileHandleAt(from)) as MovableFileHandle;

@@ -5,7 +5,7 @@
 import { deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from './debugLog';
 import { expoConnectionCache, importWorkspace, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
-import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, type MovableFileHandle } from './opfs';
+import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from './opfs';
 import { hasSqliteHeader } from './sqliteFile';
 import type { SqliteService } from './types';
 
@@ -274,7 +274,7 @@ const moves: WholeFileMoves = {
     }
     const name = poolNameOf(db);
     const header = await poolHeaderOf(db, name);
-    await writeStreamAt(stagedPath(name, 'incoming'), new Blob([header, built as Uint8Array<ArrayBuffer>]).stream());
+    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([header, built as Uint8Array<ArrayBuffer>]));
     await removeFileAt(stagedPath(name, 'restoring'));
     return inMemoryUntilRestart(db, name, built);
   },
