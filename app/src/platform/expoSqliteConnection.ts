@@ -3,7 +3,6 @@
 // out differ.
 import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
-import { isSoundReport } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { ImportWorkspace, SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
 
@@ -94,13 +93,4 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
 /** One connection per database name, shared by every caller; a failed opening is forgotten. */
 export function expoConnectionCache(openDb: (name: string) => Promise<SQLiteDatabase>, moves: WholeFileMoves) {
   return connectionCache(async (name, forget) => expoConnection(await openDb(name), forget, moves));
-}
-
-/** Runs `PRAGMA integrity_check` on an open database; a database too damaged to answer is not sound. */
-export async function passesIntegrityCheck(db: SQLiteDatabase): Promise<boolean> {
-  try {
-    return isSoundReport(await db.getAllAsync<Record<string, unknown>>('PRAGMA integrity_check'));
-  } catch {
-    return false;
-  }
 }

@@ -2,6 +2,7 @@
 // schema. A backup is anyone's upload under an account id, so its triggers, views, indexes and
 // table definitions would keep acting on the app's later statements if the file itself were put
 // in place. The new database is made by the app's own table creation, and only rows cross over.
+import { isSoundReport } from '../platform/sqliteFile';
 import type { ImportWorkspace } from '../platform/types';
 import { columnNames, createTableStatement, KNOWN_TABLES, type KnownTable } from './DatabaseHelper';
 import { Config } from '../server/config';
@@ -59,7 +60,7 @@ export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
   // (every page of every tree sound, without comparing indexes with their tables: a fraction of
   // the full check's time) covers all that is read.
   const { rows: report } = await ws.run(`PRAGMA ${quoted(ws.source)}.quick_check`, []);
-  if (!(report.length === 1 && Object.values(report[0])[0] === 'ok')) return false;
+  if (!isSoundReport(report)) return false;
 
   const plan: Array<{ table: KnownTable; columns: string[]; exact: boolean }> = [];
   for (const table of KNOWN_TABLES) {
