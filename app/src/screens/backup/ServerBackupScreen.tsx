@@ -90,8 +90,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     const account = await runSignInGuard(this.props.navigation);
     this.resolveAccount(account);
     if (account && this.mounted) this.setState({ user_data: account.record, user_id: account.id });
-    const undoable = await canUndoImport();
-    if (this.mounted) this.setState({ canUndoImport: undoable });
+    if ((await canUndoImport()) && this.mounted) this.setState({ canUndoImport: true });
   }
 
   /**
@@ -101,7 +100,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
   backupToServer = async (kind: BackupKind): Promise<void> => {
     showToast(BACKUP_STARTED, 'long');
     // A backup forgets the database from before the last import.
-    if (this.mounted) this.setState({ canUndoImport: false });
+    if (this.mounted && this.state.canUndoImport) this.setState({ canUndoImport: false });
     // Named for the moment it was asked for, also when the user record comes in after midnight.
     const startedAt = new Date();
     const account = await this.account;

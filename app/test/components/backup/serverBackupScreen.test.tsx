@@ -33,15 +33,11 @@ afterAll(async () => {
 let toasts: string[];
 beforeEach(() => {
   toasts = [];
-  // Recorded, and shown as the app shows them.
-  const { showToast, replaceToast } = feedback;
-  jest.spyOn(feedback, 'showToast').mockImplementation((text, length) => {
+  jest.spyOn(feedback, 'showToast').mockImplementation((text) => {
     toasts.push(text);
-    showToast(text, length);
   });
-  jest.spyOn(feedback, 'replaceToast').mockImplementation((text, length) => {
+  jest.spyOn(feedback, 'replaceToast').mockImplementation((text) => {
     toasts.push(text);
-    replaceToast(text, length);
   });
 });
 afterEach(() => {
@@ -147,6 +143,20 @@ it('a backup at 14:05 goes up under the day\'s name, the account id as text and 
 });
 
 describe('an import', () => {
+  // Recorded, and shown as the app shows them: what is on screen when counts here.
+  beforeEach(() => {
+    jest.restoreAllMocks();
+    const { showToast, replaceToast } = feedback;
+    jest.spyOn(feedback, 'showToast').mockImplementation((text, length) => {
+      toasts.push(text);
+      showToast(text, length);
+    });
+    jest.spyOn(feedback, 'replaceToast').mockImplementation((text, length) => {
+      toasts.push(text);
+      replaceToast(text, length);
+    });
+  });
+
   /** A sound database file holding one product, as the server would send it. */
   async function backupBytes(): Promise<Buffer> {
     resetTestPlatform();
@@ -163,9 +173,8 @@ describe('an import', () => {
     const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const address = reply === 'offline' ? 'http://127.0.0.1:9/vlm/backups/0f/manual-2026-01-02.db' : `${peer.root}vlm/backups/0f/manual-2026-01-02.db`;
-    const done = screenOf.downloadBackupFile(address);
     await act(async () => {
-      await done;
+      await screenOf.downloadBackupFile(address);
     });
     return navigation;
   }
