@@ -150,8 +150,10 @@ test('a backup damaged after its first page is refused and the products stay', a
   const account = await registerAccount({ email, password: 'damaged pw', name: 'Dana Damaged' });
   const sound = backupFile(['Imported Rice']);
   await uploadBackup(account.id, sound, 'manual-2026-01-03.db');
+  // Only the last page, which holds rows of a table the app does not read: copying the app's
+  // rows would not notice it, only a check of the downloaded file does.
   const damaged = Buffer.from(sound);
-  damaged.fill(0x5a, 4096 + 8);
+  damaged.fill(0x5a, damaged.length - 4096 + 8);
   // The server checks what it is sent; the damage happens on the way back.
   await page.route(/\/manual-2026-01-03\.db(\?|$)/, (route) => route.fulfill({ status: 200, body: damaged, contentType: 'application/octet-stream' }));
 

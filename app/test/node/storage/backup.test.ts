@@ -372,6 +372,17 @@ describe('importBackup', () => {
     ]);
   });
 
+  // Copying the app's rows would not notice this damage: only a check of the downloaded file does.
+  it('a file damaged only in a table the app does not read is refused', async () => {
+    const sound = await appBackup("CREATE TABLE filler (x TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO filler SELECT hex(randomblob(40)) FROM n;");
+    const damaged = Buffer.from(sound);
+    damaged.fill(0x5a, damaged.length - 4096 + 8);
+    bodies.set('/damaged-aside', damaged);
+    const { helper, bytes } = await liveDatabase();
+    expect(await importBackup(`${peerRoot}/damaged-aside`, helper)).toBe('refused');
+    expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+  });
+
   it('an import can be undone, giving back the earlier database byte for byte, until a backup', async () => {
     const { helper, bytes } = await liveDatabase();
     expect(await canUndoImport(helper)).toBe(false);
