@@ -17,7 +17,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { BENCH_MB, launchBenchChromium, launchBenchProfile, median, writeProductsDatabase } from './backupBench';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET = 1.5;
 const BACKUP_NAME = 'manual-2026-01-02.db';
 const VIEWPORT = { width: 390, height: 844 };
