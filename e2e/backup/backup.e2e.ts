@@ -137,7 +137,8 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
 
     const restarted = phone.waitForEvent('load', { timeout: 30_000 });
     await row.click();
-    await visible(toast(phone, 'Importing data...'));
+    // Told before the restart, which comes 3000 ms later.
+    await visible(toast(phone, 'Backup has been successfully loaded...'));
     await visible(routeScreen(phone, 'HomeScreen'));
     await restarted;
     await visible(routeScreen(phone, 'HomeScreen'));

@@ -3,9 +3,8 @@
 // out differ.
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
-import { isSoundReport } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
+import type { ImportWorkspace, SqlConnection, SqlResult, SqlRow, SqlValue } from './types';
 
 // Each call into expo-sqlite is a message to the database (on the web, to its worker) and back:
 // preparing, binding and stepping, reading the column names, the rows, finalizing, and BEGIN and
@@ -47,6 +46,19 @@ class StatementCache {
   }
 }
 
+/** Runs a statement once, for work on a database that lives only as long as the work (an import). */
+async function runOnce(db: SQLiteDatabase, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+  const statement = await db.prepareAsync(sql);
+  try {
+    const result = await statement.executeAsync<SqlRow>(params as SQLiteBindValue[]);
+    const rows = await result.getAllAsync();
+    const rowsAffected = rowsAffectedOf(sql, result.changes);
+    return { insertId: insertIdOf(sql, rowsAffected, result.lastInsertRowId), rowsAffected, rows };
+  } finally {
+    await statement.finalizeAsync();
+  }
+}
+
 async function runStatement(db: SQLiteDatabase, cache: StatementCache, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
   const entry = await cache.get(db, sql);
   const result = await entry.statement.executeAsync<SqlRow>(params as SQLiteBindValue[]);
@@ -55,35 +67,74 @@ async function runStatement(db: SQLiteDatabase, cache: StatementCache, sql: stri
   return { insertId: insertIdOf(sql, rowsAffected, result.lastInsertRowId), rowsAffected, rows };
 }
 
-/** How a target moves the whole database file out (a backup) and in (an import). */
+/**
+ * The database to work on after a move: open already, or opened by the first statement that needs
+ * it (on web a copy in memory, which an app about to restart may never need).
+ */
+export type NextDatabase = SQLiteDatabase | (() => Promise<SQLiteDatabase>);
+
+/** How a target moves the whole database file out (a backup) and in (an import); see SqlConnection. */
 export interface WholeFileMoves {
   snapshotTo(db: SQLiteDatabase, path: string): Promise<void>;
-  /** Gives the database to work on afterwards, or null when the file was not sound. */
-  replaceWith(db: SQLiteDatabase, path: string): Promise<SQLiteDatabase | null>;
+  /** Gives the database to work on afterwards, or null when nothing was changed. */
+  importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>): Promise<NextDatabase | null>;
+  /** Gives the database to work on afterwards, or null when there was no earlier one. */
+  restoreEarlier(db: SQLiteDatabase): Promise<NextDatabase | null>;
+  hasEarlier(db: SQLiteDatabase): Promise<boolean>;
+  forgetEarlier(db: SQLiteDatabase): Promise<void>;
+}
+
+/**
+ * The import workspace on a connection that has both databases open. The file's schema may name
+ * functions of its own choosing (a generated column, a default): with the schema untrusted,
+ * SQLite runs none but the harmless ones.
+ */
+export async function importWorkspace(db: SQLiteDatabase, source: string, target: string): Promise<ImportWorkspace> {
+  await db.execAsync('PRAGMA trusted_schema = OFF');
+  return { source, target, run: (sql, params) => runOnce(db, sql, params) };
 }
 
 /** Wraps an open database; `onClose` lets the adapter forget it. */
 export function expoConnection(opened: SQLiteDatabase, onClose: () => void, moves: WholeFileMoves): SqlConnection {
   let db = opened;
+  let opening: (() => Promise<SQLiteDatabase>) | null = null;
   const statements = new StatementCache();
+  const current = async (): Promise<SQLiteDatabase> => {
+    if (opening) {
+      const open = opening;
+      opening = null;
+      db = await open();
+    }
+    return db;
+  };
+  const switchTo = (next: NextDatabase | null): boolean => {
+    if (next === null) return false;
+    if (typeof next === 'function') opening = next;
+    else {
+      db = next;
+      opening = null;
+    }
+    return true;
+  };
+  // Prepared statements belong to the database they were prepared on: let them go before the file
+  // is moved out or in, or the connection closed.
+  const beforeMove = async (): Promise<SQLiteDatabase> => {
+    await statements.clear();
+    return current();
+  };
   return {
     // Callers serialise statements, so each runs alone on this connection.
-    run: (sql, params) => runStatement(db, statements, sql, params),
-    async snapshotTo(path) {
-      await statements.clear();
-      await moves.snapshotTo(db, path);
-    },
-    async replaceWith(path) {
-      await statements.clear();
-      const replaced = await moves.replaceWith(db, path);
-      if (replaced === null) return false;
-      db = replaced;
-      return true;
-    },
+    run: async (sql, params) => runStatement(await current(), statements, sql, params),
+    snapshotTo: async (path) => moves.snapshotTo(await beforeMove(), path),
+    importFrom: async (path, build) => switchTo(await moves.importFrom(await beforeMove(), path, build)),
+    restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),
+    hasEarlier: async () => moves.hasEarlier(await current()),
+    forgetEarlier: async () => moves.forgetEarlier(await current()),
     async close() {
       onClose();
       await statements.clear();
-      await db.closeAsync();
+      if (opening === null) await db.closeAsync();
+      opening = null;
     },
   };
 }
@@ -91,13 +142,4 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
 /** One connection per database name, shared by every caller; a failed opening is forgotten. */
 export function expoConnectionCache(openDb: (name: string) => Promise<SQLiteDatabase>, moves: WholeFileMoves) {
   return connectionCache(async (name, forget) => expoConnection(await openDb(name), forget, moves));
-}
-
-/** Runs `PRAGMA integrity_check` on an open database; a database too damaged to answer is not sound. */
-export async function passesIntegrityCheck(db: SQLiteDatabase): Promise<boolean> {
-  try {
-    return isSoundReport(await db.getAllAsync<Record<string, unknown>>('PRAGMA integrity_check'));
-  } catch {
-    return false;
-  }
 }

@@ -51,6 +51,17 @@ export function showToast(text: string, length: ToastLength = 'short'): void {
   if (!toastShowing || Date.now() > toastBusyUntil + STALLED_QUEUE_MS) showNextToast();
 }
 
+/**
+ * Shows `text` at once in place of the toast on screen and of any waiting, for an outcome that
+ * must be seen before something else happens (a restart).
+ */
+export function replaceToast(text: string, length: ToastLength = 'long'): void {
+  queueGeneration += 1;
+  pendingToasts.length = 0;
+  pendingToasts.push({ text, length });
+  showNextToast();
+}
+
 const toastConfig: ToastConfig = {
   // Read out as it shows; never a stop of the keyboard's Tab, also while it waits hidden.
   message: ({ text1 }) => (

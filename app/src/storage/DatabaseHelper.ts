@@ -29,42 +29,71 @@ function markMade(db: SqlConnection, name: string): void {
   madeOnConnection.set(db, made);
 }
 
-interface SchemaStatement {
-  sql: string;
-  /** Whether the outcome goes to successCB / errorCB; the announcement log's passes silently. */
+/** A table of the app's file: its columns as declared, in order, each starting with its name. */
+export interface KnownTable {
+  name: string;
+  columns: readonly string[];
+  /** Whether its creation reports to successCB / errorCB; the announcement log's passes silently. */
   reported: boolean;
 }
 
 // Column types are written exactly as the file format has them ("INT" and "INTEGER" both occur);
-// only the settings table counts its ids with AUTOINCREMENT.
-const SCHEMA: readonly SchemaStatement[] = [
+// only the settings table counts its ids with AUTOINCREMENT. Every table the app keeps is listed
+// here, in the order of creation: a table added later joins this list (and never changes one
+// above), and an import then takes its rows like those of the others.
+export const KNOWN_TABLES: readonly KnownTable[] = [
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.SETTINGS} (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, ` +
-      'setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+    name: Config.SETTINGS,
+    columns: ['id INTEGER PRIMARY KEY AUTOINCREMENT', 'setting_name TEXT', 'setting_value TEXT', 'server_id INT DEFAULT 0', 'is_sync INT DEFAULT 0', 'sync_timestamp TEXT DEFAULT NULL'],
     reported: true,
   },
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.ANNOUNCEMENT_LOGS} (id INTEGER PRIMARY KEY, announcementid INTEGER, ` +
-      'timesviewed INTEGER, timestamp TEXT DEFAULT NULL)',
+    name: Config.ANNOUNCEMENT_LOGS,
+    columns: ['id INTEGER PRIMARY KEY', 'announcementid INTEGER', 'timesviewed INTEGER', 'timestamp TEXT DEFAULT NULL'],
     reported: false,
   },
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.LOGIN_HISTORY} (id INTEGER PRIMARY KEY, login_id TEXT DEFAULT NULL, ` +
-      'user_data TEXT DEFAULT NULL, login_email TEXT DEFAULT NULL, is_parent TEXT DEFAULT NULL, ' +
-      'date_created TEXT DEFAULT NULL, date_modified TEXT DEFAULT NULL)',
+    name: Config.LOGIN_HISTORY,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'login_id TEXT DEFAULT NULL',
+      'user_data TEXT DEFAULT NULL',
+      'login_email TEXT DEFAULT NULL',
+      'is_parent TEXT DEFAULT NULL',
+      'date_created TEXT DEFAULT NULL',
+      'date_modified TEXT DEFAULT NULL',
+    ],
     reported: true,
   },
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.PRODUCTS} (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, ` +
-      'product_name TEXT DEFAULT NULL, quantity INTEGER DEFAULT 0, price REAL DEFAULT 0, ' +
-      'has_bar_code INTEGER DEFAULT 0, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+    name: Config.PRODUCTS,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'product_id TEXT DEFAULT NULL',
+      'product_name TEXT DEFAULT NULL',
+      'quantity INTEGER DEFAULT 0',
+      'price REAL DEFAULT 0',
+      'has_bar_code INTEGER DEFAULT 0',
+      'server_id INT DEFAULT 0',
+      'is_sync INT DEFAULT 0',
+      'sync_timestamp TEXT DEFAULT NULL',
+    ],
     reported: true,
   },
 ];
+
+export function columnNames(table: KnownTable): string[] {
+  return table.columns.map((column) => column.slice(0, column.indexOf(' ')));
+}
+
+/**
+ * The statement that creates `table` when it is missing; `schema` names the attached database it
+ * goes in (an import builds a new file beside the live one), none the app's own.
+ */
+export function createTableStatement(table: KnownTable, schema?: string): string {
+  const qualified = schema === undefined ? table.name : `"${schema}".${table.name}`;
+  return `CREATE TABLE IF NOT EXISTS ${qualified} (${table.columns.join(', ')})`;
+}
 
 export class DatabaseHelper {
   /**
@@ -107,12 +136,12 @@ export class DatabaseHelper {
   }
 
   private async createMissingTables(db: SqlConnection): Promise<void> {
-    for (const statement of SCHEMA) {
+    for (const table of KNOWN_TABLES) {
       try {
-        await db.run(statement.sql, []);
-        if (statement.reported) this.successCB();
+        await db.run(createTableStatement(table), []);
+        if (table.reported) this.successCB();
       } catch (error) {
-        if (statement.reported) this.errorCB(error);
+        if (table.reported) this.errorCB(error);
       }
     }
   }
