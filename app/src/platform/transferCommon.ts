@@ -1,0 +1,90 @@
+// What the transfer adapters share: progress that only goes up, and the cancel rule of uploads.
+import type { HttpReply, MultipartPart, TransferOptions, TransferProgress, UploadOutcome } from './types';
+
+/** Passes progress on, never lower than before; `total` null stays null until one is known. */
+export function progressReporter(onProgress: TransferOptions['onProgress']) {
+  let last: TransferProgress = { done: 0, total: null };
+  const report = (done: number, total: number | null): void => {
+    const next = { done: Math.max(done, last.done), total: total ?? last.total };
+    if (next.total !== null) next.done = Math.min(next.done, next.total);
+    if (next.done === last.done && next.total === last.total) return;
+    last = next;
+    onProgress?.(next);
+  };
+  /** The whole body went: done is the total, also where the platform sent no last event. */
+  const complete = (): void => {
+    const total = last.total ?? last.done;
+    report(total, total);
+  };
+  return { report, complete };
+}
+
+type FilePart = Extract<MultipartPart, { kind: 'file' }>;
+
+/**
+ * The upload of phones and the web, through XMLHttpRequest: the one request API of both that
+ * reports upload progress (fetch does not). The form is built in the parts' order; `appendFile`
+ * adds a file part the target's way, and `headers` are sent as given.
+ */
+export async function uploadWithXhr(
+  url: string,
+  parts: readonly MultipartPart[],
+  headers: Record<string, string>,
+  options: TransferOptions,
+  appendFile: (form: FormData, part: FilePart) => Promise<void>,
+): Promise<UploadOutcome> {
+  const { signal } = options;
+  if (signal?.aborted) return { kind: 'cancelled' };
+  const form = new FormData();
+  try {
+    for (const part of parts) {
+      if (part.kind === 'file') await appendFile(form, part);
+      else form.append(part.name, part.value);
+    }
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  if (signal?.aborted) return { kind: 'cancelled' };
+
+  const progress = progressReporter(options.onProgress);
+  return new Promise<UploadOutcome>((resolve) => {
+    const xhr = new XMLHttpRequest();
+    let bodySent = false;
+    const onAbort = () => {
+      if (!bodySent) xhr.abort();
+    };
+    const settle = (outcome: UploadOutcome) => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve(outcome);
+    };
+    xhr.upload.onprogress = (event) => {
+      progress.report(event.loaded, event.lengthComputable ? event.total : null);
+      if (event.lengthComputable && event.loaded >= event.total) bodySent = true;
+    };
+    xhr.upload.onload = () => {
+      bodySent = true;
+    };
+    xhr.onload = () => {
+      progress.complete();
+      const reply: HttpReply = { status: xhr.status, text: xhr.responseText, retryAfter: xhr.getResponseHeader('retry-after') };
+      settle({ kind: 'answered', reply });
+    };
+    xhr.onabort = () => settle({ kind: 'cancelled' });
+    xhr.onerror = () => settle({ kind: 'failed', error: new Error('The upload broke off') });
+    xhr.ontimeout = xhr.onerror;
+    xhr.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    signal?.addEventListener('abort', onAbort);
+    xhr.send(form);
+  });
+}
+
+/**
+ * The body's length from its Content-Length, or null where it is missing or counts encoded bytes
+ * (a compressed body arrives longer than that).
+ */
+export function bodyLength(contentLength: string | null, contentEncoding: string | null): number | null {
+  if (contentEncoding !== null && contentEncoding.trim().toLowerCase() !== 'identity') return null;
+  if (contentLength === null || !/^\d+$/.test(contentLength.trim())) return null;
+  return Number(contentLength.trim());
+}
