@@ -1,4 +1,5 @@
 // What the transfer adapters share: progress that only goes up, and the cancel rule of uploads.
+import { multipartForm, type FilePartAppender } from './httpCommon';
 import type { HttpReply, MultipartPart, TransferOptions, TransferProgress, UploadOutcome } from './types';
 
 /** Passes progress on, never lower than before; `total` null stays null until one is known. */
@@ -19,28 +20,23 @@ export function progressReporter(onProgress: TransferOptions['onProgress']) {
   return { report, complete };
 }
 
-type FilePart = Extract<MultipartPart, { kind: 'file' }>;
-
 /**
  * The upload of phones and the web, through XMLHttpRequest: the one request API of both that
- * reports upload progress (fetch does not). The form is built in the parts' order; `appendFile`
- * adds a file part the target's way, and `headers` are sent as given.
+ * reports upload progress (fetch does not). The form and headers are the target's own, the same as
+ * its `http.postMultipart` sends.
  */
 export async function uploadWithXhr(
   url: string,
   parts: readonly MultipartPart[],
   headers: Record<string, string>,
   options: TransferOptions,
-  appendFile: (form: FormData, part: FilePart) => Promise<void>,
+  appendFile: FilePartAppender,
 ): Promise<UploadOutcome> {
   const { signal } = options;
   if (signal?.aborted) return { kind: 'cancelled' };
-  const form = new FormData();
+  let form: FormData;
   try {
-    for (const part of parts) {
-      if (part.kind === 'file') await appendFile(form, part);
-      else form.append(part.name, part.value);
-    }
+    form = await multipartForm(parts, appendFile);
   } catch (error) {
     return { kind: 'failed', error };
   }

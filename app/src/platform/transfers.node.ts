@@ -1,7 +1,7 @@
 // Node: the upload through node:http, writing the form's bytes in slices and counting each once the
 // socket took it; the download through fetch, counted as its body is written to a file beside the
 // target. Both stop where the test's signal aborts them.
-import { createWriteStream, openAsBlob } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -9,6 +9,8 @@ import { randomBytes } from 'node:crypto';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { appendFilePart } from './http';
+import { multipartForm } from './httpCommon';
 import { bodyLength, progressReporter } from './transferCommon';
 import type { HttpReply, MultipartPart, TransferOptions, TransferService, UploadOutcome } from './types';
 
@@ -16,14 +18,12 @@ const SLICE = 64 * 1024;
 
 class Cancelled extends Error {}
 
-/** The form as fetch would send it (Node's own multipart encoding), with its length known up front. */
+/**
+ * The form exactly as this target's `http.postMultipart` sends it (fetch's own multipart encoding),
+ * encoded up front so its length is known: it is held in memory, which a test's file allows.
+ */
 async function encodedForm(parts: readonly MultipartPart[]): Promise<{ body: Blob; type: string }> {
-  const form = new FormData();
-  for (const part of parts) {
-    if (part.kind === 'file') form.append(part.name, await openAsBlob(part.path, { type: part.type }), part.fileName);
-    else form.append(part.name, part.value);
-  }
-  const encoded = new Response(form);
+  const encoded = new Response(await multipartForm(parts, appendFilePart));
   return { body: await encoded.blob(), type: encoded.headers.get('content-type') ?? '' };
 }
 

@@ -5,6 +5,7 @@
 // the reply status, into a file beside the target that is moved over it on a complete 200.
 import { File } from 'expo-file-system';
 import { createDownloadResumable, FileSystemSessionType } from 'expo-file-system/legacy';
+import { appendFilePart, multipartHeaders } from './http';
 import { progressReporter, uploadWithXhr } from './transferCommon';
 import type { TransferService } from './types';
 
@@ -13,12 +14,7 @@ function temporarySibling(path: string): string {
 }
 
 export const transfers: TransferService = {
-  upload: (url, parts, options = {}) =>
-    // The native networking layer adds the boundary to this Content-Type.
-    uploadWithXhr(url, parts, { ...options.headers, 'Content-Type': 'multipart/form-data' }, options, async (form, part) => {
-      // React Native's FormData takes this file descriptor where the DOM types expect a Blob.
-      form.append(part.name, { uri: part.path, name: part.fileName, type: part.type } as unknown as Blob);
-    }),
+  upload: (url, parts, options = {}) => uploadWithXhr(url, parts, multipartHeaders(options.headers), options, appendFilePart),
 
   async download(url, to, options = {}) {
     const { signal } = options;

@@ -1,17 +1,13 @@
 // Web: the upload through XMLHttpRequest (its upload events are the browser's only progress of a
 // request body), the download through fetch, counted as its body stream is written into OPFS.
 import { splitCacheControl } from './cacheControl';
-import { readFileAt, writeStreamAt } from './opfs';
+import { appendFilePart, multipartHeaders } from './http';
+import { writeStreamAt } from './opfs';
 import { bodyLength, progressReporter, uploadWithXhr } from './transferCommon';
 import type { TransferService } from './types';
 
 export const transfers: TransferService = {
-  upload: (url, parts, options = {}) =>
-    // The browser picks the multipart boundary and writes the Content-Type itself.
-    uploadWithXhr(url, parts, { ...options.headers }, options, async (form, part) => {
-      const stored = await readFileAt(part.path);
-      form.append(part.name, new File([stored], part.fileName, { type: part.type }));
-    }),
+  upload: (url, parts, options = {}) => uploadWithXhr(url, parts, multipartHeaders(options.headers), options, appendFilePart),
 
   async download(url, to, options = {}) {
     const { signal } = options;
