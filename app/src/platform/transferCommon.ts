@@ -2,19 +2,34 @@
 import { multipartForm, type FilePartAppender } from './httpCommon';
 import type { HttpReply, MultipartPart, TransferOptions, TransferProgress, UploadOutcome } from './types';
 
-/** Passes progress on, never lower than before; `total` null stays null until one is known. */
+/** Least step between two reports, so that a screen is not redrawn for every few kilobytes. */
+const STEP_SHARE = 1 / 500;
+const STEP_BYTES_UNKNOWN_TOTAL = 64 * 1024;
+
+/**
+ * Passes progress on, never lower than before, in steps of at least a 500th of the total (64 kB
+ * without one) and always the first report, a new total and the end; `total` null stays null until
+ * one is known.
+ */
 export function progressReporter(onProgress: TransferOptions['onProgress']) {
-  let last: TransferProgress = { done: 0, total: null };
+  // `latest` is what the platform said last, `last` what was passed on.
+  let latest: TransferProgress = { done: 0, total: null };
+  let last: TransferProgress | null = null;
   const report = (done: number, total: number | null): void => {
-    const next = { done: Math.max(done, last.done), total: total ?? last.total };
-    if (next.total !== null) next.done = Math.min(next.done, next.total);
-    if (next.done === last.done && next.total === last.total) return;
+    const known = total ?? latest.total;
+    const next = { done: Math.max(done, latest.done), total: known };
+    if (known !== null) next.done = Math.min(next.done, known);
+    latest = next;
+    if (last !== null && next.total === last.total) {
+      const step = known === null ? STEP_BYTES_UNKNOWN_TOTAL : known * STEP_SHARE;
+      if (next.done === last.done || (next.done !== known && next.done - last.done < step)) return;
+    }
     last = next;
     onProgress?.(next);
   };
   /** The whole body went: done is the total, also where the platform sent no last event. */
   const complete = (): void => {
-    const total = last.total ?? last.done;
+    const total = latest.total ?? latest.done;
     report(total, total);
   };
   return { report, complete };
