@@ -68,15 +68,25 @@ const EXPECTED_COLUMNS: Record<string, Column[]> = {
 };
 
 describe('DatabaseHelper schema', () => {
-  it('creates the four tables in a new file, AUTOINCREMENT on the settings table only', async () => {
+  it('creates the four tables (and the stock tables) in a new file, AUTOINCREMENT on the settings table only', async () => {
     const helper = new DatabaseHelper();
     await helper.listExecQuery('SELECT 1', []);
     const { tables, columns } = inspectFile((db) => {
       const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'tbl%' ORDER BY rowid").all() as Array<{ name: string; sql: string }>;
       return { tables: rows, columns: Object.fromEntries(rows.map((t) => [t.name, columnsOf(db, t.name)])) };
     });
-    expect(tables.map((t) => t.name)).toEqual(['tblsetting', 'tblannouncementlogs', 'tblloginhistory', 'tblproducts']);
-    expect(columns).toEqual(EXPECTED_COLUMNS);
+    // The four of the file format first; the stock tables after them (their own tests check them).
+    expect(tables.map((t) => t.name)).toEqual([
+      'tblsetting',
+      'tblannouncementlogs',
+      'tblloginhistory',
+      'tblproducts',
+      'tblstockmovements',
+      'tbldeletedproducts',
+      'tblproductsettings',
+      'tblproductsearch',
+    ]);
+    expect(Object.fromEntries(Object.entries(columns).slice(0, 4))).toEqual(EXPECTED_COLUMNS);
     expect(tables.filter((t) => /AUTOINCREMENT/i.test(t.sql)).map((t) => t.name)).toEqual(['tblsetting']);
     expect(debugLines()).toEqual(expect.arrayContaining(['creating tables', 'Database Opened']));
   });
@@ -98,7 +108,7 @@ describe('DatabaseHelper schema', () => {
     expect(await helper.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
 
     const after = inspectFile((db) => ({
-      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'tblproducts' ORDER BY name").all(),
+      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('tblsetting', 'tblannouncementlogs', 'tblloginhistory') ORDER BY name").all(),
       products: columnsOf(db, 'tblproducts'),
       settings: db.prepare('SELECT setting_name, setting_value FROM tblsetting').all(),
       history: db.prepare('SELECT login_id, extra FROM tblloginhistory').all(),

@@ -1,0 +1,123 @@
+// Finding products by a typed text: a part of the name, the product id or the bar code, in any
+// letter case. SQLite folds the case of ASCII letters only (LIKE, lower()), and the phones'
+// SQLite has no ICU, so "É" would not find "é" nor "Ж" find "ж". So each product's identifier and
+// name are kept folded by JavaScript's own Unicode rules in a search table of their own (the
+// products table keeps its layout), and a search compares folded text with folded text.
+import type { SqlTransaction, SqlValue } from '../platform/types';
+import { Config } from '../server/config';
+import { DatabaseHelper } from './DatabaseHelper';
+import { namedQueries } from './namedQuery';
+
+const PRODUCTS = Config.PRODUCTS;
+const SEARCH = Config.PRODUCT_SEARCH;
+const SETTINGS = Config.PRODUCT_SETTINGS;
+
+/**
+ * The form both sides of a comparison take: compatibility forms joined (a full-width "Ａ" is an
+ * "A", an "ﬁ" ligature "fi", a decomposed "é" the composed one), then lower case by Unicode's
+ * own mapping, the same on every phone whatever its language (`toLocaleLowerCase` would turn a
+ * Turkish phone's "I" into a dotless "ı").
+ */
+export function foldForSearch(text: string): string {
+  let joined = text;
+  try {
+    joined = text.normalize('NFKC');
+  } catch {
+    // An engine without normalization tables folds case only.
+  }
+  return joined.toLowerCase();
+}
+
+/**
+ * The LIKE pattern for "holds `text` somewhere", escape character "\". A typed "%" or "_" is a
+ * character to look for, not a wildcard: "50%" must not find "500 g".
+ */
+export function containsPattern(text: string): string {
+  return `%${foldForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A condition on the products table: a fixed text of this module and the values for its placeholders. */
+export interface ProductFilter {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/**
+ * The narrowing conditions of the product list, written on the products table's own columns
+ * (no alias), so that they plug into the list's paged reading as its where-part.
+ */
+export const ProductFilters = {
+  /**
+   * Products whose identifier or name holds the text, in any letter case; null (no narrowing)
+   * for a text that is blank. Blanks around the text are dropped, so "rice " still finds rice.
+   */
+  matching(text: string): ProductFilter | null {
+    const wanted = text.trim();
+    if (wanted === '') return null;
+    const pattern = containsPattern(wanted);
+    return {
+      sql: `id IN (SELECT id FROM ${SEARCH} WHERE folded_name LIKE ? ESCAPE '\\' OR folded_id LIKE ? ESCAPE '\\')`,
+      params: [pattern, pattern],
+    };
+  },
+
+  /** Products at or below the low-stock level set for them; a product without one never is. */
+  lowStock(): ProductFilter {
+    return {
+      sql:
+        `id IN (SELECT s.product_ref FROM ${SETTINGS} s JOIN ${PRODUCTS} p ON p.id = s.product_ref ` +
+        'WHERE s.low_stock_level IS NOT NULL AND p.quantity <= s.low_stock_level)',
+      params: [],
+    };
+  },
+};
+
+export const SearchQueries = namedQueries({
+  /** Products whose search keys are missing or were folded from texts they no longer hold. */
+  stale:
+    `SELECT p.id, p.product_id, p.product_name FROM ${PRODUCTS} p LEFT JOIN ${SEARCH} s ON s.id = p.id ` +
+    'WHERE s.id IS NULL OR s.product_id IS NOT p.product_id OR s.product_name IS NOT p.product_name',
+  /** Keys of products that are gone. */
+  orphaned: `DELETE FROM ${SEARCH} WHERE id NOT IN (SELECT id FROM ${PRODUCTS})`,
+  forget: `DELETE FROM ${SEARCH} WHERE id = ?`,
+});
+
+const KEY_COLUMNS = '(id, product_id, product_name, folded_id, folded_name)';
+/** Rows per INSERT when keys are rebuilt in bulk: one statement per row would cost seconds on web for a large list. */
+const KEYS_PER_STATEMENT = 150;
+
+interface KeySource {
+  id: number;
+  product_id: string | null;
+  product_name: string | null;
+}
+
+function keyValues(product: KeySource): SqlValue[] {
+  return [product.id, product.product_id, product.product_name, foldForSearch(product.product_id ?? ''), foldForSearch(product.product_name ?? '')];
+}
+
+/** Writes the search keys of the products given, replacing their old ones; inside the caller's transaction. */
+export async function writeSearchKeys(tx: SqlTransaction, products: readonly KeySource[]): Promise<void> {
+  for (let start = 0; start < products.length; start += KEYS_PER_STATEMENT) {
+    const batch = products.slice(start, start + KEYS_PER_STATEMENT);
+    const rows = batch.map(() => '(?, ?, ?, ?, ?)').join(', ');
+    await tx.run(`INSERT OR REPLACE INTO ${SEARCH} ${KEY_COLUMNS} VALUES ${rows}`, batch.flatMap(keyValues));
+  }
+}
+
+export async function forgetSearchKeys(tx: SqlTransaction, productRef: number): Promise<void> {
+  await tx.run(SearchQueries.forget, [productRef]);
+}
+
+/**
+ * Brings the search keys in line with the products table: keys for products that have none (a
+ * file from before the search, or products written by an older version) or whose texts changed,
+ * none for products that are gone. After the first time it only reads.
+ */
+export function refreshSearchKeys(dbHelper: DatabaseHelper): Promise<void> {
+  return dbHelper.transaction(async (tx) => {
+    const stale = (await tx.run(SearchQueries.stale, [])).rows as unknown as KeySource[];
+    await writeSearchKeys(tx, stale);
+    await tx.run(SearchQueries.orphaned, []);
+  });
+}
