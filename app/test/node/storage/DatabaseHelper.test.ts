@@ -108,7 +108,7 @@ describe('DatabaseHelper schema', () => {
     expect(await helper.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
 
     const after = inspectFile((db) => ({
-      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('tblsetting', 'tblannouncementlogs', 'tblloginhistory') ORDER BY name").all(),
+      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tblproducts', 'tblstockmovements', 'tbldeletedproducts', 'tblproductsettings', 'tblproductsearch') ORDER BY name").all(),
       products: columnsOf(db, 'tblproducts'),
       settings: db.prepare('SELECT setting_name, setting_value FROM tblsetting').all(),
       history: db.prepare('SELECT login_id, extra FROM tblloginhistory').all(),
