@@ -3,7 +3,7 @@
 // SQLite has no ICU, so "É" would not find "é" nor "Ж" find "ж". So each product's identifier and
 // name are kept folded by JavaScript's own Unicode rules in a search table of their own (the
 // products table keeps its layout), and a search compares folded text with folded text.
-import type { SqlTransaction, SqlValue } from '../platform/types';
+import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
@@ -120,4 +120,47 @@ export function refreshSearchKeys(dbHelper: DatabaseHelper): Promise<void> {
     await writeSearchKeys(tx, stale);
     await tx.run(SearchQueries.orphaned, []);
   });
+}
+
+/** Rows a search gives at once when the caller names no other number. */
+export const SEARCH_PAGE_SIZE = 50;
+
+const FOUND_COLUMNS = `SELECT * FROM ${PRODUCTS}`;
+
+export const FindQueries = namedQueries({
+  /** The product a scanned or typed code names: exact, letter case counting, the newest when several. */
+  byCode: `SELECT * FROM ${PRODUCTS} WHERE product_id = ? ORDER BY id DESC LIMIT 1`,
+});
+
+/**
+ * The search of the product list, for a screen that reads its rows through here. Its keys are
+ * brought up to date when it is made; every statement goes through the one queue, so searches
+ * issued afterwards see them.
+ */
+export class ProductSearch {
+  dbHelper = new DatabaseHelper();
+  /** Settles when the keys are up to date; a failure leaves older keys, and is only logged. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = refreshSearchKeys(this.dbHelper).catch(() => undefined);
+  }
+
+  /**
+   * The first `limit` products (newest first) that meet every filter given; null filters (a
+   * blank search) narrow nothing.
+   */
+  find(filters: ReadonlyArray<ProductFilter | null>, page: { offset?: number; limit?: number } = {}): Promise<SqlRow[]> {
+    const used = filters.filter((f): f is ProductFilter => f !== null);
+    const where = used.length === 0 ? '' : ` WHERE ${used.map((f) => `(${f.sql})`).join(' AND ')}`;
+    const limit = Math.max(0, Math.floor(page.limit ?? SEARCH_PAGE_SIZE));
+    const offset = Math.max(0, Math.floor(page.offset ?? 0));
+    return this.dbHelper.listExecQuery(`${FOUND_COLUMNS}${where} ORDER BY id DESC LIMIT ? OFFSET ?`, [...used.flatMap((f) => f.params), limit, offset]);
+  }
+
+  /** The product stored under exactly this code, or null: what a scan in the list opens. */
+  async findByCode(code: string): Promise<SqlRow | null> {
+    const [row] = await this.dbHelper.listExecQuery(FindQueries.byCode, [code]);
+    return row ?? null;
+  }
 }
