@@ -144,7 +144,8 @@ export class DatabaseHelper {
   /**
    * Runs `work`'s statements as one transaction, one step of the statement queue: all of them are
    * stored or, when `work` throws, none (the error is logged and passed on). No statement of
-   * anyone else runs in between.
+   * anyone else runs in between. So `work` runs its statements through `tx` only: awaiting a
+   * helper's own statement inside it would wait for the transaction itself.
    */
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return enqueue(async () => (await this.connection()).transaction(work)).catch((error: unknown) => {

@@ -33,7 +33,15 @@ export function foldForSearch(text: string): string {
  * character to look for, not a wildcard: "50%" must not find "500 g".
  */
 export function containsPattern(text: string): string {
-  return `%${foldForSearch(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  // Control characters never come from a keyboard; dropping them keeps the separator of the
+  // search text (see `searchTextOf`) out of every pattern, so no match spans identifier and name.
+  const folded = foldForSearch(text).replace(/[\u0000-\u001f]/g, '');
+  return `%${folded.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** What a product is searched by: its identifier and its name, folded, with a separator no pattern holds. */
+export function searchTextOf(productId: string | null, productName: string | null): string {
+  return `${foldForSearch(productId ?? '')}\u001f${foldForSearch(productName ?? '')}`;
 }
 
 /** A condition on the products table: a fixed text of this module and the values for its placeholders. */
@@ -54,10 +62,12 @@ export const ProductFilters = {
   matching(text: string): ProductFilter | null {
     const wanted = text.trim();
     if (wanted === '') return null;
-    const pattern = containsPattern(wanted);
     return {
-      sql: `id IN (SELECT id FROM ${SEARCH} WHERE folded_name LIKE ? ESCAPE '\\' OR folded_id LIKE ? ESCAPE '\\')`,
-      params: [pattern, pattern],
+      // The keys are read in one pass and the matching ids looked up, whatever the text: a few
+      // milliseconds for 100,000 products. A test of each product in turn (EXISTS) stops sooner
+      // when many match, and takes three times as long when few or none do.
+      sql: `id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\')`,
+      params: [containsPattern(wanted)],
     };
   },
 
@@ -82,9 +92,9 @@ export const SearchQueries = namedQueries({
   forget: `DELETE FROM ${SEARCH} WHERE id = ?`,
 });
 
-const KEY_COLUMNS = '(id, product_id, product_name, folded_id, folded_name)';
+const KEY_COLUMNS = '(id, product_id, product_name, search_text)';
 /** Rows per INSERT when keys are rebuilt in bulk: one statement per row would cost seconds on web for a large list. */
-const KEYS_PER_STATEMENT = 150;
+const KEYS_PER_STATEMENT = 200;
 
 interface KeySource {
   id: number;
@@ -93,14 +103,14 @@ interface KeySource {
 }
 
 function keyValues(product: KeySource): SqlValue[] {
-  return [product.id, product.product_id, product.product_name, foldForSearch(product.product_id ?? ''), foldForSearch(product.product_name ?? '')];
+  return [product.id, product.product_id, product.product_name, searchTextOf(product.product_id, product.product_name)];
 }
 
 /** Writes the search keys of the products given, replacing their old ones; inside the caller's transaction. */
 export async function writeSearchKeys(tx: SqlTransaction, products: readonly KeySource[]): Promise<void> {
   for (let start = 0; start < products.length; start += KEYS_PER_STATEMENT) {
     const batch = products.slice(start, start + KEYS_PER_STATEMENT);
-    const rows = batch.map(() => '(?, ?, ?, ?, ?)').join(', ');
+    const rows = batch.map(() => '(?, ?, ?, ?)').join(', ');
     await tx.run(`INSERT OR REPLACE INTO ${SEARCH} ${KEY_COLUMNS} VALUES ${rows}`, batch.flatMap(keyValues));
   }
 }

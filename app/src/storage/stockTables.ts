@@ -51,7 +51,7 @@ export const STOCK_TABLES: readonly StockTable[] = [
  */
 export const SEARCH_TABLE: StockTable = {
   name: Config.PRODUCT_SEARCH,
-  columns: ['id INTEGER PRIMARY KEY', 'product_id TEXT', 'product_name TEXT', 'folded_id TEXT', 'folded_name TEXT'],
+  columns: ['id INTEGER PRIMARY KEY', 'product_id TEXT', 'product_name TEXT', 'search_text TEXT'],
 };
 
 export const STOCK_INDEXES: readonly string[] = [

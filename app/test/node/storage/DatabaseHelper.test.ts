@@ -220,3 +220,48 @@ describe('DatabaseHelper statements', () => {
     expect(await later.listExecQuery('SELECT count(*) AS n FROM tblproducts', [])).toEqual([{ n: 0 }]);
   });
 });
+
+describe('DatabaseHelper transactions', () => {
+  it('stores all statements of a transaction or, when it fails half-way, none', async () => {
+    const helper = new DatabaseHelper();
+    const insert = 'INSERT INTO tblproducts (product_id) VALUES (?)';
+    await helper.transaction(async (tx) => {
+      await tx.run(insert, ['A01']);
+      await tx.run(insert, ['A02']);
+    });
+    await expect(
+      helper.transaction(async (tx) => {
+        await tx.run(insert, ['A03']);
+        await tx.run('INSERT INTO no_such_table (x) VALUES (?)', [1]);
+      }),
+    ).rejects.toThrow(/no such table/);
+    await expect(
+      helper.transaction(async (tx) => {
+        await tx.run(insert, ['A04']);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect((await helper.listExecQuery('SELECT product_id FROM tblproducts ORDER BY id', [])).map((r) => r.product_id)).toEqual(['A01', 'A02']);
+  });
+
+  it('lets no other statement in between its own, and its handle is spent afterwards', async () => {
+    const a = new DatabaseHelper();
+    const b = new DatabaseHelper();
+    let spent: { run: (sql: string, params: []) => Promise<unknown> } | undefined;
+    const order: string[] = [];
+    const inTransaction = a.transaction(async (tx) => {
+      spent = tx;
+      await tx.run("INSERT INTO tblsetting (setting_name) VALUES ('t1')", []);
+      // Issued from inside, by another helper: it waits for the transaction to end.
+      void b.execQuery("INSERT INTO tblsetting (setting_name) VALUES ('other')", []).then(() => order.push('other'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await tx.run("INSERT INTO tblsetting (setting_name) VALUES ('t2')", []);
+      order.push('transaction');
+    });
+    await inTransaction;
+    const names = await b.listExecQuery('SELECT setting_name FROM tblsetting ORDER BY id', []);
+    expect(names.map((r) => r.setting_name)).toEqual(['t1', 't2', 'other']);
+    expect(order).toEqual(['transaction', 'other']);
+    await expect(spent?.run('SELECT 1', [])).rejects.toThrow(/over/);
+  });
+});

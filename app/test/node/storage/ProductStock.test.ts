@@ -326,6 +326,9 @@ describe('search', () => {
     ['33393', ['4006381333931']],
     ['a1', ['a11', 'A10']],
     ['nothing like it', []],
+    // No match runs from the end of an identifier into the start of a name ("A10" + "snake").
+    ['10s', []],
+    ['10\u001fs', []],
   ])('%j finds %j', async (text, expected) => {
     expect(await found(text)).toEqual(expected);
   });
