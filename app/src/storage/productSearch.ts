@@ -44,10 +44,21 @@ export function searchTextOf(productId: string | null, productName: string | nul
   return `${foldForSearch(productId ?? '')}\u001f${foldForSearch(productName ?? '')}`;
 }
 
-/** A condition on the products table: a fixed text of this module and the values for its placeholders. */
+declare const filterBrand: unique symbol;
+
+/**
+ * A condition on the products table: a fixed text of this module and the values for its
+ * placeholders. Only the makers in `ProductFilters` give one, so nothing typed by a user, nor a
+ * text written elsewhere, can reach a statement's text.
+ */
 export interface ProductFilter {
   readonly sql: string;
   readonly params: readonly SqlValue[];
+  readonly [filterBrand]: true;
+}
+
+function filter(sql: string, params: readonly SqlValue[]): ProductFilter {
+  return { sql, params } as unknown as ProductFilter;
 }
 
 /**
@@ -62,23 +73,19 @@ export const ProductFilters = {
   matching(text: string): ProductFilter | null {
     const wanted = text.trim();
     if (wanted === '') return null;
-    return {
-      // The keys are read in one pass and the matching ids looked up, whatever the text: a few
-      // milliseconds for 100,000 products. A test of each product in turn (EXISTS) stops sooner
-      // when many match, and takes three times as long when few or none do.
-      sql: `id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\')`,
-      params: [containsPattern(wanted)],
-    };
+    // The keys are read in one pass and the matching ids looked up, whatever the text: a few
+    // milliseconds for 100,000 products. A test of each product in turn (EXISTS) stops sooner
+    // when many match, and takes three times as long when few or none do.
+    return filter(`id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\')`, [containsPattern(wanted)]);
   },
 
   /** Products at or below the low-stock level set for them; a product without one never is. */
   lowStock(): ProductFilter {
-    return {
-      sql:
-        `id IN (SELECT s.product_ref FROM ${SETTINGS} s JOIN ${PRODUCTS} p ON p.id = s.product_ref ` +
+    return filter(
+      `id IN (SELECT s.product_ref FROM ${SETTINGS} s JOIN ${PRODUCTS} p ON p.id = s.product_ref ` +
         'WHERE s.low_stock_level IS NOT NULL AND p.quantity <= s.low_stock_level)',
-      params: [],
-    };
+      [],
+    );
   },
 };
 
