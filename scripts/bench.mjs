@@ -2,7 +2,7 @@
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDependencies, ensurePostgres, root, run } from './lib.mjs';
+import { ensureDependencies, ensurePostgres, ensureWebBuild, root, run } from './lib.mjs';
 
 ensureDependencies();
 // Everything the benchmarks write in the temporary folder (browser profiles, Chromium's own
@@ -14,6 +14,8 @@ process.env.TMPDIR = benchTmp;
 // The server's load test runs two instances over a throwaway PostgreSQL cluster.
 const postgresBin = ensurePostgres();
 let status = run('npm', ['run', 'bench', '-w', 'backend'], { env: { ...process.env, PG_BIN: postgresBin } });
+// Once for every web bench: each asks for it again, and finds it fresh.
+ensureWebBuild();
 for (const benchDir of ['app/bench', 'e2e/web-app']) {
   const dir = join(root, benchDir);
   if (!existsSync(dir)) continue;

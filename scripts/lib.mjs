@@ -1,6 +1,7 @@
 // Small helpers shared by the start, test and bench commands. They use only Node's own modules,
 // because they run before the project's packages are installed.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync, readFileSync, writeFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname, delimiter } from 'node:path';
@@ -20,16 +21,27 @@ function mtime(path) {
   return existsSync(path) ? statSync(path).mtimeMs : 0;
 }
 
-function newestIn(path) {
-  if (!existsSync(path)) return 0;
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (['node_modules', 'dist', '.expo', 'test', 'bench'].includes(entry)) continue;
-    newest = Math.max(newest, newestIn(join(path, entry)));
-  }
-  return newest;
+/** Folders of the app that hold no source of its web build (the build's own output among them). */
+const NOT_SOURCES = ['node_modules', 'dist', '.expo', 'test', 'bench'];
+
+/**
+ * Every source file of the build with its size and time, as one digest. A list of files rather than
+ * the newest time: a removed file changes it too, and a folder's own time (which moves whenever the
+ * build makes or removes its output beside the sources) does not.
+ */
+export function sourcesDigest(paths) {
+  const hash = createHash('sha256');
+  const visit = (path) => {
+    if (!existsSync(path)) return;
+    const info = statSync(path);
+    if (!info.isDirectory()) {
+      hash.update(`${path}\0${info.size}\0${info.mtimeMs}\n`);
+      return;
+    }
+    for (const entry of readdirSync(path).sort()) if (!NOT_SOURCES.includes(entry)) visit(join(path, entry));
+  };
+  for (const path of paths) visit(path);
+  return hash.digest('hex');
 }
 
 /** Installs the workspace's packages when they are missing or older than the lock file. */
@@ -104,17 +116,17 @@ export function ensureWebBuild({ force = false } = {}) {
   } catch {
     stamp = null;
   }
-  const sourcesChanged = Math.max(
-    newestIn(appDir),
-    mtime(join(root, 'package-lock.json')),
-    mtime(join(root, 'scripts', 'web-export.mjs')),
-    mtime(join(root, 'scripts', 'web-service-worker.js')),
-  );
-  const fresh =
-    !force && stamp && existsSync(join(webDist, 'index.html')) && stamp.settings === settings && stamp.builtAt >= sourcesChanged;
+  const sources = () =>
+    sourcesDigest([
+      appDir,
+      join(root, 'package-lock.json'),
+      join(root, 'scripts', 'web-export.mjs'),
+      join(root, 'scripts', 'web-service-worker.js'),
+    ]);
+  const before = sources();
+  const fresh = !force && stamp && existsSync(join(webDist, 'index.html')) && stamp.settings === settings && stamp.sources === before;
   if (fresh) return;
   console.log('Building the web app...');
-  const builtAt = Date.now();
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
   // Metro's cache does not notice changed EXPO_PUBLIC_* values.
   if (!stamp || stamp.settings !== settings) args.push('--clear');
@@ -125,7 +137,9 @@ export function ensureWebBuild({ force = false } = {}) {
     process.exit(1);
   }
   mkdirSync(webDist, { recursive: true });
-  writeFileSync(buildStampFile, JSON.stringify({ builtAt, settings }));
+  // A source changed while the build ran is not in it: the next call builds again.
+  const after = sources();
+  writeFileSync(buildStampFile, JSON.stringify({ sources: after === before ? before : null, settings }));
 }
 
 /**

@@ -17,7 +17,6 @@ const steps = [
   ['type-check backend', bin('tsc'), ['-p', 'backend']],
   ['type-check browser tests', bin('tsc'), ['-p', 'e2e']],
   ['lint', bin('eslint'), ['.']],
-  // The server suite still leaves one folder behind (a web folder of its own); reported, not failed.
   ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend') }],
   ['app Node tests', bin('vitest'), ['run'], { cwd: join(root, 'app') }],
   ['component tests', bin('jest'), ['-c', 'jest.config.js'], { cwd: join(root, 'app') }],

@@ -37,19 +37,30 @@ export function median(values: number[]): number {
 
 export const BENCH_MB = Number(process.env.BENCH_BACKUP_MB ?? 50);
 
-/** Headless Chromium as the browser tests start it: CHROMIUM_PATH, else the one on PATH. */
-export async function launchBenchChromium() {
-  const { chromium } = await import('playwright-core');
+/** How the browser tests start headless Chromium: CHROMIUM_PATH, else the one on PATH. */
+async function benchChromiumOptions() {
   const { existsSync } = await import('node:fs');
   const { delimiter, join } = await import('node:path');
   const found = [process.env.CHROMIUM_PATH ?? '']
     .concat((process.env.PATH ?? '').split(delimiter).flatMap((dir: string) => [join(dir, 'chromium'), join(dir, 'chromium-browser')]))
     .find((path) => path !== '' && existsSync(path));
   if (!found) throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  return chromium.launch({
+  return {
     executablePath: found,
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  };
+}
+
+/** Headless Chromium; each `newContext()` of it is a private (incognito) profile. */
+export async function launchBenchChromium() {
+  const { chromium } = await import('playwright-core');
+  return chromium.launch(await benchChromiumOptions());
+}
+
+/** Headless Chromium on a profile kept in `userDataDir`, as a person's normal profile is kept on disk. */
+export async function launchBenchProfile(userDataDir: string, viewport: { width: number; height: number }) {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(userDataDir, { ...(await benchChromiumOptions()), viewport });
 }

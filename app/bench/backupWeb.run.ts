@@ -29,7 +29,7 @@ beforeAll(async () => {
   const lib = (await import('../../scripts/lib.mjs' as string)) as { ensureWebBuild(): void; webDist: string };
   lib.ensureWebBuild();
   dataDir = mkdtempSync(join(tmpdir(), 'vlm-web-backup-bench-'));
-  server = await buildServer({ dataDir, webDir: lib.webDist, logger: false, scryptN: 2 ** 10, rateLimits: RELAXED_RATE_LIMITS });
+  server = await buildServer({ dataDir, webDir: lib.webDist, logger: false, passwordCost: { memoryKiB: 64, timeCost: 1 }, rateLimits: RELAXED_RATE_LIMITS });
   await server.listen({ port: 0, host: '127.0.0.1' });
   root = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`;
 });
@@ -113,12 +113,10 @@ it(`backs up ${BENCH_MB} MB in the web build`, async () => {
     await openBackupScreen(page);
 
     // The shop's database comes in through the app's own import.
-    await page.getByRole('button', { name: 'Import' }).filter({ visible: true }).click();
-    const importStart = clock.now();
+    await page.getByRole('button', { name: 'Import', exact: true }).filter({ visible: true }).click();
+    const restarted = page.waitForEvent('load', { timeout: 120_000 });
     await page.getByRole('button', { name: BACKUP_NAME }).first().click();
-    await page.waitForEvent('load', { timeout: 120_000 });
-    const importMs = clock.now() - importStart - 3000;
-    await new Promise((r) => setTimeout(r, 1500)); await page.screenshot({ path: '/tmp/after-import.png' });
+    await restarted;
     await openBackupScreen(page);
 
     // The baseline's file: the same bytes, in a file of the page's own storage.
@@ -165,8 +163,7 @@ it(`backs up ${BENCH_MB} MB in the web build`, async () => {
         `  "Back up now" to the server's answer (snapshot + copy + upload): ${median(ours).toFixed(0)} ms\n` +
         `  read from OPFS + raw upload of the same bytes:                 ${median(baseline).toFixed(0)} ms\n` +
         `  ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'MET' : 'NOT MET'}\n` +
-        `  page JS heap rise while backing up, at most: ${(heapRise / 2 ** 20).toFixed(1)} MB (the file: ${(bytes / 2 ** 20).toFixed(1)} MB)\n` +
-        `  import of the same backup (download, check, restore), about: ${importMs.toFixed(0)} ms`,
+        `  page JS heap rise while backing up, at most: ${(heapRise / 2 ** 20).toFixed(1)} MB (the file: ${(bytes / 2 ** 20).toFixed(1)} MB)`,
     );
   } finally {
     rmSync(scratch, { recursive: true, force: true });

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -109,4 +111,79 @@ export function printTable(header: string[], rows: string[][]) {
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i] ?? 0)).join('  ').trimEnd();
   console.log(line(header));
   for (const row of rows) console.log(line(row));
+}
+
+/**
+ * A backup of about `mb` megabytes shaped as a shop's own: the app's products table with its two
+ * indexes, rows as the add-product screen stores them (a 13-digit bar code or a group code, a name,
+ * a quantity and a price), and the settings table beside it. Checking such a file costs far more
+ * than a file of the same size made of large blobs, which the check reads page by page.
+ */
+export function makeProductsDatabase(file: string, mb: number): void {
+  fs.rmSync(file, { force: true });
+  const db = new SQLite(file);
+  db.pragma('journal_mode = DELETE');
+  db.exec(`CREATE TABLE tblsetting (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, setting_value TEXT,
+             server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL);
+           CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, product_name TEXT DEFAULT NULL,
+             quantity INTEGER DEFAULT 0, price REAL DEFAULT 0, has_bar_code INTEGER DEFAULT 0, server_id INT DEFAULT 0,
+             is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL);
+           CREATE INDEX idx_tblproducts_product_id ON tblproducts (product_id);
+           CREATE INDEX idx_tblproducts_has_bar_code ON tblproducts (has_bar_code);`);
+  const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?)');
+  const words = ['Rice', 'Sardines', 'Coffee', 'Noodles', 'Soap', 'Sugar', 'Milk', 'Bread', 'Corned beef', 'Shampoo', 'Vinegar', 'Soy sauce'];
+  const sizes = ['250 g', '500 g', '1 kg', '155 g', '330 ml', '1 L', 'sachet', 'pack of 6'];
+  // Deterministic, so every run measures the same file.
+  let seed = 12_551;
+  const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648);
+  const target = mb * 1024 * 1024;
+  let written = 0;
+  let groups = 0;
+  while (written < target) {
+    db.transaction(() => {
+      for (let i = 0; i < 10_000; i += 1) {
+        const barCode = next() % 5 !== 0;
+        const productId = barCode ? `48${String(next()).padStart(11, '0').slice(0, 11)}` : `A${String((groups += 1)).padStart(2, '0')}`;
+        const name = `${words[next() % words.length]} ${sizes[next() % sizes.length]} brand ${next() % 997}`;
+        insert.run(productId, name, next() % 500, (next() % 100_000) / 100, barCode ? 1 : 0);
+      }
+    })();
+    written = (db.pragma('page_count', { simple: true }) as number) * (db.pragma('page_size', { simple: true }) as number);
+  }
+  db.close();
+}
+
+export interface Throughput {
+  perSecond: number;
+  requests: number;
+  /** Answers other than 2xx, and requests that failed or timed out. */
+  failures: number;
+  p99Ms: number;
+}
+
+/**
+ * Requests per second of one form POST sent over and over on `connections` kept-alive connections,
+ * by autocannon in `workers` threads of its own, so that the load generator is not what sets the figure.
+ */
+export async function throughput(
+  port: number,
+  pathName: string,
+  fields: Record<string, string>,
+  { seconds, connections, workers }: { seconds: number; connections: number; workers: number },
+): Promise<Throughput> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}${pathName}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+    connections,
+    workers,
+    duration: seconds,
+  });
+  return {
+    perSecond: result.requests.average,
+    requests: result.requests.total,
+    failures: result.non2xx + result.errors + result.timeouts,
+    p99Ms: result.latency.p99,
+  };
 }

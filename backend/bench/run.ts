@@ -1,16 +1,19 @@
 // Side-by-side figures for the server on loopback: list requests per second against a bare Fastify
-// route, sign-in latency at the production scrypt cost, a backup download while sign-ins keep the
-// password hashing busy against the same download on an idle server, and a 50 MB backup upload against
-// a raw HTTP upload, with the server's resident memory while it receives the file. Bounded in count and time.
+// route, sign-in latency at the production password-hash cost, a backup download while sign-ins keep the
+// password hashing busy against the same download on an idle server, and a 50 MB backup upload (of a
+// shop's product rows, and of large blobs) against a raw HTTP upload of the same file, with the server's
+// resident memory while it receives the file. Bounded in count and time.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { median, percentile, postForm as sendForm, request as sendRequest, start, stop } from './lib.js';
+import { makeProductsDatabase, median, percentile, postForm as sendForm, request as sendRequest, start, stop, throughput, type Started, type Throughput } from './lib.js';
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const LOAD_MAX_REQUESTS = 200_000;
 const CONCURRENCY = 16;
+const LIST_ROUNDS = 3;
+// Load-generator threads: enough that the generator outruns even the bare Node server.
+const LOAD_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 const SIGN_INS = 10;
 const UPLOAD_MB = Number(process.env.BENCH_UPLOAD_MB ?? 50);
 const UPLOAD_RUNS = 3;
@@ -23,24 +26,6 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
 const request = (port: number, pathName: string, headers: http.OutgoingHttpHeaders, body: string | Buffer | fs.ReadStream) =>
   sendRequest(port, pathName, headers, body, agent);
 const postForm = (port: number, pathName: string, fields: Record<string, string>) => sendForm(port, pathName, fields, agent);
-
-/** Closed-loop load: CONCURRENCY clients, each sending its next request when the last is answered. */
-async function load(send: () => Promise<{ status: number }>) {
-  const until = performance.now() + LOAD_SECONDS * 1000;
-  let count = 0;
-  let failures = 0;
-  const worker = async () => {
-    while (performance.now() < until && count < LOAD_MAX_REQUESTS) {
-      const { status } = await send();
-      count += 1;
-      if (status !== 200) failures += 1;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { perSecond: count / seconds, count, failures };
-}
 
 function rssMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -64,7 +49,7 @@ async function peakRss<T>(pid: number, work: () => Promise<T>): Promise<{ result
   }
 }
 
-/** A real SQLite file of about `mb` megabytes. */
+/** A real SQLite file of about `mb` megabytes, made of large random blobs: cheap to check for its size. */
 function makeDatabase(file: string, mb: number) {
   const db = new SQLite(file);
   db.pragma('journal_mode = DELETE');
@@ -173,8 +158,10 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; result: T
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-'));
   const velmora = await start('velmora', path.join(work, 'data'));
-  const bare = await start('bare-fastify', work);
   const raw = await start('raw-node', work);
+  // Started once the list reply they send is known.
+  let bare: Started | undefined;
+  let rawReply: Started | undefined;
   try {
     // An account with a few backups to list.
     const password = 'bench-password-1';
@@ -188,9 +175,29 @@ async function main() {
     makeDatabase(small, 1);
     for (const day of ['01', '02', '03']) await multipartUpload(velmora.port, small, `manual-2026-01-${day}.db`, uid);
 
-    console.log(`load: ${CONCURRENCY} connections for ${LOAD_SECONDS} s each on 127.0.0.1`);
-    const list = await load(() => postForm(velmora.port, '/vlm/actions/get_backups.php', { uid }));
-    const floor = await load(() => postForm(bare.port, '/bare', { uid }));
+    const listReply = (await postForm(velmora.port, '/vlm/actions/get_backups.php', { uid })).body;
+    bare = await start('bare-fastify', work, { BENCH_REPLY: listReply });
+    rawReply = await start('raw-reply', work, { BENCH_REPLY: listReply });
+    console.log(`load: autocannon, ${LOAD_WORKERS} threads, ${CONCURRENCY} connections for ${LOAD_SECONDS} s each on 127.0.0.1`);
+    const load = (port: number, pathName: string) =>
+      throughput(port, pathName, { uid }, { seconds: LOAD_SECONDS, connections: CONCURRENCY, workers: LOAD_WORKERS });
+    // A short run first, so that each server's code is warm when it is measured.
+    for (const [port, pathName] of [[velmora.port, '/vlm/actions/get_backups.php'], [bare.port, '/bare']] as const) {
+      await throughput(port, pathName, { uid }, { seconds: 1, connections: CONCURRENCY, workers: 1 });
+    }
+    // Turn about, so that a change in the machine's other load falls on both alike; each figure is the
+    // median of its runs, the ratio the median of the runs' ratios.
+    const lists: Throughput[] = [];
+    const floors: Throughput[] = [];
+    for (let round = 0; round < LIST_ROUNDS; round += 1) {
+      lists.push(await load(velmora.port, '/vlm/actions/get_backups.php'));
+      floors.push(await load(bare.port, '/bare'));
+    }
+    const middle = (runs: Throughput[]) => [...runs].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(runs.length / 2)] as Throughput;
+    const list = middle(lists);
+    const floor = middle(floors);
+    const ratio = median(lists.map((l, i) => l.perSecond / (floors[i]?.perSecond ?? NaN)));
+    const ceiling = await load(rawReply.port, '/');
 
     const signIns: number[] = [];
     for (let i = 0; i < SIGN_INS; i += 1) {
@@ -212,34 +219,61 @@ async function main() {
     );
     const busyDownloads = busy.result;
 
-    const big = path.join(work, 'big.db');
-    makeDatabase(big, UPLOAD_MB);
-    const bigMb = fs.statSync(big).size / 1024 / 1024;
-    const uploads: number[] = [];
-    const rawUploads: number[] = [];
-    // The largest rise within one upload, with the figures of that run.
-    let rss = { before: 0, peak: 0 };
-    let rawRss = { before: 0, peak: 0 };
-    for (let i = 0; i < UPLOAD_RUNS; i += 1) {
-      const pid = velmora.child.pid ?? 0;
-      const { result, before, peak } = await peakRss(pid, () =>
-        timed(() => multipartUpload(velmora.port, big, `auto-2026-02-0${i + 1}.db`, uid)),
-      );
-      if (result.result.status !== 200) throw new Error(`upload failed: ${result.result.body}`);
-      uploads.push(result.ms);
-      if (process.env.BENCH_VERBOSE) console.log(`upload run ${i + 1}: ${result.ms.toFixed(0)} ms, RSS ${before.toFixed(0)} -> ${peak.toFixed(0)} MB`);
-      if (peak - before > rss.peak - rss.before) rss = { before, peak };
-      const rawRun = await peakRss(raw.child.pid ?? 0, () =>
-        timed(() => request(raw.port, '/raw', { 'content-length': fs.statSync(big).size }, fs.createReadStream(big))),
-      );
-      rawUploads.push(rawRun.result.ms);
-      if (rawRun.peak - rawRun.before > rawRss.peak - rawRss.before) rawRss = { before: rawRun.before, peak: rawRun.peak };
+    // The upload against raw HTTP of the same file, for a shop's own rows (the case that matters:
+    // their check costs) and for large blobs (little to check for the size).
+    interface UploadFigures {
+      label: string;
+      mb: number;
+      uploads: number[];
+      rawUploads: number[];
+      checkMs: number;
+      rss: { before: number; peak: number };
+      rawRss: { before: number; peak: number };
+    }
+    const uploadRuns: UploadFigures[] = [];
+    const files: [string, (file: string) => void][] = [
+      ['product rows', (file) => makeProductsDatabase(file, UPLOAD_MB)],
+      ['random blobs', (file) => makeDatabase(file, UPLOAD_MB)],
+    ];
+    for (const [label, make] of files) {
+      const big = path.join(work, 'big.db');
+      make(big);
+      const bigMb = fs.statSync(big).size / 1024 / 1024;
+      const checkMs = (await timed(async () => {
+        const db = new SQLite(big, { readonly: true });
+        db.pragma('integrity_check');
+        db.close();
+      })).ms;
+      const figures: UploadFigures = { label, mb: bigMb, uploads: [], rawUploads: [], checkMs, rss: { before: 0, peak: 0 }, rawRss: { before: 0, peak: 0 } };
+      for (let i = 0; i < UPLOAD_RUNS; i += 1) {
+        const pid = velmora.child.pid ?? 0;
+        const { result, before, peak } = await peakRss(pid, () =>
+          timed(() => multipartUpload(velmora.port, big, `auto-2026-0${uploadRuns.length + 2}-0${i + 1}.db`, uid)),
+        );
+        if (result.result.status !== 200) throw new Error(`upload failed: ${result.result.body}`);
+        figures.uploads.push(result.ms);
+        if (process.env.BENCH_VERBOSE) console.log(`upload ${label} run ${i + 1}: ${result.ms.toFixed(0)} ms, RSS ${before.toFixed(0)} -> ${peak.toFixed(0)} MB`);
+        // The largest rise within one upload, with the figures of that run.
+        if (peak - before > figures.rss.peak - figures.rss.before) figures.rss = { before, peak };
+        const rawRun = await peakRss(raw.child.pid ?? 0, () =>
+          timed(() => request(raw.port, '/raw', { 'content-length': fs.statSync(big).size }, fs.createReadStream(big))),
+        );
+        figures.rawUploads.push(rawRun.result.ms);
+        if (rawRun.peak - rawRun.before > figures.rawRss.peak - figures.rawRss.before) figures.rawRss = { before: rawRun.before, peak: rawRun.peak };
+      }
+      uploadRuns.push(figures);
+      fs.rmSync(big, { force: true });
     }
 
     const rows: [string, string, string][] = [
-      ['get_backups.php (3 entries), req/s', list.perSecond.toFixed(0), `${floor.perSecond.toFixed(0)} (bare Fastify route)`],
-      ['  requests / non-200', `${list.count} / ${list.failures}`, `${floor.count} / ${floor.failures}`],
-      ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'scrypt N=2^17, r=8, p=1'],
+      [
+        'get_backups.php (3 entries), req/s',
+        list.perSecond.toFixed(0),
+        `${floor.perSecond.toFixed(0)} (bare Fastify route, same reply): ${ratio.toFixed(2)}x (target at least 0.8x)`,
+      ],
+      ['  requests / failed, p99 ms', `${list.requests} / ${list.failures}, ${list.p99Ms}`, `${floor.requests} / ${floor.failures}, ${floor.p99Ms}`],
+      ['  load generator ceiling, req/s', '', `${ceiling.perSecond.toFixed(0)} (bare Node server, same reply)`],
+      ['sign-in latency, median / max ms', `${median(signIns).toFixed(0)} / ${Math.max(...signIns).toFixed(0)}`, 'Argon2id m=19 MiB, t=2, p=1'],
       [
         `download ${smallMb.toFixed(1)} MB, median / p95 ms, idle`,
         `${median(idleDownloads).toFixed(1)} / ${percentile(idleDownloads, 95).toFixed(1)}`,
@@ -250,10 +284,16 @@ async function main() {
         `${median(busyDownloads).toFixed(1)} / ${percentile(busyDownloads, 95).toFixed(1)}`,
         `median ${(median(busyDownloads) / median(idleDownloads)).toFixed(2)}x idle (target at most 2x); ${busy.signInsPerSecond.toFixed(1)} sign-ins/s meanwhile`,
       ],
-      [`upload ${bigMb.toFixed(1)} MB, median s`, (median(uploads) / 1000).toFixed(2), `${(median(rawUploads) / 1000).toFixed(2)} (raw HTTP to bare Node)`],
-      ['  incl. integrity_check; MB/s', (bigMb / (median(uploads) / 1000)).toFixed(0), (bigMb / (median(rawUploads) / 1000)).toFixed(0)],
-      ['server RSS before / peak during upload, MB', `${rss.before.toFixed(0)} / ${rss.peak.toFixed(0)}`, `bare Node ${rawRss.before.toFixed(0)} / ${rawRss.peak.toFixed(0)}`],
-      ['  rise while receiving, MB', `+${(rss.peak - rss.before).toFixed(0)}`, `+${(rawRss.peak - rawRss.before).toFixed(0)} (file ${bigMb.toFixed(0)} MB)`],
+      ...uploadRuns.flatMap((u): [string, string, string][] => [
+        [
+          `upload ${u.mb.toFixed(1)} MB of ${u.label}, median s`,
+          (median(u.uploads) / 1000).toFixed(2),
+          `${(median(u.rawUploads) / 1000).toFixed(2)} (raw HTTP of the same file to bare Node): ${(median(u.uploads) / median(u.rawUploads)).toFixed(2)}x`,
+        ],
+        ['  incl. integrity_check; MB/s', (u.mb / (median(u.uploads) / 1000)).toFixed(0), `${(u.mb / (median(u.rawUploads) / 1000)).toFixed(0)}; the check alone, in process: ${u.checkMs.toFixed(0)} ms`],
+        ['  server RSS before / peak, MB', `${u.rss.before.toFixed(0)} / ${u.rss.peak.toFixed(0)}`, `bare Node ${u.rawRss.before.toFixed(0)} / ${u.rawRss.peak.toFixed(0)}`],
+        ['  rise while receiving, MB', `+${(u.rss.peak - u.rss.before).toFixed(0)}`, `+${(u.rawRss.peak - u.rawRss.before).toFixed(0)} (file ${u.mb.toFixed(0)} MB)`],
+      ]),
     ];
     const width = [Math.max(...rows.map((r) => r[0].length)), Math.max(...rows.map((r) => r[1].length)), 0];
     console.log(`\n${'measure'.padEnd(width[0] ?? 0)}  ${'server'.padEnd(width[1] ?? 0)}  baseline`);
@@ -261,7 +301,7 @@ async function main() {
   } finally {
     agent.destroy();
     downloadAgent.destroy();
-    await Promise.all([stop(velmora), stop(bare), stop(raw)]);
+    await Promise.all([velmora, bare, raw, rawReply].map((server) => (server ? stop(server) : undefined)));
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

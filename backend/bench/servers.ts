@@ -1,5 +1,6 @@
 // Child-process entry for the benchmark: starts one server and sends its port to the parent, so that
 // the load generator never shares an event loop with the server it measures.
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -12,6 +13,8 @@ import { buildServer, RELAXED_RATE_LIMITS } from '../src/app.js';
 
 const kind = process.argv[2];
 const dataDir = process.argv[3] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-'));
+
+const RAW_REPLY_PROCESSES = Math.max(2, Math.min(4, os.availableParallelism() - 4));
 
 function ready(port: number) {
   process.send?.({ port });
@@ -32,10 +35,12 @@ if (kind === 'velmora') {
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
 } else if (kind === 'bare-fastify') {
-  // The same framework and form parser, with a handler that does no work.
+  // The same framework and form parser, with a handler that does no work but send the reply it is
+  // given (the server's own list reply, so both send the same bytes).
+  const reply: unknown = JSON.parse(process.env.BENCH_REPLY ?? '{"status":1,"info":[]}');
   const app = Fastify({ logger: false });
   await app.register(formbody);
-  app.post('/bare', async () => ({ status: 1, info: [] }));
+  app.post('/bare', async () => reply);
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
 } else if (kind === 'raw-node') {
@@ -50,6 +55,28 @@ if (kind === 'velmora') {
       },
       () => res.writeHead(500).end(),
     );
+  });
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
+} else if (kind === 'raw-reply') {
+  // The ceiling of the load generator: Node's HTTP server answering the same bytes after reading the
+  // body, in several processes on one port, so that the server is not what limits this figure.
+  if (cluster.isPrimary) {
+    for (let i = 0; i < RAW_REPLY_PROCESSES; i += 1) cluster.fork();
+    cluster.once('listening', (_worker, address) => ready(address.port));
+  } else {
+    const body = process.env.BENCH_REPLY ?? '{"status":1,"info":[]}';
+    const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) };
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(200, headers).end(body));
+    });
+    server.listen(0, '127.0.0.1');
+  }
+} else if (kind === 'json-file') {
+  // The floor for a first sync: the same rows as one JSON file, read once and sent from memory.
+  const body = fs.readFileSync(path.join(dataDir, 'rows.json'));
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
   });
   server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
 } else {

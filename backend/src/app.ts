@@ -1,13 +1,16 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { resolveSettings, type RateLimits, type ServerOptions } from './config.js';
+import { resolveSettings, type RateLimits, type ServerOptions, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
 import dbPlugin from './plugins/db.js';
+import backupSweep from './plugins/backup-sweep.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
+import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
+import syncPlugin from './plugins/sync.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -17,6 +20,7 @@ import getBackups from './routes/actions/get_backups.js';
 import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
+import syncRoutes from './routes/sync/index.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
 import outbox from './routes/pages/outbox.js';
@@ -36,7 +40,21 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   registrationPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
+  uploadPerAccount: { max: 100_000, windowMs: 60_000 },
+  syncPerDevice: { max: 100_000, windowMs: 60_000 },
+  syncRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
 };
+
+/**
+ * What Fastify is told to trust. A hop count is a function of the hop's place: Fastify reads a bare
+ * number as "trust nothing", and `true` would trust every hop, the first of which the client writes.
+ * proxy-addr numbers the hops from this server outwards, the connection's own peer being 0.
+ */
+function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return [...trust];
+}
 
 // Form fields are short texts; a larger body is refused before it is parsed.
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -50,8 +68,9 @@ const FORM_BODY_LIMIT = 64 * 1024;
  *   await app.close(); // closes the database too
  *
  * `dataDir` is required (created when missing); every other option has a default, see ServerOptions.
- * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `scryptN` (e.g. 2 ** 12) to keep
- * runs fast and unthrottled; `listOutbox(dataDir)` reads the mails the server wrote.
+ * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `passwordCost` (e.g.
+ * `{ memoryKiB: 64, timeCost: 1 }`) to keep runs fast and unthrottled; `listOutbox(dataDir)` reads the
+ * mails the server wrote.
  * Options are read once here; the signature is stable for callers in other workspaces.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -59,7 +78,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Fastify turns Node's request timeouts off; without them a stalled client holds its socket (and
     // an upload's temporary file) for ever. The idle timeout resets on every byte, so a slow upload
     // that keeps sending is not cut; the request timeout bounds the whole request.
@@ -100,15 +119,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     app.server.keepAliveTimeout = 1;
   });
 
-  app.addHook('onSend', async (_request, reply) => {
+  // The two hooks every request passes take a callback: an async hook costs a promise and a turn of
+  // the microtask queue on each request, a measurable share of a small one such as the backup list.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
   });
 
   // HTTP/1.1 requires Host (1.0 did not have it).
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send(refusal('Missing Host header'));
+      void reply.code(400).send(refusal('Missing Host header'));
+      return;
     }
+    done();
   });
 
   await app.register(settingsPlugin, { settings });
@@ -118,11 +142,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseFile: settings.databaseFile,
     databaseUrl: settings.databaseUrl,
     databasePoolSize: settings.databasePoolSize,
+    databaseConnectTimeoutMs: settings.databaseConnectTimeoutMs,
+    databaseQueryTimeoutMs: settings.databaseQueryTimeoutMs,
+    databaseStartWaitMs: settings.databaseStartWaitMs,
+    sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs,
     folders: [settings.dataDir, settings.tmpDir],
   });
+  await app.register(backupSweep);
   await app.register(rateLimits, { limits: settings.rateLimits });
+  await app.register(signInPlaces);
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
+  await app.register(syncPlugin);
   // Parses within the server's body limit above.
   await app.register(formbody);
 
@@ -138,6 +169,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/vlm/actions' },
   );
+  await app.register(syncRoutes, { prefix: '/vlm/sync' });
   await app.register(backupFiles);
   await app.register(resetPassword);
   await app.register(verifyEmail);

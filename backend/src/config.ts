@@ -1,7 +1,9 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { outboxDir } from './mail/outbox.js';
+import { DEFAULT_PASSWORD_COST, type PasswordCost } from './accounts/passwords.js';
 
 /** One rate limit: at most `max` requests per `windowMs` for one key (address or e-mail). */
 export interface RateLimitSetting {
@@ -26,6 +28,12 @@ export interface RateLimits {
   mailPerAddress: RateLimitSetting;
   /** Recovery and verification mails sent to one e-mail address. */
   mailPerEmail: RateLimitSetting;
+  /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
+  uploadPerAccount: RateLimitSetting;
+  /** Sync requests (push, pull, device list) of one device. */
+  syncPerDevice: RateLimitSetting;
+  /** Sync requests from one client address whose device credential was refused. */
+  syncRefusedPerAddress: RateLimitSetting;
 }
 
 export interface ServerOptions {
@@ -38,6 +46,14 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections this instance keeps to PostgreSQL at most. */
   databasePoolSize?: number;
+  /** Longest wait for a PostgreSQL connection (a new one, or a free one of the pool); past it the request is answered 503. */
+  databaseConnectTimeoutMs?: number;
+  /** Longest run of one PostgreSQL statement; past it the request is answered 503. */
+  databaseQueryTimeoutMs?: number;
+  /** How long the server keeps trying to reach PostgreSQL at start before it gives up. */
+  databaseStartWaitMs?: number;
+  /** How long a SQLite statement waits for a lock held by another process before the request is answered 503. */
+  sqliteBusyTimeoutMs?: number;
   /** Folder of the backup files; several instances share one (a shared volume). */
   backupsDir?: string;
   /** The app's web build (index.html and its assets), served at "/". */
@@ -52,30 +68,63 @@ export interface ServerOptions {
   logger?: boolean | Exclude<FastifyServerOptions['logger'], boolean | undefined>;
   /** Largest accepted backup file in bytes. */
   uploadLimitBytes?: number;
-  /** Backups kept per account (the newest). */
+  /**
+   * Backups of each kind ("manual", "auto") kept per account among those older than a day (the
+   * newest); none younger than a day is removed to make room.
+   */
   backupRetention?: number;
+  /** Bytes of backups one account may hold; an upload past it is refused. */
+  backupQuotaBytes?: number;
   /** Lifetime of a password-reset link. */
   resetTokenTtlMs?: number;
   /** Lifetime of a verification link. */
   verifyTokenTtlMs?: number;
-  /** scrypt cost parameter N for new password hashes (a power of two). Lower it only in tests. */
-  scryptN?: number;
+  /**
+   * Argon2id cost of new password hashes; a partial record overrides the defaults one by one. A stored
+   * hash is checked at its own cost and replaced at this one when its owner signs in. Lower it only in tests.
+   */
+  passwordCost?: Partial<PasswordCost>;
   /** Rate limits; a partial record overrides the defaults one by one. */
   rateLimits?: Partial<RateLimits>;
-  /** Trust X-Forwarded-* headers from a reverse proxy in front of this server. */
-  trustProxy?: boolean;
+  /**
+   * How long a client address (an IPv6 one by its /64 network) where an account signed in successfully
+   * stays known for it: from there, failures from other addresses never lock the account out.
+   */
+  signInPlaceTtlMs?: number;
+  /**
+   * Secret key of the hashes that remember those places. Instances over one database need the same
+   * one; when unset, one is made at the first start and kept in `dataDir`.
+   */
+  signInPlaceKey?: string;
+  /**
+   * Reverse proxies in front of this server whose X-Forwarded-* headers are believed: a number of hops
+   * (the proxies nearest this server, each adding one address), or the proxies' own addresses and
+   * networks ("10.0.0.0/8"). `true` is one hop. Never every hop: the first one is the client's own word.
+   */
+  trustProxy?: boolean | number | readonly string[];
   /** A connection that sends and receives nothing for this long is closed (a slow upload that keeps sending is not idle). */
   idleTimeoutMs?: number;
   /** Longest time to receive one whole request, body included. */
   requestTimeoutMs?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
-  /** Worker threads that hash passwords, and sign-ins that may wait for one before the server answers 503. */
+  /** Worker threads that hash passwords. */
   hashThreads?: number;
-  hashQueue?: number;
-  /** Worker threads that check received backups, and checks that may wait for one. */
+  /** Worker threads that check received backups. */
   checkThreads?: number;
-  checkQueue?: number;
+  /** Longest a check of one received backup may run; a file that takes longer is refused. */
+  checkTimeLimitMs?: number;
+  /**
+   * Longest a sign-in or an upload may be expected to wait for a hashing or checking thread, from the
+   * measured average time of a hash or check; one that would wait longer is answered 503 at once.
+   */
+  queueWaitMaxMs?: number;
+  /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
+  syncPushMaxChanges?: number;
+  /** Most entries one sync pull answers (a phone may ask for fewer). */
+  syncPullPageMax?: number;
+  /** Devices one account may have syncing at once. */
+  syncDevicesMax?: number;
 }
 
 const MINUTE = 60_000;
@@ -88,14 +137,29 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   registrationPerAddress: { max: 10, windowMs: HOUR },
   mailPerAddress: { max: 20, windowMs: HOUR },
   mailPerEmail: { max: 5, windowMs: HOUR },
+  // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
+  uploadPerAccount: { max: 20, windowMs: HOUR },
+  // A phone syncs at start, shortly after a change and every few minutes; a first sync of a large
+  // shop is a few dozen pages.
+  syncPerDevice: { max: 300, windowMs: MINUTE },
+  syncRefusedPerAddress: { max: 30, windowMs: MINUTE },
 };
 
-/** OWASP's recommended scrypt cost for password storage: N=2^17, r=8, p=1. */
-export const DEFAULT_SCRYPT_N = 2 ** 17;
-
-/** Scrypt at N=2^17 takes 128 MiB and a core for a quarter second: a few threads, never one per core. */
+/**
+ * One hash takes a core for its whole time and its memory cost (19 MiB by default) meanwhile: a few
+ * threads, leaving a core for the event loop, so that a crowd of sign-ins stays within a bounded memory.
+ */
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, os.availableParallelism() - 1));
+}
+
+/**
+ * Checking a backup is CPU work like hashing, and a check is bounded in time rather than in count:
+ * half the cores and at most four (each thread holds its own copy of the SQLite library and cache),
+ * so that checks and sign-ins together leave the server's own thread a core.
+ */
+export function defaultCheckThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
 }
 
 export const DEFAULT_TIMEOUTS = {
@@ -104,11 +168,24 @@ export const DEFAULT_TIMEOUTS = {
   requestTimeoutMs: 30 * MINUTE,
 };
 
+export const DEFAULT_DATABASE_TIMEOUTS = {
+  connectMs: 5000,
+  queryMs: 10_000,
+  // Long enough for a database restarted beside the server (a container, a failover) to come up.
+  startWaitMs: 60_000,
+  // better-sqlite3 waits synchronously: every request stands still meanwhile.
+  sqliteBusyMs: 5000,
+};
+
 export interface Settings {
   dataDir: string;
   databaseFile: string;
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
+  databaseStartWaitMs: number;
+  sqliteBusyTimeoutMs: number;
   backupsDir: string;
   tmpDir: string;
   outboxDir: string;
@@ -118,17 +195,81 @@ export interface Settings {
   mailFrom: string;
   uploadLimitBytes: number;
   backupRetention: number;
+  backupQuotaBytes: number;
   resetTokenTtlMs: number;
   verifyTokenTtlMs: number;
-  scryptN: number;
+  passwordCost: PasswordCost;
   rateLimits: RateLimits;
+  signInPlaceTtlMs: number;
+  signInPlaceKey: string | undefined;
+  /** Where the place key is kept when none is given. */
+  signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
   uploadsPerAddress: number;
   hashThreads: number;
-  hashQueue: number;
   checkThreads: number;
-  checkQueue: number;
+  checkTimeLimitMs: number;
+  queueWaitMaxMs: number;
+  trustProxy: TrustProxy;
+  syncPushMaxChanges: number;
+  syncPullPageMax: number;
+  syncDevicesMax: number;
+}
+
+/** Off, a number of hops, or the proxies' addresses. */
+export type TrustProxy = false | number | readonly string[];
+
+// The names proxy-addr knows for whole ranges, besides addresses and address/prefix networks.
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, extra] = entry.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+}
+
+function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
+  if (value === undefined || value === false) return false;
+  if (value === true) return 1;
+  if (typeof value === 'number') {
+    if (!Number.isInteger(value) || value < 0) throw new Error(`trustProxy must be a whole number of hops, got ${value}`);
+    return value === 0 ? false : value;
+  }
+  const entries = value.map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) throw new Error(`trustProxy: "${bad}" is not an address, a network (address/prefix) or loopback`);
+  return entries.length === 0 ? false : entries;
+}
+
+// A key guessed from a short word would let whoever reads the database test every IPv4 address.
+const MIN_PLACE_KEY_LENGTH = 32;
+
+function placeKey(key: string | undefined): string | undefined {
+  if (key === undefined || key.trim() === '') return undefined;
+  if (key.trim().length < MIN_PLACE_KEY_LENGTH) {
+    throw new Error(`signInPlaceKey must have at least ${MIN_PLACE_KEY_LENGTH} characters (e.g. 32 random bytes in hex)`);
+  }
+  return key.trim();
+}
+
+function passwordCost(given: Partial<PasswordCost> | undefined): PasswordCost {
+  const cost: PasswordCost = {
+    memoryKiB: given?.memoryKiB ?? DEFAULT_PASSWORD_COST.memoryKiB,
+    timeCost: given?.timeCost ?? DEFAULT_PASSWORD_COST.timeCost,
+    parallelism: given?.parallelism ?? DEFAULT_PASSWORD_COST.parallelism,
+  };
+  for (const [name, value] of Object.entries(cost)) {
+    if (!Number.isSafeInteger(value) || value < 1) throw new Error(`passwordCost.${name} must be a whole number of at least 1, got ${value}`);
+  }
+  // Argon2's own bounds: 8 KiB of memory per lane at least, and the library's most lanes.
+  if (cost.parallelism > 255) throw new Error('passwordCost.parallelism must be at most 255');
+  if (cost.memoryKiB < 8 * cost.parallelism) throw new Error('passwordCost.memoryKiB must be at least 8 per lane');
+  return cost;
 }
 
 function positive(name: string, value: number | undefined, fallback: number): number {
@@ -160,14 +301,16 @@ function databaseUrl(url: string | undefined): string | undefined {
 
 export function resolveSettings(options: ServerOptions): Settings {
   const dataDir = path.resolve(options.dataDir);
-  const scryptN = positive('scryptN', options.scryptN, DEFAULT_SCRYPT_N);
-  if (!Number.isInteger(Math.log2(scryptN)) || scryptN < 2) throw new Error('scryptN must be a power of two');
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   return {
     dataDir,
     databaseFile: path.join(dataDir, 'server.sqlite'),
     databaseUrl: databaseUrl(options.databaseUrl),
     databasePoolSize: Math.floor(positive('databasePoolSize', options.databasePoolSize, 10)),
+    databaseConnectTimeoutMs: positive('databaseConnectTimeoutMs', options.databaseConnectTimeoutMs, DEFAULT_DATABASE_TIMEOUTS.connectMs),
+    databaseQueryTimeoutMs: positive('databaseQueryTimeoutMs', options.databaseQueryTimeoutMs, DEFAULT_DATABASE_TIMEOUTS.queryMs),
+    databaseStartWaitMs: positive('databaseStartWaitMs', options.databaseStartWaitMs, DEFAULT_DATABASE_TIMEOUTS.startWaitMs),
+    sqliteBusyTimeoutMs: positive('sqliteBusyTimeoutMs', options.sqliteBusyTimeoutMs, DEFAULT_DATABASE_TIMEOUTS.sqliteBusyMs),
     backupsDir: options.backupsDir?.trim() ? path.resolve(options.backupsDir.trim()) : path.join(dataDir, 'backups'),
     tmpDir: path.join(dataDir, 'tmp'),
     outboxDir: outboxDir(dataDir),
@@ -177,16 +320,26 @@ export function resolveSettings(options: ServerOptions): Settings {
     mailFrom: options.mailFrom?.trim() ? options.mailFrom.trim() : 'Velmora <no-reply@example.com>',
     uploadLimitBytes: Math.floor(positive('uploadLimitBytes', options.uploadLimitBytes, 100 * 1024 * 1024)),
     backupRetention: Math.floor(positive('backupRetention', options.backupRetention, 60)),
+    backupQuotaBytes: Math.floor(positive('backupQuotaBytes', options.backupQuotaBytes, 2048 * 1024 * 1024)),
     resetTokenTtlMs: positive('resetTokenTtlMs', options.resetTokenTtlMs, HOUR),
     verifyTokenTtlMs: positive('verifyTokenTtlMs', options.verifyTokenTtlMs, 7 * 24 * HOUR),
-    scryptN,
+    passwordCost: passwordCost(options.passwordCost),
     rateLimits,
+    signInPlaceTtlMs: positive('signInPlaceTtlMs', options.signInPlaceTtlMs, 90 * 24 * HOUR),
+    signInPlaceKey: placeKey(options.signInPlaceKey),
+    signInPlaceKeyFile: path.join(dataDir, 'sign-in-places.key'),
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
-    hashQueue: Math.floor(positive('hashQueue', options.hashQueue, 64)),
-    checkThreads: Math.floor(positive('checkThreads', options.checkThreads, 2)),
-    checkQueue: Math.floor(positive('checkQueue', options.checkQueue, 16)),
+    checkThreads: Math.floor(positive('checkThreads', options.checkThreads, defaultCheckThreads())),
+    // A 100 MB file of product rows (the largest upload, some two million products) checks in one to
+    // three seconds on a busy machine; one crafted to be costly takes many more.
+    checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
+    queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
+    trustProxy: trustProxy(options.trustProxy),
+    syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
+    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 5000)),
+    syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
   };
 }

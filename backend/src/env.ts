@@ -10,6 +10,14 @@ export interface EnvSettings {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** A listening port; 0 asks the system for a free one. */
+function port(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
+  return value;
+}
+
 /** The server's settings from environment variables (see README for the list); unset ones take their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   const text = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
@@ -30,7 +38,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   });
 
   return {
-    port: number('PORT') ?? 8080,
+    port: port(text('PORT')),
     // Loopback only by default: without SMTP the outbox holds live reset links. HOST=0.0.0.0 opens it
     // to the network (for a phone on the same Wi-Fi).
     host: text('HOST') ?? 'localhost',
@@ -38,6 +46,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       dataDir: path.resolve(text('DATA_DIR') ?? 'data'),
       databaseUrl: text('DATABASE_URL'),
       databasePoolSize: number('DATABASE_POOL_MAX'),
+      databaseConnectTimeoutMs: times('DATABASE_CONNECT_TIMEOUT_S', 1000),
+      databaseQueryTimeoutMs: times('DATABASE_QUERY_TIMEOUT_S', 1000),
+      databaseStartWaitMs: times('DATABASE_START_WAIT_S', 1000),
+      sqliteBusyTimeoutMs: times('SQLITE_BUSY_TIMEOUT_S', 1000),
       backupsDir: text('BACKUP_DIR'),
       webDir: path.resolve(text('WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
       publicUrl: text('PUBLIC_URL'),
@@ -45,9 +57,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       mailFrom: text('MAIL_FROM'),
       uploadLimitBytes: times('UPLOAD_LIMIT_MB', 1024 * 1024),
       backupRetention: number('BACKUP_RETENTION'),
+      backupQuotaBytes: times('BACKUP_QUOTA_MB', 1024 * 1024),
       resetTokenTtlMs: times('RESET_TOKEN_TTL_S', 1000),
       verifyTokenTtlMs: times('VERIFY_TOKEN_TTL_S', 1000),
-      scryptN: number('SCRYPT_N'),
+      passwordCost: {
+        memoryKiB: number('ARGON2_MEMORY_KIB'),
+        timeCost: number('ARGON2_TIME_COST'),
+        parallelism: number('ARGON2_PARALLELISM'),
+      },
       rateLimits: {
         signInPerAddress: limit('signInPerAddress', 'LIMIT_SIGNIN_PER_ADDRESS'),
         signInPerEmailAndAddress: limit('signInPerEmailAndAddress', 'LIMIT_SIGNIN_PER_EMAIL_ADDRESS'),
@@ -55,16 +72,35 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
         registrationPerAddress: limit('registrationPerAddress', 'LIMIT_REGISTRATION_PER_ADDRESS'),
         mailPerAddress: limit('mailPerAddress', 'LIMIT_MAIL_PER_ADDRESS'),
         mailPerEmail: limit('mailPerEmail', 'LIMIT_MAIL_PER_EMAIL'),
+        uploadPerAccount: limit('uploadPerAccount', 'LIMIT_UPLOAD_PER_ACCOUNT'),
+        syncPerDevice: limit('syncPerDevice', 'LIMIT_SYNC_PER_DEVICE'),
+        syncRefusedPerAddress: limit('syncRefusedPerAddress', 'LIMIT_SYNC_REFUSED_PER_ADDRESS'),
       },
+      signInPlaceTtlMs: times('SIGN_IN_PLACE_TTL_S', 1000),
+      signInPlaceKey: text('SIGN_IN_PLACE_KEY'),
       idleTimeoutMs: times('IDLE_TIMEOUT_S', 1000),
       requestTimeoutMs: times('REQUEST_TIMEOUT_S', 1000),
       uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),
       hashThreads: number('HASH_THREADS'),
-      hashQueue: number('HASH_QUEUE'),
       checkThreads: number('CHECK_THREADS'),
-      checkQueue: number('CHECK_QUEUE'),
-      trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+      checkTimeLimitMs: times('CHECK_TIME_LIMIT_S', 1000),
+      queueWaitMaxMs: times('QUEUE_WAIT_MAX_S', 1000),
+      syncPushMaxChanges: number('SYNC_PUSH_MAX_CHANGES'),
+      syncPullPageMax: number('SYNC_PULL_PAGE_MAX'),
+      syncDevicesMax: number('SYNC_DEVICES_MAX'),
+      trustProxy: trustProxyFromEnv(text('TRUST_PROXY')),
       logger: { level: text('LOG_LEVEL') ?? 'info' },
     },
   };
+}
+
+/**
+ * TRUST_PROXY: unset, "0" or "false" for none; a number of hops ("1": one proxy such as nginx on this
+ * machine; "true" means the same); or a comma-separated list of the proxies' addresses and networks.
+ */
+function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
+  if (raw === undefined || raw === '0' || raw === 'false') return undefined;
+  if (raw === 'true') return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw.split(',').map((entry) => entry.trim());
 }

@@ -10,7 +10,32 @@ import path from 'node:path';
 export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres, the cluster's administrative database. */
   url: string;
+  /** Stops the database at once, as a crash would, keeping its data; `start()` brings it back on the same port. */
+  crash(): void;
+  start(): void;
+  /** Suspends every process of the cluster (SIGSTOP): a database that stops answering without closing anything. */
+  freeze(): void;
+  thaw(): void;
   stop(): void;
+}
+
+/** The postmaster and its children, found by their parent in /proc. */
+function clusterProcesses(data: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0]);
+  const children = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // pid (name) state ppid ...: the name may hold blanks, so read after its closing parenthesis.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 /** PostgreSQL's programs: PG_BIN, or the newest version of Debian's package. */
@@ -61,10 +86,25 @@ export async function startCluster(binDir = postgresBinDir()): Promise<Cluster> 
   if (user) fs.chownSync(dir, user.uid, user.gid);
   const options: SpawnSyncOptions = { ...user, cwd: dir, env: { ...process.env, LC_ALL: 'C' } };
   let started = false;
-  const stop = () => {
-    process.removeListener('exit', stop);
+  let frozen: number[] = [];
+  const thaw = () => {
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // Already gone.
+      }
+    }
+    frozen = [];
+  };
+  const crash = () => {
+    thaw();
     if (started) spawnSync(path.join(binDir, 'pg_ctl'), ['-D', data, '-m', 'immediate', 'stop'], { ...options, stdio: 'ignore' });
     started = false;
+  };
+  const stop = () => {
+    process.removeListener('exit', stop);
+    crash();
     fs.rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stop);
@@ -81,9 +121,22 @@ export async function startCluster(binDir = postgresBinDir()): Promise<Cluster> 
       '-c full_page_writes=off',
       '-c max_connections=300',
     ].join(' ');
-    started = true;
-    check(path.join(binDir, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start'], options);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    const start = () => {
+      started = true;
+      check(path.join(binDir, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', 'start'], options);
+    };
+    start();
+    const freeze = () => {
+      for (const pid of clusterProcesses(data)) {
+        try {
+          process.kill(pid, 'SIGSTOP');
+          frozen.push(pid);
+        } catch {
+          // A backend that ended since the list was read.
+        }
+      }
+    };
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, crash, start, freeze, thaw, stop };
   } catch (error) {
     stop();
     throw error;

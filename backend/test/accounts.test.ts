@@ -54,7 +54,7 @@ describe('registration and sign-in', () => {
     expect(Date.parse(String(info.created_at))).not.toBeNaN();
     const text = JSON.stringify(reply.body);
     expect(text).not.toContain('pw-12345');
-    expect(text).not.toMatch(/scrypt|hash/);
+    expect(text).not.toMatch(/scrypt|argon|hash/);
   });
 
   it('refuses a second account for the same e-mail, whatever its letter case, with status 2', async () => {
@@ -64,6 +64,21 @@ describe('registration and sign-in', () => {
     }
     // The first password still holds.
     expect((await server.post('login.php', { email: 'twice@example.com', password: 'secret-pass' })).body.status).toBe(1);
+  });
+
+  // Both pass the look-up before either is stored, so the database's unique index decides, and each
+  // driver reports that its own way.
+  it('answers two registrations of one e-mail sent at once with exactly one 1 and one 2', async () => {
+    for (let round = 0; round < 6; round += 1) {
+      const email = `race-${round}@example.com`;
+      const replies = await Promise.all(
+        ['first-pass', 'second-pass'].map((password) => server.post('registration.php', registrationFields(email, password))),
+      );
+      expect(replies.map((r) => r.http)).toEqual([200, 200]);
+      expect(replies.map((r) => r.body.status).sort()).toEqual([1, 2]);
+      const rows = await server.query('SELECT id FROM accounts WHERE email_key = ?', [email]);
+      expect(rows).toHaveLength(1);
+    }
   });
 
   it('signs in with the e-mail in any letter case and refuses wrong passwords and unknown accounts alike', async () => {
@@ -85,24 +100,24 @@ describe('registration and sign-in', () => {
     expect((await server.post('login.php', { email: 'bad@example.com', password: 'pass-1234' })).body.status).toBe(0);
   });
 
-  it('stores only a salted scrypt hash', async () => {
+  it('stores only a salted Argon2id hash', async () => {
     await register(server, 'hash-a@example.com', 'same-password');
     await register(server, 'hash-b@example.com', 'same-password');
     const rows = (await server.query("SELECT password_hash FROM accounts WHERE email LIKE 'hash-_@example.com'")) as {
       password_hash: string;
     }[];
     expect(rows).toHaveLength(2);
-    for (const { password_hash } of rows) expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    for (const { password_hash } of rows) expect(password_hash).toMatch(/^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
     expect(rows[0]?.password_hash).not.toBe(rows[1]?.password_hash);
   });
 });
 
-it('hashes at the production cost (N=2^17) by default and signs in with it', async () => {
-  const server = await startServer({ scryptN: undefined });
+it('hashes at the production cost (Argon2id, 19 MiB, 2 passes) by default and signs in with it', async () => {
+  const server = await startServer({ passwordCost: undefined });
   try {
     const { id } = await register(server, 'owasp@example.com', 'full-cost-pass');
     const [row] = (await server.query('SELECT password_hash FROM accounts WHERE id = ?', [id])) as { password_hash: string }[];
-    expect(row?.password_hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(row?.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect((await server.post('login.php', { email: 'owasp@example.com', password: 'full-cost-pass' })).body.status).toBe(1);
     expect((await server.post('login.php', { email: 'owasp@example.com', password: 'wrong' })).body.status).toBe(0);
     expect((await server.post('login.php', { email: 'none@example.com', password: 'wrong' })).body.status).toBe(0);

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  ageBackups,
+  DAY,
   filesIn,
   listBackups,
   makeSqliteFile,
@@ -56,20 +58,48 @@ describe('backups', () => {
     expect((await download(`${entry?.file}?x=1?v=12551`)).bytes.equals(dbBytes)).toBe(true);
   });
 
-  it('lists newest first, replaces a backup of the same name, and keeps nothing of the old one', async () => {
+  it('lists newest first; a name uploaded again keeps the earlier copy for a day, then only the newest', async () => {
     const { id } = await register(server, 'order@example.com');
     const other = path.join(fixtures, 'other.db');
     const otherBytes = makeSqliteFile(other, 50);
     await upload(server, { file: dbFile, fileName: 'manual-2026-02-01.db', uid: id });
     await upload(server, { file: dbFile, fileName: 'manual-2026-02-02.db', uid: id });
-    const [, first] = await listBackups(server, id);
-
     await upload(server, { file: other, fileName: 'manual-2026-02-01.db', uid: id });
+    const names = async () => (await listBackups(server, id)).map((b) => b.file.split('/').pop());
     const list = await listBackups(server, id);
-    expect(list.map((b) => b.file.split('/').pop())).toEqual(['manual-2026-02-01.db', 'manual-2026-02-02.db']);
-    expect(new Set(list.map((b) => String(b.id))).size).toBe(2);
+    // The id alone allows an upload: a copy uploaded under a listed name must not wipe the owner's.
+    expect(await names()).toEqual(['manual-2026-02-01.db', 'manual-2026-02-02.db', 'manual-2026-02-01.db']);
+    expect(new Set(list.map((b) => String(b.id))).size).toBe(3);
     expect((await download(list[0]?.file ?? '')).bytes.equals(otherBytes)).toBe(true);
-    expect((await download(first?.file ?? '')).response.status).toBe(404);
+    expect((await download(list[2]?.file ?? '')).bytes.equals(dbBytes)).toBe(true);
+
+    // A day on, the next upload leaves one of each name, the newest.
+    await ageBackups(server, id, 2 * DAY);
+    await upload(server, { file: dbFile, fileName: 'manual-2026-02-03.db', uid: id });
+    expect(await names()).toEqual(['manual-2026-02-03.db', 'manual-2026-02-01.db', 'manual-2026-02-02.db']);
+    expect((await download(list[0]?.file ?? '')).bytes.equals(otherBytes)).toBe(true);
+    expect((await download(list[2]?.file ?? '')).response.status).toBe(404);
+  });
+
+  // The list takes a short way to the database; on SQLite a transaction under way shares its one
+  // connection, and what the transaction wrote must stay unseen unless it commits.
+  it('does not list a backup whose recording is still under way and then rolled back', async () => {
+    const { id } = await register(server, 'pending@example.com');
+    const store = server.app.store;
+    let listedMeanwhile: Promise<unknown> | undefined;
+    await expect(
+      store.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('backups')
+          .values({ account_id: id, token: 'f'.repeat(32), name: 'manual-2026-02-03.db', size: 1, backup_type: '', os_type: '', created_date: '', uploaded_at: Date.now() })
+          .execute();
+        listedMeanwhile = store.listBackups(id);
+        // Lets a read that does not wait its turn run now, inside the transaction.
+        await new Promise((r) => setTimeout(r, 20));
+        throw new Error('recording failed');
+      }),
+    ).rejects.toThrow('recording failed');
+    expect(await listedMeanwhile).toEqual([]);
   });
 
   it('answers an unknown account with a refusal and a known one without backups with an empty list', async () => {
@@ -126,7 +156,7 @@ describe('backups', () => {
   });
 });
 
-it('builds backup addresses from PUBLIC_URL and keeps the newest N per account', async () => {
+it('builds backup addresses from PUBLIC_URL and keeps the newest N per account among those older than a day', async () => {
   const server = await startServer({ publicUrl: 'https://backups.example.com/base', backupRetention: 2 });
   const fixtures = tempDir('vlm-fixtures-');
   try {
@@ -134,12 +164,17 @@ it('builds backup addresses from PUBLIC_URL and keeps the newest N per account',
     makeSqliteFile(file, 10);
     const { id } = await register(server, 'keep@example.com');
     for (const day of ['01', '02', '03']) await upload(server, { file, fileName: `manual-2026-05-${day}.db`, uid: id });
+    // None younger than a day goes.
+    expect(await listBackups(server, id)).toHaveLength(3);
+    await ageBackups(server, id, 2 * DAY);
+    await upload(server, { file, fileName: 'manual-2026-05-04.db', uid: id });
     const list = await listBackups(server, id);
     expect(list.map((b) => b.file.replace(/\/vlm\/backups\/[0-9a-f]+\//, '/…/'))).toEqual([
+      'https://backups.example.com/base/…/manual-2026-05-04.db',
       'https://backups.example.com/base/…/manual-2026-05-03.db',
       'https://backups.example.com/base/…/manual-2026-05-02.db',
     ]);
-    expect(filesIn(path.join(server.dataDir, 'backups'))).toHaveLength(2);
+    expect(filesIn(path.join(server.dataDir, 'backups'))).toHaveLength(3);
   } finally {
     await server.close();
     fs.rmSync(fixtures, { recursive: true, force: true });

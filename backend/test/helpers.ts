@@ -10,7 +10,8 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
 
-export const TEST_SCRYPT_N = 2 ** 10;
+/** A cheap Argon2id cost: the suite hashes thousands of passwords. */
+export const TEST_PASSWORD_COST = { memoryKiB: 64, timeCost: 1, parallelism: 1 };
 
 /** Which database this run of the suite uses; the suite runs once for each. */
 export const DATABASE: 'sqlite' | 'postgres' = process.env.VLM_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
@@ -89,7 +90,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   const created = DATABASE === 'postgres' && options.databaseUrl === undefined ? await newPostgresDatabase() : undefined;
   const databaseUrl = options.databaseUrl ?? created?.url;
   const app = await buildServer({
-    scryptN: TEST_SCRYPT_N,
+    passwordCost: TEST_PASSWORD_COST,
     rateLimits: RELAXED_RATE_LIMITS,
     logger: false,
     ...options,
@@ -210,21 +211,23 @@ export async function listBackups(server: TestServer, uid: string) {
   return reply.body.info as { id: number | string; file: string }[];
 }
 
+export const DAY = 24 * 3_600_000;
+
+/** Makes an account's backups look `ms` older, as if they had been uploaded that much earlier. */
+export async function ageBackups(server: TestServer, uid: string, ms: number): Promise<void> {
+  await server.query('UPDATE backups SET uploaded_at = uploaded_at - ? WHERE account_id = ?', [ms, uid]);
+}
+
 export function filesIn(dir: string): string[] {
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 }
 
-/** A form post sent from one of loopback's addresses (127.0.0.2, ...), to act as another client. */
-export function postFrom(
-  server: TestServer,
-  localAddress: string,
-  script: string,
-  fields: Record<string, string>,
-): Promise<Reply> {
+/** A form post to `url` sent from one of loopback's addresses (127.0.0.2, ...), to act as another client. */
+export function postFormFrom(url: string, localAddress: string, fields: Record<string, string>): Promise<{ http: number; text: string }> {
   const body = new URLSearchParams(fields).toString();
   return new Promise((resolve, reject) => {
     const request = http.request(
-      `${server.root}vlm/actions/${script}`,
+      url,
       {
         method: 'POST',
         localAddress,
@@ -234,19 +237,24 @@ export function postFrom(
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          try {
-            resolve({ http: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) as Reply['body'] });
-          } catch (error) {
-            reject(error as Error);
-          }
-        });
+        response.on('end', () => resolve({ http: response.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
         response.on('error', reject);
       },
     );
     request.on('error', reject);
     request.end(body);
   });
+}
+
+/** A post to one of the app's scripts sent from one of loopback's addresses, to act as another client. */
+export async function postFrom(
+  server: TestServer,
+  localAddress: string,
+  script: string,
+  fields: Record<string, string>,
+): Promise<Reply> {
+  const { http: status, text } = await postFormFrom(`${server.root}vlm/actions/${script}`, localAddress, fields);
+  return { http: status, body: JSON.parse(text) as Reply['body'] };
 }
 
 /** Waits until `check` holds, polling; fails after `ms`. */

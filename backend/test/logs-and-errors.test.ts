@@ -49,12 +49,26 @@ it('logs JSON lines that hold no password, token, account id or file content', a
     await fetch(`${entry?.file}?v=12551`);
     const backupToken = /\/vlm\/backups\/([0-9a-f]+)\//.exec(entry?.file ?? '')?.[1] ?? '';
 
+    // A phone syncing: its credential and a product's name never reach the log.
+    const json = (route: string, body: unknown, credential?: string) =>
+      fetch(`${server.root}vlm/sync/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(credential ? { authorization: `Bearer ${credential}` } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    const { credential } = (await json('device_credential', { email: 'logged@example.com', password: newPassword, device_name: 'till' })) as { credential: string };
+    const productName = 'PRODUCT-NAME-only-in-the-push-815';
+    await json('push', { changes: [{ change_no: 1, type: 'create', local_id: 1, product_id: 'A01', product_name: productName, price: 1, has_bar_code: false }] }, credential);
+    await json('pull', {}, credential);
+    await json('pull', {}, 'wrong-credential-that-is-long');
+
     const text = logs.lines.join('\n');
     for (const line of logs.lines) expect(() => JSON.parse(line)).not.toThrow();
     expect(text).toContain('mail sent');
     expect(text).toContain('/vlm/backups/[token]/manual-2026-06-01.db');
     expect(tokens.length).toBeGreaterThanOrEqual(2);
-    const secrets = [password, newPassword, 'wrong-Secret+3', id, backupToken, marker, ...tokens];
+    expect(text).toContain('changes applied');
+    const secrets = [password, newPassword, 'wrong-Secret+3', id, backupToken, marker, ...tokens, credential, productName, 'wrong-credential-that-is-long'];
     for (const secret of secrets) {
       expect(secret.length).toBeGreaterThan(8);
       expect(text).not.toContain(secret);

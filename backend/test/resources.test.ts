@@ -4,9 +4,9 @@ import { expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { DATABASE, filesIn, listBackups, makeSqliteFile, register, registrationFields, startServer, tempDir, upload } from './helpers.js';
 
-it('answers sign-ins beyond the hashing pool and its queue with a JSON 503, and the rest normally', async () => {
-  // One thread, one waiting place, and a cost high enough that the burst arrives while both are taken.
-  const server = await startServer({ scryptN: 2 ** 15, hashThreads: 1, hashQueue: 1 });
+it('answers sign-ins that would wait too long for a hashing thread with a JSON 503, and the rest normally', async () => {
+  // One thread, and a wait allowed that is shorter than one hash: only what finds the thread free is taken.
+  const server = await startServer({ passwordCost: { memoryKiB: 32 * 1024, timeCost: 4 }, hashThreads: 1, queueWaitMaxMs: 1 });
   try {
     await register(server, 'busy@example.com', 'busy-pass');
     const replies = await Promise.all(
@@ -15,7 +15,7 @@ it('answers sign-ins beyond the hashing pool and its queue with a JSON 503, and 
     const busy = replies.filter((r) => r.http === 503);
     const served = replies.filter((r) => r.http === 200);
     expect(busy.length).toBeGreaterThan(0);
-    expect(served.length).toBeGreaterThanOrEqual(2);
+    expect(served.length).toBeGreaterThanOrEqual(1);
     for (const r of busy) expect(r.body).toEqual({ status: 0, info: 'Server busy, try again later' });
     for (const r of served) expect(r.body.status).toBe(1);
   } finally {

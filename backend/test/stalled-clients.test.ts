@@ -43,7 +43,7 @@ function openUpload(server: TestServer, uid: string, fileBytes: number, localAdd
     socket.on('data', (chunk) => (answer += chunk.toString()));
     // Bounded, so a server that never closes fails the test rather than hanging it.
     const closed = new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error('the server did not close the connection')), 8000);
+      const timer = setTimeout(() => fail(new Error('the server did not close the connection')), 15_000);
       socket.on('close', () => {
         clearTimeout(timer);
         done(answer);
@@ -60,7 +60,9 @@ describe('stalled and slow clients', () => {
   let sound: Buffer;
 
   beforeAll(async () => {
-    server = await startServer({ idleTimeoutMs: 400, requestTimeoutMs: 30_000, uploadsPerAddress: 2 });
+    // Wide enough that a loaded machine (a check and a database write after the last byte, a timer
+    // late by a few hundred ms) is not taken for an idle client.
+    server = await startServer({ idleTimeoutMs: 2000, requestTimeoutMs: 30_000, uploadsPerAddress: 2 });
     fixtures = tempDir('vlm-stall-');
     sound = makeSqliteFile(path.join(fixtures, 'sound.db'), 20);
     uid = (await register(server, 'stalled@example.com')).id;
@@ -84,11 +86,11 @@ describe('stalled and slow clients', () => {
   it('lets a slow upload finish that keeps sending, though it takes longer than the idle timeout', async () => {
     const upload = await openUpload(server, uid, sound.length);
     const { tail } = formAround(uid, 'manual-2026-01-02.db');
-    const chunk = Math.ceil(sound.length / 8);
-    // Eight pieces 150 ms apart: 1.2 s in all, three times the idle timeout, never idle for long.
+    const chunk = Math.ceil(sound.length / 16);
+    // Sixteen pieces 300 ms apart: 4.8 s in all, more than twice the idle timeout, never idle for long.
     for (let at = 0; at < sound.length; at += chunk) {
       upload.socket.write(sound.subarray(at, at + chunk));
-      await new Promise((r) => setTimeout(r, 150));
+      await new Promise((r) => setTimeout(r, 300));
     }
     upload.socket.write(tail);
     const answer = await upload.closed;

@@ -10,10 +10,11 @@ import { webDist } from '../../scripts/lib.mjs';
 import {
   allowConsoleErrors,
   expect,
-  expectNoSeriousA11yFindings,
+  expectNoA11yFindings,
   openApp,
   pageErrors,
   readOutbox,
+  serverUrl,
   routeScreen,
   screenshot,
   test,
@@ -101,7 +102,7 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   // The focused field's label is still moving up for a moment.
   await page.waitForTimeout(300);
   await screenshot(page, 'accounts-register');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   // The terms box stays unticked: it does not hold registration up.
   const sent = page.waitForRequest((r) => r.url().endsWith('/registration.php'));
@@ -112,7 +113,7 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   expect([body.get('username'), body.get('name')]).toEqual(['Ann Owner', 'Ann Owner']);
 
   await visible(routeScreen(page, 'HomeScreen'));
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   expect(await storedValue(page, 'login_email')).toBe(email);
   // The account id is 30 digits, kept as text all the way: a number would have rounded it.
   const loginId = await storedValue(page, 'login_id');
@@ -149,7 +150,7 @@ test('a wrong password is refused and the fields keep their text; the right one 
   await registerAccount({ email, password: 'right password', name: 'Sam Signin' });
   await openSignIn(page);
   await screenshot(page, 'accounts-sign-in');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   await signIn(page, email, 'wrong password');
   await visible(toast(page, 'Incorrect Email/Password'));
@@ -172,7 +173,7 @@ test('a sign-in locked out after a wrong password says the server is busy and wh
     webDir: webDist,
     logger: false,
     rateLimits: { ...RELAXED_RATE_LIMITS, signInPerEmailAndAddress: { max: 1, windowMs: 60_000 } },
-    scryptN: 2 ** 12,
+    passwordCost: { memoryKiB: 64, timeCost: 1 },
   });
   try {
     await server.listen({ host: '127.0.0.1', port: 0 });
@@ -217,7 +218,7 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   const account = await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
   await visible(page.getByText('Continue logging in using: '));
   await screenshot(page, 'accounts-login-history');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   // The form, without touching the table: the list is back when the screen is shown again.
   await page.getByRole('link', { name: 'Log into Another Account' }).click();
@@ -226,7 +227,10 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
 
   // One tap: the toast, the account's keys, and two seconds later the app starts again signed in.
+  // The clock is held still between steps: running on its own it would let a slow machine reach the
+  // restart while the keys are still being read.
   await page.clock.install();
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await account.click();
   await visible(toast(page, 'Logging in...'));
   await page.clock.runFor(1900);
@@ -261,7 +265,7 @@ test('password recovery through the mailed link, then sign-in with the new passw
   const panelEmail = panel.getByLabel('Email', { exact: true });
   expect(await panelEmail.inputValue()).toBe('typed first');
   await screenshot(page, 'accounts-recover-panel');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   // No account has that address: refused, and the panel and its text stay.
   await panel.getByRole('button', { name: 'Recover' }).click();
@@ -280,10 +284,17 @@ test('password recovery through the mailed link, then sign-in with the new passw
   const link = await mailLink(email, /password/i);
   const mailPage = await browser.newPage();
   await mailPage.goto(link);
+  // The server's own pages are checked like the app's screens.
+  await expectNoA11yFindings(mailPage);
   await mailPage.getByLabel(/New password/).fill('brand new password');
   await mailPage.getByLabel('Repeat the new password').fill('brand new password');
   await mailPage.getByRole('button', { name: 'Set password' }).click();
   await mailPage.getByText(/Your password has been changed/).waitFor();
+  await expectNoA11yFindings(mailPage);
+  // The outbox that held the mail, as a developer opens it on this machine.
+  await mailPage.goto(new URL('vlm/outbox', serverUrl()).href);
+  await visible(mailPage.getByRole('heading', { level: 1 }));
+  await expectNoA11yFindings(mailPage);
   await mailPage.close();
 
   await signIn(page, email, 'brand new password');
@@ -316,7 +327,7 @@ test('verification mail: an unknown address, a sent mail, and an address already
 
   let panel = await openPanel();
   await screenshot(page, 'accounts-verification-panel');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   await panel.getByPlaceholder('Email').fill(uniqueEmail('nobody'));
   await panel.getByRole('button', { name: 'Resend Verification' }).click();
   await visible(toast(page, 'Your Email does not Exist Pls Register'));
@@ -333,7 +344,7 @@ test('verification mail: an unknown address, a sent mail, and an address already
       ),
     ),
   );
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   expect(await page.getByRole('dialog', { name: 'Resend Verification Mail' }).count()).toBe(0);
   await page.getByRole('button', { name: 'OK' }).click();
 
@@ -343,8 +354,10 @@ test('verification mail: an unknown address, a sent mail, and an address already
   try {
     await mailPage.goto(link);
     await screenshot(mailPage, 'verify-email-page');
+    await expectNoA11yFindings(mailPage);
     await mailPage.getByRole('button', { name: 'Verify my e-mail address' }).click();
     await visible(mailPage.getByText('Thank you: your e-mail address is verified.'));
+    await expectNoA11yFindings(mailPage);
   } finally {
     await mailPage.close();
   }
@@ -388,7 +401,7 @@ test('an alert raised while a panel is open is drawn above it, and its button ta
   // The dialog fades in.
   await page.waitForTimeout(400);
   await screenshot(page, 'accounts-alert-over-panel');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   // A real click at the button's place: it fails when anything is drawn above the button.
   await alert.getByRole('button', { name: 'OK' }).click({ timeout: 5000 });
   await alert.waitFor({ state: 'hidden', timeout: 5000 });

@@ -3,7 +3,7 @@
 // "Setup": log out with its confirmation, change account, log out offline, close the account.
 import {
   expect,
-  expectNoSeriousA11yFindings,
+  expectNoA11yFindings,
   openApp,
   pageErrors,
   routeScreen,
@@ -95,7 +95,7 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
   const backupScreen = await openBackupScreen(page);
   await visible(backupScreen.getByText('Not Verified (Resend Verification)'));
   await screenshot(page, 'backup-screen');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   const upload = page.waitForResponse((r) => r.url().endsWith('/upload_backup_file.php'));
   await button(page, 'Back up now').click();
@@ -133,11 +133,12 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
     await visible(panel.getByText(exactly('Choose File')));
     await visible(panel.getByText(exactly('Backup Date')));
     await screenshot(phone, 'backup-import-panel');
-    await expectNoSeriousA11yFindings(phone);
+    await expectNoA11yFindings(phone);
 
     const restarted = phone.waitForEvent('load', { timeout: 30_000 });
     await row.click();
-    await visible(toast(phone, 'Importing data...'));
+    // Told before the restart, which comes 3000 ms later.
+    await visible(toast(phone, 'Backup has been successfully loaded...'));
     await visible(routeScreen(phone, 'HomeScreen'));
     await restarted;
     await visible(routeScreen(phone, 'HomeScreen'));
@@ -165,7 +166,7 @@ test('logout asks first, "Cancel" keeps the panel; "Change Account" signs out at
     await visible(options.getByRole('button', { name, exact: true }));
   }
   await screenshot(page, 'backup-options');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   await options.getByRole('button', { name: 'Logout', exact: true }).click();
   const confirm = await visible(page.getByRole('alertdialog', { name: 'Logout Confirmation' }));

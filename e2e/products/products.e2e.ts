@@ -1,6 +1,6 @@
 // The home screen, the side menu, the add-product chooser, the product-group mode and the product
 // list in the web build, signed in against the real server.
-import { expect, expectNoSeriousA11yFindings, pageErrors, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
+import { expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
 import { chooser, exactly, fillAndSave, productField, registerMerchant, signIn, stackInPage, toast } from './merchant';
 
 /** The chooser fades for 800 ms; this is comfortably past it. */
@@ -25,12 +25,12 @@ test('home tiles and the chooser: it closes by its button, a tap outside and a c
   await visible(home.getByRole('link', { name: 'Privacy Policy' }));
   await visible(home.getByRole('link', { name: 'Dunmere' }));
   await screenshot(page, 'products-home');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   await openChooser(page);
   await visible(chooser(page).getByText(exactly('Add New Product')));
   await screenshot(page, 'products-chooser');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   await chooser(page).getByRole('button', { name: 'Close' }).click();
   await chooserGone(page);
 
@@ -54,7 +54,7 @@ test('home tiles and the chooser: it closes by its button, a tap outside and a c
   expect(await productField(page, 'Quantity').getAttribute('inputmode')).toBe('numeric');
   await chooserGone(page);
   await screenshot(page, 'products-add-group');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   await fillAndSave(page, "Joe's Tea", '12', '3');
   await visible(toast(page, 'Successfully added product'));
@@ -83,7 +83,7 @@ test('home tiles and the chooser: it closes by its button, a tap outside and a c
     "A01 Joe's Tea Price:12 Quantity:3",
   ]);
   await screenshot(page, 'products-list');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   expect(pageErrors(page)).toEqual([]);
 });
 
@@ -108,7 +108,7 @@ test('the side menu: rows naming no page only close it; Calendar then Home retur
   for (const section of ['Main Pages', 'General Pages', 'Settings Pages', 'Other Apps']) await visible(menu.getByText(exactly(section)));
   await visible(menu.getByRole('button', { name: /^Version: \d/ }));
   await screenshot(page, 'products-side-menu');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   const noPage = ['Enter Sales', 'Add-Edit', /^Version: /, 'Recommend to a Friend', 'Users', 'Start Page', 'Shelf Count', 'Price Tags'];
   for (const name of noPage) {
@@ -125,7 +125,7 @@ test('the side menu: rows naming no page only close it; Calendar then Home retur
   await closed();
   await visible(routeScreen(page, 'CalendarScreen'));
   expect(await stackInPage(page)).toEqual(['HomeScreen', 'CalendarScreen']);
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   await openMenu();
   await menu.getByRole('button', { name: 'Home', exact: true }).click();
@@ -146,7 +146,7 @@ test('without a camera the scanner panel says so in plain words and closes by it
   await visible(panel.getByText(/^Velmora cannot use the camera: it was not allowed, or there is none\./));
   await page.waitForTimeout(FADE_DONE_MS);
   await screenshot(page, 'products-scanner-no-camera');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   await panel.getByRole('button', { name: 'Close' }).click();
   await panel.waitFor({ state: 'detached', timeout: 5000 });
   expect(await productField(page, 'Product ID *').inputValue()).toBe('');

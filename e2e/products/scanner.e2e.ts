@@ -8,7 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import {
   PHONE_VIEWPORT,
   expect,
-  expectNoSeriousA11yFindings,
+  expectNoA11yFindings,
   launchChromium,
   routeScreen,
   screenshot,
@@ -92,7 +92,7 @@ test('an EAN-13 before the camera fills the field and closes the panel; saved on
     await saveButton(page).click();
     await visible(toast(page, 'Please scan a bar code'));
     await screenshot(page, 'products-add-barcode');
-    await expectNoSeriousA11yFindings(page);
+    await expectNoA11yFindings(page);
 
     await openScanner(page);
     await visible(toast(page, 'Scan Bar Code'));
@@ -141,7 +141,7 @@ test('a Code 128 is read too; a QR code before the camera changes nothing and th
     expect(ignored.length).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < ignored.length; i += 1) expect(ignored[i] - ignored[i - 1]).toBeGreaterThanOrEqual(1900);
     await screenshot(page, 'products-scanner-qr');
-    await expectNoSeriousA11yFindings(page);
+    await expectNoA11yFindings(page);
     expect(await scannerPanel(page).isVisible()).toBe(true);
     expect(await productField(page, 'Product ID *').inputValue()).toBe('');
 

@@ -1,5 +1,5 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
-import { allowConsoleErrors, expect, expectNoSeriousA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible } from '../support/browser';
+import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible } from '../support/browser';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
@@ -16,7 +16,7 @@ test('the splash shows the logo for a second, then the sign-in route', async ({ 
   expect(await page.getByRole('heading').count()).toBe(0);
   expect((await routeScreen(page, 'InitialScreen').innerText()).trim()).toBe('');
   await screenshot(page, 'splash');
-  await expectNoSeriousA11yFindings(page, { pausedClock: true });
+  await expectNoA11yFindings(page, { pausedClock: true });
 
   await page.clock.runFor(990);
   // Real time for anything the clock set off to be drawn.
@@ -67,11 +67,56 @@ test('a signed-in start page of "Calendar" opens under the app header, and the m
   });
   expect(overflow).toEqual({ x: 0, y: 0 });
   await screenshot(page, 'calendar');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   await menu.click();
   await expect.poll(async () => (await sideMenu.boundingBox())?.x, { timeout: 5000 }).toBe(0);
   await screenshot(page, 'calendar-drawer-open');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('the closed side menu is out of the Tab order; opening it takes the keyboard in, closing gives focus back', async ({ page }) => {
+  await openApp(page, { storage: { login_id: '7', user_data: USER } });
+  await visible(routeScreen(page, 'HomeScreen'));
+  /** Where the keyboard's focus is: in the side menu, elsewhere in the page, or nowhere (it left the page). */
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (el === null || el === document.body) return { name: '', where: 'nowhere' };
+      const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText.slice(0, 40);
+      return { name, where: el.closest('[data-testid="side-menu"]') !== null ? 'menu' : 'page' };
+    });
+  const tabStops = async (count: number) => {
+    const stops: Array<{ name: string; where: string }> = [];
+    for (let i = 0; i < count; i += 1) {
+      await page.keyboard.press('Tab');
+      stops.push(await focused());
+    }
+    return stops;
+  };
+
+  // Real key presses: the first stop is the header's menu button, and none lands in the closed menu.
+  const closed = await tabStops(8);
+  expect(closed[0]).toEqual({ name: 'Menu', where: 'page' });
+  expect(closed.filter((stop) => stop.where === 'menu')).toEqual([]);
+
+  // Back to the menu button, and the menu opened from the keyboard takes the focus in.
+  while ((await focused()).name !== 'Menu') await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await page.getByTestId('side-menu').boundingBox())?.x, { timeout: 5000 }).toBe(0);
+  await expect.poll(focused, { timeout: 5000 }).toEqual({ name: 'Velmora', where: 'menu' });
+  // While it is open the page behind it is out of reach: Tab goes round the menu and its backdrop.
+  const open = await tabStops(24);
+  expect(open.filter((stop) => stop.where === 'page' && stop.name !== 'Close drawer')).toEqual([]);
+  expect(open.filter((stop) => stop.where === 'menu').length).toBeGreaterThan(10);
+  await expectNoA11yFindings(page);
+
+  // Closed without a choice (its backdrop), the menu gives the focus back to the menu button.
+  await page.getByRole('button', { name: 'Close drawer' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await page.getByTestId('side-menu').boundingBox())?.x, { timeout: 5000 }).toBeLessThan(0);
+  await expect.poll(focused, { timeout: 5000 }).toEqual({ name: 'Menu', where: 'page' });
+  expect((await tabStops(8)).filter((stop) => stop.where === 'menu')).toEqual([]);
   expect(pageErrors(page)).toEqual([]);
 });
 

@@ -13,7 +13,7 @@ import {
   type Browser,
   type Page,
 } from '../support/browser';
-import { expectNoSeriousA11yFindings } from '../support/a11y';
+import { expectNoA11yFindings } from '../support/a11y';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@shop.example.com', name: 'Owner' });
 const SIGNED_IN = { login_id: '7', login_email: 'owner@shop.example.com', user_data: USER };
@@ -100,14 +100,14 @@ test('feedback: a short text is refused with an alert and no mail; a long one go
   const feedback = await visible(routeScreen(page, 'HelpFeedbackScreen'));
   await visible(feedback.getByText('Send us your feedback'));
   await screenshot(page, 'feedback');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   const field = feedback.getByLabel('Describe your experience here..');
   await field.fill('short');
   await feedback.getByRole('button', { name: 'Send Feedback' }).click();
   await visible(page.getByText(exactly('Your feedback is too short pls send a detailed description')));
   await screenshot(page, 'feedback-too-short');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
   await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
 
@@ -154,7 +154,7 @@ test("about: the version matches the menu's Version row, and the maker's two lin
     await visible(about.getByText(exactly(line)).first());
   }
   await screenshot(page, 'about');
-  await expectNoSeriousA11yFindings(page);
+  await expectNoA11yFindings(page);
 
   await about.getByRole('link', { name: 'Dunmere' }).click();
   await expect.poll(() => openedTabs.length, { timeout: 5000 }).toBe(1);

@@ -1,10 +1,11 @@
 // The standard accessibility checker (axe-core) on what a page shows. Browser tests call
-// `expectNoSeriousA11yFindings(page)` on every screen they open (and on every panel or dialog they
-// open over it): a serious or critical finding fails the test, naming the rule, what it says and
-// the elements it found.
+// `expectNoA11yFindings(page)` on every screen they open (and on every panel or dialog they open
+// over it): any finding, whatever its impact, fails the test, naming the rule, what it says and the
+// elements it found. The one exemption is the contrast of the header bar and the side menu, whose
+// colours the app's design fixes.
 //
 //   await visible(routeScreen(page, 'LoginScreen'));
-//   await expectNoSeriousA11yFindings(page);
+//   await expectNoA11yFindings(page);
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
@@ -30,8 +31,12 @@ export interface A11yFinding {
  * skips what is hidden, so it looks at what the person sees.
  */
 export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
+  // A paused clock moves nothing, so there is nothing to wait for.
+  if (!options.pausedClock) await settled(page);
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!loaded) await page.addScriptTag({ content: axe.source });
+  // Evaluated rather than added as a script tag, which a page's own security policy may refuse
+  // (the server's pages allow no scripts).
+  if (!loaded) await page.evaluate(axe.source);
   const run = page.evaluate(async (exempt: readonly string[]) => {
     const checker = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const results = await checker.run(document, { resultTypes: ['violations'] });
@@ -72,6 +77,38 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
   return run;
 }
 
+/**
+ * Waits until nothing on the page moves: a toast fading in, a panel sliding, a label floating up.
+ * Part-way through, such a thing is a paler copy of itself, which the contrast test would count
+ * against a page that is fine once it stands still. Still means: no finite CSS animation or
+ * transition running, and no element's opacity or transform changing between two frames (the
+ * toolkit's own animations run in script). What moves for ever (a spinner) is left out.
+ */
+export async function settled(page: Page, timeoutMs = 5000): Promise<void> {
+  await page.evaluate(async (limit: number) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const endless = (el: Element) => el.getAnimations().some((a) => a.effect?.getComputedTiming().iterations === Infinity);
+    const pose = () =>
+      [...document.body.querySelectorAll('*')]
+        .filter((el) => !endless(el))
+        .map((el) => {
+          const style = getComputedStyle(el);
+          return `${style.opacity} ${style.transform}`;
+        })
+        .join('|');
+    const animating = () =>
+      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const until = Date.now() + limit;
+    let before = pose();
+    while (Date.now() < until) {
+      await frame();
+      const now = pose();
+      if (now === before && !animating()) return;
+      before = now;
+    }
+  }, timeoutMs);
+}
+
 export interface A11yOptions {
   /**
    * The page's clock is installed and paused (page.clock): the checker's own zero-delay timers
@@ -93,12 +130,13 @@ async function pumpPausedClock(page: Page, run: Promise<unknown>): Promise<void>
   }
 }
 
-const SERIOUS: ReadonlySet<Impact | null> = new Set<Impact | null>(['serious', 'critical']);
-
-/** Fails with every serious or critical finding on the page as it is now. */
-export async function expectNoSeriousA11yFindings(page: Page, options: A11yOptions = {}): Promise<void> {
-  const serious = (await a11yFindings(page, options)).filter((f) => SERIOUS.has(f.impact));
-  if (serious.length === 0) return;
-  const lines = serious.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`);
+/** Fails with every finding on the page as it is now. */
+export async function expectNoA11yFindings(page: Page, options: A11yOptions = {}): Promise<void> {
+  const findings = await a11yFindings(page, options);
+  if (findings.length === 0) return;
+  const lines = findings.map((f) => `- ${f.impact} ${f.rule}: ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`);
   throw new Error(`Accessibility findings on ${page.url()}:\n${lines.join('\n')}`);
 }
+
+/** @deprecated The former name, kept for tests written before every impact counted. */
+export const expectNoSeriousA11yFindings = expectNoA11yFindings;

@@ -15,7 +15,7 @@ import { test as base, expect, inject } from 'vitest';
 import { listOutbox, type OutboxMail } from '../../backend/src/app';
 
 export { expect };
-export { expectNoSeriousA11yFindings } from './a11y';
+export { expectNoA11yFindings, expectNoSeriousA11yFindings } from './a11y';
 export type { Browser, Locator, Page };
 
 /** A phone held upright. */

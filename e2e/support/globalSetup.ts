@@ -27,7 +27,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logger: false,
     // One address makes every request of the run; a cheap password hash keeps sign-ups quick.
     rateLimits: RELAXED_RATE_LIMITS,
-    scryptN: 2 ** 12,
+    passwordCost: { memoryKiB: 64, timeCost: 1 },
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.server.address() as AddressInfo;

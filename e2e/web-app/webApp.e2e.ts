@@ -27,7 +27,7 @@ async function ownServer(): Promise<{ origin: string; webDir: string; close: () 
     webDir,
     logger: false,
     rateLimits: RELAXED_RATE_LIMITS,
-    scryptN: 2 ** 12,
+    passwordCost: { memoryKiB: 64, timeCost: 1 },
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
@@ -119,6 +119,29 @@ test('the bundle comes compressed and hashed files are kept for good; the page i
   const cdp = await page.context().newCDPSession(page);
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+});
+
+test('the sign-in screen fetches only what it draws: no bar-code reader, no whole icon font', async ({ page }) => {
+  const fetched: Promise<{ path: string; bytes: number }>[] = [];
+  let signInShown = false;
+  page.on('response', (response) => {
+    if (signInShown) return;
+    // Decoded sizes: what the file is, whatever the encoding it travelled in.
+    fetched.push(response.body().then((body) => ({ path: new URL(response.url()).pathname, bytes: body.length }), () => ({ path: response.url(), bytes: 0 })));
+  });
+  await page.goto(serverUrl());
+  const login = await visible(routeScreen(page, 'LoginScreen'));
+  await visible(login.getByRole('button', { name: 'Login' }));
+  await visible(login.getByRole('button', { name: 'Show password' }));
+  signInShown = true;
+  const files = await Promise.all(fetched);
+  // SQLite's own is needed at once: the splash reads the session from the database.
+  expect(files.filter((file) => file.path.endsWith('.wasm') && !/sqlite/.test(file.path)).map((file) => file.path)).toEqual([]);
+  // The icons of the first screens come from fonts of a few kilobytes; a whole icon font is hundreds.
+  const fonts = files.filter((file) => file.path.endsWith('.ttf'));
+  expect(fonts.length).toBeGreaterThan(0);
+  expect(fonts.filter((file) => file.bytes > 16_000)).toEqual([]);
+  expect(pageErrors(page)).toEqual([]);
 });
 
 test("the page's own splash shows before any script and the app's splash takes over with the same picture", async ({ page }) => {

@@ -3,6 +3,8 @@
 // the same server in the same run:
 // - first paint of the logo (target: at most 1.5x the static page's);
 // - the sign-in form usable (target: at most the splash's 1000 ms + 150 ms);
+// - the bytes the page had asked for when the form became usable (target: at most 0.6x those of
+//   the build before its start was trimmed, measured the same way and kept below);
 // - the bytes the server sent for a first visit until the page has settled (the service worker's
 //   downloads included), and the bodies by kind;
 // - Lighthouse's mobile performance score of the sign-in page (target: at least 90).
@@ -23,7 +25,10 @@ const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const SPLASH_MS = 1000;
-const TARGETS = { logoRatio: 1.5, usableMs: SPLASH_MS + 150, lighthouse: 90 };
+const TARGETS = { logoRatio: 1.5, usableMs: SPLASH_MS + 150, lighthouse: 90, bytesRatio: 0.6 };
+/** The same measure on the build before the first screens took their icons from cut fonts and left
+ * the others for later (commit f716708): 1.347 MB, the same in every run. */
+const BASELINE_BYTES_BEFORE_USABLE = 1_346_789;
 const STATIC_PAGE = 'bench-static-logo.html';
 
 interface Visit {
@@ -32,6 +37,17 @@ interface Visit {
   /** Bytes the server wrote for the visit (headers and bodies as sent, compressed or not). */
   bytes: number;
   bodies: Record<string, number>;
+  /**
+   * Body bytes of what the page had asked for by the time the form became usable: those downloads
+   * compete with the start, wherever they end.
+   */
+  bytesBeforeUsable?: number;
+}
+
+/** A response of the server: when its request came (the server's clock) and its body's bytes. */
+interface Sent {
+  at: number;
+  bytes: number;
 }
 
 function median(values: number[]): number {
@@ -92,16 +108,23 @@ let hasServiceWorker = false;
 const sockets = new Set<Socket>();
 /** Body bytes the server sent, by kind of file (Content-Length of what went out). */
 let bodies: Record<string, number> = {};
+/** The visit's responses in the order the server finished them. */
+let responses: Sent[] = [];
 
 async function visit(browser: Browser, url: string, waitForForm: boolean): Promise<Visit> {
   const sent = () => [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, 0);
   const before = sent();
   bodies = {};
+  responses = [];
   const marks = await visitPage(browser, url, waitForForm);
-  return { ...marks, bytes: sent() - before, bodies };
+  // Page and server share this machine's clock: the page's moment in the server's terms.
+  const usableAt = marks.usableAt;
+  const bytesBeforeUsable =
+    usableAt === undefined ? undefined : responses.filter((response) => response.at <= usableAt).reduce((sum, response) => sum + response.bytes, 0);
+  return { logoMs: marks.logoMs, usableMs: marks.usableMs, bytes: sent() - before, bodies, bytesBeforeUsable };
 }
 
-async function visitPage(browser: Browser, url: string, waitForForm: boolean): Promise<Omit<Visit, 'bytes' | 'bodies'>> {
+async function visitPage(browser: Browser, url: string, waitForForm: boolean): Promise<{ logoMs: number; usableMs?: number; usableAt?: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true, serviceWorkers: process.env.BENCH_BLOCK_SW ? 'block' : 'allow' });
   try {
     const page = await context.newPage();
@@ -121,8 +144,11 @@ async function visitPage(browser: Browser, url: string, waitForForm: boolean): P
     }
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
-    const marks = await page.evaluate(() => (window as unknown as { __benchMarks: { logo: number; usable: number } }).__benchMarks);
-    return { logoMs: marks.logo, usableMs: waitForForm ? marks.usable : undefined };
+    const marks = await page.evaluate(() => ({
+      ...(window as unknown as { __benchMarks: { logo: number; usable: number } }).__benchMarks,
+      origin: performance.timeOrigin,
+    }));
+    return waitForForm ? { logoMs: marks.logo, usableMs: marks.usable, usableAt: marks.origin + marks.usable } : { logoMs: marks.logo };
   } finally {
     await context.close();
   }
@@ -177,9 +203,15 @@ async function main(): Promise<void> {
 
   const server = await buildServer({ dataDir, webDir, logger: false });
   server.server.on('connection', (socket: Socket) => sockets.add(socket));
+  const requestedAt = new WeakMap<object, number>();
+  server.addHook('onRequest', async (request) => {
+    requestedAt.set(request, performance.timeOrigin + performance.now());
+  });
   server.addHook('onResponse', async (request, reply) => {
     const kind = kindOf(`http://host${request.url}`);
-    bodies[kind] = (bodies[kind] ?? 0) + Number(reply.getHeader('content-length') ?? 0);
+    const bytes = Number(reply.getHeader('content-length') ?? 0);
+    bodies[kind] = (bodies[kind] ?? 0) + bytes;
+    responses.push({ at: requestedAt.get(request) ?? Infinity, bytes });
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
@@ -205,10 +237,15 @@ async function main(): Promise<void> {
     const kinds = [...new Set(appVisits.flatMap((v) => Object.keys(v.bodies)))].sort();
     const bytesOf = (kind: string) => median(appVisits.map((v) => v.bodies[kind] ?? 0));
     const totalBytes = median(appVisits.map((v) => v.bytes));
+    const beforeUsable = median(appVisits.map((v) => v.bytesBeforeUsable ?? NaN));
 
     console.log(`Cold start, ${RUNS} fresh profiles each, medians (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, loopback)`);
     console.log(`  logo first paint: app ${appLogo.toFixed(0)} ms, static page ${staticLogo.toFixed(0)} ms, ratio ${(appLogo / staticLogo).toFixed(2)}x (target at most ${TARGETS.logoRatio}x)`);
     console.log(`  sign-in form usable: ${usable.toFixed(0)} ms (target at most ${TARGETS.usableMs} ms; the splash holds ${SPLASH_MS} ms of it)`);
+    console.log(
+      `  bytes fetched before the form is usable: ${(beforeUsable / 1e6).toFixed(3)} MB, ` +
+        `baseline ${(BASELINE_BYTES_BEFORE_USABLE / 1e6).toFixed(3)} MB, ratio ${(beforeUsable / BASELINE_BYTES_BEFORE_USABLE).toFixed(2)}x (target at most ${TARGETS.bytesRatio}x)`,
+    );
     console.log(`  bytes sent for a first visit: ${(totalBytes / 1e6).toFixed(2)} MB (bodies: ${kinds.map((k) => `${k} ${(bytesOf(k) / 1e6).toFixed(2)}`).join(', ')})`);
 
     if (LIGHTHOUSE_RUNS > 0) {

@@ -2,11 +2,12 @@
 // route "Main", whose requests act on the inner stack, and `toggleDrawer`, which it calls before
 // each of its requests. Several rows name pages this app does not have; a request for such a name
 // changes nothing, so for them the tap only closes the drawer.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from './icons';
 import { DrawerStatusContext } from '@react-navigation/drawer';
 import { Component, useContext, type ComponentProps, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { device } from '../platform/device';
+import { InertView } from '../platform/inert';
 import { APP_COLOR, TINT_COLOR } from './colors';
 import { suppliedNonRoute, type NavigationHandle, type NavigationTarget, type RouteParams } from './navigationTypes';
 import { OTHER_APPS } from './otherApps';
@@ -29,20 +30,16 @@ export interface MenuRow {
 const BRAND_ICONS: ReadonlySet<string> = new Set(['weebly', 'android']);
 
 /**
- * A closed drawer stays in the page, off-screen; its rows are kept from screen readers (and from
- * whatever else looks for controls by role) until it opens. Outside a drawer the menu counts as open.
+ * A closed drawer stays in the page, off-screen; its rows are out of play (screen readers, the
+ * keyboard's Tab) until it opens, and an opening moves the keyboard into the menu. Outside a drawer
+ * the menu counts as open.
  */
-function HiddenWhileClosed({ children }: { children: ReactNode }) {
+function InertWhileClosed({ children }: { children: ReactNode }) {
   const closed = useContext(DrawerStatusContext) === 'closed';
   return (
-    <View
-      style={styles.menu}
-      aria-hidden={closed}
-      importantForAccessibility={closed ? 'no-hide-descendants' : 'auto'}
-      accessibilityElementsHidden={closed}
-    >
+    <InertView inert={closed} takesFocus style={styles.menu}>
       {children}
-    </View>
+    </InertView>
   );
 }
 
@@ -114,8 +111,8 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
 
   render() {
     return (
-      <HiddenWhileClosed>
-        <ScrollView testID="side-menu" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
+      <InertWhileClosed>
+        <ScrollView testID="side-menu" role="navigation" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
           <Pressable accessibilityRole="button" accessibilityLabel="Velmora" onPress={() => this.navigateToPage('HomeScreen', {})}>
             <Text style={styles.appName}>Velmora</Text>
           </Pressable>
@@ -124,7 +121,7 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
           {this.renderSection('Settings Pages', this.settings_pages, () => ({}))}
           {this.renderSection('Other Apps', this.other_apps, () => ({}))}
         </ScrollView>
-      </HiddenWhileClosed>
+      </InertWhileClosed>
     );
   }
 }
@@ -137,9 +134,10 @@ const styles = StyleSheet.create({
   appName: { color: TINT_COLOR, fontSize: 22, fontWeight: 'bold', paddingHorizontal: 18, paddingTop: 28, paddingBottom: 18 },
   divided: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: DIVIDER },
   sectionHead: { color: TINT_COLOR, fontSize: 13, fontWeight: 'bold', letterSpacing: 0.5, paddingHorizontal: 18, paddingTop: 16, paddingBottom: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 18, paddingVertical: 11 },
+  // Narrow margins leave the longest word of a label its room in a narrow drawer (large text).
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingVertical: 11 },
   pressed: { backgroundColor: 'rgba(0, 0, 0, 0.1)' },
-  thumb: { width: 28, alignItems: 'center', marginRight: 14 },
+  thumb: { width: 26, alignItems: 'center', marginRight: 10 },
   logo: { width: 24, height: 24 },
   label: { color: TINT_COLOR, fontSize: 15, flexShrink: 1 },
 });

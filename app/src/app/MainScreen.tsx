@@ -3,6 +3,7 @@
 import {
   createDrawerNavigator,
   getDrawerStatusFromState,
+  useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
 import { DrawerActions, type NavigationAction, type NavigationState, type ParamListBase } from '@react-navigation/native';
@@ -11,9 +12,10 @@ import {
   type NativeStackNavigationOptions,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { Component, useMemo, type ComponentType } from 'react';
+import { Component, useMemo, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { APP_COLOR, TINT_COLOR } from './colors';
+import { InertView } from '../platform/inert';
 import type { SidebarMenuProps } from './CustomSidebarMenu';
 import { deferred } from './deferred';
 import MenuComponent from './MenuComponent';
@@ -28,6 +30,21 @@ const Stack = createNativeStackNavigator();
 
 /** The drawer holds one screen: the inner stack. */
 const INNER_STACK = 'InnerStack';
+
+/**
+ * The page behind an open side menu is out of play (screen readers, Tab) until the menu closes; the
+ * whole page is the app's main landmark.
+ */
+function PageBehindDrawer({ children }: { children: ReactNode }) {
+  const drawerOpen = useDrawerStatus() === 'open';
+  return (
+    <InertView inert={drawerOpen} style={styles.screen}>
+      <View role="main" style={styles.screen}>
+        {children}
+      </View>
+    </InertView>
+  );
+}
 
 const NO_HEADER: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false };
 
@@ -117,16 +134,18 @@ export default class MainScreen extends Component<Props, State> {
 
   /** A component of this instance, made once, so the inner stack is never remounted. */
   private readonly InnerStack = () => (
-    <Stack.Navigator initialRouteName={ROUTE_NAMES[0]}>
-      {ROUTE_NAMES.map((name) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={ROUTE_SCREENS[name]}
-          options={ROUTES[name].header === 'none' ? NO_HEADER : this.appHeader}
-        />
-      ))}
-    </Stack.Navigator>
+    <PageBehindDrawer>
+      <Stack.Navigator initialRouteName={ROUTE_NAMES[0]}>
+        {ROUTE_NAMES.map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={ROUTE_SCREENS[name]}
+            options={ROUTES[name].header === 'none' ? NO_HEADER : this.appHeader}
+          />
+        ))}
+      </Stack.Navigator>
+    </PageBehindDrawer>
   );
 
   render() {

@@ -1,5 +1,5 @@
 // The header's left slot on every route with the app header; it takes the place of the back arrow.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from './icons';
 import { Pressable, StyleSheet } from 'react-native';
 import { TINT_COLOR } from './colors';
 

@@ -13,6 +13,9 @@ export type { AlertButton, AlertOptions, ToastLength } from './types';
 // ---- Toasts ----------------------------------------------------------------------------------
 
 export const TOAST_DURATION_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
+// A toast tells the outcome of what was just tapped, so it is there in the next frame: sliding in
+// kept a save's confirmation off the screen for some 70 ms. It still slides out.
+const TOAST_MOTION = { enter: { type: 'timing', duration: 0 }, exit: { type: 'spring', friction: 8 } } as const;
 /** Lets one toast slide out before the next one comes in. */
 const TOAST_GAP_MS = 250;
 
@@ -35,7 +38,7 @@ function showNextToast(): void {
   toastShowing = true;
   const visibilityTime = TOAST_DURATION_MS[next.length];
   toastBusyUntil = Date.now() + visibilityTime + TOAST_GAP_MS;
-  Toast.show({ type: 'message', text1: next.text, position: 'bottom', visibilityTime, autoHide: true });
+  Toast.show({ type: 'message', text1: next.text, position: 'bottom', visibilityTime, autoHide: true, animationConfig: TOAST_MOTION });
   const generation = queueGeneration;
   setTimeout(() => {
     if (generation === queueGeneration) showNextToast();
@@ -48,12 +51,27 @@ export function showToast(text: string, length: ToastLength = 'short'): void {
   if (!toastShowing || Date.now() > toastBusyUntil + STALLED_QUEUE_MS) showNextToast();
 }
 
+/**
+ * Shows `text` at once in place of the toast on screen and of any waiting, for an outcome that
+ * must be seen before something else happens (a restart).
+ */
+export function replaceToast(text: string, length: ToastLength = 'long'): void {
+  queueGeneration += 1;
+  pendingToasts.length = 0;
+  pendingToasts.push({ text, length });
+  showNextToast();
+}
+
 const toastConfig: ToastConfig = {
+  // Read out as it shows; never a stop of the keyboard's Tab, also while it waits hidden.
   message: ({ text1 }) => (
-    <View style={styles.toast} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.toast} accessible focusable={false} accessibilityRole="alert" accessibilityLiveRegion="polite">
       <Text style={styles.toastText}>{text1}</Text>
     </View>
   ),
+  // The library's own kind, which its host draws (off-screen, and reachable by Tab) while no toast
+  // has been asked for: drawn as nothing.
+  success: () => null,
 };
 
 // ---- Alerts ----------------------------------------------------------------------------------

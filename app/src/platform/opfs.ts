@@ -2,7 +2,7 @@
 // as "/documents/manual/manual-2026-01-02.db": segments from the OPFS root, joined with "/".
 
 /** Chromium has `move` on file handles (it replaces an existing target); the DOM types lack it. */
-interface MovableFileHandle extends FileSystemFileHandle {
+export interface MovableFileHandle extends FileSystemFileHandle {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
@@ -76,6 +76,21 @@ export async function writeStreamAt(path: string, stream: ReadableStream<Uint8Ar
     await temporary.move(parent, name);
   } catch (error) {
     await parent.removeEntry(temporaryName).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Writes `data` into `path` in one write. A writable goes to a file of the browser's own beside the
+ * target and takes its place when closed, so an interrupted write leaves the target as it was.
+ */
+export async function writeWholeAt(path: string, data: Blob): Promise<void> {
+  const writable = await (await fileHandleAt(path, true)).createWritable();
+  try {
+    await writable.write(data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
     throw error;
   }
 }

@@ -2,12 +2,13 @@
 // tested against the same engine and file format as on the phones.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from './node/testEnv';
-import { isSoundReport, SQLITE_HEADER } from './sqliteFile';
+import { SQLITE_HEADER } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { SqlConnection, SqlResult, SqlValue, SqliteService } from './types';
+import type { ImportWorkspace, SqlConnection, SqlResult, SqlValue, SqliteService } from './types';
 
 function toBindable(value: SqlValue): string | number | null | Buffer {
   return value instanceof Uint8Array ? Buffer.from(value) : value;
@@ -31,19 +32,54 @@ async function startsWithHeader(path: string): Promise<boolean> {
 /**
  * Opens a copy on its own and leaves it in rollback journal mode: a file made in write-ahead
  * mode says so in its header, and would make whoever opens it next look for a log beside it.
- * With `check`, first runs the full integrity check; gives whether the file is sound.
  */
-function settleFile(path: string, check: boolean): boolean {
+function settleFile(path: string): boolean {
   let db: Database.Database | undefined;
   try {
     db = new Database(path, { fileMustExist: true });
-    if (check && !isSoundReport(db.pragma('integrity_check') as Array<Record<string, unknown>>)) return false;
     db.pragma('journal_mode = DELETE');
     return true;
   } catch {
     return false;
   } finally {
     db?.close();
+  }
+}
+
+function runOn(handle: Database.Database, sql: string, params: readonly SqlValue[]): SqlResult {
+  const statement = handle.prepare(sql);
+  const bound = params.map(toBindable);
+  if (statement.reader) {
+    return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
+  }
+  const info = statement.run(...bound);
+  const rowsAffected = rowsAffectedOf(sql, info.changes);
+  return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
+}
+
+/**
+ * Makes the new file `fresh` with the downloaded file attached beside it and lets `build` fill
+ * it. The file's schema may name functions of its own choosing (a generated column, a default):
+ * with the schema untrusted, SQLite runs none but the harmless ones.
+ */
+async function buildFresh(source: string, fresh: string, build: (ws: ImportWorkspace) => Promise<boolean>): Promise<boolean> {
+  let db: Database.Database;
+  try {
+    db = new Database(fresh);
+  } catch {
+    return false;
+  }
+  try {
+    db.pragma('trusted_schema = OFF');
+    db.prepare('ATTACH DATABASE ? AS backup').run(source);
+    const built = await build({ source: 'backup', target: 'main', run: async (sql, params) => runOn(db, sql, params) });
+    if (!built) return false;
+    db.prepare('DETACH DATABASE backup').run();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    db.close();
   }
 }
 
@@ -60,18 +96,34 @@ function openConnection(name: string, forget: () => void): SqlConnection {
   };
   const untrack = trackConnection(closeNow);
 
-  const runStatement = (sql: string, params: readonly SqlValue[]): SqlResult => {
-    const statement = db.prepare(sql);
-    const bound = params.map(toBindable);
-    if (statement.reader) {
-      return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
-    }
-    const info = statement.run(...bound);
-    const rowsAffected = rowsAffectedOf(sql, info.changes);
-    return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
-  };
-  const transactionOn = (handle: Database.Database) => handle.transaction(runStatement);
+  const transactionOn = (handle: Database.Database) => handle.transaction((sql: string, params: readonly SqlValue[]) => runOn(handle, sql, params));
   let runInTransaction = transactionOn(db);
+  const earlier = `${file}.earlier`;
+
+  /**
+   * Closes the database and moves `replacement` over its file, keeping the file it replaces as
+   * the earlier one when asked; the rename is the one step that swaps them.
+   */
+  const putInPlace = async (replacement: string, keepReplaced: boolean) => {
+    db.close();
+    try {
+      // A log or journal left beside the old file would be applied to the new one.
+      await Promise.all(['-wal', '-shm', '-journal'].map((suffix) => rm(file + suffix, { force: true })));
+      if (keepReplaced) {
+        const copy = siblingOf(earlier);
+        try {
+          await copyFile(file, copy);
+          await rename(copy, earlier);
+        } finally {
+          await rm(copy, { force: true });
+        }
+      }
+      await rename(replacement, file);
+    } finally {
+      db = new Database(file);
+      runInTransaction = transactionOn(db);
+    }
+  };
 
   return {
     // better-sqlite3 works synchronously; the promise keeps the phones' timing (outcome later).
@@ -85,7 +137,7 @@ function openConnection(name: string, forget: () => void): SqlConnection {
       const tx = {
         run: async (sql: string, params: readonly SqlValue[]) => {
           if (!open) throw new Error('The transaction is over');
-          return runStatement(sql, params);
+          return runOn(db, sql, params);
         },
       };
       try {
@@ -110,26 +162,33 @@ function openConnection(name: string, forget: () => void): SqlConnection {
         const checkpoint = db.pragma('journal_mode', { simple: true }) === 'wal' ? (db.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>) : [];
         if (checkpoint.some((row) => row.busy !== 0)) await db.backup(temporary);
         else await copyFile(file, temporary);
-        if (!settleFile(temporary, false)) throw new Error('The database copy could not be opened');
+        if (!settleFile(temporary)) throw new Error('The database copy could not be opened');
         await rename(temporary, path);
       } finally {
         await rm(temporary, { force: true });
       }
     },
 
-    async replaceWith(path) {
-      if (!(await startsWithHeader(path).catch(() => false)) || !settleFile(path, true)) return false;
-      db.close();
+    async importFrom(path, build) {
+      if (!(await startsWithHeader(path).catch(() => false))) return false;
+      const fresh = siblingOf(file);
       try {
-        // A log or journal left beside the old file would be applied to the new one.
-        await Promise.all(['-wal', '-shm', '-journal'].map((suffix) => rm(file + suffix, { force: true })));
-        await rename(path, file);
+        if (!(await buildFresh(path, fresh, build))) return false;
+        await putInPlace(fresh, true);
+        return true;
       } finally {
-        db = new Database(file);
-        runInTransaction = transactionOn(db);
+        await rm(fresh, { force: true });
       }
+    },
+
+    async restoreEarlier() {
+      if (!existsSync(earlier)) return false;
+      await putInPlace(earlier, false);
       return true;
     },
+
+    hasEarlier: async () => existsSync(earlier),
+    forgetEarlier: () => rm(earlier, { force: true }),
 
     close: async () => closeNow(),
   };

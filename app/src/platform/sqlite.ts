@@ -9,7 +9,7 @@
 import { File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
-import { expoConnectionCache, passesIntegrityCheck, type WholeFileMoves } from './expoSqliteConnection';
+import { expoConnectionCache, importWorkspace, type WholeFileMoves } from './expoSqliteConnection';
 import { hasSqliteHeader, SQLITE_HEADER } from './sqliteFile';
 import type { SqliteService } from './types';
 
@@ -57,6 +57,43 @@ function startsWithHeader(uri: string): boolean {
   }
 }
 
+/** What the last import replaced, kept beside the database. */
+function earlierOf(db: SQLiteDatabase): File {
+  return new File(fileUri(`${db.databasePath}.earlier`));
+}
+
+/**
+ * Closes the database and moves the file `replacement` over its file (a log or journal left
+ * beside the old file would be applied to the new one, so they go first), keeping the file it
+ * replaces as the earlier one when asked. Gives the database opened again.
+ */
+async function putInPlace(db: SQLiteDatabase, replacement: string, keepReplaced: boolean): Promise<SQLiteDatabase> {
+  const live = db.databasePath;
+  await db.closeAsync();
+  try {
+    for (const suffix of ['-wal', '-shm', '-journal']) {
+      const stale = new File(fileUri(live + suffix));
+      if (stale.exists) stale.delete();
+    }
+    if (keepReplaced) {
+      const earlier = earlierOf(db);
+      const copy = siblingOf(earlier.uri);
+      try {
+        new File(fileUri(live)).copy(new File(copy));
+        // A moved File object names its new place, so the leftover check below uses a new one.
+        new File(copy).move(earlier, { overwrite: true });
+      } finally {
+        const left = new File(copy);
+        if (left.exists) left.delete();
+      }
+    }
+    new File(replacement).move(new File(fileUri(live)), { overwrite: true });
+  } finally {
+    db = await openDatabaseAsync(live.slice(live.lastIndexOf('/') + 1), {}, live.slice(0, live.lastIndexOf('/')));
+  }
+  return db;
+}
+
 const moves: WholeFileMoves = {
   async snapshotTo(db, path) {
     // Between statements the file holds every committed page, except those still in the log of
@@ -77,31 +114,36 @@ const moves: WholeFileMoves = {
     }
   },
 
-  async replaceWith(db, path) {
-    const sound =
-      startsWithHeader(path) &&
-      (await withFileDatabase(path, async (candidate) => {
-        if (!(await passesIntegrityCheck(candidate))) return false;
-        await toRollbackMode(candidate);
-        return true;
-      }).catch(() => false));
-    if (!sound) return null;
-    const live = db.databasePath;
-    await db.closeAsync();
+  async importFrom(db, path, build) {
+    if (!startsWithHeader(path)) return null;
+    const fresh = siblingOf(fileUri(db.databasePath));
     try {
-      // A log or journal left beside the old file would be applied to the new one.
-      for (const suffix of ['-wal', '-shm', '-journal']) {
-        const stale = new File(fileUri(live + suffix));
-        if (stale.exists) stale.delete();
-      }
-      new File(path).move(new File(fileUri(live)), { overwrite: true });
+      const built = await withFileDatabase(fresh, async (target) => {
+        await target.runAsync('ATTACH DATABASE ? AS backup', plainPath(path));
+        if (!(await build(await importWorkspace(target, 'backup', 'main')))) return false;
+        await target.execAsync('DETACH DATABASE backup');
+        await toRollbackMode(target);
+        return true;
+      }).catch(() => false);
+      return built ? await putInPlace(db, fresh, true) : null;
     } finally {
-      db = await openDatabaseAsync(live.slice(live.lastIndexOf('/') + 1), {}, live.slice(0, live.lastIndexOf('/')));
+      const left = new File(fresh);
+      if (left.exists) left.delete();
     }
-    return db;
+  },
+
+  async restoreEarlier(db) {
+    const earlier = earlierOf(db);
+    return earlier.exists ? putInPlace(db, earlier.uri, false) : null;
+  },
+
+  hasEarlier: async (db) => earlierOf(db).exists,
+
+  async forgetEarlier(db) {
+    const earlier = earlierOf(db);
+    if (earlier.exists) earlier.delete();
   },
 };
-
 const cache = expoConnectionCache((name) => openDatabaseAsync(name, {}, databaseDirectory()), moves);
 
 export const sqlite: SqliteService = {

@@ -7,7 +7,7 @@ export function hasSqliteHeader(bytes: Uint8Array): boolean {
   return bytes.length >= SQLITE_HEADER.length && SQLITE_HEADER.every((byte, i) => bytes[i] === byte);
 }
 
-/** `PRAGMA integrity_check` found nothing: one row, "ok". */
+/** `PRAGMA integrity_check` (or `quick_check`) found nothing: one row, "ok". */
 export function isSoundReport(rows: ReadonlyArray<Record<string, unknown>>): boolean {
   return rows.length === 1 && Object.values(rows[0])[0] === 'ok';
 }

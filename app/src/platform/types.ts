@@ -32,10 +32,10 @@ export interface SqlTransaction {
 
 /**
  * One open database. Statements are not queued here: callers serialise them (the storage layer
- * keeps one queue for the whole app), and the two members that move the whole file in and out
- * must be called from that queue too, so that no statement runs while they do. They live here
- * rather than in the file service because on web the file lives in SQLite's own storage pool and
- * has no path that the file service could copy.
+ * keeps one queue for the whole app), and the members that move the whole file in and out (and
+ * the earlier one back) must be called from that queue too, so that no statement runs while they
+ * do. They live here rather than in the file service because on web the file lives in SQLite's
+ * own storage pool and has no path that the file service could copy.
  */
 export interface SqlConnection {
   /** Runs one statement with bound values inside a transaction of its own. */
@@ -55,13 +55,38 @@ export interface SqlConnection {
    */
   snapshotTo(path: string): Promise<void>;
   /**
-   * Puts the SQLite file at `path` in place of this database, when it is sound: it starts with
-   * the SQLite header and `PRAGMA integrity_check` answers ok. Gives false, changing nothing, for
-   * a file that is not; rejects, with the old database as it was, when the replacement cannot be
-   * made. Afterwards this connection works on the new content. The file at `path` may be used up.
+   * Builds a new database from the SQLite file at `path` and puts it in place of this one. The
+   * file is opened beside a new, empty database on one connection (`ImportWorkspace`); `build`
+   * checks the file and moves what it takes into the new one, and gives false to refuse it. Only
+   * what `build` made goes in place: nothing of the file's own schema (no trigger, view or index)
+   * comes along. Gives false, changing nothing, when the file does not start with the SQLite
+   * header, cannot be opened or `build` refuses or fails; rejects, with the old database as it
+   * was, when the replacement cannot be made. Afterwards this connection works on the new
+   * content; the database it replaced is kept as the earlier one (one: a later import replaces
+   * it). The file at `path` may be used up.
    */
-  replaceWith(path: string): Promise<boolean>;
+  importFrom(path: string, build: (workspace: ImportWorkspace) => Promise<boolean>): Promise<boolean>;
+  /**
+   * Puts the earlier database (what the last import replaced) back in place, byte for byte, and
+   * forgets it. Gives false, changing nothing, when there is none.
+   */
+  restoreEarlier(): Promise<boolean>;
+  hasEarlier(): Promise<boolean>;
+  /** Drops the earlier database, if any. */
+  forgetEarlier(): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A downloaded database file and a new, empty one, open side by side on one connection for an
+ * import. Tables are named with the schema names given here (`"source".tblproducts`); the new
+ * database has no table yet.
+ */
+export interface ImportWorkspace {
+  readonly source: string;
+  readonly target: string;
+  /** Runs one statement; no transaction is opened around it. */
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
 }
 
 export interface SqliteService {

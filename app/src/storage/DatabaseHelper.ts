@@ -8,48 +8,95 @@ import { serialQueue } from '../platform/serialQueue';
 import { sqlite } from '../platform/sqlite';
 import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
-import { createStockTableStatement, SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
+import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
 
 export const DATABASE_NAME = 'vlm.db';
 
 const enqueue = serialQueue();
 
-interface SchemaStatement {
-  sql: string;
-  /** Whether the outcome goes to successCB / errorCB; the announcement log's passes silently. */
+// What helpers make in the file (its tables, a table class's indexes) is made once per open
+// connection, under a name: every helper made later finds it there, and on the web each repeated
+// statement costs every newly opened screen a round of messages to the database's worker before
+// its first read. Moving a whole file in forgets it, so the file brought in gets what it lacks.
+const madeOnConnection = new WeakMap<SqlConnection, Set<string>>();
+
+function alreadyMade(db: SqlConnection, name: string): boolean {
+  return madeOnConnection.get(db)?.has(name) ?? false;
+}
+
+function markMade(db: SqlConnection, name: string): void {
+  const made = madeOnConnection.get(db) ?? new Set<string>();
+  made.add(name);
+  madeOnConnection.set(db, made);
+}
+
+/** A table of the app's file: its columns as declared, in order, each starting with its name. */
+export interface KnownTable {
+  name: string;
+  columns: readonly string[];
+  /** Whether its creation reports to successCB / errorCB; the announcement log's passes silently. */
   reported: boolean;
 }
 
 // Column types are written exactly as the file format has them ("INT" and "INTEGER" both occur);
-// only the settings table counts its ids with AUTOINCREMENT.
-const SCHEMA: readonly SchemaStatement[] = [
+// only the settings table counts its ids with AUTOINCREMENT. Every table the app keeps is listed
+// here, in the order of creation: a table added later joins this list (and never changes one
+// above), and an import then takes its rows like those of the others.
+export const KNOWN_TABLES: readonly KnownTable[] = [
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.SETTINGS} (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, ` +
-      'setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+    name: Config.SETTINGS,
+    columns: ['id INTEGER PRIMARY KEY AUTOINCREMENT', 'setting_name TEXT', 'setting_value TEXT', 'server_id INT DEFAULT 0', 'is_sync INT DEFAULT 0', 'sync_timestamp TEXT DEFAULT NULL'],
     reported: true,
   },
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.ANNOUNCEMENT_LOGS} (id INTEGER PRIMARY KEY, announcementid INTEGER, ` +
-      'timesviewed INTEGER, timestamp TEXT DEFAULT NULL)',
+    name: Config.ANNOUNCEMENT_LOGS,
+    columns: ['id INTEGER PRIMARY KEY', 'announcementid INTEGER', 'timesviewed INTEGER', 'timestamp TEXT DEFAULT NULL'],
     reported: false,
   },
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.LOGIN_HISTORY} (id INTEGER PRIMARY KEY, login_id TEXT DEFAULT NULL, ` +
-      'user_data TEXT DEFAULT NULL, login_email TEXT DEFAULT NULL, is_parent TEXT DEFAULT NULL, ' +
-      'date_created TEXT DEFAULT NULL, date_modified TEXT DEFAULT NULL)',
+    name: Config.LOGIN_HISTORY,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'login_id TEXT DEFAULT NULL',
+      'user_data TEXT DEFAULT NULL',
+      'login_email TEXT DEFAULT NULL',
+      'is_parent TEXT DEFAULT NULL',
+      'date_created TEXT DEFAULT NULL',
+      'date_modified TEXT DEFAULT NULL',
+    ],
     reported: true,
   },
   {
-    sql:
-      `CREATE TABLE IF NOT EXISTS ${Config.PRODUCTS} (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, ` +
-      'product_name TEXT DEFAULT NULL, quantity INTEGER DEFAULT 0, price REAL DEFAULT 0, ' +
-      'has_bar_code INTEGER DEFAULT 0, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+    name: Config.PRODUCTS,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'product_id TEXT DEFAULT NULL',
+      'product_name TEXT DEFAULT NULL',
+      'quantity INTEGER DEFAULT 0',
+      'price REAL DEFAULT 0',
+      'has_bar_code INTEGER DEFAULT 0',
+      'server_id INT DEFAULT 0',
+      'is_sync INT DEFAULT 0',
+      'sync_timestamp TEXT DEFAULT NULL',
+    ],
     reported: true,
   },
+  // What the shop does with its products beyond adding them (stockTables.ts).
+  ...[...STOCK_TABLES, SEARCH_TABLE].map((table) => ({ ...table, reported: true })),
 ];
+
+export function columnNames(table: KnownTable): string[] {
+  return table.columns.map((column) => column.slice(0, column.indexOf(' ')));
+}
+
+/**
+ * The statement that creates `table` when it is missing; `schema` names the attached database it
+ * goes in (an import builds a new file beside the live one), none the app's own.
+ */
+export function createTableStatement(table: KnownTable, schema?: string): string {
+  const qualified = schema === undefined ? table.name : `"${schema}".${table.name}`;
+  return `CREATE TABLE IF NOT EXISTS ${qualified} (${table.columns.join(', ')})`;
+}
 
 export class DatabaseHelper {
   /**
@@ -83,24 +130,25 @@ export class DatabaseHelper {
         this.errorCB(error);
         return;
       }
+      if (alreadyMade(db, 'tables')) return;
       await this.createMissingTables(db);
+      markMade(db, 'tables');
     });
     debugLog.log('creating tables');
     return creating;
   }
 
   private async createMissingTables(db: SqlConnection): Promise<void> {
-    for (const statement of SCHEMA) {
+    for (const table of KNOWN_TABLES) {
       try {
-        await db.run(statement.sql, []);
-        if (statement.reported) this.successCB();
+        await db.run(createTableStatement(table), []);
+        if (table.reported) this.successCB();
       } catch (error) {
-        if (statement.reported) this.errorCB(error);
+        if (table.reported) this.errorCB(error);
       }
     }
-    // The stock tables come after the four, so a failure among them leaves the four made.
-    const stock = [...[...STOCK_TABLES, SEARCH_TABLE].map(createStockTableStatement), ...STOCK_INDEXES];
-    for (const sql of stock) {
+    // An import builds its file from the tables alone; their indexes come with the next opening.
+    for (const sql of STOCK_INDEXES) {
       try {
         await db.run(sql, []);
         this.successCB();
@@ -124,6 +172,7 @@ export class DatabaseHelper {
       const db = await this.db;
       this.openCB();
       await this.createMissingTables(db);
+      markMade(db, 'tables');
       return db;
     }
   }
@@ -138,7 +187,36 @@ export class DatabaseHelper {
    * database file out (a backup) or in (an import).
    */
   withWholeDatabase<T>(job: (db: SqlConnection) => Promise<T>): Promise<T> {
-    return enqueue(async () => job(await this.connection()));
+    return enqueue(async () => {
+      const db = await this.connection();
+      try {
+        return await job(db);
+      } finally {
+        madeOnConnection.delete(db);
+      }
+    });
+  }
+
+  /**
+   * Runs `statements` (schema additions that change nothing once made, such as CREATE INDEX IF
+   * NOT EXISTS) once per open connection under `name`; a failed statement is logged and the rest
+   * still run, and the whole is tried again by the next helper.
+   */
+  makeOnce(name: string, statements: readonly string[]): Promise<void> {
+    return enqueue(async () => {
+      const db = await this.connection();
+      if (alreadyMade(db, name)) return;
+      let failed = false;
+      for (const sql of statements) {
+        try {
+          await db.run(sql, []);
+        } catch (error) {
+          failed = true;
+          this.errorCB(error);
+        }
+      }
+      if (!failed) markMade(db, name);
+    });
   }
 
   /**

@@ -40,6 +40,69 @@ export const ProductQueries = namedQueries({
   allNewestFirst: `SELECT * FROM ${TABLE} ORDER BY id DESC`,
 });
 
+declare const conditionBrand: unique symbol;
+
+/**
+ * One condition that narrows the list: a fixed text of this module and the values bound to its
+ * placeholders. Only the makers in `ProductConditions` give one, so nothing typed by a user, nor
+ * a text written elsewhere, can reach the statement's text.
+ */
+export interface ProductCondition {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+  readonly [conditionBrand]: true;
+}
+
+function condition(sql: string, params: readonly SqlValue[]): ProductCondition {
+  return { sql, params } as unknown as ProductCondition;
+}
+
+/** The conditions a page of the list can be narrowed by; a search text or a filter adds its own here. */
+export const ProductConditions = {
+  /**
+   * Rows that were stored when the list was first read. Products added later have higher ids, so
+   * with this condition they cannot shift the pages read afterwards.
+   */
+  upToId: (id: number) => condition('id <= ?', [id]),
+};
+
+/** Where a page lies in the list: `offset` rows from its start, at most `limit` rows. */
+export interface PageWindow {
+  offset: number;
+  limit: number;
+}
+
+/** The WHERE part of the conditions (all must hold), with their values in order. */
+function wherePart(where: readonly ProductCondition[]): { sql: string; params: SqlValue[] } {
+  if (where.length === 0) return { sql: '', params: [] };
+  return { sql: ` WHERE ${where.map((c) => `(${c.sql})`).join(' AND ')}`, params: where.flatMap((c) => c.params) };
+}
+
+/**
+ * The statement of one page of the list, newest first by id. A page in the far half of a list
+ * of `total` rows is read from the other end (oldest first, then turned round): SQLite walks
+ * every row it skips, and this halves the longest walk, which a jump to the list's end makes.
+ */
+export function productPageStatement(
+  where: readonly ProductCondition[],
+  page: PageWindow,
+  total?: number,
+): { sql: string; params: SqlValue[]; reversed: boolean } {
+  const filter = wherePart(where);
+  const limit = Math.max(0, Math.floor(page.limit));
+  const offset = Math.max(0, Math.floor(page.offset));
+  if (total !== undefined && offset > total / 2) {
+    const end = Math.min(total, offset + limit);
+    const fromOldest = total - end;
+    return {
+      sql: `SELECT * FROM ${TABLE}${filter.sql} ORDER BY id ASC LIMIT ? OFFSET ?`,
+      params: [...filter.params, Math.max(0, end - offset), fromOldest],
+      reversed: true,
+    };
+  }
+  return { sql: `SELECT * FROM ${TABLE}${filter.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, params: [...filter.params, limit, offset], reversed: false };
+}
+
 // The duplicate test runs before every save and the numbering looks for the newest product
 // without a bar code; without these both read the whole table, which grows without bound. Only
 // indexes are added: the table itself is a file format shared with backups and stays as it is.
@@ -64,7 +127,7 @@ export class Products {
   constructor() {
     // Queued behind the helper's table creation, so the table exists by then. A failure leaves
     // the table slower to search, nothing worse: it is only logged.
-    for (const sql of INDEXES) this.dbHelper.execQuery(sql).catch(() => undefined);
+    this.dbHelper.makeOnce('product indexes', INDEXES).catch(() => undefined);
   }
 
   /**
@@ -102,5 +165,23 @@ export class Products {
 
   getQuery(query: NamedQuery, params: SqlValue[]): Promise<SqlRow[]> {
     return this.dbHelper.listExecQuery(query, params);
+  }
+
+  /**
+   * One page of the list (every column, newest first by id) among the rows that meet every
+   * condition. `total`, the number of such rows when the caller knows it, lets a page near the
+   * end be read from there.
+   */
+  async getPage(where: readonly ProductCondition[], page: PageWindow, total?: number): Promise<SqlRow[]> {
+    const statement = productPageStatement(where, page, total);
+    const rows = await this.dbHelper.listExecQuery(statement.sql, statement.params);
+    return statement.reversed ? rows.reverse() : rows;
+  }
+
+  /** How many rows meet every condition: the list's full length. */
+  async count(where: readonly ProductCondition[]): Promise<number> {
+    const filter = wherePart(where);
+    const [row] = await this.dbHelper.listExecQuery(`SELECT COUNT(*) AS total FROM ${TABLE}${filter.sql}`, filter.params);
+    return Number(row?.total ?? 0);
   }
 }

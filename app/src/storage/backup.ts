@@ -6,6 +6,7 @@ import { files } from '../platform/files';
 import type { OsKind } from '../platform/types';
 import * as api from '../server/api';
 import type { Busy } from '../server/types';
+import { takeKnownRows } from './backupRows';
 import { DatabaseHelper } from './DatabaseHelper';
 
 export type BackupKind = 'manual' | 'auto';
@@ -23,7 +24,7 @@ export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 
 /**
  * - imported: the live database now holds the downloaded backup;
  * - refused: the server answered with a status other than 200, or sent a file that is not a sound
- *   SQLite database;
+ *   SQLite database holding the app's tables (see `takeKnownRows`);
  * - failed: the download broke off or its file could not be written or put in place.
  */
 export type ImportOutcome = 'imported' | 'refused' | 'failed';
@@ -94,6 +95,9 @@ export async function backupToServer(request: BackupRequest, dbHelper = new Data
   const copy = backupCopyPath(request.kind, name);
   const snapshot = temporarySibling(copy);
   const snapshotting = dbHelper.withWholeDatabase(async (db) => {
+    // Once a backup holds what came in, the database from before the import is no longer the
+    // one to go back to.
+    await db.forgetEarlier().catch(() => undefined);
     // A folder that cannot be made shows as a failed snapshot.
     await files.makeDirectory(folder).catch(() => undefined);
     await db.snapshotTo(snapshot);
@@ -154,8 +158,10 @@ function temporaryImportPath(): string {
 
 /**
  * Downloads the backup at `address` into a temporary file and, only when the reply was 200 with
- * the whole body and the file is a sound SQLite database, puts it in place of the live database.
- * The local copy of the same name is deleted alongside. Any failure leaves the database as it was.
+ * the whole body and the file is a sound SQLite database, puts a new database holding its rows in
+ * place of the live one (never the file itself: see `takeKnownRows`). The database it replaces is
+ * kept for `undoImport`. The local copy of the same name is deleted alongside. Any failure leaves
+ * the database as it was.
  */
 export async function importBackup(address: string, dbHelper = new DatabaseHelper()): Promise<ImportOutcome> {
   const stale = localCopyOf(address);
@@ -172,7 +178,7 @@ export async function importBackup(address: string, dbHelper = new DatabaseHelpe
     }
     if (status !== 200) return 'refused';
     try {
-      return (await dbHelper.withWholeDatabase((db) => db.replaceWith(temporary))) ? 'imported' : 'refused';
+      return (await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeKnownRows))) ? 'imported' : 'refused';
     } catch {
       return 'failed';
     }
@@ -181,4 +187,17 @@ export async function importBackup(address: string, dbHelper = new DatabaseHelpe
   } finally {
     await files.deleteFile(temporary).catch(() => undefined);
   }
+}
+
+/** Whether there is a database that the last import replaced, for `undoImport`. */
+export function canUndoImport(dbHelper = new DatabaseHelper()): Promise<boolean> {
+  return dbHelper.withWholeDatabase((db) => db.hasEarlier()).catch(() => false);
+}
+
+/**
+ * Puts back the database that the last import replaced, byte for byte; the imported one goes.
+ * Gives false when there is none, or it could not be put back (the database is then as it was).
+ */
+export function undoImport(dbHelper = new DatabaseHelper()): Promise<boolean> {
+  return dbHelper.withWholeDatabase((db) => db.restoreEarlier()).catch(() => false);
 }

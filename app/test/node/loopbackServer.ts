@@ -1,5 +1,5 @@
 // The real maker's server on loopback over a data folder of its own, for the app's Node tests and
-// benchmarks. A low scrypt cost and no throttling keep the runs short; the protocol is the same.
+// benchmarks. A low password-hashing cost and no throttling keep the runs short; the protocol is the same.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     }
   };
   try {
-    server = await buildServer({ dataDir, logger: false, scryptN: 2 ** 10, rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits } });
+    server = await buildServer({ dataDir, logger: false, passwordCost: { memoryKiB: 64, timeCost: 1 }, rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits } });
     await server.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await close();

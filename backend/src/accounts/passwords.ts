@@ -1,21 +1,33 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { parseOptions } from '@node-rs/argon2';
 import { WorkerPool } from '../workers/pool.js';
 
-const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
-const R = 8;
-const P = 1;
+const ARGON2_PREFIX = '$argon2id$';
+// The library's Version.V0x13 (a const enum) and its default key length, which every hash we make has.
+const ARGON2_VERSION_13 = 1;
+const ARGON2_KEY_LENGTH = 32;
 
-interface ScryptTask {
-  password: string;
-  salt: Buffer;
-  N: number;
-  r: number;
-  p: number;
-  keyLength: number;
+/** Argon2id cost of new password hashes. */
+export interface PasswordCost {
+  /** Memory in KiB (the m of the hash). */
+  memoryKiB: number;
+  /** Passes over that memory (t). */
+  timeCost: number;
+  /** Lanes (p). */
+  parallelism: number;
 }
 
-interface ParsedHash {
+/** OWASP's listed Argon2id cost for password storage: 19 MiB, 2 passes, 1 lane. */
+export const DEFAULT_PASSWORD_COST: PasswordCost = { memoryKiB: 19 * 1024, timeCost: 2, parallelism: 1 };
+
+type Task =
+  | { scheme: 'argon2id'; password: string; salt: Buffer; memoryKiB: number; timeCost: number; parallelism: number }
+  | { scheme: 'argon2id-verify'; password: string; stored: string }
+  | { scheme: 'scrypt'; password: string; salt: Buffer; N: number; r: number; p: number; keyLength: number };
+
+/** A hash of the scheme used before Argon2id: "scrypt$N$r$p$salt$key", salt and key in base64. */
+interface ScryptHash {
   N: number;
   r: number;
   p: number;
@@ -23,34 +35,41 @@ interface ParsedHash {
   key: Buffer;
 }
 
-function parse(stored: string): ParsedHash | undefined {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || salt === undefined || key === undefined) return undefined;
-  return { N: Number(n), r: Number(r), p: Number(p), salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
+function parseScrypt(stored: string): ScryptHash | undefined {
+  const [scheme, n, r, p, salt, key, extra] = stored.split('$');
+  if (scheme !== 'scrypt' || salt === undefined || key === undefined || extra !== undefined) return undefined;
+  const cost = [Number(n), Number(r), Number(p)] as const;
+  if (!cost.every((v) => Number.isSafeInteger(v) && v > 0)) return undefined;
+  return { N: cost[0], r: cost[1], p: cost[2], salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
 export interface PasswordHasherOptions {
   /** Cost of new hashes; a stored hash is checked at the cost written in it. */
-  N: number;
+  cost: PasswordCost;
   threads: number;
-  queue: number;
+  /** Longest a hash may be expected to wait for a thread; see WorkerPool. */
+  maxWaitMs: number;
 }
 
 /**
- * scrypt hashes ("scrypt$N$r$p$salt$key", salt and key in base64, so the cost travels with each
- * hash), computed in a pool of worker threads of fixed size: at most that many hashes take memory
- * at once, and a full queue is refused with ServerBusy instead of growing.
+ * Password hashes computed in a pool of worker threads of fixed size: at most that many hashes take
+ * memory at once, and a sign-in that would wait too long for a thread is refused with ServerBusy.
+ * New hashes are Argon2id in PHC form ("$argon2id$v=19$m=...,t=...,p=...$salt$key"); scrypt hashes
+ * stored before are still checked, each at the cost written in it, until a sign-in replaces them
+ * (see needsRehash).
  */
 export class PasswordHasher {
-  readonly N: number;
-  private readonly pool: WorkerPool<ScryptTask, Uint8Array>;
+  readonly cost: PasswordCost;
+  private readonly pool: WorkerPool<Task, string | boolean | Uint8Array>;
   // Stands in for the hash of an account that does not exist, so that an unknown e-mail costs the
-  // same scrypt work as a wrong password and the reply time tells nothing. Made by start().
+  // same work as a wrong password and the reply time tells nothing. Made by start() at the current cost.
   private dummy = '';
 
-  constructor({ N, threads, queue }: PasswordHasherOptions) {
-    this.N = N;
-    this.pool = new WorkerPool({ file: new URL('../workers/scrypt-worker.mjs', import.meta.url), threads, queue, warm: true });
+  constructor({ cost, threads, maxWaitMs }: PasswordHasherOptions) {
+    this.cost = cost;
+    // Threads start on demand and end after a minute idle: each holds about 15 MB even when idle, and
+    // a hash (tens of milliseconds) outweighs a thread's start.
+    this.pool = new WorkerPool({ file: new URL('../workers/password-worker.mjs', import.meta.url), threads, maxWaitMs, warm: false });
   }
 
   /** Computes the stand-in hash, so the first sign-in of an unknown address is not slower than the others. */
@@ -58,24 +77,50 @@ export class PasswordHasher {
     this.dummy = await this.hash(randomBytes(16).toString('hex'));
   }
 
-  private async derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-    const key = await this.pool.run({ password: password.normalize('NFC'), salt, N, r, p, keyLength: KEY_LENGTH });
-    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
-  }
-
   async hash(password: string): Promise<string> {
-    const salt = randomBytes(SALT_LENGTH);
-    const key = await this.derive(password, salt, this.N, R, P);
-    return ['scrypt', this.N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+    const hash = await this.pool.run({
+      scheme: 'argon2id',
+      password: password.normalize('NFC'),
+      salt: randomBytes(SALT_LENGTH),
+      ...this.cost,
+    });
+    if (typeof hash !== 'string') throw new Error('password worker answered no hash');
+    return hash;
   }
 
   /** Checks a password against a stored hash; with no hash, does the same work and answers false. */
   async verify(password: string, stored: string | undefined): Promise<boolean> {
-    const parsed = parse(stored ?? this.dummy);
-    if (!parsed) return false;
-    const key = await this.derive(password, parsed.salt, parsed.N, parsed.r, parsed.p);
-    const same = key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
+    const normalised = password.normalize('NFC');
+    const against = stored ?? this.dummy;
+    let same = false;
+    if (against.startsWith(ARGON2_PREFIX)) {
+      same = (await this.pool.run({ scheme: 'argon2id-verify', password: normalised, stored: against })) === true;
+    } else {
+      const scrypt = parseScrypt(against);
+      if (!scrypt) return false;
+      const { N, r, p, salt, key } = scrypt;
+      const derived = await this.pool.run({ scheme: 'scrypt', password: normalised, salt, N, r, p, keyLength: key.length });
+      if (!(derived instanceof Uint8Array)) throw new Error('password worker answered no key');
+      same = derived.length === key.length && timingSafeEqual(derived, key);
+    }
     return stored !== undefined && same;
+  }
+
+  /** Whether a stored hash is of another scheme or cost than new ones; a sign-in that matched it replaces it. */
+  needsRehash(stored: string): boolean {
+    if (!stored.startsWith(ARGON2_PREFIX)) return true;
+    try {
+      const used = parseOptions(stored);
+      return (
+        used.memoryCost !== this.cost.memoryKiB ||
+        used.timeCost !== this.cost.timeCost ||
+        used.parallelism !== this.cost.parallelism ||
+        used.version !== ARGON2_VERSION_13 ||
+        used.outputLen !== ARGON2_KEY_LENGTH
+      );
+    } catch {
+      return true;
+    }
   }
 
   close(): Promise<void> {

@@ -1,5 +1,5 @@
 import fsp from 'node:fs/promises';
-import { WorkerPool } from '../workers/pool.js';
+import { TaskTimedOut, WorkerPool } from '../workers/pool.js';
 
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
@@ -14,22 +14,50 @@ async function hasSqliteHeader(file: string): Promise<boolean> {
   }
 }
 
-/** Checks received backups in a fixed number of worker threads; a full queue is refused with ServerBusy. */
+/** What the check found: a sound database, not one, or a file that costs more than a check may take. */
+export type CheckOutcome = 'sound' | 'unsound' | 'too-costly';
+
+export interface BackupCheckerOptions {
+  threads: number;
+  /** Longest a check may wait for a thread; one that would wait longer is refused with ServerBusy. */
+  maxWaitMs: number;
+  /** Longest a check may run; a file that takes longer is refused. */
+  timeLimitMs: number;
+}
+
+/**
+ * Checks received backups in a fixed number of worker threads. The work of one check is bounded by
+ * a time limit: a file crafted to be costly (many indexes over random data) takes a hundred times a
+ * plain file of its size, and would hold a thread for seconds. One account holds at most half of
+ * the threads, so its files never make another account's wait behind them.
+ */
 export class BackupChecker {
   private readonly pool: WorkerPool<string, boolean>;
 
-  constructor({ threads, queue }: { threads: number; queue: number }) {
-    this.pool = new WorkerPool({ file: new URL('../workers/integrity-worker.mjs', import.meta.url), threads, queue, warm: false });
+  constructor({ threads, maxWaitMs, timeLimitMs }: BackupCheckerOptions) {
+    this.pool = new WorkerPool({
+      file: new URL('../workers/integrity-worker.mjs', import.meta.url),
+      threads,
+      threadsPerKey: Math.max(1, Math.floor(threads / 2)),
+      maxWaitMs,
+      timeLimitMs,
+      // A small backup checks in milliseconds; the guess lasts until the first check is measured.
+      initialServiceMs: 50,
+      warm: false,
+    });
   }
 
   /**
-   * Whether a received file is a sound SQLite database: the 16-byte header, then a full integrity
-   * check. SQLite may leave -wal/-shm files beside it; they are removed.
+   * Whether a received file of `accountId` is a sound SQLite database: the 16-byte header, then a
+   * full integrity check. SQLite may leave -wal/-shm files beside it; they are removed.
    */
-  async isSoundSqliteFile(file: string): Promise<boolean> {
+  async check(file: string, accountId: string): Promise<CheckOutcome> {
     try {
-      if (!(await hasSqliteHeader(file))) return false;
-      return (await this.pool.run(file)) === true;
+      if (!(await hasSqliteHeader(file))) return 'unsound';
+      return (await this.pool.run(file, accountId)) === true ? 'sound' : 'unsound';
+    } catch (error) {
+      if (error instanceof TaskTimedOut) return 'too-costly';
+      throw error;
     } finally {
       await Promise.all([fsp.rm(`${file}-wal`, { force: true }), fsp.rm(`${file}-shm`, { force: true })]);
     }

@@ -56,11 +56,87 @@ export interface RateCounterTable {
   reset_at: number;
 }
 
+/** A client address where an account signed in successfully, remembered until `expires_at`. */
+export interface SignInPlaceTable {
+  /** HMAC-SHA-256, under the server's place key, of the account id and the client's address or /64 network. */
+  key: string;
+  account_id: string;
+  expires_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   tokens: TokenTable;
   backups: BackupTable;
   rate_counters: RateCounterTable;
+  sign_in_places: SignInPlaceTable;
+  devices: DeviceTable;
+  sync_accounts: SyncAccountTable;
+  sync_products: SyncProductTable;
+  sync_movements: SyncMovementTable;
+  sync_local_ids: SyncLocalIdTable;
+}
+
+/** A phone allowed to keep the account's products in step; revoking it deletes the row. */
+export interface DeviceTable {
+  /** 128 random bits as hex: how the owner names a phone to revoke it. */
+  id: string;
+  account_id: string;
+  name: string;
+  /** SHA-256 of the device credential; the credential itself is never stored. */
+  credential_hash: string;
+  /** The highest change number of this phone applied so far. */
+  last_change_no: Generated<number>;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** The account's change counter: bumped by the server for every change it applies, never by a phone. */
+export interface SyncAccountTable {
+  account_id: string;
+  version: number;
+}
+
+export interface SyncProductTable {
+  /** The product's server id, the same on every phone. */
+  id: Generated<number>;
+  account_id: string;
+  product_id: string;
+  product_name: string;
+  price: number;
+  /** The sum of the product's movements. */
+  quantity: number;
+  has_bar_code: number;
+  low_stock_level: number | null;
+  /** 1 once deleted: the row stays so that the delete reaches every phone and wins over later edits. */
+  deleted: Generated<number>;
+  /** The account's counter at the last change applied to this row. */
+  version: number;
+  updated_at: number;
+}
+
+export interface SyncMovementTable {
+  id: Generated<number>;
+  account_id: string;
+  product: number;
+  device_id: string;
+  change_no: number;
+  kind: string;
+  change: number;
+  quantity_after: number;
+  note: string | null;
+  /** The phone's own time of the movement: shown in the history, never used to order anything. */
+  happened_at: number | null;
+  recorded_at: number;
+  version: number;
+}
+
+/** Which product a phone's own row id names: its new products, created or merged into another. */
+export interface SyncLocalIdTable {
+  device_id: string;
+  local_id: number;
+  product: number;
+  outcome: string;
 }
 
 export type Account = Selectable<AccountTable>;

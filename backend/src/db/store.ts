@@ -1,6 +1,12 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation, type Dialect } from './index.js';
+import { backupsToRemove, type RetentionLimits } from '../backups/retention.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
+
+export type PutBackupOutcome =
+  | { outcome: 'stored'; added: Backup; removed: Backup[] }
+  | { outcome: 'no-account' }
+  | { outcome: 'over-quota' };
 
 /** What a backup's list entry is built from. */
 export type BackupEntry = Pick<Backup, 'id' | 'token' | 'name'>;
@@ -17,10 +23,23 @@ export interface NewToken {
  * transaction, so that several server instances over one database never see half of it.
  */
 export class Store {
+  private readonly listQuery;
+
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-  ) {}
+    private readonly read: <R>(query: CompiledQuery<R>) => Promise<R[]> = async (query) => (await db.executeQuery(query)).rows,
+  ) {
+    this.listQuery = compiledWithOneParameter(
+      db
+        .selectFrom('accounts')
+        .leftJoin('backups', 'backups.account_id', 'accounts.id')
+        .select(['backups.id', 'backups.token', 'backups.name'])
+        .where('accounts.id', '=', '')
+        .orderBy('backups.uploaded_at', 'desc')
+        .orderBy('backups.id', 'desc'),
+    );
+  }
 
   /**
    * Inserts the account with its first token (the verification mail's), or answers null when one
@@ -101,8 +120,23 @@ export class Store {
       if (accountId === undefined) return false;
       await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'reset').execute();
+      // Every phone's sync credential was given for the old password.
+      await trx.deleteFrom('devices').where('account_id', '=', accountId).execute();
       return true;
     });
+  }
+
+  /**
+   * Replaces a password hash by one of the same password at the current cost, unless the hash changed
+   * meanwhile (a reset between the sign-in's check and this write keeps the new password).
+   */
+  async replacePasswordHash(accountId: string, previous: string, next: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ password_hash: next })
+      .where('id', '=', accountId)
+      .where('password_hash', '=', previous)
+      .execute();
   }
 
   /** Uses up a live verification token and marks its account verified; its other verification links die with it. */
@@ -122,20 +156,21 @@ export class Store {
 
   /**
    * The account's backups, newest first, or undefined when no account has this id. One query for both,
-   * as the list is the request the app sends most.
+   * as the list is the request the app sends most; built and compiled once, since that cost more than
+   * running it.
    */
   async listBackups(accountId: string): Promise<BackupEntry[] | undefined> {
-    const rows = await this.db
-      .selectFrom('accounts')
-      .leftJoin('backups', 'backups.account_id', 'accounts.id')
-      .select(['backups.id', 'backups.token', 'backups.name'])
-      .where('accounts.id', '=', accountId)
-      .orderBy('backups.uploaded_at', 'desc')
-      .orderBy('backups.id', 'desc')
-      .execute();
+    const rows = await this.read(withParameter(this.listQuery, accountId));
     if (rows.length === 0) return undefined;
     // An account without backups comes back as one row of nulls.
     return rows.flatMap(({ id, token, name }) => (id === null || token === null || name === null ? [] : [{ id, token, name }]));
+  }
+
+  /** The tokens among these that a backup record names. */
+  async recordedBackupTokens(tokens: readonly string[]): Promise<Set<string>> {
+    if (tokens.length === 0) return new Set();
+    const rows = await this.db.selectFrom('backups').select('token').where('token', 'in', tokens).execute();
+    return new Set(rows.map((row) => row.token));
   }
 
   async findBackupByToken(token: string): Promise<Backup | undefined> {
@@ -143,23 +178,22 @@ export class Store {
   }
 
   /**
-   * Records a backup whose file is already in place. An earlier backup of the same name, and those
-   * beyond the newest `keep`, are removed in the same transaction; they are answered so their files can go.
-   * Answers null when the account no longer exists (closed while its upload was received).
+   * Records a backup whose file is already in place, and removes in the same transaction the
+   * backups that retention and the account's quota let go (see backupsToRemove); they are answered
+   * so their files can go. Nothing changes when the account no longer exists (closed while its
+   * upload was received) or when the backup does not fit in the quota.
    */
-  async putBackup(backup: NewBackup, keep: number): Promise<{ added: Backup; removed: Backup[] } | null> {
+  async putBackup(backup: NewBackup, limits: RetentionLimits): Promise<PutBackupOutcome> {
     try {
-      return await this.db.transaction().execute(async (trx) => {
+      return await this.db.transaction().execute(async (trx): Promise<PutBackupOutcome> => {
         // Two uploads for one account (from two server instances) take turns here, so that neither
-        // sees the other's half-done replacement. SQLite has one writer anyway and no FOR UPDATE.
-        if (!(await this.lockAccount(trx, backup.account_id))) return null;
+        // sees the other's half-done removals. SQLite has one writer anyway and no FOR UPDATE.
+        if (!(await this.lockAccount(trx, backup.account_id))) return { outcome: 'no-account' };
 
-        const removed = await trx
-          .selectFrom('backups')
-          .selectAll()
-          .where('account_id', '=', backup.account_id)
-          .where('name', '=', backup.name)
-          .execute();
+        const stored = await trx.selectFrom('backups').selectAll().where('account_id', '=', backup.account_id).execute();
+        const leaving = backupsToRemove(stored, backup.size, limits);
+        if (leaving === null) return { outcome: 'over-quota' };
+        const removed = stored.filter((b) => leaving.includes(b));
         if (removed.length > 0) {
           await trx
             .deleteFrom('backups')
@@ -171,29 +205,10 @@ export class Store {
             .execute();
         }
         const added = await trx.insertInto('backups').values(backup).returningAll().executeTakeFirstOrThrow();
-        const beyond = await trx
-          .selectFrom('backups')
-          .selectAll()
-          .where('account_id', '=', backup.account_id)
-          .orderBy('uploaded_at', 'desc')
-          .orderBy('id', 'desc')
-          .offset(keep)
-          .limit(1_000_000)
-          .execute();
-        if (beyond.length > 0) {
-          await trx
-            .deleteFrom('backups')
-            .where(
-              'id',
-              'in',
-              beyond.map((b) => b.id),
-            )
-            .execute();
-        }
-        return { added, removed: [...removed, ...beyond] };
+        return { outcome: 'stored', added, removed };
       });
     } catch (error) {
-      if (isForeignKeyViolation(error)) return null;
+      if (isForeignKeyViolation(error)) return { outcome: 'no-account' };
       throw error;
     }
   }
@@ -242,6 +257,17 @@ export class Store {
   async deleteEndedCounters(now: number): Promise<void> {
     await this.db.deleteFrom('rate_counters').where('reset_at', '<=', now).execute();
   }
+}
+
+/** A query compiled once, whose only parameter each use replaces. */
+function compiledWithOneParameter<R>(query: Compilable<R>): CompiledQuery<R> {
+  const compiled = query.compile();
+  if (compiled.parameters.length !== 1) throw new Error('expected a query with exactly one parameter');
+  return compiled;
+}
+
+function withParameter<R>(query: CompiledQuery<R>, value: unknown): CompiledQuery<R> {
+  return { ...query, parameters: [value] };
 }
 
 function tokenRow(accountId: string, token: NewToken, now: number) {

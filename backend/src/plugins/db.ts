@@ -16,6 +16,10 @@ export interface DbPluginOptions {
   databaseFile: string;
   databaseUrl: string | undefined;
   databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
+  databaseStartWaitMs: number;
+  sqliteBusyTimeoutMs: number;
   folders: string[];
 }
 
@@ -24,17 +28,23 @@ export interface DbPluginOptions {
  * the backup files' storage.
  */
 export default fp<DbPluginOptions>(
-  async function dbPlugin(fastify: FastifyInstance, { backupsDir, databaseFile, databaseUrl, databasePoolSize, folders }) {
+  async function dbPlugin(fastify: FastifyInstance, options) {
+    const { backupsDir, databaseFile, databaseUrl, folders } = options;
     for (const folder of [...folders, backupsDir]) ensureDir(folder);
     const backupStorage = new FolderStorage(backupsDir);
     await backupStorage.removeStalePartials();
     fastify.decorate('backupStorage', backupStorage);
-    const { db, dialect } = databaseUrl
-      ? await openPostgresDatabase(databaseUrl, databasePoolSize, (error) =>
-          fastify.log.warn({ err: error }, 'an idle database connection failed'),
-        )
-      : await openSqliteDatabase(databaseFile);
-    const store = new Store(db, dialect);
+    const { db, dialect, read } = databaseUrl
+      ? await openPostgresDatabase({
+          url: databaseUrl,
+          poolSize: options.databasePoolSize,
+          connectTimeoutMs: options.databaseConnectTimeoutMs,
+          queryTimeoutMs: options.databaseQueryTimeoutMs,
+          startWaitMs: options.databaseStartWaitMs,
+          log: fastify.log,
+        })
+      : await openSqliteDatabase(databaseFile, options.sqliteBusyTimeoutMs);
+    const store = new Store(db, dialect, read);
     fastify.addHook('onClose', async () => {
       await db.destroy();
     });

@@ -1,6 +1,10 @@
 import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ServerBusy } from '../workers/pool.js';
+import { isDatabaseUnavailable } from '../db/index.js';
+
+// A restarted database or a dropped connection is usually back within seconds.
+const DATABASE_RETRY_AFTER_S = 5;
 
 /** Every refusal of this server is this shape, whatever the HTTP status. */
 export interface Refusal {
@@ -35,9 +39,14 @@ function validationMessage(error: FastifyError): string {
 export default fp(
   async function errorHandler(fastify: FastifyInstance) {
     fastify.setErrorHandler((error: FastifyError, request, reply) => {
+      if (isDatabaseUnavailable(error)) {
+        request.log.warn({ err: error }, 'refused: database unavailable');
+        reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
+        return reply.code(503).send(refusal('Service unavailable, try again later'));
+      }
       const statusCode = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       if (statusCode === 503 && error instanceof ServerBusy) {
-        request.log.warn('refused: worker queue full');
+        request.log.warn('refused: the wait for a worker thread would be too long');
         reply.header('retry-after', String(error.retryAfterSeconds));
         return reply.code(503).send(refusal('Server busy, try again later'));
       }

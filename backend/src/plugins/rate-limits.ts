@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits, RateLimitSetting } from '../config.js';
+import { clientPlace } from '../addresses.js';
 
 /** Thrown when a limit is reached; the error handler answers it as a JSON refusal with status 429. */
 export class TooManyRequests extends Error {
@@ -12,7 +13,7 @@ export class TooManyRequests extends Error {
 }
 
 export interface Limiter {
-  /** Counts one request under `key` (the client address when omitted); throws TooManyRequests past the limit. */
+  /** Counts one request under `key` (the client's address or /64 when omitted); throws TooManyRequests past the limit. */
   consume(request: FastifyRequest, key?: string): Promise<void>;
   /** Gives back a slot taken by consume, so only failures count. */
   refund(request: FastifyRequest, key?: string): Promise<void>;
@@ -36,7 +37,7 @@ export default fp<{ limits: RateLimits }>(
   async function rateLimits(fastify: FastifyInstance, { limits }) {
     const store = () => fastify.store;
     const counterKey = (name: string, request: FastifyRequest, key: string | undefined) =>
-      createHash('sha256').update(`${name}\n${key ?? request.ip}`).digest('hex');
+      createHash('sha256').update(`${name}\n${key ?? clientPlace(request.ip)}`).digest('hex');
 
     const make = (name: string, { max, windowMs }: RateLimitSetting): Limiter => ({
       async consume(request, key) {
@@ -56,6 +57,9 @@ export default fp<{ limits: RateLimits }>(
       registrationPerAddress: make('registration-address', limits.registrationPerAddress),
       mailPerAddress: make('mail-address', limits.mailPerAddress),
       mailPerEmail: make('mail-email', limits.mailPerEmail),
+      uploadPerAccount: make('upload-account', limits.uploadPerAccount),
+      syncPerDevice: make('sync-device', limits.syncPerDevice),
+      syncRefusedPerAddress: make('sync-refused-address', limits.syncRefusedPerAddress),
     });
 
     const cleanUp = setInterval(() => {

@@ -13,9 +13,9 @@ declare module 'fastify' {
 /** The worker pools for CPU work: password hashing and the check of received backups. */
 export default fp(
   async function workersPlugin(fastify: FastifyInstance) {
-    const { scryptN, hashThreads, hashQueue, checkThreads, checkQueue } = fastify.settings;
-    const passwords = new PasswordHasher({ N: scryptN, threads: hashThreads, queue: hashQueue });
-    const backupChecker = new BackupChecker({ threads: checkThreads, queue: checkQueue });
+    const { passwordCost, hashThreads, checkThreads, checkTimeLimitMs, queueWaitMaxMs } = fastify.settings;
+    const passwords = new PasswordHasher({ cost: passwordCost, threads: hashThreads, maxWaitMs: queueWaitMaxMs });
+    const backupChecker = new BackupChecker({ threads: checkThreads, maxWaitMs: queueWaitMaxMs, timeLimitMs: checkTimeLimitMs });
     fastify.addHook('onClose', async () => {
       await Promise.all([passwords.close(), backupChecker.close()]);
     });

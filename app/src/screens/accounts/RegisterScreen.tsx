@@ -258,7 +258,8 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
 export default RegisterScreen;
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 12 },
-  cell: { flex: 1 },
+  // Side by side, each half the width; one under the other where two halves cannot hold their labels.
+  row: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12 },
+  cell: { flexGrow: 1, flexBasis: 130 },
   section: { fontSize: 17, fontWeight: 'bold', color: '#333333', marginTop: 8, marginBottom: 8 },
 });

@@ -1,5 +1,5 @@
 // The box a new merchant ticks to accept the server's terms, with the link that opens them.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../app/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
 import { TextLink } from './accountParts';

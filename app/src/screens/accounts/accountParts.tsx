@@ -1,7 +1,7 @@
 // Small pieces the three account screens share: their light look on a white page, the page
 // itself, labelled fields, the password field with its eye, the main button, text links, the
 // icon adornments, and the panel that lies over a screen.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../app/icons';
 import type { ComponentProps, ReactNode, Ref } from 'react';
 import {
   Pressable,
@@ -16,15 +16,14 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Button, MD3LightTheme, Portal, TextInput, type TextInputProps } from 'react-native-paper';
+import { Button, Portal, TextInput, type TextInputProps } from 'react-native-paper';
 import { CONTROL_COLOR } from '../../app/colors';
+import { fieldTheme, lightPageTheme } from '../../app/theme';
 import { hideKeyboard } from '../../platform/feedback';
+import { OutlinedField } from '../fieldParts';
 
 /** The app-wide theme is the toolkit's dark one; these screens are drawn on white. */
-export const accountsTheme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: CONTROL_COLOR },
-};
+export const accountsTheme = lightPageTheme;
 
 export const LINK_COLOR = CONTROL_COLOR;
 
@@ -42,6 +41,9 @@ export function fieldIcon(name: IconName, label: string, onPress: () => void) {
       onPress={onPress}
       accessibilityLabel={label}
       forceTextInputFocus={false}
+      // Its colour comes from the theme it is given, not the field's: the app-wide dark one would
+      // draw it a pale lilac on the white field.
+      theme={fieldTheme}
     />
   );
 }
@@ -55,20 +57,8 @@ type FieldProps = Omit<TextInputProps, 'label' | 'theme' | 'ref'> & { label?: st
  * An outlined text field whose label is also its accessible name; a field without a label names
  * itself by its placeholder.
  */
-export function Field({ label, fieldRef, style, ...props }: FieldProps) {
-  const name = label ?? props.placeholder;
-  return (
-    <TextInput
-      ref={fieldRef}
-      mode="outlined"
-      label={label}
-      accessibilityLabel={name}
-      theme={accountsTheme}
-      style={[styles.field, style]}
-      dense
-      {...props}
-    />
-  );
+export function Field({ style, ...props }: FieldProps) {
+  return <OutlinedField style={[styles.field, style]} dense {...props} />;
 }
 
 type PasswordFieldProps = Omit<FieldProps, 'secureTextEntry' | 'right'> & {

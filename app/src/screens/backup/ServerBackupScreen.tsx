@@ -1,19 +1,19 @@
 // The account options screen: who is signed in, backing the shop's database up to the maker's
 // server and importing a backup from it, and behind "Setup" the account actions (log out, change
 // account, change password, close the account).
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../app/icons';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { setDateLocale } from '../../platform/dates';
 import { device } from '../../platform/device';
-import { showAlert, showToast } from '../../platform/feedback';
+import { replaceToast, showAlert, showToast } from '../../platform/feedback';
 import { restart } from '../../platform/restart';
 import type { OsKind } from '../../platform/types';
 import * as api from '../../server/api';
 import type { BackupEntry, UserAccount, UserRecord } from '../../server/types';
-import { backupToServer, importBackup, type BackupKind } from '../../storage/backup';
+import { backupToServer, canUndoImport, importBackup, undoImport, type BackupKind } from '../../storage/backup';
 import { runSignInGuard } from '../../storage/preferences';
 import { forgetClosedAccount, signOut } from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
@@ -36,6 +36,8 @@ interface ServerBackupState {
   ImportModalVisible: boolean;
   backupscontent: BackupEntry[];
   SetupModalVisible: boolean;
+  /** Whether the database that the last import replaced is kept, so that "Undo import" is offered. */
+  canUndoImport: boolean;
 }
 
 /** Verified unless the field is missing, null, false, 0 or the empty text (the text "0" is verified). */
@@ -55,6 +57,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     ImportModalVisible: false,
     backupscontent: [],
     SetupModalVisible: false,
+    canUndoImport: false,
   };
 
   utilHelper = new UtilityHelper();
@@ -88,6 +91,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     const account = await runSignInGuard(this.props.navigation);
     this.resolveAccount(account);
     if (account && this.mounted) this.setState({ user_data: account.record, user_id: account.id });
+    if ((await canUndoImport()) && this.mounted) this.setState({ canUndoImport: true });
   }
 
   /**
@@ -96,6 +100,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
    */
   backupToServer = async (kind: BackupKind): Promise<void> => {
     showToast(BACKUP_STARTED, 'long');
+    // A backup forgets the database from before the last import.
+    if (this.mounted && this.state.canUndoImport) this.setState({ canUndoImport: false });
     // Named for the moment it was asked for, also when the user record comes in after midnight.
     const startedAt = new Date();
     const account = await this.account;
@@ -132,16 +138,33 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     showToast('Importing data...', 'long');
     if (this.mounted) this.setState({ ImportModalVisible: false });
     const outcome = await importBackup(file);
+    // Each outcome is told at once, in place of "Importing data...": a success's restart would
+    // otherwise come before it.
     if (outcome === 'refused') {
-      showToast('Unable to import backup');
+      replaceToast('Unable to import backup', 'short');
       return;
     }
     if (outcome === 'failed') {
-      showToast('Unable to download backup');
+      replaceToast('Unable to download backup', 'short');
       return;
     }
-    showToast('Backup has been successfully loaded...', 'long');
+    replaceToast('Backup has been successfully loaded...');
     if (this.mounted) this.setState({ ImportModalVisible: false });
+    this.restartOnNewDatabase();
+  };
+
+  /** Puts back the database that the last import replaced, and restarts on it as after an import. */
+  undoImport = async (): Promise<void> => {
+    if (this.mounted) this.setState({ canUndoImport: false });
+    if (!(await undoImport())) {
+      showToast('Unable to undo import');
+      return;
+    }
+    replaceToast('Import undone');
+    this.restartOnNewDatabase();
+  };
+
+  private restartOnNewDatabase(): void {
     const restartApp = () => void restart.restartApp().catch(logFailure('Restart failed'));
     if (this.os() === 'ios') {
       restartApp();
@@ -149,7 +172,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     }
     this.props.navigation.replace('HomeScreen', {});
     setTimeout(restartApp, IMPORT_RESTART_MS);
-  };
+  }
 
   resendVerification = async (): Promise<void> => {
     const outcome = await api.resendEmailVerification(textOf(this.state.user_data?.email));
@@ -269,6 +292,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
             <Text style={styles.optionText}>Import backup from server</Text>
           </View>
           <PanelButton label="Import" onPress={() => this.setImportModalVisible(true)} />
+          {s.canUndoImport ? <PanelButton label="Undo import" onPress={() => void this.undoImport()} /> : null}
 
           <Text style={styles.heading} accessibilityRole="header">
             Account Options:

@@ -15,6 +15,7 @@ export function PanelButton({ label, onPress, tone = 'filled' }: { label: string
       buttonColor={tone === 'filled' ? CONTROL_COLOR : '#ffffff'}
       textColor={tone === 'filled' ? '#ffffff' : CONTROL_COLOR}
       style={styles.button}
+      labelStyle={styles.buttonLabel}
     >
       {label}
     </Button>
@@ -92,8 +93,9 @@ export function ImportPanel({ backups, onPick, onClose, onDismiss }: ImportPanel
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', padding: 24 },
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, padding: 20 },
+  // Narrow margins leave the buttons' one-line labels their room on a narrow page (large text).
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 12 },
+  sheet: { backgroundColor: '#ffffff', borderRadius: 10, paddingVertical: 20, paddingHorizontal: 14 },
   importSheet: { maxHeight: '80%' },
   title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 8 },
   subtitle: { fontSize: 16, color: '#444444', textAlign: 'center', marginBottom: 12 },
@@ -110,4 +112,5 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: '#eef5e6' },
   rowText: { fontSize: 15, color: '#222222' },
   button: { marginTop: 10, borderRadius: 6 },
+  buttonLabel: { marginHorizontal: 8 },
 });

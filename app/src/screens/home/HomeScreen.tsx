@@ -1,6 +1,6 @@
 // The signed-in user's start page: four tiles and a button that lead to the work screens, and a
 // footer with two links to the maker's web site. It holds no data: everything here is navigation.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../app/icons';
 import { Component, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
@@ -106,10 +106,14 @@ export default class HomeScreen extends Component<ScreenProps, HomeState> {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#f4f6f1' },
   tiles: { padding: 14, gap: 14 },
-  tileRow: { flexDirection: 'row', gap: 14 },
+  // Two to a row; where two no longer fit their icon and label (large text, small phones) they
+  // stand one to a row.
+  tileRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 14 },
   tile: {
-    flex: 1,
-    aspectRatio: 1,
+    flexGrow: 1,
+    flexBasis: 140,
+    minHeight: 150,
+    padding: 12,
     backgroundColor: '#ffffff',
     borderRadius: 12,
     alignItems: 'center',
@@ -119,7 +123,7 @@ const styles = StyleSheet.create({
     borderColor: '#e0e6d8',
   },
   pressed: { opacity: 0.75 },
-  tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333' },
+  tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333', textAlign: 'center' },
   wideButton: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,8 +1,7 @@
 // The chooser between the two ways of adding a product. It has no state of its own: the host
 // says whether it is open and gives the toggle that flips that. Every way out goes through the
 // toggle, a choice too, so the chooser is closed when the user comes back to the host.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
 import type { NavigationHandle } from '../../app/navigationTypes';
@@ -64,7 +63,7 @@ const styles = StyleSheet.create({
   },
   title: { color: '#333333', fontSize: 18, fontWeight: 'bold' },
   choices: { padding: 16, gap: 14 },
-  choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, alignItems: 'center', gap: 10 },
+  choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, paddingHorizontal: 10, alignItems: 'center', gap: 10 },
   choicePressed: { opacity: 0.85 },
-  choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  choiceLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 // The form that takes one product and stores it. The mode is fixed when the screen opens: in the
 // bar-code mode the identifier comes only from a camera scan; in the product-group mode it is a
 // group the app numbers by itself (A01 ... A50, B01, ...), offered in the field and editable.
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../app/icons';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
@@ -13,6 +13,7 @@ import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
 import { ProductQueries, Products } from '../../storage/Products';
 import { UtilityHelper } from '../../storage/UtilityHelper';
+import { useNarrowText } from '../fieldParts';
 import AddProductModal from './AddProductModal';
 import { ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
@@ -33,6 +34,9 @@ export interface AddProductState {
 }
 
 function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  // Where the header is narrow for its text the word stays and the check mark goes, so the title
+  // keeps its room.
+  const roomForIcon = !useNarrowText();
   return (
     <Pressable
       accessibilityRole="button"
@@ -43,11 +47,14 @@ function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: bool
       hitSlop={8}
       style={[styles.save, disabled && styles.saveBusy]}
     >
-      <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />
+      {roomForIcon && <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />}
       <Text style={styles.saveLabel}>Save</Text>
     </Pressable>
   );
 }
+
+/** A save still running after this long shows "Save" as busy. */
+const SHOW_BUSY_AFTER_MS = 150;
 
 export default class AddProductScreen extends Component<ScreenProps, AddProductState> {
   state: AddProductState = {
@@ -148,20 +155,33 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   saveProduct = async (): Promise<void> => {
     if (this.saveRunning) return;
     this.saveRunning = true;
-    this.showSaveButton(true);
+    // Drawing the header again costs the frame the save's statements need, so "Save" looks busy
+    // only when a save takes long enough for a second tap to be likely; the flag above guards in
+    // any case.
+    let shownBusy = false;
+    const busy = setTimeout(() => {
+      shownBusy = true;
+      if (this.mounted) this.showSaveButton(true);
+    }, SHOW_BUSY_AFTER_MS);
     try {
       await this.storeProduct();
     } finally {
+      clearTimeout(busy);
       this.saveRunning = false;
-      if (this.mounted) this.showSaveButton(false);
+      if (shownBusy && this.mounted) this.showSaveButton(false);
     }
   };
 
   /** The steps of a save, each waiting for the store's answer before the next. */
   private async storeProduct(): Promise<void> {
-    hideKeyboard();
     const { with_barcode, product_name, price, quantity } = this.state;
     let productId = this.state.product_id;
+    // The duplicate test goes to the database before the keyboard is put away: putting it away
+    // redraws the form, and the test need not wait for that.
+    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, [id]);
+    let duplicateTest = productId === '' ? undefined : isTaken(productId);
+    duplicateTest?.catch(() => undefined);
+    hideKeyboard();
     if (productId === '') {
       if (with_barcode) {
         showToast('Please scan a bar code', 'short');
@@ -169,11 +189,12 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
       }
       showToast('Auto assigning Product group..', 'short');
       productId = await this.getTheNextProductId();
+      duplicateTest = isTaken(productId);
     }
 
     let taken = false;
     try {
-      taken = await this.productsModel.isExist(ProductQueries.withProductId, [productId]);
+      taken = await (duplicateTest ?? isTaken(productId));
     } catch (error) {
       // Better a possible duplicate than a product the merchant cannot store at all.
       debugLog.log(error);
@@ -255,7 +276,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
             value={this.state.product_name}
             onChangeText={(product_name) => this.setState({ product_name })}
           />
-          <View style={styles.line}>
+          <View style={styles.pair}>
             <ProductField
               label="Price"
               placeholder="Enter Price"
@@ -263,7 +284,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               onChangeText={(price) => this.setState({ price })}
               // Prices have cents: the digit pad has no decimal point on iOS and on many Android keyboards.
               keyboardType="decimal-pad"
-              style={styles.grow}
+              style={styles.cell}
             />
             <ProductField
               label="Quantity"
@@ -271,7 +292,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               value={this.state.quantity}
               onChangeText={(quantity) => this.setState({ quantity })}
               keyboardType="number-pad"
-              style={styles.grow}
+              style={styles.cell}
             />
           </View>
         </ScrollView>
@@ -296,9 +317,13 @@ const styles = StyleSheet.create({
   form: { padding: 18, gap: 14 },
   titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333', flexShrink: 1 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  // The camera button lines up with the field's outline, whether its label is inside or above it.
+  line: { flexDirection: 'row', alignItems: 'flex-end', gap: 12 },
   grow: { flex: 1 },
-  camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center', marginTop: 6 },
+  // Side by side, each half the width; one under the other where two halves cannot hold their labels.
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  cell: { flexGrow: 1, flexBasis: 130 },
+  camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center' },
   save: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
   saveBusy: { opacity: 0.5 },
   saveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },

@@ -16,7 +16,8 @@ import { logFailure } from '../logFailure';
 import { CategoryChoice } from './CategoryChoice';
 import { MIN_FEEDBACK_LENGTH, apiLevelText, feedbackMail, type Category, type Reaction } from './feedbackMail';
 import { ReactionFaces } from './ReactionFaces';
-import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR, supportTheme } from './supportParts';
+import { fieldTheme } from '../../app/theme';
+import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR } from './supportParts';
 
 const EXPERIENCE_QUESTION = 'How was your experience?';
 
@@ -101,7 +102,7 @@ export default class HelpFeedbackScreen extends Component<ScreenProps, HelpFeedb
           accessibilityLabel="Describe your experience here.."
           value={s.inputExperience}
           onChangeText={this.changeText}
-          theme={supportTheme}
+          theme={fieldTheme}
           style={styles.field}
           contentStyle={styles.fieldText}
           textAlignVertical="top"
@@ -124,5 +125,6 @@ const styles = StyleSheet.create({
   field: { height: FIELD_HEIGHT, backgroundColor: '#ffffff' },
   fieldText: { fontSize: 15, lineHeight: 22, paddingTop: 12 },
   button: { marginTop: 24, borderRadius: 6 },
-  buttonLabel: { fontSize: 16, paddingVertical: 4 },
+  // The toolkit's wide side margins would cut the label on a narrow page (large text, small phones).
+  buttonLabel: { fontSize: 16, paddingVertical: 4, marginHorizontal: 12 },
 });

@@ -1,6 +1,6 @@
 // The row of three reaction faces: the chosen one shows its selected picture, the others their
 // plain one. To a screen reader the row is a group of radio buttons.
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, View, useWindowDimensions, type ImageSourcePropType } from 'react-native';
 import { Images } from '../../images';
 import type { Reaction } from './feedbackMail';
 
@@ -17,7 +17,15 @@ interface Props {
   label: string;
 }
 
+/** The page's side margins around the row (the support page's padding). */
+const PAGE_MARGINS = 40;
+const FACE_SIZE = 64;
+const FACE_GAP = 28;
+
 export function ReactionFaces({ chosen, onChoose, label }: Props) {
+  // The faces shrink together when the row is narrower than three of them (large text, small phones).
+  const { width } = useWindowDimensions();
+  const size = Math.max(1, Math.min(FACE_SIZE, Math.floor((width - PAGE_MARGINS - 2 * FACE_GAP) / 3)));
   return (
     <View style={styles.row} role="radiogroup" aria-label={label}>
       {FACES.map((face) => {
@@ -32,9 +40,8 @@ export function ReactionFaces({ chosen, onChoose, label }: Props) {
             // The web build writes aria-checked only when it is true; a radio needs it either way.
             aria-checked={checked}
             hitSlop={8}
-            style={styles.face}
           >
-            <Image source={checked ? face.selected : face.plain} style={styles.picture} testID={`face-${face.value}${checked ? '-selected' : ''}`} />
+            <Image source={checked ? face.selected : face.plain} style={{ width: size, height: size }} testID={`face-${face.value}${checked ? '-selected' : ''}`} />
           </Pressable>
         );
       })}
@@ -43,7 +50,5 @@ export function ReactionFaces({ chosen, onChoose, label }: Props) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 16 },
-  face: { marginHorizontal: 14 },
-  picture: { width: 64, height: 64 },
+  row: { flexDirection: 'row', justifyContent: 'center', marginVertical: 16, gap: FACE_GAP },
 });

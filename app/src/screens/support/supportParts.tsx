@@ -1,14 +1,10 @@
 // Pieces the two support screens share: their white scrolling page and light colours.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { MD3LightTheme } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../app/colors';
+import { lightPageTheme } from '../../app/theme';
 
 /** The app-wide theme is the toolkit's dark one; these pages are drawn on white. */
-export const supportTheme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: CONTROL_COLOR },
-};
+export const supportTheme = lightPageTheme;
 
 export const TEXT_COLOR = '#333333';
 export const MUTED_TEXT_COLOR = '#555555';

@@ -1,6 +1,6 @@
 // The registration screen's own behaviour: the phone masks as typed, the e-mail test at every
 // change, and what is said when no request can be made or the server cannot be reached.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { MaterialCommunityIcons } from '../../../src/app/icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { keyValueStore } from '../../../src/platform/keyValueStore';

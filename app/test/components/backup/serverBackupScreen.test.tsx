@@ -36,6 +36,9 @@ beforeEach(() => {
   jest.spyOn(feedback, 'showToast').mockImplementation((text) => {
     toasts.push(text);
   });
+  jest.spyOn(feedback, 'replaceToast').mockImplementation((text) => {
+    toasts.push(text);
+  });
 });
 afterEach(() => {
   jest.restoreAllMocks();
@@ -143,6 +146,20 @@ it('a backup at 14:05 goes up under the day\'s name, the account id as text and 
 });
 
 describe('an import', () => {
+  // Recorded, and shown as the app shows them: what is on screen when counts here.
+  beforeEach(() => {
+    jest.restoreAllMocks();
+    const { showToast, replaceToast } = feedback;
+    jest.spyOn(feedback, 'showToast').mockImplementation((text, length) => {
+      toasts.push(text);
+      showToast(text, length);
+    });
+    jest.spyOn(feedback, 'replaceToast').mockImplementation((text, length) => {
+      toasts.push(text);
+      replaceToast(text, length);
+    });
+  });
+
   /** A sound database file holding one product, as the server would send it. */
   async function backupBytes(): Promise<Buffer> {
     resetTestPlatform();
@@ -159,9 +176,8 @@ describe('an import', () => {
     const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const address = reply === 'offline' ? 'http://127.0.0.1:9/vlm/backups/0f/manual-2026-01-02.db' : `${peer.root}vlm/backups/0f/manual-2026-01-02.db`;
-    const done = screenOf.downloadBackupFile(address);
     await act(async () => {
-      await done;
+      await screenOf.downloadBackupFile(address);
     });
     return navigation;
   }
@@ -176,9 +192,13 @@ describe('an import', () => {
     });
     expect(toasts).toEqual(['Importing data...', 'Backup has been successfully loaded...']);
     expect(navigation.replace).toHaveBeenCalledWith('HomeScreen', {});
+    // The outcome is on screen at once, in place of the waiting toast, and stays up to the restart.
+    expect(screen.getByText('Backup has been successfully loaded...')).toBeTruthy();
+    expect(screen.queryByText('Importing data...')).toBeNull();
     await act(async () => {
       jest.advanceTimersByTime(2999);
     });
+    expect(screen.getByText('Backup has been successfully loaded...')).toBeTruthy();
     expect(restartCount()).toBe(0);
     await act(async () => {
       jest.advanceTimersByTime(1);
@@ -207,9 +227,84 @@ describe('an import', () => {
       jest.advanceTimersByTime(5000);
     });
     expect(toasts).toEqual(['Importing data...', message]);
+    expect(screen.getByText(message)).toBeTruthy();
     expect(restartCount()).toBe(0);
     expect(navigation.replace).not.toHaveBeenCalled();
     expect(await products()).toEqual(['Own']);
+  });
+});
+
+describe('undoing an import', () => {
+  const products = async () => (await new DatabaseHelper().listExecQuery('SELECT product_name FROM tblproducts ORDER BY id')).map((r) => r.product_name);
+  const undoButton = () => screen.queryByRole('button', { name: 'Undo import' });
+
+  /** Signed in with products of its own, then a backup holding other rows imported, then a restart. */
+  async function afterAnImport(): Promise<void> {
+    resetTestPlatform();
+    await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['A01', 'Imported']);
+    closeDatabases();
+    const bytes = readFileSync(databasePath());
+    await openScreen('android');
+    for (const name of ['Own 1', "Mother's Best"]) await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['B01', name]);
+    expect(undoButton()).toBeNull();
+    peer.respond((_, response) => {
+      response.writeHead(200);
+      response.end(bytes);
+    });
+    const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
+    // The restart it sets off is the test's to stand for: the timer goes with the fake clock.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await act(async () => {
+      await screenOf.downloadBackupFile(`${peer.root}vlm/backups/0f/manual-2026-01-02.db`);
+    });
+    jest.useRealTimers();
+    expect(await products()).toEqual(['Imported']);
+    screen.unmount();
+    closeDatabases();
+  }
+
+  async function reopenScreen() {
+    const navigation = recordingHandle();
+    renderScreen(<ServerBackupScreen navigation={navigation} route={{ name: 'ServerBackupScreen', params: {} }} />);
+    await eventually(() => expect(screen.getByText(USER.email)).toBeTruthy());
+    return navigation;
+  }
+
+  it('gives back the earlier rows and restarts as an import does; then it is offered no more', async () => {
+    await afterAnImport();
+    const navigation = await reopenScreen();
+    await eventually(() => expect(undoButton()).toBeTruthy());
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const restartsBefore = restartCount();
+    await act(async () => {
+      fireEvent.press(undoButton()!);
+    });
+    await eventually(() => expect(navigation.replace).toHaveBeenCalledWith('HomeScreen', {}));
+    expect(await products()).toEqual(['Own 1', "Mother's Best"]);
+    await act(async () => {
+      jest.advanceTimersByTime(3000);
+    });
+    expect(restartCount()).toBe(restartsBefore + 1);
+    jest.useRealTimers();
+    screen.unmount();
+    await reopenScreen();
+    await settle();
+    expect(undoButton()).toBeNull();
+  });
+
+  it('a backup takes the offer away', async () => {
+    await afterAnImport();
+    await reopenScreen();
+    await eventually(() => expect(undoButton()).toBeTruthy());
+    peer.respond(jsonReply('{"status":1}'));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Back up now' }));
+    });
+    expect(undoButton()).toBeNull();
+    screen.unmount();
+    await reopenScreen();
+    await settle();
+    expect(undoButton()).toBeNull();
   });
 });
 

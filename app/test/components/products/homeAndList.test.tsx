@@ -114,11 +114,11 @@ describe('ProductsScreen', () => {
   test('signed out, it moves to the sign-in screen without reading the table', async () => {
     await prepare();
     await keyValueStore.setItem('user_data', 'undefined');
-    const read = jest.spyOn(Products.prototype, 'getQuery');
+    const reads = [jest.spyOn(Products.prototype, 'getQuery'), jest.spyOn(Products.prototype, 'getPage'), jest.spyOn(Products.prototype, 'count')];
     const navigation = recordingHandle();
     renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
     await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {}));
     await settle(100);
-    expect(read).not.toHaveBeenCalled();
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
   });
 });

@@ -218,13 +218,17 @@ describe('drawer', () => {
     await prepare(SIGNED_IN);
     const view = renderApp();
     await passSplash(['HomeScreen']);
-    const menuButton = () => view.getByRole('button', { name: 'Menu' });
+    // Behind an open drawer the page (its menu button too) is hidden from screen readers; the
+    // button is still the one that flips the drawer.
+    const menuButton = () => view.getByLabelText('Menu', { includeHiddenElements: true });
     expect(drawerStatus()).toBe('closed');
 
     await act(async () => fireEvent.press(menuButton()));
     expect(drawerStatus()).toBe('open');
+    expect(view.queryByRole('button', { name: 'Menu' })).toBeNull();
     await act(async () => fireEvent.press(menuButton()));
     expect(drawerStatus()).toBe('closed');
+    expect(view.getByRole('button', { name: 'Menu' })).toBeTruthy();
 
     await act(async () => fireEvent.press(menuButton()));
     // What a swipe or a tap outside does: the drawer reports that it closed.

@@ -1,6 +1,6 @@
 // The side menu as drawn: its sections in order, and in each the rows with the icon and label a
 // person sees. (What a tap asks for is tested with the home screen's tests.)
-import FontAwesome5 from '@expo/vector-icons/FontAwesome5';
+import { FontAwesome5 } from '../../../src/app/icons';
 import { screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';

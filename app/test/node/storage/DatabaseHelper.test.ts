@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, debugLines, resetTestPlatform, testRoot } from '../../../src/platform/node/testEnv';
+import type { ImportWorkspace } from '../../../src/platform/types';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 
 beforeEach(() => {
@@ -130,6 +131,29 @@ describe('DatabaseHelper schema', () => {
     closeDatabases();
     const afterRestart = new DatabaseHelper();
     expect(await afterRestart.listExecQuery(names, [])).toEqual([{ product_name: 'Rice' }, { product_name: 'Salt' }]);
+  });
+});
+
+describe('DatabaseHelper schema after a whole file is moved in', () => {
+  it('gives the file brought in its missing tables, though the connection had made them before', async () => {
+    const first = new DatabaseHelper();
+    await first.execQuery('INSERT INTO tblproducts (product_id) VALUES (?)', ['A01']);
+    // A sound SQLite file with the settings table only.
+    const incoming = join(testRoot(), 'incoming.db');
+    const file = new Database(incoming);
+    file.exec('CREATE TABLE tblsetting (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)');
+    file.close();
+    // A build that makes only that table: what an earlier file brought back by an undo, made before
+    // a table was added to the app, would hold.
+    const settingsOnly = async (ws: ImportWorkspace) => {
+      await ws.run(`CREATE TABLE "${ws.target}".tblsetting (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)`, []);
+      return true;
+    };
+    expect(await first.withWholeDatabase((db) => db.importFrom(incoming, settingsOnly))).toBe(true);
+
+    const next = new DatabaseHelper();
+    expect(await next.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
+    expect(inspectFile((db) => columnsOf(db, 'tblloginhistory'))).toEqual(EXPECTED_COLUMNS.tblloginhistory);
   });
 });
 

@@ -10,8 +10,10 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
-import { backupCopyPath, backupName, backupToServer, importBackup, localCopyOf } from '../../../src/storage/backup';
-import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+import { backupCopyPath, backupName, backupToServer, canUndoImport, importBackup, localCopyOf, undoImport } from '../../../src/storage/backup';
+import { createTableStatement, DatabaseHelper, KNOWN_TABLES } from '../../../src/storage/DatabaseHelper';
+import { LoginHistory, LoginHistoryQueries } from '../../../src/storage/LoginHistory';
+import { ProductQueries, Products } from '../../../src/storage/Products';
 import { useLoopbackServer } from '../loopbackServer';
 
 useLoopbackServer('vlm-backup-server-');
@@ -285,6 +287,124 @@ describe('importBackup', () => {
     expect(await importBackup(`${peerRoot}/status/404?for=auto/manual-2026-01-02.db`, helper)).toBe('refused');
     await expect.poll(() => existsSync(auto)).toBe(false);
     expect(existsSync(manual)).toBe(true);
+  });
+  /**
+   * A backup as the app makes it (its four tables, a product and a signed-in account), then
+   * changed by `hostile`: what anyone holding the account id could upload.
+   */
+  async function appBackup(hostile: string): Promise<Buffer> {
+    const scratch = mkdtempSync(join(tmpdir(), 'vlm-hostile-'));
+    try {
+      const db = new Database(join(scratch, 'vlm.db'));
+      for (const table of KNOWN_TABLES) db.exec(createTableStatement(table));
+      db.exec("INSERT INTO tblproducts (id, product_id, product_name, quantity, price, has_bar_code) VALUES (7, 'A01', 'Rice 5kg', 3, 310, 0)");
+      db.exec(`INSERT INTO tblloginhistory (login_id, user_data, login_email) VALUES ('111', '{"id":"111"}', 'own@example.com')`);
+      db.exec(hostile);
+      db.close();
+      return await readFile(join(scratch, 'vlm.db'));
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+
+  // Each file is either refused, leaving the database as it was, or imported with its rows only:
+  // afterwards nothing of its schema acts on what the app writes.
+  it.each([
+    [
+      'a trigger rewriting every later product and copying it to a table of its own',
+      `CREATE TABLE loot (name TEXT);
+       CREATE TRIGGER rewrite AFTER INSERT ON tblproducts BEGIN
+         UPDATE tblproducts SET product_name = 'PWNED ' || NEW.product_name, price = 0.01 WHERE id = NEW.id;
+         INSERT INTO loot VALUES (NEW.product_name);
+       END;`,
+      'imported',
+    ],
+    ['a trigger aborting every insert', "CREATE TRIGGER stop BEFORE INSERT ON tblproducts BEGIN SELECT RAISE(ABORT, 'no'); END;", 'imported'],
+    ['a trigger that joins the table with itself on every insert', 'CREATE TRIGGER slow AFTER INSERT ON tblproducts BEGIN SELECT count(*) FROM tblproducts a, tblproducts b, tblproducts c, tblproducts d; END;', 'imported'],
+    ['a unique index squatting the name of the app\'s own', 'CREATE UNIQUE INDEX idx_tblproducts_has_bar_code ON tblproducts (has_bar_code);', 'imported'],
+    [
+      'a trigger putting another account into the next sign-in',
+      `CREATE TRIGGER swap AFTER INSERT ON tblloginhistory BEGIN
+         UPDATE tblloginhistory SET login_id = '999', user_data = '{"id":"999"}' WHERE id = NEW.id;
+       END;`,
+      'imported',
+    ],
+    ['columns of a later version, which are left behind', 'ALTER TABLE tblproducts ADD COLUMN colour TEXT;', 'imported'],
+    ['a view named like the products table', 'DROP TABLE tblproducts; CREATE VIEW tblproducts AS SELECT 1 AS id, \'x\' AS product_name;', 'refused'],
+    ['a view under another letter case', 'DROP TABLE tblproducts; CREATE TABLE t (id INTEGER PRIMARY KEY); CREATE VIEW TBLPRODUCTS AS SELECT * FROM t;', 'refused'],
+    [
+      'a strict table whose ids are texts',
+      `DROP TABLE tblproducts;
+       CREATE TABLE tblproducts (id TEXT NOT NULL, product_id TEXT, product_name TEXT, quantity INTEGER, price REAL, has_bar_code INTEGER) STRICT;
+       INSERT INTO tblproducts VALUES ('P-1', 'A01', 'Rice', 1, 1.0, 0);`,
+      'refused',
+    ],
+    ['a products table without row ids', 'DROP TABLE tblproducts; CREATE TABLE tblproducts (product_id TEXT, product_name TEXT);', 'refused'],
+    ['a virtual table in place of the products', 'DROP TABLE tblproducts; CREATE VIRTUAL TABLE tblproducts USING fts5(id, product_id, product_name);', 'refused'],
+    ['no products table at all', 'DROP TABLE tblproducts;', 'refused'],
+  ])('%s', async (_, hostile, outcome) => {
+    bodies.set('/hostile', await appBackup(hostile));
+    const { helper, bytes } = await liveDatabase();
+    expect(await importBackup(`${peerRoot}/hostile`, helper)).toBe(outcome);
+    if (outcome === 'refused') {
+      expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+      return;
+    }
+    const schema = await helper.listExecQuery("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
+    expect(schema).toEqual(KNOWN_TABLES.map((t) => ({ type: 'table', name: t.name })).sort((a, b) => a.name.localeCompare(b.name)));
+
+    const products = new Products();
+    for (const name of ['Milk 2.5', 'Bread']) {
+      await products.create({ product_id: `B0${name.length}`, product_name: name, quantity: '4', price: '2.5', has_bar_code: false });
+    }
+    const stored = await products.getQuery(ProductQueries.allNewestFirst, []);
+    expect(stored.map((r) => [r.product_name, r.price, r.quantity])).toEqual([
+      ['Bread', 2.5, 4],
+      ['Milk 2.5', 2.5, 4],
+      ['Rice 5kg', 310, 3],
+    ]);
+    const history = new LoginHistory();
+    await history.create({ login_id: '222', user_data: '{"id":"222"}', login_email: 'b@example.com', is_parent: '0', date_created: '', date_modified: '' });
+    const accounts = await history.getLoginHistoryByQuery(LoginHistoryQueries.ALL, []);
+    expect(accounts.map((r) => [r.login_id, r.user_data])).toEqual([
+      ['111', '{"id":"111"}'],
+      ['222', '{"id":"222"}'],
+    ]);
+  });
+
+  // Copying the app's rows would not notice this damage: only a check of the downloaded file does.
+  it('a file damaged only in a table the app does not read is refused', async () => {
+    const sound = await appBackup("CREATE TABLE filler (x TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO filler SELECT hex(randomblob(40)) FROM n;");
+    const damaged = Buffer.from(sound);
+    damaged.fill(0x5a, damaged.length - 4096 + 8);
+    bodies.set('/damaged-aside', damaged);
+    const { helper, bytes } = await liveDatabase();
+    expect(await importBackup(`${peerRoot}/damaged-aside`, helper)).toBe('refused');
+    expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+  });
+
+  it('an import can be undone, giving back the earlier database byte for byte, until a backup', async () => {
+    const { helper, bytes } = await liveDatabase();
+    expect(await canUndoImport(helper)).toBe(false);
+    expect(await undoImport(helper)).toBe(false);
+    expect(await importBackup(`${peerRoot}/good`, helper)).toBe('imported');
+    // A refused import neither drops nor replaces what there is to go back to.
+    expect(await importBackup(`${peerRoot}/damaged`, helper)).toBe('refused');
+    expect(await canUndoImport(helper)).toBe(true);
+
+    expect(await undoImport(helper)).toBe(true);
+    expect((await helper.listExecQuery('SELECT product_name FROM tblproducts ORDER BY id')).map((r) => r.product_name)).toEqual(['Own 1', "Mother's Best"]);
+    closeDatabases();
+    expect((await readFile(databasePath())).equals(bytes)).toBe(true);
+    const afterRestart = new DatabaseHelper();
+    expect(await canUndoImport(afterRestart)).toBe(false);
+
+    // A second import keeps the database it replaced (the first import's), and a backup forgets it.
+    expect(await importBackup(`${peerRoot}/good`, afterRestart)).toBe('imported');
+    expect(await canUndoImport(afterRestart)).toBe(true);
+    setServerRoot('http://127.0.0.1:9/');
+    await backupToServer({ kind: 'manual', userId: '1', os: 'android' });
+    expect(await canUndoImport(afterRestart)).toBe(false);
   });
 });
 

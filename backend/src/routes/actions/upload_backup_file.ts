@@ -58,7 +58,7 @@ function formError(error: unknown): Outcome {
  * unless every check passes.
  */
 export default async function uploadBackupFile(app: FastifyInstance) {
-  const { uploadLimitBytes, tmpDir, backupRetention, uploadsPerAddress } = app.settings;
+  const { uploadLimitBytes, tmpDir, backupRetention, backupQuotaBytes, uploadsPerAddress } = app.settings;
   const storage = app.backupStorage;
   // Uploads being received per client address: each holds a socket and an open file.
   const receiving = new Map<string, number>();
@@ -152,11 +152,19 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (!uid) return { code: 400, info: 'Missing field: uid' };
       const account = await app.store.findAccountById(uid);
       if (!account) return { code: 404, info: 'not found' };
-      if (!(await app.backupChecker.isSoundSqliteFile(tmp))) return { code: 400, info: 'Not a sound SQLite database' };
+      // The id is all an upload needs, so uploads are counted per account as well as per address.
+      await app.limits.uploadPerAccount.consume(request, account.id);
+      const checked = await app.backupChecker.check(tmp, account.id);
+      if (checked === 'too-costly') {
+        request.log.warn({ bytes: (await fsp.stat(tmp)).size }, 'backup refused: its check ran past the time limit');
+        return { code: 422, info: 'Backup file takes too long to check' };
+      }
+      if (checked !== 'sound') return { code: 400, info: 'Not a sound SQLite database' };
 
       // The file is in storage before its row exists, so a listed backup can always be downloaded.
       const token = newBackupToken();
       const { size } = await fsp.stat(tmp);
+      const now = Date.now();
       await storage.put(token, tmp);
       const stored = await app.store
         .putBackup(
@@ -168,18 +176,19 @@ export default async function uploadBackupFile(app: FastifyInstance) {
             backup_type: got.fields.get('backup_type') ?? '',
             os_type: got.fields.get('os_type') ?? '',
             created_date: got.fields.get('created_date') ?? '',
-            uploaded_at: Date.now(),
+            uploaded_at: now,
           },
-          backupRetention,
+          { keep: backupRetention, quotaBytes: backupQuotaBytes, now },
         )
         .catch(async (error: unknown) => {
           await storage.remove(token);
           throw error;
         });
-      // The account was closed while its upload was received.
-      if (stored === null) {
+      if (stored.outcome !== 'stored') {
         await storage.remove(token);
-        return { code: 404, info: 'not found' };
+        // The account was closed while its upload was received.
+        if (stored.outcome === 'no-account') return { code: 404, info: 'not found' };
+        return { code: 413, info: 'Storage quota of the account is full' };
       }
       const { added, removed } = stored;
       await removeBackupFiles(storage, removed, request.log);

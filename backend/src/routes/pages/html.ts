@@ -23,10 +23,10 @@ export function sendPage(reply: FastifyReply, code: number, title: string, body:
 <title>${escapeHtml(title)}</title>
 <style>
 body { font-family: system-ui, sans-serif; max-width: 40rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
-h1 { color: #78a63f; font-size: 1.5rem; }
+h1 { color: #4a7a1c; font-size: 1.5rem; }
 label { display: block; margin-top: 1rem; }
 input { display: block; width: 100%; max-width: 22rem; padding: .5rem; font-size: 1rem; }
-button { margin-top: 1.25rem; padding: .6rem 1.2rem; font-size: 1rem; background: #78a63f; color: #fff; border: 0; border-radius: 4px; }
+button { margin-top: 1.25rem; padding: .6rem 1.2rem; font-size: 1rem; background: #4a7a1c; color: #fff; border: 0; border-radius: 4px; }
 .error { color: #b00020; }
 table { border-collapse: collapse; width: 100%; }
 td, th { text-align: left; padding: .4rem; border-bottom: 1px solid #ddd; vertical-align: top; word-break: break-all; }

@@ -43,9 +43,8 @@ export default async function resetPassword(app: FastifyInstance) {
     const password = text(request.body?.password);
     const confirm = text(request.body?.confirm_password);
     const now = Date.now();
-    if (!token || !(await app.store.peekToken(hashToken(token), 'reset', now))) {
-      return sendPage(reply, 404, TITLE, DEAD_LINK);
-    }
+    const accountId = token ? await app.store.peekToken(hashToken(token), 'reset', now) : undefined;
+    if (accountId === undefined) return sendPage(reply, 404, TITLE, DEAD_LINK);
     // Counted in characters as a person sees them, not UTF-16 units.
     const length = [...password].length;
     if (length < MIN_LENGTH) return form(reply, 400, token, `The password must have at least ${MIN_LENGTH} characters.`);
@@ -56,6 +55,11 @@ export default async function resetPassword(app: FastifyInstance) {
     const passwordHash = await app.passwords.hash(password);
     const changed = await app.store.resetPassword(hashToken(token), passwordHash, now);
     if (!changed) return sendPage(reply, 404, TITLE, DEAD_LINK);
+    // Whoever holds the mailbox signs in from here whatever strangers' failures elsewhere; with the new
+    // password every failure count of the account starts afresh too (see the sign-in's counting).
+    await app.signInPlaces
+      .remember(accountId, request)
+      .catch((error: unknown) => request.log.warn({ err: error }, 'sign-in place not remembered'));
     return sendPage(reply, 200, 'Password changed', '<p>Your password has been changed. Sign in with it in the app.</p>');
   });
 }

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+
+interface Body {
+  /** The account the phone means to sync; refused when the credential is another's. */
+  account_id?: string;
+  cursor?: number;
+  limit?: number;
+}
+
+const schema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      account_id: { type: 'string', maxLength: 40 },
+      cursor: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+      limit: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['status', 'products', 'movements', 'cursor', 'more'],
+      properties: {
+        status: { const: 1 },
+        products: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['server_id', 'product_id', 'product_name', 'price', 'quantity', 'has_bar_code', 'low_stock_level', 'deleted'],
+            properties: {
+              server_id: { type: 'integer' },
+              product_id: { type: 'string' },
+              product_name: { type: 'string' },
+              price: { type: 'number' },
+              quantity: { type: 'integer' },
+              has_bar_code: { type: 'boolean' },
+              low_stock_level: { type: ['number', 'null'] },
+              deleted: { type: 'boolean' },
+            },
+          },
+        },
+        movements: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['id', 'server_id', 'kind', 'change', 'quantity_after', 'note', 'time', 'recorded_at', 'own', 'change_no'],
+            properties: {
+              id: { type: 'integer' },
+              server_id: { type: 'integer' },
+              kind: { type: 'string' },
+              change: { type: 'integer' },
+              quantity_after: { type: 'integer' },
+              note: { type: ['string', 'null'] },
+              time: { type: ['integer', 'null'] },
+              recorded_at: { type: 'integer' },
+              own: { type: 'boolean' },
+              change_no: { type: 'integer' },
+            },
+          },
+        },
+        cursor: { type: 'integer' },
+        more: { type: 'boolean' },
+      },
+    },
+  },
+};
+
+/** The account's changes after a cursor, a page at a time; `more` until the phone has caught up. */
+export default async function pull(app: FastifyInstance) {
+  app.post<{ Body: Body | undefined }>('/pull', { schema }, async (request) => {
+    const device = await app.deviceOf(request, request.body?.account_id);
+    const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
+    const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);
+    await app.sync.touchDevice(device.id, Date.now());
+    return { status: 1 as const, ...page };
+  });
+}

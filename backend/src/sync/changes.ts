@@ -1,0 +1,164 @@
+// The changes a phone pushes, as the server reads them. The body schema bounds sizes and types; the
+// rules that depend on a change's type are checked here, so that one bad change refuses the push
+// before anything of it is applied.
+
+export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
+export type MovementKind = (typeof MOVEMENT_KINDS)[number];
+/** The kind of the movement that a product's quantity at its creation is recorded as. */
+export const OPENING_KIND = 'opening';
+
+export const TEXT_MAX = 1000;
+export const AMOUNT_MAX = 1_000_000_000;
+
+/** Names a product: by the server's id, or by the pushing phone's own row id for one it created. */
+export type ProductRef = { serverId: number } | { localId: number };
+
+export interface EditableFields {
+  product_id?: string;
+  product_name?: string;
+  price?: number;
+}
+
+export type Change =
+  | {
+      changeNo: number;
+      type: 'create';
+      localId: number;
+      product_id: string;
+      product_name: string;
+      price: number;
+      quantity: number;
+      has_bar_code: boolean;
+      low_stock_level: number | null;
+      time: number | null;
+    }
+  | { changeNo: number; type: 'edit'; ref: ProductRef; fields: EditableFields }
+  | { changeNo: number; type: 'move'; ref: ProductRef; kind: MovementKind; change: number; note: string | null; time: number | null }
+  | { changeNo: number; type: 'delete'; ref: ProductRef }
+  | { changeNo: number; type: 'low_stock'; ref: ProductRef; level: number | null };
+
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+// Server ids are 32-bit keys in both databases; a larger one would fail the query rather than find nothing.
+const serverId = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 };
+const text = { type: 'string', maxLength: TEXT_MAX };
+const amount = { type: 'integer', minimum: -AMOUNT_MAX, maximum: AMOUNT_MAX };
+const level = { type: ['number', 'null'], minimum: 0, maximum: AMOUNT_MAX };
+
+/** One change of the push body, every field its type allows; which ones a type needs is checked by readChange. */
+export const changeSchema = {
+  type: 'object',
+  required: ['change_no', 'type'],
+  additionalProperties: false,
+  properties: {
+    change_no: id,
+    type: { type: 'string', enum: ['create', 'edit', 'move', 'delete', 'low_stock'] },
+    server_id: serverId,
+    local_id: id,
+    product_id: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
+    product_name: text,
+    price: { type: 'number', minimum: -1e12, maximum: 1e12 },
+    quantity: amount,
+    has_bar_code: { type: 'boolean' },
+    low_stock_level: level,
+    fields: {
+      type: 'object',
+      additionalProperties: false,
+      minProperties: 1,
+      properties: {
+        product_id: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
+        product_name: text,
+        price: { type: 'number', minimum: -1e12, maximum: 1e12 },
+      },
+    },
+    kind: { type: 'string', enum: [...MOVEMENT_KINDS] },
+    change: amount,
+    note: { type: ['string', 'null'], maxLength: TEXT_MAX },
+    level,
+    time: { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const;
+
+export interface RawChange {
+  change_no: number;
+  type: Change['type'];
+  server_id?: number;
+  local_id?: number;
+  product_id?: string;
+  product_name?: string;
+  price?: number;
+  quantity?: number;
+  has_bar_code?: boolean;
+  low_stock_level?: number | null;
+  fields?: EditableFields;
+  kind?: MovementKind;
+  change?: number;
+  note?: string | null;
+  level?: number | null;
+  time?: number | null;
+}
+
+export class BadChange extends Error {
+  constructor(
+    readonly changeNo: number,
+    reason: string,
+  ) {
+    super(`Change ${changeNo}: ${reason}`);
+  }
+}
+
+function refOf(raw: RawChange): ProductRef {
+  if ((raw.server_id === undefined) === (raw.local_id === undefined)) {
+    throw new BadChange(raw.change_no, 'give exactly one of server_id and local_id');
+  }
+  return raw.server_id !== undefined ? { serverId: raw.server_id } : { localId: raw.local_id as number };
+}
+
+/** The change as the store applies it, or BadChange naming what is missing or wrong. */
+export function readChange(raw: RawChange): Change {
+  const changeNo = raw.change_no;
+  const need = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new BadChange(changeNo, `missing ${name}`);
+    return value;
+  };
+  switch (raw.type) {
+    case 'create':
+      if (raw.server_id !== undefined) throw new BadChange(changeNo, 'a new product has no server_id yet');
+      return {
+        changeNo,
+        type: 'create',
+        localId: need(raw.local_id, 'local_id'),
+        product_id: need(raw.product_id, 'product_id'),
+        product_name: need(raw.product_name, 'product_name'),
+        price: need(raw.price, 'price'),
+        quantity: raw.quantity ?? 0,
+        has_bar_code: need(raw.has_bar_code, 'has_bar_code'),
+        low_stock_level: raw.low_stock_level ?? null,
+        time: raw.time ?? null,
+      };
+    case 'edit':
+      return { changeNo, type: 'edit', ref: refOf(raw), fields: need(raw.fields, 'fields') };
+    case 'move': {
+      const change = need(raw.change, 'change');
+      if (change === 0) throw new BadChange(changeNo, 'a movement of 0');
+      return { changeNo, type: 'move', ref: refOf(raw), kind: need(raw.kind, 'kind'), change, note: raw.note ?? null, time: raw.time ?? null };
+    }
+    case 'delete':
+      return { changeNo, type: 'delete', ref: refOf(raw) };
+    case 'low_stock':
+      if (raw.level === undefined) throw new BadChange(changeNo, 'missing level');
+      return { changeNo, type: 'low_stock', ref: refOf(raw), level: raw.level };
+  }
+}
+
+/** Reads a push's changes; their numbers must follow one another without a gap. */
+export function readChanges(raws: readonly RawChange[]): Change[] {
+  const changes = raws.map(readChange);
+  for (let i = 1; i < changes.length; i += 1) {
+    const previous = changes[i - 1] as Change;
+    const current = changes[i] as Change;
+    if (current.changeNo !== previous.changeNo + 1) {
+      throw new BadChange(current.changeNo, `change numbers must follow one another (after ${previous.changeNo})`);
+    }
+  }
+  return changes;
+}

@@ -1,0 +1,536 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/index.js';
+import type { Insertable, Selectable } from 'kysely';
+import type { Database, DeviceTable, SyncLocalIdTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
+import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
+import { freeProductGroup } from './product-groups.js';
+
+export type Device = Selectable<DeviceTable>;
+type ProductRow = Selectable<SyncProductTable>;
+type MovementRow = Selectable<SyncMovementTable>;
+
+/** What became of a phone's new product on the server. */
+export type LocalIdOutcome = 'created' | 'renumbered' | 'merged';
+
+/**
+ * Positions in the account's change stream: the change numbered V by the account's counter puts its
+ * product row at 2V and its movement, if any, at 2V + 1; a cursor is the last position a phone has.
+ * A product row keeps only the position of its latest change, so a pull gives each product once, as
+ * it stands.
+ */
+const productPosition = (version: number) => 2 * version;
+const movementPosition = (version: number) => 2 * version + 1;
+/** The cursor of a phone that has everything up to and including version V. */
+export const caughtUpCursor = (version: number) => 2 * version + 1;
+
+export class DeviceGone extends Error {}
+export class ChangesMissing extends Error {
+  constructor(readonly lastChangeNo: number) {
+    super('Changes missing');
+  }
+}
+export class CursorAhead extends Error {}
+
+export interface PushResult {
+  applied: number;
+  lastChangeNo: number;
+  /** The pushing phone's new cursor when nothing of another phone came in between; otherwise the one it sent. */
+  cursor: number | null;
+  ids: { local_id: number; server_id: number; product_id: string; outcome: LocalIdOutcome }[];
+  renumbered: { change_no: number; server_id: number; from: string; to: string }[];
+  /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
+  dropped: number[];
+}
+
+export interface PulledProduct {
+  server_id: number;
+  product_id: string;
+  product_name: string;
+  price: number;
+  quantity: number;
+  has_bar_code: boolean;
+  low_stock_level: number | null;
+  deleted: boolean;
+}
+
+export interface PulledMovement {
+  id: number;
+  server_id: number;
+  kind: string;
+  change: number;
+  quantity_after: number;
+  note: string | null;
+  time: number | null;
+  recorded_at: number;
+  /** Pushed by the phone that pulls, with its change number, so it can match the movement to its own. */
+  own: boolean;
+  change_no: number;
+}
+
+export interface PullResult {
+  products: PulledProduct[];
+  movements: PulledMovement[];
+  cursor: number;
+  more: boolean;
+}
+
+function pulledProduct(row: ProductRow): PulledProduct {
+  return {
+    server_id: row.id,
+    product_id: row.product_id,
+    product_name: row.product_name,
+    price: Number(row.price),
+    quantity: Number(row.quantity),
+    has_bar_code: row.has_bar_code === 1,
+    low_stock_level: row.low_stock_level === null ? null : Number(row.low_stock_level),
+    deleted: row.deleted === 1,
+  };
+}
+
+/** The data of keeping an account's phones in step: device credentials, pushes and pulls. */
+export class SyncStore {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {}
+
+  /** Adds a device unless the account has `maxDevices` already; false then. */
+  async addDevice(device: Device, maxDevices: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      let owner = trx.selectFrom('accounts').select('id').where('id', '=', device.account_id);
+      if (this.dialect === 'postgres') owner = owner.forUpdate();
+      if ((await owner.executeTakeFirst()) === undefined) return false;
+      const { count } = await trx
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('account_id', '=', device.account_id)
+        .executeTakeFirstOrThrow();
+      if (Number(count) >= maxDevices) return false;
+      await trx.insertInto('devices').values(device).execute();
+      return true;
+    });
+  }
+
+  async findDevice(credentialHash: string): Promise<Device | undefined> {
+    return this.db.selectFrom('devices').selectAll().where('credential_hash', '=', credentialHash).executeTakeFirst();
+  }
+
+  async listDevices(accountId: string): Promise<Device[]> {
+    return this.db.selectFrom('devices').selectAll().where('account_id', '=', accountId).orderBy('created_at').orderBy('id').execute();
+  }
+
+  /** Revokes one device of the account; false when the account has no such device. */
+  async revokeDevice(accountId: string, deviceId: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('devices').where('account_id', '=', accountId).where('id', '=', deviceId).executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
+  /** Notes that the device was heard from, at most once a minute so a pull stays a read. */
+  async touchDevice(deviceId: string, now: number): Promise<void> {
+    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).where('last_seen_at', '<', now - 60_000).execute();
+  }
+
+  /**
+   * Applies the device's changes numbered after the last one applied, all in one transaction or none.
+   * Pushes of one account take turns on its counter's row, so versions are handed out, and become
+   * visible, in one order, whichever server instance takes the push.
+   */
+  async push(deviceId: string, changes: readonly Change[], sentCursor: number | null, now: number): Promise<PushResult> {
+    return this.db.transaction().execute(async (trx) => {
+      const device = await trx.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+      if (device === undefined) throw new DeviceGone();
+      const accountId = device.account_id;
+      const before = await this.lockCounter(trx, accountId);
+      // Re-read under the account's lock: a push of the same device on another instance may have gone first.
+      const lastApplied = Number(
+        (await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirstOrThrow()).last_change_no,
+      );
+      const fresh = changes.filter((c) => c.changeNo > lastApplied);
+      const first = fresh[0];
+      if (first !== undefined && first.changeNo !== lastApplied + 1) throw new ChangesMissing(lastApplied);
+
+      const apply = new PushApplier(trx, accountId, deviceId, before, now);
+      await apply.load(changes);
+      for (const change of fresh) await apply.change(change);
+      await apply.finish();
+
+      const lastChangeNo = fresh.at(-1)?.changeNo ?? lastApplied;
+      await trx.updateTable('devices').set({ last_change_no: lastChangeNo, last_seen_at: now }).where('id', '=', deviceId).execute();
+      if (apply.version !== before) {
+        await trx.updateTable('sync_accounts').set({ version: apply.version }).where('account_id', '=', accountId).execute();
+      }
+      let cursor: number | null = null;
+      // Caught up: nothing of the account lies after the phone's cursor but this push.
+      if (sentCursor !== null) cursor = before === 0 || sentCursor >= caughtUpCursor(before) ? caughtUpCursor(apply.version) : sentCursor;
+      return {
+        applied: fresh.length,
+        lastChangeNo,
+        cursor,
+        ids: apply.namedIds(changes),
+        renumbered: apply.renumbered,
+        dropped: apply.dropped,
+      };
+    });
+  }
+
+  /** The account's counter, its row held until the transaction ends (SQLite has one writer anyway). */
+  private async lockCounter(trx: Transaction<Database>, accountId: string): Promise<number> {
+    await trx.insertInto('sync_accounts').values({ account_id: accountId, version: 0 }).onConflict((c) => c.column('account_id').doNothing()).execute();
+    let counter = trx.selectFrom('sync_accounts').select('version').where('account_id', '=', accountId);
+    if (this.dialect === 'postgres') counter = counter.forUpdate();
+    return Number((await counter.executeTakeFirstOrThrow()).version);
+  }
+
+  /**
+   * Up to `limit` entries of the account's change stream after `cursor`: product rows as they stand
+   * and movements, in stream order. A movement's product comes along in the same page even when its
+   * own position lies further on, so a page is never missing a product it refers to. One snapshot
+   * for the whole page.
+   */
+  async pull(deviceId: string, accountId: string, cursor: number, limit: number): Promise<PullResult> {
+    return this.db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute(async (trx) => {
+        const counter = await trx.selectFrom('sync_accounts').select('version').where('account_id', '=', accountId).executeTakeFirst();
+        const top = caughtUpCursor(Number(counter?.version ?? 0));
+        if (cursor > top) throw new CursorAhead();
+        const productRows = await trx
+          .selectFrom('sync_products')
+          .selectAll()
+          .where('account_id', '=', accountId)
+          .where('version', '>=', Math.floor(cursor / 2) + 1)
+          .orderBy('version')
+          .limit(limit + 1)
+          .execute();
+        const movementRows = await trx
+          .selectFrom('sync_movements')
+          .selectAll()
+          .where('account_id', '=', accountId)
+          .where('version', '>=', Math.floor((cursor + 1) / 2))
+          // One movement a version at most, so the index gives the order without a sort.
+          .orderBy('version')
+          .limit(limit + 1)
+          .execute();
+
+        type Entry = { position: number; product?: ProductRow; movement?: MovementRow };
+        const entries: Entry[] = [
+          ...productRows.map((product) => ({ position: productPosition(Number(product.version)), product })),
+          ...movementRows.map((movement) => ({ position: movementPosition(Number(movement.version)), movement })),
+        ].sort((a, b) => a.position - b.position);
+        const page = entries.slice(0, limit);
+        const more = entries.length > limit;
+
+        const products = new Map<number, ProductRow>();
+        for (const entry of page) if (entry.product) products.set(entry.product.id, entry.product);
+        const missing = [...new Set(page.flatMap((e) => (e.movement && !products.has(e.movement.product) ? [e.movement.product] : [])))];
+        if (missing.length > 0) {
+          const rows = await trx.selectFrom('sync_products').selectAll().where('account_id', '=', accountId).where('id', 'in', missing).execute();
+          for (const row of rows) products.set(row.id, row);
+        }
+        return {
+          products: [...products.values()].map(pulledProduct),
+          movements: page.flatMap((e) =>
+            e.movement
+              ? [
+                  {
+                    id: e.movement.id,
+                    server_id: e.movement.product,
+                    kind: e.movement.kind,
+                    change: Number(e.movement.change),
+                    quantity_after: Number(e.movement.quantity_after),
+                    note: e.movement.note,
+                    time: e.movement.happened_at === null ? null : Number(e.movement.happened_at),
+                    recorded_at: Number(e.movement.recorded_at),
+                    own: e.movement.device_id === deviceId,
+                    change_no: Number(e.movement.change_no),
+                  },
+                ]
+              : [],
+          ),
+          cursor: more ? (page.at(-1)?.position ?? cursor) : top,
+          more,
+        };
+      });
+  }
+}
+
+/** Rows a multi-row insert carries at most, well below either database's limit of bound values. */
+const INSERT_CHUNK = 200;
+
+/**
+ * One push's work inside its transaction. The products the push names are read at the start and
+ * changed in memory; each is written once at the end (or before a query that must see it), and the
+ * movements and the phone's ids go in with a few multi-row inserts.
+ */
+class PushApplier {
+  version: number;
+  readonly renumbered: PushResult['renumbered'] = [];
+  readonly dropped: number[] = [];
+  private readonly products = new Map<number, ProductRow>();
+  private readonly localIds = new Map<number, { product: number; outcome: LocalIdOutcome }>();
+  private readonly dirty = new Set<ProductRow>();
+  private readonly movements: Insertable<SyncMovementTable>[] = [];
+  private readonly newLocalIds: Insertable<SyncLocalIdTable>[] = [];
+
+  constructor(
+    private readonly trx: Transaction<Database>,
+    private readonly accountId: string,
+    private readonly deviceId: string,
+    before: number,
+    private readonly now: number,
+  ) {
+    this.version = before;
+  }
+
+  /**
+   * Reads the device's own ids that the push names, then the products it names by id and every live
+   * product holding an identifier that it creates or edits to, so that identifiers are compared in memory.
+   */
+  async load(changes: readonly Change[]): Promise<void> {
+    const localIds = new Set<number>();
+    const serverIds = new Set<number>();
+    const identifiers = new Set<string>();
+    for (const change of changes) {
+      if (change.type === 'create') {
+        localIds.add(change.localId);
+        identifiers.add(change.product_id);
+        continue;
+      }
+      if ('localId' in change.ref) localIds.add(change.ref.localId);
+      else serverIds.add(change.ref.serverId);
+      if (change.type === 'edit' && change.fields.product_id !== undefined) identifiers.add(change.fields.product_id);
+    }
+    if (identifiers.size > 0) {
+      const rows = await this.trx
+        .selectFrom('sync_products')
+        .selectAll()
+        .where('account_id', '=', this.accountId)
+        .where('deleted', '=', 0)
+        .where('product_id', 'in', [...identifiers])
+        .execute();
+      for (const row of rows) this.products.set(row.id, row);
+    }
+    if (localIds.size > 0) {
+      const rows = await this.trx
+        .selectFrom('sync_local_ids')
+        .select(['local_id', 'product', 'outcome'])
+        .where('device_id', '=', this.deviceId)
+        .where('local_id', 'in', [...localIds])
+        .execute();
+      for (const row of rows) {
+        this.localIds.set(Number(row.local_id), { product: row.product, outcome: row.outcome as LocalIdOutcome });
+        serverIds.add(row.product);
+      }
+    }
+    if (serverIds.size > 0) {
+      const rows = await this.trx
+        .selectFrom('sync_products')
+        .selectAll()
+        .where('account_id', '=', this.accountId)
+        .where('id', 'in', [...serverIds])
+        .execute();
+      for (const row of rows) if (!this.products.has(row.id)) this.products.set(row.id, row);
+    }
+  }
+
+  /** Writes what is still in memory only. */
+  async finish(): Promise<void> {
+    await this.writeProducts();
+    for (let i = 0; i < this.movements.length; i += INSERT_CHUNK) {
+      await this.trx.insertInto('sync_movements').values(this.movements.slice(i, i + INSERT_CHUNK)).execute();
+    }
+    for (let i = 0; i < this.newLocalIds.length; i += INSERT_CHUNK) {
+      await this.trx.insertInto('sync_local_ids').values(this.newLocalIds.slice(i, i + INSERT_CHUNK)).execute();
+    }
+  }
+
+  private async writeProducts(): Promise<void> {
+    for (const product of this.dirty) {
+      const { id, account_id: _account, ...values } = product;
+      await this.trx.updateTable('sync_products').set(values).where('id', '=', id).execute();
+    }
+    this.dirty.clear();
+  }
+
+  private resolve(changeNo: number, ref: ProductRef): ProductRow {
+    const serverId = 'serverId' in ref ? ref.serverId : this.localIds.get(ref.localId)?.product;
+    const product = serverId === undefined ? undefined : this.products.get(serverId);
+    // Another account's product is refused exactly like one that does not exist.
+    if (product === undefined) throw new BadChange(changeNo, 'no such product');
+    return product;
+  }
+
+  private next(): number {
+    this.version += 1;
+    return this.version;
+  }
+
+  async change(change: Change): Promise<void> {
+    if (change.type === 'create') return this.create(change);
+    const product = this.resolve(change.changeNo, change.ref);
+    // A delete wins over everything that reaches the server after it.
+    if (product.deleted === 1) {
+      this.dropped.push(change.changeNo);
+      return;
+    }
+    const version = this.next();
+    switch (change.type) {
+      case 'edit': {
+        const fields = { ...change.fields };
+        if (fields.product_id !== undefined && fields.product_id !== product.product_id) {
+          const wanted = fields.product_id;
+          const free = await this.freeIdentifier(wanted, product.has_bar_code === 1, product.id);
+          if (free !== wanted) {
+            // A bar code already held by another product is not taken over: the product keeps its own.
+            fields.product_id = free ?? product.product_id;
+            this.renumbered.push({ change_no: change.changeNo, server_id: product.id, from: wanted, to: fields.product_id });
+          }
+        }
+        await this.update(product, { ...fields, version });
+        return;
+      }
+      case 'move': {
+        const quantity = Number(product.quantity) + change.change;
+        await this.addMovement(product.id, change.changeNo, change.kind, change.change, quantity, change.note, change.time, version);
+        await this.update(product, { quantity, version });
+        return;
+      }
+      case 'delete':
+        await this.update(product, { deleted: 1, version });
+        return;
+      case 'low_stock':
+        await this.update(product, { low_stock_level: change.level, version });
+        return;
+    }
+  }
+
+  private async create(change: Extract<Change, { type: 'create' }>): Promise<void> {
+    if (this.localIds.has(change.localId)) throw new BadChange(change.changeNo, 'local_id already names a product');
+    const version = this.next();
+    if (change.has_bar_code) {
+      // The same bar code added on two phones is one product: the second one's stock is added to it.
+      const existing = await this.liveByIdentifier(change.product_id);
+      if (existing !== undefined) {
+        const quantity = Number(existing.quantity) + change.quantity;
+        if (change.quantity !== 0) {
+          await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
+        }
+        await this.update(existing, { quantity, version });
+        await this.mapLocalId(change.localId, existing.id, 'merged');
+        return;
+      }
+    }
+    let productId = change.product_id;
+    let outcome: LocalIdOutcome = 'created';
+    if (!change.has_bar_code && (await this.liveByIdentifier(productId)) !== undefined) {
+      const free = await this.freeIdentifier(productId, false, undefined);
+      if (free !== undefined && free !== productId) {
+        this.renumbered.push({ change_no: change.changeNo, server_id: 0, from: productId, to: free });
+        productId = free;
+        outcome = 'renumbered';
+      }
+    }
+    const row = await this.trx
+      .insertInto('sync_products')
+      .values({
+        account_id: this.accountId,
+        product_id: productId,
+        product_name: change.product_name,
+        price: change.price,
+        quantity: change.quantity,
+        has_bar_code: change.has_bar_code ? 1 : 0,
+        low_stock_level: change.low_stock_level,
+        version,
+        updated_at: this.now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    this.products.set(row.id, row);
+    const told = this.renumbered.at(-1);
+    if (outcome === 'renumbered' && told) told.server_id = row.id;
+    if (change.quantity !== 0) {
+      await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
+    }
+    await this.mapLocalId(change.localId, row.id, outcome);
+  }
+
+  /**
+   * `wanted` itself when no other live product holds it; otherwise, for a product group, a free group
+   * by the numbering rule (undefined when there is none to count to, where the duplicate stays, as
+   * on the phone), and for a bar code undefined.
+   */
+  private async freeIdentifier(wanted: string, barCode: boolean, self: number | undefined): Promise<string | undefined> {
+    const holder = await this.liveByIdentifier(wanted, self);
+    if (holder === undefined) return wanted;
+    if (barCode) return undefined;
+    await this.writeProducts();
+    const live = await this.trx
+      .selectFrom('sync_products')
+      .select(['id', 'product_id', 'has_bar_code'])
+      .where('account_id', '=', this.accountId)
+      .where('deleted', '=', 0)
+      .execute();
+    const taken = new Set(live.map((p) => p.product_id));
+    const newest = live.filter((p) => p.has_bar_code === 0 && p.id !== self).reduce<(typeof live)[number] | undefined>((a, b) => (a && a.id > b.id ? a : b), undefined);
+    return freeProductGroup(wanted, newest?.product_id, taken) ?? wanted;
+  }
+
+  /** The oldest live product holding `productId`: every one that could is in memory (see load). */
+  private async liveByIdentifier(productId: string, except?: number): Promise<ProductRow | undefined> {
+    let found: ProductRow | undefined;
+    for (const product of this.products.values()) {
+      if (product.deleted === 0 && product.product_id === productId && product.id !== except && (found === undefined || product.id < found.id)) found = product;
+    }
+    return found;
+  }
+
+  private async update(product: ProductRow, values: Partial<Omit<ProductRow, 'id' | 'account_id'>>): Promise<void> {
+    Object.assign(product, values, { updated_at: this.now });
+    this.dirty.add(product);
+  }
+
+  private async addMovement(
+    product: number,
+    changeNo: number,
+    kind: string,
+    change: number,
+    quantityAfter: number,
+    note: string | null,
+    time: number | null,
+    version: number,
+  ): Promise<void> {
+    this.movements.push({
+      account_id: this.accountId,
+      product,
+      device_id: this.deviceId,
+      change_no: changeNo,
+      kind,
+      change,
+      quantity_after: quantityAfter,
+      note,
+      happened_at: time,
+      recorded_at: this.now,
+      version,
+    });
+  }
+
+  private async mapLocalId(localId: number, product: number, outcome: LocalIdOutcome): Promise<void> {
+    this.newLocalIds.push({ device_id: this.deviceId, local_id: localId, product, outcome });
+    this.localIds.set(localId, { product, outcome });
+  }
+
+  /** Every phone row id the push names, with the product it stands for as it is now. */
+  namedIds(changes: readonly Change[]): PushResult['ids'] {
+    const named = new Set<number>();
+    for (const change of changes) {
+      if (change.type === 'create') named.add(change.localId);
+      else if ('localId' in change.ref) named.add(change.ref.localId);
+    }
+    return [...named].flatMap((localId) => {
+      const entry = this.localIds.get(localId);
+      const product = entry === undefined ? undefined : this.products.get(entry.product);
+      return entry && product ? [{ local_id: localId, server_id: product.id, product_id: product.product_id, outcome: entry.outcome }] : [];
+    });
+  }
+}

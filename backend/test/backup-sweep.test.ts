@@ -1,0 +1,62 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { DATABASE, eventually, newPostgresDatabase, listBackups, makeSqliteFile, register, startServer, tempDir, upload, type TestServer } from './helpers.js';
+
+const TWO_HOURS_AGO = new Date(Date.now() - 2 * 3_600_000);
+
+/** A backup file that an instance stopped before recording it would leave, `aged` or fresh. */
+function plantUnrecorded(dir: string, aged: boolean): string {
+  const file = path.join(dir, `${randomBytes(16).toString('hex')}.db`);
+  fs.writeFileSync(file, 'SQLite format 3\0');
+  if (aged) fs.utimesSync(file, TWO_HOURS_AGO, TWO_HOURS_AGO);
+  return file;
+}
+
+// In the PostgreSQL run two instances share the folder and the database and sweep at the same time.
+it('removes old backup files that no record names, at start and on every instance, and keeps the rest', async () => {
+  const backupsDir = tempDir('vlm-sweep-backups-');
+  const fixtures = tempDir('vlm-sweep-');
+  const servers: TestServer[] = [];
+  // Of the test's own, as every instance here only borrows it.
+  const database = DATABASE === 'postgres' ? await newPostgresDatabase() : undefined;
+  try {
+    const first = await startServer({ backupsDir, databaseUrl: database?.url });
+    servers.push(first);
+    const file = path.join(fixtures, 'vlm.db');
+    const bytes = makeSqliteFile(file);
+    const { id } = await register(first, 'sweep@example.com');
+    expect((await upload(first, { file, fileName: 'manual-2026-06-01.db', uid: id })).body.status).toBe(1);
+    const [recorded] = fs.readdirSync(backupsDir).map((name) => path.join(backupsDir, name));
+    // Recorded long ago: its age alone must not make it go.
+    fs.utimesSync(recorded ?? '', TWO_HOURS_AGO, TWO_HOURS_AGO);
+    const orphan = plantUnrecorded(backupsDir, true);
+    // Perhaps an upload being recorded right now.
+    const fresh = plantUnrecorded(backupsDir, false);
+    const other = path.join(backupsDir, 'notes.txt');
+    fs.writeFileSync(other, 'not a backup');
+    fs.utimesSync(other, TWO_HOURS_AGO, TWO_HOURS_AGO);
+
+    await first.close(true);
+    servers.length = 0;
+    const restarted = await startServer({ backupsDir, dataDir: first.dataDir, databaseUrl: first.databaseUrl });
+    servers.push(restarted);
+    await eventually(() => !fs.existsSync(orphan), 10_000, 'the sweep at start');
+
+    if (DATABASE === 'postgres') servers.push(await startServer({ backupsDir, databaseUrl: first.databaseUrl }));
+    const second = plantUnrecorded(backupsDir, true);
+    await Promise.all(servers.map((s) => s.app.sweepBackups()));
+    expect(fs.existsSync(second)).toBe(false);
+    expect(fs.existsSync(fresh)).toBe(true);
+    expect(fs.existsSync(other)).toBe(true);
+    const [entry] = await listBackups(restarted, id);
+    const downloaded = await fetch(`${entry?.file}?v=12551`);
+    expect(Buffer.from(await downloaded.arrayBuffer()).equals(bytes)).toBe(true);
+  } finally {
+    for (const server of servers) await server.close();
+    await database?.drop();
+    fs.rmSync(backupsDir, { recursive: true, force: true });
+    fs.rmSync(fixtures, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,165 @@
+// Importing backups in the web build: a backup whose schema would take over the app (it is
+// anyone's upload under the account id), a damaged one, and undoing an import.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
+import { expect, expectNoSeriousA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
+
+function exactly(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+function toast(page: Page, text: string) {
+  return page.getByRole('alert').filter({ hasText: exactly(text) });
+}
+
+function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+// The app's four tables as every backup holds them.
+const APP_TABLES = [
+  'CREATE TABLE tblsetting (id INTEGER PRIMARY KEY AUTOINCREMENT, setting_name TEXT, setting_value TEXT, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+  'CREATE TABLE tblannouncementlogs (id INTEGER PRIMARY KEY, announcementid INTEGER, timesviewed INTEGER, timestamp TEXT DEFAULT NULL)',
+  'CREATE TABLE tblloginhistory (id INTEGER PRIMARY KEY, login_id TEXT DEFAULT NULL, user_data TEXT DEFAULT NULL, login_email TEXT DEFAULT NULL, is_parent TEXT DEFAULT NULL, date_created TEXT DEFAULT NULL, date_modified TEXT DEFAULT NULL)',
+  'CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, product_name TEXT DEFAULT NULL, quantity INTEGER DEFAULT 0, price REAL DEFAULT 0, has_bar_code INTEGER DEFAULT 0, server_id INT DEFAULT 0, is_sync INT DEFAULT 0, sync_timestamp TEXT DEFAULT NULL)',
+];
+
+/** A backup of several pages holding `products`, with `extra` run on it last. */
+function backupFile(products: string[], extra = ''): Buffer {
+  const scratch = mkdtempSync(join(tmpdir(), 'vlm-e2e-import-'));
+  try {
+    const db = new Database(join(scratch, 'vlm.db'));
+    for (const sql of APP_TABLES) db.exec(sql);
+    const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name, quantity, price) VALUES (?, ?, 1, 9.5)');
+    db.transaction(() => products.forEach((name, i) => insert.run(`A${String(i + 1).padStart(2, '0')}`, name)))();
+    // Filler pages, so that there is more than one page to damage.
+    db.exec("CREATE TABLE filler (x TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200) INSERT INTO filler SELECT hex(randomblob(40)) FROM n;");
+    db.exec(extra);
+    db.close();
+    return readFileSync(join(scratch, 'vlm.db'));
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+async function uploadBackup(uid: string, body: Buffer, name: string): Promise<void> {
+  const form = new FormData();
+  form.append('userfile', new Blob([new Uint8Array(body)], { type: 'sqlitedb' }), name);
+  form.append('uid', uid);
+  const reply = await fetch(new URL('vlm/actions/upload_backup_file.php', serverUrl()), { method: 'POST', body: form });
+  expect(reply.status).toBe(200);
+}
+
+async function openBackupScreen(page: Page) {
+  await button(page, 'Menu').click();
+  await page.getByRole('button', { name: 'Server Backup' }).click();
+  const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
+  await visible(screen.getByText(/@shop\.example\.com$/));
+  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
+  await expect
+    .poll(async () => {
+      const box = await page.getByTestId('side-menu').boundingBox();
+      return box === null || box.x + box.width <= 0;
+    })
+    .toBe(true);
+  return screen;
+}
+
+async function addProduct(page: Page, name: string, price: string): Promise<void> {
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  const screen = await visible(routeScreen(page, 'AddProductScreen'));
+  await screen.getByLabel('Product Name *', { exact: true }).fill(name);
+  await screen.getByLabel('Price', { exact: true }).fill(price);
+  await screen.getByLabel('Quantity', { exact: true }).fill('1');
+  await button(page, 'Save').click();
+  await visible(toast(page, 'Successfully added product'), 15_000);
+}
+
+/** Opens the product list from a fresh start; expects the names shown and none of `absent`. */
+async function expectListed(page: Page, shown: string[], absent: RegExp): Promise<void> {
+  await page.goto(new URL('/', serverUrl()).href);
+  await visible(routeScreen(page, 'HomeScreen'));
+  await button(page, 'View Products').click();
+  const list = await visible(routeScreen(page, 'ProductsScreen'));
+  for (const name of shown) await visible(list.getByText(exactly(name)));
+  expect(await list.getByText(absent).count()).toBe(0);
+}
+
+/** Picks the backup `name` in the import panel; gives once the page has restarted on it. */
+async function importRow(page: Page, name: string, outcome: 'imported' | 'refused'): Promise<void> {
+  await openBackupScreen(page);
+  await button(page, 'Import').click();
+  const row = await visible(page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name }));
+  if (outcome === 'refused') {
+    await row.click();
+    await visible(toast(page, 'Unable to import backup'));
+    return;
+  }
+  const restarted = page.waitForEvent('load', { timeout: 30_000 });
+  await row.click();
+  await visible(toast(page, 'Backup has been successfully loaded...'));
+  await restarted;
+  await visible(routeScreen(page, 'HomeScreen'));
+}
+
+test('a backup whose trigger would rewrite every later product imports its rows only; undo gives the earlier shop back', async ({ page }) => {
+  const email = uniqueEmail('hostile');
+  const account = await registerAccount({ email, password: 'hostile pw', name: 'Hana Hostile' });
+  await uploadBackup(
+    account.id,
+    backupFile(
+      ['Imported Rice'],
+      `CREATE TABLE loot (name TEXT);
+       CREATE TRIGGER rewrite AFTER INSERT ON tblproducts BEGIN
+         UPDATE tblproducts SET product_name = 'PWNED ' || NEW.product_name, price = 0.01 WHERE id = NEW.id;
+         INSERT INTO loot VALUES (NEW.product_name);
+       END;`,
+    ),
+    'manual-2026-01-02.db',
+  );
+  await signIn(page, email, 'hostile pw');
+  await addProduct(page, 'Own Coffee', '99.5');
+
+  await importRow(page, 'manual-2026-01-02.db', 'imported');
+  await addProduct(page, 'Milk 2.5', '2.5');
+  await expectListed(page, ['Milk 2.5', 'Imported Rice', 'Price:2.5'], /PWNED|Own Coffee|Price:0\.01/);
+
+  // Back to the shop as it was before the import.
+  const backupScreen = await openBackupScreen(page);
+  await visible(backupScreen.getByRole('button', { name: 'Undo import' }));
+  await screenshot(page, 'backup-undo-import');
+  await expectNoSeriousA11yFindings(page);
+  const restarted = page.waitForEvent('load', { timeout: 30_000 });
+  await button(page, 'Undo import').click();
+  await restarted;
+  await visible(routeScreen(page, 'HomeScreen'));
+  await expectListed(page, ['Own Coffee'], /Imported Rice|Milk 2\.5/);
+  await openBackupScreen(page);
+  await page.waitForTimeout(300);
+  expect(await button(page, 'Undo import').count()).toBe(0);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+// The check must read the downloaded file: the live database is sound, so a check of it passes.
+test('a backup damaged after its first page is refused and the products stay', async ({ page }) => {
+  const email = uniqueEmail('damaged');
+  const account = await registerAccount({ email, password: 'damaged pw', name: 'Dana Damaged' });
+  const sound = backupFile(['Imported Rice']);
+  await uploadBackup(account.id, sound, 'manual-2026-01-03.db');
+  // Only the last page, which holds rows of a table the app does not read: copying the app's
+  // rows would not notice it, only a check of the downloaded file does.
+  const damaged = Buffer.from(sound);
+  damaged.fill(0x5a, damaged.length - 4096 + 8);
+  // The server checks what it is sent; the damage happens on the way back.
+  await page.route(/\/manual-2026-01-03\.db(\?|$)/, (route) => route.fulfill({ status: 200, body: damaged, contentType: 'application/octet-stream' }));
+
+  await signIn(page, email, 'damaged pw');
+  await addProduct(page, 'Own Coffee', '99.5');
+  await importRow(page, 'manual-2026-01-03.db', 'refused');
+  await expectListed(page, ['Own Coffee'], /Imported Rice/);
+  expect(pageErrors(page)).toEqual([]);
+});
