@@ -130,6 +130,28 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
     restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),
     hasEarlier: async () => moves.hasEarlier(await current()),
     forgetEarlier: async () => moves.forgetEarlier(await current()),
+    async transaction(work) {
+      const on = await current();
+      let result: Awaited<ReturnType<typeof work>> | undefined;
+      let open = true;
+      const tx = {
+        run: (sql: string, params: readonly SqlValue[]) => {
+          if (!open) return Promise.reject(new Error('The transaction is over'));
+          return runStatement(on, statements, sql, params);
+        },
+      };
+      try {
+        // Callers serialise statements, so nothing else runs on this connection between BEGIN and
+        // COMMIT; the plain transaction (not the exclusive one, which web lacks) is enough. It
+        // rolls back and rethrows when `work` throws.
+        await on.withTransactionAsync(async () => {
+          result = await work(tx);
+        });
+      } finally {
+        open = false;
+      }
+      return result as Awaited<ReturnType<typeof work>>;
+    },
     async close() {
       onClose();
       await statements.clear();

@@ -6,8 +6,9 @@
 import { debugLog } from '../platform/debugLog';
 import { serialQueue } from '../platform/serialQueue';
 import { sqlite } from '../platform/sqlite';
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/types';
+import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
+import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
 
 export const DATABASE_NAME = 'vlm.db';
 
@@ -80,6 +81,8 @@ export const KNOWN_TABLES: readonly KnownTable[] = [
     ],
     reported: true,
   },
+  // What the shop does with its products beyond adding them (stockTables.ts).
+  ...[...STOCK_TABLES, SEARCH_TABLE].map((table) => ({ ...table, reported: true })),
 ];
 
 export function columnNames(table: KnownTable): string[] {
@@ -144,6 +147,15 @@ export class DatabaseHelper {
         if (table.reported) this.errorCB(error);
       }
     }
+    // An import builds its file from the tables alone; their indexes come with the next opening.
+    for (const sql of STOCK_INDEXES) {
+      try {
+        await db.run(sql, []);
+        this.successCB();
+      } catch (error) {
+        this.errorCB(error);
+      }
+    }
   }
 
   /**
@@ -204,6 +216,19 @@ export class DatabaseHelper {
         }
       }
       if (!failed) markMade(db, name);
+    });
+  }
+
+  /**
+   * Runs `work`'s statements as one transaction, one step of the statement queue: all of them are
+   * stored or, when `work` throws, none (the error is logged and passed on). No statement of
+   * anyone else runs in between. So `work` runs its statements through `tx` only: awaiting a
+   * helper's own statement inside it would wait for the transaction itself.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return enqueue(async () => (await this.connection()).transaction(work)).catch((error: unknown) => {
+      this.errorCB(error);
+      throw error;
     });
   }
 
