@@ -100,7 +100,18 @@ export const CsvQueries = namedQueries({
   everyProduct:
     `SELECT p.id, p.product_id, p.product_name, p.price, p.quantity, p.has_bar_code, s.low_stock_level ` +
     `FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id ORDER BY p.id`,
+  /**
+   * The export's columns of every product, oldest first, as one JSON array of arrays. One text
+   * parsed at once costs half of what 100,000 row objects do; SQLite writes reals in JSON with
+   * every digit they need, so no price changes on the way.
+   */
+  exportList:
+    `SELECT json_group_array(json_array(p.product_id, p.product_name, p.price, p.quantity, p.has_bar_code, s.low_stock_level)) AS list ` +
+    `FROM (SELECT * FROM ${PRODUCTS} ORDER BY id) p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id`,
 });
+
+/** A product as the export reads it: the columns of `CSV_COLUMNS`, in order. */
+export type ExportedProduct = [product_id: unknown, product_name: unknown, price: unknown, quantity: unknown, has_bar_code: unknown, low_stock_level: unknown];
 
 /** What a cell holds for a stored value: numbers as numbers, nothing as an empty cell. */
 function plainCell(value: unknown): string | number {
@@ -109,15 +120,21 @@ function plainCell(value: unknown): string | number {
 }
 
 /** The export's rows, as papaparse takes them. */
-export function exportRows(rows: readonly SqlRow[]): Array<Array<string | number>> {
-  return rows.map((row) => [
-    identifierCell(String(row.product_id ?? '')),
-    plainCell(row.product_name),
-    plainCell(row.price),
-    plainCell(row.quantity),
-    Number(row.has_bar_code) ? 1 : 0,
-    plainCell(row.low_stock_level),
+export function exportRows(products: readonly ExportedProduct[]): Array<Array<string | number>> {
+  return products.map(([productId, name, price, quantity, hasBarCode, level]) => [
+    identifierCell(String(productId ?? '')),
+    plainCell(name),
+    plainCell(price),
+    plainCell(quantity),
+    Number(hasBarCode) ? 1 : 0,
+    plainCell(level),
   ]);
+}
+
+/** Every product, as the export reads them. */
+export async function readExportedProducts(dbHelper: DatabaseHelper): Promise<ExportedProduct[]> {
+  const [row] = await dbHelper.listExecQuery(CsvQueries.exportList, []);
+  return JSON.parse(String(row?.list ?? '[]')) as ExportedProduct[];
 }
 
 /** The papaparse options of the export (also what the benchmark's bare baseline uses). */
@@ -132,10 +149,9 @@ export function exportFileName(shopName: string, day: Date): string {
     .normalize('NFC')
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
     .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^\.+/, '')
     .slice(0, 60)
-    .trim();
+    // Dots and blanks at either end make hidden files, or names some systems refuse.
+    .replace(/^[.\s]+|[.\s]+$/g, '');
   const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
   return `${shop === '' ? 'Products' : `${shop} products`} ${date}.csv`;
 }
@@ -475,12 +491,26 @@ const INSERT_PRODUCTS = `INSERT INTO ${PRODUCTS} (id, product_id, product_name, 
 const INSERT_MOVEMENTS = `INSERT INTO ${MOVEMENTS} (product_ref, kind, quantity_change, quantity_after, note, created_at)`;
 const INSERT_LEVELS = `INSERT INTO ${SETTINGS} (product_ref, low_stock_level)`;
 
+/** Rows per statement of the changes below, each row a JSON array (the statement's text stays fixed). */
+const CHANGES_PER_STATEMENT = 1000;
+
 export const CsvApplyQueries = namedQueries({
-  update: `UPDATE ${PRODUCTS} SET product_name = ?, price = ?, quantity = ?, has_bar_code = ? WHERE id = ?`,
-  setLevel:
-    `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) VALUES (?, ?) ` +
+  /** Rows of [id, name, price, quantity, has_bar_code] in a JSON array: one UPDATE for many products. */
+  updateMany:
+    `UPDATE ${PRODUCTS} SET product_name = json_extract(u.value, '$[1]'), price = json_extract(u.value, '$[2]'), ` +
+    `quantity = json_extract(u.value, '$[3]'), has_bar_code = json_extract(u.value, '$[4]') ` +
+    `FROM json_each(?) u WHERE ${PRODUCTS}.id = json_extract(u.value, '$[0]')`,
+  /** Rows of [product id, level or null]; "WHERE true" tells SQLite the upsert's ON follows a SELECT. */
+  setLevels:
+    `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?) WHERE true ` +
     'ON CONFLICT (product_ref) DO UPDATE SET low_stock_level = excluded.low_stock_level',
 });
+
+async function runInChunks(tx: SqlTransaction, sql: string, rows: readonly unknown[][]): Promise<void> {
+  for (let start = 0; start < rows.length; start += CHANGES_PER_STATEMENT) {
+    await tx.run(sql, [JSON.stringify(rows.slice(start, start + CHANGES_PER_STATEMENT))]);
+  }
+}
 
 async function applyPlan(tx: SqlTransaction, plan: Plan, at: string): Promise<void> {
   let nextId = await nextProductId(tx);
@@ -495,14 +525,18 @@ async function applyPlan(tx: SqlTransaction, plan: Plan, at: string): Promise<vo
   const movements: SqlValue[][] = added.map((p) => [p.id, 'opening', p.quantity, p.quantity, null, at]);
   const levels: SqlValue[][] = added.filter((p) => p.low_stock_level !== null).map((p) => [p.id, p.low_stock_level]);
 
+  const updates: unknown[][] = [];
+  const levelChanges: unknown[][] = [];
   for (const { product, after, levelChanged } of plan.changes) {
-    await tx.run(CsvApplyQueries.update, [after.product_name, after.price, after.quantity, after.has_bar_code, product.id]);
+    updates.push([product.id, after.product_name, after.price, after.quantity, after.has_bar_code]);
     if (after.quantity !== product.quantity) {
       // A quantity from a file is what was counted: the history records the difference.
       movements.push([product.id, 'counted', after.quantity - product.quantity, after.quantity, null, at]);
     }
-    if (levelChanged) await tx.run(CsvApplyQueries.setLevel, [product.id, after.low_stock_level]);
+    if (levelChanged) levelChanges.push([product.id, after.low_stock_level]);
   }
+  await runInChunks(tx, CsvApplyQueries.updateMany, updates);
+  await runInChunks(tx, CsvApplyQueries.setLevels, levelChanges);
   await insertInBatches(tx, INSERT_MOVEMENTS, 6, movements);
   await insertInBatches(tx, INSERT_LEVELS, 2, levels);
   await writeSearchKeys(tx, [...added, ...plan.changes.filter((c) => c.nameChanged).map((c) => c.after)]);
@@ -551,8 +585,8 @@ export class ProductCsv {
 
   /** Every product as a CSV text: UTF-8 with a byte-order mark (so spreadsheets read accents), lines ending in CRLF. */
   async exportText(): Promise<string> {
-    const rows = await this.dbHelper.listExecQuery(CsvQueries.everyProduct, []);
-    return BYTE_ORDER_MARK + Papa.unparse({ fields: [...CSV_COLUMNS], data: exportRows(rows) }, UNPARSE_OPTIONS);
+    const products = await readExportedProducts(this.dbHelper);
+    return BYTE_ORDER_MARK + Papa.unparse({ fields: [...CSV_COLUMNS], data: exportRows(products) }, UNPARSE_OPTIONS);
   }
 
   /** Reads a picked file: one larger than `MAX_FILE_BYTES` is refused without reading it. */

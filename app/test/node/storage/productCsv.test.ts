@@ -200,3 +200,169 @@ describe('the round trip', () => {
     expect((await new ProductSearch().find([ProductFilters.matching('LONG GRAIN')])).map((row) => row.product_id)).toEqual(['A01']);
   });
 });
+
+describe('files as spreadsheets write them', () => {
+  // Each file imported into an empty list gives these products (oldest first).
+  it.each<[label: string, file: string, products: unknown[]]>([
+    [
+      'semicolons, a decimal comma, a byte-order mark, CRLF, headers of another case and order',
+      '\ufeffName;Qty;Product ID;PRICE\r\nCafé crème;3;00123;12,50\r\nTea;;4800000000017;0.5\r\n',
+      [
+        { product_id: '00123', product_name: 'Café crème', price: 12.5, quantity: 3, has_bar_code: 1, low_stock_level: null },
+        // No quantity yet: nothing counted.
+        { product_id: '4800000000017', product_name: 'Tea', price: 0.5, quantity: 0, has_bar_code: 1, low_stock_level: null },
+      ],
+    ],
+    [
+      'quoted cells with line breaks and separators, no byte-order mark, LF',
+      'product_id,product_name,price,quantity,low_stock_level\nA01,"Rice\r\nlong grain, 5 kg",40,7,2\n"B02","He said ""hi""",1.5,2,\n',
+      [
+        // A product group by its form, when the file has no kind column.
+        { product_id: 'A01', product_name: 'Rice\r\nlong grain, 5 kg', price: 40, quantity: 7, has_bar_code: 0, low_stock_level: 2 },
+        { product_id: 'B02', product_name: 'He said "hi"', price: 1.5, quantity: 2, has_bar_code: 0, low_stock_level: null },
+      ],
+    ],
+    [
+      'the export saved again by a spreadsheet: formulas shown as values, blank rows, padding cells, extra columns',
+      'Supplier,product_id,product_name,price,quantity,has_bar_code,low_stock_level,,\r\nAcme,00123,Soap,2,5,1,,,\r\n,,,,,,,,\r\n\r\nAcme,="0456",Salt,1,1,1,,,\r\nAcme,SKU-9,=1+1,1,1,0,,,\r\n',
+      [
+        { product_id: '00123', product_name: 'Soap', price: 2, quantity: 5, has_bar_code: 1, low_stock_level: null },
+        { product_id: '0456', product_name: 'Salt', price: 1, quantity: 1, has_bar_code: 1, low_stock_level: null },
+        // Stored as text, never run.
+        { product_id: 'SKU-9', product_name: '=1+1', price: 1, quantity: 1, has_bar_code: 0, low_stock_level: null },
+      ],
+    ],
+  ])('%s', async (_label, file, products) => {
+    const reading = await importText(file);
+    expect(reading.skipped).toEqual([]);
+    expect(productList()).toEqual(products);
+  });
+
+  it('tells which columns it leaves unread and which separator it found', async () => {
+    const reading = preview(await pickText('list.csv', 'Barcode;Name;Price;Colour\n1;Pen;1,5;blue\n'));
+    expect({ separator: reading.separator, ignoredColumns: reading.ignoredColumns, added: reading.added }).toEqual({ separator: ';', ignoredColumns: ['Colour'], added: 1 });
+  });
+});
+
+describe('bad input', () => {
+  // Whole files refused: the preview says why and where, and nothing can be applied.
+  it.each<[label: string, content: string | Buffer, problem: unknown]>([
+    ['an empty file', '', { reason: 'empty', line: null }],
+    ['a byte-order mark and blank lines', '\ufeff\r\n\r\n', { reason: 'empty', line: null }],
+    ['a binary file', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52]), { reason: 'not_text', line: 3 }],
+    ['a file in another encoding than UTF-8', Buffer.from('product_id,product_name,price\nA01,Caf\xe9,1\n', 'latin1'), { reason: 'not_utf8', line: 2 }],
+    ['a header without an identifier column', 'Name,Price\nRice,2\n', { reason: 'no_identifier_column', line: 1 }],
+    ['a header alone', 'product_id,product_name,price\r\n', { reason: 'no_products', line: null }],
+    ['a quote never closed', 'product_id,product_name,price\nA01,Rice,1\nA02,"Sugar,2\nA03,Salt,3\n', { reason: 'unclosed_quote', line: 3 }],
+  ])('%s', async (_label, content, problem) => {
+    await add({ product_id: 'A01', product_name: 'Rice', price: '1', quantity: '1' });
+    const before = everyRow();
+    expect(await pickText('bad.csv', content)).toEqual({ outcome: 'refused', problem });
+    expect(everyRow()).toEqual(before);
+  });
+
+  it('refuses a 50 MB file unread, and more rows than a list may hold', async () => {
+    const big = join(testRoot(), 'big.csv');
+    writeFileSync(big, Buffer.alloc(50 * 1024 * 1024, 'a'));
+    pickNext(big);
+    const picked = await spreadsheetFiles.pickCsv();
+    if (!picked) throw new Error('no file picked');
+    let read = false;
+    expect(await csv().readFile({ ...picked, readText: () => ((read = true), picked.readText()) })).toEqual({ outcome: 'refused', problem: { reason: 'too_large', line: null } });
+    expect(read).toBe(false);
+
+    const rows = Array.from({ length: MAX_ROWS + 1 }, (_, n) => `${n},Item ${n},1,1`);
+    expect(await csv().readText(['product_id,product_name,price,quantity', ...rows].join('\n'))).toEqual({
+      outcome: 'refused',
+      problem: { reason: 'too_many_rows', line: MAX_ROWS + 2 },
+    });
+  });
+
+  it('skips the bad rows with their line and reason, and imports the rest', async () => {
+    await add({ product_id: 'A01', product_name: 'Rice', price: '1', quantity: '1' });
+    const file = [
+      'product_id,product_name,price,quantity,has_bar_code,low_stock_level',
+      'A01,Rice,"12,50",1,,',
+      'A02,Sugar,2,1,,,surplus',
+      'A03,Salt,abc,1,,',
+      'A04,Oil,-2,1,,',
+      'A05,Tea,1,1,maybe,',
+      ',Nameless,1,1,,',
+      'A06,,1,1,,',
+      'A07,Soap,,1,,',
+      'a01,Lower case is another product,3,1,,',
+      'A08,Vinegar,1,1e12,,',
+      'A09,First,1,1,,',
+      'A01,Rice,1,4,,',
+      'A09,Second,2,2,,',
+    ].join('\r\n');
+    const movementsBefore = movements().length;
+    const reading = preview(await pickText('rows.csv', file));
+    expect(reading.skipped).toEqual([
+      // A decimal comma is read only where the cells are separated by semicolons.
+      { line: 2, reason: 'decimal_comma', column: 'price', product_id: 'A01' },
+      { line: 3, reason: 'too_many_cells' },
+      { line: 4, reason: 'not_a_number', column: 'price', product_id: 'A03' },
+      { line: 5, reason: 'negative', column: 'price', product_id: 'A04' },
+      { line: 6, reason: 'unknown_kind', column: 'has_bar_code', product_id: 'A05' },
+      { line: 7, reason: 'no_identifier' },
+      { line: 8, reason: 'no_name', column: 'product_name', product_id: 'A06' },
+      { line: 9, reason: 'no_price', column: 'price', product_id: 'A07' },
+      { line: 11, reason: 'too_large', column: 'quantity', product_id: 'A08' },
+    ]);
+    // The later row of an identifier wins, and the preview names the row it replaces.
+    expect(reading.replaced).toEqual([{ line: 12, byLine: 14, product_id: 'A09' }]);
+    expect({ added: reading.added, updated: reading.updated, unchanged: reading.unchanged }).toEqual({ added: 2, updated: 1, unchanged: 0 });
+
+    await csv().applyImport(reading.plan);
+    expect(productList()).toEqual([
+      { product_id: 'A01', product_name: 'Rice', price: 1, quantity: 4, has_bar_code: 1, low_stock_level: null },
+      { product_id: 'a01', product_name: 'Lower case is another product', price: 3, quantity: 1, has_bar_code: 1, low_stock_level: null },
+      { product_id: 'A09', product_name: 'Second', price: 2, quantity: 2, has_bar_code: 0, low_stock_level: null },
+    ]);
+    expect(movements().slice(movementsBefore).map((line) => [line.product_id, line.kind, line.quantity_change])).toEqual([
+      ['a01', 'opening', 1],
+      ['A09', 'opening', 2],
+      ['A01', 'counted', 3],
+    ]);
+  });
+
+  it('changes nothing on a preview, a cancel or a failure part way', async () => {
+    await add({ product_id: 'A01', product_name: 'Rice', price: '1', quantity: '1' });
+    const file = 'product_id,product_name,price,quantity\nA01,Rice,2,5\nA02,Sugar,1,1\nBOOM,Fails,1,1\n';
+    const before = everyRow();
+    const reading = preview(await pickText('list.csv', file));
+    // Cancelled: the preview alone wrote nothing.
+    expect(everyRow()).toEqual(before);
+
+    // The database refuses the last new row, after the others were written in the transaction.
+    inspect(() => undefined);
+    const db = new Database(databasePath());
+    db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON tblproducts WHEN NEW.product_id = 'BOOM' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    const withTrigger = everyRow();
+    await expect(csv().applyImport(reading.plan)).rejects.toThrow('refused');
+    expect(everyRow()).toEqual(withTrigger);
+  });
+});
+
+describe('the file name', () => {
+  it.each([
+    ['Corner Shop', 'Corner Shop products 2026-03-05.csv'],
+    // Characters no file system takes, and a name that would make a folder or a hidden file.
+    ['A/B: "Best" <Shop>', 'A B Best Shop products 2026-03-05.csv'],
+    ['../..', 'Products 2026-03-05.csv'],
+    ['  ', 'Products 2026-03-05.csv'],
+    ['Épicerie Ünal', 'Épicerie Ünal products 2026-03-05.csv'],
+  ])('%j', (shop, name) => {
+    // The shop's own day, not the UTC one.
+    expect(exportFileName(shop, new Date(2026, 2, 5, 23, 59))).toBe(name);
+  });
+});
+
+describe('the file services', () => {
+  it('gives null for a cancelled pick', async () => {
+    pickNext(null);
+    expect(await spreadsheetFiles.pickCsv()).toBeNull();
+  });
+});
