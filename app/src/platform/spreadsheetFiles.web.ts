@@ -34,6 +34,8 @@ export const spreadsheetFiles: SpreadsheetFileService = {
         resolve(file && { name: file.name, size: file.size, readText: () => file.text() });
       };
       input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+      // Browsers without the input's cancel event (before 2023) leave a cancelled pick pending,
+      // which only keeps the import from going on; the next tap picks again.
       input.addEventListener('cancel', () => done(null), { once: true });
       document.body.appendChild(input);
       input.click();
