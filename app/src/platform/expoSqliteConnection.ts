@@ -39,6 +39,25 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
       });
       return result as SqlResult;
     },
+    async transaction(work) {
+      let result: Awaited<ReturnType<typeof work>> | undefined;
+      let open = true;
+      const tx = {
+        run: (sql: string, params: readonly SqlValue[]) => {
+          if (!open) return Promise.reject(new Error('The transaction is over'));
+          return runStatement(db, sql, params);
+        },
+      };
+      try {
+        // Rolls back and rethrows when `work` throws.
+        await db.withTransactionAsync(async () => {
+          result = await work(tx);
+        });
+      } finally {
+        open = false;
+      }
+      return result as Awaited<ReturnType<typeof work>>;
+    },
     snapshotTo: (path) => moves.snapshotTo(db, path),
     async replaceWith(path) {
       const replaced = await moves.replaceWith(db, path);
