@@ -1,7 +1,7 @@
 // Every product stored on the phone, newest first. The screen only reads. The rows are drawn
 // lazily, as they scroll into view, so a list of thousands opens as fast as a short one.
 import { Component } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
 import type { SqlRow } from '../../platform/types';
@@ -44,15 +44,16 @@ function lineOf(row: SqlRow, index: number): ProductLine {
   };
 }
 
-const renderLine: ListRenderItem<ProductLine> = ({ item }) => (
-  <View style={styles.row} testID="product-row">
+// A tap opens the product's own screen.
+const lineRenderer = (open: (key: string) => void): ListRenderItem<ProductLine> => ({ item }) => (
+  <Pressable style={styles.row} testID="product-row" accessibilityRole="button" onPress={() => open(item.key)}>
     <View style={styles.names}>
       <Text style={styles.bold}>{item.product_id}</Text>
       <Text style={styles.bold}>{item.product_name}</Text>
     </View>
     <Text style={styles.figure}>{`Price:${item.price}`}</Text>
     <Text style={styles.figure}>{`Quantity:${item.quantity}`}</Text>
-  </View>
+  </Pressable>
 );
 
 function Heading() {
@@ -67,6 +68,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
   state: ProductsState = { productsContent: [], user_data: null };
   productsModel = new Products();
   private mounted = false;
+  private renderLine = lineRenderer((key) => this.props.navigation.push('ProductScreen', { id: Number(key) }));
 
   componentDidMount() {
     this.mounted = true;
@@ -103,7 +105,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
         style={styles.page}
         contentContainerStyle={styles.content}
         data={this.state.productsContent}
-        renderItem={renderLine}
+        renderItem={this.renderLine}
         ListHeaderComponent={Heading}
         initialNumToRender={20}
         maxToRenderPerBatch={20}
