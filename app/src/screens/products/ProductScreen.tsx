@@ -343,7 +343,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     const stock = shortNumber(this.state.product?.quantity);
     const selling = this.state.panelKind === 'sold';
     showAlert(
-      `There are ${stock} in stock. The quantity will be ${quantityAfter}.`,
+      `Only ${stock} in stock. The quantity will be ${quantityAfter}.`,
       [
         { text: 'Cancel', style: 'cancel' },
         { text: selling ? 'Sell anyway' : 'Save anyway', onPress: () => void this.recordMovement(true) },

@@ -188,7 +188,7 @@ describe('movements', () => {
     const id = await seed('A01');
     await openProduct(id);
     await move('Sold', '7');
-    expect(within(screen.getByTestId('alert')).getByText('There are 5 in stock. The quantity will be -2.')).toBeTruthy();
+    expect(within(screen.getByTestId('alert')).getByText('Only 5 in stock. The quantity will be -2.')).toBeTruthy();
     expectConfirmation();
     await pressAlert('Cancel');
     expect((await new ProductStock().getProduct(id))?.quantity).toBe(5);
