@@ -96,7 +96,8 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
   await screenshot(page, 'product-sold-panel');
   await expectNoA11yFindings(page);
   await sold.getByLabel('How many', { exact: true }).fill('3');
-  await sold.getByRole('button', { name: 'Save', exact: true }).click();
+  // Enter saves, as the button does.
+  await sold.getByLabel('How many', { exact: true }).press('Enter');
   await sold.waitFor({ state: 'detached', timeout: 5000 });
   await expect.poll(() => quantityShown(page)).toBe('Quantity:2');
   expect(await historyTexts(page)).toEqual(['Sold -3 Quantity:2', 'Added +5 Quantity:5']);
@@ -134,9 +135,8 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
   await visible(routeScreen(page, 'ProductsScreen'));
   const snackbar = await visible(page.getByTestId('snackbar'));
   await visible(snackbar.getByText(exactly('Product deleted')));
-  await settled(page);
-  await screenshot(page, 'product-deleted-snackbar');
   await expectNoA11yFindings(page);
+  await screenshot(page, 'product-deleted-snackbar');
   await snackbar.getByRole('button', { name: 'Undo' }).click();
   await visible(toast(page, 'Product restored'));
 

@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { MD3LightTheme, Snackbar, ThemeProvider, type MD3Theme } from 'react-native-paper';
 
 /** Long enough to read the message and reach the action. */
-export const SNACKBAR_DURATION_MS = 8000;
+export const SNACKBAR_DURATION_MS = 10_000;
 
 export interface SnackbarOffer {
   message: string;

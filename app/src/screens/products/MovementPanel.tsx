@@ -58,6 +58,8 @@ export default function MovementPanel(props: MovementPanelProps) {
             keyboardType="number-pad"
             error={props.amountProblem !== undefined}
             autoFocus
+            // Enter saves, as the button does (a keyboard, or a scanner's closing Enter).
+            onSubmitEditing={props.onSave}
           />
           {props.amountProblem !== undefined && (
             <HelperText type="error" style={styles.problem} accessibilityLiveRegion="polite">
@@ -66,7 +68,13 @@ export default function MovementPanel(props: MovementPanelProps) {
           )}
         </View>
         <View>
-          <ProductField label="Note (optional)" value={props.note} onChangeText={props.onChangeNote} error={props.noteProblem !== undefined} />
+          <ProductField
+            label="Note (optional)"
+            value={props.note}
+            onChangeText={props.onChangeNote}
+            error={props.noteProblem !== undefined}
+            onSubmitEditing={props.onSave}
+          />
           {props.noteProblem !== undefined && (
             <HelperText type="error" style={styles.problem} accessibilityLiveRegion="polite">
               {props.noteProblem}
