@@ -1,12 +1,13 @@
 // The product's own screen on real SQLite: corrections with their messages at the field, stock
 // movements (a sale beyond the stock asks first), the history read a page at a time, and a delete
-// that the snackbar's "Undo" takes back.
+// that the snackbar's "Undo" takes back; and the list row that opens the screen.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { FlatList } from 'react-native';
 import Toast from 'react-native-toast-message';
 import * as feedback from '../../../src/platform/feedback';
 import ProductScreen, { HISTORY_PAGE } from '../../../src/screens/products/ProductScreen';
+import ProductsScreen from '../../../src/screens/products/ProductsScreen';
 import { ProductStock } from '../../../src/storage/ProductStock';
 import { Products } from '../../../src/storage/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
@@ -253,4 +254,18 @@ test('a product that is no longer stored says so', async () => {
   renderScreen(<ProductScreen navigation={recordingHandle()} route={{ name: 'ProductScreen', params: { id } }} />);
   await eventually(() => expect(screen.getByText('This product is no longer stored.')).toBeTruthy());
   expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+});
+
+test("a row of the product list opens that product's screen", async () => {
+  const first = await seed('A01');
+  const second = await seed('A02', '1', 'Rice');
+  const navigation = recordingHandle();
+  renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
+  await eventually(() => expect(screen.getAllByTestId('product-row')).toHaveLength(2));
+  fireEvent.press(screen.getByRole('button', { name: /Rice/ }));
+  fireEvent.press(screen.getByRole('button', { name: /Joe's Tea/ }));
+  expect(navigation.push.mock.calls).toEqual([
+    ['ProductScreen', { id: second }],
+    ['ProductScreen', { id: first }],
+  ]);
 });
