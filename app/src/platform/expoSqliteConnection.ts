@@ -73,6 +73,25 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
       await statements.clear();
       await moves.snapshotTo(db, path);
     },
+    async transaction(work) {
+      let result: Awaited<ReturnType<typeof work>> | undefined;
+      let open = true;
+      const tx = {
+        run: (sql: string, params: readonly SqlValue[]) => {
+          if (!open) return Promise.reject(new Error('The transaction is over'));
+          return runStatement(db, statements, sql, params);
+        },
+      };
+      try {
+        // Rolls back and rethrows when `work` throws.
+        await db.withTransactionAsync(async () => {
+          result = await work(tx);
+        });
+      } finally {
+        open = false;
+      }
+      return result as Awaited<ReturnType<typeof work>>;
+    },
     async replaceWith(path) {
       await statements.clear();
       const replaced = await moves.replaceWith(db, path);

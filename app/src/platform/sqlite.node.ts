@@ -60,22 +60,45 @@ function openConnection(name: string, forget: () => void): SqlConnection {
   };
   const untrack = trackConnection(closeNow);
 
-  const transactionOn = (handle: Database.Database) =>
-    handle.transaction((sql: string, params: readonly SqlValue[]): SqlResult => {
-      const statement = handle.prepare(sql);
-      const bound = params.map(toBindable);
-      if (statement.reader) {
-        return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
-      }
-      const info = statement.run(...bound);
-      const rowsAffected = rowsAffectedOf(sql, info.changes);
-      return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
-    });
+  const runStatement = (sql: string, params: readonly SqlValue[]): SqlResult => {
+    const statement = db.prepare(sql);
+    const bound = params.map(toBindable);
+    if (statement.reader) {
+      return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
+    }
+    const info = statement.run(...bound);
+    const rowsAffected = rowsAffectedOf(sql, info.changes);
+    return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
+  };
+  const transactionOn = (handle: Database.Database) => handle.transaction(runStatement);
   let runInTransaction = transactionOn(db);
 
   return {
     // better-sqlite3 works synchronously; the promise keeps the phones' timing (outcome later).
     run: async (sql, params) => runInTransaction(sql, params),
+
+    async transaction(work) {
+      // better-sqlite3's own transactions take a synchronous function; this one awaits between
+      // its statements, so it is opened and closed by hand.
+      db.exec('BEGIN IMMEDIATE');
+      let open = true;
+      const tx = {
+        run: async (sql: string, params: readonly SqlValue[]) => {
+          if (!open) throw new Error('The transaction is over');
+          return runStatement(sql, params);
+        },
+      };
+      try {
+        const result = await work(tx);
+        open = false;
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        open = false;
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
 
     async snapshotTo(path) {
       if (db.inTransaction) throw new Error('A transaction is open; the snapshot must run between statements');
