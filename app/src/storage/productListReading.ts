@@ -54,15 +54,17 @@ export class ProductListReading<Row> {
   /**
    * Reads the list anew for `query`. Settles when its first page is in (or its read failed, which
    * leaves the rows shown as they were); whether it is shown then depends on what came in first.
+   * Gives the first page's time (from asking to its rows), null when the read failed.
    */
-  async read(query: ProductListQuery): Promise<void> {
+  async read(query: ProductListQuery): Promise<{ firstPageMs: number; rows: number } | null> {
     this.asked += 1;
     const number = this.asked;
     const pages: ProductPages<Row> = new ProductPages(this.store, this.convert, () => this.pageIn(pages, number, query), conditionsOf(query));
     try {
-      await pages.open();
+      return await pages.open();
     } catch (error) {
       debugLog.log(error);
+      return null;
     }
   }
 

@@ -209,11 +209,10 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
    * scrolls. A failure leaves the rows as they were.
    */
   async loadProducts(query: ProductListQuery = this.query()): Promise<void> {
-    const started = performance.now();
     // The rows just below the first screen, read ahead while nothing scrolls.
     this.reading.want(0, Math.ceil(this.viewHeight / geometry(this.state.width).height) + READ_AHEAD);
-    await this.reading.read(query);
-    debugLog.log(`Products first page: ${this.reading.shown.total} rows in ${(performance.now() - started).toFixed(1)} ms`);
+    const read = await this.reading.read(query);
+    if (read) debugLog.log(`Products first page: ${read.rows} rows in ${read.firstPageMs.toFixed(1)} ms`);
   }
 
   private searchTyped = (search: string): void => {
