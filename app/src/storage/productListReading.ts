@@ -36,8 +36,12 @@ export class ProductListReading<Row> {
   shown: ProductPages<Row>;
   /** The query of the rows shown. */
   shownQuery: ProductListQuery = WHOLE_LIST;
-  /** Keeps the search keys in step with the products; made first, so every read queues behind that. */
-  readonly search = new ProductSearch();
+  /**
+   * Brings the search keys in step with the products, made at the first search text: every read
+   * after it queues behind that. The whole list and the low-stock filter need no keys, so opening
+   * the list does not wait for them.
+   */
+  private search: ProductSearch | null = null;
   private asked = 0;
   private shownNumber = 0;
   private wanted = { first: 0, last: 0 };
@@ -57,6 +61,7 @@ export class ProductListReading<Row> {
    * Gives the first page's time (from asking to its rows), null when the read failed.
    */
   async read(query: ProductListQuery): Promise<{ firstPageMs: number; rows: number } | null> {
+    if (this.search === null && query.text.trim() !== '') this.search = new ProductSearch();
     this.asked += 1;
     const number = this.asked;
     const pages: ProductPages<Row> = new ProductPages(this.store, this.convert, () => this.pageIn(pages, number, query), conditionsOf(query));
