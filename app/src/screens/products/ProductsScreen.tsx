@@ -149,6 +149,9 @@ function LowStockToggle({ on, onPress }: { on: boolean; onPress: () => void }) {
   );
 }
 
+/** A row of the list: its line, or its number while its page has not come in. */
+type ListItem = ProductLine | number;
+
 /** Rows above and below the visible ones whose pages are read ahead. */
 const READ_AHEAD = 30;
 
@@ -277,9 +280,20 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     this.reading.want(first - READ_AHEAD, last + READ_AHEAD);
   };
 
-  private renderLine: ListRenderItem<number> = ({ item }) => (
-    <ProductRow line={this.reading.shown.rowAt(item)} shape={geometry(this.state.width)} />
-  );
+  /**
+   * A cell is drawn again only when its item or its renderer changes. So a row's item is its line
+   * once that has come in (a new object when a page or another reading brings a new one) and its
+   * number while it has not; and the renderer changes with the width, which sets the rows' shape.
+   */
+  private renderer: { width: number; render: ListRenderItem<ListItem> } | null = null;
+
+  private renderLine(width: number): ListRenderItem<ListItem> {
+    if (this.renderer?.width !== width) {
+      const shape = geometry(width);
+      this.renderer = { width, render: ({ item }) => <ProductRow line={typeof item === 'number' ? undefined : item} shape={shape} /> };
+    }
+    return this.renderer.render;
+  }
 
   private getItemLayout = (_data: unknown, index: number) => {
     const shape = geometry(this.state.width);
@@ -321,14 +335,14 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     return (
       <View style={styles.page}>
         {this.renderTop()}
-        <VirtualizedList<number>
+        <VirtualizedList<ListItem>
         style={styles.list}
         contentContainerStyle={styles.content}
         data={this.state.productsContent}
         getItemCount={() => this.reading.shown.total}
-        getItem={(_data, index) => index}
-        keyExtractor={(index) => String(index)}
-        renderItem={this.renderLine}
+        getItem={(_data, index) => this.reading.shown.rowAt(index) ?? index}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={this.renderLine(this.state.width)}
         getItemLayout={this.getItemLayout}
         ListHeaderComponent={nothingFound ? <Text style={styles.nothing}>No products found</Text> : null}
         onLayout={this.onLayout}
