@@ -1,6 +1,7 @@
 // The bar-code mode with a real camera scan through the browser's camera interface: Chromium's
 // fake camera plays a video of a generated code, which the app's WebAssembly decoder reads.
 // Each video needs a Chromium of its own (the video is a switch of the browser process).
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import {
   expect,
   expectNoA11yFindings,
   launchChromium,
+  openApp,
   routeScreen,
   screenshot,
   serverUrl,
@@ -19,6 +21,7 @@ import {
 } from '../support/browser';
 import { writeCodeVideo, type CodeSpec } from './fakeCamera';
 import { chooser, fillAndSave, productField, registerMerchant, saveButton, signIn, toast } from './merchant';
+import { storeProducts } from './storedProducts';
 
 const EAN_13 = '4006381333931';
 
@@ -148,6 +151,33 @@ test('a Code 128 is read too; a QR code before the camera changes nothing and th
     // A tap outside the panel closes it.
     await page.mouse.click(195, 30);
     await scannerPanel(page).waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+});
+
+test("a camera scan in the product list finds the product by its code", async () => {
+  await withCamera('ean13-list', { bcid: 'ean13', text: EAN_13 }, async ({ page, errors }) => {
+    await signIn(page, await registerMerchant('scanlist'));
+    await storeProducts(page, (path) => {
+      const db = new Database(path);
+      const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, 5, 2, 1)');
+      // The other code holds the scanned one: a scan finds by the code, the search by a part of it.
+      for (const [code, name] of [['4006381333900', 'Eraser'], [EAN_13, 'Pencil HB'], ['A01', 'Rice']]) insert.run(code, name);
+      db.close();
+    });
+    await openApp(page);
+    await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
+    const list = routeScreen(page, 'ProductsScreen');
+    await visible(list.getByTestId('product-row'));
+    await list.getByRole('button', { name: 'Scan Bar Code' }).click();
+    await visible(scannerPanel(page));
+    await expect.poll(() => list.getByLabel('Search', { exact: true }).inputValue(), { timeout: 15_000 }).toBe(EAN_13);
+    await scannerPanel(page).waitFor({ state: 'detached' });
+    await expect.poll(async () => (await list.getByTestId('product-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      `${EAN_13} Pencil HB Price:2 Quantity:5`,
+    ]);
+    await screenshot(page, 'products-list-scanned');
+    await expectNoA11yFindings(page);
     expect(errors).toEqual([]);
   });
 });

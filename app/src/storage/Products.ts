@@ -5,7 +5,7 @@ import type { SqlResult, SqlRow, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries, type NamedQuery } from './namedQuery';
-import { ProductFilters, writeSearchKeys } from './productSearch';
+import { ProductFilters, type ProductFilter, writeSearchKeys } from './productSearch';
 import { insertMovement, nextProductId } from './stockMovements';
 
 /** A product as the add-product screen hands it over: the numbers still as typed. */
@@ -74,6 +74,8 @@ export const ProductConditions = {
     const low = ProductFilters.lowStock();
     return condition(low.sql, low.params);
   },
+  /** A search text or the low-stock filter of the stock store (see productSearch.ts). */
+  narrowedBy: (filter: ProductFilter) => condition(filter.sql, filter.params),
 };
 
 /** Where a page lies in the list: `offset` rows from its start, at most `limit` rows. */
@@ -81,6 +83,10 @@ export interface PageWindow {
   offset: number;
   limit: number;
 }
+
+// Every page carries each product's low-stock level (null when none is set), for the list's
+// badges: a lookup by the settings table's unique key for each of a page's rows, nothing more.
+const PAGE_COLUMNS = `SELECT *, (SELECT low_stock_level FROM ${Config.PRODUCT_SETTINGS} WHERE product_ref = ${TABLE}.id) AS low_stock_level FROM ${TABLE}`;
 
 /** The WHERE part of the conditions (all must hold), with their values in order. */
 function wherePart(where: readonly ProductCondition[]): { sql: string; params: SqlValue[] } {
@@ -105,12 +111,12 @@ export function productPageStatement(
     const end = Math.min(total, offset + limit);
     const fromOldest = total - end;
     return {
-      sql: `SELECT * FROM ${TABLE}${filter.sql} ORDER BY id ASC LIMIT ? OFFSET ?`,
+      sql: `${PAGE_COLUMNS}${filter.sql} ORDER BY id ASC LIMIT ? OFFSET ?`,
       params: [...filter.params, Math.max(0, end - offset), fromOldest],
       reversed: true,
     };
   }
-  return { sql: `SELECT * FROM ${TABLE}${filter.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, params: [...filter.params, limit, offset], reversed: false };
+  return { sql: `${PAGE_COLUMNS}${filter.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, params: [...filter.params, limit, offset], reversed: false };
 }
 
 // The duplicate test runs before every save and the numbering looks for the newest product
@@ -178,7 +184,7 @@ export class Products {
   }
 
   /**
-   * One page of the list (every column, newest first by id) among the rows that meet every
+   * One page of the list (every column and the low-stock level, newest first by id) among the rows that meet every
    * condition. `total`, the number of such rows when the caller knows it, lets a page near the
    * end be read from there.
    */

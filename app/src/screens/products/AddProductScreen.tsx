@@ -1,6 +1,8 @@
 // The form that takes one product and stores it. The mode is fixed when the screen opens: in the
 // bar-code mode the identifier comes only from a camera scan; in the product-group mode it is a
 // group the app numbers by itself (A01 ... A50, B01, ...), offered in the field and editable.
+// In the bar-code mode a hardware scanner fills the identifier too, wherever the focus is, as a
+// camera read does; so do the digits typed under "Type the code" in the scanner panel.
 import { FontAwesome5 } from '../../app/icons';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -8,6 +10,7 @@ import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
 import { hideKeyboard, showToast } from '../../platform/feedback';
+import { keyPresses } from '../../platform/keyPresses';
 import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
@@ -15,6 +18,7 @@ import { ProductQueries, Products } from '../../storage/Products';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { useNarrowText } from '../fieldParts';
 import AddProductModal from './AddProductModal';
+import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';
 import { ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
 
@@ -81,17 +85,46 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
    */
   private saveRunning = false;
   private rearmTimer: ReturnType<typeof setTimeout> | undefined;
+  private scannedCodes: ScannedCodes | null = null;
+  private stopFocusListener: (() => void) | null = null;
 
   componentDidMount() {
     this.mounted = true;
     this.showSaveButton(false);
+    if (this.props.route.params.with_barcode !== false) {
+      this.scannedCodes = listenForScannedCodes(this.onScannedCode);
+      this.stopFocusListener = this.props.navigation.addFocusListener(() => this.scannedCodes?.inView());
+    }
     void this.loadData();
   }
 
   componentWillUnmount() {
     this.mounted = false;
     if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
+    this.scannedCodes?.stop();
+    this.stopFocusListener?.();
   }
+
+  /** A hardware scanner's code: the identifier, taken off the field the scanner typed it into. */
+  onScannedCode = (code: string): void => {
+    this.setState((state) => ({
+      product_id: code,
+      product_name: withoutScannedCode(state.product_name, code),
+      price: withoutScannedCode(state.price, code),
+      quantity: withoutScannedCode(state.quantity, code),
+      showScanBarCode: false,
+    }));
+  };
+
+  /** A field's change, also passed on as key presses where the keys reach the app only so (phones). */
+  private typed(field: 'product_name' | 'price' | 'quantity', text: string): void {
+    keyPresses.fieldChanged(this.state[field], text);
+    this.setState({ [field]: text } as Pick<AddProductState, typeof field>);
+  }
+
+  private submitted = (): void => {
+    keyPresses.fieldSubmitted();
+  };
 
   private showSaveButton(saving: boolean): void {
     this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
@@ -274,14 +307,16 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
             label="Product Name *"
             placeholder="Enter Product Name"
             value={this.state.product_name}
-            onChangeText={(product_name) => this.setState({ product_name })}
+            onChangeText={(text) => this.typed('product_name', text)}
+            onSubmitEditing={this.submitted}
           />
           <View style={styles.pair}>
             <ProductField
               label="Price"
               placeholder="Enter Price"
               value={this.state.price}
-              onChangeText={(price) => this.setState({ price })}
+              onChangeText={(text) => this.typed('price', text)}
+              onSubmitEditing={this.submitted}
               // Prices have cents: the digit pad has no decimal point on iOS and on many Android keyboards.
               keyboardType="decimal-pad"
               style={styles.cell}
@@ -290,7 +325,8 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
               label="Quantity"
               placeholder="Enter Quantity"
               value={this.state.quantity}
-              onChangeText={(quantity) => this.setState({ quantity })}
+              onChangeText={(text) => this.typed('quantity', text)}
+              onSubmitEditing={this.submitted}
               keyboardType="number-pad"
               style={styles.cell}
             />

@@ -1,7 +1,9 @@
-// Every product stored on the phone, newest first. A row tap opens the product's own screen. The rows come a page at
-// a time as they scroll into view and all have one height, so the list knows where every row lies
-// without drawing it: a list of 100,000 opens as fast as a short one, its scroll bar is true, and
-// its end is one page read away.
+// Every product stored on the phone, newest first; a row tap opens the product's own screen. The
+// rows come a page at a time as they scroll into view and all have one height, so the list knows
+// where every row lies without drawing it: a list of 100,000 opens as fast as a short one, its
+// scroll bar is true, and its end is one page read away. Over the rows, a search (typed, scanned by
+// the camera or by a hardware scanner) and the low-stock filter narrow the list; with neither, it
+// lists every product. It is read anew each time it comes back into view.
 import { Component, memo } from 'react';
 import {
   Dimensions,
@@ -16,13 +18,23 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { CONTROL_COLOR } from '../../app/colors';
+import { FontAwesome5 } from '../../app/icons';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
+import { keyPresses } from '../../platform/keyPresses';
+import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
 import type { SqlRow } from '../../platform/types';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
-import { ProductPages } from '../../storage/productPages';
+import { isNarrowed, ProductListReading, type ProductListQuery } from '../../storage/productListReading';
 import { Products } from '../../storage/Products';
+import { isLowStock } from '../../storage/ProductStock';
+import { REARM_MS } from './AddProductScreen';
+import { listenForScannedCodes, type ScannedCodes } from './hardwareScanner';
+import { ProductField } from './productParts';
+import ScannerPanel from './ScannerPanel';
+import { onProductsChanged } from './productChanges';
 
 /** One row as the list shows it. */
 export interface ProductLine {
@@ -31,6 +43,8 @@ export interface ProductLine {
   product_name: string;
   price: string;
   quantity: string;
+  /** At or below its low-stock level. */
+  low: boolean;
 }
 
 interface ProductsState {
@@ -39,6 +53,10 @@ interface ProductsState {
   user_data: UserRecord | null;
   /** The list's width; a narrow one stacks each row's blocks. */
   width: number;
+  /** The search text as typed. */
+  search: string;
+  lowStockOnly: boolean;
+  showScanBarCode: boolean;
 }
 
 /** A stored number in its shortest form: 12.0 shows as 12, 7.5 as 7.5. */
@@ -59,6 +77,7 @@ function lineOf(row: SqlRow, index: number): ProductLine {
     product_name: row.product_name === null || row.product_name === undefined ? '' : String(row.product_name),
     price: shortNumber(row.price),
     quantity: shortNumber(row.quantity),
+    low: isLowStock(Number(row.quantity), row.low_stock_level === null || row.low_stock_level === undefined ? null : Number(row.low_stock_level)),
   };
 }
 
@@ -69,21 +88,21 @@ const LINE = 18;
 const PADDING = 8;
 /** Below this width a row's three blocks stack: side by side they would not fit. */
 const NARROW_WIDTH = 300;
-const HEADING = 60;
 
 interface RowGeometry {
   narrow: boolean;
   scale: number;
   height: number;
-  heading: number;
 }
 
 function geometry(width: number): RowGeometry {
   const scale = Math.max(1, PixelRatio.getFontScale());
   const narrow = width < NARROW_WIDTH;
-  // Side by side: the identifier and two lines of name. Stacked: those, then price and quantity.
-  const lines = narrow ? 5 : 3;
-  return { narrow, scale, height: Math.ceil((lines * LINE + 2 * PADDING) * scale) + 2, heading: Math.ceil(HEADING * scale) };
+  // Side by side: the identifier and two lines of name (the low-stock badge goes under the
+  // quantity). Stacked: those, then price, quantity and a line for the badge, which does not fit
+  // beside a long quantity.
+  const lines = narrow ? 6 : 3;
+  return { narrow, scale, height: Math.ceil((lines * LINE + 2 * PADDING) * scale) + 2 };
 }
 
 interface ProductRowProps {
@@ -110,56 +129,154 @@ const ProductRow = memo(function ProductRow({ line, shape, onOpen }: ProductRowP
         </Text>
       </View>
       <Text style={[styles.figure, figure, lineHeight]} numberOfLines={shape.narrow ? 1 : 3}>{`Price:${line.price}`}</Text>
-      <Text style={[styles.figure, figure, lineHeight]} numberOfLines={shape.narrow ? 1 : 3}>{`Quantity:${line.quantity}`}</Text>
+      <View style={figure}>
+        <Text style={[styles.figure, lineHeight]} numberOfLines={shape.narrow ? 1 : 2}>{`Quantity:${line.quantity}`}</Text>
+        {line.low ? (
+          <Text style={[styles.badge, { lineHeight: Math.ceil((LINE - 2) * shape.scale) }]} numberOfLines={1} testID="low-stock-badge">
+            Low stock
+          </Text>
+        ) : null}
+      </View>
     </Pressable>
   );
 });
 
-function Heading({ height }: { height: number }) {
+function LowStockToggle({ on, onPress }: { on: boolean; onPress: () => void }) {
   return (
-    <Text style={[styles.heading, { height }]} accessibilityRole="header">
-      Products
-    </Text>
+    <Pressable
+      role="switch"
+      aria-checked={on}
+      accessibilityLabel="Low stock"
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.toggle, on && styles.toggleOn]}
+    >
+      <View style={[styles.toggleBox, on && styles.toggleBoxOn]}>{on ? <FontAwesome5 name="check" size={11} color="#ffffff" solid /> : null}</View>
+      <Text style={[styles.toggleLabel, on && styles.toggleLabelOn]}>Low stock</Text>
+    </Pressable>
   );
 }
+
+/** A row of the list: its line, or its number while its page has not come in. */
+type ListItem = ProductLine | number;
 
 /** Rows above and below the visible ones whose pages are read ahead. */
 const READ_AHEAD = 30;
 
 export default class ProductsScreen extends Component<ScreenProps, ProductsState> {
-  state: ProductsState = { productsContent: 0, user_data: null, width: Dimensions.get('window').width };
+  state: ProductsState = {
+    productsContent: 0,
+    user_data: null,
+    width: Dimensions.get('window').width,
+    search: '',
+    lowStockOnly: false,
+    showScanBarCode: false,
+  };
   productsModel = new Products();
-  pages = new ProductPages<ProductLine>(this.productsModel, lineOf, () => this.pageArrived());
+  reading = new ProductListReading<ProductLine>(this.productsModel, lineOf, () => this.pageArrived());
+  /** The live camera scanner while the scanner panel is open. */
+  scanner: BarCodeScannerHandle | null = null;
   private mounted = false;
+  private loaded = false;
   private viewHeight = Dimensions.get('window').height;
+  private scannedCodes: ScannedCodes | null = null;
+  private stopFocusListener: (() => void) | null = null;
+  private stopChangeListener: (() => void) | null = null;
+  private rearmTimer: ReturnType<typeof setTimeout> | undefined;
 
   componentDidMount() {
     this.mounted = true;
+    this.scannedCodes = listenForScannedCodes(this.findCode);
+    this.stopFocusListener = this.props.navigation.addFocusListener(this.cameIntoView);
+    // An undo of a delete lands while the list is already in view, with no focus notice.
+    this.stopChangeListener = onProductsChanged(this.productsChanged);
     void this.loadData();
   }
 
   componentWillUnmount() {
     this.mounted = false;
+    this.scannedCodes?.stop();
+    this.stopFocusListener?.();
+    this.stopChangeListener?.();
+    if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
   }
 
   async loadData(): Promise<void> {
     const user = await runSignInGuard(this.props.navigation);
     if (!user || !this.mounted) return;
     this.setState({ user_data: user.record });
+    this.loaded = true;
     await this.loadProducts();
   }
 
-  /** Reads the first page; the rest follow as the list scrolls. A failure leaves the heading alone. */
-  async loadProducts(): Promise<void> {
-    try {
-      const { firstPageMs, rows } = await this.pages.open();
-      debugLog.log(`Products first page: ${rows} rows in ${firstPageMs.toFixed(1)} ms`);
-      // The rows just below the first screen, read ahead while nothing scrolls.
-      this.pages.want(0, Math.ceil(this.viewHeight / geometry(this.state.width).height) + READ_AHEAD);
-    } catch (error) {
-      debugLog.log(error);
-    }
+  /** Back in view: a product changed or added meanwhile shows; the search and filter stay. */
+  private cameIntoView = (): void => {
+    this.scannedCodes?.inView();
+    if (this.loaded) void this.loadProducts();
+  };
+
+  private productsChanged = (): void => {
+    if (this.loaded && this.mounted) void this.loadProducts();
+  };
+
+  private query(): ProductListQuery {
+    return { text: this.state.search, lowStockOnly: this.state.lowStockOnly };
   }
+
+  /**
+   * Reads the first page for the search and filter as they stand; the rest follow as the list
+   * scrolls. A failure leaves the rows as they were.
+   */
+  async loadProducts(query: ProductListQuery = this.query()): Promise<void> {
+    // The rows just below the first screen, read ahead while nothing scrolls.
+    this.reading.want(0, Math.ceil(this.viewHeight / geometry(this.state.width).height) + READ_AHEAD);
+    const read = await this.reading.read(query);
+    if (read) debugLog.log(`Products first page: ${read.rows} rows in ${read.firstPageMs.toFixed(1)} ms`);
+  }
+
+  private searchTyped = (search: string): void => {
+    keyPresses.fieldChanged(this.state.search, search);
+    this.setState({ search });
+    void this.loadProducts({ text: search, lowStockOnly: this.state.lowStockOnly });
+  };
+
+  private searchSubmitted = (): void => {
+    keyPresses.fieldSubmitted();
+  };
+
+  /** A code read by the camera, typed under "Type the code" or sent by a hardware scanner. */
+  private findCode = (code: string): void => {
+    this.setState({ search: code, showScanBarCode: false });
+    void this.loadProducts({ text: code, lowStockOnly: this.state.lowStockOnly });
+  };
+
+  private toggleLowStock = (): void => {
+    const lowStockOnly = !this.state.lowStockOnly;
+    this.setState({ lowStockOnly });
+    void this.loadProducts({ text: this.state.search, lowStockOnly });
+  };
+
+  private openScanner = (): void => this.setState({ showScanBarCode: true });
+
+  private closeScanner = (): void => this.setState({ showScanBarCode: false });
+
+  private attachScanner = (scanner: BarCodeScannerHandle | null): void => {
+    this.scanner = scanner;
+  };
+
+  /** A camera read: as on the add-product screen, a QR code is ignored and the camera looks again later. */
+  private cameraRead = (read: BarCodeRead): void => {
+    if (read.type !== QR_CODE && read.data) {
+      this.findCode(read.data);
+      return;
+    }
+    debugLog.log('Bar code read ignored:', read.type);
+    if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
+    this.rearmTimer = setTimeout(() => {
+      this.rearmTimer = undefined;
+      if (this.state.showScanBarCode) this.scanner?.reactivate();
+    }, REARM_MS);
+  };
 
   private pageArrived(): void {
     if (this.mounted) this.setState((state) => ({ productsContent: state.productsContent + 1 }));
@@ -173,15 +290,29 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
 
   private onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>): void => {
     const shape = geometry(this.state.width);
-    const top = event.nativeEvent.contentOffset.y - shape.heading;
+    const top = event.nativeEvent.contentOffset.y;
     const first = Math.floor(top / shape.height);
     const last = Math.ceil((top + this.viewHeight) / shape.height);
-    this.pages.want(first - READ_AHEAD, last + READ_AHEAD);
+    this.reading.want(first - READ_AHEAD, last + READ_AHEAD);
   };
 
-  private renderLine: ListRenderItem<number> = ({ item }) => (
-    <ProductRow line={this.pages.rowAt(item)} shape={geometry(this.state.width)} onOpen={this.openProduct} />
-  );
+  /**
+   * A cell is drawn again only when its item or its renderer changes. So a row's item is its line
+   * once that has come in (a new object when a page or another reading brings a new one) and its
+   * number while it has not; and the renderer changes with the width, which sets the rows' shape.
+   */
+  private renderer: { width: number; render: ListRenderItem<ListItem> } | null = null;
+
+  private renderLine(width: number): ListRenderItem<ListItem> {
+    if (this.renderer?.width !== width) {
+      const shape = geometry(width);
+      this.renderer = {
+        width,
+        render: ({ item }) => <ProductRow line={typeof item === 'number' ? undefined : item} shape={shape} onOpen={this.openProduct} />,
+      };
+    }
+    return this.renderer.render;
+  }
 
   // Row keys are the products' row ids; a row of a file without ids has none to open.
   private openProduct = (key: string): void => {
@@ -191,22 +322,54 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
 
   private getItemLayout = (_data: unknown, index: number) => {
     const shape = geometry(this.state.width);
-    return { length: shape.height, offset: shape.heading + shape.height * index, index };
+    return { length: shape.height, offset: shape.height * index, index };
   };
+
+  private renderTop() {
+    return (
+      <View style={styles.top}>
+        <View style={styles.headingLine}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Products
+          </Text>
+          <LowStockToggle on={this.state.lowStockOnly} onPress={this.toggleLowStock} />
+        </View>
+        <View style={styles.searchLine}>
+          <ProductField
+            label="Search"
+            placeholder="Name, product id or bar code"
+            value={this.state.search}
+            onChangeText={this.searchTyped}
+            onSubmitEditing={this.searchSubmitted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.search}
+          />
+          <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={this.openScanner} style={styles.scan}>
+            <FontAwesome5 name="barcode" size={22} color="#ffffff" solid />
+          </Pressable>
+        </View>
+      </View>
+    );
+  }
 
   render() {
     const shape = geometry(this.state.width);
+    // An empty table shows nothing under the heading; a search or filter that finds nothing says so.
+    const nothingFound = this.reading.shown.total === 0 && isNarrowed(this.reading.shownQuery);
     return (
-      <VirtualizedList<number>
-        style={styles.page}
+      <View style={styles.page}>
+        {this.renderTop()}
+        <VirtualizedList<ListItem>
+        style={styles.list}
         contentContainerStyle={styles.content}
         data={this.state.productsContent}
-        getItemCount={() => this.pages.total}
-        getItem={(_data, index) => index}
-        keyExtractor={(index) => String(index)}
-        renderItem={this.renderLine}
+        getItemCount={() => this.reading.shown.total}
+        getItem={(_data, index) => this.reading.shown.rowAt(index) ?? index}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={this.renderLine(this.state.width)}
         getItemLayout={this.getItemLayout}
-        ListHeaderComponent={<Heading height={shape.heading} />}
+        ListHeaderComponent={nothingFound ? <Text style={styles.nothing}>No products found</Text> : null}
         onLayout={this.onLayout}
         onScroll={this.onScroll}
         scrollEventThrottle={16}
@@ -219,6 +382,8 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
         accessibilityLabel="Products"
         role="region"
       />
+        <ScannerPanel visible={this.state.showScanBarCode} onClose={this.closeScanner} onRead={this.cameraRead} scannerRef={this.attachScanner} />
+      </View>
     );
   }
 }
@@ -228,8 +393,42 @@ const PRODUCT_BATCH = 15;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#ffffff' },
+  list: { flex: 1 },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
-  heading: { fontSize: 22, lineHeight: 28, fontWeight: 'bold', color: '#333333', paddingVertical: 16 },
+  top: { paddingHorizontal: 16, paddingBottom: 6, gap: 6, borderBottomWidth: 1, borderBottomColor: '#d5dbcc' },
+  headingLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', columnGap: 12, rowGap: 4, paddingTop: 12 },
+  heading: { fontSize: 22, lineHeight: 28, fontWeight: 'bold', color: '#333333' },
+  searchLine: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  search: { flex: 1 },
+  scan: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center' },
+  toggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: CONTROL_COLOR,
+    backgroundColor: '#ffffff',
+  },
+  toggleOn: { backgroundColor: '#eef4e6' },
+  toggleBox: { width: 16, height: 16, borderRadius: 3, borderWidth: 2, borderColor: CONTROL_COLOR, alignItems: 'center', justifyContent: 'center' },
+  toggleBoxOn: { backgroundColor: CONTROL_COLOR },
+  toggleLabel: { color: CONTROL_COLOR, fontSize: 15, fontWeight: 'bold' },
+  toggleLabelOn: { color: '#2f5210' },
+  nothing: { color: '#444444', fontSize: 15, paddingVertical: 16 },
+  badge: {
+    alignSelf: 'flex-start',
+    marginTop: 2,
+    paddingHorizontal: 6,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: '#b3261e',
+    color: '#ffffff',
+    fontSize: 12,
+    fontWeight: 'bold',
+  },
   row: {
     overflow: 'hidden',
     paddingVertical: PADDING,

@@ -111,6 +111,52 @@ describe('ProductsScreen', () => {
     expect(screen.queryAllByTestId('product-row')).toEqual([]);
   });
 
+  test('read again each time it comes back into view, the search kept; a scanner typing into the search field replaces its text', async () => {
+    await prepare({ user_data: USER });
+    const add = (product_id: string, product_name: string) =>
+      new Products().create({ product_id, product_name, price: '1', quantity: '2', has_bar_code: true });
+    await add('4006381333931', 'Pencil HB');
+    await add('A01', 'Pen refill');
+    let cameIntoView = () => undefined as void;
+    const navigation = recordingHandle();
+    navigation.addFocusListener.mockImplementation((listener) => {
+      cameIntoView = listener;
+      return () => undefined;
+    });
+    renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
+    const names = () => screen.queryAllByTestId('product-row').map((row) => row.children);
+    await eventually(() => expect(names()).toHaveLength(2));
+
+    // The key clock: a person's keys far apart, the scanner's a few milliseconds apart.
+    let clock = 1000;
+    jest.spyOn(performance, 'now').mockImplementation(() => clock);
+    const search = screen.getByLabelText('Search');
+    fireEvent.changeText(search, 'pen');
+    clock += 400;
+    await eventually(() => expect(names()).toHaveLength(2));
+    fireEvent.changeText(search, 'pen r');
+    await eventually(() => expect(names()).toHaveLength(1));
+    // Stored while another screen was in view: shown once the list is back, still narrowed.
+    await add('A02', 'Pen refill blue');
+    await act(async () => cameIntoView());
+    await eventually(() => expect(names()).toHaveLength(2));
+    expect(screen.getByText('Pen refill blue')).toBeTruthy();
+
+    // On a phone the scanner's keys reach the focused field: its text grows a key at a time, then Enter.
+    let text = 'pen r';
+    clock += 400;
+    for (const key of '4006381333931') {
+      clock += 6;
+      text += key;
+      fireEvent.changeText(search, text);
+    }
+    clock += 10;
+    fireEvent(search, 'submitEditing');
+    await eventually(() => expect(screen.getByLabelText('Search').props.value).toBe('4006381333931'));
+    await eventually(() => expect(names()).toHaveLength(1));
+    expect(screen.getByText('Pencil HB')).toBeTruthy();
+  });
+
   test('signed out, it moves to the sign-in screen without reading the table', async () => {
     await prepare();
     await keyValueStore.setItem('user_data', 'undefined');

@@ -101,6 +101,6 @@ describe('the product list read in pages', () => {
     broken.exec('CREATE TABLE tblproducts (product_id TEXT)');
     broken.close();
     const pages = new ProductPages<SqlRow>(new Products(), (row) => row, () => undefined, [], SIZE);
-    await expect(pages.open()).rejects.toThrow(/no such column: id/);
+    await expect(pages.open()).rejects.toThrow(/no such column: (tblproducts\.)?id/);
   });
 });

@@ -1,0 +1,156 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { resetTestPlatform } from '../../../src/platform/node/testEnv';
+import type { SqlRow } from '../../../src/platform/types';
+import { ProductListReading, WHOLE_LIST, type ProductListQuery } from '../../../src/storage/productListReading';
+import { Products, type PageWindow, type ProductCondition } from '../../../src/storage/Products';
+import { ProductStock } from '../../../src/storage/ProductStock';
+
+beforeEach(() => {
+  resetTestPlatform();
+});
+
+const NAMES = [
+  'Rice 5 kg',
+  "Joe's Tea",
+  '50% off soap',
+  '500 g sugar',
+  'under_score oil',
+  'Mango 🥭 juice',
+  'شاي أخضر',
+  'CAFÉ noir',
+];
+
+/** Products stored through the app, the first name oldest; ids P1, P2, ... */
+async function store(names: readonly string[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, product_name] of names.entries()) {
+    const { insertId } = await new Products().create({ product_id: `P${i + 1}`, product_name, price: '1', quantity: String(i + 1), has_bar_code: true });
+    ids.push(insertId as number);
+  }
+  return ids;
+}
+
+/** The names a reading shows, in list order, once its first page is in. */
+function names(reading: ProductListReading<SqlRow>): string[] {
+  return Array.from({ length: reading.shown.total }, (_, i) => String(reading.shown.rowAt(i)?.product_name));
+}
+
+function newReading(store: Products = new Products()) {
+  let changes = 0;
+  const reading = new ProductListReading<SqlRow>(store, (row) => row, () => (changes += 1));
+  reading.want(0, 100);
+  return { reading, changes: () => changes };
+}
+
+describe('the product list narrowed by a search', () => {
+  it('narrows keystroke by keystroke; an empty search and no filter list every product, newest first', async () => {
+    await store(NAMES);
+    const { reading } = newReading();
+    await reading.read(WHOLE_LIST);
+    expect(names(reading)).toEqual([...NAMES].reverse());
+
+    const seen: Array<[string, string[]]> = [];
+    for (const text of ['s', 'so', 'soa', 'soap']) {
+      await reading.read({ text, lowStockOnly: false });
+      seen.push([text, names(reading)]);
+    }
+    expect(seen).toEqual([
+      ['s', ['under_score oil', '500 g sugar', '50% off soap', "Joe's Tea"]],
+      ['so', ['50% off soap']],
+      ['soa', ['50% off soap']],
+      ['soap', ['50% off soap']],
+    ]);
+    await reading.read({ text: '', lowStockOnly: false });
+    expect(names(reading)).toEqual([...NAMES].reverse());
+  });
+
+  // Each text as a person types it, and what it must find: wildcards are characters, case does
+  // not count in any script, and apostrophes, emoji and right-to-left text are found as typed.
+  const cases: Array<[why: string, text: string, found: string[]]> = [
+    ['"%" is a character, not "any text": 50% does not find 500 g', '50%', ['50% off soap']],
+    ['"_" is a character, not "any one character"', 'r_s', ['under_score oil']],
+    ['an apostrophe', "joe's", ["Joe's Tea"]],
+    ['an emoji', '🥭', ['Mango 🥭 juice']],
+    ['right-to-left text', 'أخضر', ['شاي أخضر']],
+    ['letter case beyond ASCII', 'café', ['CAFÉ noir']],
+    ['the product id', 'p3', ['50% off soap']],
+    ['a text in no product', 'zzz', []],
+  ];
+  it.each(cases)('%s', async (_why, text, found) => {
+    await store(NAMES);
+    const { reading } = newReading();
+    await reading.read({ text, lowStockOnly: false });
+    expect(names(reading)).toEqual(found);
+  });
+
+  it('the low-stock filter lists the products at or below their level, with the search; every row carries its level', async () => {
+    const ids = await store(['Rice', 'Rice flour', 'Tea', 'Soap']);
+    const levels = new ProductStock();
+    // Quantities are 1, 2, 3, 4: Rice at its level, Rice flour below it, Tea above it, Soap with none.
+    const edit = (id: number, product_name: string, level: string) =>
+      levels.editProduct(id, { product_id: `P${ids.indexOf(id) + 1}`, product_name, price: '1', low_stock_level: level });
+    await edit(ids[0], 'Rice', '1');
+    await edit(ids[1], 'Rice flour', '5');
+    await edit(ids[2], 'Tea', '2');
+
+    const { reading } = newReading();
+    const read = async (query: ProductListQuery) => {
+      await reading.read(query);
+      return names(reading);
+    };
+    expect(await read({ text: '', lowStockOnly: true })).toEqual(['Rice flour', 'Rice']);
+    expect(await read({ text: 'flour', lowStockOnly: true })).toEqual(['Rice flour']);
+    expect(await read({ text: 'tea', lowStockOnly: true })).toEqual([]);
+    expect(await read(WHOLE_LIST)).toEqual(['Soap', 'Tea', 'Rice flour', 'Rice']);
+    expect(Array.from({ length: 4 }, (_, i) => reading.shown.rowAt(i)?.low_stock_level)).toEqual([null, 2, 5, 1]);
+  });
+});
+
+/** The real store, except that the first page of one search text waits until the test lets it go. */
+class HeldStore extends Products {
+  private release: () => void = () => undefined;
+  private readonly held: Promise<void> = new Promise((resolve) => (this.release = resolve));
+
+  constructor(private readonly heldText: string) {
+    super();
+  }
+
+  letGo(): void {
+    this.release();
+  }
+
+  async getPage(where: readonly ProductCondition[], page: PageWindow, total?: number): Promise<SqlRow[]> {
+    const rows = await super.getPage(where, page, total);
+    const pattern = where.flatMap((c) => c.params).find((p) => typeof p === 'string');
+    if (pattern === `%${this.heldText}%`) await this.held;
+    return rows;
+  }
+}
+
+describe('answers that come late', () => {
+  it('an answer for an older text that comes after a newer one is dropped', async () => {
+    await store(NAMES);
+    const held = new HeldStore('ri');
+    const { reading } = newReading(held);
+    const older = reading.read({ text: 'ri', lowStockOnly: false });
+    await reading.read({ text: 'rice', lowStockOnly: false });
+    expect(names(reading)).toEqual(['Rice 5 kg']);
+    held.letGo();
+    await older;
+    expect(names(reading)).toEqual(['Rice 5 kg']);
+    expect(reading.shownQuery.text).toBe('rice');
+  });
+
+  it('the rows shown stay until a newer reading has its first page in', async () => {
+    await store(NAMES);
+    const held = new HeldStore('tea');
+    const { reading } = newReading(held);
+    await reading.read({ text: 'oil', lowStockOnly: false });
+    const newer = reading.read({ text: 'tea', lowStockOnly: false });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(names(reading)).toEqual(['under_score oil']);
+    held.letGo();
+    await newer;
+    expect(names(reading)).toEqual(["Joe's Tea"]);
+  });
+});
