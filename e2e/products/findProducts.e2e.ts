@@ -56,9 +56,24 @@ async function openList(page: Page): Promise<void> {
 }
 
 /** A hardware scanner: the code as key presses a few milliseconds apart, then Enter. */
+/**
+ * A scanner's keys, 8 ms apart by the device's clock, ending with Enter. They go through the
+ * browser's input protocol with their own time stamps, as a real device's keys come stamped by the
+ * system: a loaded test machine delivering them late then does not spread the burst.
+ */
 async function scanWithHardware(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 8 });
-  await page.keyboard.press('Enter');
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  try {
+    for (const [i, key] of [...code, 'Enter'].entries()) {
+      const enter = key === 'Enter';
+      const stamp = { key, code: enter ? 'Enter' : `Digit${key}`, windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0), timestamp: start + i * 0.008 };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...stamp, text: enter ? '\r' : key });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...stamp });
+    }
+  } finally {
+    await cdp.detach();
+  }
 }
 
 test('search by name, the low-stock badge and filter; the list at 200 % text', async ({ page }) => {
