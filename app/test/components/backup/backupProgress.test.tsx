@@ -33,11 +33,12 @@ afterAll(async () => {
 let toasts: string[];
 beforeEach(() => {
   toasts = [];
-  for (const name of ['showToast', 'replaceToast'] as const) {
-    jest.spyOn(feedback, name).mockImplementation((text) => {
-      toasts.push(text);
-    });
-  }
+  jest.spyOn(feedback, 'showToast').mockImplementation((text) => {
+    toasts.push(text);
+  });
+  jest.spyOn(feedback, 'replaceToast').mockImplementation((text) => {
+    toasts.push(text);
+  });
 });
 afterEach(() => {
   jest.restoreAllMocks();
