@@ -92,12 +92,20 @@ export function ImportPanel({ backups, onPick, onClose, onDismiss }: ImportPanel
                 <Pressable
                   key={String(entry.id)}
                   accessibilityRole="button"
-                  accessibilityLabel={facts === null ? spokenName : `${spokenName}, ${facts}`}
+                  // The name holds the text shown, in its order, so that speech input finds the row.
+                  accessibilityLabel={facts === null ? spokenName : `${spokenName} ${facts}`}
                   onPress={() => onPick(entry)}
                   style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
                 >
-                  <Text style={styles.rowText}>{name}</Text>
-                  {facts === null ? null : <Text style={styles.rowFacts}>{facts}</Text>}
+                  <Text style={styles.rowText}>
+                    {name}
+                    {facts === null ? null : (
+                      <>
+                        {'\n'}
+                        <Text style={styles.rowFacts}>{facts}</Text>
+                      </>
+                    )}
+                  </Text>
                 </Pressable>
               );
             })}
@@ -128,7 +136,7 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#cccccc' },
   rowPressed: { backgroundColor: '#eef5e6' },
   rowText: { fontSize: 15, color: '#222222' },
-  rowFacts: { fontSize: 13, color: '#555555', marginTop: 2 },
+  rowFacts: { fontSize: 13, color: '#555555' },
   button: { marginTop: 10, borderRadius: 6 },
   buttonLabel: { marginHorizontal: 8 },
 });

@@ -152,9 +152,9 @@ describe('the import list', () => {
     fireEvent.press(button('Import'));
     const panel = within(await found(() => screen.getByLabelText('Import Backup')));
     const facts = `${backupTime(at)} · 20.0 MB`;
-    await eventually(() => expect(panel.getByRole('button', { name: `manual-2026-12-24.db, ${facts}` })).toBeTruthy());
+    await eventually(() => expect(panel.getByRole('button', { name: `manual-2026-12-24.db ${facts}` })).toBeTruthy());
     expect(panel.getByText(facts)).toBeTruthy();
-    expect(panel.getByRole('button', { name: 'auto-2026-12-23.db, 512 B' })).toBeTruthy();
+    expect(panel.getByRole('button', { name: 'auto-2026-12-23.db 512 B' })).toBeTruthy();
     expect(panel.getByRole('button', { name: 'manual-2026-12-01.db' })).toBeTruthy();
     // Local time: the same instant reads as the phone's clock shows it.
     expect(backupTime(at)).toBe(`Dec ${new Date(at).getDate()}, 2026 ${((new Date(at).getHours() + 11) % 12) + 1}:05 ${new Date(at).getHours() < 12 ? 'AM' : 'PM'}`);
