@@ -159,7 +159,7 @@ test('a 20 MB backup shows its upload to the end; a cancel mid-way changes nothi
   await screenshot(page, 'backup-uploading');
   await expectNoA11yFindings(page);
   await page.setViewportSize(LARGE_TEXT_VIEWPORT);
-  await visible(page.getByRole('progressbar', { name: 'Uploading backup' }));
+  await (await visible(page.getByRole('progressbar', { name: 'Uploading backup' }))).scrollIntoViewIfNeeded();
   expect(await layoutFaults(page)).toEqual([]);
   await screenshot(page, 'large-text-backup-uploading');
   await page.setViewportSize(PHONE_VIEWPORT);

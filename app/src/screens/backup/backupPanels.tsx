@@ -28,8 +28,9 @@ export function PanelButton({ label, onPress, tone = 'filled', disabled = false 
       disabled={disabled}
       buttonColor={disabled ? DISABLED_FILL : tone === 'filled' ? CONTROL_COLOR : '#ffffff'}
       textColor={disabled ? DISABLED_TEXT : tone === 'filled' ? '#ffffff' : CONTROL_COLOR}
-      style={styles.button}
-      labelStyle={styles.buttonLabel}
+      // The toolkit's own disabled look is too faint to read: greyed, yet plainly a button.
+      style={[styles.button, disabled && styles.disabledButton]}
+      labelStyle={[styles.buttonLabel, disabled && styles.disabledLabel]}
     >
       {label}
     </Button>
@@ -139,4 +140,6 @@ const styles = StyleSheet.create({
   rowFacts: { fontSize: 13, color: '#555555' },
   button: { marginTop: 10, borderRadius: 6 },
   buttonLabel: { marginHorizontal: 8 },
+  disabledButton: { backgroundColor: DISABLED_FILL, borderColor: DISABLED_FILL },
+  disabledLabel: { color: DISABLED_TEXT },
 });
