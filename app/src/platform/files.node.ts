@@ -23,6 +23,9 @@ export const files: FileService = {
       () => false,
     );
   },
+  async fileSize(path) {
+    return (await stat(path)).size;
+  },
   async deleteFile(path) {
     await rm(path, { force: true });
   },

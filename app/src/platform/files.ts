@@ -30,6 +30,11 @@ export const files: FileService = {
   async exists(path) {
     return Paths.info(path).exists;
   },
+  async fileSize(path) {
+    const file = new File(path);
+    if (!file.exists) throw new Error('No such file');
+    return file.size;
+  },
   async deleteFile(path) {
     const file = new File(path);
     if (file.exists) file.delete();

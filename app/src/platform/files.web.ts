@@ -17,6 +17,9 @@ export const files: FileService = {
     await directoryAt(segmentsOf(path), true);
   },
   exists: existsAt,
+  async fileSize(path) {
+    return (await readFileAt(path)).size;
+  },
   deleteFile: removeFileAt,
   async writeText(path, text) {
     const writable = await (await fileHandleAt(path, true)).createWritable();

@@ -110,6 +110,8 @@ export interface FileService {
   /** Makes the directory and any missing parent; succeeds when it exists already. */
   makeDirectory(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** The file's length in bytes; rejects when there is no such file. */
+  fileSize(path: string): Promise<number>;
   /** Deletes a file; succeeds when there is none. */
   deleteFile(path: string): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

@@ -1,9 +1,9 @@
 // The requests the app sends to the maker's server. Form posts carry their fields in a fixed
 // order; every reply is read as a JSON object whatever its HTTP status, and `status` is compared
 // by value. The server names the account by the id or e-mail in each request (no session).
-import { files } from '../platform/files';
 import { http } from '../platform/http';
-import type { HttpReply, MultipartPart, OsKind } from '../platform/types';
+import { transfers } from '../platform/transfers';
+import type { HttpReply, MultipartPart, OsKind, TransferOptions } from '../platform/types';
 import { Config } from './config';
 import { encodeForm } from './formEncoding';
 import type { BackupEntry, Busy, NoReply, Outcome, ServerReply, UserAccount } from './types';
@@ -256,14 +256,32 @@ export function backupUploadParts(upload: BackupUpload): MultipartPart[] {
   ];
 }
 
+/** What a backup transfer rejects with when the app cancelled it: nothing was decided. */
+export class TransferCancelled extends Error {
+  constructor() {
+    super('The transfer was cancelled');
+    this.name = 'TransferCancelled';
+  }
+}
+
+/** Progress and cancel of a backup's upload or download. */
+export type BackupTransferOptions = Pick<TransferOptions, 'onProgress' | 'signal'>;
+
 /**
  * Sends a backup. `stored` says whether the server kept it: HTTP 2xx with a JSON status of 1. Any
  * other reply is a finished exchange all the same (a server refuses a file that is not a sound
  * database with an error status); `busy` tells the replies that decided nothing (see
- * `isUndecided`), with the wait the server asked for. Only a transfer that fails rejects.
+ * `isUndecided`), with the wait the server asked for. A transfer that fails rejects, and one
+ * cancelled through `options.signal` rejects with `TransferCancelled`.
  */
-export async function uploadBackup(upload: BackupUpload): Promise<{ status: number; stored: boolean; busy: Busy | null }> {
-  const reply = await http.postMultipart(Config.BASE_URL + 'upload_backup_file.php', backupUploadParts(upload), { trusty: 'true' });
+export async function uploadBackup(
+  upload: BackupUpload,
+  options: BackupTransferOptions = {},
+): Promise<{ status: number; stored: boolean; busy: Busy | null }> {
+  const outcome = await transfers.upload(Config.BASE_URL + 'upload_backup_file.php', backupUploadParts(upload), { ...options, headers: { trusty: 'true' } });
+  if (outcome.kind === 'cancelled') throw new TransferCancelled();
+  if (outcome.kind === 'failed') throw outcome.error instanceof Error ? outcome.error : new Error('The upload broke off');
+  const { reply } = outcome;
   let stored = false;
   if (reply.status >= 200 && reply.status < 300) {
     try {
@@ -277,8 +295,12 @@ export async function uploadBackup(upload: BackupUpload): Promise<{ status: numb
 
 /**
  * Downloads a backup into `toPath`, which is replaced only by a complete reply with status 200;
- * the caller tells success (200) from the other statuses. A failed transfer rejects.
+ * the caller tells success (200) from the other statuses. A failed transfer rejects, and one
+ * cancelled through `options.signal` rejects with `TransferCancelled`.
  */
-export function downloadBackup(fileUrl: string, toPath: string): Promise<{ status: number }> {
-  return files.download(fileUrl + DOWNLOAD_SUFFIX, toPath, { 'Cache-Control': 'no-store' });
+export async function downloadBackup(fileUrl: string, toPath: string, options: BackupTransferOptions = {}): Promise<{ status: number }> {
+  const outcome = await transfers.download(fileUrl + DOWNLOAD_SUFFIX, toPath, { ...options, headers: { 'Cache-Control': 'no-store' } });
+  if (outcome.kind === 'cancelled') throw new TransferCancelled();
+  if (outcome.kind === 'failed') throw outcome.error instanceof Error ? outcome.error : new Error('The download broke off');
+  return { status: outcome.status };
 }

@@ -5,9 +5,11 @@ import { formatDate } from '../platform/dates';
 import { files } from '../platform/files';
 import type { OsKind } from '../platform/types';
 import * as api from '../server/api';
+import { TransferCancelled, type BackupTransferOptions } from '../server/api';
 import type { Busy } from '../server/types';
 import { takeKnownRows } from './backupRows';
 import { DatabaseHelper } from './DatabaseHelper';
+import { recordLastBackup } from './lastBackup';
 
 export type BackupKind = 'manual' | 'auto';
 
@@ -17,17 +19,22 @@ export type BackupKind = 'manual' | 'auto';
  * - busy (an object): it answered without deciding (too busy, or failing), and may take it later;
  * - copyFailed: the snapshot of the database could not be written, so nothing was sent;
  * - noReply: the request failed without an answer (no connection, a cut transfer);
- * - noAccount: there was no account id to send it under, so nothing was sent.
+ * - noAccount: there was no account id to send it under, so nothing was sent;
+ * - cancelled: the app cancelled it before the whole file had gone out.
  */
-export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 'noAccount' | Busy;
+export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 'noAccount' | 'cancelled' | Busy;
 
 /**
  * - imported: the live database now holds the downloaded backup;
  * - refused: the server answered with a status other than 200, or sent a file that is not a sound
  *   SQLite database holding the app's tables (see `takeKnownRows`);
- * - failed: the download broke off or its file could not be written or put in place.
+ * - failed: the download broke off or its file could not be written or put in place;
+ * - cancelled: the app cancelled the download.
  */
-export type ImportOutcome = 'imported' | 'refused' | 'failed';
+export type ImportOutcome = 'imported' | 'refused' | 'failed' | 'cancelled';
+
+/** How far a backup's upload or an import's download is, and the means to cancel it. */
+export type TransferWatch = BackupTransferOptions;
 
 const BACKUP_TYPE: Readonly<Record<BackupKind, 'Manually' | 'Auto'>> = { manual: 'Manually', auto: 'Auto' };
 
@@ -84,10 +91,12 @@ function temporarySibling(path: string): string {
 /**
  * Copies the database into the backup folder and uploads the copy. The snapshot is queued at the
  * call, between two statements of the app's statement queue: it holds every statement issued
- * before the call and none half. It is written beside the copy and moved over it once an earlier
- * backup of the same copy is done, and the copy is what goes up on every platform.
+ * before the call and none half. It is written beside the copy and is what goes up; once the
+ * upload has ended (and an earlier backup of the same copy is done) it is moved over the copy. A
+ * cancelled upload leaves the earlier copy as it was, and a stored one is recorded as the account's
+ * last backup.
  */
-export async function backupToServer(request: BackupRequest, dbHelper = new DatabaseHelper()): Promise<BackupOutcome> {
+export async function backupToServer(request: BackupRequest, dbHelper = new DatabaseHelper(), watch: TransferWatch = {}): Promise<BackupOutcome> {
   const name = backupName(request.kind, request.startedAt ?? new Date());
   const uid = accountIdText(request.userId);
   if (uid === null) return 'noAccount';
@@ -95,9 +104,6 @@ export async function backupToServer(request: BackupRequest, dbHelper = new Data
   const copy = backupCopyPath(request.kind, name);
   const snapshot = temporarySibling(copy);
   const snapshotting = dbHelper.withWholeDatabase(async (db) => {
-    // Once a backup holds what came in, the database from before the import is no longer the
-    // one to go back to.
-    await db.forgetEarlier().catch(() => undefined);
     // A folder that cannot be made shows as a failed snapshot.
     await files.makeDirectory(folder).catch(() => undefined);
     await db.snapshotTo(snapshot);
@@ -106,28 +112,44 @@ export async function backupToServer(request: BackupRequest, dbHelper = new Data
 
   return afterRunsOn(copy, async () => {
     try {
-      // Clears the copy's place; whatever is left there is replaced by the snapshot anyway.
-      const clearing = request.os === 'ios' ? files.deleteFile(copy) : files.writeText(copy, '');
-      await clearing.catch(() => undefined);
+      let sizeBytes: number;
       try {
         await snapshotting;
-        await files.moveFile(snapshot, copy);
+        sizeBytes = await files.fileSize(snapshot);
       } catch {
         return 'copyFailed';
       }
+      if (watch.signal?.aborted) return 'cancelled';
+      let outcome: BackupOutcome;
       try {
-        const reply = await api.uploadBackup({
-          path: copy,
-          backupName: name,
-          uid,
-          backupType: BACKUP_TYPE[request.kind],
-          createdDate: formatDate(new Date(), 'YYYY-MM-DD hh:mm:ss'),
-          os: request.os,
-        });
-        return reply.stored ? 'uploaded' : (reply.busy ?? 'refused');
-      } catch {
-        return 'noReply';
+        const reply = await api.uploadBackup(
+          {
+            path: snapshot,
+            backupName: name,
+            uid,
+            backupType: BACKUP_TYPE[request.kind],
+            createdDate: formatDate(new Date(), 'YYYY-MM-DD hh:mm:ss'),
+            os: request.os,
+          },
+          watch,
+        );
+        outcome = reply.stored ? 'uploaded' : (reply.busy ?? 'refused');
+      } catch (error) {
+        if (error instanceof TransferCancelled) return 'cancelled';
+        outcome = 'noReply';
       }
+      // The copy stays on the phone whatever the server said. Its place is cleared first, as
+      // each platform has always done; whatever is left there is replaced by the snapshot anyway.
+      const clearing = request.os === 'ios' ? files.deleteFile(copy) : files.writeText(copy, '');
+      await clearing.catch(() => undefined);
+      await files.moveFile(snapshot, copy).catch(() => undefined);
+      if (outcome === 'uploaded') {
+        // Once the server holds what came in, the database from before the import is no longer
+        // the one to go back to.
+        await dbHelper.withWholeDatabase((db) => db.forgetEarlier()).catch(() => undefined);
+        await recordLastBackup(uid, { at: Date.now(), sizeBytes });
+      }
+      return outcome;
     } finally {
       await files.deleteFile(snapshot).catch(() => undefined);
     }
@@ -160,22 +182,28 @@ function temporaryImportPath(): string {
  * Downloads the backup at `address` into a temporary file and, only when the reply was 200 with
  * the whole body and the file is a sound SQLite database, puts a new database holding its rows in
  * place of the live one (never the file itself: see `takeKnownRows`). The database it replaces is
- * kept for `undoImport`. The local copy of the same name is deleted alongside. Any failure leaves
- * the database as it was.
+ * kept for `undoImport`. The local copy of the same name is deleted once the download has ended
+ * (not on a cancel). Any failure leaves the database as it was.
  */
-export async function importBackup(address: string, dbHelper = new DatabaseHelper()): Promise<ImportOutcome> {
-  const stale = localCopyOf(address);
-  if (stale !== null) void files.deleteFile(stale).catch(() => undefined);
-
+export async function importBackup(address: string, dbHelper = new DatabaseHelper(), watch: TransferWatch = {}): Promise<ImportOutcome> {
+  // The local copy goes once the download has ended, whatever it brought, but not on a cancel,
+  // which changes nothing.
+  const dropStaleCopy = () => {
+    const stale = localCopyOf(address);
+    if (stale !== null) void files.deleteFile(stale).catch(() => undefined);
+  };
   const temporary = temporaryImportPath();
   try {
     await files.makeDirectory(files.libraryDirectory());
     let status: number;
     try {
-      ({ status } = await api.downloadBackup(address, temporary));
-    } catch {
+      ({ status } = await api.downloadBackup(address, temporary, watch));
+    } catch (error) {
+      if (error instanceof TransferCancelled) return 'cancelled';
+      dropStaleCopy();
       return 'failed';
     }
+    dropStaleCopy();
     if (status !== 200) return 'refused';
     try {
       return (await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeKnownRows))) ? 'imported' : 'refused';

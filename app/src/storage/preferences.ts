@@ -18,6 +18,11 @@ export const PrefKeys = {
   /** Removed at log-out; nothing writes or reads them. */
   USER_NAME: 'user_name',
   IS_VERIFIED: 'is_verified',
+  /**
+   * The last backup each account stored from this phone, as JSON: account id to its time (ms since
+   * the epoch) and size in bytes. Kept at log-out: it tells what the server holds, not who is in.
+   */
+  LAST_BACKUPS: 'last_backups',
 } as const;
 
 /**

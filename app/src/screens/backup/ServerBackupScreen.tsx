@@ -13,7 +13,8 @@ import { restart } from '../../platform/restart';
 import type { OsKind } from '../../platform/types';
 import * as api from '../../server/api';
 import type { BackupEntry, UserAccount, UserRecord } from '../../server/types';
-import { backupToServer, canUndoImport, importBackup, undoImport, type BackupKind } from '../../storage/backup';
+import { backupToServer, canUndoImport, importBackup, undoImport, type BackupKind, type BackupOutcome, type TransferWatch } from '../../storage/backup';
+import { lastBackupOf, type LastBackup } from '../../storage/lastBackup';
 import { runSignInGuard } from '../../storage/preferences';
 import { forgetClosedAccount, signOut } from '../../storage/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
@@ -21,6 +22,7 @@ import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../logFailure';
 import { busyMessage } from '../serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
+import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';
 
 export const BACKUP_STARTED =
   'Saving Backup file is being done in the background. You will get a short message when it has completed';
@@ -38,6 +40,11 @@ interface ServerBackupState {
   SetupModalVisible: boolean;
   /** Whether the database that the last import replaced is kept, so that "Undo import" is offered. */
   canUndoImport: boolean;
+  /** The manual backup and the import this screen runs, while they run. */
+  backupTransfer: RunningTransfer | null;
+  importTransfer: RunningTransfer | null;
+  /** The last backup the signed-in account stored from this phone. */
+  lastBackup: LastBackup | null;
 }
 
 /** Verified unless the field is missing, null, false, 0 or the empty text (the text "0" is verified). */
@@ -58,6 +65,9 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     backupscontent: [],
     SetupModalVisible: false,
     canUndoImport: false,
+    backupTransfer: null,
+    importTransfer: null,
+    lastBackup: null,
   };
 
   utilHelper = new UtilityHelper();
@@ -92,6 +102,28 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     this.resolveAccount(account);
     if (account && this.mounted) this.setState({ user_data: account.record, user_id: account.id });
     if ((await canUndoImport()) && this.mounted) this.setState({ canUndoImport: true });
+    if (account) await this.showLastBackup(account.id);
+  }
+
+  private async showLastBackup(accountId: string): Promise<void> {
+    const lastBackup = await lastBackupOf(accountId);
+    if (this.mounted) this.setState({ lastBackup });
+  }
+
+  /**
+   * A transfer shown in the state field `key` while it runs: its progress and its cancel. The
+   * screen may be gone before it ends; the work goes on unseen.
+   */
+  private watchTransfer(key: 'backupTransfer' | 'importTransfer'): { watch: TransferWatch; done: () => void } {
+    const cancel = new AbortController();
+    const show = (transfer: RunningTransfer | null) => {
+      if (this.mounted) this.setState({ [key]: transfer } as Pick<ServerBackupState, typeof key>);
+    };
+    show({ progress: null, cancel });
+    return {
+      watch: { signal: cancel.signal, onProgress: (progress) => show({ progress, cancel }) },
+      done: () => show(null),
+    };
   }
 
   /**
@@ -100,22 +132,36 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
    */
   backupToServer = async (kind: BackupKind): Promise<void> => {
     showToast(BACKUP_STARTED, 'long');
-    // A backup forgets the database from before the last import.
+    // Not offered while a backup runs: a stored one forgets the database from before the import.
     if (this.mounted && this.state.canUndoImport) this.setState({ canUndoImport: false });
     // Named for the moment it was asked for, also when the user record comes in after midnight.
     const startedAt = new Date();
+    // Shown from the tap, so that a second tap finds the button disabled. The automatic one runs
+    // as the screen goes: nothing of it is shown.
+    const shown = kind === 'manual' ? this.watchTransfer('backupTransfer') : null;
     const account = await this.account;
-    if (account === null) return;
+    if (account === null) {
+      shown?.done();
+      return;
+    }
     const os = this.os();
-    const outcome = await backupToServer({ kind, userId: account.id, os, startedAt });
+    const outcome = await backupToServer({ kind, userId: account.id, os, startedAt }, undefined, shown?.watch).finally(() => shown?.done());
+    this.tellBackupOutcome(kind, os, outcome);
+    if (outcome === 'uploaded') await this.showLastBackup(account.id);
+    else if ((await canUndoImport()) && this.mounted) this.setState({ canUndoImport: true });
+  };
+
+  private tellBackupOutcome(kind: BackupKind, os: OsKind, outcome: BackupOutcome): void {
     if (outcome === 'copyFailed' && os === 'ios') showToast('Unable to copy backup');
     if (kind !== 'manual') return;
-    if (typeof outcome === 'object') showToast(busyMessage(outcome));
+    // At once, in place of the start notice: the user is waiting for it.
+    if (outcome === 'cancelled') replaceToast('Backup cancelled', 'short');
+    else if (typeof outcome === 'object') showToast(busyMessage(outcome));
     else if (outcome === 'uploaded') showToast('Backup Uploaded');
     // A refused upload is not stored: telling the user it was would make them trust a backup
     // that does not exist.
     else if (outcome === 'refused' || outcome === 'noReply') showToast(os === 'ios' ? 'Unable to upload' : 'Unable to Upload');
-  };
+  }
 
   setImportModalVisible = (visible: boolean): void => {
     void this.account.then((account) => (account ? this.fetchBackupsFromServer(account.id) : undefined));
@@ -137,7 +183,12 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
   downloadBackupFile = async (file: string): Promise<void> => {
     showToast('Importing data...', 'long');
     if (this.mounted) this.setState({ ImportModalVisible: false });
-    const outcome = await importBackup(file);
+    const shown = this.watchTransfer('importTransfer');
+    const outcome = await importBackup(file, undefined, shown.watch).finally(shown.done);
+    if (outcome === 'cancelled') {
+      replaceToast('Import cancelled', 'short');
+      return;
+    }
     // Each outcome is told at once, in place of "Importing data...": a success's restart would
     // otherwise come before it.
     if (outcome === 'refused') {
@@ -286,12 +337,15 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
             <FontAwesome5 name="cloud-upload-alt" size={18} color={styles.icon.color} accessibilityElementsHidden importantForAccessibility="no" />
             <Text style={styles.optionText}>Backup to server</Text>
           </View>
-          <PanelButton label="Back up now" onPress={() => void this.backupToServer('manual')} />
+          <LastBackupLine last={s.lastBackup} />
+          <PanelButton label="Back up now" disabled={s.backupTransfer !== null} onPress={() => void this.backupToServer('manual')} />
+          {s.backupTransfer ? <TransferStatus label="Uploading backup" waitingText="Copying the database..." transfer={s.backupTransfer} /> : null}
           <View style={styles.optionLabel}>
             <FontAwesome5 name="file-import" size={18} color={styles.icon.color} accessibilityElementsHidden importantForAccessibility="no" />
             <Text style={styles.optionText}>Import backup from server</Text>
           </View>
-          <PanelButton label="Import" onPress={() => this.setImportModalVisible(true)} />
+          <PanelButton label="Import" disabled={s.importTransfer !== null} onPress={() => this.setImportModalVisible(true)} />
+          {s.importTransfer ? <TransferStatus label="Downloading backup" waitingText="Asking the server for the backup..." transfer={s.importTransfer} /> : null}
           {s.canUndoImport ? <PanelButton label="Undo import" onPress={() => void this.undoImport()} /> : null}
 
           <Text style={styles.heading} accessibilityRole="header">

@@ -6,16 +6,31 @@ import { APP_COLOR, CONTROL_COLOR } from '../../app/colors';
 import type { BackupEntry } from '../../server/types';
 import { lastPathSegment } from '../../storage/backup';
 import { OverlayPanel, TapShield } from '../accounts/accountParts';
+import { backupFacts } from './backupFacts';
 
-export function PanelButton({ label, onPress, tone = 'filled' }: { label: string; onPress: () => void; tone?: 'filled' | 'plain' }) {
+// Greyed, yet readable on its fill (contrast above 4.5:1).
+const DISABLED_FILL = '#e4e4e4';
+const DISABLED_TEXT = '#555555';
+
+interface PanelButtonProps {
+  label: string;
+  onPress: () => void;
+  tone?: 'filled' | 'plain';
+  /** Greyed out and not pressable, while the work it starts is running. */
+  disabled?: boolean;
+}
+
+export function PanelButton({ label, onPress, tone = 'filled', disabled = false }: PanelButtonProps) {
   return (
     <Button
       mode={tone === 'filled' ? 'contained' : 'outlined'}
       onPress={onPress}
-      buttonColor={tone === 'filled' ? CONTROL_COLOR : '#ffffff'}
-      textColor={tone === 'filled' ? '#ffffff' : CONTROL_COLOR}
-      style={styles.button}
-      labelStyle={styles.buttonLabel}
+      disabled={disabled}
+      buttonColor={disabled ? DISABLED_FILL : tone === 'filled' ? CONTROL_COLOR : '#ffffff'}
+      textColor={disabled ? DISABLED_TEXT : tone === 'filled' ? '#ffffff' : CONTROL_COLOR}
+      // The toolkit's own disabled look is too faint to read: greyed, yet plainly a button.
+      style={[styles.button, disabled && styles.disabledButton]}
+      labelStyle={[styles.buttonLabel, disabled && styles.disabledLabel]}
     >
       {label}
     </Button>
@@ -71,16 +86,27 @@ export function ImportPanel({ backups, onPick, onClose, onDismiss }: ImportPanel
           <ScrollView style={styles.list}>
             {backups.map((entry) => {
               const name = lastPathSegment(entry.file);
+              const facts = backupFacts(entry);
+              // A row whose address ends in "/" shows nothing; a screen reader still needs a name.
+              const spokenName = name === '' ? 'Backup without a name' : name;
               return (
                 <Pressable
                   key={String(entry.id)}
                   accessibilityRole="button"
-                  // A row whose address ends in "/" shows nothing; a screen reader still needs a name.
-                  accessibilityLabel={name === '' ? 'Backup without a name' : name}
+                  // The name holds the text shown, in its order, so that speech input finds the row.
+                  accessibilityLabel={facts === null ? spokenName : `${spokenName} ${facts}`}
                   onPress={() => onPick(entry)}
                   style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
                 >
-                  <Text style={styles.rowText}>{name}</Text>
+                  <Text style={styles.rowText}>
+                    {name}
+                    {facts === null ? null : (
+                      <>
+                        {'\n'}
+                        <Text style={styles.rowFacts}>{facts}</Text>
+                      </>
+                    )}
+                  </Text>
                 </Pressable>
               );
             })}
@@ -111,6 +137,9 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#cccccc' },
   rowPressed: { backgroundColor: '#eef5e6' },
   rowText: { fontSize: 15, color: '#222222' },
+  rowFacts: { fontSize: 13, color: '#555555' },
   button: { marginTop: 10, borderRadius: 6 },
   buttonLabel: { marginHorizontal: 8 },
+  disabledButton: { backgroundColor: DISABLED_FILL, borderColor: DISABLED_FILL },
+  disabledLabel: { color: DISABLED_TEXT },
 });

@@ -301,6 +301,8 @@ describe('undoing an import', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Back up now' }));
     });
     expect(undoButton()).toBeNull();
+    await eventually(() => expect(toasts).toContain('Backup Uploaded'));
+    expect(undoButton()).toBeNull();
     screen.unmount();
     await reopenScreen();
     await settle();

@@ -8,10 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeDatabases, databasePath, setServerRoot, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
+import { closeDatabases, databasePath, setServerRoot, setTestOs, testRoot, testState } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { backupCopyPath, backupName, backupToServer, canUndoImport, importBackup, localCopyOf, undoImport } from '../../../src/storage/backup';
 import { createTableStatement, DatabaseHelper, KNOWN_TABLES } from '../../../src/storage/DatabaseHelper';
+import { lastBackupOf } from '../../../src/storage/lastBackup';
 import { LoginHistory, LoginHistoryQueries } from '../../../src/storage/LoginHistory';
 import { ProductQueries, Products } from '../../../src/storage/Products';
 import { useLoopbackServer } from '../loopbackServer';
@@ -157,6 +158,50 @@ describe('backupToServer', () => {
     setServerRoot('http://127.0.0.1:9/');
     expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android' })).toBe('noReply');
     expect(existsSync(backupCopyPath('manual', backupName('manual', new Date())))).toBe(true);
+  });
+
+  /** About 700 kB of products, so that an upload goes out in many slices. */
+  const fillShop = (helper: DatabaseHelper) =>
+    helper.execQuery(
+      "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000) INSERT INTO tblproducts (product_id, product_name) SELECT 'P' || i, hex(randomblob(100)) FROM n",
+    );
+
+  it('reports its upload rising to the whole form, and records the stored backup with its size', async () => {
+    const uid = await newAccountId();
+    const helper = new DatabaseHelper();
+    await fillShop(helper);
+    const seen: Array<{ done: number; total: number | null }> = [];
+    expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android' }, helper, { onProgress: (p) => seen.push(p) })).toBe('uploaded');
+    const copy = backupCopyPath('manual', backupName('manual', new Date()));
+    const size = (await readFile(copy)).length;
+    const total = seen[0].total ?? 0;
+    // The form carries the file and a few short fields.
+    expect(total).toBeGreaterThan(size);
+    expect(total).toBeLessThan(size + 4096);
+    expect(seen.length).toBeGreaterThan(5);
+    expect(seen.map((p) => p.done)).toEqual([...seen.map((p) => p.done)].sort((a, b) => a - b));
+    expect(seen[seen.length - 1]).toEqual({ done: total, total });
+    expect(await lastBackupOf(uid)).toEqual({ at: expect.any(Number), sizeBytes: size });
+    // Another account on this phone has stored nothing.
+    expect(await lastBackupOf('77')).toBeNull();
+  });
+
+  it('cancelled mid-way, stores nothing, keeps the earlier copy as it was and records nothing', async () => {
+    const uid = await newAccountId();
+    const helper = new DatabaseHelper();
+    const copy = backupCopyPath('manual', backupName('manual', new Date()));
+    await mkdir(dirname(copy), { recursive: true });
+    await writeFile(copy, 'the copy of an earlier backup');
+    await fillShop(helper);
+    const cancel = new AbortController();
+    const onProgress = (p: { done: number; total: number | null }) => {
+      if (p.done > 0) cancel.abort();
+    };
+    expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android' }, helper, { onProgress, signal: cancel.signal })).toBe('cancelled');
+    expect(await readFile(copy, 'utf8')).toBe('the copy of an earlier backup');
+    expect(readdirSync(dirname(copy))).toEqual([`${backupName('manual', new Date())}.db`]);
+    expect(await downloadedBackups(uid)).toEqual([]);
+    expect(await lastBackupOf(uid)).toBeNull();
   });
 });
 
@@ -399,11 +444,17 @@ describe('importBackup', () => {
     const afterRestart = new DatabaseHelper();
     expect(await canUndoImport(afterRestart)).toBe(false);
 
-    // A second import keeps the database it replaced (the first import's), and a backup forgets it.
+    // A second import keeps the database it replaced (the first import's), and a backup the
+    // server stored forgets it; one that never reached the server does not.
     expect(await importBackup(`${peerRoot}/good`, afterRestart)).toBe('imported');
     expect(await canUndoImport(afterRestart)).toBe(true);
+    const uid = await newAccountId();
+    const serverRoot = testState().serverRoot;
     setServerRoot('http://127.0.0.1:9/');
-    await backupToServer({ kind: 'manual', userId: '1', os: 'android' });
+    expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android' })).toBe('noReply');
+    expect(await canUndoImport(afterRestart)).toBe(true);
+    setServerRoot(serverRoot);
+    expect(await backupToServer({ kind: 'manual', userId: uid, os: 'android' })).toBe('uploaded');
     expect(await canUndoImport(afterRestart)).toBe(false);
   });
 });
