@@ -154,6 +154,10 @@ test("the page's own splash shows before any script and the app's splash takes o
     await held;
     await route.continue();
   });
+  // Time stands still once the page is up, so the app's one-second splash outlasts the screenshots
+  // however long a loaded machine takes over them.
+  await page.clock.install({ time: new Date('2026-01-05T09:00:00') });
+  await page.clock.pauseAt(new Date('2026-01-05T09:00:01'));
   await page.goto(serverUrl(), { waitUntil: 'commit' });
   await page.waitForFunction(() => (document.querySelector('#startup-splash img') as HTMLImageElement | null)?.complete === true);
   expect(await page.locator('#root').innerHTML()).toBe('');
@@ -161,6 +165,9 @@ test("the page's own splash shows before any script and the app's splash takes o
   await screenshot(page, 'web-splash-html');
 
   releaseBundle();
+  await page.locator('[data-testid="screen-InitialScreen"]').waitFor({ state: 'attached', timeout: 10_000 });
+  // The page's splash goes two frames after the app's is drawn: a few frames of the paused clock.
+  await page.clock.runFor(50);
   await page.locator('#startup-splash').waitFor({ state: 'detached', timeout: 10_000 });
   const appSplash = await page.screenshot();
   await screenshot(page, 'web-splash-app');
@@ -168,6 +175,7 @@ test("the page's own splash shows before any script and the app's splash takes o
   expect(await routeScreen(page, 'InitialScreen').count()).toBe(1);
   expect(await differingShare(page, beforeScript, appSplash)).toBeLessThan(0.002);
 
+  await page.clock.runFor(1_100);
   await visible(routeScreen(page, 'LoginScreen'));
   expect(pageErrors(page)).toEqual([]);
 });
