@@ -105,10 +105,10 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
         <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
       </HeaderAction>
       {panel && (
-        <FadePanel visible={shown} onDismiss={close} label="Import products" contentStyle={styles.sheet}>
+        <FadePanel visible={shown} onDismiss={close} label={panelTitle(panel)} contentStyle={styles.sheet}>
           <View style={styles.titleBar}>
             <Text style={styles.title} accessibilityRole="header">
-              {panel.kind === 'preview' ? 'Import products' : 'Cannot import this file'}
+              {panelTitle(panel)}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
               <MaterialCommunityIcons name="close" size={24} color="#333333" />
@@ -148,6 +148,10 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
   );
 }
 
+function panelTitle(panel: Panel): string {
+  return panel.kind === 'preview' ? 'Import products' : 'Cannot import this file';
+}
+
 function HeaderAction({ label, busy, disabled, onPress, children }: { label: string; busy: boolean; disabled: boolean; onPress: () => void; children: React.ReactNode }) {
   return (
     <Pressable
@@ -180,7 +184,8 @@ function LineList({ lines, testID }: { lines: string[]; testID: string }) {
 
 function PreviewBody({ preview }: { preview: ImportPreview }) {
   return (
-    <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+    // A long list of skipped rows scrolls; on the web the keys scroll it once Tab has reached it.
+    <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable accessibilityLabel="What the import would do" role="region">
       {previewCounts(preview).map(({ label, count }) => (
         <View key={label} style={styles.count} testID="csv-count">
           <Text style={styles.countLabel}>{label}</Text>
@@ -200,8 +205,9 @@ function PreviewBody({ preview }: { preview: ImportPreview }) {
 }
 
 const styles = StyleSheet.create({
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  action: { minWidth: 40, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  // Narrow enough that both fit beside the menu button and the title on a phone at 200 % text.
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  action: { minWidth: 32, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   actionIdle: { opacity: 0.6 },
   sheet: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden', maxHeight: '90%' },
   titleBar: {
