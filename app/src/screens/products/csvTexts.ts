@@ -12,26 +12,30 @@ const COLUMN_WORDS: Readonly<Record<CsvColumn, string>> = {
   low_stock_level: 'low-stock level',
 };
 
-/** Why a whole file is refused. */
+/** Why a whole file is refused: "Line 3: ..." where one place is at fault. */
 export function fileProblemText(problem: FileProblem): string {
-  const at = problem.line === null ? '' : `Line ${problem.line}: `;
+  const reason = fileReason(problem);
+  return problem.line === null ? reason.charAt(0).toUpperCase() + reason.slice(1) : `Line ${problem.line}: ${reason}`;
+}
+
+function fileReason(problem: FileProblem): string {
   switch (problem.reason) {
     case 'empty':
-      return 'The file is empty.';
+      return 'the file is empty.';
     case 'not_text':
-      return `${at}this is not a text file. Pick a CSV file.`;
+      return `this is not a text file. Pick a CSV file.`;
     case 'not_utf8':
-      return `${at}the file is not UTF-8 text. Save it from the spreadsheet as "CSV UTF-8".`;
+      return `the file is not UTF-8 text. Save it from the spreadsheet as "CSV UTF-8".`;
     case 'too_large':
-      return `The file is larger than ${Math.round(MAX_FILE_BYTES / (1024 * 1024))} MB.`;
+      return `the file is larger than ${Math.round(MAX_FILE_BYTES / (1024 * 1024))} MB.`;
     case 'no_products':
-      return 'The file has a header but no products.';
+      return 'the file has a header but no products.';
     case 'no_identifier_column':
-      return `${at}no column of identifiers. Name one "product_id".`;
+      return `no column of identifiers. Name one "product_id".`;
     case 'too_many_rows':
-      return `${at}the file holds more than ${MAX_ROWS.toLocaleString('en')} products.`;
+      return `the file holds more than ${MAX_ROWS.toLocaleString('en')} products.`;
     case 'unclosed_quote':
-      return `${at}a quote opens here and never closes.`;
+      return `a quote opens here and never closes.`;
   }
 }
 

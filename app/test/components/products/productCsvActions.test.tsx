@@ -133,7 +133,7 @@ describe('ProductCsvActions', () => {
   test.each([
     ['empty.csv', '', 'The file is empty.'],
     ['nails.csv', 'name,price\nNails,1\n', 'Line 1: no column of identifiers. Name one "product_id".'],
-    ['photo.csv', '\u0000\u0001PNG\u0000', 'this is not a text file. Pick a CSV file.'],
+    ['photo.csv', '\u0000\u0001PNG\u0000', 'Line 1: this is not a text file. Pick a CSV file.'],
   ])('a refused file (%s) says why and changes nothing', async (name, text, reason) => {
     await prepare({ user_data: USER });
     await seed();
@@ -141,7 +141,7 @@ describe('ProductCsvActions', () => {
     await openWith();
     await importFile(csvFile(name, text));
     expect(screen.getByText('Cannot import this file')).toBeTruthy();
-    expect(String(screen.getByTestId('csv-refusal').props.children)).toContain(reason);
+    expect(screen.getByTestId('csv-refusal').props.children).toBe(reason);
     expect(screen.queryByRole('button', { name: 'Import' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     await act(async () => {
