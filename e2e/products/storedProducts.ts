@@ -43,12 +43,22 @@ export function fillProducts(path: string, count: number): void {
  */
 export async function storeProducts(page: Page, fill: (path: string) => void): Promise<void> {
   const origin = new URL(page.url()).origin;
-  // Any address of the app's origin reaches its storage; the icon does not start the app.
-  await page.goto(`${origin}/favicon.ico`);
   const dir = mkdtempSync(join(tmpdir(), 'vlm-stored-products-'));
   try {
     const file = join(dir, 'vlm.db');
-    writeFileSync(file, Buffer.from(await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: null }), 'base64'));
+    for (let attempt = 1; ; attempt += 1) {
+      // Any address of the app's origin reaches its storage; the icon does not start the app.
+      await page.goto(`${origin}/favicon.ico`);
+      writeFileSync(file, Buffer.from(await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: null }), 'base64'));
+      if (hasProductsTable(file)) break;
+      // The splash does not wait for the database: on a loaded machine the first screen can come
+      // before its file or tables are made, and leaving the page then loses them. The app makes
+      // them again when opened.
+      if (attempt === TABLE_ATTEMPTS) throw new Error(`the app's database file had no products table after ${TABLE_ATTEMPTS} openings`);
+      await page.goto(`${origin}/`);
+      await page.locator('[data-testid^="screen-"]:visible').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1000 * attempt);
+    }
     fill(file);
     await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: readFileSync(file).toString('base64') });
   } finally {
@@ -56,9 +66,28 @@ export async function storeProducts(page: Page, fill: (path: string) => void): P
   }
 }
 
+/** Openings of the app that storeProducts allows for its tables to be made. */
+const TABLE_ATTEMPTS = 5;
+
+function hasProductsTable(path: string): boolean {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tblproducts'").get() !== undefined;
+  } finally {
+    db.close();
+  }
+}
+
 /** In the page: the database file of "/vlm.db" given out (`bytes` null) or laid in, as base64. */
 async function moveFile({ headerBytes, bytes }: { headerBytes: number; bytes: string | null }): Promise<string> {
-  const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+  let folder: FileSystemDirectoryHandle;
+  try {
+    folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+  } catch (error) {
+    // No database made yet: given out as an empty file, which holds no tables.
+    if (bytes === null && error instanceof DOMException && error.name === 'NotFoundError') return '';
+    throw error;
+  }
   for await (const entry of (folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
     if (entry.kind !== 'file') continue;
     const file = await entry.getFile();
@@ -85,5 +114,6 @@ async function moveFile({ headerBytes, bytes }: { headerBytes: number; bytes: st
       }
     }
   }
+  if (bytes === null) return '';
   throw new Error('the database file was not found in the browser storage');
 }

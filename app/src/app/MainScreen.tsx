@@ -19,7 +19,7 @@ import { InertView } from '../platform/inert';
 import type { SidebarMenuProps } from './CustomSidebarMenu';
 import { deferred } from './deferred';
 import MenuComponent from './MenuComponent';
-import { createNavigationHandle, screenHandle } from './navigationHandle';
+import { createNavigationHandle, screenHandle, type ScreenNavigation } from './navigationHandle';
 import { ROUTE_NAMES, type RouteName, type RouteParams, type ScreenProps } from './navigationTypes';
 import { ROUTES, preloadScreens } from './routes';
 
@@ -132,6 +132,17 @@ export default class MainScreen extends Component<Props, State> {
     return <CustomSidebarMenu navigation={this.mainHandle} toggleDrawer={this.toggleDrawer} />;
   };
 
+  private routeOptions(name: RouteName): NativeStackNavigationOptions | ((props: { navigation: ScreenNavigation }) => NativeStackNavigationOptions) {
+    const { header, headerActions: Actions } = ROUTES[name];
+    if (header === 'none') return NO_HEADER;
+    if (!Actions) return this.appHeader;
+    // A screen that sets its own right slot (setHeaderRight) takes the place of these.
+    return ({ navigation }) => {
+      const handle = screenHandle(navigation);
+      return { ...this.appHeader, headerRight: () => <Actions navigation={handle} /> };
+    };
+  }
+
   /** A component of this instance, made once, so the inner stack is never remounted. */
   private readonly InnerStack = () => (
     <PageBehindDrawer>
@@ -141,7 +152,7 @@ export default class MainScreen extends Component<Props, State> {
             key={name}
             name={name}
             component={ROUTE_SCREENS[name]}
-            options={ROUTES[name].header === 'none' ? NO_HEADER : this.appHeader}
+            options={this.routeOptions(name)}
           />
         ))}
       </Stack.Navigator>

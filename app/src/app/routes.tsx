@@ -6,7 +6,7 @@
 import type { ComponentType } from 'react';
 import InitialScreen from '../screens/InitialScreen';
 import { deferred, type Deferred } from './deferred';
-import type { RouteName, ScreenProps } from './navigationTypes';
+import type { NavigationHandle, RouteName, ScreenProps } from './navigationTypes';
 
 const SelectionScreen = deferred<ScreenProps>('SelectionScreen', () => import('../screens/accounts/SelectionScreen'));
 const LoginScreen = deferred<ScreenProps>('LoginScreen', () => import('../screens/accounts/LoginScreen'));
@@ -21,6 +21,7 @@ const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import(
 const AddProductScreen = deferred<ScreenProps>('AddProductScreen', () => import('../screens/products/AddProductScreen'));
 const ProductsScreen = deferred<ScreenProps>('ProductsScreen', () => import('../screens/products/ProductsScreen'));
 const ProductScreen = deferred<ScreenProps>('ProductScreen', () => import('../screens/products/ProductScreen'));
+const ProductCsvActions = deferred<HeaderActionsProps>('ProductCsvActions', () => import('../screens/products/ProductCsvActions'));
 
 /**
  * "none": no header bar, and the back gesture is off (the splash and the account screens cannot
@@ -28,9 +29,16 @@ const ProductScreen = deferred<ScreenProps>('ProductScreen', () => import('../sc
  */
 export type HeaderKind = 'none' | 'app';
 
+/** What a route's own header controls are given: the handle of the route's screen. */
+export interface HeaderActionsProps {
+  navigation: NavigationHandle;
+}
+
 export interface RouteEntry {
   screen: ComponentType<ScreenProps>;
   header: HeaderKind;
+  /** Controls at the right of the app header, drawn beside the screen rather than by it. */
+  headerActions?: ComponentType<HeaderActionsProps>;
 }
 
 export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
@@ -46,7 +54,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   ServerBackupScreen: { screen: ServerBackupScreen, header: 'app' },
   ChangePassScreen: { screen: ChangePassScreen, header: 'app' },
   AddProductScreen: { screen: AddProductScreen, header: 'app' },
-  ProductsScreen: { screen: ProductsScreen, header: 'app' },
+  ProductsScreen: { screen: ProductsScreen, header: 'app', headerActions: ProductCsvActions },
   ProductScreen: { screen: ProductScreen, header: 'app' },
 };
 
@@ -55,8 +63,8 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
  * leads most often); settles when all are here (or failed).
  */
 export function preloadScreens(): Promise<void> {
-  const screens = new Set<ComponentType<ScreenProps>>([LoginScreen, ...Object.values(ROUTES).map((route) => route.screen)]);
+  const screens = new Set<unknown>([LoginScreen, ...Object.values(ROUTES).flatMap((route) => [route.screen, route.headerActions])]);
   return Promise.all(
-    [...screens].map((screen) => (screen as Partial<Deferred<ScreenProps>>).preload?.()),
+    [...screens].map((screen) => (screen as Partial<Deferred<ScreenProps>> | undefined)?.preload?.()),
   ).then(() => undefined);
 }

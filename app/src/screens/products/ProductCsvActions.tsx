@@ -1,0 +1,240 @@
+// The product list's two header actions: "Export CSV" hands every product to the user as a file;
+// "Import CSV" picks a file, shows what importing it would do, and changes nothing until "Import"
+// is tapped. The storage module does the work; this draws it and puts its codes into words.
+// After an import the list is opened afresh in place of the one shown, which read its rows before.
+import { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
+import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
+import type { NavigationHandle } from '../../app/navigationTypes';
+import { debugLog } from '../../platform/debugLog';
+import { showToast } from '../../platform/feedback';
+import { spreadsheetFiles } from '../../platform/spreadsheetFiles';
+import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/productCsv';
+import { signedInAccount } from '../../storage/session';
+import { appliedText, fileProblemText, previewCounts, replacedRowText, skippedRowText } from './csvTexts';
+import { FadePanel } from './FadePanel';
+
+/** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
+export const LISTED_LINES = 100;
+
+type Busy = 'export' | 'import' | 'apply' | null;
+
+type Panel =
+  | { kind: 'preview'; fileName: string; preview: ImportPreview }
+  | { kind: 'refused'; fileName: string; reason: string };
+
+export const CSV_TOASTS = {
+  exported: 'Products exported',
+  exportFailed: 'Could not export the products',
+  readFailed: 'Could not read the file',
+  importFailed: 'Import failed: nothing was changed',
+} as const;
+
+export default function ProductCsvActions({ navigation }: { navigation: NavigationHandle }) {
+  const csv = useRef(new ProductCsv()).current;
+  const [busy, setBusy] = useState<Busy>(null);
+  const [panel, setPanel] = useState<Panel | null>(null);
+  const [shown, setShown] = useState(false);
+
+  const exportProducts = useCallback(async () => {
+    setBusy('export');
+    try {
+      const account = await signedInAccount();
+      const shop = account?.record.merchant_name;
+      const text = await csv.exportText();
+      await spreadsheetFiles.shareCsv(exportFileName(typeof shop === 'string' ? shop : '', new Date()), text);
+      showToast(CSV_TOASTS.exported);
+    } catch (error) {
+      debugLog.warn('CSV export failed', error instanceof Error ? error.message : error);
+      showToast(CSV_TOASTS.exportFailed, 'long');
+    } finally {
+      setBusy(null);
+    }
+  }, [csv]);
+
+  const importFile = useCallback(async () => {
+    setBusy('import');
+    try {
+      const picked = await spreadsheetFiles.pickCsv();
+      if (!picked) return;
+      const reading = await csv.readFile(picked);
+      setPanel(
+        reading.outcome === 'preview'
+          ? { kind: 'preview', fileName: picked.name, preview: reading }
+          : { kind: 'refused', fileName: picked.name, reason: fileProblemText(reading.problem) },
+      );
+      setShown(true);
+    } catch (error) {
+      debugLog.warn('CSV import: reading failed', error instanceof Error ? error.message : error);
+      showToast(CSV_TOASTS.readFailed, 'long');
+    } finally {
+      setBusy(null);
+    }
+  }, [csv]);
+
+  const close = useCallback(() => {
+    // An import on its way finishes, whatever is tapped meanwhile.
+    if (busy !== 'apply') setShown(false);
+  }, [busy]);
+
+  const apply = useCallback(async () => {
+    if (panel?.kind !== 'preview') return;
+    setBusy('apply');
+    try {
+      const done = await csv.applyImport(panel.preview.plan);
+      setShown(false);
+      showToast(appliedText(done.added, done.updated));
+      // The list shown read its rows before the import: a new one reads them as they are now.
+      navigation.replace('ProductsScreen', {});
+    } catch (error) {
+      debugLog.warn('CSV import: applying failed', error instanceof Error ? error.message : error);
+      setShown(false);
+      showToast(CSV_TOASTS.importFailed, 'long');
+    } finally {
+      setBusy(null);
+    }
+  }, [csv, navigation, panel]);
+
+  return (
+    <View style={styles.actions}>
+      <HeaderAction label="Export CSV" busy={busy === 'export'} disabled={busy !== null} onPress={exportProducts}>
+        <FontAwesome5 name="share" size={20} color={TINT_COLOR} />
+      </HeaderAction>
+      <HeaderAction label="Import CSV" busy={busy === 'import'} disabled={busy !== null} onPress={importFile}>
+        <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
+      </HeaderAction>
+      {panel && (
+        <FadePanel visible={shown} onDismiss={close} label={panelTitle(panel)} contentStyle={styles.sheet}>
+          <View style={styles.titleBar}>
+            <Text style={styles.title} accessibilityRole="header">
+              {panelTitle(panel)}
+            </Text>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
+              <MaterialCommunityIcons name="close" size={24} color="#333333" />
+            </Pressable>
+          </View>
+          <Text style={styles.fileName} numberOfLines={2}>
+            {panel.fileName}
+          </Text>
+          {panel.kind === 'preview' ? (
+            <PreviewBody preview={panel.preview} />
+          ) : (
+            <Text style={styles.refusal} accessibilityLiveRegion="polite" testID="csv-refusal">
+              {panel.reason}
+            </Text>
+          )}
+          <View style={styles.buttons}>
+            <Pressable accessibilityRole="button" accessibilityLabel={panel.kind === 'preview' ? 'Cancel' : 'OK'} onPress={close} style={styles.secondary}>
+              <Text style={styles.secondaryLabel}>{panel.kind === 'preview' ? 'Cancel' : 'OK'}</Text>
+            </Pressable>
+            {panel.kind === 'preview' && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Import"
+                accessibilityState={{ disabled: busy === 'apply', busy: busy === 'apply' }}
+                disabled={busy === 'apply'}
+                onPress={apply}
+                style={[styles.primary, busy === 'apply' && styles.primaryBusy]}
+              >
+                {busy === 'apply' && <ActivityIndicator size="small" color={TINT_COLOR} />}
+                <Text style={styles.primaryLabel}>Import</Text>
+              </Pressable>
+            )}
+          </View>
+        </FadePanel>
+      )}
+    </View>
+  );
+}
+
+function panelTitle(panel: Panel): string {
+  return panel.kind === 'preview' ? 'Import products' : 'Cannot import this file';
+}
+
+function HeaderAction({ label, busy, disabled, onPress, children }: { label: string; busy: boolean; disabled: boolean; onPress: () => void; children: React.ReactNode }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled, busy }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={6}
+      style={[styles.action, disabled && !busy && styles.actionIdle]}
+    >
+      {busy ? <ActivityIndicator size="small" color={TINT_COLOR} /> : children}
+    </Pressable>
+  );
+}
+
+function LineList({ lines, testID }: { lines: string[]; testID: string }) {
+  const more = lines.length - LISTED_LINES;
+  return (
+    <View testID={testID}>
+      {lines.slice(0, LISTED_LINES).map((line) => (
+        <Text key={line} style={styles.line}>
+          {line}
+        </Text>
+      ))}
+      {more > 0 && <Text style={styles.line}>{`and ${more.toLocaleString('en')} more`}</Text>}
+    </View>
+  );
+}
+
+function PreviewBody({ preview }: { preview: ImportPreview }) {
+  return (
+    // A long list of skipped rows scrolls; on the web the keys scroll it once Tab has reached it.
+    <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable accessibilityLabel="What the import would do" role="region">
+      {previewCounts(preview).map(({ label, count }) => (
+        <View key={label} style={styles.count} testID="csv-count">
+          <Text style={styles.countLabel}>{label}</Text>
+          <Text style={styles.countValue}>{count.toLocaleString('en')}</Text>
+        </View>
+      ))}
+      {preview.skipped.length > 0 && <LineList lines={preview.skipped.map(skippedRowText)} testID="csv-skipped" />}
+      {preview.replaced.length > 0 && (
+        <>
+          <Text style={styles.subheading}>{`Listed twice, the later row counts (${preview.replaced.length.toLocaleString('en')})`}</Text>
+          <LineList lines={preview.replaced.map(replacedRowText)} testID="csv-replaced" />
+        </>
+      )}
+      {preview.ignoredColumns.length > 0 && <Text style={styles.line}>{`Columns not read: ${preview.ignoredColumns.join(', ')}`}</Text>}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Narrow enough that both fit beside the menu button and the title on a phone at 200 % text.
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
+  action: { minWidth: 32, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  actionIdle: { opacity: 0.6 },
+  sheet: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden', maxHeight: '90%' },
+  titleBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cfd6c6',
+  },
+  title: { color: '#333333', fontSize: 18, fontWeight: 'bold', flexShrink: 1 },
+  fileName: { color: '#555555', fontSize: 14, paddingHorizontal: 16, paddingTop: 10 },
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { padding: 16, gap: 6 },
+  count: { flexDirection: 'row', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
+  countLabel: { color: '#333333', fontSize: 16 },
+  countValue: { color: '#222222', fontSize: 16, fontWeight: 'bold' },
+  subheading: { color: '#333333', fontSize: 15, fontWeight: 'bold', marginTop: 8 },
+  line: { color: '#444444', fontSize: 14 },
+  // The toolkit's error red on white: 6.5:1.
+  refusal: { color: '#b3261e', fontSize: 16, padding: 16 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, padding: 16, paddingTop: 8 },
+  secondary: { borderRadius: 6, borderWidth: 1, borderColor: CONTROL_COLOR, paddingVertical: 10, paddingHorizontal: 16 },
+  secondaryLabel: { color: CONTROL_COLOR, fontSize: 16, fontWeight: 'bold' },
+  primary: { flexDirection: 'row', gap: 8, alignItems: 'center', backgroundColor: CONTROL_COLOR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 16 },
+  primaryBusy: { opacity: 0.85 },
+  primaryLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,148 @@
+// The product list to a spreadsheet and back in the web build: "Export CSV" downloads a file whose
+// bytes parse back to the list; "Import CSV" takes a file through the browser's file input, shows
+// what it would do and applies it on "Import"; a file that cannot be read says why; the header and
+// the panel at 200 % text.
+import Papa from 'papaparse';
+import type { Download } from 'playwright-core';
+import { settled } from '../support/a11y';
+import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible, type Browser, type Page } from '../support/browser';
+import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
+import { exactly, toast } from './merchant';
+import { fillProducts, storedProduct, storeProducts } from './storedProducts';
+
+const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner', merchant_name: 'Corner Shop' });
+const SIGNED_IN = { login_id: '7', login_email: 'owner@example.com', user_data: USER };
+const STORED = 3;
+
+/** A signed-in app whose products are products 1..STORED, on the product list. */
+async function listOf(page: Page): Promise<void> {
+  await openApp(page, { storage: SIGNED_IN });
+  await visible(routeScreen(page, 'HomeScreen'));
+  await storeProducts(page, (path) => fillProducts(path, STORED));
+  await openApp(page);
+  await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
+  await visible(routeScreen(page, 'ProductsScreen').getByTestId('product-row'));
+}
+
+function headerAction(page: Page, name: 'Export CSV' | 'Import CSV') {
+  return page.getByRole('button', { name, exact: true }).locator('visible=true');
+}
+
+async function bytesOf(download: Download): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Picks a file of this text through the file input that "Import CSV" opens. */
+async function importText(page: Page, name: string, text: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await headerAction(page, 'Import CSV').click();
+  await (await chooser).setFiles({ name, mimeType: 'text/csv', buffer: Buffer.from(text, 'utf8') });
+}
+
+async function rowTexts(page: Page): Promise<string[]> {
+  const list = routeScreen(page, 'ProductsScreen');
+  await visible(list.getByTestId('product-row'));
+  return (await list.getByTestId('product-row').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+const IMPORT = [
+  'product_id,product_name,price,quantity',
+  // Product 2 gets a new price and a count; product 1 is left as it is.
+  `${storedProduct(2).product_id},${storedProduct(2).product_name},9.5,40`,
+  `${storedProduct(1).product_id},${storedProduct(1).product_name},${storedProduct(1).price},${storedProduct(1).quantity}`,
+  '0042,Oat milk,"1,80",6',
+  'N1,New soap,2.25,12',
+].join('\r\n');
+
+test('export downloads the list as CSV; an import through the file input shows its preview and applies it', async ({ page }) => {
+  await listOf(page);
+
+  const downloading = page.waitForEvent('download');
+  await headerAction(page, 'Export CSV').click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toMatch(/^Corner Shop products \d{4}-\d{2}-\d{2}\.csv$/);
+  const bytes = await bytesOf(download);
+  // The byte-order mark that lets a spreadsheet read the file as UTF-8.
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const parsed = Papa.parse<Record<string, string>>(bytes.toString('utf8').slice(1), { header: true, skipEmptyLines: true });
+  expect(parsed.errors).toEqual([]);
+  expect(parsed.data.map((row) => [row.product_id, row.product_name, Number(row.price), Number(row.quantity)])).toEqual(
+    [1, 2, 3].map((n) => {
+      const p = storedProduct(n);
+      return [p.product_id, p.product_name, p.price, p.quantity];
+    }),
+  );
+  await visible(toast(page, 'Products exported'));
+
+  await importText(page, 'prices.csv', IMPORT);
+  const preview = await visible(page.getByRole('dialog', { name: 'Import products' }));
+  await settled(page);
+  expect((await preview.getByTestId('csv-count').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+    'New products 1',
+    'Updated 1',
+    'Unchanged 1',
+    'Rows skipped 1',
+  ]);
+  await visible(preview.getByText(exactly('Line 4 (0042): the price has a decimal comma; write a point')));
+  await screenshot(page, 'products-csv-preview');
+  await expectNoA11yFindings(page);
+
+  await preview.getByRole('button', { name: 'Import', exact: true }).click();
+  await visible(toast(page, 'Import done: 1 added, 1 updated'));
+  await preview.waitFor({ state: 'detached', timeout: 5000 });
+  // The list opened afresh: the new product first, product 2 with its new price and count.
+  await expect.poll(() => rowTexts(page), { timeout: 10_000 }).toEqual([
+    'N1 New soap Price:2.25 Quantity:12',
+    `${storedProduct(3).product_id} ${storedProduct(3).product_name} Price:${storedProduct(3).price} Quantity:${storedProduct(3).quantity}`,
+    `${storedProduct(2).product_id} ${storedProduct(2).product_name} Price:9.5 Quantity:40`,
+    `${storedProduct(1).product_id} ${storedProduct(1).product_name} Price:${storedProduct(1).price} Quantity:${storedProduct(1).quantity}`,
+  ]);
+  await screenshot(page, 'products-csv-imported');
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('a file that is no CSV of products is refused with its reason, and the list stays as it was', async ({ page }) => {
+  await listOf(page);
+  const before = await rowTexts(page);
+  await importText(page, 'names.csv', 'name,price\r\nSoap,2\r\n');
+  const refusal = await visible(page.getByRole('dialog', { name: 'Cannot import this file' }));
+  await visible(refusal.getByText(exactly('Line 1: no column of identifiers. Name one "product_id".')));
+  await settled(page);
+  await screenshot(page, 'products-csv-refused');
+  await expectNoA11yFindings(page);
+  await expect(refusal.getByRole('button', { name: 'Import', exact: true }).count()).resolves.toBe(0);
+  await refusal.getByRole('button', { name: 'OK', exact: true }).click();
+  await refusal.waitFor({ state: 'detached', timeout: 5000 });
+  expect(await rowTexts(page)).toEqual(before);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+async function largeTextPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
+  return context.newPage();
+}
+
+test('at 200 % text the header actions and the preview with its skipped lines lay out within the width', async ({ browser }) => {
+  const page = await largeTextPage(browser);
+  try {
+    await listOf(page);
+    await settled(page);
+    await screenshot(page, 'large-text-products-csv-header');
+    expect(await layoutFaults(page), 'list header').toEqual([]);
+    // The actions sit beside the title, never over it.
+    const title = await page.getByRole('heading', { name: 'Velmora', exact: true }).locator('visible=true').last().boundingBox();
+    const firstAction = await headerAction(page, 'Export CSV').boundingBox();
+    expect(title!.x + title!.width).toBeLessThanOrEqual(firstAction!.x);
+
+    await importText(page, 'a rather long file name from the supplier, spring price list.csv', IMPORT);
+    await visible(page.getByRole('dialog', { name: 'Import products' }));
+    await settled(page);
+    await screenshot(page, 'large-text-products-csv-preview');
+    expect(await layoutFaults(page), 'preview').toEqual([]);
+    await expectNoA11yFindings(page);
+  } finally {
+    await page.context().close();
+  }
+});
