@@ -14,6 +14,7 @@ import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/pr
 import { signedInAccount } from '../../storage/session';
 import { appliedText, fileProblemText, previewCounts, replacedRowText, skippedRowText } from './csvTexts';
 import { FadePanel } from './FadePanel';
+import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
 export const LISTED_LINES = 100;
@@ -85,8 +86,8 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
       const done = await csv.applyImport(panel.preview.plan);
       setShown(false);
       showToast(appliedText(done.added, done.updated));
-      // The list shown read its rows before the import: a new one reads them as they are now.
-      navigation.replace('ProductsScreen', {});
+      // The list in view reads its rows again, keeping its search and place.
+      noteProductsChanged();
     } catch (error) {
       debugLog.warn('CSV import: applying failed', error instanceof Error ? error.message : error);
       setShown(false);
