@@ -198,11 +198,17 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     void this.loadData();
   }
 
+  componentDidUpdate(_props: ScreenProps, previous: ProductScreenState) {
+    if (this.state.missing && !previous.missing) this.props.navigation.setHeaderRight(null);
+  }
+
   componentWillUnmount() {
     this.mounted = false;
   }
 
   private showSaveButton(saving: boolean): void {
+    // A product that is gone has nothing to save; its screen keeps no Save button.
+    if (this.state.missing) return;
     this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
   }
 
@@ -478,7 +484,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   render() {
     if (this.state.missing) {
       return (
-        <View style={[styles.page, styles.top]}>
+        <View style={[styles.page, styles.content, styles.top]}>
           <Text style={styles.heading} accessibilityRole="header">
             Product
           </Text>

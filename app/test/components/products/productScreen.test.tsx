@@ -248,13 +248,42 @@ test('Delete asks first, goes back to the list, and the snackbar\'s Undo gives t
   expect((await new ProductStock().history(id)).movements.map((line) => line.kind)).toEqual(['sold', 'opening']);
 });
 
-test('a product that is no longer stored says so', async () => {
-  const id = await seed('A01');
-  await new ProductStock().deleteProduct(id);
-  renderScreen(<ProductScreen navigation={recordingHandle()} route={{ name: 'ProductScreen', params: { id } }} />);
-  await eventually(() => expect(screen.getByText('This product is no longer stored.')).toBeTruthy());
-  expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+describe('a product that is no longer stored', () => {
+  /** The header's button the screen set last: null when it took it away. */
+  const lastHeaderRight = (navigation: ReturnType<typeof recordingHandle>) => navigation.setHeaderRight.mock.calls.at(-1)?.[0];
+
+  // Opened from a list drawn before the delete; or deleted (on another screen, an import) while
+  // open, then a correction saved: the save's end must not put the button back.
+  test.each([
+    ['opened after its delete', false],
+    ['deleted while open, then saved', true],
+  ])('%s: says so and offers no Save', async (_case, deletedWhileOpen) => {
+    const id = await seed('A01');
+    const navigation = recordingHandle();
+    if (deletedWhileOpen) {
+      renderScreen(<ProductScreen navigation={navigation} route={{ name: 'ProductScreen', params: { id } }} />);
+      await eventually(() => expect(screen.getAllByTestId('history-line').length).toBeGreaterThan(0));
+      expect(lastHeaderRight(navigation)).toEqual(expect.any(Function));
+      await new ProductStock().deleteProduct(id);
+      typeInto('Price', '14');
+      await act(async () => {
+        renderHeaderRight(lastHeaderRight(navigation)).props.onPress();
+      });
+    } else {
+      await new ProductStock().deleteProduct(id);
+      renderScreen(<ProductScreen navigation={navigation} route={{ name: 'ProductScreen', params: { id } }} />);
+    }
+    await eventually(() => expect(screen.getByText('This product is no longer stored.')).toBeTruthy());
+    await settle();
+    expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+    expect(lastHeaderRight(navigation)).toBeNull();
+  });
 });
+
+/** The element a header-right render function draws (the screen's Save button). */
+function renderHeaderRight(render: unknown): { props: { onPress: () => void } } {
+  return (render as () => { props: { onPress: () => void } })();
+}
 
 test("a row of the product list opens that product's screen", async () => {
   const first = await seed('A01');
