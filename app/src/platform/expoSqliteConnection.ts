@@ -125,6 +125,27 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
   return {
     // Callers serialise statements, so each runs alone on this connection.
     run: async (sql, params) => runStatement(await current(), statements, sql, params),
+    async transaction(work) {
+      const handle = await current();
+      let result: Awaited<ReturnType<typeof work>> | undefined;
+      let open = true;
+      const tx = {
+        run: (sql: string, params: readonly SqlValue[]) => {
+          if (!open) return Promise.reject(new Error('The transaction is over'));
+          return runStatement(handle, statements, sql, params);
+        },
+      };
+      try {
+        // Rolls back and rethrows when `work` throws. Callers serialise statements, so nothing
+        // else runs on this connection between BEGIN and COMMIT.
+        await handle.withTransactionAsync(async () => {
+          result = await work(tx);
+        });
+      } finally {
+        open = false;
+      }
+      return result as Awaited<ReturnType<typeof work>>;
+    },
     snapshotTo: async (path) => moves.snapshotTo(await beforeMove(), path),
     importFrom: async (path, build) => switchTo(await moves.importFrom(await beforeMove(), path, build)),
     restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),

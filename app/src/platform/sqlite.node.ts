@@ -129,6 +129,31 @@ function openConnection(name: string, forget: () => void): SqlConnection {
     // better-sqlite3 works synchronously; the promise keeps the phones' timing (outcome later).
     run: async (sql, params) => runInTransaction(sql, params),
 
+    async transaction(work) {
+      // better-sqlite3's own transactions take a synchronous function; this one awaits between
+      // its statements, so it is opened and closed by hand.
+      const handle = db;
+      handle.exec('BEGIN IMMEDIATE');
+      let open = true;
+      const tx = {
+        run: async (sql: string, params: readonly SqlValue[]) => {
+          if (!open) throw new Error('The transaction is over');
+          return runOn(handle, sql, params);
+        },
+      };
+      try {
+        const result = await work(tx);
+        open = false;
+        handle.exec('COMMIT');
+        return result;
+      } catch (error) {
+        open = false;
+        if (handle.inTransaction) handle.exec('ROLLBACK');
+        throw error;
+      }
+    },
+
+
     async snapshotTo(path) {
       if (db.inTransaction) throw new Error('A transaction is open; the snapshot must run between statements');
       const temporary = siblingOf(path);

@@ -25,6 +25,11 @@ export interface SqlResult {
   rows: SqlRow[];
 }
 
+/** The statements of one transaction: see `SqlConnection.transaction`. */
+export interface SqlTransaction {
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+}
+
 /**
  * One open database. Statements are not queued here: callers serialise them (the storage layer
  * keeps one queue for the whole app), and the members that move the whole file in and out (and
@@ -35,6 +40,13 @@ export interface SqlResult {
 export interface SqlConnection {
   /** Runs one statement with bound values inside a transaction of its own. */
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs `work` inside one transaction: every statement it runs through the given handle is
+   * committed together when `work` settles, or none of them when it throws (the error passed on).
+   * The handle is spent afterwards. Nothing else may use the connection meanwhile (the storage
+   * layer's queue sees to that).
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /**
    * Writes a consistent copy of the whole database to the file `path` (a path of the file
    * service), replacing any file there: every committed statement is in it, and it stands alone

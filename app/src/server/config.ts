@@ -14,4 +14,12 @@ export const Config = {
   LOGIN_HISTORY: 'tblloginhistory',
   ANNOUNCEMENT_LOGS: 'tblannouncementlogs',
   PRODUCTS: 'tblproducts',
+  /** Every change of a product's quantity, with its reason. */
+  STOCK_MOVEMENTS: 'tblstockmovements',
+  /** Deleted products' rows, kept so that a delete can be undone. */
+  DELETED_PRODUCTS: 'tbldeletedproducts',
+  /** What the shop sets per product beyond its row, such as its low-stock level. */
+  PRODUCT_SETTINGS: 'tblproductsettings',
+  /** Products' identifiers and names folded for case-insensitive search; rebuilt from the products. */
+  PRODUCT_SEARCH: 'tblproductsearch',
 } as const;

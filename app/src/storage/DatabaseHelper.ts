@@ -6,8 +6,9 @@
 import { debugLog } from '../platform/debugLog';
 import { serialQueue } from '../platform/serialQueue';
 import { sqlite } from '../platform/sqlite';
-import type { SqlConnection, SqlResult, SqlRow, SqlValue } from '../platform/types';
+import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
+import { createStockTableStatement, SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
 
 export const DATABASE_NAME = 'vlm.db';
 
@@ -144,6 +145,16 @@ export class DatabaseHelper {
         if (table.reported) this.errorCB(error);
       }
     }
+    // The stock tables come after the four, so a failure among them leaves the four made.
+    const stock = [...[...STOCK_TABLES, SEARCH_TABLE].map(createStockTableStatement), ...STOCK_INDEXES];
+    for (const sql of stock) {
+      try {
+        await db.run(sql, []);
+        this.successCB();
+      } catch (error) {
+        this.errorCB(error);
+      }
+    }
   }
 
   /**
@@ -204,6 +215,19 @@ export class DatabaseHelper {
         }
       }
       if (!failed) markMade(db, name);
+    });
+  }
+
+  /**
+   * Runs `work`'s statements as one transaction, one step of the statement queue: all of them are
+   * stored or, when `work` throws, none (the error is logged and passed on). No statement of
+   * anyone else runs in between. So `work` runs its statements through `tx` only: awaiting a
+   * helper's own statement inside it would wait for the transaction itself.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+    return enqueue(async () => (await this.connection()).transaction(work)).catch((error: unknown) => {
+      this.errorCB(error);
+      throw error;
     });
   }
 

@@ -5,6 +5,8 @@ import type { SqlResult, SqlRow, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries, type NamedQuery } from './namedQuery';
+import { writeSearchKeys } from './productSearch';
+import { insertMovement, nextProductId } from './stockMovements';
 
 /** A product as the add-product screen hands it over: the numbers still as typed. */
 export interface ProductRecord {
@@ -131,14 +133,30 @@ export class Products {
   /**
    * Adds one row. The price lands as a real (12 becomes 12.0) and the quantity as an integer when
    * it is whole (007 becomes 7): the columns' own types turn the bound numbers into those.
+   *
+   * In the same transaction the product's history opens with the quantity it was added with, so
+   * that its quantity is always the sum of its history, and its search keys are written.
    */
   async create(product: ProductRecord): Promise<SqlResult> {
     const quantity = readDecimal(product.quantity, 'quantity');
     const price = readDecimal(product.price, 'price');
-    return this.dbHelper.execQuery(
-      `INSERT INTO ${TABLE} (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?)`,
-      [product.product_id, product.product_name, quantity, price, product.has_bar_code ? 1 : 0],
-    );
+    return this.dbHelper.transaction(async (tx) => {
+      const id = await nextProductId(tx);
+      const result = await tx.run(
+        `INSERT INTO ${TABLE} (id, product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?, ?)`,
+        [id, product.product_id, product.product_name, quantity, price, product.has_bar_code ? 1 : 0],
+      );
+      await insertMovement(tx, {
+        product_ref: id,
+        kind: 'opening',
+        quantity_change: quantity,
+        quantity_after: quantity,
+        note: null,
+        created_at: new Date().toISOString(),
+      });
+      await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
+      return result;
+    });
   }
 
   isExist(query: NamedQuery, params: SqlValue[]): Promise<boolean> {

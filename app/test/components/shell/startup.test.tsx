@@ -99,7 +99,16 @@ describe('device preparation', () => {
         db.close();
       }
     };
-    await eventually(() => expect(tables()).toEqual(['tblannouncementlogs', 'tblloginhistory', 'tblproducts', 'tblsetting']));
+    await eventually(() => expect(tables()).toEqual([
+        'tblannouncementlogs',
+        'tbldeletedproducts',
+        'tblloginhistory',
+        'tblproducts',
+        'tblproductsearch',
+        'tblproductsettings',
+        'tblsetting',
+        'tblstockmovements',
+      ]));
     view.unmount();
   });
 });

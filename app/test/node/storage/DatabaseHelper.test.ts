@@ -69,15 +69,25 @@ const EXPECTED_COLUMNS: Record<string, Column[]> = {
 };
 
 describe('DatabaseHelper schema', () => {
-  it('creates the four tables in a new file, AUTOINCREMENT on the settings table only', async () => {
+  it('creates the four tables (and the stock tables) in a new file, AUTOINCREMENT on the settings table only', async () => {
     const helper = new DatabaseHelper();
     await helper.listExecQuery('SELECT 1', []);
     const { tables, columns } = inspectFile((db) => {
       const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'tbl%' ORDER BY rowid").all() as Array<{ name: string; sql: string }>;
       return { tables: rows, columns: Object.fromEntries(rows.map((t) => [t.name, columnsOf(db, t.name)])) };
     });
-    expect(tables.map((t) => t.name)).toEqual(['tblsetting', 'tblannouncementlogs', 'tblloginhistory', 'tblproducts']);
-    expect(columns).toEqual(EXPECTED_COLUMNS);
+    // The four of the file format first; the stock tables after them (their own tests check them).
+    expect(tables.map((t) => t.name)).toEqual([
+      'tblsetting',
+      'tblannouncementlogs',
+      'tblloginhistory',
+      'tblproducts',
+      'tblstockmovements',
+      'tbldeletedproducts',
+      'tblproductsettings',
+      'tblproductsearch',
+    ]);
+    expect(Object.fromEntries(Object.entries(columns).slice(0, 4))).toEqual(EXPECTED_COLUMNS);
     expect(tables.filter((t) => /AUTOINCREMENT/i.test(t.sql)).map((t) => t.name)).toEqual(['tblsetting']);
     expect(debugLines()).toEqual(expect.arrayContaining(['creating tables', 'Database Opened']));
   });
@@ -99,7 +109,7 @@ describe('DatabaseHelper schema', () => {
     expect(await helper.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
 
     const after = inspectFile((db) => ({
-      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'tblproducts' ORDER BY name").all(),
+      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tblproducts', 'tblstockmovements', 'tbldeletedproducts', 'tblproductsettings', 'tblproductsearch') ORDER BY name").all(),
       products: columnsOf(db, 'tblproducts'),
       settings: db.prepare('SELECT setting_name, setting_value FROM tblsetting').all(),
       history: db.prepare('SELECT login_id, extra FROM tblloginhistory').all(),
@@ -232,5 +242,50 @@ describe('DatabaseHelper statements', () => {
     expect(debugLines()).toContain('Database Opened');
     const later = new DatabaseHelper();
     expect(await later.listExecQuery('SELECT count(*) AS n FROM tblproducts', [])).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('DatabaseHelper transactions', () => {
+  it('stores all statements of a transaction or, when it fails half-way, none', async () => {
+    const helper = new DatabaseHelper();
+    const insert = 'INSERT INTO tblproducts (product_id) VALUES (?)';
+    await helper.transaction(async (tx) => {
+      await tx.run(insert, ['A01']);
+      await tx.run(insert, ['A02']);
+    });
+    await expect(
+      helper.transaction(async (tx) => {
+        await tx.run(insert, ['A03']);
+        await tx.run('INSERT INTO no_such_table (x) VALUES (?)', [1]);
+      }),
+    ).rejects.toThrow(/no such table/);
+    await expect(
+      helper.transaction(async (tx) => {
+        await tx.run(insert, ['A04']);
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    expect((await helper.listExecQuery('SELECT product_id FROM tblproducts ORDER BY id', [])).map((r) => r.product_id)).toEqual(['A01', 'A02']);
+  });
+
+  it('lets no other statement in between its own, and its handle is spent afterwards', async () => {
+    const a = new DatabaseHelper();
+    const b = new DatabaseHelper();
+    let spent: { run: (sql: string, params: []) => Promise<unknown> } | undefined;
+    const order: string[] = [];
+    const inTransaction = a.transaction(async (tx) => {
+      spent = tx;
+      await tx.run("INSERT INTO tblsetting (setting_name) VALUES ('t1')", []);
+      // Issued from inside, by another helper: it waits for the transaction to end.
+      void b.execQuery("INSERT INTO tblsetting (setting_name) VALUES ('other')", []).then(() => order.push('other'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await tx.run("INSERT INTO tblsetting (setting_name) VALUES ('t2')", []);
+      order.push('transaction');
+    });
+    await inTransaction;
+    const names = await b.listExecQuery('SELECT setting_name FROM tblsetting ORDER BY id', []);
+    expect(names.map((r) => r.setting_name)).toEqual(['t1', 't2', 'other']);
+    expect(order).toEqual(['transaction', 'other']);
+    await expect(spent?.run('SELECT 1', [])).rejects.toThrow(/over/);
   });
 });
