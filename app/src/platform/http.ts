@@ -1,11 +1,12 @@
 // Phones: React Native's fetch. A file part is given as { uri, name, type }, which React Native's
 // FormData streams from the file itself; the multipart Content-Type set here gets its boundary
 // added by the native networking layer.
-import { postFormWithFetch, postMultipartWithFetch } from './httpCommon';
+import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch } from './httpCommon';
 import type { HttpService } from './types';
 
 export const http: HttpService = {
   postForm: postFormWithFetch,
+  postJson: postJsonWithFetch,
   postMultipart: (url, parts, headers) =>
     postMultipartWithFetch(url, parts, { ...headers, 'Content-Type': 'multipart/form-data' }, async (form, part) => {
       // React Native's FormData takes this file descriptor where the DOM types expect a Blob.
