@@ -194,15 +194,16 @@ export class ProductStock {
       const after = current + change;
       if (after < 0 && change < 0 && !input.belowZeroConfirmed) return { outcome: 'confirm_below_zero', quantityAfter: after };
       await tx.run(StockQueries.setQuantity, [after, productRef]);
+      const at = this.now();
       const movement = await insertMovement(tx, {
         product_ref: productRef,
         kind: input.kind,
         quantity_change: change,
         quantity_after: after,
         note,
-        created_at: this.now().toISOString(),
+        created_at: at.toISOString(),
       });
-      await recordChange(tx, rows[0], { type: 'move', kind: input.kind, change, ...(note === null ? {} : { note }), time: this.now().getTime() });
+      await recordChange(tx, rows[0], { type: 'move', kind: input.kind, change, ...(note === null ? {} : { note }), time: at.getTime() });
       return { outcome: 'recorded', movement, quantity: after };
     });
   }
