@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../src/platform/node/testEnv';
 import { ProductStock } from '../src/storage/ProductStock';
+import { ProductConditions, Products } from '../src/storage/Products';
 import { ProductFilters, ProductSearch, containsPattern } from '../src/storage/productSearch';
 import { median, percentile, seedProducts } from './productsBench';
 
@@ -54,6 +55,13 @@ it('search over 100,000 products, one keystroke at a time', async () => {
   // of every row, the slowest keystroke there is).
   const typed = keystrokes(['sardines oil 7', 'coffee', '4800002', 'zzz']);
   const ours = await timed(typed.length, 5, (i) => search.find([ProductFilters.matching(typed[i % typed.length])]));
+  // As the product list reads a keystroke: its first page of 30 and the count for its scroll bar.
+  const products = new Products();
+  const listed = await timed(typed.length, 5, async (i) => {
+    const matching = ProductConditions.matching(typed[i % typed.length]);
+    const where = matching ? [matching] : [];
+    await Promise.all([products.getPage(where, { offset: 0, limit: 30 }), products.count(where)]);
+  });
 
   closeDatabases();
   const db = new Database(databasePath(), { readonly: true });
@@ -70,6 +78,7 @@ it('search over 100,000 products, one keystroke at a time', async () => {
 
   console.log(`\nSearch, ${ROWS} products, ${typed.length} keystrokes (first 50 rows each; real SQLite file in ${databasePath()})`);
   console.log(line('store (folded keys, any script)', ours));
+  console.log(line('product list: first page + count', listed));
   console.log(line('bare LIKE on the products table, same rows', bareTimes));
   console.log(line('plain scan of the table (COUNT, no match)', scanTimes));
   console.log(`search keys: built for an older file in ${firstBuild.toFixed(0)} ms; checked when already in step in ${inStep.toFixed(1)} ms`);

@@ -125,20 +125,26 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
   return {
     // Callers serialise statements, so each runs alone on this connection.
     run: async (sql, params) => runStatement(await current(), statements, sql, params),
+    snapshotTo: async (path) => moves.snapshotTo(await beforeMove(), path),
+    importFrom: async (path, build) => switchTo(await moves.importFrom(await beforeMove(), path, build)),
+    restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),
+    hasEarlier: async () => moves.hasEarlier(await current()),
+    forgetEarlier: async () => moves.forgetEarlier(await current()),
     async transaction(work) {
-      const handle = await current();
+      const on = await current();
       let result: Awaited<ReturnType<typeof work>> | undefined;
       let open = true;
       const tx = {
         run: (sql: string, params: readonly SqlValue[]) => {
           if (!open) return Promise.reject(new Error('The transaction is over'));
-          return runStatement(handle, statements, sql, params);
+          return runStatement(on, statements, sql, params);
         },
       };
       try {
-        // Rolls back and rethrows when `work` throws. Callers serialise statements, so nothing
-        // else runs on this connection between BEGIN and COMMIT.
-        await handle.withTransactionAsync(async () => {
+        // Callers serialise statements, so nothing else runs on this connection between BEGIN and
+        // COMMIT; the plain transaction (not the exclusive one, which web lacks) is enough. It
+        // rolls back and rethrows when `work` throws.
+        await on.withTransactionAsync(async () => {
           result = await work(tx);
         });
       } finally {
@@ -146,11 +152,6 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
       }
       return result as Awaited<ReturnType<typeof work>>;
     },
-    snapshotTo: async (path) => moves.snapshotTo(await beforeMove(), path),
-    importFrom: async (path, build) => switchTo(await moves.importFrom(await beforeMove(), path, build)),
-    restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),
-    hasEarlier: async () => moves.hasEarlier(await current()),
-    forgetEarlier: async () => moves.forgetEarlier(await current()),
     async close() {
       onClose();
       await statements.clear();

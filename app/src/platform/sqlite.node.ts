@@ -132,27 +132,25 @@ function openConnection(name: string, forget: () => void): SqlConnection {
     async transaction(work) {
       // better-sqlite3's own transactions take a synchronous function; this one awaits between
       // its statements, so it is opened and closed by hand.
-      const handle = db;
-      handle.exec('BEGIN IMMEDIATE');
+      db.exec('BEGIN IMMEDIATE');
       let open = true;
       const tx = {
         run: async (sql: string, params: readonly SqlValue[]) => {
           if (!open) throw new Error('The transaction is over');
-          return runOn(handle, sql, params);
+          return runOn(db, sql, params);
         },
       };
       try {
         const result = await work(tx);
         open = false;
-        handle.exec('COMMIT');
+        db.exec('COMMIT');
         return result;
       } catch (error) {
         open = false;
-        if (handle.inTransaction) handle.exec('ROLLBACK');
+        if (db.inTransaction) db.exec('ROLLBACK');
         throw error;
       }
     },
-
 
     async snapshotTo(path) {
       if (db.inTransaction) throw new Error('A transaction is open; the snapshot must run between statements');

@@ -8,7 +8,7 @@ import { serialQueue } from '../platform/serialQueue';
 import { sqlite } from '../platform/sqlite';
 import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
-import { createStockTableStatement, SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
+import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
 
 export const DATABASE_NAME = 'vlm.db';
 
@@ -81,6 +81,8 @@ export const KNOWN_TABLES: readonly KnownTable[] = [
     ],
     reported: true,
   },
+  // What the shop does with its products beyond adding them (stockTables.ts).
+  ...[...STOCK_TABLES, SEARCH_TABLE].map((table) => ({ ...table, reported: true })),
   {
     // The product changes waiting for the server; `id` is the change's number on this device.
     name: Config.SYNC_CHANGES,
@@ -164,9 +166,8 @@ export class DatabaseHelper {
         if (table.reported) this.errorCB(error);
       }
     }
-    // The stock tables come after the four, so a failure among them leaves the four made.
-    const stock = [...[...STOCK_TABLES, SEARCH_TABLE].map(createStockTableStatement), ...STOCK_INDEXES];
-    for (const sql of stock) {
+    // An import builds its file from the tables alone; their indexes come with the next opening.
+    for (const sql of STOCK_INDEXES) {
       try {
         await db.run(sql, []);
         this.successCB();

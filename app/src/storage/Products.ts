@@ -5,7 +5,7 @@ import type { SqlResult, SqlRow, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries, type NamedQuery } from './namedQuery';
-import { writeSearchKeys } from './productSearch';
+import { ProductFilters, writeSearchKeys } from './productSearch';
 import { insertMovement, nextProductId } from './stockMovements';
 import { recordCreate } from './syncQueue';
 
@@ -65,6 +65,16 @@ export const ProductConditions = {
    * with this condition they cannot shift the pages read afterwards.
    */
   upToId: (id: number) => condition('id <= ?', [id]),
+  /** Products whose identifier or name holds the text, in any letter case; null (no narrowing) for a blank text. */
+  matching: (text: string): ProductCondition | null => {
+    const found = ProductFilters.matching(text);
+    return found && condition(found.sql, found.params);
+  },
+  /** Products at or below the low-stock level set for them. */
+  lowStock: (): ProductCondition => {
+    const low = ProductFilters.lowStock();
+    return condition(low.sql, low.params);
+  },
 };
 
 /** Where a page lies in the list: `offset` rows from its start, at most `limit` rows. */

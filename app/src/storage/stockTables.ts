@@ -45,7 +45,7 @@ export const STOCK_TABLES: readonly StockTable[] = [
 
 /**
  * Derived from the products table alone and rebuilt from it where it disagrees (see
- * productSearch.ts), so an import need not carry it. Its `id` is the product's; the texts the
+ * productSearch.ts), so what an import brings of it is checked before it is used. Its `id` is the product's; the texts the
  * keys were folded from are kept to tell when a product changed behind the app's back (a file
  * written by an older version).
  */
@@ -59,7 +59,3 @@ export const STOCK_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_${Config.STOCK_MOVEMENTS}_product ON ${Config.STOCK_MOVEMENTS} (product_ref, id)`,
   `CREATE INDEX IF NOT EXISTS idx_${Config.DELETED_PRODUCTS}_product ON ${Config.DELETED_PRODUCTS} (product_ref)`,
 ];
-
-export function createStockTableStatement(table: StockTable): string {
-  return `CREATE TABLE IF NOT EXISTS ${table.name} (${table.columns.join(', ')})`;
-}

@@ -76,18 +76,18 @@ describe('DatabaseHelper schema', () => {
       const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'tbl%' ORDER BY rowid").all() as Array<{ name: string; sql: string }>;
       return { tables: rows, columns: Object.fromEntries(rows.map((t) => [t.name, columnsOf(db, t.name)])) };
     });
-    // The four of the file format first; the sync and stock tables after them (their own tests check them).
+    // The four of the file format first; the stock and sync tables after them (their own tests check them).
     expect(tables.map((t) => t.name)).toEqual([
       'tblsetting',
       'tblannouncementlogs',
       'tblloginhistory',
       'tblproducts',
-      'tblsyncchanges',
-      'tblsyncstate',
       'tblstockmovements',
       'tbldeletedproducts',
       'tblproductsettings',
       'tblproductsearch',
+      'tblsyncchanges',
+      'tblsyncstate',
     ]);
     expect(Object.fromEntries(Object.entries(columns).slice(0, 4))).toEqual(EXPECTED_COLUMNS);
     expect(tables.filter((t) => /AUTOINCREMENT/i.test(t.sql)).map((t) => t.name)).toEqual(['tblsetting']);

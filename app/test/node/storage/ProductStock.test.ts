@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
 import { type MovementInput, type MovementOutcome, NOTE_MAX_LENGTH, type ProductEdit, ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
+import { ProductConditions, Products } from '../../../src/storage/Products';
 import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
 
 beforeEach(() => {
@@ -344,6 +344,17 @@ describe('search', () => {
     expect(previous).toEqual(['A09']);
     expect(ProductFilters.matching('   ')).toBeNull();
     expect(await found('  tea  ')).toEqual(['4006381333931']);
+  });
+
+  it("narrows the product list's paged reading the same way, with its count", async () => {
+    const products = new Products();
+    const where = [ProductConditions.matching('LABEL'), ProductConditions.lowStock()];
+    expect(await products.count([ProductConditions.matching('LABEL')].filter((c) => c !== null))).toBe(2);
+    const snake = Number((await new ProductSearch().findByCode('A09'))?.id);
+    await stock().editProduct(snake, edit({ product_id: 'A09', product_name: 'snake_case label', low_stock_level: '1' }));
+    const conditions = where.filter((c) => c !== null);
+    expect((await products.getPage(conditions, { offset: 0, limit: 30 })).map((r) => r.product_id)).toEqual(['A09']);
+    expect(await products.count(conditions)).toBe(1);
   });
 
   it('finds by an exact code for a scan, letter case counting', async () => {
