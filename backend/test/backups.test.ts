@@ -43,12 +43,21 @@ describe('backups', () => {
     ['ios', 'auto-2026-01-03.db'],
   ])('takes the %s form, lists it, and serves it byte for byte with "?v=12551"', async (order, fileName) => {
     const { id } = await register(server, `${order}@example.com`);
+    const before = Date.now();
     expect((await upload(server, { file: dbFile, fileName, uid: id, order })).body.status).toBe(1);
+    const after = Date.now();
 
     const [entry, ...rest] = await listBackups(server, id);
     expect(rest).toEqual([]);
     expect(entry?.file.startsWith(server.root)).toBe(true);
     expect(entry?.file.split('/').pop()).toBe(fileName);
+    // Beside the two fields every app reads: when it was stored (ISO 8601 in UTC) and its bytes.
+    expect(Object.keys(entry ?? {}).sort()).toEqual(['file', 'id', 'size', 'uploaded_at']);
+    expect(entry?.size).toBe(dbBytes.length);
+    expect(entry?.uploaded_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    const stored = Date.parse(String(entry?.uploaded_at));
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(after);
 
     const { response, bytes } = await download(`${entry?.file}?v=12551`);
     expect(response.status).toBe(200);
@@ -70,6 +79,9 @@ describe('backups', () => {
     // The id alone allows an upload: a copy uploaded under a listed name must not wipe the owner's.
     expect(await names()).toEqual(['manual-2026-02-01.db', 'manual-2026-02-02.db', 'manual-2026-02-01.db']);
     expect(new Set(list.map((b) => String(b.id))).size).toBe(3);
+    expect(list.map((b) => b.size)).toEqual([otherBytes.length, dbBytes.length, dbBytes.length]);
+    const times = list.map((b) => Date.parse(String(b.uploaded_at)));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
     expect((await download(list[0]?.file ?? '')).bytes.equals(otherBytes)).toBe(true);
     expect((await download(list[2]?.file ?? '')).bytes.equals(dbBytes)).toBe(true);
 

@@ -208,7 +208,7 @@ export async function upload(server: TestServer, input: UploadInput): Promise<Re
 
 export async function listBackups(server: TestServer, uid: string) {
   const reply = await server.post('get_backups.php', { uid });
-  return reply.body.info as { id: number | string; file: string }[];
+  return reply.body.info as { id: number | string; file: string; uploaded_at?: unknown; size?: unknown }[];
 }
 
 export const DAY = 24 * 3_600_000;

@@ -1,24 +1,11 @@
 // Web: the Origin Private File System. Paths are "/documents/..." and "/library/..." (see opfs.ts);
 // expo-file-system has no web support.
 import { directoryAt, existsAt, fileHandleAt, moveFileAt, readFileAt, removeFileAt, segmentsOf, writeStreamAt } from './opfs';
+import { splitCacheControl } from './cacheControl';
 import type { FileService } from './types';
 
 function textStream(text: string): ReadableStream<Uint8Array> {
   return new Blob([text]).stream();
-}
-
-/**
- * The browser's cache is kept out through the request's cache mode. Sent as a header instead,
- * "Cache-Control" would make a backup address on another origin need a CORS preflight.
- */
-function splitCacheControl(headers: Record<string, string> | undefined): { headers: Record<string, string>; noStore: boolean } {
-  const rest: Record<string, string> = {};
-  let noStore = false;
-  for (const [name, value] of Object.entries(headers ?? {})) {
-    if (name.toLowerCase() === 'cache-control') noStore ||= /\bno-store\b/i.test(value);
-    else rest[name] = value;
-  }
-  return { headers: rest, noStore };
 }
 
 export const files: FileService = {

@@ -18,17 +18,23 @@ export async function postJsonWithFetch(url: string, body: string, headers: Reco
 
 type FilePart = Extract<MultipartPart, { kind: 'file' }>;
 
-/** Builds the form in the parts' order; `appendFile` adds a file part the target's way. */
-export async function postMultipartWithFetch(
-  url: string,
-  parts: readonly MultipartPart[],
-  headers: Record<string, string>,
-  appendFile: (form: FormData, part: FilePart) => Promise<void>,
-): Promise<HttpReply> {
+export type FilePartAppender = (form: FormData, part: FilePart) => Promise<void>;
+
+/** The form in the parts' order; `appendFile` adds a file part the target's way. */
+export async function multipartForm(parts: readonly MultipartPart[], appendFile: FilePartAppender): Promise<FormData> {
   const form = new FormData();
   for (const part of parts) {
     if (part.kind === 'file') await appendFile(form, part);
     else form.append(part.name, part.value);
   }
-  return replyOf(await fetch(url, { method: 'POST', headers, body: form }));
+  return form;
+}
+
+export async function postMultipartWithFetch(
+  url: string,
+  parts: readonly MultipartPart[],
+  headers: Record<string, string>,
+  appendFile: FilePartAppender,
+): Promise<HttpReply> {
+  return replyOf(await fetch(url, { method: 'POST', headers, body: await multipartForm(parts, appendFile) }));
 }

@@ -183,15 +183,37 @@ export async function register(fields: RegistrationFields): Promise<Outcome<{ ac
   return { kind: 'refused', info: reply.info };
 }
 
+/** A date and time in ISO 8601 with its offset ("Z" or "+hh:mm"), which every JS engine parses alike. */
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+function instantOf(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !ISO_INSTANT.test(value)) return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : undefined;
+}
+
+function byteCountOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+function backupEntryOf(element: unknown): BackupEntry[] {
+  if (!isRecord(element) || typeof element.file !== 'string') return [];
+  const entry: BackupEntry = { id: element.id as BackupEntry['id'], file: element.file };
+  const uploadedAt = instantOf(element.uploaded_at);
+  const sizeBytes = byteCountOf(element.size);
+  if (uploadedAt !== undefined) entry.uploadedAt = uploadedAt;
+  if (sizeBytes !== undefined) entry.sizeBytes = sizeBytes;
+  return [entry];
+}
+
 /**
  * Success carries the backups in the reply's order; a status 1 whose `info` is not a list is no
- * backup, and an element without a text `file` is left out (it cannot be shown or fetched).
+ * backup, and an element without a text `file` is left out (it cannot be shown or fetched). A time
+ * or size that is missing or malformed is left out of its entry alone.
  */
 export function getBackups(uid: string): Promise<Outcome<{ entries: BackupEntry[] }>> {
   return request('get_backups.php', [['uid', uid]], (reply) => ({
-    entries: Array.isArray(reply.info)
-      ? reply.info.filter((entry): entry is BackupEntry => isRecord(entry) && typeof entry.file === 'string')
-      : [],
+    entries: Array.isArray(reply.info) ? reply.info.flatMap(backupEntryOf) : [],
   }));
 }
 

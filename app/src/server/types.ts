@@ -20,11 +20,18 @@ export interface UserRecord {
   [field: string]: unknown;
 }
 
-/** One element of the backup list's `info`. */
+/**
+ * One element of the backup list's `info`. The time and size are absent where the server sent none
+ * (an older server) or sent something that is not one.
+ */
 export interface BackupEntry {
   id: number | string;
   /** Absolute address of the backup file; its last path segment is the file's name. */
   file: string;
+  /** When the server stored it, in milliseconds since the epoch (the reply's `uploaded_at`). */
+  uploadedAt?: number;
+  /** Its size in bytes (the reply's `size`). */
+  sizeBytes?: number;
 }
 
 /**

@@ -15,6 +15,8 @@ import { resetTestPlatform, setServerRoot } from '../../src/platform/node/testEn
 export interface LoopbackServer {
   /** The server's root address, with a trailing slash. */
   root: string;
+  /** The server's data folder (its database, backup files and half-received uploads). */
+  dataDir: string;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -40,7 +42,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     await close();
     throw error;
   }
-  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, close };
+  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, close };
 }
 
 /**

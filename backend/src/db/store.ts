@@ -9,7 +9,7 @@ export type PutBackupOutcome =
   | { outcome: 'over-quota' };
 
 /** What a backup's list entry is built from. */
-export type BackupEntry = Pick<Backup, 'id' | 'token' | 'name'>;
+export type BackupEntry = Pick<Backup, 'id' | 'token' | 'name' | 'size' | 'uploaded_at'>;
 
 export interface NewToken {
   tokenHash: string;
@@ -34,7 +34,7 @@ export class Store {
       db
         .selectFrom('accounts')
         .leftJoin('backups', 'backups.account_id', 'accounts.id')
-        .select(['backups.id', 'backups.token', 'backups.name'])
+        .select(['backups.id', 'backups.token', 'backups.name', 'backups.size', 'backups.uploaded_at'])
         .where('accounts.id', '=', '')
         .orderBy('backups.uploaded_at', 'desc')
         .orderBy('backups.id', 'desc'),
@@ -163,7 +163,9 @@ export class Store {
     const rows = await this.read(withParameter(this.listQuery, accountId));
     if (rows.length === 0) return undefined;
     // An account without backups comes back as one row of nulls.
-    return rows.flatMap(({ id, token, name }) => (id === null || token === null || name === null ? [] : [{ id, token, name }]));
+    return rows.flatMap(({ id, token, name, size, uploaded_at }) =>
+      id === null || token === null || name === null || size === null || uploaded_at === null ? [] : [{ id, token, name, size, uploaded_at }],
+    );
   }
 
   /** The tokens among these that a backup record names. */

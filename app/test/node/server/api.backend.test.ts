@@ -98,6 +98,11 @@ describe('backups', () => {
 
     const entries = await entriesOf(account.id);
     expect(entries.map((e) => e.file.slice(e.file.lastIndexOf('/') + 1)).sort()).toEqual(['auto-2026-01-03.db', 'manual-2026-01-02.db']);
+    // Newest first, each with its size and the time the server stored it.
+    expect(entries.map((e) => e.sizeBytes)).toEqual([ios.bytes.length, android.bytes.length]);
+    const [newest, older] = entries.map((e) => e.uploadedAt ?? Number.NaN);
+    expect(newest).toBeGreaterThanOrEqual(older);
+    expect(Math.abs(Date.now() - older)).toBeLessThan(60_000);
 
     const target = files.join(files.documentDirectory(), 'downloaded.db');
     for (const entry of entries) {

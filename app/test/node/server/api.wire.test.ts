@@ -146,6 +146,26 @@ describe('form replies', () => {
   });
 });
 
+describe('backup list', () => {
+  const FILE = 'http://h/vlm/backups/t/manual-2026-12-24.db';
+  // The time and size are extras of newer servers: a missing or malformed one drops out of its
+  // entry alone, and the entry still shows and imports by its address.
+  it.each<[string, Record<string, unknown>, { uploadedAt?: number; sizeBytes?: number }]>([
+    ['both fields', { uploaded_at: '2026-12-24T09:15:02.123Z', size: 20_971_520 }, { uploadedAt: Date.UTC(2026, 11, 24, 9, 15, 2, 123), sizeBytes: 20_971_520 }],
+    ['an offset instead of Z', { uploaded_at: '2026-12-24T10:15:02+01:00', size: 0 }, { uploadedAt: Date.UTC(2026, 11, 24, 9, 15, 2), sizeBytes: 0 }],
+    ['an older server: neither', {}, {}],
+    ['null values', { uploaded_at: null, size: null }, {}],
+    // Date.parse reads these some way on one engine and not on another, or as local time.
+    ['a time without offset, a size as text', { uploaded_at: '2026-12-24 09:15:02', size: '1024' }, {}],
+    ['a number for the time, a negative size', { uploaded_at: 1766567702000, size: -1 }, {}],
+    ['an impossible day, a fractional size', { uploaded_at: '2026-13-45T99:00:00Z', size: 1.5 }, {}],
+    ['a size past what a number holds exactly', { uploaded_at: '2026-12-24T09:15:02Z', size: 2 ** 60 }, { uploadedAt: Date.UTC(2026, 11, 24, 9, 15, 2) }],
+  ])('reads %s', async (_, extra, read) => {
+    peer.respond(jsonReply(JSON.stringify({ status: 1, info: [{ id: 7, file: FILE, ...extra }, { id: 8 }, 'x'] })));
+    expect(await api.getBackups('1')).toEqual({ kind: 'success', entries: [{ id: 7, file: FILE, ...read }] });
+  });
+});
+
 describe('backup upload', () => {
   const upload = async (os: 'android' | 'ios' | 'web') => {
     const path = files.join(files.documentDirectory(), 'copy.db');
