@@ -23,6 +23,8 @@ let relayRoot: string;
 /** What the relay does with the server's replies: pass them on, or cut the connection instead. */
 let loseReplies = false;
 const relayed: string[] = [];
+/** Runs before the relay forwards a request: work done on the phone while its sync is under way. */
+let beforeForwarding: ((url: string) => Promise<void>) | null = null;
 
 beforeAll(async () => {
   // Small pages and pushes, so that a shop of a few hundred products takes several of each.
@@ -30,7 +32,8 @@ beforeAll(async () => {
   relay = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
+    request.on('end', async () => {
+      await beforeForwarding?.(request.url ?? '').catch(() => undefined);
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
       relayed.push(request.url ?? '');
@@ -64,6 +67,7 @@ beforeEach(async () => {
   resetTestPlatform();
   setServerRoot(relayRoot);
   loseReplies = false;
+  beforeForwarding = null;
   relayed.length = 0;
   shops += 1;
   const email = `shop${shops}@example.com`;
@@ -159,6 +163,31 @@ describe('two phones of one shop', () => {
       ['sold', -1],
       ['opening', 5],
     ]);
+  });
+
+  it('a change made while a sync is under way waits, and the pulled product takes it on top', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 5);
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await sell(a, '4006381333931', 1);
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      await sell(onB, '4006381333931', 2);
+    };
+    await synced(b);
+    // The server's 4 with the waiting sale of 2 on top.
+    expect(await rows(b)).toMatchObject([{ quantity: 2 }]);
+    expect((await b.sync.status()).waiting).toBe(1);
+    await synced(b);
+    await synced((a = phone('A')));
+    expect(await rows(a)).toMatchObject([{ quantity: 2 }]);
   });
 
   it('the same new group number from both ends as two products, the second phone told; the same bar code merges', async () => {
