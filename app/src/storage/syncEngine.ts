@@ -40,7 +40,7 @@ export const SyncQueries = namedQueries({
   waitingCount: `SELECT COUNT(*) AS n FROM ${QUEUE}`,
   acknowledge: `DELETE FROM ${QUEUE} WHERE id <= ?`,
   setCursor: `UPDATE ${STATE} SET cursor = ? WHERE id = 1`,
-  setNextNumber: `UPDATE ${STATE} SET next_change_no = ?, device_id = ?, cursor = 0 WHERE id = 1`,
+  adoptState: `INSERT OR REPLACE INTO ${STATE} (id, account_id, device_id, next_change_no, cursor, last_synced_at) VALUES (1, ?, ?, ?, 0, NULL)`,
   setSynced: `UPDATE ${STATE} SET last_synced_at = ? WHERE id = 1`,
   unknownProducts: `SELECT p.*, s.low_stock_level FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id WHERE COALESCE(p.server_id, 0) = 0 ORDER BY p.id`,
   productById: `SELECT * FROM ${PRODUCTS} WHERE id = ?`,
@@ -199,10 +199,15 @@ export class SyncEngine {
   async syncNow(signedInAccountId: string | null): Promise<SyncResult> {
     const stored = await this.credential();
     const state = await this.dbHelper.transaction((tx) => syncState(tx));
-    if (stored === null || state === null) return { kind: 'off' };
+    if (stored === null) {
+      // A file from a phone that synced (an imported backup): this one does not, so nothing is kept for it.
+      if (state !== null) await this.forget();
+      return { kind: 'off' };
+    }
     if (signedInAccountId !== stored.accountId) return { kind: 'otherAccount' };
-    if (String(state.device_id) !== stored.deviceId) {
-      // A file of another device (an imported backup): its numbers and cursor are not this device's.
+    if (state === null || String(state.device_id) !== stored.deviceId) {
+      // A file of another device or from before syncing (an imported backup): its numbers, queue
+      // and cursor are not this device's.
       const fresh = await this.takeOver(stored);
       if (fresh !== null) return fresh;
     }
@@ -214,13 +219,16 @@ export class SyncEngine {
     return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped };
   }
 
-  /** Adopts the file for this device: asks the server the last change number it applied, pulls from 0. */
+  /**
+   * Adopts the file for this device: asks the server the last change number it applied (an empty
+   * push), and pulls from 0, so that what was deleted meanwhile goes here too.
+   */
   private async takeOver(stored: Credential): Promise<Stop | null> {
     const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor: null, changes: [] });
     if (answer.kind !== 'success') return this.stopOf(answer);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearQueue, []);
-      await tx.run(SyncQueries.setNextNumber, [answer.lastChangeNo + 1, stored.deviceId]);
+      await tx.run(SyncQueries.adoptState, [stored.accountId, stored.deviceId, answer.lastChangeNo + 1]);
     });
     return null;
   }

@@ -1,10 +1,12 @@
 // Two (or three) phones of one shop, each a database and preference store of its own, kept in step
 // through the real server on loopback. A small relay in front of the server counts requests and
 // can lose replies, as a connection cut after the server has done its work.
+import { copyFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
+import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
@@ -302,6 +304,33 @@ describe('two phones of one shop', () => {
     expect(onB).toHaveLength(count);
     a = phone('A');
     expect(new Set((await rows(a)).map((r) => JSON.stringify(r)))).toEqual(new Set(onB.map((r) => JSON.stringify(r))));
+  });
+
+  it('a file of another phone put in place (an import) is taken over: nothing deleted comes back, new changes count', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 3, false, 'Pepper');
+    await add(a, 'A02', 3, false, 'Cumin');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    closeDatabases();
+    const copyOfB = join(testRoot(), 'copy.db');
+    copyFileSync(databasePath(), copyOfB);
+
+    a = phone('A');
+    await a.stock.deleteProduct(await idOf(a, 'A01'));
+    await sell(a, 'A02', 1);
+    await synced(a);
+    closeDatabases();
+    copyFileSync(copyOfB, databasePath());
+
+    a = phone('A');
+    await synced(a);
+    expect(await rows(a)).toMatchObject([{ product_id: 'A02', quantity: 2 }]);
+    await sell(a, 'A02', 2);
+    await synced(a);
+    b = phone('B');
+    await synced(b);
+    expect(await rows(b)).toMatchObject([{ product_id: 'A02', quantity: 0 }]);
   });
 
   it('a revoked device stops syncing with a clear outcome, and records nothing more; another account signed in is not synced', async () => {
