@@ -32,7 +32,6 @@ export function SyncSection({ status, busy, onToggle, onSyncNow }: { status: Syn
           onValueChange={onToggle}
           disabled={busy}
           accessibilityLabel={KEEP_IN_STEP}
-          accessibilityRole="switch"
           trackColor={{ true: CONTROL_COLOR, false: '#9e9e9e' }}
         />
       </View>
