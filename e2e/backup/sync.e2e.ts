@@ -13,8 +13,24 @@ async function openBackupScreen(page: Page) {
   await button(page, 'Menu').click();
   await page.getByRole('button', { name: 'Server Backup' }).click();
   const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
+  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
+  await expect
+    .poll(
+      async () => {
+        const box = await page.getByTestId('side-menu').boundingBox();
+        return box === null || box.x + box.width <= 0;
+      },
+      { timeout: 5000 },
+    )
+    .toBe(true);
   await visible(screen.getByText(/@shop\.example\.com$/));
   return screen;
+}
+
+async function openHome(page: Page): Promise<void> {
+  await button(page, 'Menu').click();
+  await page.getByTestId('side-menu').getByRole('button', { name: 'Home', exact: true }).click();
+  await visible(routeScreen(page, 'HomeScreen'));
 }
 
 async function turnOn(page: Page, password: string): Promise<void> {
@@ -54,8 +70,7 @@ test('a product added on one phone shows on the other after "Sync now"', async (
     await turnOn(other, password);
 
     // Phone one adds a product and sends it.
-    await page.goBack();
-    await visible(routeScreen(page, 'HomeScreen'));
+    await openHome(page);
     await button(page, 'Add Product').click();
     await button(page, 'Add Product without Bar Code').click();
     const add = await visible(routeScreen(page, 'AddProductScreen'));
@@ -72,8 +87,7 @@ test('a product added on one phone shows on the other after "Sync now"', async (
     // Phone two asks and gets it.
     await button(other, 'Sync now').click();
     await visible(other.getByRole('alert').filter({ hasText: 'This phone is in step' }), 15_000);
-    await other.goBack();
-    await visible(routeScreen(other, 'HomeScreen'));
+    await openHome(other);
     await button(other, 'View Products').click();
     const products = await visible(routeScreen(other, 'ProductsScreen'));
     await visible(products.getByText('Jasmine Rice 5kg', { exact: true }));
