@@ -21,7 +21,7 @@ import { namedQueries } from './namedQuery';
 import { PrefKeys } from './preferences';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
 import { insertMovement, nextProductId } from './stockMovements';
-import { recordCreate, syncState } from './syncQueue';
+import { recordCreate, syncState, SyncQueueQueries } from './syncQueue';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -132,7 +132,7 @@ export class SyncEngine {
 
   async status(): Promise<SyncStatus> {
     const stored = await this.credential();
-    const [state] = await this.dbHelper.listExecQuery(`SELECT * FROM ${STATE} WHERE id = 1`);
+    const [state] = await this.dbHelper.listExecQuery(SyncQueueQueries.state);
     const [count] = await this.dbHelper.listExecQuery(SyncQueries.waitingCount);
     return {
       on: stored !== null && state !== undefined,
