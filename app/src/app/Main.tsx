@@ -1,10 +1,11 @@
 // The root component: the toolkit's theme provider (its stock dark theme) around the app, the
-// alert host after it, above every panel, in the app's own light look, and the toast host last,
-// above everything else.
+// snackbar host after it (it outlives the screen that asked for it), the alert host above every
+// panel, in the app's own light look, and the toast host last, above everything else.
 import { Appearance, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AlertHost, ToastHost } from '../platform/feedback';
+import { SnackbarHost } from '../platform/snackbar';
 import { ALERT_THEME } from './alertTheme';
 import App from './App';
 import { GestureRoot } from './GestureRoot';
@@ -20,6 +21,7 @@ export default function Main() {
         <PaperProvider theme={MD3DarkTheme}>
           <App />
         </PaperProvider>
+        <SnackbarHost />
         <AlertHost theme={ALERT_THEME} />
         <ToastHost />
       </SafeAreaProvider>

@@ -15,6 +15,7 @@ export const ROUTE_NAMES = [
   'ChangePassScreen',
   'AddProductScreen',
   'ProductsScreen',
+  'ProductScreen',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];

@@ -20,6 +20,7 @@ const ServerBackupScreen = deferred<ScreenProps>('ServerBackupScreen', () => imp
 const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import('../screens/ChangePassScreen'));
 const AddProductScreen = deferred<ScreenProps>('AddProductScreen', () => import('../screens/products/AddProductScreen'));
 const ProductsScreen = deferred<ScreenProps>('ProductsScreen', () => import('../screens/products/ProductsScreen'));
+const ProductScreen = deferred<ScreenProps>('ProductScreen', () => import('../screens/products/ProductScreen'));
 
 /**
  * "none": no header bar, and the back gesture is off (the splash and the account screens cannot
@@ -46,6 +47,7 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   ChangePassScreen: { screen: ChangePassScreen, header: 'app' },
   AddProductScreen: { screen: AddProductScreen, header: 'app' },
   ProductsScreen: { screen: ProductsScreen, header: 'app' },
+  ProductScreen: { screen: ProductScreen, header: 'app' },
 };
 
 /**

@@ -159,7 +159,7 @@ function AlertDialog() {
           <Dialog.Content style={shown.title ? undefined : styles.untitled}>
             <PaperText variant="bodyLarge">{shown.message}</PaperText>
           </Dialog.Content>
-          <Dialog.Actions>
+          <Dialog.Actions style={styles.actions}>
             {shown.buttons.map((button, index) => (
               <Button key={`${index}-${button.text}`} onPress={() => press(button)} disabled={alert === null}>
                 {button.text}
@@ -229,4 +229,6 @@ const styles = StyleSheet.create({
   },
   toastText: { color: '#ffffff', fontSize: 14, textAlign: 'center' },
   untitled: { paddingTop: 24 },
+  // Where two buttons do not fit side by side (large text, long labels) the second goes below.
+  actions: { flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

@@ -4,9 +4,11 @@
 // removed: the runner ends its workers without an exit event.
 import { resetFeedbackQueues } from '../../src/platform/feedback';
 import { disposeTestPlatform } from '../../src/platform/node/testEnv';
+import { hideSnackbar } from '../../src/platform/snackbar';
 
 beforeEach(() => {
   resetFeedbackQueues();
+  hideSnackbar();
 });
 
 afterAll(() => {

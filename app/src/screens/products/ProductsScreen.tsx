@@ -1,4 +1,4 @@
-// Every product stored on the phone, newest first. The screen only reads. The rows come a page at
+// Every product stored on the phone, newest first. A row tap opens the product's own screen. The rows come a page at
 // a time as they scroll into view and all have one height, so the list knows where every row lies
 // without drawing it: a list of 100,000 opens as fast as a short one, its scroll bar is true, and
 // its end is one page read away.
@@ -6,6 +6,7 @@ import { Component, memo } from 'react';
 import {
   Dimensions,
   PixelRatio,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -85,14 +86,21 @@ function geometry(width: number): RowGeometry {
   return { narrow, scale, height: Math.ceil((lines * LINE + 2 * PADDING) * scale) + 2, heading: Math.ceil(HEADING * scale) };
 }
 
-const ProductRow = memo(function ProductRow({ line, shape }: { line: ProductLine | undefined; shape: RowGeometry }) {
+interface ProductRowProps {
+  line: ProductLine | undefined;
+  shape: RowGeometry;
+  /** Opens the product's own screen. */
+  onOpen: (key: string) => void;
+}
+
+const ProductRow = memo(function ProductRow({ line, shape, onOpen }: ProductRowProps) {
   const lineHeight = { lineHeight: Math.ceil(LINE * shape.scale) };
   const figure = shape.narrow ? undefined : styles.figureBeside;
   const frame = [styles.row, { height: shape.height }, shape.narrow ? styles.stacked : styles.sideBySide];
   // A page not read yet: the row's place, empty, until it comes.
   if (!line) return <View style={frame} testID="product-row-pending" />;
   return (
-    <View style={frame} testID="product-row">
+    <Pressable style={frame} testID="product-row" accessibilityRole="button" onPress={() => onOpen(line.key)}>
       <View style={shape.narrow ? undefined : styles.names}>
         <Text style={[styles.bold, lineHeight]} numberOfLines={1}>
           {line.product_id}
@@ -103,7 +111,7 @@ const ProductRow = memo(function ProductRow({ line, shape }: { line: ProductLine
       </View>
       <Text style={[styles.figure, figure, lineHeight]} numberOfLines={shape.narrow ? 1 : 3}>{`Price:${line.price}`}</Text>
       <Text style={[styles.figure, figure, lineHeight]} numberOfLines={shape.narrow ? 1 : 3}>{`Quantity:${line.quantity}`}</Text>
-    </View>
+    </Pressable>
   );
 });
 
@@ -172,8 +180,14 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
   };
 
   private renderLine: ListRenderItem<number> = ({ item }) => (
-    <ProductRow line={this.pages.rowAt(item)} shape={geometry(this.state.width)} />
+    <ProductRow line={this.pages.rowAt(item)} shape={geometry(this.state.width)} onOpen={this.openProduct} />
   );
+
+  // Row keys are the products' row ids; a row of a file without ids has none to open.
+  private openProduct = (key: string): void => {
+    const id = Number(key);
+    if (Number.isInteger(id)) this.props.navigation.push('ProductScreen', { id });
+  };
 
   private getItemLayout = (_data: unknown, index: number) => {
     const shape = geometry(this.state.width);

@@ -1,15 +1,17 @@
 // One screen on its own, given a navigation handle of the test's: inside the toolkit's provider,
-// with the real alert and toast hosts placed as the app's root places them.
+// with the real snackbar, alert and toast hosts placed as the app's root places them.
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import type { NavigationHandle } from '../../../src/app/navigationTypes';
 import { AlertHost, ToastHost } from '../../../src/platform/feedback';
+import { SnackbarHost } from '../../../src/platform/snackbar';
 
 export function renderScreen(screen: ReactElement): RenderResult {
   return render(
     <>
       <PaperProvider>{screen}</PaperProvider>
+      <SnackbarHost />
       <AlertHost />
       <ToastHost />
     </>,

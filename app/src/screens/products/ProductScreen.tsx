@@ -1,0 +1,586 @@
+// One product: its identifier, name, price and low-stock level to correct, its quantity with a
+// button for each kind of stock movement, its history (newest first, read a page at a time as it
+// scrolls into view), and "Delete" with a way back. The stock store does the work; this screen
+// puts its outcomes into words.
+import { Component } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { HelperText } from 'react-native-paper';
+import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
+import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
+import type { ScreenProps } from '../../app/navigationTypes';
+import { formatDate } from '../../platform/dates';
+import { debugLog } from '../../platform/debugLog';
+import { hideKeyboard, showAlert, showToast } from '../../platform/feedback';
+import { showSnackbar } from '../../platform/snackbar';
+import type { UserRecord } from '../../server/types';
+import { runSignInGuard } from '../../storage/preferences';
+import {
+  isLowStock,
+  MOVEMENT_KINDS,
+  NOTE_MAX_LENGTH,
+  ProductStock,
+  type FieldProblem,
+  type HistoryKind,
+  type MovementKind,
+  type ProductEdit,
+  type StockMovement,
+  type StockProduct,
+} from '../../storage/ProductStock';
+import { useNarrowText } from '../fieldParts';
+import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
+import { noteProductsChanged } from './productChanges';
+import { ProductField } from './productParts';
+import { shortNumber } from './ProductsScreen';
+
+/** History lines read at a time: a screenful and some. */
+export const HISTORY_PAGE = 30;
+
+const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added' };
+
+type EditField = keyof ProductEdit;
+type MovementField = 'kind' | 'amount' | 'note';
+
+/** What the user is told at a field for each refusal of the store. */
+function editMessage({ field, reason }: FieldProblem<EditField>): string {
+  if (field === 'product_id') return reason === 'in_use' ? 'Another product has this ID' : 'Enter an ID';
+  if (field === 'product_name') return 'Enter the product name';
+  const what = field === 'price' ? 'The price' : 'The level';
+  if (reason === 'empty') return 'Enter a price';
+  if (reason === 'negative') return `${what} cannot be below 0`;
+  return `${what} must be a number`;
+}
+
+function movementMessage({ reason }: FieldProblem<MovementField>): string {
+  switch (reason) {
+    case 'empty':
+    case 'not_a_number':
+    case 'not_whole':
+    case 'negative':
+      return 'Enter a whole number';
+    case 'zero':
+      return 'Enter a number above 0';
+    case 'too_large':
+      return 'That number is too large';
+    case 'matches_stock':
+      return 'That is the quantity already';
+    case 'too_long':
+      return `At most ${NOTE_MAX_LENGTH} characters`;
+    default:
+      return 'Not accepted';
+  }
+}
+
+function formOf(product: StockProduct): ProductEdit {
+  return {
+    product_id: product.product_id === null || product.product_id === undefined ? '' : String(product.product_id),
+    product_name: product.product_name === null || product.product_name === undefined ? '' : String(product.product_name),
+    price: shortNumber(product.price),
+    low_stock_level: product.low_stock_level === null ? '' : shortNumber(product.low_stock_level),
+  };
+}
+
+function signed(change: number): string {
+  return change > 0 ? `+${change}` : String(change);
+}
+
+/** Gives a deleted product back, and tells the screens that show products. */
+async function undoDelete(stock: ProductStock, markerId: number): Promise<void> {
+  try {
+    const outcome = await stock.undoDelete(markerId);
+    if (outcome.outcome === 'restored') {
+      noteProductsChanged();
+      showToast('Product restored');
+      return;
+    }
+    debugLog.log('Undo of a delete:', outcome.outcome);
+  } catch (error) {
+    debugLog.log(error);
+  }
+  showToast('Unable to undo');
+}
+
+function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
+  // Where the header is narrow for its text the word stays and the check mark goes.
+  const roomForIcon = !useNarrowText();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Save"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      hitSlop={8}
+      style={[styles.headerSave, disabled && styles.busy]}
+    >
+      {roomForIcon && <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />}
+      <Text style={styles.headerSaveLabel}>Save</Text>
+    </Pressable>
+  );
+}
+
+function Problem({ text }: { text: string | undefined }) {
+  if (text === undefined) return null;
+  return (
+    <HelperText type="error" style={styles.problem} accessibilityLiveRegion="polite">
+      {text}
+    </HelperText>
+  );
+}
+
+const renderHistoryLine: ListRenderItem<StockMovement> = ({ item }) => (
+  <View style={styles.historyLine} testID="history-line">
+    <View style={styles.historyWhat}>
+      <Text style={styles.bold}>{HISTORY_LABELS[item.kind] ?? item.kind}</Text>
+      <Text style={styles.quiet}>{formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}</Text>
+      {item.note ? <Text style={styles.note}>{item.note}</Text> : null}
+    </View>
+    <View style={styles.historyFigures}>
+      <Text style={styles.bold}>{signed(item.quantity_change)}</Text>
+      <Text style={styles.quiet}>{`Quantity:${shortNumber(item.quantity_after)}`}</Text>
+    </View>
+  </View>
+);
+
+export interface ProductScreenState {
+  user_data: UserRecord | null;
+  product: StockProduct | null;
+  /** No product has the id the screen was opened with (deleted meanwhile, or none given). */
+  missing: boolean;
+  form: ProductEdit;
+  formProblems: Partial<Record<EditField, string>>;
+  saving: boolean;
+  history: StockMovement[];
+  nextBefore: number | null;
+  loadingHistory: boolean;
+  /** The movement panel is shown; `panelKind` stays while it fades out. */
+  panelOpen: boolean;
+  panelKind: MovementKind;
+  amount: string;
+  note: string;
+  movementProblems: Partial<Record<MovementField, string>>;
+  recording: boolean;
+}
+
+const EMPTY_FORM: ProductEdit = { product_id: '', product_name: '', price: '', low_stock_level: '' };
+
+export default class ProductScreen extends Component<ScreenProps, ProductScreenState> {
+  state: ProductScreenState = {
+    user_data: null,
+    product: null,
+    missing: false,
+    form: EMPTY_FORM,
+    formProblems: {},
+    saving: false,
+    history: [],
+    nextBefore: null,
+    loadingHistory: false,
+    panelOpen: false,
+    panelKind: 'received',
+    amount: '',
+    note: '',
+    movementProblems: {},
+    recording: false,
+  };
+
+  stock = new ProductStock();
+  private mounted = false;
+  /** Not state: a second tap can come before a re-render. */
+  private busy = false;
+
+  private get productRef(): number | null {
+    const id = Number(this.props.route.params.id);
+    return Number.isInteger(id) && id > 0 ? id : null;
+  }
+
+  componentDidMount() {
+    this.mounted = true;
+    this.showSaveButton(false);
+    void this.loadData();
+  }
+
+  componentWillUnmount() {
+    this.mounted = false;
+  }
+
+  private showSaveButton(saving: boolean): void {
+    this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
+  }
+
+  async loadData(): Promise<void> {
+    const user = await runSignInGuard(this.props.navigation);
+    if (!user || !this.mounted) return;
+    this.setState({ user_data: user.record });
+    await this.loadProduct();
+  }
+
+  async loadProduct(): Promise<void> {
+    const id = this.productRef;
+    let product: StockProduct | null = null;
+    try {
+      product = id === null ? null : await this.stock.getProduct(id);
+    } catch (error) {
+      debugLog.log(error);
+    }
+    if (!this.mounted) return;
+    if (!product) {
+      this.setState({ missing: true });
+      return;
+    }
+    this.setState({ product, form: formOf(product), missing: false });
+    await this.loadHistory(null);
+  }
+
+  /** The first page (`before` null) or the page after the lines shown. */
+  async loadHistory(before: number | null): Promise<void> {
+    const id = this.productRef;
+    if (id === null) return;
+    this.setState({ loadingHistory: true });
+    try {
+      const page = await this.stock.history(id, { before, limit: HISTORY_PAGE });
+      if (!this.mounted) return;
+      this.setState((state) => ({
+        history: before === null ? page.movements : [...state.history, ...page.movements],
+        nextBefore: page.nextBefore,
+      }));
+    } catch (error) {
+      debugLog.log(error);
+    } finally {
+      if (this.mounted) this.setState({ loadingHistory: false });
+    }
+  }
+
+  onHistoryEnd = (): void => {
+    const { nextBefore, loadingHistory } = this.state;
+    if (nextBefore !== null && !loadingHistory) void this.loadHistory(nextBefore);
+  };
+
+  private changeField(field: EditField, text: string): void {
+    this.setState((state) => ({ form: { ...state.form, [field]: text }, formProblems: { ...state.formProblems, [field]: undefined } }));
+  }
+
+  saveProduct = async (): Promise<void> => {
+    const id = this.productRef;
+    if (this.busy || id === null || !this.state.product) return;
+    this.busy = true;
+    this.showSaveButton(true);
+    hideKeyboard();
+    try {
+      const outcome = await this.stock.editProduct(id, this.state.form);
+      if (!this.mounted) return;
+      if (outcome.outcome === 'saved') {
+        this.setState({ product: outcome.product, form: formOf(outcome.product), formProblems: {} });
+        noteProductsChanged();
+        showToast('Product saved');
+      } else if (outcome.outcome === 'refused') {
+        const formProblems: Partial<Record<EditField, string>> = {};
+        for (const problem of outcome.problems) formProblems[problem.field] ??= editMessage(problem);
+        this.setState({ formProblems });
+      } else {
+        this.setState({ missing: true });
+      }
+    } catch (error) {
+      debugLog.log(error);
+      showToast('Error saving product', 'long');
+    } finally {
+      this.busy = false;
+      if (this.mounted) this.showSaveButton(false);
+    }
+  };
+
+  openMovement(kind: MovementKind): void {
+    this.setState({ panelOpen: true, panelKind: kind, amount: '', note: '', movementProblems: {} });
+  }
+
+  closeMovement = (): void => {
+    this.setState({ panelOpen: false });
+  };
+
+  saveMovement = (): void => {
+    void this.recordMovement(false);
+  };
+
+  async recordMovement(belowZeroConfirmed: boolean): Promise<void> {
+    const id = this.productRef;
+    if (this.busy || id === null) return;
+    this.busy = true;
+    this.setState({ recording: true });
+    const { panelKind: kind, amount, note } = this.state;
+    try {
+      const outcome = await this.stock.recordMovement(id, { kind, amount, note, belowZeroConfirmed });
+      if (!this.mounted) return;
+      switch (outcome.outcome) {
+        case 'recorded':
+          this.setState((state) => ({
+            panelOpen: false,
+            product: state.product && { ...state.product, quantity: outcome.quantity },
+            history: [outcome.movement, ...state.history],
+          }));
+          noteProductsChanged();
+          break;
+        case 'confirm_below_zero':
+          this.askBelowZero(outcome.quantityAfter);
+          break;
+        case 'refused': {
+          const movementProblems: Partial<Record<MovementField, string>> = {};
+          for (const problem of outcome.problems) movementProblems[problem.field] ??= movementMessage(problem);
+          this.setState({ movementProblems });
+          break;
+        }
+        case 'not_found':
+          this.setState({ panelOpen: false, missing: true });
+          break;
+      }
+    } catch (error) {
+      debugLog.log(error);
+      showToast('Unable to save', 'long');
+    } finally {
+      this.busy = false;
+      if (this.mounted) this.setState({ recording: false });
+    }
+  }
+
+  private askBelowZero(quantityAfter: number): void {
+    const stock = shortNumber(this.state.product?.quantity);
+    const selling = this.state.panelKind === 'sold';
+    showAlert(
+      `Only ${stock} in stock. The quantity will be ${quantityAfter}.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: selling ? 'Sell anyway' : 'Save anyway', onPress: () => void this.recordMovement(true) },
+      ],
+      { title: 'Not enough stock', cancelable: false },
+    );
+  }
+
+  deleteAlert = (): void => {
+    const name = this.state.product?.product_name;
+    showAlert(
+      `Delete ${name ? String(name) : 'this product'}? You can undo it right after.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', onPress: () => void this.deleteProduct() },
+      ],
+      { title: 'Delete product', cancelable: false },
+    );
+  };
+
+  async deleteProduct(): Promise<void> {
+    const id = this.productRef;
+    if (this.busy || id === null) return;
+    this.busy = true;
+    try {
+      const outcome = await this.stock.deleteProduct(id);
+      if (outcome.outcome === 'deleted') {
+        const { stock } = this;
+        showSnackbar({ message: 'Product deleted', actionLabel: 'Undo', onAction: () => void undoDelete(stock, outcome.markerId) });
+      }
+      noteProductsChanged();
+      this.props.navigation.navigate('ProductsScreen', {});
+    } catch (error) {
+      debugLog.log(error);
+      showToast('Unable to delete', 'long');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private renderTop() {
+    const { product, form, formProblems } = this.state;
+    if (!product) return null;
+    const withBarCode = Number(product.has_bar_code) === 1;
+    const low = isLowStock(Number(product.quantity), product.low_stock_level);
+    return (
+      <View style={styles.top}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Product
+        </Text>
+        <View>
+          <ProductField
+            label={withBarCode ? 'Product ID' : 'Product Group'}
+            value={form.product_id}
+            onChangeText={(text) => this.changeField('product_id', text)}
+            autoCapitalize={withBarCode ? 'none' : 'characters'}
+            autoCorrect={false}
+            error={formProblems.product_id !== undefined}
+          />
+          <Problem text={formProblems.product_id} />
+        </View>
+        <View>
+          <ProductField
+            label="Product Name"
+            value={form.product_name}
+            onChangeText={(text) => this.changeField('product_name', text)}
+            error={formProblems.product_name !== undefined}
+          />
+          <Problem text={formProblems.product_name} />
+        </View>
+        <View style={styles.pair}>
+          <View style={styles.cell}>
+            <ProductField
+              label="Price"
+              value={form.price}
+              onChangeText={(text) => this.changeField('price', text)}
+              keyboardType="decimal-pad"
+              error={formProblems.price !== undefined}
+            />
+            <Problem text={formProblems.price} />
+          </View>
+          <View style={styles.cell}>
+            <ProductField
+              label="Low stock level"
+              placeholder="None"
+              value={form.low_stock_level}
+              onChangeText={(text) => this.changeField('low_stock_level', text)}
+              keyboardType="number-pad"
+              error={formProblems.low_stock_level !== undefined}
+            />
+            <Problem text={formProblems.low_stock_level} />
+          </View>
+        </View>
+
+        <View style={styles.stockLine}>
+          <Text style={styles.quantity} testID="product-quantity">{`Quantity:${shortNumber(product.quantity)}`}</Text>
+          {low && (
+            <Text style={styles.lowBadge} testID="low-stock">
+              Low stock
+            </Text>
+          )}
+        </View>
+        <View style={styles.movements}>
+          {MOVEMENT_KINDS.map((kind) => (
+            <Pressable
+              key={kind}
+              accessibilityRole="button"
+              accessibilityLabel={MOVEMENT_LABELS[kind]}
+              onPress={() => this.openMovement(kind)}
+              style={({ pressed }) => [styles.movement, pressed && styles.pressed]}
+            >
+              <Text style={styles.movementLabel}>{MOVEMENT_LABELS[kind]}</Text>
+            </Pressable>
+          ))}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Delete"
+          onPress={this.deleteAlert}
+          style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="delete" size={20} color={DELETE_COLOR} />
+          <Text style={styles.deleteLabel}>Delete</Text>
+        </Pressable>
+        <Text style={styles.section} accessibilityRole="header">
+          History
+        </Text>
+      </View>
+    );
+  }
+
+  render() {
+    if (this.state.missing) {
+      return (
+        <View style={[styles.page, styles.top]}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Product
+          </Text>
+          <Text style={styles.note}>This product is no longer stored.</Text>
+        </View>
+      );
+    }
+    const { panelOpen, panelKind, amount, note, movementProblems, recording, loadingHistory, product } = this.state;
+    return (
+      <View style={styles.page}>
+        <FlatList
+          style={styles.page}
+          contentContainerStyle={styles.content}
+          data={product ? this.state.history : []}
+          renderItem={renderHistoryLine}
+          keyExtractor={(item) => String(item.id)}
+          ListHeaderComponent={this.renderTop()}
+          ListEmptyComponent={product && !loadingHistory ? <Text style={styles.quiet}>No history yet</Text> : null}
+          ListFooterComponent={loadingHistory ? <ActivityIndicator color={CONTROL_COLOR} accessibilityLabel="Loading" /> : null}
+          onEndReached={this.onHistoryEnd}
+          onEndReachedThreshold={0.5}
+          initialNumToRender={15}
+          keyboardShouldPersistTaps="handled"
+        />
+        <MovementPanel
+          visible={panelOpen}
+          kind={panelKind}
+          amount={amount}
+          note={note}
+          amountProblem={movementProblems.amount}
+          noteProblem={movementProblems.note}
+          busy={recording}
+          onChangeAmount={(text) => this.setState((state) => ({ amount: text, movementProblems: { ...state.movementProblems, amount: undefined } }))}
+          onChangeNote={(text) => this.setState((state) => ({ note: text, movementProblems: { ...state.movementProblems, note: undefined } }))}
+          onSave={this.saveMovement}
+          onDismiss={this.closeMovement}
+        />
+      </View>
+    );
+  }
+}
+
+/** The toolkit's error red: 6.5:1 on white. */
+const DELETE_COLOR = '#b3261e';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  top: { gap: 12, paddingTop: 16, paddingBottom: 4 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: '#333333' },
+  section: { fontSize: 18, fontWeight: 'bold', color: '#333333', marginTop: 8 },
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
+  cell: { flexGrow: 1, flexBasis: 130 },
+  problem: { paddingHorizontal: 0, color: DELETE_COLOR },
+  stockLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginTop: 4 },
+  quantity: { fontSize: 20, fontWeight: 'bold', color: '#222222' },
+  lowBadge: {
+    backgroundColor: DELETE_COLOR,
+    color: '#ffffff',
+    fontSize: 13,
+    fontWeight: 'bold',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+  },
+  movements: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  movement: {
+    flexGrow: 1,
+    flexBasis: 140,
+    backgroundColor: CONTROL_COLOR,
+    borderRadius: 6,
+    paddingVertical: 12,
+    paddingHorizontal: 10,
+    alignItems: 'center',
+  },
+  movementLabel: { color: '#ffffff', fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
+  pressed: { opacity: 0.85 },
+  delete: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderColor: DELETE_COLOR,
+    borderRadius: 6,
+    paddingVertical: 10,
+    paddingHorizontal: 10,
+  },
+  deleteLabel: { color: DELETE_COLOR, fontSize: 15, fontWeight: 'bold' },
+  historyLine: {
+    flexDirection: 'row',
+    gap: 10,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#d5dbcc',
+  },
+  historyWhat: { flex: 2, gap: 2 },
+  historyFigures: { flex: 1, alignItems: 'flex-end', gap: 2 },
+  bold: { fontWeight: 'bold', color: '#222222', fontSize: 15 },
+  quiet: { color: '#555555', fontSize: 13 },
+  note: { color: '#333333', fontSize: 14 },
+  headerSave: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  busy: { opacity: 0.5 },
+  headerSaveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },
+});

@@ -1,0 +1,271 @@
+// The product's own screen on real SQLite: corrections with their messages at the field, stock
+// movements (a sale beyond the stock asks first), the history read a page at a time, and a delete
+// that the snackbar's "Undo" takes back; and the list row that opens the screen.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { FlatList } from 'react-native';
+import Toast from 'react-native-toast-message';
+import * as feedback from '../../../src/platform/feedback';
+import ProductScreen, { HISTORY_PAGE } from '../../../src/screens/products/ProductScreen';
+import ProductsScreen from '../../../src/screens/products/ProductsScreen';
+import { ProductStock } from '../../../src/storage/ProductStock';
+import { Products } from '../../../src/storage/Products';
+import { eventually, prepare, settle } from '../support/renderApp';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
+
+const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
+
+beforeEach(async () => {
+  await prepare({ user_data: USER });
+  jest.spyOn(feedback, 'showAlert');
+});
+
+afterEach(async () => {
+  // Icons load their font after drawing; a test that ends at once would leave that unsettled.
+  await settle();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+/** Stores a product without a bar code; gives its row id. */
+async function seed(product_id: string, quantity = '5', product_name = "Joe's Tea"): Promise<number> {
+  const { insertId } = await new Products().create({ product_id, product_name, price: '12', quantity, has_bar_code: false });
+  return insertId!;
+}
+
+async function openProduct(id: number) {
+  const navigation = recordingHandle();
+  const ref = createRef<ProductScreen>();
+  renderScreen(<ProductScreen ref={ref} navigation={navigation} route={{ name: 'ProductScreen', params: { id } }} />);
+  await eventually(() => expect(screen.getAllByTestId('history-line').length).toBeGreaterThan(0));
+  return { navigation, screenObject: ref.current! };
+}
+
+function typeInto(label: string, text: string): void {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+function historyTexts(): string[] {
+  return screen.getAllByTestId('history-line').map((line) =>
+    within(line)
+      .queryAllByText(/./)
+      .map((node) => String(node.props.children))
+      .filter((text) => !/\d{4} \d\d:\d\d$/.test(text))
+      .join(' '),
+  );
+}
+
+/** The open movement panel of that kind. */
+function panel(kind: string) {
+  return screen.UNSAFE_getByProps({ role: 'dialog', 'aria-label': kind });
+}
+
+/** The alert shown last was a confirmation, which a tap beside it does not close (see the alert host's tests). */
+function expectConfirmation(): void {
+  expect(jest.mocked(feedback.showAlert).mock.calls.at(-1)?.[2]).toMatchObject({ cancelable: false });
+}
+
+function alertButton(name: string) {
+  return within(screen.getByTestId('alert')).getByRole('button', { name });
+}
+
+/** Presses a button of the alert and lets the alert fade out. */
+async function pressAlert(name: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(alertButton(name));
+  });
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+  await settle();
+}
+
+/** Opens a movement's panel, types the number (and note), and taps its "Save". */
+async function move(kind: string, amount: string, note = ''): Promise<void> {
+  fireEvent.press(screen.getByRole('button', { name: kind }));
+  typeInto(kind === 'Counted' ? 'Quantity counted' : 'How many', amount);
+  if (note) typeInto('Note (optional)', note);
+  await act(async () => {
+    fireEvent.press(within(panel(kind)).getByRole('button', { name: 'Save' }));
+  });
+  await settle();
+}
+
+describe('corrections', () => {
+  test.each([
+    // A price or level that is no number; a negative one is no price a shop means.
+    ['Price', '12,50', 'The price must be a number'],
+    ['Price', '', 'Enter a price'],
+    ['Price', '-1', 'The price cannot be below 0'],
+    ['Low stock level', 'few', 'The level must be a number'],
+    // The duplicate test of adding, on every other product: letter case counts (see the next test).
+    ['Product Group', 'B01', 'Another product has this ID'],
+    ['Product Name', '  ', 'Enter the product name'],
+  ])('%s typed as %j: "%s" at the field, and nothing stored', async (label, typed, message) => {
+    const id = await seed('A01');
+    await seed('B01');
+    const { screenObject } = await openProduct(id);
+    typeInto('Product Name', 'Renamed');
+    typeInto(label, typed);
+    await act(() => screenObject.saveProduct());
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(await new ProductStock().getProduct(id)).toMatchObject({ product_id: 'A01', product_name: "Joe's Tea", price: 12, low_stock_level: null });
+    // Typing again in the field takes its message away.
+    typeInto(label, 'x');
+    expect(screen.queryByText(message)).toBeNull();
+  });
+
+  test('identifier, name, price and level are saved together; the case of an identifier counts', async () => {
+    const id = await seed('A01');
+    await seed('B01');
+    const toast = jest.spyOn(Toast, 'show');
+    const { screenObject } = await openProduct(id);
+    expect(screen.getByDisplayValue('A01')).toBeTruthy();
+    expect(screen.getByDisplayValue("Joe's Tea")).toBeTruthy();
+    expect(screen.getByDisplayValue('12')).toBeTruthy();
+    expect(screen.getByTestId('product-quantity')).toHaveTextContent('Quantity:5');
+    expect(screen.queryByText('Low stock')).toBeNull();
+
+    typeInto('Product Group', 'b01');
+    typeInto('Product Name', 'تمر 🌴');
+    typeInto('Price', '7.5');
+    typeInto('Low stock level', '5');
+    await act(() => screenObject.saveProduct());
+    expect(await new ProductStock().getProduct(id)).toMatchObject({ product_id: 'b01', product_name: 'تمر 🌴', price: 7.5, quantity: 5, low_stock_level: 5 });
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Product saved' }));
+    // At its level the product is low on stock.
+    expect(screen.getByText('Low stock')).toBeTruthy();
+
+    // An emptied level removes it.
+    typeInto('Low stock level', '');
+    await act(() => screenObject.saveProduct());
+    expect((await new ProductStock().getProduct(id))?.low_stock_level).toBeNull();
+    expect(screen.queryByText('Low stock')).toBeNull();
+  });
+});
+
+describe('movements', () => {
+  test('sell 3 of 5 leaves 2 with its line on top; a count records the difference; a note is kept', async () => {
+    const id = await seed('A01');
+    await openProduct(id);
+    expect(historyTexts()).toEqual(['Added +5 Quantity:5']);
+    await move('Sold', '3');
+    expect(screen.getByTestId('product-quantity')).toHaveTextContent('Quantity:2');
+    await move('Counted', '6', "Found a box behind the shelf's end");
+    await move('Received', '10');
+    expect(screen.getByTestId('product-quantity')).toHaveTextContent('Quantity:16');
+    expect(historyTexts()).toEqual([
+      'Received +10 Quantity:16',
+      "Counted Found a box behind the shelf's end +4 Quantity:6",
+      'Sold -3 Quantity:2',
+      'Added +5 Quantity:5',
+    ]);
+    expect((await new ProductStock().getProduct(id))?.quantity).toBe(16);
+  });
+
+  test.each([
+    ['Sold', '0', 'Enter a number above 0'],
+    ['Received', '2.5', 'Enter a whole number'],
+    ['Returned', 'two', 'Enter a whole number'],
+    // Counting what the shop already holds changes nothing.
+    ['Counted', '5', 'That is the quantity already'],
+  ])('%s %j is refused at the field and stores nothing', async (kind, amount, message) => {
+    const id = await seed('A01');
+    await openProduct(id);
+    await move(kind, amount);
+    expect(within(panel(kind)).getByText(message)).toBeTruthy();
+    expect((await new ProductStock().history(id)).movements).toHaveLength(1);
+  });
+
+  test('a note of 10,000 characters is refused at the field', async () => {
+    const id = await seed('A01');
+    await openProduct(id);
+    await move('Damaged or lost', '1', 'x'.repeat(10_000));
+    expect(screen.getByText('At most 500 characters')).toBeTruthy();
+    expect((await new ProductStock().getProduct(id))?.quantity).toBe(5);
+  });
+
+  test('a sale beyond the stock asks first, in an alert a tap outside does not close; Cancel stores nothing', async () => {
+    const id = await seed('A01');
+    await openProduct(id);
+    await move('Sold', '7');
+    expect(within(screen.getByTestId('alert')).getByText('Only 5 in stock. The quantity will be -2.')).toBeTruthy();
+    expectConfirmation();
+    await pressAlert('Cancel');
+    expect((await new ProductStock().getProduct(id))?.quantity).toBe(5);
+
+    // Asked again, and this time agreed to.
+    fireEvent.press(within(panel('Sold')).getByRole('button', { name: 'Save' }));
+    await eventually(() => expect(alertButton('Sell anyway')).toBeTruthy());
+    await pressAlert('Sell anyway');
+    await eventually(() => expect(screen.getByTestId('product-quantity')).toHaveTextContent('Quantity:-2'));
+    expect((await new ProductStock().getProduct(id))?.quantity).toBe(-2);
+  });
+});
+
+test('the history is read a page at a time as it scrolls to its end', async () => {
+  const id = await seed('A01', '0');
+  const stock = new ProductStock();
+  for (let i = 0; i < 2 * HISTORY_PAGE + 10; i += 1) await stock.recordMovement(id, { kind: 'received', amount: '1' });
+  const { screenObject } = await openProduct(id);
+  await eventually(() => expect(screenObject.state.history).toHaveLength(HISTORY_PAGE));
+  const list = screen.UNSAFE_getByType(FlatList);
+  expect(screenObject.state.history[0].quantity_after).toBe(2 * HISTORY_PAGE + 10);
+  await act(async () => list.props.onEndReached());
+  await eventually(() => expect(screenObject.state.history).toHaveLength(2 * HISTORY_PAGE));
+  await act(async () => list.props.onEndReached());
+  // The opening line comes last.
+  await eventually(() => expect(screenObject.state.history).toHaveLength(2 * HISTORY_PAGE + 11));
+  expect(screenObject.state.history.at(-1)?.kind).toBe('opening');
+  expect(new Set(screenObject.state.history.map((line) => line.id)).size).toBe(2 * HISTORY_PAGE + 11);
+  expect(screenObject.state.nextBefore).toBeNull();
+});
+
+test('Delete asks first, goes back to the list, and the snackbar\'s Undo gives the product back with its id and history', async () => {
+  const id = await seed('A01');
+  const { navigation } = await openProduct(id);
+  await move('Sold', '3');
+
+  fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+  expectConfirmation();
+  await pressAlert('Cancel');
+  expect(await new ProductStock().getProduct(id)).not.toBeNull();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+  await pressAlert('Delete');
+  await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('ProductsScreen', {}));
+  expect(await new ProductStock().getProduct(id)).toBeNull();
+
+  const snackbar = screen.getByTestId('snackbar');
+  expect(within(snackbar).getByText('Product deleted')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(within(snackbar).getByRole('button', { name: 'Undo' }));
+  });
+  await eventually(async () => expect(screen.queryByTestId('snackbar')).toBeNull());
+  await eventually(() => expect(screen.getByText('Product restored')).toBeTruthy());
+  const restored = await new ProductStock().getProduct(id);
+  expect(restored).toMatchObject({ id, product_id: 'A01', quantity: 2 });
+  expect((await new ProductStock().history(id)).movements.map((line) => line.kind)).toEqual(['sold', 'opening']);
+});
+
+test('a product that is no longer stored says so', async () => {
+  const id = await seed('A01');
+  await new ProductStock().deleteProduct(id);
+  renderScreen(<ProductScreen navigation={recordingHandle()} route={{ name: 'ProductScreen', params: { id } }} />);
+  await eventually(() => expect(screen.getByText('This product is no longer stored.')).toBeTruthy());
+  expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
+});
+
+test("a row of the product list opens that product's screen", async () => {
+  const first = await seed('A01');
+  const second = await seed('A02', '1', 'Rice');
+  const navigation = recordingHandle();
+  renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
+  await eventually(() => expect(screen.getAllByTestId('product-row')).toHaveLength(2));
+  fireEvent.press(screen.getByRole('button', { name: /Rice/ }));
+  fireEvent.press(screen.getByRole('button', { name: /Joe's Tea/ }));
+  expect(navigation.push.mock.calls).toEqual([
+    ['ProductScreen', { id: second }],
+    ['ProductScreen', { id: first }],
+  ]);
+});
