@@ -16,6 +16,7 @@ export const SyncQueueQueries = namedQueries({
   /** The number of the waiting create of a product the server does not know yet. */
   waitingCreate: `SELECT id FROM ${QUEUE} WHERE product_ref = ? AND json_extract(change, '$.type') = 'create' ORDER BY id DESC LIMIT 1`,
   markChanged: `UPDATE ${Config.PRODUCTS} SET is_sync = 0 WHERE id = ?`,
+  serverIdOf: `SELECT server_id FROM ${Config.PRODUCTS} WHERE id = ?`,
 });
 
 /** The sync state row of the file, or null while syncing is off. */
@@ -23,7 +24,10 @@ export async function syncState(tx: SqlTransaction): Promise<SqlRow | null> {
   return (await tx.run(SyncQueueQueries.state, [])).rows[0] ?? null;
 }
 
-/** What a change of a stored product is recorded from: the row's id and the server's id of it (0: none yet). */
+/**
+ * What a change of a stored product is recorded from: the row's id and the server's id of it (0:
+ * none yet), which is read from the row when not given.
+ */
 export interface ChangedProduct {
   id?: unknown;
   server_id?: unknown;
@@ -64,7 +68,8 @@ export function recordCreate(
 
 /** Which product a change names: the server's id, or the waiting create; null for one the server cannot learn of. */
 async function targetOf(tx: SqlTransaction, product: ChangedProduct): Promise<ProductTarget | null> {
-  const serverId = Number(product.server_id);
+  const known = product.server_id !== undefined ? product.server_id : (await tx.run(SyncQueueQueries.serverIdOf, [Number(product.id)])).rows[0]?.server_id;
+  const serverId = Number(known);
   if (Number.isInteger(serverId) && serverId > 0) return { server_id: serverId };
   const { rows } = await tx.run(SyncQueueQueries.waitingCreate, [Number(product.id)]);
   return rows[0] ? { local_id: Number(rows[0].id) } : null;

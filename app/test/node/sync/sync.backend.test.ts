@@ -10,6 +10,7 @@ import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, switchT
 import * as api from '../../../src/server/api';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
+import { ProductCsv } from '../../../src/storage/productCsv';
 import { ProductStock } from '../../../src/storage/ProductStock';
 import { ProductQueries, Products } from '../../../src/storage/Products';
 import { SyncEngine, type SyncResult } from '../../../src/storage/syncEngine';
@@ -304,6 +305,25 @@ describe('two phones of one shop', () => {
     expect(onB).toHaveLength(count);
     a = phone('A');
     expect(new Set((await rows(a)).map((r) => JSON.stringify(r)))).toEqual(new Set(onB.map((r) => JSON.stringify(r))));
+  });
+
+  it('an imported spreadsheet reaches the other phone: new products, a counted quantity, a new price', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 5, false, 'Pepper');
+    await turnOn('A');
+    await turnOn('B');
+    a = phone('A');
+    const reading = await new ProductCsv().readText('product_id,product_name,price,quantity\r\nA01,Pepper,7,9\r\n4006381333931,Tea,12,3\r\n');
+    if (reading.outcome !== 'preview') throw new Error('not read');
+    expect(await new ProductCsv().applyImport(reading.plan)).toMatchObject({ added: 1, updated: 1 });
+    expect((await a.sync.status()).waiting).toBe(3);
+    await synced(a);
+    const b = phone('B');
+    await synced(b);
+    expect(await sortedRows(b)).toEqual([
+      { product_id: '4006381333931', product_name: 'Tea', quantity: 3, price: 12 },
+      { product_id: 'A01', product_name: 'Pepper', quantity: 9, price: 7 },
+    ]);
   });
 
   it('a file of another phone put in place (an import) is taken over: nothing deleted comes back, new changes count', async () => {
