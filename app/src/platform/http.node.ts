@@ -1,7 +1,7 @@
 // Node: global fetch. The file part is a Blob backed by the file on disk (fs.openAsBlob), read
 // while the request is sent; fetch picks the multipart boundary.
 import { openAsBlob } from 'node:fs';
-import { postFormWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
+import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
 import type { HttpService } from './types';
 
 /** Shared with the transfers of this target, so both send the same form. */
@@ -14,5 +14,6 @@ export const multipartHeaders = (headers?: Record<string, string>): Record<strin
 
 export const http: HttpService = {
   postForm: postFormWithFetch,
+  postJson: postJsonWithFetch,
   postMultipart: (url, parts, headers) => postMultipartWithFetch(url, parts, multipartHeaders(headers), appendFilePart),
 };

@@ -1,7 +1,7 @@
 // Phones: React Native's fetch. A file part is given as { uri, name, type }, which React Native's
 // FormData streams from the file itself; the multipart Content-Type set here gets its boundary
 // added by the native networking layer.
-import { postFormWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
+import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
 import type { HttpService } from './types';
 
 /** Shared with the transfers of this target, so both send the same form. */
@@ -15,5 +15,6 @@ export const multipartHeaders = (headers?: Record<string, string>): Record<strin
 
 export const http: HttpService = {
   postForm: postFormWithFetch,
+  postJson: postJsonWithFetch,
   postMultipart: (url, parts, headers) => postMultipartWithFetch(url, parts, multipartHeaders(headers), appendFilePart),
 };

@@ -1,6 +1,6 @@
 // Web: fetch. The file part is the OPFS file, wrapped to carry its name and type (OPFS keeps no
 // type); the browser reads it from disk while sending and picks the multipart boundary.
-import { postFormWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
+import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
 import { readFileAt } from './opfs';
 import type { HttpService } from './types';
 
@@ -15,5 +15,6 @@ export const multipartHeaders = (headers?: Record<string, string>): Record<strin
 
 export const http: HttpService = {
   postForm: postFormWithFetch,
+  postJson: postJsonWithFetch,
   postMultipart: (url, parts, headers) => postMultipartWithFetch(url, parts, multipartHeaders(headers), appendFilePart),
 };

@@ -12,6 +12,10 @@ export async function postFormWithFetch(url: string, body: string): Promise<Http
   return replyOf(await fetch(url, { method: 'POST', headers: { 'Content-Type': FORM_CONTENT_TYPE }, body }));
 }
 
+export async function postJsonWithFetch(url: string, body: string, headers: Record<string, string> = {}): Promise<HttpReply> {
+  return replyOf(await fetch(url, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body }));
+}
+
 type FilePart = Extract<MultipartPart, { kind: 'file' }>;
 
 export type FilePartAppender = (form: FormData, part: FilePart) => Promise<void>;

@@ -148,6 +148,8 @@ export interface HttpService {
    * the boundary, so `headers` must not carry one. Rejects only when no reply came.
    */
   postMultipart(url: string, parts: readonly MultipartPart[], headers?: Record<string, string>): Promise<HttpReply>;
+  /** POSTs `body`, already JSON text, as application/json with `headers` beside. Rejects only when no reply came. */
+  postJson(url: string, body: string, headers?: Record<string, string>): Promise<HttpReply>;
 }
 
 /** How far a transfer is: bytes sent or received, of `total` (null while the total is unknown). */

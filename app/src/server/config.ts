@@ -10,6 +10,10 @@ export const Config = {
   get BASE_URL(): string {
     return `${settings.serverRoot}vlm/actions/`;
   },
+  /** Address of the requests that keep several phones of one account in step. */
+  get SYNC_URL(): string {
+    return `${settings.serverRoot}vlm/sync/`;
+  },
   SETTINGS: 'tblsetting',
   LOGIN_HISTORY: 'tblloginhistory',
   ANNOUNCEMENT_LOGS: 'tblannouncementlogs',
@@ -22,4 +26,8 @@ export const Config = {
   PRODUCT_SETTINGS: 'tblproductsettings',
   /** Products' identifiers and names folded for case-insensitive search; rebuilt from the products. */
   PRODUCT_SEARCH: 'tblproductsearch',
+  /** Product changes waiting to be sent to the server, numbered per device. */
+  SYNC_CHANGES: 'tblsyncchanges',
+  /** The one row of this file's syncing: device, next change number, cursor, last sync. */
+  SYNC_STATE: 'tblsyncstate',
 } as const;

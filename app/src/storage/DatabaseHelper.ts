@@ -83,6 +83,25 @@ export const KNOWN_TABLES: readonly KnownTable[] = [
   },
   // What the shop does with its products beyond adding them (stockTables.ts).
   ...[...STOCK_TABLES, SEARCH_TABLE].map((table) => ({ ...table, reported: true })),
+  {
+    // The product changes waiting for the server; `id` is the change's number on this device.
+    name: Config.SYNC_CHANGES,
+    columns: ['id INTEGER PRIMARY KEY', 'product_ref INTEGER NOT NULL', 'change TEXT NOT NULL', 'created_at TEXT DEFAULT NULL'],
+    reported: true,
+  },
+  {
+    // One row while syncing is on: the device the numbers and cursor belong to.
+    name: Config.SYNC_STATE,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'account_id TEXT NOT NULL',
+      'device_id TEXT NOT NULL',
+      'next_change_no INTEGER NOT NULL',
+      'cursor INTEGER DEFAULT NULL',
+      'last_synced_at TEXT DEFAULT NULL',
+    ],
+    reported: true,
+  },
 ];
 
 export function columnNames(table: KnownTable): string[] {

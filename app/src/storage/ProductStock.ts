@@ -9,6 +9,7 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
 import { type ProductRow, readDecimal } from './Products';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
+import { recordChange, recordCreate, syncState } from './syncQueue';
 import { insertMovement, MovementQueries, type MovementKind, MOVEMENT_KINDS, type StockMovement } from './stockMovements';
 
 export { MOVEMENT_KINDS, type HistoryKind, type MovementKind, type StockMovement } from './stockMovements';
@@ -107,6 +108,7 @@ export const StockQueries = namedQueries({
   deleteMarker: `DELETE FROM ${DELETED} WHERE id = ?`,
   restore: `INSERT INTO ${PRODUCTS} (${PRODUCT_COLUMNS.join(', ')}) VALUES (${PRODUCT_COLUMNS.map(() => '?').join(', ')})`,
   idInUse: `SELECT 1 FROM ${PRODUCTS} WHERE id = ?`,
+  forgetServerId: `UPDATE ${PRODUCTS} SET server_id = 0, is_sync = 0, sync_timestamp = NULL WHERE id = ?`,
   lowStock:
     `SELECT p.*, s.low_stock_level FROM ${SETTINGS} s JOIN ${PRODUCTS} p ON p.id = s.product_ref ` +
     'WHERE s.low_stock_level IS NOT NULL AND p.quantity <= s.low_stock_level ORDER BY p.id DESC',
@@ -192,14 +194,16 @@ export class ProductStock {
       const after = current + change;
       if (after < 0 && change < 0 && !input.belowZeroConfirmed) return { outcome: 'confirm_below_zero', quantityAfter: after };
       await tx.run(StockQueries.setQuantity, [after, productRef]);
+      const at = this.now();
       const movement = await insertMovement(tx, {
         product_ref: productRef,
         kind: input.kind,
         quantity_change: change,
         quantity_after: after,
         note,
-        created_at: this.now().toISOString(),
+        created_at: at.toISOString(),
       });
+      await recordChange(tx, rows[0], { type: 'move', kind: input.kind, change, ...(note === null ? {} : { note }), time: at.getTime() });
       return { outcome: 'recorded', movement, quantity: after };
     });
   }
@@ -220,7 +224,8 @@ export class ProductStock {
    */
   editProduct(id: number, edit: ProductEdit): Promise<EditOutcome> {
     return this.dbHelper.transaction(async (tx): Promise<EditOutcome> => {
-      if (!(await this.readProduct(tx, id))) return { outcome: 'not_found' };
+      const before = await this.readProduct(tx, id);
+      if (!before) return { outcome: 'not_found' };
       const problems: Array<FieldProblem<keyof ProductEdit>> = [];
       if (edit.product_id.trim() === '') problems.push({ field: 'product_id', reason: 'empty' });
       else if ((await tx.run(StockQueries.identifierUsedElsewhere, [edit.product_id, id])).rows.length > 0) {
@@ -238,6 +243,13 @@ export class ProductStock {
       await writeSearchKeys(tx, [{ id, product_id: edit.product_id, product_name: edit.product_name }]);
       const saved = await this.readProduct(tx, id);
       if (!saved) throw new Error('The product went missing while it was saved');
+      // Only what changed goes to the server: another phone's edit of another field stands.
+      const fields: { product_id?: string; product_name?: string; price?: number } = {};
+      if (saved.product_id !== before.product_id) fields.product_id = saved.product_id;
+      if (saved.product_name !== before.product_name) fields.product_name = saved.product_name;
+      if (Number(saved.price) !== Number(before.price)) fields.price = Number(saved.price);
+      if (Object.keys(fields).length > 0) await recordChange(tx, before, { type: 'edit', fields });
+      if (saved.low_stock_level !== before.low_stock_level) await recordChange(tx, before, { type: 'low_stock', level: saved.low_stock_level });
       return { outcome: 'saved', product: saved };
     });
   }
@@ -250,6 +262,7 @@ export class ProductStock {
     return this.dbHelper.transaction(async (tx): Promise<DeleteOutcome> => {
       const { rows } = await tx.run(StockQueries.wholeRow, [id]);
       if (!rows[0]) return { outcome: 'not_found' };
+      await recordChange(tx, rows[0], { type: 'delete' });
       const marker = await tx.run(StockQueries.insertMarker, [id, JSON.stringify(rows[0]), this.now().toISOString()]);
       await tx.run(StockQueries.deleteProduct, [id]);
       await forgetSearchKeys(tx, id);
@@ -271,6 +284,21 @@ export class ProductStock {
       );
       await tx.run(StockQueries.deleteMarker, [markerId]);
       await writeSearchKeys(tx, [{ id: Number(row.id), product_id: row.product_id as string | null, product_name: row.product_name as string | null }]);
+      if ((await syncState(tx)) !== null) {
+        // The server keeps a deleted product deleted: the product comes back to it as a new one.
+        await tx.run(StockQueries.forgetServerId, [row.id]);
+        const back = await this.readProduct(tx, Number(row.id));
+        if (back) {
+          await recordCreate(tx, back.id, {
+            product_id: String(back.product_id),
+            product_name: String(back.product_name),
+            price: Number(back.price),
+            has_bar_code: Number(back.has_bar_code) === 1,
+            quantity: Number(back.quantity),
+            low_stock_level: back.low_stock_level,
+          });
+        }
+      }
       const restored = await this.readProduct(tx, Number(row.id));
       if (!restored) throw new Error('The product was not restored');
       return { outcome: 'restored', product: restored };

@@ -7,6 +7,7 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries, type NamedQuery } from './namedQuery';
 import { ProductFilters, type ProductFilter, writeSearchKeys } from './productSearch';
 import { insertMovement, nextProductId } from './stockMovements';
+import { recordCreate } from './syncQueue';
 
 /** A product as the add-product screen hands it over: the numbers still as typed. */
 export interface ProductRecord {
@@ -151,7 +152,8 @@ export class Products {
    * it is whole (007 becomes 7): the columns' own types turn the bound numbers into those.
    *
    * In the same transaction the product's history opens with the quantity it was added with, so
-   * that its quantity is always the sum of its history, and its search keys are written.
+   * that its quantity is always the sum of its history, and its search keys are written; with
+   * syncing on, the new product waits for the server.
    */
   async create(product: ProductRecord): Promise<SqlResult> {
     const quantity = readDecimal(product.quantity, 'quantity');
@@ -171,6 +173,7 @@ export class Products {
         created_at: new Date().toISOString(),
       });
       await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
+      await recordCreate(tx, id, { product_id: product.product_id, product_name: product.product_name, price, has_bar_code: product.has_bar_code, quantity });
       return result;
     });
   }

@@ -23,6 +23,12 @@ export const PrefKeys = {
    * the epoch) and size in bytes. Kept at log-out: it tells what the server holds, not who is in.
    */
   LAST_BACKUPS: 'last_backups',
+  /** This phone's device credential while syncing is on; the server keeps only its hash. */
+  SYNC_CREDENTIAL: 'sync_credential',
+  /** The account that turned syncing on: only it is synced. */
+  SYNC_ACCOUNT_ID: 'sync_account_id',
+  /** The device the credential names; a database file of another device (an import) starts afresh. */
+  SYNC_DEVICE_ID: 'sync_device_id',
 } as const;
 
 /**

@@ -12,6 +12,7 @@ import { namedQueries } from './namedQuery';
 import { AMOUNT_MAX } from './ProductStock';
 import { writeSearchKeys } from './productSearch';
 import { nextProductId } from './stockMovements';
+import { recordChange, recordCreate, syncState } from './syncQueue';
 
 const PRODUCTS = Config.PRODUCTS;
 const SETTINGS = Config.PRODUCT_SETTINGS;
@@ -540,6 +541,31 @@ async function applyPlan(tx: SqlTransaction, plan: Plan, at: string): Promise<vo
   await insertInBatches(tx, INSERT_MOVEMENTS, 6, movements);
   await insertInBatches(tx, INSERT_LEVELS, 2, levels);
   await writeSearchKeys(tx, [...added, ...plan.changes.filter((c) => c.nameChanged).map((c) => c.after)]);
+  await recordForSync(tx, added, plan.changes);
+}
+
+/** With syncing on, the import's additions and changes wait for the server as if made by hand. */
+async function recordForSync(tx: SqlTransaction, added: readonly StoredProduct[], changes: readonly Change[]): Promise<void> {
+  if ((await syncState(tx)) === null) return;
+  for (const p of added) {
+    await recordCreate(tx, p.id, {
+      product_id: p.product_id,
+      product_name: p.product_name ?? '',
+      price: p.price,
+      has_bar_code: p.has_bar_code === 1,
+      quantity: p.quantity,
+      low_stock_level: p.low_stock_level,
+    });
+  }
+  for (const { product, after, levelChanged } of changes) {
+    const fields: { product_name?: string; price?: number } = {};
+    if (after.product_name !== product.product_name && after.product_name !== null) fields.product_name = after.product_name;
+    if (after.price !== product.price) fields.price = after.price;
+    if (Object.keys(fields).length > 0) await recordChange(tx, product, { type: 'edit', fields });
+    const counted = Math.trunc(after.quantity) - Math.trunc(product.quantity);
+    if (counted !== 0) await recordChange(tx, product, { type: 'move', kind: 'counted', change: counted, time: Date.now() });
+    if (levelChanged) await recordChange(tx, product, { type: 'low_stock', level: after.low_stock_level });
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

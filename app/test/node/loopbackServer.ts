@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
+
+/** Further settings of the server, beside its data folder and limits. */
+export type LoopbackOptions = Omit<Partial<Parameters<typeof buildServer>[0]>, 'dataDir' | 'rateLimits'>;
 import { resetTestPlatform, setServerRoot } from '../../src/platform/node/testEnv';
 
 export interface LoopbackServer {
@@ -22,7 +25,7 @@ export interface LoopbackServer {
  * Starts the server; a start that fails leaves no server and no folder behind. `rateLimits`
  * tightens some of the relaxed limits, to have a server that turns requests away.
  */
-export async function startLoopbackServer(folderPrefix: string, rateLimits: Partial<RateLimits> = {}): Promise<LoopbackServer> {
+export async function startLoopbackServer(folderPrefix: string, rateLimits: Partial<RateLimits> = {}, options: LoopbackOptions = {}): Promise<LoopbackServer> {
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   let server: FastifyInstance | undefined;
   const close = async (): Promise<void> => {
@@ -33,7 +36,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     }
   };
   try {
-    server = await buildServer({ dataDir, logger: false, passwordCost: { memoryKiB: 64, timeCost: 1 }, rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits } });
+    server = await buildServer({ logger: false, passwordCost: { memoryKiB: 64, timeCost: 1 }, ...options, dataDir, rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits } });
     await server.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await close();

@@ -124,6 +124,7 @@ function processFolder(): string {
 export function disposeTestPlatform(): void {
   closeDatabases();
   state = null;
+  phonesAside.clear();
   const folder = host[PROCESS_FOLDER];
   if (folder) removeRoot(folder);
   delete host[PROCESS_FOLDER];
@@ -156,11 +157,34 @@ export function closeDatabases(): void {
   closers.clear();
 }
 
+/** The phones set aside by `switchTestPhone`, by name, and the name of the one in use. */
+const phonesAside = new Map<string, TestState>();
+let phoneInUse = 'first';
+
 /** New temporary folder (empty store, no database file, empty folders), default answers. */
 export function resetTestPlatform(): void {
   closeDatabases();
   if (state) removeRoot(state.root);
+  for (const aside of phonesAside.values()) removeRoot(aside.root);
+  phonesAside.clear();
+  phoneInUse = 'first';
   state = freshState();
+}
+
+/**
+ * Makes another phone of the test the current one: its own folder (store, database files) and
+ * answers, new on first use, with the server root of the phone it replaces. The phone left is set
+ * aside with its databases closed, as an app that stopped; switching back finds it as it was.
+ * Storage objects hold the connection they opened: make new ones after a switch.
+ */
+export function switchTestPhone(name: string): void {
+  if (name === phoneInUse) return;
+  closeDatabases();
+  const current = testState();
+  phonesAside.set(phoneInUse, current);
+  state = phonesAside.get(name) ?? { ...freshState(), serverRoot: current.serverRoot };
+  phonesAside.delete(name);
+  phoneInUse = name;
 }
 
 /** The temporary folder of the current test. */

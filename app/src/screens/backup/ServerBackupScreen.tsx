@@ -17,12 +17,14 @@ import { backupToServer, canUndoImport, importBackup, undoImport, type BackupKin
 import { lastBackupOf, type LastBackup } from '../../storage/lastBackup';
 import { runSignInGuard } from '../../storage/preferences';
 import { forgetClosedAccount, signOut } from '../../storage/session';
+import { SyncEngine, type SyncStatus } from '../../storage/syncEngine';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../logFailure';
 import { busyMessage } from '../serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
 import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';
+import { SyncPasswordPanel, SyncSection, syncMessage, turnOnMessage } from './syncParts';
 
 export const BACKUP_STARTED =
   'Saving Backup file is being done in the background. You will get a short message when it has completed';
@@ -30,6 +32,8 @@ export const VERIFICATION_TIP =
   'Tip: Check your spam folder in case the email was incorrectly identified. If you do not receive it within 60 minutes. Click resend verification or check if your email is correct';
 /** Between showing the home screen after an import and restarting on the imported data (Android, web). */
 export const IMPORT_RESTART_MS = 3000;
+/** How often the phone syncs on its own while this screen is open. */
+export const SYNC_EVERY_MS = 3 * 60 * 1000;
 
 interface ServerBackupState {
   user_data: UserRecord | null;
@@ -45,6 +49,12 @@ interface ServerBackupState {
   importTransfer: RunningTransfer | null;
   /** The last backup the signed-in account stored from this phone. */
   lastBackup: LastBackup | null;
+  sync: SyncStatus;
+  /** A sync, or the turning on or off, is under way. */
+  syncing: boolean;
+  syncPanelVisible: boolean;
+  syncPassword: string;
+  syncPasswordHidden: boolean;
 }
 
 /** Verified unless the field is missing, null, false, 0 or the empty text (the text "0" is verified). */
@@ -68,9 +78,16 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     backupTransfer: null,
     importTransfer: null,
     lastBackup: null,
+    sync: { on: false, accountId: null, waiting: 0, lastSyncedAt: null },
+    syncing: false,
+    syncPanelVisible: false,
+    syncPassword: '',
+    syncPasswordHidden: true,
   };
 
   utilHelper = new UtilityHelper();
+  syncEngine = new SyncEngine();
+  private syncTimer: ReturnType<typeof setInterval> | null = null;
 
   private mounted = false;
   private resolveAccount: (account: UserAccount | null) => void = () => undefined;
@@ -90,6 +107,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
 
   componentWillUnmount() {
     this.mounted = false;
+    if (this.syncTimer !== null) clearInterval(this.syncTimer);
   }
 
   private os(): OsKind {
@@ -103,6 +121,9 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     if (account && this.mounted) this.setState({ user_data: account.record, user_id: account.id });
     if ((await canUndoImport()) && this.mounted) this.setState({ canUndoImport: true });
     if (account) await this.showLastBackup(account.id);
+    await this.refreshSyncStatus();
+    if (this.state.sync.on) void this.syncNow(false);
+    if (this.mounted) this.syncTimer = setInterval(() => void this.syncNow(false), SYNC_EVERY_MS);
   }
 
   private async showLastBackup(accountId: string): Promise<void> {
@@ -125,6 +146,57 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
       done: () => show(null),
     };
   }
+
+  private async refreshSyncStatus(): Promise<void> {
+    const sync = await this.syncEngine.status();
+    if (this.mounted) this.setState({ sync });
+  }
+
+  /** `asked`: the user tapped "Sync now", so every outcome is told; otherwise only what needs acting on. */
+  syncNow = async (asked: boolean): Promise<void> => {
+    if (this.state.syncing || !this.state.sync.on) return;
+    const account = await this.account;
+    if (this.mounted) this.setState({ syncing: true });
+    try {
+      const message = syncMessage(await this.syncEngine.syncNow(account?.id ?? null), asked);
+      if (message !== null) showToast(message, 'long');
+    } finally {
+      if (this.mounted) this.setState({ syncing: false });
+      await this.refreshSyncStatus();
+    }
+  };
+
+  toggleSync = (on: boolean): void => {
+    if (on) {
+      this.setState({ syncPanelVisible: true, syncPassword: '', syncPasswordHidden: true });
+      return;
+    }
+    this.setState({ syncing: true });
+    void this.syncEngine
+      .turnOff()
+      .then(() => showToast('This phone is no longer kept in step'), logFailure('Turning syncing off failed'))
+      .finally(() => {
+        if (this.mounted) this.setState({ syncing: false });
+        void this.refreshSyncStatus();
+      });
+  };
+
+  turnSyncOn = async (): Promise<void> => {
+    const account = await this.account;
+    if (account === null || this.state.syncing) return;
+    const password = this.state.syncPassword;
+    // The password is asked once and never kept: the panel forgets it at once.
+    this.setState({ syncPanelVisible: false, syncPassword: '', syncing: true });
+    const info = device.info();
+    try {
+      const result = await this.syncEngine.turnOn({ id: account.id, email: account.email }, password, `${info.brand} ${info.model}`.trim() || 'Phone');
+      const message = turnOnMessage(result);
+      if (message !== null) showToast(message, 'long');
+    } finally {
+      if (this.mounted) this.setState({ syncing: false });
+      await this.refreshSyncStatus();
+    }
+  };
 
   /**
    * Runs in the background: the screen may be gone (a logout leaves it at once) and the toasts
@@ -347,6 +419,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
           <PanelButton label="Import" disabled={s.importTransfer !== null} onPress={() => this.setImportModalVisible(true)} />
           {s.importTransfer ? <TransferStatus label="Downloading backup" waitingText="Asking the server for the backup..." transfer={s.importTransfer} /> : null}
           {s.canUndoImport ? <PanelButton label="Undo import" onPress={() => void this.undoImport()} /> : null}
+          <SyncSection status={s.sync} busy={s.syncing} onToggle={this.toggleSync} onSyncNow={() => void this.syncNow(true)} />
 
           <Text style={styles.heading} accessibilityRole="header">
             Account Options:
@@ -361,6 +434,16 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
             onChangePassword={this._changepass}
             onCloseAccount={this._deleteAlert}
             onCancel={() => this.setSetupModalVisible(false)}
+          />
+        ) : null}
+        {s.syncPanelVisible ? (
+          <SyncPasswordPanel
+            password={s.syncPassword}
+            hidden={s.syncPasswordHidden}
+            onChangePassword={(syncPassword) => this.setState({ syncPassword })}
+            onToggleHidden={() => this.setState({ syncPasswordHidden: !s.syncPasswordHidden })}
+            onSubmit={() => void this.turnSyncOn()}
+            onCancel={() => this.setState({ syncPanelVisible: false, syncPassword: '' })}
           />
         ) : null}
         {s.ImportModalVisible ? (

@@ -108,6 +108,8 @@ describe('device preparation', () => {
         'tblproductsettings',
         'tblsetting',
         'tblstockmovements',
+        'tblsyncchanges',
+        'tblsyncstate',
       ]));
     view.unmount();
   });

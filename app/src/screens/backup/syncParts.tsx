@@ -1,0 +1,132 @@
+// The part of the account options screen that keeps this phone in step with the shop's other
+// phones: the switch, when it last synced and how many changes wait, "Sync now", and the panel
+// that asks for the password once when syncing is turned on.
+import { StyleSheet, Switch, Text, View } from 'react-native';
+import { CONTROL_COLOR } from '../../app/colors';
+import type { SyncResult, SyncStatus, TurnOnResult } from '../../storage/syncEngine';
+import { OverlayPanel, PasswordField, TapShield } from '../accounts/accountParts';
+import { busyMessage } from '../serverBusy';
+import { PanelButton } from './backupPanels';
+
+export const KEEP_IN_STEP = 'Keep this phone in step';
+
+/** "Last synced: ..." in the phone's own words, or that it never has. */
+function lastSyncedText(at: string | null): string {
+  if (at === null) return 'Not synced yet';
+  const date = new Date(at);
+  return Number.isNaN(date.getTime()) ? 'Not synced yet' : `Last synced: ${date.toLocaleString()}`;
+}
+
+function waitingText(count: number): string {
+  if (count === 0) return 'No changes waiting';
+  return count === 1 ? '1 change waiting' : `${count} changes waiting`;
+}
+
+export function SyncSection({ status, busy, onToggle, onSyncNow }: { status: SyncStatus; busy: boolean; onToggle: (on: boolean) => void; onSyncNow: () => void }) {
+  return (
+    <View>
+      <View style={styles.row}>
+        <Text style={styles.label}>{KEEP_IN_STEP}</Text>
+        <Switch
+          value={status.on}
+          onValueChange={onToggle}
+          disabled={busy}
+          accessibilityLabel={KEEP_IN_STEP}
+          trackColor={{ true: CONTROL_COLOR, false: '#9e9e9e' }}
+        />
+      </View>
+      {status.on ? (
+        <>
+          <Text style={styles.line}>{lastSyncedText(status.lastSyncedAt)}</Text>
+          <Text style={styles.line}>{waitingText(status.waiting)}</Text>
+          <PanelButton label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+interface PasswordPanelProps {
+  password: string;
+  hidden: boolean;
+  onChangePassword: (text: string) => void;
+  onToggleHidden: () => void;
+  onSubmit: () => void;
+  onCancel: () => void;
+}
+
+export function SyncPasswordPanel({ password, hidden, onChangePassword, onToggleHidden, onSubmit, onCancel }: PasswordPanelProps) {
+  return (
+    <OverlayPanel title={KEEP_IN_STEP} onClose={onCancel}>
+      <View style={styles.backdrop}>
+        <TapShield style={styles.sheet}>
+          <Text style={styles.title} accessibilityRole="header">
+            {KEEP_IN_STEP}
+          </Text>
+          <Text style={styles.explain}>Enter your password once: this phone then shares the shop&apos;s products with your other phones.</Text>
+          <PasswordField
+            label="Password"
+            value={password}
+            onChangeText={onChangePassword}
+            hidden={hidden}
+            eye={hidden ? 'eye' : 'eye-off'}
+            onToggle={onToggleHidden}
+            revealName="password"
+            onSubmitEditing={onSubmit}
+          />
+          <PanelButton label="Turn on" onPress={onSubmit} />
+          <PanelButton label="Cancel" onPress={onCancel} tone="plain" />
+        </TapShield>
+      </View>
+    </OverlayPanel>
+  );
+}
+
+/** What the user is told of a sync; null when nothing needs saying. */
+export function syncMessage(result: SyncResult, asked: boolean): string | null {
+  switch (result.kind) {
+    case 'synced':
+      if (result.renumbered.length > 0) {
+        const moves = result.renumbered.map((r) => `${r.productName}: ${r.from} is now ${r.to}`).join('; ');
+        return `Another phone had already used these numbers. ${moves}`;
+      }
+      return asked ? 'This phone is in step' : null;
+    case 'revoked':
+      return 'Syncing was stopped: this phone no longer has access. Turn it on again with your password.';
+    case 'otherAccount':
+      return 'Only the account that turned syncing on is kept in step on this phone.';
+    case 'offline':
+      return asked ? 'No Internet Connection' : null;
+    case 'busy':
+      return asked ? busyMessage(result) : null;
+    case 'refused':
+      return asked ? 'Unable to sync' : null;
+    case 'off':
+      return null;
+  }
+}
+
+export function turnOnMessage(result: TurnOnResult): string | null {
+  switch (result.kind) {
+    case 'on':
+      return syncMessage(result.sync, true);
+    case 'wrongPassword':
+      return 'Wrong password';
+    case 'tooManyDevices':
+      return 'Too many phones are kept in step already: turn it off on one of them first.';
+    case 'offline':
+      return 'No Internet Connection';
+    case 'busy':
+      return busyMessage(result);
+  }
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
+  label: { fontSize: 15, color: '#333333', flexShrink: 1, marginRight: 8 },
+  line: { fontSize: 14, color: '#444444', marginTop: 4 },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 12 },
+  sheet: { backgroundColor: '#ffffff', borderRadius: 10, paddingVertical: 20, paddingHorizontal: 14 },
+  title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 8 },
+  explain: { fontSize: 14, color: '#444444', marginBottom: 8 },
+});

@@ -1,0 +1,236 @@
+// The requests that keep several phones of one account in step: JSON both ways, the phone named by
+// its device credential. Each reply becomes a typed outcome; the HTTP statuses the phone acts on
+// (a credential gone, another account's credential, changes the server is missing) get kinds of
+// their own, so no caller reads a status code.
+import { http } from '../platform/http';
+import type { HttpReply } from '../platform/types';
+import { retryAfterSeconds } from './api';
+import { Config } from './config';
+import type { Busy, NoReply, Refused } from './types';
+import { isRecord } from './userAccount';
+
+/** The credential was refused (401): revoked, ended by a password reset, or its account closed. */
+export interface CredentialRefused {
+  kind: 'credentialRefused';
+}
+
+/** The credential belongs to another account than the one named (403). */
+export interface OtherAccount {
+  kind: 'otherAccount';
+}
+
+/** The account has as many devices as the server allows (409 on a credential request). */
+export interface TooManyDevices {
+  kind: 'tooManyDevices';
+}
+
+/** The first change sent is not the one after the last the server applied (409): send from there. */
+export interface ChangesMissing {
+  kind: 'changesMissing';
+  lastChangeNo: number;
+}
+
+/** More changes than one push may carry (413). */
+export interface TooManyChanges {
+  kind: 'tooManyChanges';
+  maxChanges: number;
+}
+
+/** The cursor is beyond the account's (409 on a pull): one kept from another server or account. */
+export interface CursorAhead {
+  kind: 'cursorAhead';
+}
+
+export type SyncOutcome<Success extends object, Others extends { kind: string } = never> =
+  | ({ kind: 'success' } & Success)
+  | Others
+  | CredentialRefused
+  | OtherAccount
+  | Refused
+  | Busy
+  | NoReply;
+
+/** The fields of a product a change names it by: the server's id, or the change number of the phone's own create. */
+export type ProductTarget = { server_id: number } | { local_id: number };
+
+export type SyncChange =
+  | {
+      type: 'create';
+      local_id: number;
+      product_id: string;
+      product_name: string;
+      price: number;
+      has_bar_code: boolean;
+      quantity?: number;
+      low_stock_level?: number | null;
+      time?: number;
+    }
+  | (ProductTarget & { type: 'edit'; fields: { product_id?: string; product_name?: string; price?: number } })
+  | (ProductTarget & { type: 'move'; kind: string; change: number; note?: string; time?: number })
+  | (ProductTarget & { type: 'delete' })
+  | (ProductTarget & { type: 'low_stock'; level: number | null });
+
+export type NumberedChange = SyncChange & { change_no: number };
+
+export interface PushResult {
+  applied: number;
+  lastChangeNo: number;
+  cursor: number | null;
+  ids: Array<{ local_id: number; server_id: number; product_id: string; outcome: 'created' | 'renumbered' | 'merged' }>;
+  renumbered: Array<{ change_no: number; server_id: number; from: string; to: string }>;
+  dropped: number[];
+}
+
+export interface PulledProduct {
+  server_id: number;
+  product_id: string;
+  product_name: string;
+  price: number;
+  quantity: number;
+  has_bar_code: boolean;
+  low_stock_level: number | null;
+  deleted: boolean;
+}
+
+export interface PulledMovement {
+  id: number;
+  server_id: number;
+  kind: string;
+  change: number;
+  quantity_after: number;
+  note: string | null;
+  /** The pushing phone's clock in milliseconds, for the history only. */
+  time: number | null;
+  recorded_at: string;
+  own: boolean;
+  change_no: number | null;
+}
+
+export interface PullPage {
+  products: PulledProduct[];
+  movements: PulledMovement[];
+  cursor: number;
+  more: boolean;
+}
+
+export interface DeviceCredential {
+  accountId: string;
+  deviceId: string;
+  credential: string;
+}
+
+export interface SyncDevice {
+  device_id: string;
+  name: string;
+  created_at: string;
+  last_seen_at: string | null;
+  this_device: boolean;
+}
+
+type Answer = { http: number; reply: Record<string, unknown> } | Busy | NoReply;
+
+function isUndecided(status: number): boolean {
+  return status === 429 || (status >= 500 && status <= 599);
+}
+
+async function postSync(route: string, body: object, credential?: string): Promise<Answer> {
+  let answer: HttpReply;
+  try {
+    answer = await http.postJson(Config.SYNC_URL + route, JSON.stringify(body), credential === undefined ? {} : { Authorization: `Bearer ${credential}` });
+  } catch (error) {
+    return { kind: 'noReply', error };
+  }
+  if (isUndecided(answer.status)) return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(answer.retryAfter) };
+  try {
+    const parsed: unknown = JSON.parse(answer.text);
+    return { http: answer.status, reply: isRecord(parsed) ? parsed : {} };
+  } catch (error) {
+    return { kind: 'noReply', error };
+  }
+}
+
+/** The outcome of a credential-named request: success on 200 with status 1, the shared refusals otherwise. */
+async function credentialed<S extends object, O extends { kind: string } = never>(
+  route: string,
+  body: object,
+  credential: string,
+  success: (reply: Record<string, unknown>) => S,
+  others: (http: number, reply: Record<string, unknown>) => O | null = () => null,
+): Promise<SyncOutcome<S, O>> {
+  const answer = await postSync(route, body, credential);
+  if ('kind' in answer) return answer;
+  const { http: status, reply } = answer;
+  if (status === 200 && reply.status === 1) return { kind: 'success', ...success(reply) };
+  if (status === 401) return { kind: 'credentialRefused' };
+  if (status === 403) return { kind: 'otherAccount' };
+  return others(status, reply) ?? { kind: 'refused', info: reply.info };
+}
+
+/** Asks for this phone's credential with the account's password; the credential comes this once. */
+export async function requestDeviceCredential(
+  email: string,
+  password: string,
+  deviceName: string,
+): Promise<SyncOutcome<DeviceCredential, TooManyDevices>> {
+  const answer = await postSync('device_credential', { email, password, device_name: deviceName });
+  if ('kind' in answer) return answer;
+  const { http: status, reply } = answer;
+  if (status === 200 && reply.status === 1) {
+    return { kind: 'success', accountId: String(reply.account_id), deviceId: String(reply.device_id), credential: String(reply.credential) };
+  }
+  if (status === 409) return { kind: 'tooManyDevices' };
+  return { kind: 'refused', info: reply.info };
+}
+
+/** Sends numbered changes; the server applies all of the new ones or none. */
+export function pushChanges(
+  credential: string,
+  request: { accountId: string; cursor: number | null; changes: readonly NumberedChange[] },
+): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges>> {
+  return credentialed(
+    'push',
+    { account_id: request.accountId, cursor: request.cursor, changes: request.changes },
+    credential,
+    (reply) => ({
+      applied: Number(reply.applied),
+      lastChangeNo: Number(reply.last_change_no),
+      cursor: typeof reply.cursor === 'number' ? reply.cursor : null,
+      ids: (reply.ids ?? []) as PushResult['ids'],
+      renumbered: (reply.renumbered ?? []) as PushResult['renumbered'],
+      dropped: (reply.dropped ?? []) as number[],
+    }),
+    (status, reply): ChangesMissing | TooManyChanges | null => {
+      if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
+      if (status === 413) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
+      return null;
+    },
+  );
+}
+
+/** One page of what changed after `cursor`. */
+export function pullChanges(
+  credential: string,
+  request: { accountId: string; cursor: number; limit?: number },
+): Promise<SyncOutcome<PullPage, CursorAhead>> {
+  return credentialed(
+    'pull',
+    { account_id: request.accountId, cursor: request.cursor, ...(request.limit === undefined ? {} : { limit: request.limit }) },
+    credential,
+    (reply) => ({
+      products: (reply.products ?? []) as PulledProduct[],
+      movements: (reply.movements ?? []) as PulledMovement[],
+      cursor: Number(reply.cursor),
+      more: reply.more === true,
+    }),
+    (status): CursorAhead | null => (status === 409 ? { kind: 'cursorAhead' } : null),
+  );
+}
+
+export function listDevices(credential: string): Promise<SyncOutcome<{ devices: SyncDevice[] }>> {
+  return credentialed('devices', {}, credential, (reply) => ({ devices: (Array.isArray(reply.devices) ? reply.devices : []) as SyncDevice[] }));
+}
+
+/** Revokes a device of the account; this phone's own id stops its syncing. */
+export function revokeDevice(credential: string, deviceId: string): Promise<SyncOutcome<object>> {
+  return credentialed('revoke_device', { device_id: deviceId }, credential, () => ({}));
+}

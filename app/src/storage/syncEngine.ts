@@ -1,0 +1,400 @@
+// Keeps this phone's products in step with the other phones of its account, through the server:
+// the waiting changes go up in numbered pushes (applied whole or not at all, so a push sent again
+// is harmless), then what changed elsewhere comes down in pages, each applied in one transaction
+// with its cursor, the changes still waiting applied again on top. The server's counter orders
+// everything; the phone's clock only stamps history lines.
+import { keyValueStore } from '../platform/keyValueStore';
+import type { SqlRow, SqlTransaction } from '../platform/types';
+import { Config } from '../server/config';
+import {
+  pullChanges,
+  pushChanges,
+  requestDeviceCredential,
+  revokeDevice,
+  type NumberedChange,
+  type PullPage,
+  type PushResult,
+  type SyncChange,
+} from '../server/sync';
+import { DatabaseHelper } from './DatabaseHelper';
+import { namedQueries } from './namedQuery';
+import { PrefKeys } from './preferences';
+import { forgetSearchKeys, writeSearchKeys } from './productSearch';
+import { insertMovement, nextProductId } from './stockMovements';
+import { recordCreate, syncState, SyncQueueQueries } from './syncQueue';
+
+const PRODUCTS = Config.PRODUCTS;
+const QUEUE = Config.SYNC_CHANGES;
+const STATE = Config.SYNC_STATE;
+const SETTINGS = Config.PRODUCT_SETTINGS;
+
+/** Changes per push; the server may allow fewer (it says so and the phone follows). */
+export const PUSH_BATCH = 500;
+
+export const SyncQueries = namedQueries({
+  startState: `INSERT OR REPLACE INTO ${STATE} (id, account_id, device_id, next_change_no, cursor, last_synced_at) VALUES (1, ?, ?, 1, 0, NULL)`,
+  clearState: `DELETE FROM ${STATE}`,
+  clearQueue: `DELETE FROM ${QUEUE}`,
+  batch: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id LIMIT ?`,
+  waiting: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id`,
+  waitingCount: `SELECT COUNT(*) AS n FROM ${QUEUE}`,
+  acknowledge: `DELETE FROM ${QUEUE} WHERE id <= ?`,
+  setCursor: `UPDATE ${STATE} SET cursor = ? WHERE id = 1`,
+  adoptState: `INSERT OR REPLACE INTO ${STATE} (id, account_id, device_id, next_change_no, cursor, last_synced_at) VALUES (1, ?, ?, ?, 0, NULL)`,
+  setSynced: `UPDATE ${STATE} SET last_synced_at = ? WHERE id = 1`,
+  unknownProducts: `SELECT p.*, s.low_stock_level FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id WHERE COALESCE(p.server_id, 0) = 0 ORDER BY p.id`,
+  productById: `SELECT * FROM ${PRODUCTS} WHERE id = ?`,
+  productByServerId: `SELECT * FROM ${PRODUCTS} WHERE server_id = ? ORDER BY id LIMIT 1`,
+  linkServerId: `UPDATE ${PRODUCTS} SET server_id = ?, product_id = ? WHERE id = ?`,
+  renumber: `UPDATE ${PRODUCTS} SET product_id = ? WHERE server_id = ?`,
+  markSynced:
+    `UPDATE ${PRODUCTS} SET is_sync = 1, sync_timestamp = ? ` +
+    `WHERE COALESCE(server_id, 0) > 0 AND id NOT IN (SELECT product_ref FROM ${QUEUE})`,
+  insertPulled:
+    `INSERT INTO ${PRODUCTS} (id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp) ` +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  updatePulled: `UPDATE ${PRODUCTS} SET product_id = ?, product_name = ?, quantity = ?, price = ?, has_bar_code = ?, is_sync = ?, sync_timestamp = ? WHERE id = ?`,
+  deleteProduct: `DELETE FROM ${PRODUCTS} WHERE id = ?`,
+  setLevel:
+    `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) VALUES (?, ?) ` +
+    'ON CONFLICT (product_ref) DO UPDATE SET low_stock_level = excluded.low_stock_level',
+});
+
+/** An identifier the server changed because another product of the shop held it. */
+export interface Renumbering {
+  productRef: number;
+  productName: string;
+  from: string;
+  to: string;
+}
+
+export interface SyncStatus {
+  on: boolean;
+  accountId: string | null;
+  /** Changes recorded here that the server has not confirmed. */
+  waiting: number;
+  /** When this phone last finished a sync (its own clock), or null. */
+  lastSyncedAt: string | null;
+}
+
+/**
+ * - synced: every waiting change is on the server and everything newer is here;
+ * - off: syncing is not on;
+ * - otherAccount: another account is signed in; its products are not synced, the queue waits;
+ * - revoked: the server refused the credential; syncing is now off, the password is needed again;
+ * - offline / busy: try later, nothing lost;
+ * - refused: the server refused the changes (`info` says why); they stay waiting.
+ */
+export type SyncResult =
+  | { kind: 'synced'; pushed: number; pulledProducts: number; renumbered: Renumbering[]; dropped: number }
+  | { kind: 'off' }
+  | { kind: 'otherAccount' }
+  | { kind: 'revoked' }
+  | { kind: 'offline' }
+  | { kind: 'busy'; retryAfterSeconds: number | null }
+  | { kind: 'refused'; info: unknown };
+
+export type TurnOnResult =
+  | { kind: 'on'; sync: SyncResult }
+  | { kind: 'wrongPassword'; info: unknown }
+  | { kind: 'tooManyDevices' }
+  | { kind: 'offline' }
+  | { kind: 'busy'; retryAfterSeconds: number | null };
+
+interface Waiting {
+  id: number;
+  productRef: number;
+  change: SyncChange;
+}
+
+function waitingOf(row: SqlRow): Waiting {
+  return { id: Number(row.id), productRef: Number(row.product_ref), change: JSON.parse(String(row.change)) as SyncChange };
+}
+
+interface Credential {
+  credential: string;
+  accountId: string;
+  deviceId: string;
+}
+
+type Stop = Exclude<SyncResult, { kind: 'synced' }>;
+
+export class SyncEngine {
+  dbHelper = new DatabaseHelper();
+
+  /** `now` stamps `last_synced_at` and `sync_timestamp`, which are only shown. */
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  private async credential(): Promise<Credential | null> {
+    const [[, credential], [, accountId], [, deviceId]] = await keyValueStore.multiGet([PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID]);
+    return credential && accountId && deviceId ? { credential, accountId, deviceId } : null;
+  }
+
+  async status(): Promise<SyncStatus> {
+    const stored = await this.credential();
+    const [state] = await this.dbHelper.listExecQuery(SyncQueueQueries.state);
+    const [count] = await this.dbHelper.listExecQuery(SyncQueries.waitingCount);
+    return {
+      on: stored !== null && state !== undefined,
+      accountId: stored?.accountId ?? null,
+      waiting: Number(count?.n ?? 0),
+      lastSyncedAt: state?.last_synced_at == null ? null : String(state.last_synced_at),
+    };
+  }
+
+  /**
+   * Asks the server for this phone's credential with the account's password (sent this once,
+   * never stored), then queues every product the server does not know yet and syncs.
+   */
+  async turnOn(account: { id: string; email: string }, password: string, deviceName: string): Promise<TurnOnResult> {
+    const answer = await requestDeviceCredential(account.email, password, deviceName);
+    switch (answer.kind) {
+      case 'success':
+        break;
+      case 'tooManyDevices':
+        return { kind: 'tooManyDevices' };
+      case 'busy':
+        return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds };
+      case 'noReply':
+        return { kind: 'offline' };
+      default:
+        return { kind: 'wrongPassword', info: 'info' in answer ? answer.info : undefined };
+    }
+    await keyValueStore.setItem(PrefKeys.SYNC_CREDENTIAL, answer.credential);
+    await keyValueStore.setItem(PrefKeys.SYNC_ACCOUNT_ID, answer.accountId);
+    await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_ID, answer.deviceId);
+    await this.dbHelper.transaction(async (tx) => {
+      await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(SyncQueries.startState, [answer.accountId, answer.deviceId]);
+      for (const row of (await tx.run(SyncQueries.unknownProducts, [])).rows) {
+        await recordCreate(tx, Number(row.id), {
+          product_id: String(row.product_id ?? ''),
+          product_name: String(row.product_name ?? ''),
+          price: Number(row.price ?? 0),
+          has_bar_code: Number(row.has_bar_code) === 1,
+          quantity: Number(row.quantity ?? 0),
+          low_stock_level: row.low_stock_level == null ? null : Number(row.low_stock_level),
+        });
+      }
+    });
+    return { kind: 'on', sync: await this.syncNow(account.id) };
+  }
+
+  /** Stops syncing on this phone: the server forgets this device, the waiting changes are dropped. */
+  async turnOff(): Promise<void> {
+    const stored = await this.credential();
+    if (stored) await revokeDevice(stored.credential, stored.deviceId);
+    await this.forget();
+  }
+
+  private async forget(): Promise<void> {
+    for (const key of [PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID]) await keyValueStore.removeItem(key);
+    await this.dbHelper.transaction(async (tx) => {
+      await tx.run(SyncQueries.clearState, []);
+      await tx.run(SyncQueries.clearQueue, []);
+    });
+  }
+
+  /** Pushes what waits, then pulls what is new; `signedInAccountId` is the account signed in now. */
+  async syncNow(signedInAccountId: string | null): Promise<SyncResult> {
+    const stored = await this.credential();
+    const state = await this.dbHelper.transaction((tx) => syncState(tx));
+    if (stored === null) {
+      // A file from a phone that synced (an imported backup): this one does not, so nothing is kept for it.
+      if (state !== null) await this.forget();
+      return { kind: 'off' };
+    }
+    if (signedInAccountId !== stored.accountId) return { kind: 'otherAccount' };
+    if (state === null || String(state.device_id) !== stored.deviceId) {
+      // A file of another device or from before syncing (an imported backup): its numbers, queue
+      // and cursor are not this device's.
+      const fresh = await this.takeOver(stored);
+      if (fresh !== null) return fresh;
+    }
+    const pushed = await this.push(stored);
+    if ('kind' in pushed) return pushed;
+    const pulled = await this.pull(stored);
+    if (typeof pulled !== 'number') return pulled;
+    await this.dbHelper.execQuery(SyncQueries.setSynced, [this.now().toISOString()]);
+    return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped };
+  }
+
+  /**
+   * Adopts the file for this device: asks the server the last change number it applied (an empty
+   * push), and pulls from 0, so that what was deleted meanwhile goes here too.
+   */
+  private async takeOver(stored: Credential): Promise<Stop | null> {
+    const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor: null, changes: [] });
+    if (answer.kind !== 'success') return this.stopOf(answer);
+    await this.dbHelper.transaction(async (tx) => {
+      await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(SyncQueries.adoptState, [stored.accountId, stored.deviceId, answer.lastChangeNo + 1]);
+    });
+    return null;
+  }
+
+  private async stopOf(answer: { kind: string; info?: unknown; retryAfterSeconds?: number | null }): Promise<Stop> {
+    switch (answer.kind) {
+      case 'credentialRefused':
+        await this.forget();
+        return { kind: 'revoked' };
+      case 'otherAccount':
+        return { kind: 'otherAccount' };
+      case 'busy':
+        return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds ?? null };
+      case 'noReply':
+        return { kind: 'offline' };
+      default:
+        return { kind: 'refused', info: answer.info };
+    }
+  }
+
+  private async push(stored: Credential): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number } | Stop> {
+    let batchSize = PUSH_BATCH;
+    const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0 };
+    for (;;) {
+      const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
+      if (batch.length === 0) return total;
+      const state = await this.dbHelper.transaction((tx) => syncState(tx));
+      const cursor = state?.cursor == null ? null : Number(state.cursor);
+      const changes = batch.map((w) => ({ ...w.change, change_no: w.id }) as NumberedChange);
+      const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes });
+      if (answer.kind === 'changesMissing') {
+        // The changes up to that number were applied (a reply that was lost); the rest goes again.
+        await this.dbHelper.execQuery(SyncQueries.acknowledge, [answer.lastChangeNo]);
+        if (batch[0].id > answer.lastChangeNo + 1 && batch.every((w) => w.id > answer.lastChangeNo)) return { kind: 'refused', info: 'Changes missing' };
+        continue;
+      }
+      if (answer.kind === 'tooManyChanges') {
+        batchSize = Math.max(1, Math.min(batchSize - 1, answer.maxChanges));
+        continue;
+      }
+      if (answer.kind !== 'success') return this.stopOf(answer);
+      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor));
+      total.applied += answer.applied;
+      total.renumbered.push(...renumbered);
+      total.dropped += answer.dropped.length;
+    }
+  }
+
+  /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
+  private async applyPush(tx: SqlTransaction, batch: readonly Waiting[], result: PushResult, sentCursor: number | null): Promise<Renumbering[]> {
+    const told: Renumbering[] = [];
+    const createdBy = new Map(batch.filter((w) => w.change.type === 'create').map((w) => [w.id, w.productRef]));
+    for (const entry of result.ids) {
+      const productRef = createdBy.get(entry.local_id);
+      if (productRef === undefined) continue;
+      const [row] = (await tx.run(SyncQueries.productById, [productRef])).rows;
+      if (!row) continue;
+      // A merged product keeps the server's identifier of the product it joined, which is its own.
+      await tx.run(SyncQueries.linkServerId, [entry.server_id, entry.product_id, productRef]);
+      if (entry.product_id !== row.product_id) {
+        told.push({ productRef, productName: String(row.product_name), from: String(row.product_id), to: entry.product_id });
+        await writeSearchKeys(tx, [{ id: productRef, product_id: entry.product_id, product_name: String(row.product_name) }]);
+      }
+    }
+    for (const entry of result.renumbered) {
+      const [row] = (await tx.run(SyncQueries.productByServerId, [entry.server_id])).rows;
+      if (!row || told.some((t) => t.productRef === Number(row.id))) continue;
+      await tx.run(SyncQueries.renumber, [entry.to, entry.server_id]);
+      await writeSearchKeys(tx, [{ id: Number(row.id), product_id: entry.to, product_name: String(row.product_name) }]);
+      told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
+    }
+    await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
+    if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);
+    await tx.run(SyncQueries.markSynced, [this.now().toISOString()]);
+    return told;
+  }
+
+  /** Pulls every page from the stored cursor; gives how many products came. */
+  private async pull(stored: Credential): Promise<number | Stop> {
+    let products = 0;
+    let restarted = false;
+    for (;;) {
+      const state = await this.dbHelper.transaction((tx) => syncState(tx));
+      const cursor = Number(state?.cursor ?? 0);
+      const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor });
+      if (answer.kind === 'cursorAhead' && !restarted) {
+        restarted = true;
+        await this.dbHelper.execQuery(SyncQueries.setCursor, [0]);
+        continue;
+      }
+      if (answer.kind !== 'success') return this.stopOf(answer);
+      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer));
+      products += answer.products.length;
+      if (!answer.more) return products;
+    }
+  }
+
+  /**
+   * Takes one page: each product as the server has it, with the changes still waiting here for it
+   * applied again on top; the history lines of other phones; deletes, which never come back.
+   */
+  private async applyPage(tx: SqlTransaction, page: PullPage): Promise<void> {
+    const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
+    const stamp = this.now().toISOString();
+    const localOf = new Map<number, number>();
+    for (const product of page.products) {
+      const [local] = (await tx.run(SyncQueries.productByServerId, [product.server_id])).rows;
+      if (product.deleted) {
+        if (local) {
+          await tx.run(SyncQueries.deleteProduct, [Number(local.id)]);
+          await forgetSearchKeys(tx, Number(local.id));
+        }
+        continue;
+      }
+      if (!local) {
+        // Deleted here, the delete not sent yet: it stays deleted.
+        if (waiting.some((w) => w.change.type === 'delete' && 'server_id' in w.change && w.change.server_id === product.server_id)) continue;
+        const id = await nextProductId(tx);
+        await tx.run(SyncQueries.insertPulled, [
+          id,
+          product.product_id,
+          product.product_name,
+          product.quantity,
+          product.price,
+          product.has_bar_code ? 1 : 0,
+          product.server_id,
+          1,
+          stamp,
+        ]);
+        if (product.low_stock_level !== null) await tx.run(SyncQueries.setLevel, [id, product.low_stock_level]);
+        await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
+        localOf.set(product.server_id, id);
+        continue;
+      }
+      const id = Number(local.id);
+      localOf.set(product.server_id, id);
+      const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
+      let quantity = product.quantity;
+      let level = product.low_stock_level;
+      const own = waiting.filter((w) => w.productRef === id);
+      for (const { change } of own) {
+        if (change.type === 'edit') Object.assign(fields, change.fields);
+        else if (change.type === 'move') quantity += change.change;
+        else if (change.type === 'low_stock') level = change.level;
+      }
+      await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
+      await tx.run(SyncQueries.setLevel, [id, level]);
+      await writeSearchKeys(tx, [{ id, product_id: fields.product_id, product_name: fields.product_name }]);
+    }
+    for (const movement of page.movements) {
+      if (movement.own) continue;
+      let productRef = localOf.get(movement.server_id);
+      if (productRef === undefined) {
+        const [local] = (await tx.run(SyncQueries.productByServerId, [movement.server_id])).rows;
+        if (!local) continue;
+        productRef = Number(local.id);
+      }
+      await insertMovement(tx, {
+        product_ref: productRef,
+        kind: movement.kind as Parameters<typeof insertMovement>[1]['kind'],
+        quantity_change: movement.change,
+        quantity_after: movement.quantity_after,
+        note: movement.note,
+        created_at: movement.recorded_at,
+      });
+    }
+    await tx.run(SyncQueries.setCursor, [page.cursor]);
+  }
+}

@@ -1,0 +1,87 @@
+// The local record of product changes for the server: each change is written in the transaction of
+// the change itself, with the next number of this device, while syncing is on. Kept apart from the
+// engine so that the product stores record without importing the requests.
+import type { SqlRow, SqlTransaction } from '../platform/types';
+import { Config } from '../server/config';
+import type { ProductTarget, SyncChange } from '../server/sync';
+import { namedQueries } from './namedQuery';
+
+const QUEUE = Config.SYNC_CHANGES;
+const STATE = Config.SYNC_STATE;
+
+export const SyncQueueQueries = namedQueries({
+  state: `SELECT * FROM ${STATE} WHERE id = 1`,
+  takeNumber: `UPDATE ${STATE} SET next_change_no = next_change_no + 1 WHERE id = 1`,
+  insert: `INSERT INTO ${QUEUE} (id, product_ref, change, created_at) VALUES (?, ?, ?, ?)`,
+  /** The number of the waiting create of a product the server does not know yet. */
+  waitingCreate: `SELECT id FROM ${QUEUE} WHERE product_ref = ? AND json_extract(change, '$.type') = 'create' ORDER BY id DESC LIMIT 1`,
+  markChanged: `UPDATE ${Config.PRODUCTS} SET is_sync = 0 WHERE id = ?`,
+  serverIdOf: `SELECT server_id FROM ${Config.PRODUCTS} WHERE id = ?`,
+});
+
+/** The sync state row of the file, or null while syncing is off. */
+export async function syncState(tx: SqlTransaction): Promise<SqlRow | null> {
+  return (await tx.run(SyncQueueQueries.state, [])).rows[0] ?? null;
+}
+
+/**
+ * What a change of a stored product is recorded from: the row's id and the server's id of it (0:
+ * none yet), which is read from the row when not given.
+ */
+export interface ChangedProduct {
+  id?: unknown;
+  server_id?: unknown;
+}
+
+async function append(tx: SqlTransaction, productRef: number, build: (changeNo: number) => SyncChange): Promise<number | null> {
+  const state = await syncState(tx);
+  if (state === null) return null;
+  const changeNo = Number(state.next_change_no);
+  await tx.run(SyncQueueQueries.takeNumber, []);
+  await tx.run(SyncQueueQueries.insert, [changeNo, productRef, JSON.stringify(build(changeNo)), new Date().toISOString()]);
+  await tx.run(SyncQueueQueries.markChanged, [productRef]);
+  return changeNo;
+}
+
+/**
+ * Records a new product. Its create names it by its own change number (`local_id`), which no other
+ * create of this device shares, so an undone delete can be created anew.
+ */
+export function recordCreate(
+  tx: SqlTransaction,
+  productRef: number,
+  product: { product_id: string; product_name: string; price: number; has_bar_code: boolean; quantity: number; low_stock_level?: number | null },
+): Promise<number | null> {
+  return append(tx, productRef, (changeNo) => ({
+    type: 'create',
+    local_id: changeNo,
+    product_id: product.product_id,
+    product_name: product.product_name,
+    price: product.price,
+    has_bar_code: product.has_bar_code,
+    // The server counts stock in whole items.
+    quantity: Math.trunc(product.quantity),
+    ...(product.low_stock_level === undefined ? {} : { low_stock_level: product.low_stock_level }),
+    time: Date.now(),
+  }));
+}
+
+/** Which product a change names: the server's id, or the waiting create; null for one the server cannot learn of. */
+async function targetOf(tx: SqlTransaction, product: ChangedProduct): Promise<ProductTarget | null> {
+  const known = product.server_id !== undefined ? product.server_id : (await tx.run(SyncQueueQueries.serverIdOf, [Number(product.id)])).rows[0]?.server_id;
+  const serverId = Number(known);
+  if (Number.isInteger(serverId) && serverId > 0) return { server_id: serverId };
+  const { rows } = await tx.run(SyncQueueQueries.waitingCreate, [Number(product.id)]);
+  return rows[0] ? { local_id: Number(rows[0].id) } : null;
+}
+
+type TargetedChange = Exclude<SyncChange, { type: 'create' }>;
+type ChangeOf<T extends TargetedChange['type']> = T extends TargetedChange['type'] ? Omit<Extract<TargetedChange, { type: T }>, 'server_id' | 'local_id'> : never;
+
+/** Records an edit, movement, delete or level of a stored product; nothing while syncing is off. */
+export async function recordChange(tx: SqlTransaction, product: ChangedProduct, change: ChangeOf<TargetedChange['type']>): Promise<void> {
+  if ((await syncState(tx)) === null) return;
+  const target = await targetOf(tx, product);
+  if (target === null) return;
+  await append(tx, Number(product.id), () => ({ ...change, ...target }) as SyncChange);
+}

@@ -1,0 +1,374 @@
+// Two (or three) phones of one shop, each a database and preference store of its own, kept in step
+// through the real server on loopback. A small relay in front of the server counts requests and
+// can lose replies, as a connection cut after the server has done its work.
+import { copyFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
+import * as api from '../../../src/server/api';
+import { listDevices, revokeDevice } from '../../../src/server/sync';
+import { PrefKeys } from '../../../src/storage/preferences';
+import { ProductCsv } from '../../../src/storage/productCsv';
+import { ProductStock } from '../../../src/storage/ProductStock';
+import { ProductQueries, Products } from '../../../src/storage/Products';
+import { SyncEngine, type SyncResult } from '../../../src/storage/syncEngine';
+import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
+
+const PASSWORD = 'secret pass 1';
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+let server: LoopbackServer;
+let relay: Server;
+let relayRoot: string;
+/** What the relay does with the server's replies: pass them on, or cut the connection instead. */
+let loseReplies = false;
+const relayed: string[] = [];
+/** Runs before the relay forwards a request: work done on the phone while its sync is under way. */
+let beforeForwarding: ((url: string) => Promise<void>) | null = null;
+
+beforeAll(async () => {
+  // Small pages and pushes, so that a shop of a few hundred products takes several of each.
+  server = await startLoopbackServer('vlm-sync-', {}, { syncPullPageMax: 150, syncPushMaxChanges: 100 });
+  relay = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', async () => {
+      await beforeForwarding?.(request.url ?? '').catch(() => undefined);
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
+      relayed.push(request.url ?? '');
+      fetch(new URL(request.url ?? '/', server.root), { method: request.method, headers, body: Buffer.concat(chunks) })
+        .then(async (reply) => {
+          const body = Buffer.from(await reply.arrayBuffer());
+          if (loseReplies) {
+            response.socket?.destroy();
+            return;
+          }
+          response.writeHead(reply.status, { 'content-type': reply.headers.get('content-type') ?? 'application/json' });
+          response.end(body);
+        })
+        .catch(() => response.socket?.destroy());
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  relayRoot = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  relay?.closeAllConnections();
+  await new Promise((resolve) => relay?.close(resolve));
+  await server?.close();
+});
+
+let shops = 0;
+let account: { id: string; email: string };
+
+beforeEach(async () => {
+  resetTestPlatform();
+  setServerRoot(relayRoot);
+  loseReplies = false;
+  beforeForwarding = null;
+  relayed.length = 0;
+  shops += 1;
+  const email = `shop${shops}@example.com`;
+  const reply = await api.register({
+    merchant_name: 'Corner Shop',
+    name: 'Ana Cruz',
+    email,
+    password: PASSWORD,
+    confirm_password: PASSWORD,
+    contact: '(0917) 555-0100',
+    country: 'Philippines',
+    province: 'Cebu',
+    zip_code: '6000',
+    no_of_employees: '2',
+  });
+  if (reply.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(reply)}`);
+  account = { id: reply.account.id, email: reply.account.email };
+});
+
+/** A phone's storage, made anew after each switch (storage objects keep the connection they opened). */
+function phone(name: string, now: () => Date = () => new Date()) {
+  switchTestPhone(name);
+  return { products: new Products(), stock: new ProductStock(now), sync: new SyncEngine(now) };
+}
+
+type Phone = ReturnType<typeof phone>;
+
+async function turnOn(name: string): Promise<Phone> {
+  const p = phone(name);
+  const result = await p.sync.turnOn(account, PASSWORD, `Phone ${name}`);
+  expect(result).toMatchObject({ kind: 'on', sync: { kind: 'synced' } });
+  return p;
+}
+
+async function synced(p: Phone): Promise<Extract<SyncResult, { kind: 'synced' }>> {
+  const result = await p.sync.syncNow(account.id);
+  if (result.kind !== 'synced') throw new Error(`not synced: ${JSON.stringify(result)}`);
+  return result;
+}
+
+async function add(p: Phone, product_id: string, quantity: number, has_bar_code = true, product_name = 'Rice 1 kg'): Promise<number> {
+  return (await p.products.create({ product_id, product_name, price: '52.5', quantity: String(quantity), has_bar_code })).insertId ?? 0;
+}
+
+async function rows(p: Phone) {
+  return (await p.products.getQuery(ProductQueries.allNewestFirst, [])).map((row) => ({
+    product_id: row.product_id,
+    product_name: row.product_name,
+    quantity: row.quantity,
+    price: row.price,
+  }));
+}
+
+async function sortedRows(p: Phone) {
+  return (await rows(p)).sort((x, y) => String(x.product_id).localeCompare(String(y.product_id)));
+}
+
+async function idOf(p: Phone, productId: string): Promise<number> {
+  const [row] = await p.products.getQuery(ProductQueries.withProductId, [productId]);
+  if (!row) throw new Error(`no product ${productId}`);
+  return Number(row.id);
+}
+
+async function sell(p: Phone, productId: string, amount: number) {
+  expect(await p.stock.recordMovement(await idOf(p, productId), { kind: 'sold', amount: String(amount) })).toMatchObject({ outcome: 'recorded' });
+}
+
+describe('two phones of one shop', () => {
+  it('two offline sales of 1 of 5 end at 3 on both, with both sales in each history', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 5);
+    a = await turnOn('A');
+    const onA = await rows(a);
+    let b = await turnOn('B');
+    expect(await rows(b)).toEqual(onA);
+
+    a = phone('A');
+    await sell(a, '4006381333931', 1);
+    b = phone('B');
+    await sell(b, '4006381333931', 1);
+    expect((await b.sync.status()).waiting).toBe(1);
+
+    await synced(phone('A'));
+    await synced((b = phone('B')));
+    await synced((a = phone('A')));
+    expect(await rows(a)).toMatchObject([{ quantity: 3 }]);
+    b = phone('B');
+    expect(await rows(b)).toMatchObject([{ quantity: 3 }]);
+    expect(await b.sync.status()).toMatchObject({ on: true, waiting: 0 });
+    const history = await b.stock.history(await idOf(b, '4006381333931'));
+    expect(history.movements.map((m) => [m.kind, m.quantity_change])).toEqual([
+      ['sold', -1],
+      ['sold', -1],
+      ['opening', 5],
+    ]);
+  });
+
+  it('a change made while a sync is under way waits, and the pulled product takes it on top', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 5);
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await sell(a, '4006381333931', 1);
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      await sell(onB, '4006381333931', 2);
+    };
+    await synced(b);
+    // The server's 4 with the waiting sale of 2 on top.
+    expect(await rows(b)).toMatchObject([{ quantity: 2 }]);
+    expect((await b.sync.status()).waiting).toBe(1);
+    await synced(b);
+    await synced((a = phone('A')));
+    expect(await rows(a)).toMatchObject([{ quantity: 2 }]);
+  });
+
+  it('the same new group number from both ends as two products, the second phone told; the same bar code merges', async () => {
+    await turnOn('A');
+    await turnOn('B');
+    let a = phone('A');
+    await add(a, 'A05', 1, false, 'Soap');
+    await add(a, '012345678905', 2, true, 'Tea');
+    let b = phone('B');
+    await add(b, 'A05', 4, false, 'Candles');
+    await add(b, '012345678905', 3, true, 'Tea box');
+
+    await synced(phone('A'));
+    const second = await synced((b = phone('B')));
+    expect(second.renumbered).toEqual([expect.objectContaining({ productName: 'Candles', from: 'A05', to: 'A06' })]);
+    await synced((a = phone('A')));
+
+    // One tea whose quantities add up, with the first phone's name; two groups.
+    const expected = [
+      { product_id: '012345678905', product_name: 'Tea', quantity: 5 },
+      { product_id: 'A05', product_name: 'Soap', quantity: 1 },
+      { product_id: 'A06', product_name: 'Candles', quantity: 4 },
+    ];
+    expect(await sortedRows(a)).toMatchObject(expected);
+    b = phone('B');
+    expect(await sortedRows(b)).toMatchObject(expected);
+  });
+
+  it('a delete beats a later edit on the other phone, and never comes back, not even to a new phone', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 7, false, 'Matches');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+
+    a = phone('A');
+    expect(await a.stock.deleteProduct(await idOf(a, 'A01'))).toMatchObject({ outcome: 'deleted' });
+    await synced(a);
+    b = phone('B');
+    const id = await idOf(b, 'A01');
+    expect(await b.stock.editProduct(id, { product_id: 'A01', product_name: 'Long matches', price: '3', low_stock_level: '' })).toMatchObject({ outcome: 'saved' });
+    await sell(b, 'A01', 2);
+    const result = await synced(b);
+    expect(result.dropped).toBe(2);
+    expect(await rows(b)).toEqual([]);
+    await synced((b = phone('B')));
+    expect(await rows(b)).toEqual([]);
+    expect(await rows(await turnOn('C'))).toEqual([]);
+  });
+
+  it('a push whose reply is lost is sent again and applied once', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 10);
+    a = await turnOn('A');
+    await sell(a, '4006381333931', 4);
+    await add(a, 'A01', 2, false, 'Gum');
+
+    loseReplies = true;
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'offline' });
+    // The server received it (the client may even have sent it twice on the broken connection).
+    expect(relayed.filter((url) => url.endsWith('/push')).length).toBeGreaterThanOrEqual(1);
+    expect((await a.sync.status()).waiting).toBe(2);
+    // Nothing answers at all: still waiting, nothing lost.
+    setServerRoot('http://127.0.0.1:9/');
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'offline' });
+    setServerRoot(relayRoot);
+    loseReplies = false;
+    await synced(a);
+    expect((await a.sync.status()).waiting).toBe(0);
+
+    const b = await turnOn('B');
+    expect(await sortedRows(b)).toMatchObject([
+      { product_id: '4006381333931', quantity: 6 },
+      { product_id: 'A01', quantity: 2 },
+    ]);
+    const history = await b.stock.history(await idOf(b, '4006381333931'));
+    expect(history.movements.map((m) => m.quantity_change)).toEqual([-4, 10]);
+  });
+
+  it('a phone clock a year off changes nothing: the edit the server receives last wins', async () => {
+    let ahead = phone('A', () => new Date(Date.now() + YEAR_MS));
+    await add(ahead, 'A01', 5, false, 'Salt');
+    await turnOn('A');
+    await turnOn('B');
+
+    ahead = phone('A', () => new Date(Date.now() + YEAR_MS));
+    await ahead.stock.editProduct(await idOf(ahead, 'A01'), { product_id: 'A01', product_name: 'Sea salt', price: '4', low_stock_level: '' });
+    await sell(ahead, 'A01', 1);
+    await synced(ahead);
+    let behind = phone('B', () => new Date(Date.now() - YEAR_MS));
+    await behind.stock.editProduct(await idOf(behind, 'A01'), { product_id: 'A01', product_name: 'Rock salt', price: '52.5', low_stock_level: '' });
+    await sell(behind, 'A01', 1);
+    await synced(behind);
+    await synced((ahead = phone('A', () => new Date(Date.now() + YEAR_MS))));
+
+    // Name from the later edit; price from the earlier one, which the later did not change.
+    const expected = [{ product_id: 'A01', product_name: 'Rock salt', price: 4, quantity: 3 }];
+    expect(await rows(ahead)).toEqual(expected);
+    behind = phone('B');
+    expect(await rows(behind)).toEqual(expected);
+  });
+
+  it('a first sync of a large shop comes in pages and pushes, complete', async () => {
+    const count = 620;
+    let a = phone('A');
+    for (let i = 1; i <= count; i += 1) await add(a, `9${String(i).padStart(11, '0')}`, i % 7, true, `Item ${i}`);
+    a = await turnOn('A');
+    expect(relayed.filter((url) => url.endsWith('/push')).length).toBeGreaterThanOrEqual(7);
+    relayed.length = 0;
+    const b = await turnOn('B');
+    expect(relayed.filter((url) => url.endsWith('/pull')).length).toBeGreaterThanOrEqual(5);
+    const onB = await rows(b);
+    expect(onB).toHaveLength(count);
+    a = phone('A');
+    expect(new Set((await rows(a)).map((r) => JSON.stringify(r)))).toEqual(new Set(onB.map((r) => JSON.stringify(r))));
+  });
+
+  it('an imported spreadsheet reaches the other phone: new products, a counted quantity, a new price', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 5, false, 'Pepper');
+    await turnOn('A');
+    await turnOn('B');
+    a = phone('A');
+    const reading = await new ProductCsv().readText('product_id,product_name,price,quantity\r\nA01,Pepper,7,9\r\n4006381333931,Tea,12,3\r\n');
+    if (reading.outcome !== 'preview') throw new Error('not read');
+    expect(await new ProductCsv().applyImport(reading.plan)).toMatchObject({ added: 1, updated: 1 });
+    expect((await a.sync.status()).waiting).toBe(3);
+    await synced(a);
+    const b = phone('B');
+    await synced(b);
+    expect(await sortedRows(b)).toEqual([
+      { product_id: '4006381333931', product_name: 'Tea', quantity: 3, price: 12 },
+      { product_id: 'A01', product_name: 'Pepper', quantity: 9, price: 7 },
+    ]);
+  });
+
+  it('a file of another phone put in place (an import) is taken over: nothing deleted comes back, new changes count', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 3, false, 'Pepper');
+    await add(a, 'A02', 3, false, 'Cumin');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    closeDatabases();
+    const copyOfB = join(testRoot(), 'copy.db');
+    copyFileSync(databasePath(), copyOfB);
+
+    a = phone('A');
+    await a.stock.deleteProduct(await idOf(a, 'A01'));
+    await sell(a, 'A02', 1);
+    await synced(a);
+    closeDatabases();
+    copyFileSync(copyOfB, databasePath());
+
+    a = phone('A');
+    await synced(a);
+    expect(await rows(a)).toMatchObject([{ product_id: 'A02', quantity: 2 }]);
+    await sell(a, 'A02', 2);
+    await synced(a);
+    b = phone('B');
+    await synced(b);
+    expect(await rows(b)).toMatchObject([{ product_id: 'A02', quantity: 0 }]);
+  });
+
+  it('a revoked device stops syncing with a clear outcome, and records nothing more; another account signed in is not synced', async () => {
+    let a = await turnOn('A');
+    const b = await turnOn('B');
+    const [[, credentialB]] = await keyValueStore.multiGet([PrefKeys.SYNC_CREDENTIAL]);
+    const devices = await listDevices(credentialB ?? '');
+    if (devices.kind !== 'success') throw new Error('no devices');
+    const deviceA = devices.devices.find((d) => !d.this_device);
+    expect(await revokeDevice(credentialB ?? '', deviceA?.device_id ?? '')).toEqual({ kind: 'success' });
+    expect(await b.sync.syncNow('another account')).toEqual({ kind: 'otherAccount' });
+
+    a = phone('A');
+    await add(a, 'A01', 1);
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'revoked' });
+    expect(await a.sync.status()).toEqual({ on: false, accountId: null, waiting: 0, lastSyncedAt: null });
+    await add(a, 'A02', 1);
+    expect((await a.sync.status()).waiting).toBe(0);
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'off' });
+  });
+});
