@@ -9,6 +9,7 @@ import { pickNext } from '../../../src/platform/node/filePicks';
 import { testRoot } from '../../../src/platform/node/testEnv';
 import { sharedFolder } from '../../../src/platform/spreadsheetFiles.node';
 import ProductCsvActions, { CSV_TOASTS } from '../../../src/screens/products/ProductCsvActions';
+import { onProductsChanged } from '../../../src/screens/products/productChanges';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { Products } from '../../../src/storage/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
@@ -75,7 +76,7 @@ describe('ProductCsvActions', () => {
     ]);
   });
 
-  test('import: the preview tells counts, skipped lines and doubles in words; Cancel changes nothing, Import applies and reopens the list', async () => {
+  test('import: the preview tells counts, skipped lines and doubles in words; Cancel changes nothing, Import applies and tells the list to read again', async () => {
     await prepare({ user_data: USER });
     await seed();
     const before = await storedRows();
@@ -92,7 +93,9 @@ describe('ProductCsvActions', () => {
         'D01;Tape;cheap;1;',
       ].join('\r\n'),
     );
-    const navigation = await openWith();
+    await openWith();
+    const listReads = jest.fn();
+    const stopListening = onProductsChanged(listReads);
 
     await importFile(path);
     expect(screen.getByText('prices.csv')).toBeTruthy();
@@ -115,12 +118,13 @@ describe('ProductCsvActions', () => {
     });
     expect(screen.queryByText('Import products')).toBeNull();
     expect(await storedRows()).toEqual(before);
-    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(listReads).not.toHaveBeenCalled();
 
     const toast = jest.spyOn(Toast, 'show');
     await importFile(path);
     fireEvent.press(screen.getByRole('button', { name: 'Import' }));
-    await eventually(() => expect(navigation.replace).toHaveBeenCalledWith('ProductsScreen', {}));
+    await eventually(() => expect(listReads).toHaveBeenCalledTimes(1));
+    stopListening();
     expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Import done: 1 added, 1 updated' }));
     expect(await storedRows()).toEqual([
       { product_id: '00123', product_name: 'Tea', price: 2.75, quantity: 4 },
