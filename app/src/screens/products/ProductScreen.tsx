@@ -236,7 +236,10 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     if (id === null) return;
     this.setState({ loadingHistory: true });
     try {
+      const started = performance.now();
       const page = await this.stock.history(id, { before, limit: HISTORY_PAGE });
+      // The read's own time, for the benchmark of drawing the history beside it.
+      debugLog.log(`History ${before === null ? 'first page' : 'page'}: ${page.movements.length} lines in ${(performance.now() - started).toFixed(1)} ms`);
       if (!this.mounted) return;
       this.setState((state) => ({
         history: before === null ? page.movements : [...state.history, ...page.movements],
