@@ -171,9 +171,14 @@ export class ProductStock {
     return rows[0] ? toProduct(rows[0]) : null;
   }
 
-  /** The product with its settings, or null when there is none with that id. */
-  getProduct(id: number): Promise<StockProduct | null> {
-    return this.dbHelper.transaction((tx) => this.readProduct(tx, id));
+  /**
+   * The product with its settings, or null when there is none with that id. One statement reads
+   * both tables at once, so it needs no transaction around it (on the web a transaction's BEGIN and
+   * COMMIT are two more trips to the database's worker before the screen can draw).
+   */
+  async getProduct(id: number): Promise<StockProduct | null> {
+    const [row] = await this.dbHelper.listExecQuery(StockQueries.product, [id]);
+    return row ? toProduct(row) : null;
   }
 
   /**

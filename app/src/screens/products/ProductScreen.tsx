@@ -21,6 +21,7 @@ import {
   ProductStock,
   type FieldProblem,
   type HistoryKind,
+  type HistoryPage,
   type MovementKind,
   type ProductEdit,
   type StockMovement,
@@ -219,40 +220,67 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     await this.loadProduct();
   }
 
+  /**
+   * Reads the product and its history's first page and draws them in one go. The history is asked
+   * for first, so its lines wait for that read alone (the product's follows it in the statement
+   * queue), and the top is not drawn in between: that drawing would hold up the read's answer.
+   */
   async loadProduct(): Promise<void> {
     const id = this.productRef;
-    let product: StockProduct | null = null;
-    try {
-      product = id === null ? null : await this.stock.getProduct(id);
-    } catch (error) {
-      debugLog.log(error);
-    }
-    if (!this.mounted) return;
-    if (!product) {
+    if (id === null) {
       this.setState({ missing: true });
       return;
     }
-    this.setState({ product, form: formOf(product), missing: false });
-    await this.loadHistory(null);
+    this.setState({ loadingHistory: true });
+    const firstPage = this.readHistory(id, null);
+    let product: StockProduct | null = null;
+    try {
+      product = await this.stock.getProduct(id);
+    } catch (error) {
+      debugLog.log(error);
+    }
+    const page = await firstPage;
+    if (!this.mounted) return;
+    if (!product) {
+      this.setState({ missing: true, loadingHistory: false });
+      return;
+    }
+    this.setState({
+      product,
+      form: formOf(product),
+      missing: false,
+      loadingHistory: false,
+      history: page?.movements ?? [],
+      nextBefore: page?.nextBefore ?? null,
+    });
   }
 
-  /** The first page (`before` null) or the page after the lines shown. */
-  async loadHistory(before: number | null): Promise<void> {
+  /** One page of the history: the first (`before` null) or the one after line `before`; null when the read failed. */
+  private async readHistory(id: number, before: number | null): Promise<HistoryPage | null> {
+    try {
+      const started = performance.now();
+      const page = await this.stock.history(id, { before, limit: HISTORY_PAGE });
+      // The read's own time, for the benchmark of drawing the history beside it.
+      debugLog.log(`History ${before === null ? 'first page' : 'page'}: ${page.movements.length} lines in ${(performance.now() - started).toFixed(1)} ms`);
+      return page;
+    } catch (error) {
+      debugLog.log(error);
+      return null;
+    }
+  }
+
+  /** The page after the lines shown. */
+  async loadHistory(before: number): Promise<void> {
     const id = this.productRef;
     if (id === null) return;
     this.setState({ loadingHistory: true });
-    try {
-      const page = await this.stock.history(id, { before, limit: HISTORY_PAGE });
-      if (!this.mounted) return;
-      this.setState((state) => ({
-        history: before === null ? page.movements : [...state.history, ...page.movements],
-        nextBefore: page.nextBefore,
-      }));
-    } catch (error) {
-      debugLog.log(error);
-    } finally {
-      if (this.mounted) this.setState({ loadingHistory: false });
+    const page = await this.readHistory(id, before);
+    if (!this.mounted) return;
+    if (!page) {
+      this.setState({ loadingHistory: false });
+      return;
     }
+    this.setState((state) => ({ loadingHistory: false, history: [...state.history, ...page.movements], nextBefore: page.nextBefore }));
   }
 
   onHistoryEnd = (): void => {

@@ -325,30 +325,42 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     return { length: shape.height, offset: shape.height * index, index };
   };
 
+  /**
+   * Whether the table holds no product at all, as far as the list knows: nothing to search or
+   * filter, so only the heading shows. A search or filter that is set keeps its controls, so it
+   * can be cleared.
+   */
+  private tableEmpty(): boolean {
+    return this.reading.shown.total === 0 && !isNarrowed(this.reading.shownQuery) && !isNarrowed(this.query());
+  }
+
   private renderTop() {
+    const controls = !this.tableEmpty();
     return (
       <View style={styles.top}>
         <View style={styles.headingLine}>
           <Text style={styles.heading} accessibilityRole="header">
             Products
           </Text>
-          <LowStockToggle on={this.state.lowStockOnly} onPress={this.toggleLowStock} />
+          {controls && <LowStockToggle on={this.state.lowStockOnly} onPress={this.toggleLowStock} />}
         </View>
-        <View style={styles.searchLine}>
-          <ProductField
-            label="Search"
-            placeholder="Name, product id or bar code"
-            value={this.state.search}
-            onChangeText={this.searchTyped}
-            onSubmitEditing={this.searchSubmitted}
-            autoCapitalize="none"
-            autoCorrect={false}
-            style={styles.search}
-          />
-          <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={this.openScanner} style={styles.scan}>
-            <FontAwesome5 name="barcode" size={22} color="#ffffff" solid />
-          </Pressable>
-        </View>
+        {controls && (
+          <View style={styles.searchLine}>
+            <ProductField
+              label="Search"
+              placeholder="Name, product id or bar code"
+              value={this.state.search}
+              onChangeText={this.searchTyped}
+              onSubmitEditing={this.searchSubmitted}
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.search}
+            />
+            <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={this.openScanner} style={styles.scan}>
+              <FontAwesome5 name="barcode" size={22} color="#ffffff" solid />
+            </Pressable>
+          </View>
+        )}
       </View>
     );
   }

@@ -103,12 +103,36 @@ describe('ProductsScreen', () => {
     expect(shortNumber(value)).toBe(shown);
   });
 
-  test('an empty table shows the heading alone', async () => {
+  test('an empty table shows the heading alone; its controls come with the first product and stay for a search that finds nothing', async () => {
     await prepare({ user_data: USER });
-    renderScreen(<ProductsScreen navigation={recordingHandle()} route={{ name: 'ProductsScreen', params: {} }} />);
+    let cameIntoView = () => undefined as void;
+    const navigation = recordingHandle();
+    navigation.addFocusListener.mockImplementation((listener) => {
+      cameIntoView = listener;
+      return () => undefined;
+    });
+    renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
     await settle(100);
+    const controls = () => ({
+      search: screen.queryAllByLabelText('Search').length,
+      scan: screen.queryAllByRole('button', { name: 'Scan Bar Code' }).length,
+      lowStock: screen.queryAllByLabelText('Low stock').length,
+    });
     expect(screen.getByRole('header', { name: 'Products' })).toBeTruthy();
     expect(screen.queryAllByTestId('product-row')).toEqual([]);
+    expect(controls()).toEqual({ search: 0, scan: 0, lowStock: 0 });
+    expect(screen.queryByText('No products found')).toBeNull();
+
+    await new Products().create({ product_id: 'A01', product_name: 'Pen refill', price: '1', quantity: '2', has_bar_code: false });
+    await act(async () => cameIntoView());
+    await eventually(() => expect(screen.queryAllByTestId('product-row')).toHaveLength(1));
+    expect(controls()).toEqual({ search: 1, scan: 1, lowStock: 1 });
+
+    // A miss is not an empty table: the field stays, so the text can be corrected.
+    fireEvent.changeText(screen.getByLabelText('Search'), 'zzq');
+    await eventually(() => expect(screen.getByText('No products found')).toBeTruthy());
+    expect(screen.queryAllByTestId('product-row')).toEqual([]);
+    expect(controls()).toEqual({ search: 1, scan: 1, lowStock: 1 });
   });
 
   test('read again each time it comes back into view, the search kept; a scanner typing into the search field replaces its text', async () => {
