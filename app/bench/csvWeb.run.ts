@@ -4,17 +4,11 @@
 // browser hands the file over, to the frame after the preview panel is drawn) and the apply (from
 // the tap on "Import" to the frame after the toast that ends it). Target: both together at most 2 s.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
+import type { Page } from 'playwright-core';
+import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
-import { ensureWebBuild, webDist } from '../../scripts/lib.mjs';
 import { median, seededBarCode } from './productsBench';
+import { useWebBench } from './webBench';
 
 const STORED = 5_000;
 const ROWS = 10_000;
@@ -22,30 +16,7 @@ const RUNS = 3;
 const TARGET_MS = 2000;
 const USER = JSON.stringify({ id: 7, email: 'bench@example.com', name: 'Bench', merchant_name: 'Bench Shop' });
 
-let server: FastifyInstance;
-let dataDir: string;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-csv-bench-'));
-  server = await buildServer({ dataDir, webDir: webDist, logger: false, rateLimits: RELAXED_RATE_LIMITS, passwordCost: { memoryKiB: 64, timeCost: 1 } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const bench = useWebBench('vlm-csv-bench-');
 
 /** Products 1..STORED, each under a bar code of its own, so that each matching row is one update. */
 function fillStored(path: string): void {
@@ -100,17 +71,17 @@ it(`import of ${ROWS} rows, half updates and half new, preview and apply in the 
   const previews: number[] = [];
   const applies: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     await context.addInitScript((user: string) => {
       window.localStorage.setItem('login_id', '7');
       window.localStorage.setItem('user_data', user);
     }, USER);
     const page = await context.newPage();
     try {
-      await page.goto(`${origin}/`);
+      await page.goto(`${bench.origin}/`);
       await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
       await storeProducts(page, fillStored);
-      await page.goto(`${origin}/`);
+      await page.goto(`${bench.origin}/`);
       await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'View Products' }).click();
       await page.locator('[data-testid="screen-ProductsScreen"]:visible [data-testid="product-row"]').first().waitFor({ timeout: 20_000 });
 

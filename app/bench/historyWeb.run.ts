@@ -9,17 +9,11 @@
 // The movements come from a database file filled in Node in one transaction and laid into the
 // browser's storage (see e2e/products/storedProducts.ts).
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
+import type { Page } from 'playwright-core';
+import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
-import { ensureWebBuild, webDist } from '../../scripts/lib.mjs';
 import { median, percentile, seedProducts } from './productsBench';
+import { useWebBench } from './webBench';
 
 const PRODUCTS = 200;
 const HISTORY = 10_000;
@@ -30,30 +24,7 @@ const FRAME_MS = 16.7;
 const USER = JSON.stringify({ id: 7, email: 'bench@example.com', name: 'Bench' });
 const KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'];
 
-let server: FastifyInstance;
-let dataDir: string;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-history-bench-'));
-  server = await buildServer({ dataDir, webDir: webDist, logger: false, rateLimits: RELAXED_RATE_LIMITS, passwordCost: { memoryKiB: 64, timeCost: 1 } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const bench = useWebBench('vlm-history-bench-');
 
 const screenOf = (page: Page, route: string) => page.locator(`[data-testid="screen-${route}"]:visible`);
 
@@ -101,16 +72,16 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 it(`a product's history of ${HISTORY} movements: tap to first lines drawn`, async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript((user: string) => {
     window.localStorage.setItem('login_id', '7');
     window.localStorage.setItem('user_data', user);
   }, USER);
   const page = await context.newPage();
-  await page.goto(`${origin}/`);
+  await page.goto(`${bench.origin}/`);
   await screenOf(page, 'HomeScreen').waitFor({ timeout: 20_000 });
   await storeProducts(page, seedHistory);
-  await page.goto(`${origin}/`);
+  await page.goto(`${bench.origin}/`);
   await screenOf(page, 'HomeScreen').waitFor({ timeout: 20_000 });
 
   const firstPages: number[] = [];

@@ -15,18 +15,11 @@
 // The rows come from database files filled in Node in one transaction and laid into the
 // browser's storage (see e2e/products/storedProducts.ts): 100,000 saves through the app would
 // take hours.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
+import { type BrowserContext, type Page } from 'playwright-core';
+import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
-// The same freshness rule as `npm test`: the web build is made when a source changed.
-import { ensureWebBuild, webDist } from '../../scripts/lib.mjs';
 import { median, percentile, seedProducts, seededBarCode } from './productsBench';
+import { useWebBench } from './webBench';
 
 const LIST_ROWS = 100_000;
 const SAVE_ROWS = 10_000;
@@ -35,49 +28,25 @@ const SAVES = 15;
 const FRAME_MS = 16.7;
 const USER = JSON.stringify({ id: 7, email: 'bench@example.com', name: 'Bench' });
 
-let server: FastifyInstance;
-let dataDir: string;
-let browser: Browser;
-let origin: string;
-
-beforeAll(async () => {
-  ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-list-bench-'));
-  server = await buildServer({ dataDir, webDir: webDist, logger: false, rateLimits: RELAXED_RATE_LIMITS, passwordCost: { memoryKiB: 64, timeCost: 1 } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    // Headless Chromium hides scroll bars unless told not to: the list's bar is dragged below.
-    ignoreDefaultArgs: ['--hide-scrollbars'],
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// Headless Chromium hides scroll bars unless told not to: the list's bar is dragged below.
+const bench = useWebBench('vlm-list-bench-', { ignoreDefaultArgs: ['--hide-scrollbars'] });
 
 const home = (page: Page) => page.locator('[data-testid="screen-HomeScreen"]:visible');
 const list = (page: Page) => page.locator('[data-testid="screen-ProductsScreen"]:visible');
 
 /** A signed-in profile whose database holds `rows` seeded products; its page is on the home screen. */
 async function profileWith(rows: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript((user: string) => {
     window.localStorage.setItem('login_id', '7');
     window.localStorage.setItem('user_data', user);
   }, USER);
   const page = await context.newPage();
   // The first opening makes the database file with the app's own tables and indexes.
-  await page.goto(`${origin}/`);
+  await page.goto(`${bench.origin}/`);
   await home(page).waitFor({ timeout: 20_000 });
   await storeProducts(page, (path) => seedProducts(path, rows));
-  await page.goto(`${origin}/`);
+  await page.goto(`${bench.origin}/`);
   await home(page).waitFor({ timeout: 20_000 });
   return { context, page };
 }

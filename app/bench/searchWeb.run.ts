@@ -7,17 +7,14 @@
 // and the bare statement on better-sqlite3 in Node.
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, it } from 'vitest';
-import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
+import type { Page } from 'playwright-core';
+import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
-import { ensureWebBuild, webDist } from '../../scripts/lib.mjs';
 import { containsPattern, searchTextOf } from '../src/storage/productSearch';
 import { median, percentile, seedProducts } from './productsBench';
+import { useWebBench } from './webBench';
 
 const ROWS = 10_000;
 const TARGET_MS = 100;
@@ -27,31 +24,8 @@ const TEXTS = ['sardines oil', 'coffee 7', '48000', 'zzq'];
 /** Rows compared: about the first screen. */
 const COMPARED = 8;
 
-let server: FastifyInstance;
-let dataDir: string;
-let browser: Browser;
-let origin: string;
+const bench = useWebBench('vlm-search-bench-');
 let seeded: string;
-
-beforeAll(async () => {
-  ensureWebBuild();
-  dataDir = mkdtempSync(join(tmpdir(), 'vlm-search-bench-'));
-  server = await buildServer({ dataDir, webDir: webDist, logger: false, rateLimits: RELAXED_RATE_LIMITS, passwordCost: { memoryKiB: 64, timeCost: 1 } });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 const screenOf = (page: Page, route: string) => page.locator(`[data-testid="screen-${route}"]:visible`);
 
@@ -119,13 +93,13 @@ async function afterKey(page: Page, ids: string[]): Promise<{ drawn: Promise<num
 }
 
 it(`a keystroke of the search among ${ROWS} products`, async () => {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
   await context.addInitScript((user: string) => {
     window.localStorage.setItem('login_id', '7');
     window.localStorage.setItem('user_data', user);
   }, USER);
   const page = await context.newPage();
-  await page.goto(`${origin}/`);
+  await page.goto(`${bench.origin}/`);
   await screenOf(page, 'HomeScreen').waitFor({ timeout: 20_000 });
   const copyDir = mkdtempSync(join(tmpdir(), 'vlm-search-copy-'));
   seeded = join(copyDir, 'seeded.db');
@@ -141,7 +115,7 @@ it(`a keystroke of the search among ${ROWS} products`, async () => {
     const read = /^Products first page: \d+ rows in ([\d.]+) ms/.exec(message.text());
     if (read) firstPages.push(Number(read[1]));
   });
-  await page.goto(`${origin}/`);
+  await page.goto(`${bench.origin}/`);
   await screenOf(page, 'HomeScreen').waitFor({ timeout: 20_000 });
   await screenOf(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
   const list = screenOf(page, 'ProductsScreen');
