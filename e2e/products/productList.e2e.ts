@@ -15,17 +15,52 @@ function rowText(n: number): string {
 
 const rows = (page: Page) => routeScreen(page, 'ProductsScreen').getByTestId('product-row');
 
-/** The rows wholly inside the window, top to bottom, their text as one line each. */
+/** The rows wholly inside the list's scroll area, top to bottom, their text as one line each. */
 async function rowsInView(page: Page): Promise<string[]> {
-  return rows(page).evaluateAll((elements) =>
-    elements
+  return rows(page).evaluateAll((elements) => {
+    const area = document.querySelector('[aria-label="Products"]')?.getBoundingClientRect();
+    const top = Math.max(0, area?.top ?? 0);
+    const bottom = Math.min(window.innerHeight, area?.bottom ?? window.innerHeight);
+    return elements
       .filter((el) => {
         const box = el.getBoundingClientRect();
-        return box.height > 0 && box.top >= 0 && box.bottom <= window.innerHeight;
+        return box.height > 0 && box.top >= top - 0.5 && box.bottom <= bottom + 0.5;
       })
       .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-      .map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
-  );
+      .map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+  });
+}
+
+/**
+ * Waits until the list stands still: the same scroll offset and row heights a few frames apart.
+ * Chromium animates keyboard scrolls, and a resize reshapes the rows a render later; a key pressed
+ * while either is still under way can be lost on a busy machine, which is no fault of the app.
+ */
+async function listStill(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const shape = () => {
+                const area = document.querySelector('[aria-label="Products"]');
+                const heights = [...document.querySelectorAll('[data-testid="product-row"]')].map((row) => row.getBoundingClientRect().height);
+                return JSON.stringify([area?.scrollTop, window.innerWidth, heights]);
+              };
+              const before = shape();
+              setTimeout(() => requestAnimationFrame(() => resolve(shape() === before)), 150);
+            }),
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+}
+
+async function scrollKey(page: Page, key: 'End' | 'Home' | 'PageDown'): Promise<void> {
+  await listStill(page);
+  await page.keyboard.press(key);
+  await listStill(page);
 }
 
 test(`${STORED} products: newest first; Tab reaches the list, End shows the oldest, Home the newest; rows fit at 195 px`, async ({ page }) => {
@@ -43,22 +78,22 @@ test(`${STORED} products: newest first; Tab reaches the list, End shows the olde
   for (let press = 0; press < 15 && (await focusedName()) !== 'Products'; press += 1) await page.keyboard.press('Tab');
   expect(await focusedName()).toBe('Products');
 
-  await page.keyboard.press('End');
+  await scrollKey(page, 'End');
   await expect.poll(async () => (await rowsInView(page)).at(-1), { timeout: 10_000 }).toBe(rowText(1));
   const atEnd = await rowsInView(page);
   // The rows just above the oldest are there too, in order: nothing skipped at the end.
   expect(atEnd.slice(-3)).toEqual([rowText(3), rowText(2), rowText(1)]);
   await screenshot(page, 'products-long-list-end');
 
-  await page.keyboard.press('Home');
+  await scrollKey(page, 'Home');
   await expect.poll(async () => (await rowsInView(page))[0], { timeout: 10_000 }).toBe(rowText(STORED));
-  await page.keyboard.press('PageDown');
+  await scrollKey(page, 'PageDown');
   await expect.poll(async () => (await rowsInView(page))[0], { timeout: 10_000 }).not.toBe(rowText(STORED));
   await expectNoSeriousA11yFindings(page);
 
   // 200 % text on a phone: the window half as wide. Each row's blocks stack and stay inside it.
   await page.setViewportSize({ width: 195, height: 422 });
-  await page.keyboard.press('Home');
+  await scrollKey(page, 'Home');
   await expect.poll(async () => (await rowsInView(page))[0], { timeout: 10_000 }).toBe(rowText(STORED));
   const overflowing = await rows(page).evaluateAll((elements) =>
     elements.flatMap((row) => {
