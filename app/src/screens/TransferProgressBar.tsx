@@ -9,14 +9,16 @@ export interface TransferProgressBarProps {
   /** What is moving, the bar's accessible name ("Uploading backup"). */
   label: string;
   progress: TransferProgress;
+  /** The shown and spoken value; by default the bytes ("12.3 MB of 20.0 MB"). For counted work, e.g. "1,200 of 10,000 rows". */
+  valueText?: (done: number, total: number | null) => string;
 }
 
 /**
- * A progress bar with its value, minimum and maximum in bytes and the text "12.3 MB of 20.0 MB",
+ * A progress bar with its value, minimum and maximum (bytes unless `valueText` says otherwise) and the text "12.3 MB of 20.0 MB",
  * shown and spoken. Without a known total it is indeterminate: it tells the bytes so far.
  */
-export function TransferProgressBar({ label, progress: { done, total } }: TransferProgressBarProps) {
-  const text = transferText(done, total);
+export function TransferProgressBar({ label, progress: { done, total }, valueText = transferText }: TransferProgressBarProps) {
+  const text = valueText(done, total);
   const fraction = total === null ? null : total === 0 ? 1 : Math.min(1, done / total);
   return (
     <View
