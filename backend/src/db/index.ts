@@ -20,6 +20,7 @@ import { rateCounters } from './migrations/002_rate_counters.js';
 import { signInPlaces } from './migrations/003_sign_in_places.js';
 import { backupNamesRepeat } from './migrations/004_backup_names_repeat.js';
 import { syncTables } from './migrations/006_sync.js';
+import { syncReplyText } from './migrations/007_sync_reply_text.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -42,6 +43,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '003_sign_in_places': signInPlaces,
     '004_backup_names_repeat': backupNamesRepeat,
     '006_sync': syncTables(dialect),
+    '007_sync_reply_text': syncReplyText,
   };
 }
 

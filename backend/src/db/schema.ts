@@ -113,6 +113,8 @@ export interface SyncProductTable {
   /** The account's counter at the last change applied to this row. */
   version: number;
   updated_at: number;
+  /** The row as a pull gives it, less its id (sync/reply-text.ts); written with every change of the row. */
+  reply_text: string;
 }
 
 export interface SyncMovementTable {
@@ -129,6 +131,8 @@ export interface SyncMovementTable {
   happened_at: number | null;
   recorded_at: number;
   version: number;
+  /** The movement as a pull gives it, less its id and what depends on the phone that pulls (sync/reply-text.ts). */
+  reply_text: string;
 }
 
 /** Which product a phone's own row id names: its new products, created or merged into another. */

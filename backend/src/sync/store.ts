@@ -1,13 +1,13 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { Insertable, Selectable } from 'kysely';
 import type { Database, DeviceTable, SyncLocalIdTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
 import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
 import { freeProductGroup } from './product-groups.js';
+import { movementEntrySql, movementReplyText, productEntrySql, productReplyText, productReplyTextOfRow } from './reply-text.js';
 
 export type Device = Selectable<DeviceTable>;
 type ProductRow = Selectable<SyncProductTable>;
-type MovementRow = Selectable<SyncMovementTable>;
 
 /** What became of a phone's new product on the server. */
 export type LocalIdOutcome = 'created' | 'renumbered' | 'merged';
@@ -18,8 +18,6 @@ export type LocalIdOutcome = 'created' | 'renumbered' | 'merged';
  * A product row keeps only the position of its latest change, so a pull gives each product once, as
  * it stands.
  */
-const productPosition = (version: number) => 2 * version;
-const movementPosition = (version: number) => 2 * version + 1;
 /** The cursor of a phone that has everything up to and including version V. */
 export const caughtUpCursor = (version: number) => 2 * version + 1;
 
@@ -42,49 +40,17 @@ export interface PushResult {
   dropped: number[];
 }
 
-export interface PulledProduct {
-  server_id: number;
-  product_id: string;
-  product_name: string;
-  price: number;
-  quantity: number;
-  has_bar_code: boolean;
-  low_stock_level: number | null;
-  deleted: boolean;
-}
-
-export interface PulledMovement {
-  id: number;
-  server_id: number;
-  kind: string;
-  change: number;
-  quantity_after: number;
-  note: string | null;
-  time: number | null;
-  recorded_at: number;
-  /** Pushed by the phone that pulls, with its change number, so it can match the movement to its own. */
-  own: boolean;
-  change_no: number;
-}
-
+/**
+ * One page of a pull: the products and the movements as the text of JSON arrays' contents (see
+ * sync/reply-text.ts for their entries' fields), ready to be put into the reply.
+ */
 export interface PullResult {
-  products: PulledProduct[];
-  movements: PulledMovement[];
+  products: string;
+  movements: string;
   cursor: number;
   more: boolean;
-}
-
-function pulledProduct(row: ProductRow): PulledProduct {
-  return {
-    server_id: row.id,
-    product_id: row.product_id,
-    product_name: row.product_name,
-    price: Number(row.price),
-    quantity: Number(row.quantity),
-    has_bar_code: row.has_bar_code === 1,
-    low_stock_level: row.low_stock_level === null ? null : Number(row.low_stock_level),
-    deleted: row.deleted === 1,
-  };
+  /** The cursor of the account's newest entry when the page was read. */
+  latestCursor: number;
 }
 
 /** The data of keeping an account's phones in step: device credentials, pushes and pulls. */
@@ -186,6 +152,10 @@ export class SyncStore {
    * and movements, in stream order. A movement's product comes along in the same page even when its
    * own position lies further on, so a page is never missing a product it refers to. One snapshot
    * for the whole page.
+   *
+   * The database finds where the page ends from the two indexes alone and then joins the rows'
+   * stored texts itself: handing thousands of rows one by one to JavaScript costs more than the rest
+   * of the pull together.
    */
   async pull(deviceId: string, accountId: string, cursor: number, limit: number): Promise<PullResult> {
     return this.db
@@ -195,63 +165,63 @@ export class SyncStore {
         const counter = await trx.selectFrom('sync_accounts').select('version').where('account_id', '=', accountId).executeTakeFirst();
         const top = caughtUpCursor(Number(counter?.version ?? 0));
         if (cursor > top) throw new CursorAhead();
-        const productRows = await trx
-          .selectFrom('sync_products')
-          .selectAll()
-          .where('account_id', '=', accountId)
-          .where('version', '>=', Math.floor(cursor / 2) + 1)
-          .orderBy('version')
-          .limit(limit + 1)
-          .execute();
-        const movementRows = await trx
-          .selectFrom('sync_movements')
-          .selectAll()
-          .where('account_id', '=', accountId)
-          .where('version', '>=', Math.floor((cursor + 1) / 2))
-          // One movement a version at most, so the index gives the order without a sort.
-          .orderBy('version')
-          .limit(limit + 1)
-          .execute();
-
-        type Entry = { position: number; product?: ProductRow; movement?: MovementRow };
-        const entries: Entry[] = [
-          ...productRows.map((product) => ({ position: productPosition(Number(product.version)), product })),
-          ...movementRows.map((movement) => ({ position: movementPosition(Number(movement.version)), movement })),
-        ].sort((a, b) => a.position - b.position);
-        const page = entries.slice(0, limit);
-        const more = entries.length > limit;
-
-        const products = new Map<number, ProductRow>();
-        for (const entry of page) if (entry.product) products.set(entry.product.id, entry.product);
-        const missing = [...new Set(page.flatMap((e) => (e.movement && !products.has(e.movement.product) ? [e.movement.product] : [])))];
-        if (missing.length > 0) {
-          const rows = await trx.selectFrom('sync_products').selectAll().where('account_id', '=', accountId).where('id', 'in', missing).execute();
-          for (const row of rows) products.set(row.id, row);
-        }
+        const firstProduct = Math.floor(cursor / 2) + 1;
+        const firstMovement = Math.floor((cursor + 1) / 2);
+        const last = await this.pageEnd(trx, accountId, firstProduct, firstMovement, limit);
+        const more = last !== null;
+        const lastProduct = Math.floor((last ?? top) / 2);
+        const lastMovement = Math.floor(((last ?? top) - 1) / 2);
+        const { rows } = await sql<{ products: string | null; movements: string | null; along: string | null }>`
+          SELECT
+            (SELECT string_agg(${productEntrySql}, ',' ORDER BY version) FROM sync_products
+             WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS products,
+            (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) FROM sync_movements
+             WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS movements,
+            (SELECT string_agg(${productEntrySql}, ',' ORDER BY version) FROM (
+               SELECT DISTINCT p.id, p.version, p.reply_text FROM sync_movements AS m JOIN sync_products AS p ON p.id = m.product
+               WHERE m.account_id = ${accountId} AND m.version >= ${firstMovement} AND m.version <= ${lastMovement}
+                 AND p.account_id = ${accountId} AND (p.version < ${firstProduct} OR p.version > ${lastProduct})
+             ) AS along_products) AS along
+        `.execute(trx);
+        // The products of the page's movements whose own positions lie outside the page come along.
+        const texts = rows[0];
+        const products = [texts?.products, texts?.along].filter((text) => text != null && text !== '');
         return {
-          products: [...products.values()].map(pulledProduct),
-          movements: page.flatMap((e) =>
-            e.movement
-              ? [
-                  {
-                    id: e.movement.id,
-                    server_id: e.movement.product,
-                    kind: e.movement.kind,
-                    change: Number(e.movement.change),
-                    quantity_after: Number(e.movement.quantity_after),
-                    note: e.movement.note,
-                    time: e.movement.happened_at === null ? null : Number(e.movement.happened_at),
-                    recorded_at: Number(e.movement.recorded_at),
-                    own: e.movement.device_id === deviceId,
-                    change_no: Number(e.movement.change_no),
-                  },
-                ]
-              : [],
-          ),
-          cursor: more ? (page.at(-1)?.position ?? cursor) : top,
+          products: products.join(','),
+          movements: texts?.movements ?? '',
+          cursor: last ?? top,
           more,
+          latestCursor: top,
         };
       });
+  }
+
+  /**
+   * The last position of a page of `limit` entries, or null when the rest of the stream fits in it.
+   * Both indexes are merged in version order, which the database does without sorting; a product
+   * and a movement of one version (positions 2V and 2V + 1) may come in either order, so the rows
+   * around the page's end tell which of the two ends it.
+   */
+  private async pageEnd(trx: Transaction<Database>, accountId: string, firstProduct: number, firstMovement: number, limit: number): Promise<number | null> {
+    const offset = Math.max(0, limit - 2);
+    const { rows } = await sql<{ version: number | string; side: number | string }>`
+      SELECT version, 0 AS side FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+      UNION ALL
+      SELECT version, 1 AS side FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+      ORDER BY version LIMIT 3 OFFSET ${offset}
+    `.execute(trx);
+    // The entries at global indexes limit - 2, limit - 1 and limit, those that exist.
+    const at = (index: number) => {
+      const row = rows[index - offset];
+      return row === undefined || index < 0 ? undefined : { version: Number(row.version), side: Number(row.side) };
+    };
+    const end = at(limit - 1);
+    const after = at(limit);
+    if (end === undefined || after === undefined) return null;
+    // A version straddling the end: its product is in the page, its movement is not.
+    if (after.version === end.version) return 2 * end.version;
+    if (at(limit - 2)?.version === end.version) return 2 * end.version + 1;
+    return 2 * end.version + end.side;
   }
 }
 
@@ -348,6 +318,7 @@ class PushApplier {
   private async writeProducts(): Promise<void> {
     for (const product of this.dirty) {
       const { id, account_id: _account, ...values } = product;
+      values.reply_text = productReplyTextOfRow(product);
       await this.trx.updateTable('sync_products').set(values).where('id', '=', id).execute();
     }
     this.dirty.clear();
@@ -443,6 +414,15 @@ class PushApplier {
         low_stock_level: change.low_stock_level,
         version,
         updated_at: this.now,
+        reply_text: productReplyText({
+          product_id: productId,
+          product_name: change.product_name,
+          price: change.price,
+          quantity: change.quantity,
+          has_bar_code: change.has_bar_code,
+          low_stock_level: change.low_stock_level,
+          deleted: false,
+        }),
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -512,6 +492,7 @@ class PushApplier {
       happened_at: time,
       recorded_at: this.now,
       version,
+      reply_text: movementReplyText({ server_id: product, kind, change, quantity_after: quantityAfter, note, time, recorded_at: this.now }),
     });
   }
 

@@ -7,7 +7,7 @@ interface Body {
   limit?: number;
 }
 
-const schema = {
+export const pullSchema = {
   body: {
     type: 'object',
     additionalProperties: false,
@@ -17,10 +17,12 @@ const schema = {
       limit: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
+  // The reply is sent as text made by the store (see sync/reply-text.ts), so this schema documents it
+  // and the tests hold each reply to it; it is not what serialises it.
   response: {
     200: {
       type: 'object',
-      required: ['status', 'products', 'movements', 'cursor', 'more'],
+      required: ['status', 'products', 'movements', 'cursor', 'more', 'latest_cursor'],
       properties: {
         status: { const: 1 },
         products: {
@@ -61,6 +63,8 @@ const schema = {
         },
         cursor: { type: 'integer' },
         more: { type: 'boolean' },
+        /** The cursor of the account's newest change when the reply was made: how far a first sync has to go. */
+        latest_cursor: { type: 'integer' },
       },
     },
   },
@@ -68,11 +72,16 @@ const schema = {
 
 /** The account's changes after a cursor, a page at a time; `more` until the phone has caught up. */
 export default async function pull(app: FastifyInstance) {
-  app.post<{ Body: Body | undefined }>('/pull', { schema }, async (request) => {
+  app.post<{ Body: Body | undefined }>('/pull', { schema: pullSchema }, async (request, reply) => {
     const device = await app.deviceOf(request, request.body?.account_id);
     const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
     const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);
     await app.sync.touchDevice(device.id, Date.now());
-    return { status: 1 as const, ...page };
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(
+        `{"status":1,"products":[${page.products}],"movements":[${page.movements}],"cursor":${page.cursor},` +
+          `"more":${page.more},"latest_cursor":${page.latestCursor}}`,
+      );
   });
 }
