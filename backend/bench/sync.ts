@@ -209,10 +209,8 @@ async function measure(label: string, server: Started, bareDatabase: (name: stri
   try {
     for (let run = 0; run < FIRST_SYNC_RUNS; run += 1) {
       downloads.push(
-        await timed(async () => {
-          const response = await fetch(`http://127.0.0.1:${fileServer.port}/rows.json`);
-          JSON.parse(await response.text());
-        }),
+        // The same client as the pulls: one request on a kept-alive connection, the body parsed once.
+        await timed(async () => JSON.parse((await request(fileServer.port, '/rows.json', {}, '', agent)).body)),
       );
     }
   } finally {

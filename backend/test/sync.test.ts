@@ -1,5 +1,8 @@
+import { Ajv } from 'ajv';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
+import { pullSchema } from '../src/routes/sync/pull.js';
+import { pageEndOf } from '../src/sync/store.js';
 import { settingsFromEnv } from '../src/env.js';
 import { DATABASE, register, startServer, tempDir, type TestServer } from './helpers.js';
 
@@ -50,11 +53,16 @@ interface PushReply {
 
 type ChangeBody = Record<string, unknown> & { type: string };
 
+// The pull reply is written as text, not by the schema's serialiser: each one is held to the schema here.
+const pullReplyConforms = new Ajv({ strict: false }).compile(pullSchema.response[200]);
+
 /** A phone: its credential, its next change number, the changes it has not sent, its cursor and what it has pulled. */
 class Phone {
   nextChangeNo = 1;
   pending: (ChangeBody & { change_no: number })[] = [];
   cursor = 0;
+  /** The `latest_cursor` of each page of the last pull. */
+  latest: number[] = [];
   products = new Map<number, ServerProduct>();
   movements = new Map<number, Movement>();
   nextLocalId = 1;
@@ -100,10 +108,14 @@ class Phone {
   /** Pulls every page; answers the pages' sizes. */
   async pull(limit?: number): Promise<number[]> {
     const sizes: number[] = [];
+    this.latest = [];
     for (;;) {
       const reply = await postJson(this.server, 'pull', { cursor: this.cursor, ...(limit ? { limit } : {}) }, this.credential);
       if (reply.http !== 200) throw new Error(`pull refused: ${JSON.stringify(reply.body)}`);
-      const page = reply.body as { products: ServerProduct[]; movements: Movement[]; cursor: number; more: boolean };
+      if (!pullReplyConforms(reply.body)) throw new Error(`pull reply off its schema: ${JSON.stringify(pullReplyConforms.errors)}`);
+      const page = reply.body as { products: ServerProduct[]; movements: Movement[]; cursor: number; more: boolean; latest_cursor: number };
+      this.latest.push(page.latest_cursor);
+      expect(page.cursor).toBeLessThanOrEqual(page.latest_cursor);
       for (const product of page.products) this.products.set(product.server_id, product);
       for (const movement of page.movements) {
         if (this.movements.has(movement.id)) throw new Error(`movement ${movement.id} came twice`);
@@ -120,6 +132,29 @@ class Phone {
     return [...this.products.values()].filter((p) => p.product_id === productId);
   }
 }
+
+describe('where a page ends', () => {
+  // The database gives a product (side 0) and a movement (side 1) of one version in either order.
+  const p = (version: number) => ({ version, side: 0 });
+  const m = (version: number) => ({ version, side: 1 });
+  it.each([
+    ['a product ends it', [m(4), p(5), m(6)], 3, 2 * 5],
+    ['a movement ends it', [p(5), m(6), p(7)], 3, 2 * 6 + 1],
+    ['a version straddles the end, product first', [m(4), p(5), m(5)], 3, 2 * 5],
+    ['a version straddles the end, movement first', [m(4), m(5), p(5)], 3, 2 * 5],
+    ['a version ends it whole, movement first', [m(5), p(5), p(6)], 3, 2 * 5 + 1],
+    ['a version ends it whole, product first', [p(5), m(5), p(6)], 3, 2 * 5 + 1],
+    ['nothing after the page', [p(5), m(6)], 3, null],
+    ['fewer entries than a page', [p(5)], 3, null],
+  ])('%s', (_case, rows, limit, end) => {
+    expect(pageEndOf(rows, limit - 2, limit)).toBe(end);
+  });
+  it('pages of one entry: the rows start at the page', () => {
+    expect(pageEndOf([m(5), p(5), m(6)], 0, 1)).toBe(2 * 5);
+    expect(pageEndOf([p(5), m(5)], 0, 1)).toBe(2 * 5);
+    expect(pageEndOf([p(5), p(6)], 0, 1)).toBe(2 * 5);
+  });
+});
 
 describe('keeping phones in step', () => {
   let server: TestServer;
@@ -405,6 +440,60 @@ describe('keeping phones in step', () => {
     a.record({ type: 'edit', local_id: 7, fields: { price: 1 } });
     await a.push();
     expect(await b.pull(100)).toEqual([1]);
+  });
+
+  it.each([1, 2, 3, 4, 7])(
+    'pages of %i give what one page gives: every product as it stands, every movement once and in order',
+    async (limit) => {
+      const { phone } = await shop();
+      const a = await phone('a');
+      const b = await phone('b');
+      // Products changed again later (so their rows move past their movements), movements of a product
+      // and its row at one version (the page's end may fall between the two), a delete, and two phones.
+      for (let i = 0; i < 4; i += 1) a.create({ product_id: `B${i}`, quantity: i + 1 });
+      a.record({ type: 'move', local_id: 1, kind: 'sold', change: -1, note: null });
+      await a.push();
+      await b.pull();
+      const [first, second, third] = [...b.products.keys()];
+      b.record({ type: 'edit', server_id: first as number, fields: { price: 3 } });
+      b.record({ type: 'move', server_id: second as number, kind: 'received', change: 5, note: 'crate' });
+      b.record({ type: 'delete', server_id: third as number });
+      await b.push();
+      a.record({ type: 'move', local_id: 1, kind: 'counted', change: 2, note: null });
+      a.create({ product_id: 'B9', quantity: 9 });
+      await a.push();
+
+      const whole = await phone('whole');
+      await whole.pull();
+      const paged = await phone('paged');
+      const sizes = await paged.pull(limit);
+      expect(sizes.length).toBeGreaterThan(1);
+      expect([...paged.products.values()].sort((x, y) => x.server_id - y.server_id)).toEqual([...whole.products.values()].sort((x, y) => x.server_id - y.server_id));
+      expect([...paged.movements.keys()]).toEqual([...whole.movements.keys()]);
+      expect(paged.movements.size).toBe(8);
+      // Nothing was pushed meanwhile: every page tells the same newest cursor, where the last page ends.
+      expect(new Set(paged.latest)).toEqual(new Set([paged.cursor]));
+      expect(paged.cursor).toBe(whole.cursor);
+    },
+  );
+
+  it('tells in every page how far the stream goes, also when changes come in between pages', async () => {
+    const { phone } = await shop();
+    const a = await phone('a');
+    for (let i = 0; i < 6; i += 1) a.create({ product_id: `C${i}` });
+    await a.push();
+    const b = await phone('b');
+    const first = await postJson(server, 'pull', { limit: 2 }, b.credential);
+    const before = first.body.latest_cursor as number;
+    expect([first.body.more, first.body.cursor]).toEqual([true, expect.any(Number)]);
+    expect(first.body.cursor as number).toBeLessThan(before);
+    a.record({ type: 'edit', local_id: 1, fields: { product_name: 'Tea' } });
+    await a.push();
+    const next = await postJson(server, 'pull', { cursor: first.body.cursor, limit: 2 }, b.credential);
+    expect(next.body.latest_cursor as number).toBeGreaterThan(before);
+    // An empty shop: nothing to pull, the newest cursor is where a phone starts.
+    const empty = await (await shop()).phone('x');
+    expect((await postJson(server, 'pull', {}, empty.credential)).body).toMatchObject({ products: [], movements: [], more: false, latest_cursor: 1, cursor: 1 });
   });
 
   it('refuses a cursor ahead of the server: a phone holding a cursor of another server starts again at 0', async () => {

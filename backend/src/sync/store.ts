@@ -171,24 +171,32 @@ export class SyncStore {
         const more = last !== null;
         const lastProduct = Math.floor((last ?? top) / 2);
         const lastMovement = Math.floor(((last ?? top) - 1) / 2);
-        const { rows } = await sql<{ products: string | null; movements: string | null; along: string | null }>`
-          SELECT
-            (SELECT string_agg(${productEntrySql}, ',' ORDER BY version) FROM sync_products
-             WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS products,
-            (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) FROM sync_movements
-             WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS movements,
-            (SELECT string_agg(${productEntrySql}, ',' ORDER BY version) FROM (
-               SELECT DISTINCT p.id, p.version, p.reply_text FROM sync_movements AS m JOIN sync_products AS p ON p.id = m.product
-               WHERE m.account_id = ${accountId} AND m.version >= ${firstMovement} AND m.version <= ${lastMovement}
-                 AND p.account_id = ${accountId} AND (p.version < ${firstProduct} OR p.version > ${lastProduct})
-             ) AS along_products) AS along
+        const { rows } = await sql<{ products: string | null; product_ids: string | null; movements: string | null; movement_products: string | null }>`
+          SELECT products, product_ids, movements, movement_products FROM
+            (SELECT string_agg(${productEntrySql}, ',' ORDER BY version) AS products, string_agg(CAST(id AS varchar), ',') AS product_ids
+             FROM sync_products
+             WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS page_products,
+            (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) AS movements,
+                    string_agg(CAST(product AS varchar), ',') AS movement_products
+             FROM sync_movements
+             WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS page_movements
         `.execute(trx);
-        // The products of the page's movements whose own positions lie outside the page come along.
-        const texts = rows[0];
-        const products = [texts?.products, texts?.along].filter((text) => text != null && text !== '');
+        const page = rows[0];
+        const products = page?.products ? [page.products] : [];
+        // The products of the page's movements whose own positions lie outside the page come along:
+        // looked up by key, as there are few of them beside the page's own.
+        const inPage = new Set(page?.product_ids?.split(','));
+        const along = [...new Set(page?.movement_products?.split(','))].filter((id) => !inPage.has(id)).map(Number);
+        for (let i = 0; i < along.length; i += ALONG_CHUNK) {
+          const { rows: found } = await sql<{ products: string | null }>`
+            SELECT string_agg(${productEntrySql}, ',' ORDER BY version) AS products FROM sync_products
+            WHERE account_id = ${accountId} AND id IN (${sql.join(along.slice(i, i + ALONG_CHUNK))})
+          `.execute(trx);
+          if (found[0]?.products) products.push(found[0].products);
+        }
         return {
           products: products.join(','),
-          movements: texts?.movements ?? '',
+          movements: page?.movements ?? '',
           cursor: last ?? top,
           more,
           latestCursor: top,
@@ -204,26 +212,54 @@ export class SyncStore {
    */
   private async pageEnd(trx: Transaction<Database>, accountId: string, firstProduct: number, firstMovement: number, limit: number): Promise<number | null> {
     const offset = Math.max(0, limit - 2);
-    const { rows } = await sql<{ version: number | string; side: number | string }>`
-      SELECT version, 0 AS side FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
-      UNION ALL
-      SELECT version, 1 AS side FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
-      ORDER BY version LIMIT 3 OFFSET ${offset}
-    `.execute(trx);
-    // The entries at global indexes limit - 2, limit - 1 and limit, those that exist.
-    const at = (index: number) => {
-      const row = rows[index - offset];
-      return row === undefined || index < 0 ? undefined : { version: Number(row.version), side: Number(row.side) };
-    };
-    const end = at(limit - 1);
-    const after = at(limit);
-    if (end === undefined || after === undefined) return null;
-    // A version straddling the end: its product is in the page, its movement is not.
-    if (after.version === end.version) return 2 * end.version;
-    if (at(limit - 2)?.version === end.version) return 2 * end.version + 1;
-    return 2 * end.version + end.side;
+    // SQLite merges the two index scans when the union is ordered as a whole; PostgreSQL does so only
+    // for subqueries that are each ordered and cut, and would otherwise sort the account's whole stream.
+    const { rows } =
+      this.dialect === 'sqlite'
+        ? await sql<{ version: number | string; side: number | string }>`
+            SELECT version, 0 AS side FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+            UNION ALL
+            SELECT version, 1 AS side FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+            ORDER BY version LIMIT 3 OFFSET ${offset}
+          `.execute(trx)
+        : await sql<{ version: number | string; side: number | string }>`
+            SELECT * FROM (
+              SELECT version, 0 AS side FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+              ORDER BY version LIMIT ${offset + 3}
+            ) AS product_versions
+            UNION ALL
+            SELECT * FROM (
+              SELECT version, 1 AS side FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+              ORDER BY version LIMIT ${offset + 3}
+            ) AS movement_versions
+            ORDER BY version LIMIT 3 OFFSET ${offset}
+          `.execute(trx);
+    return pageEndOf(
+      rows.map((row) => ({ version: Number(row.version), side: Number(row.side) })),
+      offset,
+      limit,
+    );
   }
 }
+
+/**
+ * Where a page of `limit` entries ends, given the entries at indexes `offset` (limit - 2, or 0) to
+ * limit of the stream merged in version order, a product (side 0) and a movement (side 1) of one
+ * version in either order; null when there is no entry after the page.
+ */
+export function pageEndOf(rows: readonly { version: number; side: number }[], offset: number, limit: number): number | null {
+  const at = (index: number) => (index < offset ? undefined : rows[index - offset]);
+  const end = at(limit - 1);
+  const after = at(limit);
+  if (end === undefined || after === undefined) return null;
+  // A version straddling the end: its product is in the page, its movement is not.
+  if (after.version === end.version) return 2 * end.version;
+  if (at(limit - 2)?.version === end.version) return 2 * end.version + 1;
+  return 2 * end.version + end.side;
+}
+
+/** Products looked up by key in one query at most, well below either database's limit of bound values. */
+const ALONG_CHUNK = 1000;
 
 /** Rows a multi-row insert carries at most, well below either database's limit of bound values. */
 const INSERT_CHUNK = 200;
