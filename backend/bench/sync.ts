@@ -154,7 +154,12 @@ async function firstSync(port: number, phone: string, limit: number) {
   }
 }
 
-async function measure(label: string, server: Started, bareDatabase: (name: string) => Promise<Bare>): Promise<string[][]> {
+/**
+ * `settle` brings the server's database to the state a shop's is in by the time a new phone joins it:
+ * PostgreSQL's autovacuum has counted the rows (within a minute of a bulk load), which the planner
+ * needs to read a page by its index rather than sort the account's whole stream.
+ */
+async function measure(label: string, server: Started, bareDatabase: (name: string) => Promise<Bare>, settle = async () => {}): Promise<string[][]> {
   const port = server.port;
   const slug = label.toLowerCase();
   // Push: one phone pushing 500 changes at a time, beside the same rows written bare.
@@ -180,6 +185,7 @@ async function measure(label: string, server: Started, bareDatabase: (name: stri
     const reply = await json(port, 'push', { changes: batch(2 * n + 1, n + 1, PUSH_CHANGES) }, owner);
     firstProduct ||= (reply.ids as { server_id: number }[])[0]?.server_id ?? 0;
   }
+  await settle();
   const reader = await credential(port, shopEmail, 'new phone');
   const syncs = new Map<number, { ms: number[]; pages: number; entries: number }>();
   let shape = { pages: 0, entries: 0, cursor: 0, pulled: [] as unknown[] };
@@ -267,7 +273,13 @@ async function main() {
     }
     const postgres = await start('velmora', path.join(work, 'postgres'), { DATABASE_URL: await createDatabase('sync_bench') });
     try {
-      rows.push(...(await measure('PostgreSQL', postgres, async (name) => barePostgres(await createDatabase(name)))));
+      const analyze = async () => {
+        const client = new pg.Client({ connectionString: databaseUrl('sync_bench') });
+        await client.connect();
+        await client.query('ANALYZE');
+        await client.end();
+      };
+      rows.push(...(await measure('PostgreSQL', postgres, async (name) => barePostgres(await createDatabase(name)), analyze)));
     } finally {
       await stop(postgres);
     }
