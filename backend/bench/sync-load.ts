@@ -126,9 +126,8 @@ async function prepare(servers: Started[]): Promise<Shop[]> {
 }
 
 /** A few changes of the kinds a shop makes; local ids name the phone's own new products until the push. */
-function changesOf(phone: Phone): { changes: Change[]; creates: Map<number, Change> } {
+function changesOf(phone: Phone): Change[] {
   const changes: Change[] = [];
-  const creates = new Map<number, Change>();
   const live = [...phone.products.values()].filter((p) => !p.deleted);
   const count = 1 + random(4);
   for (let i = 0; i < count; i += 1) {
@@ -144,7 +143,6 @@ function changesOf(phone: Phone): { changes: Change[]; creates: Map<number, Chan
       const code = shared ? `49${String(phone.shop.index).padStart(2, '0')}${String(random(30)).padStart(9, '0')}` : `48${String(phone.index).padStart(3, '0')}${String(localId).padStart(8, '0')}`;
       const create = { change_no, type: 'create', local_id: localId, product_id: code, product_name: `Item ${code}`, price: 10 + random(90), quantity: 1 + random(20), has_bar_code: true };
       changes.push(create);
-      creates.set(localId, create);
     } else if (roll < 7) {
       changes.push({ change_no, type: 'move', server_id: product.server_id, kind: 'sold', change: -1 - random(2), note: null });
     } else if (roll < 8) {
@@ -155,7 +153,7 @@ function changesOf(phone: Phone): { changes: Change[]; creates: Map<number, Chan
       changes.push({ change_no, type: 'edit', server_id: product.server_id, fields: { product_name: `Item renamed by phone ${phone.index}` } });
     }
   }
-  return { changes, creates };
+  return changes;
 }
 
 /** What the push was told about the phone's new products: each local id's product and how it came to be. */
@@ -171,7 +169,7 @@ interface PushReply {
  * the server says nothing else came in between, applies the changes here as the app does.
  */
 async function push(phone: Phone, servers: Started[], tally: Tally, alsoToOther: boolean) {
-  const { changes, creates } = changesOf(phone);
+  const changes = changesOf(phone);
   const sentCursor = phone.cursor;
   const first = servers[random(servers.length)] as Started;
   const body = { account_id: phone.shop.accountId, cursor: sentCursor, changes };
