@@ -1,8 +1,10 @@
 import { Ajv } from 'ajv';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { pullSchema } from '../src/routes/sync/pull.js';
 import { pageEndOf } from '../src/sync/store.js';
+import { fillReplyTexts } from '../src/db/migrations/007_sync_reply_text.js';
 import { settingsFromEnv } from '../src/env.js';
 import { DATABASE, register, startServer, tempDir, type TestServer } from './helpers.js';
 
@@ -476,6 +478,26 @@ describe('keeping phones in step', () => {
       expect(paged.cursor).toBe(whole.cursor);
     },
   );
+
+  it('gives rows written before they kept their reply text the same text, filled in by the migration', async () => {
+    const { phone } = await shop();
+    const a = await phone('a');
+    a.create({ product_id: 'D1', quantity: 4, product_name: 'Tea "green" \\ 100 g' });
+    a.create({ product_id: 'D2' });
+    a.record({ type: 'move', local_id: 1, kind: 'damaged_or_lost', change: -1, note: 'box said ,"own":false, inside', time: 1_700_000_000_000 });
+    a.record({ type: 'low_stock', local_id: 2, level: 2.5 });
+    a.record({ type: 'delete', local_id: 2 });
+    await a.push();
+    const before = await postJson(server, 'pull', {}, a.credential);
+    // The pushing phone sees its own movement as its own, its note as written.
+    expect((before.body.movements as Movement[]).map((m) => [m.own, (m as Movement & { note: string }).note])).toContainEqual([true, 'box said ,"own":false, inside']);
+    await server.query('UPDATE sync_products SET reply_text = NULL');
+    await server.query('UPDATE sync_movements SET reply_text = NULL');
+    // A migration sees the database untyped.
+    await fillReplyTexts(server.app.store.db as unknown as Kysely<unknown>);
+    const after = await postJson(server, 'pull', {}, a.credential);
+    expect(after.body).toEqual(before.body);
+  });
 
   it('tells in every page how far the stream goes, also when changes come in between pages', async () => {
     const { phone } = await shop();

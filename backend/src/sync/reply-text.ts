@@ -2,8 +2,9 @@ import { sql } from 'kysely';
 
 // A pull reply is mostly rows the phones have seen before in the same form: each product and movement
 // keeps the JSON text it is pulled as, made once when the push writes the row, so that a pull reads
-// one text column a row and joins strings instead of building and serialising objects. The parts
-// that are not known at that time (the row's own key, which phone pulls) are put around it here.
+// one text column a row and joins strings instead of building and serialising objects. What is not
+// known at that time is put in by the database as it reads the page: the row's own key, and for a
+// movement whether the phone that pulls is the one that pushed it.
 
 /** The fields of a product's reply entry, in the order the reply gives them. */
 export interface ProductReplyFields {
@@ -16,7 +17,7 @@ export interface ProductReplyFields {
   deleted: boolean;
 }
 
-/** The fields of a movement's reply entry between its id and `own`, in reply order. */
+/** The fields of a movement's reply entry after its id, in reply order, but `own`. */
 export interface MovementReplyFields {
   server_id: number;
   kind: string;
@@ -25,18 +26,19 @@ export interface MovementReplyFields {
   note: string | null;
   time: number | null;
   recorded_at: number;
+  change_no: number;
 }
 
-/** What a product row stores: its entry's text after `{"server_id":N,`, closing brace included. */
+/** What a product row stores: its entry's text after `{"server_id":N`, closing brace included. */
 export function productReplyText(fields: ProductReplyFields): string {
   const { product_id, product_name, price, quantity, has_bar_code, low_stock_level, deleted } = fields;
-  return JSON.stringify({ product_id, product_name, price, quantity, has_bar_code, low_stock_level, deleted }).slice(1);
+  return `,${JSON.stringify({ product_id, product_name, price, quantity, has_bar_code, low_stock_level, deleted }).slice(1)}`;
 }
 
-/** What a movement row stores: its entry's text between `{"id":N,` and `,"own":`. */
+/** What a movement row stores: its entry's text after `{"id":N`, as another phone pulls it (`own` false). */
 export function movementReplyText(fields: MovementReplyFields): string {
-  const { server_id, kind, change, quantity_after, note, time, recorded_at } = fields;
-  return JSON.stringify({ server_id, kind, change, quantity_after, note, time, recorded_at }).slice(1, -1);
+  const { server_id, kind, change, quantity_after, note, time, recorded_at, change_no } = fields;
+  return `,${JSON.stringify({ server_id, kind, change, quantity_after, note, time, recorded_at, own: false, change_no }).slice(1)}`;
 }
 
 /** Database rows as the columns come back: bigints are strings on PostgreSQL. */
@@ -73,6 +75,7 @@ export interface StoredMovementRow {
   note: string | null;
   happened_at: Num | null;
   recorded_at: Num;
+  change_no: Num;
 }
 
 export function movementReplyTextOfRow(row: StoredMovementRow): string {
@@ -84,14 +87,18 @@ export function movementReplyTextOfRow(row: StoredMovementRow): string {
     note: row.note,
     time: row.happened_at === null ? null : Number(row.happened_at),
     recorded_at: Number(row.recorded_at),
+    change_no: Number(row.change_no),
   });
 }
 
 // A pull's entries, put together by the database from the stored texts (the same SQL on both).
 
-/** A product's entry: `{"server_id":N,` and its text. */
-export const productEntrySql = sql<string>`'{"server_id":' || id || ',' || reply_text`;
+/** A product's entry: `{"server_id":N` and its text. */
+export const productEntrySql = sql<string>`'{"server_id":' || id || reply_text`;
 
-/** A movement's entry: its id and text, whether the pulling phone pushed it, and that phone's change number. */
+/**
+ * A movement's entry: `{"id":N` and its text, `own` true for the phone that pushed it. Inside a JSON
+ * string every quote is escaped, so `,"own":false,` is found in the text only as the field itself.
+ */
 export const movementEntrySql = (deviceId: string) =>
-  sql<string>`'{"id":' || id || ',' || reply_text || ',"own":' || CASE WHEN device_id = ${deviceId} THEN 'true' ELSE 'false' END || ',"change_no":' || change_no || '}'`;
+  sql<string>`'{"id":' || id || CASE WHEN device_id = ${deviceId} THEN replace(reply_text, ',"own":false,', ',"own":true,') ELSE reply_text END`;

@@ -173,7 +173,7 @@ export class SyncStore {
         const lastMovement = Math.floor(((last ?? top) - 1) / 2);
         const { rows } = await sql<{ products: string | null; product_ids: string | null; movements: string | null; movement_products: string | null }>`
           SELECT products, product_ids, movements, movement_products FROM
-            (SELECT string_agg(${productEntrySql}, ',' ORDER BY version) AS products, string_agg(CAST(id AS varchar), ',') AS product_ids
+            (SELECT string_agg(${productEntrySql}, ',') AS products, string_agg(CAST(id AS varchar), ',') AS product_ids
              FROM sync_products
              WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS page_products,
             (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) AS movements,
@@ -183,17 +183,8 @@ export class SyncStore {
         `.execute(trx);
         const page = rows[0];
         const products = page?.products ? [page.products] : [];
-        // The products of the page's movements whose own positions lie outside the page come along:
-        // looked up by key, as there are few of them beside the page's own.
-        const inPage = new Set(page?.product_ids?.split(','));
-        const along = [...new Set(page?.movement_products?.split(','))].filter((id) => !inPage.has(id)).map(Number);
-        for (let i = 0; i < along.length; i += ALONG_CHUNK) {
-          const { rows: found } = await sql<{ products: string | null }>`
-            SELECT string_agg(${productEntrySql}, ',' ORDER BY version) AS products FROM sync_products
-            WHERE account_id = ${accountId} AND id IN (${sql.join(along.slice(i, i + ALONG_CHUNK))})
-          `.execute(trx);
-          if (found[0]?.products) products.push(found[0].products);
-        }
+        const along = page?.movement_products ? await this.alongProducts(trx, accountId, page.product_ids ?? '', page.movement_products) : null;
+        if (along !== null) products.push(along);
         return {
           products: products.join(','),
           movements: page?.movements ?? '',
@@ -202,6 +193,28 @@ export class SyncStore {
           latestCursor: top,
         };
       });
+  }
+
+  /**
+   * The products of a page's movements whose own positions lie outside the page, which come along
+   * with it: few beside the page's own, so looked up by key (the ids are the page's, as text).
+   */
+  private async alongProducts(trx: Transaction<Database>, accountId: string, pageProducts: string, movementProducts: string): Promise<string | null> {
+    const inPage = new Set(pageProducts.split(','));
+    const along = [...new Set(movementProducts.split(','))].filter((id) => !inPage.has(id)).map(Number);
+    if (along.length === 0) return null;
+    // One parameter for the whole list: the query's text stays the same whatever their number.
+    const { rows } =
+      this.dialect === 'sqlite'
+        ? await sql<{ products: string | null }>`
+            SELECT string_agg(${productEntrySql}, ',') AS products FROM sync_products
+            WHERE id IN (SELECT value FROM json_each(${JSON.stringify(along)})) AND +account_id = ${accountId}
+          `.execute(trx)
+        : await sql<{ products: string | null }>`
+            SELECT string_agg(${productEntrySql}, ',') AS products FROM sync_products
+            WHERE id = ANY(CAST(${along} AS integer[])) AND account_id = ${accountId}
+          `.execute(trx);
+    return rows[0]?.products ?? null;
   }
 
   /**
@@ -257,9 +270,6 @@ export function pageEndOf(rows: readonly { version: number; side: number }[], of
   if (at(limit - 2)?.version === end.version) return 2 * end.version + 1;
   return 2 * end.version + end.side;
 }
-
-/** Products looked up by key in one query at most, well below either database's limit of bound values. */
-const ALONG_CHUNK = 1000;
 
 /** Rows a multi-row insert carries at most, well below either database's limit of bound values. */
 const INSERT_CHUNK = 200;
@@ -528,7 +538,7 @@ class PushApplier {
       happened_at: time,
       recorded_at: this.now,
       version,
-      reply_text: movementReplyText({ server_id: product, kind, change, quantity_after: quantityAfter, note, time, recorded_at: this.now }),
+      reply_text: movementReplyText({ server_id: product, kind, change, quantity_after: quantityAfter, note, time, recorded_at: this.now, change_no: changeNo }),
     });
   }
 
