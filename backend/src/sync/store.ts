@@ -203,7 +203,8 @@ export class SyncStore {
     const inPage = new Set(pageProducts.split(','));
     const along = [...new Set(movementProducts.split(','))].filter((id) => !inPage.has(id)).map(Number);
     if (along.length === 0) return null;
-    // One parameter for the whole list: the query's text stays the same whatever their number.
+    // One parameter for the whole list: the query's text stays the same whatever their number. On
+    // SQLite the unary plus keeps the planner from reading the account's whole index instead of the keys.
     const { rows } =
       this.dialect === 'sqlite'
         ? await sql<{ products: string | null }>`
