@@ -91,7 +91,8 @@ export function movementReplyTextOfRow(row: StoredMovementRow): string {
   });
 }
 
-// A pull's entries, put together by the database from the stored texts (the same SQL on both).
+// A pull's entries, put together by the database from the stored texts (the same SQL on both; SQLite
+// has string_agg since 3.44, and better-sqlite3 brings its own, newer build).
 
 /** A product's entry: `{"server_id":N` and its text. */
 export const productEntrySql = sql<string>`'{"server_id":' || id || reply_text`;
