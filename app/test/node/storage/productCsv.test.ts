@@ -80,7 +80,7 @@ async function setLevel(id: number, level: string): Promise<void> {
 }
 
 function preview(reading: ImportReading): ImportPreview {
-  if (reading.outcome !== 'preview') throw new Error(`refused: ${JSON.stringify(reading.problem)}`);
+  if (reading.outcome !== 'preview') throw new Error(`not read: ${JSON.stringify(reading)}`);
   return reading;
 }
 
