@@ -131,7 +131,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
             <Text style={styles.title} accessibilityRole="header">
               {panelTitle(panel)}
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" accessibilityState={{ disabled: busy === 'apply' }} disabled={busy === 'apply'} onPress={close} hitSlop={10}>
               <MaterialCommunityIcons name="close" size={24} color="#333333" />
             </Pressable>
           </View>
@@ -173,7 +173,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
                 onPress={apply}
                 style={[styles.primary, busy === 'apply' && styles.primaryBusy]}
               >
-                {busy === 'apply' && <ActivityIndicator size="small" color={TINT_COLOR} />}
+                {busy === 'apply' && <BusySpinner />}
                 <Text style={styles.primaryLabel}>Import</Text>
               </Pressable>
             )}
@@ -199,9 +199,17 @@ function HeaderAction({ label, busy, disabled, onPress, children }: { label: str
       hitSlop={6}
       style={[styles.action, disabled && !busy && styles.actionIdle]}
     >
-      {busy ? <ActivityIndicator size="small" color={TINT_COLOR} /> : children}
+      {busy ? <BusySpinner /> : children}
     </Pressable>
   );
+}
+
+/**
+ * A button's spinner, hidden from screen readers: the button's busy state says it, and the bar
+ * says how far; a spinner of its own would be a second progress bar without a name.
+ */
+function BusySpinner() {
+  return <ActivityIndicator size="small" color={TINT_COLOR} aria-hidden importantForAccessibility="no-hide-descendants" />;
 }
 
 function LineList({ lines, testID }: { lines: string[]; testID: string }) {
