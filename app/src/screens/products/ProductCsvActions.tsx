@@ -3,7 +3,7 @@
 // is tapped. The storage module does the work; this draws it and puts its codes into words.
 // After an import the list is opened afresh in place of the one shown, which read its rows before.
 // A large file takes a while to read and to apply: the panel shows how far each has come.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
@@ -21,6 +21,12 @@ import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
 export const LISTED_LINES = 100;
+
+/**
+ * A reading that ends sooner shows its outcome straight away: a bar that flashes for a moment
+ * tells nothing, and drawing it would slow a small file down.
+ */
+export const READING_SHOWN_AFTER_MS = 250;
 
 type Busy = 'export' | 'import' | 'apply' | null;
 
@@ -44,6 +50,8 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
   // Of the reading or the applying, whichever runs; null when neither does.
   const [progress, setProgress] = useState<TransferProgress | null>(null);
   const reading = useRef<AbortController | null>(null);
+  // A reading nobody will see the end of stops (the list was left); an apply runs to its end.
+  useEffect(() => () => reading.current?.abort(), []);
 
   const exportProducts = useCallback(async () => {
     setBusy('export');
@@ -69,11 +77,14 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
       const cancel = new AbortController();
       reading.current = cancel;
       setProgress({ done: 0, total: picked.size });
-      setPanel({ kind: 'reading', fileName: picked.name });
-      setShown(true);
-      const read = await csv.readFile(picked, { onProgress: setProgress, signal: cancel.signal });
+      const showReading = setTimeout(() => {
+        setPanel({ kind: 'reading', fileName: picked.name });
+        setShown(true);
+      }, READING_SHOWN_AFTER_MS);
+      const read = await csv.readFile(picked, { onProgress: setProgress, signal: cancel.signal }).finally(() => clearTimeout(showReading));
       // Cancelled: the panel is closing already, and nothing was written.
       if (read.outcome === 'cancelled') return;
+      setShown(true);
       setPanel(
         read.outcome === 'preview'
           ? { kind: 'preview', fileName: picked.name, preview: read }
