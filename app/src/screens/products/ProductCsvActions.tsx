@@ -3,7 +3,7 @@
 // is tapped. The storage module does the work; this draws it and puts its codes into words.
 // After an import the list is opened afresh in place of the one shown, which read its rows before.
 // A large file takes a while to read and to apply: the panel shows how far each has come.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
@@ -237,7 +237,8 @@ function LineList({ lines, testID }: { lines: string[]; testID: string }) {
   );
 }
 
-function PreviewBody({ preview }: { preview: ImportPreview }) {
+// Drawn once per preview: the bar below it redraws as the rows are applied, this need not.
+const PreviewBody = memo(function PreviewBody({ preview }: { preview: ImportPreview }) {
   return (
     // A long list of skipped rows scrolls; on the web the keys scroll it once Tab has reached it.
     <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable accessibilityLabel="What the import would do" role="region">
@@ -257,7 +258,7 @@ function PreviewBody({ preview }: { preview: ImportPreview }) {
       {preview.ignoredColumns.length > 0 && <Text style={styles.line}>{`Columns not read: ${preview.ignoredColumns.join(', ')}`}</Text>}
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // Narrow enough that both fit beside the menu button and the title on a phone at 200 % text.
