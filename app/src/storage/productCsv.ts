@@ -408,58 +408,62 @@ export async function parseProductCsv(
     byIdentifier.set(row.product_id, row);
   };
 
+  /** One record as papaparse gives it: a row read, or the reason the whole file is refused. */
+  function takeRecord(result: Papa.ParseStepResult<string[]>, parser: Papa.Parser): void {
+    line += 1;
+    if (line === 1 && (result.meta.delimiter === ',' || result.meta.delimiter === ';')) separator = result.meta.delimiter;
+    const quoteError = result.errors.find((error) => error.type === 'Quotes');
+    if (quoteError?.code === 'MissingQuotes') {
+      // Everything after an unclosed quote reads as one cell: no row after it can be trusted.
+      problem = { reason: 'unclosed_quote', line };
+    } else if (result.data.every((cell) => cell.trim() === '')) {
+      // A blank line, or a row of empty cells: nothing to read, nothing to tell.
+      return;
+    } else if (quoteError) {
+      if (columns === null) readRecord(result.data);
+      else skipped.push({ line, reason: 'bad_quotes' });
+    } else {
+      readRecord(result.data);
+    }
+    if (problem) parser.abort();
+  }
+
   // Where the text left to papaparse starts: after a pause it goes on from there, and its
   // cursors count from there again.
   let offset = text.length - body.length;
   let sliceStarted = Date.now();
   let cancelled = false;
-  await new Promise<void>((resolve) => {
+  await new Promise<void>((resolve, reject) => {
     Papa.parse<string[]>(body, {
       header: false,
       delimitersToGuess: [',', ';'],
       skipEmptyLines: false,
       complete: () => resolve(),
       step: (result, parser) => {
-        step(result, parser);
+        takeRecord(result, parser);
         if (problem || line % ROWS_PER_CLOCK_CHECK !== 0) return;
         const read = offset + result.meta.cursor;
         reportRead(read);
         if (Date.now() - sliceStarted < WORK_SLICE_MS) return;
         parser.pause();
         offset = read;
-        void nextTurn().then(() => {
-          if (signal?.aborted) {
-            cancelled = true;
-            parser.abort();
-            return;
-          }
-          sliceStarted = Date.now();
-          parser.resume();
-        });
+        // A fault in a later slice comes out of the reading, as one in the first would.
+        nextTurn()
+          .then(() => {
+            if (signal?.aborted) {
+              cancelled = true;
+              parser.abort();
+              return;
+            }
+            sliceStarted = Date.now();
+            parser.resume();
+          })
+          .catch(reject);
       },
     });
   });
   if (cancelled || signal?.aborted) return { cancelled: true };
   reportRead(text.length);
-
-  function step(result: Papa.ParseStepResult<string[]>, parser: Papa.Parser): void {
-      line += 1;
-      if (line === 1 && (result.meta.delimiter === ',' || result.meta.delimiter === ';')) separator = result.meta.delimiter;
-      const quoteError = result.errors.find((error) => error.type === 'Quotes');
-      if (quoteError?.code === 'MissingQuotes') {
-        // Everything after an unclosed quote reads as one cell: no row after it can be trusted.
-        problem = { reason: 'unclosed_quote', line };
-      } else if (result.data.every((cell) => cell.trim() === '')) {
-        // A blank line, or a row of empty cells: nothing to read, nothing to tell.
-        return;
-      } else if (quoteError) {
-        if (columns === null) readRecord(result.data);
-        else skipped.push({ line, reason: 'bad_quotes' });
-      } else {
-        readRecord(result.data);
-      }
-      if (problem) parser.abort();
-  }
 
   if (problem) return { problem };
   if (columns === null) return { problem: { reason: 'empty', line: null } };
@@ -631,18 +635,8 @@ async function addProducts(tx: SqlTransaction, added: readonly StoredProduct[], 
     added.map((p) => [p.id, p.product_id, p.product_name, p.quantity, p.price, p.has_bar_code]),
   );
   // A new product's history opens with the quantity it came with, as one added by hand.
-  await insertInBatches(
-    tx,
-    INSERT_MOVEMENTS,
-    6,
-    added.map((p) => [p.id, 'opening', p.quantity, p.quantity, null, at]),
-  );
-  await insertInBatches(
-    tx,
-    INSERT_LEVELS,
-    2,
-    added.filter((p) => p.low_stock_level !== null).map((p) => [p.id, p.low_stock_level]),
-  );
+  await insertInBatches(tx, INSERT_MOVEMENTS, 6, added.map((p) => [p.id, 'opening', p.quantity, p.quantity, null, at]));
+  await insertInBatches(tx, INSERT_LEVELS, 2, added.filter((p) => p.low_stock_level !== null).map((p) => [p.id, p.low_stock_level]));
   await writeSearchKeys(tx, added);
   if (syncing) await recordCreations(tx, added);
 }
@@ -662,10 +656,7 @@ async function changeProducts(tx: SqlTransaction, changes: readonly Change[], at
   await runInChunks(tx, CsvApplyQueries.updateMany, updates);
   await runInChunks(tx, CsvApplyQueries.setLevels, levelChanges);
   await insertInBatches(tx, INSERT_MOVEMENTS, 6, movements);
-  await writeSearchKeys(
-    tx,
-    changes.filter((c) => c.nameChanged).map((c) => c.after),
-  );
+  await writeSearchKeys(tx, changes.filter((c) => c.nameChanged).map((c) => c.after));
   if (syncing) await recordChanges(tx, changes);
 }
 

@@ -368,7 +368,8 @@ describe('progress', () => {
   it('rises in steps to the file\'s size while reading and to the rows while applying; the reading lets other work run between its slices', async () => {
     await add({ product_id: 'N1', product_name: 'Stored', price: '1', quantity: '1' });
     const ROWS = MAX_ROWS / 2;
-    const file = Buffer.from(newProducts(ROWS), 'utf8');
+    // A bad row at the end: its line number is counted right across every slice.
+    const file = Buffer.from(newProducts(ROWS, ['X1,Bad price,abc,1']), 'utf8');
     const read: Told = [];
     // Counts the turns of the event loop that other work gets: told between two steps of the
     // parsing, they show that it let go in between.
@@ -389,6 +390,12 @@ describe('progress', () => {
       clearInterval(ticker);
     }
     expectSteps(read, file.length);
+    // No row lost or read twice where a slice ended.
+    expect({ skipped: reading.skipped, replaced: reading.replaced, added: reading.added }).toEqual({
+      skipped: [{ line: ROWS + 2, reason: 'not_a_number', column: 'price', product_id: 'X1' }],
+      replaced: [],
+      added: ROWS - 1,
+    });
     const whileParsing = turnsAt.slice(1, -1);
     expect(whileParsing.at(-1)! - whileParsing[0]).toBeGreaterThan(0);
 
