@@ -142,7 +142,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
             <Text style={styles.title} accessibilityRole="header">
               {panelTitle(panel)}
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" accessibilityState={{ disabled: busy === 'apply' }} disabled={busy === 'apply'} onPress={close} hitSlop={10}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" accessibilityState={{ disabled: busy === 'apply' }} disabled={busy === 'apply'} onPress={close} hitSlop={10} style={busy === 'apply' && styles.secondaryIdle}>
               <MaterialCommunityIcons name="close" size={24} color="#333333" />
             </Pressable>
           </View>
