@@ -73,7 +73,7 @@ it('import of 100,000 rows, half new and half updates, preview and apply', async
     previews.push(performance.now() - start);
     // The text is still held by this benchmark: what grew is what the preview keeps for the apply.
     held.push(heapUsed() - heapBefore);
-    if (reading.outcome !== 'preview') throw new Error(`refused: ${JSON.stringify(reading.problem)}`);
+    if (reading.outcome !== 'preview') throw new Error(`not read: ${JSON.stringify(reading)}`);
     start = performance.now();
     const applied = await csv.applyImport(reading.plan);
     applies.push(performance.now() - start);

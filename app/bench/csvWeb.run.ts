@@ -1,7 +1,7 @@
 // Web: an import of 10,000 rows, half updates of stored products and half new ones, through the
 // product list's "Import CSV" in the web build in Chromium at phone size, served by the real
 // server. Two spans, each timed in the page: the preview (from the file input's change, when the
-// browser hands the file over, to the frame after the preview panel is drawn) and the apply (from
+// browser hands the file over, to the frame after the preview's counts are drawn) and the apply (from
 // the tap on "Import" to the frame after the toast that ends it). Target: both together at most 2 s.
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -85,7 +85,8 @@ it(`import of ${ROWS} rows, half updates and half new, preview and apply in the 
       await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'View Products' }).click();
       await page.locator('[data-testid="screen-ProductsScreen"]:visible [data-testid="product-row"]').first().waitFor({ timeout: 20_000 });
 
-      await armTimer(page, 'change', { selector: '[role="dialog"][aria-label="Import products"]' });
+      // The panel opens on the reading; the preview is drawn when its counts are.
+      await armTimer(page, 'change', { selector: '[role="dialog"][aria-label="Import products"] [data-testid="csv-count"]' });
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Import CSV', exact: true }).locator('visible=true').click();
       await (await chooser).setFiles({ name: 'bench.csv', mimeType: 'text/csv', buffer: file });

@@ -1,9 +1,9 @@
 // The product list to a spreadsheet and back in the web build: "Export CSV" downloads a file whose
 // bytes parse back to the list; "Import CSV" takes a file through the browser's file input, shows
-// what it would do and applies it on "Import"; a file that cannot be read says why; the header and
-// the panel at 200 % text.
+// what it would do and applies it on "Import"; a large file shows how far the reading and the
+// applying have come; a file that cannot be read says why; the header and the panel at 200 % text.
 import Papa from 'papaparse';
-import type { Download } from 'playwright-core';
+import type { CDPSession, Download } from 'playwright-core';
 import { settled } from '../support/a11y';
 import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible, type Browser, type Page } from '../support/browser';
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
@@ -78,6 +78,7 @@ test('export downloads the list as CSV; an import through the file input shows i
 
   await importText(page, 'prices.csv', IMPORT);
   const preview = await visible(page.getByRole('dialog', { name: 'Import products' }));
+  await visible(preview.getByTestId('csv-count'));
   await settled(page);
   expect((await preview.getByTestId('csv-count').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
     'New products 1',
@@ -100,6 +101,96 @@ test('export downloads the list as CSV; an import through the file input shows i
     `${storedProduct(1).product_id} ${storedProduct(1).product_name} Price:${storedProduct(1).price} Quantity:${storedProduct(1).quantity}`,
   ]);
   await screenshot(page, 'products-csv-imported');
+  expect(pageErrors(page)).toEqual([]);
+});
+
+interface BarReading {
+  now: number;
+  max: number;
+  text: string;
+}
+
+/** Records in the page every value a bar named `name` is drawn with, from now on; `readBar` gives them. */
+async function recordBar(page: Page, name: string): Promise<void> {
+  await page.evaluate((name) => {
+    const readings: BarReading[] = [];
+    (window as unknown as Record<string, unknown>)[`bar:${name}`] = readings;
+    const read = () => {
+      const bar = document.querySelector(`[role="progressbar"][aria-label="${name}"]`);
+      if (!bar) return;
+      const reading = { now: Number(bar.getAttribute('aria-valuenow')), max: Number(bar.getAttribute('aria-valuemax')), text: bar.getAttribute('aria-valuetext') ?? '' };
+      const last = readings[readings.length - 1];
+      if (!last || last.now !== reading.now || last.max !== reading.max) readings.push(reading);
+    };
+    new MutationObserver(read).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-valuenow', 'aria-valuemax'] });
+  }, name);
+}
+
+function readBar(page: Page, name: string): Promise<BarReading[]> {
+  return page.evaluate((name) => (window as unknown as Record<string, BarReading[]>)[`bar:${name}`], name);
+}
+
+/** A slower phone: the page's own work runs `rate` times slower (1: as fast as this machine). */
+async function slowDown(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The bar's rules: it only rises, to its total, in steps that are neither one nor one per row. */
+function expectRising(readings: BarReading[], total: number): void {
+  expect(readings.length).toBeGreaterThan(1);
+  expect(readings.length).toBeLessThanOrEqual(250);
+  expect(readings.every((r, i) => r.max === total && (i === 0 || r.now >= readings[i - 1].now))).toBe(true);
+  expect(readings.at(-1)!.now).toBe(total);
+}
+
+const LARGE_ROWS = 60_000;
+
+test('a large import shows its bar while the file is read and while the rows are applied, then its outcome', { timeout: 180_000 }, async ({ page }) => {
+  await listOf(page);
+  // Product 1 updated, the rest new.
+  const lines = [`${storedProduct(1).product_id},Renamed,1.5,9`, ...Array.from({ length: LARGE_ROWS - 1 }, (_, n) => `N${n},Large item ${n},${n % 90}.25,${n % 40}`)];
+  const file = ['product_id,product_name,price,quantity', ...lines].join('\r\n');
+  const bytes = Buffer.byteLength(file, 'utf8');
+  await recordBar(page, 'Reading the file');
+  await recordBar(page, 'Importing products');
+  const cdp = await page.context().newCDPSession(page);
+  // As a slow phone reads it, so that the bar stays long enough to be looked at.
+  await slowDown(cdp, 8);
+  await importText(page, 'large.csv', file);
+  const dialog = page.getByRole('dialog', { name: 'Import products' });
+  const reading = page.getByRole('progressbar', { name: 'Reading the file' });
+  await visible(reading, 20_000);
+  await settled(page);
+  await screenshot(page, 'products-csv-reading');
+  await expectNoA11yFindings(page);
+  // Still reading: the picture and the check above were of the bar, not of the preview.
+  expect(await reading.count()).toBe(1);
+  await slowDown(cdp, 1);
+  await visible(dialog.getByTestId('csv-count'), 30_000);
+  expectRising(await readBar(page, 'Reading the file'), bytes);
+  expect((await dialog.getByTestId('csv-count').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim()).slice(0, 2)).toEqual([
+    `New products ${(LARGE_ROWS - 1).toLocaleString('en')}`,
+    'Updated 1',
+  ]);
+
+  await slowDown(cdp, 4);
+  await dialog.getByRole('button', { name: 'Import', exact: true }).click();
+  const applying = page.getByRole('progressbar', { name: 'Importing products' });
+  await visible(applying, 20_000);
+  // The first rows written: the bar has moved.
+  await expect.poll(async () => Number(await applying.getAttribute('aria-valuenow')), { timeout: 30_000 }).toBeGreaterThan(0);
+  // While the rows are written the import runs to its end: nothing cancels it half way.
+  await expect(dialog.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).resolves.toBe(true);
+  await screenshot(page, 'products-csv-applying');
+  await expectNoA11yFindings(page);
+  expect(await applying.count()).toBe(1);
+  await slowDown(cdp, 1);
+  await visible(toast(page, `Import done: ${LARGE_ROWS - 1} added, 1 updated`), 60_000);
+  const applied = await readBar(page, 'Importing products');
+  expectRising(applied, LARGE_ROWS);
+  expect(applied.at(-1)!.text).toBe(`${LARGE_ROWS.toLocaleString('en')} of ${LARGE_ROWS.toLocaleString('en')} rows`);
+  await dialog.waitFor({ state: 'detached', timeout: 5000 });
+  await expect.poll(async () => (await rowTexts(page))[0], { timeout: 20_000 }).toBe(`N${LARGE_ROWS - 2} Large item ${LARGE_ROWS - 2} Price:${(LARGE_ROWS - 2) % 90}.25 Quantity:${(LARGE_ROWS - 2) % 40}`);
   expect(pageErrors(page)).toEqual([]);
 });
 
@@ -137,7 +228,7 @@ test('at 200 % text the header actions and the preview with its skipped lines la
     expect(title!.x + title!.width).toBeLessThanOrEqual(firstAction!.x);
 
     await importText(page, 'a rather long file name from the supplier, spring price list.csv', IMPORT);
-    await visible(page.getByRole('dialog', { name: 'Import products' }));
+    await visible(page.getByRole('dialog', { name: 'Import products' }).getByTestId('csv-count'));
     await settled(page);
     await screenshot(page, 'large-text-products-csv-preview');
     expect(await layoutFaults(page), 'preview').toEqual([]);

@@ -4,7 +4,7 @@
 // recorded as a count, so the history stays true. papaparse reads and writes every cell; this
 // module only decides what the cells hold.
 import Papa from 'papaparse';
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types';
+import type { SqlRow, SqlTransaction, SqlValue, TransferProgress } from '../platform/types';
 import type { PickedFile } from '../platform/spreadsheetFileTypes';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
@@ -266,12 +266,66 @@ function textProblem(text: string): FileProblem | null {
   return null;
 }
 
+// ---------------------------------------------------------------------------------------------
+// Progress of long work
+
+/** Updates a long step tells at most: enough for a bar to move smoothly, never one per row. */
+export const PROGRESS_STEPS = 200;
+
+/** How one long step of the import tells how far it is: `done` only rises, up to `total`. */
+export type ImportProgressListener = (progress: TransferProgress & { total: number }) => void;
+
+/**
+ * Hands on a count that never goes down, in at most `PROGRESS_STEPS` steps and always with its
+ * end: the listener draws, and a redraw per row would cost more than the row.
+ */
+function progressSteps(total: number, listener: ImportProgressListener | undefined): (done: number) => void {
+  if (!listener) return () => undefined;
+  const step = total / PROGRESS_STEPS;
+  let told = -1;
+  return (done) => {
+    const value = Math.min(total, Math.max(0, Math.floor(done)));
+    if (value <= told || (value < total && told >= 0 && value - told < step)) return;
+    told = value;
+    listener({ done: value, total });
+  };
+}
+
+/**
+ * Longest stretch the reading works without letting the page or the phone draw and take taps:
+ * about two frames, so the bar moves and a Cancel is seen, at a cost of a few per cent.
+ */
+const WORK_SLICE_MS = 40;
+/** Rows read between two looks at the clock. */
+const ROWS_PER_CLOCK_CHECK = 256;
+
+/** A later turn of the event loop: a timer, since only that lets every target draw in between. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export interface ReadOptions {
+  /** How much of the file is read: bytes of the file (characters, for a text given as is). */
+  onProgress?: ImportProgressListener;
+  /** Aborting it stops the reading; nothing was written, and the reading gives `cancelled`. */
+  signal?: AbortSignal;
+}
+
+export interface ApplyOptions {
+  /** Rows applied of the rows the import adds or changes, inside its one transaction. */
+  onProgress?: ImportProgressListener;
+}
+
 /**
  * Reads a CSV text into rows, without looking at the stored products. papaparse gives one record
  * at a time (no copy of the whole file as cells is made); each is turned into an `ImportRow` at
- * once.
+ * once. A long file is read in slices with a turn of the event loop between them (papaparse's
+ * pause and resume), so the screen keeps drawing; `reportRead` is given the characters read.
  */
-export function parseProductCsv(text: string): ParsedFile | { problem: FileProblem } {
+export async function parseProductCsv(
+  text: string,
+  { reportRead = () => undefined, signal }: { reportRead?: (characters: number) => void; signal?: AbortSignal } = {},
+): Promise<ParsedFile | { problem: FileProblem } | { cancelled: true }> {
   const body = text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text;
   if (body.trim() === '') return { problem: { reason: 'empty', line: null } };
   if (body.length > MAX_FILE_BYTES) return { problem: { reason: 'too_large', line: null } };
@@ -354,29 +408,62 @@ export function parseProductCsv(text: string): ParsedFile | { problem: FileProbl
     byIdentifier.set(row.product_id, row);
   };
 
-  Papa.parse<string[]>(body, {
-    header: false,
-    delimitersToGuess: [',', ';'],
-    skipEmptyLines: false,
-    step: (result, parser) => {
-      line += 1;
-      if (line === 1 && (result.meta.delimiter === ',' || result.meta.delimiter === ';')) separator = result.meta.delimiter;
-      const quoteError = result.errors.find((error) => error.type === 'Quotes');
-      if (quoteError?.code === 'MissingQuotes') {
-        // Everything after an unclosed quote reads as one cell: no row after it can be trusted.
-        problem = { reason: 'unclosed_quote', line };
-      } else if (result.data.every((cell) => cell.trim() === '')) {
-        // A blank line, or a row of empty cells: nothing to read, nothing to tell.
-        return;
-      } else if (quoteError) {
-        if (columns === null) readRecord(result.data);
-        else skipped.push({ line, reason: 'bad_quotes' });
-      } else {
-        readRecord(result.data);
-      }
-      if (problem) parser.abort();
-    },
+  /** One record as papaparse gives it: a row read, or the reason the whole file is refused. */
+  function takeRecord(result: Papa.ParseStepResult<string[]>, parser: Papa.Parser): void {
+    line += 1;
+    if (line === 1 && (result.meta.delimiter === ',' || result.meta.delimiter === ';')) separator = result.meta.delimiter;
+    const quoteError = result.errors.find((error) => error.type === 'Quotes');
+    if (quoteError?.code === 'MissingQuotes') {
+      // Everything after an unclosed quote reads as one cell: no row after it can be trusted.
+      problem = { reason: 'unclosed_quote', line };
+    } else if (result.data.every((cell) => cell.trim() === '')) {
+      // A blank line, or a row of empty cells: nothing to read, nothing to tell.
+      return;
+    } else if (quoteError) {
+      if (columns === null) readRecord(result.data);
+      else skipped.push({ line, reason: 'bad_quotes' });
+    } else {
+      readRecord(result.data);
+    }
+    if (problem) parser.abort();
+  }
+
+  // Where the text left to papaparse starts: after a pause it goes on from there, and its
+  // cursors count from there again.
+  let offset = text.length - body.length;
+  let sliceStarted = Date.now();
+  let cancelled = false;
+  await new Promise<void>((resolve, reject) => {
+    Papa.parse<string[]>(body, {
+      header: false,
+      delimitersToGuess: [',', ';'],
+      skipEmptyLines: false,
+      complete: () => resolve(),
+      step: (result, parser) => {
+        takeRecord(result, parser);
+        if (problem || line % ROWS_PER_CLOCK_CHECK !== 0) return;
+        const read = offset + result.meta.cursor;
+        reportRead(read);
+        if (Date.now() - sliceStarted < WORK_SLICE_MS) return;
+        parser.pause();
+        offset = read;
+        // A fault in a later slice comes out of the reading, as one in the first would.
+        nextTurn()
+          .then(() => {
+            if (signal?.aborted) {
+              cancelled = true;
+              parser.abort();
+              return;
+            }
+            sliceStarted = Date.now();
+            parser.resume();
+          })
+          .catch(reject);
+      },
+    });
   });
+  if (cancelled || signal?.aborted) return { cancelled: true };
+  reportRead(text.length);
 
   if (problem) return { problem };
   if (columns === null) return { problem: { reason: 'empty', line: null } };
@@ -513,9 +600,34 @@ async function runInChunks(tx: SqlTransaction, sql: string, rows: readonly unkno
   }
 }
 
-async function applyPlan(tx: SqlTransaction, plan: Plan, at: string): Promise<void> {
+/** Rows of the plan written together; the progress is told after each such slice. */
+const ROWS_PER_SLICE = 1000;
+
+/**
+ * Writes the plan slice by slice, new products first, then the changes: each slice is whole
+ * (products, history, levels, search keys, what waits for the server) when its rows are counted
+ * as applied, and the transaction around it all still makes it all or nothing.
+ */
+async function applyPlan(tx: SqlTransaction, plan: Plan, at: string, reportApplied: (rows: number) => void): Promise<void> {
   let nextId = await nextProductId(tx);
-  const added = plan.additions.map(({ product }) => ({ id: nextId++, ...product }));
+  const syncing = (await syncState(tx)) !== null;
+  let applied = 0;
+  reportApplied(0);
+  for (let start = 0; start < plan.additions.length; start += ROWS_PER_SLICE) {
+    const added = plan.additions.slice(start, start + ROWS_PER_SLICE).map(({ product }) => ({ id: nextId++, ...product }));
+    await addProducts(tx, added, at, syncing);
+    applied += added.length;
+    reportApplied(applied);
+  }
+  for (let start = 0; start < plan.changes.length; start += ROWS_PER_SLICE) {
+    const changes = plan.changes.slice(start, start + ROWS_PER_SLICE);
+    await changeProducts(tx, changes, at, syncing);
+    applied += changes.length;
+    reportApplied(applied);
+  }
+}
+
+async function addProducts(tx: SqlTransaction, added: readonly StoredProduct[], at: string, syncing: boolean): Promise<void> {
   await insertInBatches(
     tx,
     INSERT_PRODUCTS,
@@ -523,12 +635,17 @@ async function applyPlan(tx: SqlTransaction, plan: Plan, at: string): Promise<vo
     added.map((p) => [p.id, p.product_id, p.product_name, p.quantity, p.price, p.has_bar_code]),
   );
   // A new product's history opens with the quantity it came with, as one added by hand.
-  const movements: SqlValue[][] = added.map((p) => [p.id, 'opening', p.quantity, p.quantity, null, at]);
-  const levels: SqlValue[][] = added.filter((p) => p.low_stock_level !== null).map((p) => [p.id, p.low_stock_level]);
+  await insertInBatches(tx, INSERT_MOVEMENTS, 6, added.map((p) => [p.id, 'opening', p.quantity, p.quantity, null, at]));
+  await insertInBatches(tx, INSERT_LEVELS, 2, added.filter((p) => p.low_stock_level !== null).map((p) => [p.id, p.low_stock_level]));
+  await writeSearchKeys(tx, added);
+  if (syncing) await recordCreations(tx, added);
+}
 
+async function changeProducts(tx: SqlTransaction, changes: readonly Change[], at: string, syncing: boolean): Promise<void> {
   const updates: unknown[][] = [];
   const levelChanges: unknown[][] = [];
-  for (const { product, after, levelChanged } of plan.changes) {
+  const movements: SqlValue[][] = [];
+  for (const { product, after, levelChanged } of changes) {
     updates.push([product.id, after.product_name, after.price, after.quantity, after.has_bar_code]);
     if (after.quantity !== product.quantity) {
       // A quantity from a file is what was counted: the history records the difference.
@@ -539,14 +656,12 @@ async function applyPlan(tx: SqlTransaction, plan: Plan, at: string): Promise<vo
   await runInChunks(tx, CsvApplyQueries.updateMany, updates);
   await runInChunks(tx, CsvApplyQueries.setLevels, levelChanges);
   await insertInBatches(tx, INSERT_MOVEMENTS, 6, movements);
-  await insertInBatches(tx, INSERT_LEVELS, 2, levels);
-  await writeSearchKeys(tx, [...added, ...plan.changes.filter((c) => c.nameChanged).map((c) => c.after)]);
-  await recordForSync(tx, added, plan.changes);
+  await writeSearchKeys(tx, changes.filter((c) => c.nameChanged).map((c) => c.after));
+  if (syncing) await recordChanges(tx, changes);
 }
 
 /** With syncing on, the import's additions and changes wait for the server as if made by hand. */
-async function recordForSync(tx: SqlTransaction, added: readonly StoredProduct[], changes: readonly Change[]): Promise<void> {
-  if ((await syncState(tx)) === null) return;
+async function recordCreations(tx: SqlTransaction, added: readonly StoredProduct[]): Promise<void> {
   for (const p of added) {
     await recordCreate(tx, p.id, {
       product_id: p.product_id,
@@ -557,6 +672,9 @@ async function recordForSync(tx: SqlTransaction, added: readonly StoredProduct[]
       low_stock_level: p.low_stock_level,
     });
   }
+}
+
+async function recordChanges(tx: SqlTransaction, changes: readonly Change[]): Promise<void> {
   for (const { product, after, levelChanged } of changes) {
     const fields: { product_name?: string; price?: number } = {};
     if (after.product_name !== product.product_name && after.product_name !== null) fields.product_name = after.product_name;
@@ -589,7 +707,8 @@ export interface ImportPreview {
   plan: ImportPlan;
 }
 
-export type ImportReading = ImportPreview | { outcome: 'refused'; problem: FileProblem };
+/** `cancelled`: the reading was stopped through its signal before it ended; nothing was written. */
+export type ImportReading = ImportPreview | { outcome: 'refused'; problem: FileProblem } | { outcome: 'cancelled' };
 
 declare const planBrand: unique symbol;
 /** The rows read from a file, held between the preview and the confirmation. */
@@ -615,17 +734,33 @@ export class ProductCsv {
     return BYTE_ORDER_MARK + Papa.unparse({ fields: [...CSV_COLUMNS], data: exportRows(products) }, UNPARSE_OPTIONS);
   }
 
-  /** Reads a picked file: one larger than `MAX_FILE_BYTES` is refused without reading it. */
-  async readFile(file: PickedFile): Promise<ImportReading> {
+  /**
+   * Reads a picked file: one larger than `MAX_FILE_BYTES` is refused without reading it. The
+   * progress counts the file's bytes; a text's characters stand for them in proportion (the same
+   * for a file in plain ASCII), so the count rises steadily and ends at the file's size.
+   */
+  async readFile(file: PickedFile, options: ReadOptions = {}): Promise<ImportReading> {
     if (file.size > MAX_FILE_BYTES) return { outcome: 'refused', problem: { reason: 'too_large', line: null } };
-    return this.readText(await file.readText());
+    const report = progressSteps(file.size, options.onProgress);
+    report(0);
+    const text = await file.readText();
+    if (options.signal?.aborted) return { outcome: 'cancelled' };
+    return this.readWith(text, options.signal, (characters) => report(text.length === 0 ? file.size : (characters / text.length) * file.size));
   }
 
   /** What importing this text would do; nothing is written. */
-  async readText(text: string): Promise<ImportReading> {
-    const parsed = parseProductCsv(text);
+  readText(text: string, options: ReadOptions = {}): Promise<ImportReading> {
+    const report = progressSteps(text.length, options.onProgress);
+    report(0);
+    return this.readWith(text, options.signal, report);
+  }
+
+  private async readWith(text: string, signal: AbortSignal | undefined, reportRead: (characters: number) => void): Promise<ImportReading> {
+    const parsed = await parseProductCsv(text, { reportRead, signal });
+    if ('cancelled' in parsed) return { outcome: 'cancelled' };
     if ('problem' in parsed) return { outcome: 'refused', problem: parsed.problem };
     const plan = await this.dbHelper.transaction((tx) => planImport(tx, parsed.rows));
+    if (signal?.aborted) return { outcome: 'cancelled' };
     const held: HeldPlan = { rows: parsed.rows };
     return {
       outcome: 'preview',
@@ -644,14 +779,15 @@ export class ProductCsv {
    * Applies a previewed import in one transaction: every row or, when anything fails, none. It
    * is worked out again against the products as they are now, so a change made since the
    * preview is not undone blindly; the counts given are what was done. Cancelling is not
-   * calling this: nothing was written before.
+   * calling this: nothing was written before. The progress counts rows written inside the
+   * transaction; a failure after it has risen still leaves every row as it was.
    */
-  applyImport(plan: ImportPlan): Promise<ApplyOutcome> {
+  applyImport(plan: ImportPlan, options: ApplyOptions = {}): Promise<ApplyOutcome> {
     const { rows } = plan as unknown as HeldPlan;
     const at = this.now().toISOString();
     return this.dbHelper.transaction(async (tx): Promise<ApplyOutcome> => {
       const planned = await planImport(tx, rows);
-      await applyPlan(tx, planned, at);
+      await applyPlan(tx, planned, at, progressSteps(planned.additions.length + planned.changes.length, options.onProgress));
       return { outcome: 'applied', added: planned.additions.length, updated: planned.changes.length, unchanged: planned.unchanged, skipped: planned.skipped };
     });
   }

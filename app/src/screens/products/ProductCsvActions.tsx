@@ -2,26 +2,36 @@
 // "Import CSV" picks a file, shows what importing it would do, and changes nothing until "Import"
 // is tapped. The storage module does the work; this draws it and puts its codes into words.
 // After an import the list is opened afresh in place of the one shown, which read its rows before.
-import { useCallback, useRef, useState } from 'react';
+// A large file takes a while to read and to apply: the panel shows how far each has come.
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
 import type { NavigationHandle } from '../../app/navigationTypes';
+import type { TransferProgress } from '../../platform/types';
 import { debugLog } from '../../platform/debugLog';
 import { showToast } from '../../platform/feedback';
 import { spreadsheetFiles } from '../../platform/spreadsheetFiles';
 import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/productCsv';
 import { signedInAccount } from '../../storage/session';
-import { appliedText, fileProblemText, previewCounts, replacedRowText, skippedRowText } from './csvTexts';
+import { TransferProgressBar } from '../TransferProgressBar';
+import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
 import { FadePanel } from './FadePanel';
 import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
 export const LISTED_LINES = 100;
 
+/**
+ * A reading that ends sooner shows its outcome straight away: a bar that flashes for a moment
+ * tells nothing, and drawing it would slow a small file down.
+ */
+export const READING_SHOWN_AFTER_MS = 250;
+
 type Busy = 'export' | 'import' | 'apply' | null;
 
 type Panel =
+  | { kind: 'reading'; fileName: string }
   | { kind: 'preview'; fileName: string; preview: ImportPreview }
   | { kind: 'refused'; fileName: string; reason: string };
 
@@ -37,6 +47,11 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
   const [busy, setBusy] = useState<Busy>(null);
   const [panel, setPanel] = useState<Panel | null>(null);
   const [shown, setShown] = useState(false);
+  // Of the reading or the applying, whichever runs; null when neither does.
+  const [progress, setProgress] = useState<TransferProgress | null>(null);
+  const reading = useRef<AbortController | null>(null);
+  // A reading nobody will see the end of stops (the list was left); an apply runs to its end.
+  useEffect(() => () => reading.current?.abort(), []);
 
   const exportProducts = useCallback(async () => {
     setBusy('export');
@@ -59,31 +74,46 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
     try {
       const picked = await spreadsheetFiles.pickCsv();
       if (!picked) return;
-      const reading = await csv.readFile(picked);
-      setPanel(
-        reading.outcome === 'preview'
-          ? { kind: 'preview', fileName: picked.name, preview: reading }
-          : { kind: 'refused', fileName: picked.name, reason: fileProblemText(reading.problem) },
-      );
+      const cancel = new AbortController();
+      reading.current = cancel;
+      setProgress({ done: 0, total: picked.size });
+      const showReading = setTimeout(() => {
+        setPanel({ kind: 'reading', fileName: picked.name });
+        setShown(true);
+      }, READING_SHOWN_AFTER_MS);
+      const read = await csv.readFile(picked, { onProgress: setProgress, signal: cancel.signal }).finally(() => clearTimeout(showReading));
+      // Cancelled: the panel is closing already, and nothing was written.
+      if (read.outcome === 'cancelled') return;
       setShown(true);
+      setPanel(
+        read.outcome === 'preview'
+          ? { kind: 'preview', fileName: picked.name, preview: read }
+          : { kind: 'refused', fileName: picked.name, reason: fileProblemText(read.problem) },
+      );
     } catch (error) {
       debugLog.warn('CSV import: reading failed', error instanceof Error ? error.message : error);
+      setShown(false);
       showToast(CSV_TOASTS.readFailed, 'long');
     } finally {
+      reading.current = null;
+      setProgress(null);
       setBusy(null);
     }
   }, [csv]);
 
   const close = useCallback(() => {
-    // An import on its way finishes, whatever is tapped meanwhile.
-    if (busy !== 'apply') setShown(false);
+    // An import on its way finishes, whatever is tapped meanwhile; a reading stops.
+    if (busy === 'apply') return;
+    reading.current?.abort();
+    setShown(false);
   }, [busy]);
 
   const apply = useCallback(async () => {
     if (panel?.kind !== 'preview') return;
     setBusy('apply');
+    setProgress({ done: 0, total: panel.preview.added + panel.preview.updated });
     try {
-      const done = await csv.applyImport(panel.preview.plan);
+      const done = await csv.applyImport(panel.preview.plan, { onProgress: setProgress });
       setShown(false);
       showToast(appliedText(done.added, done.updated));
       // The list in view reads its rows again, keeping its search and place.
@@ -93,6 +123,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
       setShown(false);
       showToast(CSV_TOASTS.importFailed, 'long');
     } finally {
+      setProgress(null);
       setBusy(null);
     }
   }, [csv, navigation, panel]);
@@ -111,23 +142,38 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
             <Text style={styles.title} accessibilityRole="header">
               {panelTitle(panel)}
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={close} hitSlop={10}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" accessibilityState={{ disabled: busy === 'apply' }} disabled={busy === 'apply'} onPress={close} hitSlop={10} style={busy === 'apply' && styles.secondaryIdle}>
               <MaterialCommunityIcons name="close" size={24} color="#333333" />
             </Pressable>
           </View>
           <Text style={styles.fileName} numberOfLines={2}>
             {panel.fileName}
           </Text>
-          {panel.kind === 'preview' ? (
+          {panel.kind === 'reading' ? (
+            <View style={styles.progress}>{progress && <TransferProgressBar label={CSV_PROGRESS_LABELS.reading} progress={progress} />}</View>
+          ) : panel.kind === 'preview' ? (
             <PreviewBody preview={panel.preview} />
           ) : (
             <Text style={styles.refusal} accessibilityLiveRegion="polite" testID="csv-refusal">
               {panel.reason}
             </Text>
           )}
+          {busy === 'apply' && progress && (
+            <View style={styles.progress}>
+              <TransferProgressBar label={CSV_PROGRESS_LABELS.applying} progress={progress} valueText={rowsText} />
+            </View>
+          )}
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" accessibilityLabel={panel.kind === 'preview' ? 'Cancel' : 'OK'} onPress={close} style={styles.secondary}>
-              <Text style={styles.secondaryLabel}>{panel.kind === 'preview' ? 'Cancel' : 'OK'}</Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={panel.kind === 'refused' ? 'OK' : 'Cancel'}
+              // Once applying, the import runs to its end: all of it or, failing, none.
+              accessibilityState={{ disabled: busy === 'apply' }}
+              disabled={busy === 'apply'}
+              onPress={close}
+              style={[styles.secondary, busy === 'apply' && styles.secondaryIdle]}
+            >
+              <Text style={styles.secondaryLabel}>{panel.kind === 'refused' ? 'OK' : 'Cancel'}</Text>
             </Pressable>
             {panel.kind === 'preview' && (
               <Pressable
@@ -138,7 +184,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
                 onPress={apply}
                 style={[styles.primary, busy === 'apply' && styles.primaryBusy]}
               >
-                {busy === 'apply' && <ActivityIndicator size="small" color={TINT_COLOR} />}
+                {busy === 'apply' && <BusySpinner />}
                 <Text style={styles.primaryLabel}>Import</Text>
               </Pressable>
             )}
@@ -150,7 +196,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
 }
 
 function panelTitle(panel: Panel): string {
-  return panel.kind === 'preview' ? 'Import products' : 'Cannot import this file';
+  return panel.kind === 'refused' ? 'Cannot import this file' : 'Import products';
 }
 
 function HeaderAction({ label, busy, disabled, onPress, children }: { label: string; busy: boolean; disabled: boolean; onPress: () => void; children: React.ReactNode }) {
@@ -164,9 +210,17 @@ function HeaderAction({ label, busy, disabled, onPress, children }: { label: str
       hitSlop={6}
       style={[styles.action, disabled && !busy && styles.actionIdle]}
     >
-      {busy ? <ActivityIndicator size="small" color={TINT_COLOR} /> : children}
+      {busy ? <BusySpinner /> : children}
     </Pressable>
   );
+}
+
+/**
+ * A button's spinner, hidden from screen readers: the button's busy state says it, and the bar
+ * says how far; a spinner of its own would be a second progress bar without a name.
+ */
+function BusySpinner() {
+  return <ActivityIndicator size="small" color={TINT_COLOR} aria-hidden importantForAccessibility="no-hide-descendants" />;
 }
 
 function LineList({ lines, testID }: { lines: string[]; testID: string }) {
@@ -183,7 +237,8 @@ function LineList({ lines, testID }: { lines: string[]; testID: string }) {
   );
 }
 
-function PreviewBody({ preview }: { preview: ImportPreview }) {
+// Drawn once per preview: the bar below it redraws as the rows are applied, this need not.
+const PreviewBody = memo(function PreviewBody({ preview }: { preview: ImportPreview }) {
   return (
     // A long list of skipped rows scrolls; on the web the keys scroll it once Tab has reached it.
     <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} focusable accessibilityLabel="What the import would do" role="region">
@@ -203,7 +258,7 @@ function PreviewBody({ preview }: { preview: ImportPreview }) {
       {preview.ignoredColumns.length > 0 && <Text style={styles.line}>{`Columns not read: ${preview.ignoredColumns.join(', ')}`}</Text>}
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   // Narrow enough that both fit beside the menu button and the title on a phone at 200 % text.
@@ -234,6 +289,8 @@ const styles = StyleSheet.create({
   refusal: { color: '#b3261e', fontSize: 16, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, padding: 16, paddingTop: 8 },
   secondary: { borderRadius: 6, borderWidth: 1, borderColor: CONTROL_COLOR, paddingVertical: 10, paddingHorizontal: 16 },
+  secondaryIdle: { opacity: 0.6 },
+  progress: { paddingHorizontal: 16, paddingTop: 8 },
   secondaryLabel: { color: CONTROL_COLOR, fontSize: 16, fontWeight: 'bold' },
   primary: { flexDirection: 'row', gap: 8, alignItems: 'center', backgroundColor: CONTROL_COLOR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 16 },
   primaryBusy: { opacity: 0.85 },

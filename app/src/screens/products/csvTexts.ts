@@ -90,3 +90,14 @@ export function previewCounts(preview: ImportPreview): Array<{ label: string; co
 export function appliedText(added: number, updated: number): string {
   return `Import done: ${added} added, ${updated} updated`;
 }
+
+/** The accessible names of the import's two progress bars. */
+export const CSV_PROGRESS_LABELS = {
+  reading: 'Reading the file',
+  applying: 'Importing products',
+} as const;
+
+/** "12,000 of 100,000 rows": the applying's value, shown and spoken. */
+export function rowsText(done: number, total: number | null): string {
+  return total === null ? `${done.toLocaleString('en')} rows` : `${done.toLocaleString('en')} of ${total.toLocaleString('en')} rows`;
+}

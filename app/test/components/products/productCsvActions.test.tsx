@@ -48,7 +48,8 @@ async function openWith(navigation = recordingHandle()) {
 async function importFile(path: string): Promise<void> {
   pickNext(path);
   fireEvent.press(screen.getByRole('button', { name: 'Import CSV' }));
-  await eventually(() => expect(screen.getByText(/^(Import products|Cannot import this file)$/)).toBeTruthy());
+  // The panel opens on the reading, and shows what the file would do, or why not, once it is read.
+  await eventually(() => expect(screen.queryAllByTestId(/^(csv-count|csv-refusal)$/).length).toBeGreaterThan(0));
 }
 
 /** The counts as the panel shows them, label and figure. */

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { pickNext } from '../../../src/platform/node/filePicks';
 import { closeDatabases, databasePath, resetTestPlatform, testRoot } from '../../../src/platform/node/testEnv';
 import { sharedFolder, spreadsheetFiles } from '../../../src/platform/spreadsheetFiles.node';
-import { type ImportPreview, type ImportReading, MAX_ROWS, ProductCsv, exportFileName } from '../../../src/storage/productCsv';
+import { type ImportPreview, type ImportReading, MAX_ROWS, PROGRESS_STEPS, ProductCsv, type ReadOptions, exportFileName } from '../../../src/storage/productCsv';
 import { ProductStock } from '../../../src/storage/ProductStock';
 import { Products } from '../../../src/storage/Products';
 import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
@@ -80,18 +80,18 @@ async function setLevel(id: number, level: string): Promise<void> {
 }
 
 function preview(reading: ImportReading): ImportPreview {
-  if (reading.outcome !== 'preview') throw new Error(`refused: ${JSON.stringify(reading.problem)}`);
+  if (reading.outcome !== 'preview') throw new Error(`not read: ${JSON.stringify(reading)}`);
   return reading;
 }
 
 /** A text written to a real file in the test's folder and picked through the file service, as a user would. */
-async function pickText(name: string, content: string | Buffer): Promise<ImportReading> {
+async function pickText(name: string, content: string | Buffer, options?: ReadOptions): Promise<ImportReading> {
   const path = join(testRoot(), name);
   writeFileSync(path, content);
   pickNext(path);
   const picked = await spreadsheetFiles.pickCsv();
   if (!picked) throw new Error('no file picked');
-  return csv().readFile(picked);
+  return csv().readFile(picked, options);
 }
 
 async function importText(content: string): Promise<ImportPreview> {
@@ -343,6 +343,99 @@ describe('bad input', () => {
     const withTrigger = everyRow();
     await expect(csv().applyImport(reading.plan)).rejects.toThrow('refused');
     expect(everyRow()).toEqual(withTrigger);
+  });
+});
+
+describe('progress', () => {
+  /** A header and `count` new products, each a line of about 30 bytes, some with accents (two bytes each). */
+  function newProducts(count: number, extra: string[] = []): string {
+    const lines = Array.from({ length: count }, (_, n) => `N${n},Crème ${n},${n % 90}.5,${n % 40}`);
+    return ['product_id,product_name,price,quantity', ...lines, ...extra].join('\r\n');
+  }
+
+  type Told = Array<{ done: number; total: number }>;
+
+  /** The bar's rules: from 0, only up, to its total, in at most a few hundred steps. */
+  function expectSteps(told: Told, total: number): void {
+    expect(told[0]).toEqual({ done: 0, total });
+    expect(told.at(-1)).toEqual({ done: total, total });
+    expect(told.every((p, i) => p.total === total && (i === 0 || p.done > told[i - 1].done))).toBe(true);
+    expect(told.length).toBeLessThanOrEqual(PROGRESS_STEPS + 1);
+    // Steps between, not a jump from nothing to all.
+    expect(told.length).toBeGreaterThan(3);
+  }
+
+  it('rises in steps to the file\'s size while reading and to the rows while applying; the reading lets other work run between its slices', async () => {
+    await add({ product_id: 'N1', product_name: 'Stored', price: '1', quantity: '1' });
+    const ROWS = MAX_ROWS / 2;
+    // A bad row at the end: its line number is counted right across every slice.
+    const file = Buffer.from(newProducts(ROWS, ['X1,Bad price,abc,1']), 'utf8');
+    const read: Told = [];
+    // Counts the turns of the event loop that other work gets: told between two steps of the
+    // parsing, they show that it let go in between.
+    let turns = 0;
+    const turnsAt: number[] = [];
+    const ticker = setInterval(() => (turns += 1), 0);
+    let reading: ImportPreview;
+    try {
+      reading = preview(
+        await pickText('large.csv', file, {
+          onProgress: (p) => {
+            read.push(p);
+            turnsAt.push(turns);
+          },
+        }),
+      );
+    } finally {
+      clearInterval(ticker);
+    }
+    expectSteps(read, file.length);
+    // No row lost or read twice where a slice ended.
+    expect({ skipped: reading.skipped, replaced: reading.replaced, added: reading.added }).toEqual({
+      skipped: [{ line: ROWS + 2, reason: 'not_a_number', column: 'price', product_id: 'X1' }],
+      replaced: [],
+      added: ROWS - 1,
+    });
+    const whileParsing = turnsAt.slice(1, -1);
+    expect(whileParsing.at(-1)! - whileParsing[0]).toBeGreaterThan(0);
+
+    const applied: Told = [];
+    const done = await csv().applyImport(reading.plan, { onProgress: (p) => applied.push(p) });
+    expect({ added: done.added, updated: done.updated }).toEqual({ added: ROWS - 1, updated: 1 });
+    expectSteps(applied, ROWS);
+    expect(productList()).toHaveLength(ROWS);
+  });
+
+  it('a failure in the last slice, after the count has risen, leaves every row as it was', async () => {
+    await add({ product_id: 'N1', product_name: 'Stored', price: '1', quantity: '1' });
+    const reading = preview(await pickText('list.csv', newProducts(4_000, ['BOOM,Fails,1,1'])));
+    inspect(() => undefined);
+    const db = new Database(databasePath());
+    db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON tblproducts WHEN NEW.product_id = 'BOOM' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    const before = everyRow();
+    const applied: Told = [];
+    await expect(csv().applyImport(reading.plan, { onProgress: (p) => applied.push(p) })).rejects.toThrow('refused');
+    expect(Math.max(...applied.map((p) => p.done))).toBeGreaterThanOrEqual(3_000);
+    expect(everyRow()).toEqual(before);
+  });
+
+  it('a cancel while reading gives no preview and writes nothing', async () => {
+    await add({ product_id: 'N1', product_name: 'Stored', price: '1', quantity: '1' });
+    const before = everyRow();
+    const cancel = new AbortController();
+    const read: Told = [];
+    const reading = await pickText('large.csv', newProducts(MAX_ROWS / 2), {
+      signal: cancel.signal,
+      onProgress: (p) => {
+        read.push(p);
+        if (p.done > 0) cancel.abort();
+      },
+    });
+    expect(reading).toEqual({ outcome: 'cancelled' });
+    // It stopped where it was: the file was not read to its end.
+    expect(read.at(-1)!.done).toBeLessThan(read.at(-1)!.total);
+    expect(everyRow()).toEqual(before);
   });
 });
 
