@@ -29,6 +29,7 @@ export interface SchedulerState {
 export type RunListener = (result: SyncResult, asked: boolean) => void;
 
 export interface SchedulerOptions {
+  /** The engine of every run; by default one made for each run, on the database open then. */
   engine?: SyncEngine;
   changeDelayMs?: number;
   everyMs?: number;
@@ -43,7 +44,7 @@ type Timer = ReturnType<typeof setTimeout>;
 const OFF: SyncStatus = { on: false, accountId: null, waiting: 0, lastSyncedAt: null };
 
 export class SyncScheduler {
-  readonly engine: SyncEngine;
+  private readonly givenEngine: SyncEngine | undefined;
   private readonly changeDelayMs: number;
   private readonly everyMs: number;
   private readonly foreground: AppForegroundService;
@@ -69,12 +70,16 @@ export class SyncScheduler {
   private unsubscribe: Array<() => void> = [];
 
   constructor(options: SchedulerOptions = {}) {
-    this.engine = options.engine ?? new SyncEngine();
+    this.givenEngine = options.engine;
     this.changeDelayMs = options.changeDelayMs ?? SYNC_AFTER_CHANGE_MS;
     this.everyMs = options.everyMs ?? SYNC_EVERY_MS;
     this.foreground = options.foreground ?? appForeground;
     this.connection = options.connection ?? network;
     this.signedInAccountId = options.signedInAccountId ?? (async () => (await signedInAccount().catch(() => null))?.id ?? null);
+  }
+
+  private engine(): SyncEngine {
+    return this.givenEngine ?? new SyncEngine();
   }
 
   get state(): SchedulerState {
@@ -128,15 +133,15 @@ export class SyncScheduler {
 
   /** Reads the status anew (how many changes wait, when it last synced) for those subscribed. */
   async refreshStatus(): Promise<SyncStatus> {
-    const status = await this.engine.status();
+    const status = await this.engine().status();
     this.update({ status });
     return status;
   }
 
   turnOn(account: { id: string; email: string }, password: string, deviceName: string): Promise<TurnOnResult> {
     return this.exclusive(async () => {
-      const result = await this.engine.turnOn(account, password, deviceName);
-      if (result.kind === 'on') this.ended(result.sync, false);
+      const result = await this.engine().turnOn(account, password, deviceName);
+      if (result.kind === 'on') this.ended(result.sync, true);
       return result;
     });
   }
@@ -144,7 +149,7 @@ export class SyncScheduler {
   turnOff(): Promise<void> {
     return this.exclusive(async () => {
       this.clearTimers();
-      await this.engine.turnOff();
+      await this.engine().turnOff();
     });
   }
 
@@ -253,7 +258,8 @@ export class SyncScheduler {
       clearTimeout(this.changeTimer);
       this.changeTimer = null;
     }
-    const syncAccount = await this.engine.syncAccountId();
+    const engine = this.engine();
+    const syncAccount = await engine.syncAccountId();
     if (syncAccount === null) {
       if (this.current.status.on) await this.refreshStatus();
       return null;
@@ -263,7 +269,7 @@ export class SyncScheduler {
     this.update({ running: true });
     let result: SyncResult;
     try {
-      result = await this.engine.syncNow(signedIn, {
+      result = await engine.syncNow(signedIn, {
         onProgress: (progress) => {
           if (progress.more || this.current.progress !== null) this.update({ progress });
           if (progress.products > 0) noteProductsChanged();

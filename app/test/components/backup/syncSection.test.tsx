@@ -7,6 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as feedback from '../../../src/platform/feedback';
+import { SyncNotices } from '../../../src/app/SyncNotices';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { resetTestPlatform, setServerRoot, testRoot } from '../../../src/platform/node/testEnv';
 import { ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
@@ -63,7 +64,13 @@ afterEach(() => {
 });
 
 async function openScreen() {
-  renderScreen(<ServerBackupScreen navigation={recordingHandle()} route={{ name: 'ServerBackupScreen', params: {} }} />);
+  // With the app's sync notices, which tell how each sync ended.
+  renderScreen(
+    <>
+      <ServerBackupScreen navigation={recordingHandle()} route={{ name: 'ServerBackupScreen', params: {} }} />
+      <SyncNotices />
+    </>,
+  );
   await eventually(() => expect(screen.getByText(USER.email)).toBeTruthy());
 }
 
