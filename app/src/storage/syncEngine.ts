@@ -55,6 +55,7 @@ export const SyncQueries = namedQueries({
   unknownProducts: `SELECT p.*, s.low_stock_level FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id WHERE COALESCE(p.server_id, 0) = 0 ORDER BY p.id`,
   productById: `SELECT * FROM ${PRODUCTS} WHERE id = ?`,
   productByServerId: `SELECT * FROM ${PRODUCTS} WHERE server_id = ? ORDER BY id LIMIT 1`,
+  productsByServerIds: `SELECT id, server_id FROM ${PRODUCTS} WHERE server_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
   linkServerId: `UPDATE ${PRODUCTS} SET server_id = ?, product_id = ? WHERE id = ?`,
   renumber: `UPDATE ${PRODUCTS} SET product_id = ? WHERE server_id = ?`,
   markSynced:
@@ -186,7 +187,7 @@ export class SyncEngine {
    * Asks the server for this phone's credential with the account's password (sent this once,
    * never stored), then queues every product the server does not know yet and syncs.
    */
-  async turnOn(account: { id: string; email: string }, password: string, deviceName: string): Promise<TurnOnResult> {
+  async turnOn(account: { id: string; email: string }, password: string, deviceName: string, options: SyncOptions = {}): Promise<TurnOnResult> {
     const answer = await requestDeviceCredential(account.email, password, deviceName);
     switch (answer.kind) {
       case 'success':
@@ -217,7 +218,7 @@ export class SyncEngine {
         });
       }
     });
-    return { kind: 'on', sync: await this.syncNow(account.id) };
+    return { kind: 'on', sync: await this.syncNow(account.id, options) };
   }
 
   /** Stops syncing on this phone: the server forgets this device, the waiting changes are dropped. */
@@ -442,21 +443,31 @@ export class SyncEngine {
    */
   private async applyPage(tx: SqlTransaction, page: PullPage): Promise<void> {
     const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
+    const anyCreateWaiting = waiting.some((w) => w.change.type === 'create');
     const stamp = this.now().toISOString();
+    // The page's products as this phone has them, read in one statement: a first sync of a large
+    // shop would otherwise look each one up in a table that grows with every row it adds.
+    const named = [...new Set([...page.products.map((p) => p.server_id), ...page.movements.map((m) => m.server_id)])];
     const localOf = new Map<number, number>();
+    for (const row of (await tx.run(SyncQueries.productsByServerIds, [JSON.stringify(named)])).rows) {
+      if (!localOf.has(Number(row.server_id))) localOf.set(Number(row.server_id), Number(row.id));
+    }
+    const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
+    let nextId: number | null = null;
     for (const product of page.products) {
-      const [local] = (await tx.run(SyncQueries.productByServerId, [product.server_id])).rows;
+      const localId = localOf.get(product.server_id);
       if (product.deleted) {
-        if (local) {
-          await tx.run(SyncQueries.deleteProduct, [Number(local.id)]);
-          await forgetSearchKeys(tx, Number(local.id));
+        if (localId !== undefined) {
+          await tx.run(SyncQueries.deleteProduct, [localId]);
+          await forgetSearchKeys(tx, localId);
+          localOf.delete(product.server_id);
         }
         continue;
       }
-      if (!local) {
+      if (localId === undefined) {
         // Deleted here, the delete not sent yet: it stays deleted.
         if (waiting.some((w) => w.change.type === 'delete' && 'server_id' in w.change && w.change.server_id === product.server_id)) continue;
-        if (product.has_bar_code) {
+        if (product.has_bar_code && anyCreateWaiting) {
           const [twin] = (await tx.run(SyncQueries.waitingBarCode, [product.product_id])).rows;
           if (twin) {
             await this.joinTwin(tx, Number(twin.id), product, waiting, stamp);
@@ -464,7 +475,10 @@ export class SyncEngine {
             continue;
           }
         }
-        const id = await nextProductId(tx);
+        // Nothing else adds rows within this transaction: the ids follow on from the first.
+        nextId ??= await nextProductId(tx);
+        const id = nextId;
+        nextId += 1;
         await tx.run(SyncQueries.insertPulled, [
           id,
           product.product_id,
@@ -477,12 +491,11 @@ export class SyncEngine {
           stamp,
         ]);
         if (product.low_stock_level !== null) await tx.run(SyncQueries.setLevel, [id, product.low_stock_level]);
-        await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
+        keys.push({ id, product_id: product.product_id, product_name: product.product_name });
         localOf.set(product.server_id, id);
         continue;
       }
-      const id = Number(local.id);
-      localOf.set(product.server_id, id);
+      const id = localId;
       const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
       let quantity = product.quantity;
       let level = product.low_stock_level;
@@ -494,16 +507,13 @@ export class SyncEngine {
       }
       await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
       await tx.run(SyncQueries.setLevel, [id, level]);
-      await writeSearchKeys(tx, [{ id, product_id: fields.product_id, product_name: fields.product_name }]);
+      keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
     }
+    await writeSearchKeys(tx, keys);
     for (const movement of page.movements) {
       if (movement.own) continue;
-      let productRef = localOf.get(movement.server_id);
-      if (productRef === undefined) {
-        const [local] = (await tx.run(SyncQueries.productByServerId, [movement.server_id])).rows;
-        if (!local) continue;
-        productRef = Number(local.id);
-      }
+      const productRef = localOf.get(movement.server_id);
+      if (productRef === undefined) continue;
       await insertMovement(tx, {
         product_ref: productRef,
         kind: movement.kind as Parameters<typeof insertMovement>[1]['kind'],

@@ -140,7 +140,7 @@ export class SyncScheduler {
 
   turnOn(account: { id: string; email: string }, password: string, deviceName: string): Promise<TurnOnResult> {
     return this.exclusive(async () => {
-      const result = await this.engine().turnOn(account, password, deviceName);
+      const result = await this.engine().turnOn(account, password, deviceName, { onProgress: this.progressed });
       if (result.kind === 'on') this.ended(result.sync, true);
       return result;
     });
@@ -269,12 +269,7 @@ export class SyncScheduler {
     this.update({ running: true });
     let result: SyncResult;
     try {
-      result = await engine.syncNow(signedIn, {
-        onProgress: (progress) => {
-          if (progress.more || this.current.progress !== null) this.update({ progress });
-          if (progress.products > 0) noteProductsChanged();
-        },
-      });
+      result = await engine.syncNow(signedIn, { onProgress: this.progressed });
     } finally {
       await this.refreshStatus().catch(() => undefined);
       this.update({ running: false, progress: null });
@@ -282,6 +277,12 @@ export class SyncScheduler {
     this.ended(result, asked);
     return result;
   }
+
+  /** Shown from the first page that says more follow; the list reads the products that came. */
+  private progressed = (progress: SyncProgress): void => {
+    if (progress.more || this.current.progress !== null) this.update({ progress });
+    if (progress.products > 0) noteProductsChanged();
+  };
 
   private ended(result: SyncResult, asked: boolean): void {
     if (result.kind === 'busy') this.notBefore = Date.now() + (result.retryAfterSeconds ?? 0) * 1000;
