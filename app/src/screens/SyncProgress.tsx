@@ -14,7 +14,8 @@ const count = new Intl.NumberFormat('en-US');
 
 /** "1,200 of 10,000 changes"; from a server that gives no total, the products that came so far. */
 export function syncProgressText(done: number, total: number | null): string {
-  return total === null ? `${count.format(done)} products received` : `${count.format(done)} of ${count.format(total)} changes`;
+  if (total !== null) return `${count.format(done)} of ${count.format(total)} changes`;
+  return done === 1 ? '1 product received' : `${count.format(done)} products received`;
 }
 
 /** The scheduler's state, drawn again as it changes. */

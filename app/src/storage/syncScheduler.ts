@@ -34,7 +34,7 @@ export interface SchedulerOptions {
   changeDelayMs?: number;
   everyMs?: number;
   foreground?: AppForegroundService;
-  connection?: Pick<NetworkService, 'onConnected'>;
+  connection?: NetworkService;
   /** The account signed in now, or null. */
   signedInAccountId?: () => Promise<string | null>;
 }
@@ -48,7 +48,7 @@ export class SyncScheduler {
   private readonly changeDelayMs: number;
   private readonly everyMs: number;
   private readonly foreground: AppForegroundService;
-  private readonly connection: Pick<NetworkService, 'onConnected'>;
+  private readonly connection: NetworkService;
   private readonly signedInAccountId: () => Promise<string | null>;
 
   private current: SchedulerState = { status: OFF, running: false, progress: null, lastResult: null };
@@ -266,6 +266,12 @@ export class SyncScheduler {
     }
     if (this.signedOut && !asked) return null;
     const signedIn = await this.signedInAccountId();
+    // A phone that knows it has no connection does not try of its own accord; it hears when one comes.
+    if (!asked && (await this.connection.getNetworkState().catch(() => null))?.isConnected === false) {
+      const offline: SyncResult = { kind: 'offline' };
+      this.ended(offline, asked);
+      return offline;
+    }
     this.update({ running: true });
     let result: SyncResult;
     try {

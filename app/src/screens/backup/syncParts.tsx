@@ -49,10 +49,11 @@ export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: Syn
         <>
           <Text style={styles.line}>{lastSyncedText(status.lastSyncedAt)}</Text>
           <Text style={styles.line}>{waitingText(status.waiting)}</Text>
-          {progress !== null ? <SyncProgressBar progress={progress} /> : null}
           <PanelButton label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} />
         </>
       ) : null}
+      {/* Also while syncing is being turned on: the first sync comes with it. */}
+      {progress !== null ? <SyncProgressBar progress={progress} /> : null}
     </View>
   );
 }
