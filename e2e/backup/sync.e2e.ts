@@ -169,6 +169,8 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
   await panel.getByLabel('Password', { exact: true }).fill(password);
   await panel.getByRole('button', { name: 'Turn on' }).click();
   const bar = await visible(screen.getByRole('progressbar', { name: "Getting the shop's products" }), 15_000);
+  // On from the first page: the switch says so while the rest comes.
+  await expect.poll(() => screen.getByRole('switch', { name: KEEP_IN_STEP }).isChecked()).toBe(true);
   // Counted against the server's total when it gives one, else by the products received so far.
   expect(await bar.getAttribute('aria-valuetext')).toMatch(/^[\d,]+ (of [\d,]+ changes|products? received)$/);
   if ((await bar.getAttribute('aria-valuemax')) !== null) expect(Number(await bar.getAttribute('aria-valuemax'))).toBeGreaterThanOrEqual(301);
@@ -202,6 +204,7 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
     // The first phone would get the second's sale at its next tick; "Sync now" speeds it.
     await button(page, 'Sync now').click();
     await visible(page.getByRole('alert').filter({ hasText: 'This phone is in step' }), 15_000);
+    await visible(button(page, 'Sync now'), 15_000);
     await screenshot(page, 'sync-status-in-step');
     await expectNoA11yFindings(page);
     expect(await lentilsRow(page)).toBe('A01 Red lentils 1 kg Price:95 Quantity:3');

@@ -67,6 +67,7 @@ export class SyncScheduler {
   /** A busy server's Retry-After: no sync of its own before then. */
   private notBefore = 0;
   private signedOut = false;
+  private readingStatus = false;
   private unsubscribe: Array<() => void> = [];
 
   constructor(options: SchedulerOptions = {}) {
@@ -286,6 +287,13 @@ export class SyncScheduler {
 
   /** Shown from the first page that says more follow; the list reads the products that came. */
   private progressed = (progress: SyncProgress): void => {
+    // A first page while syncing is being turned on: it is on now, and the screen may say so.
+    if (!this.current.status.on && !this.readingStatus) {
+      this.readingStatus = true;
+      void this.refreshStatus()
+        .catch(() => undefined)
+        .finally(() => (this.readingStatus = false));
+    }
     if (progress.more || this.current.progress !== null) this.update({ progress });
     if (progress.products > 0) noteProductsChanged();
   };
