@@ -160,7 +160,7 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
 
   // Each page held back a moment, so that the bar can be seen and looked at mid-way.
   await page.context().route(PULL_ROUTE, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await new Promise((resolve) => setTimeout(resolve, 300));
     await route.continue();
   });
   const screen = await openBackupScreen(page);
@@ -176,8 +176,15 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
   if ((await bar.getAttribute('aria-valuemax')) !== null) expect(Number(await bar.getAttribute('aria-valuemax'))).toBeGreaterThanOrEqual(301);
   await screenshot(page, 'sync-first-sync-progress');
   await expectNoA11yFindings(page);
-  await visible(screen.getByText('No changes waiting'), 30_000);
-  await expect.poll(() => screen.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
+  // Over the product list too, whose rows come in as the pages do.
+  await openHome(page);
+  await button(page, 'View Products').click();
+  const list = await visible(routeScreen(page, 'ProductsScreen'));
+  await visible(list.getByRole('progressbar', { name: "Getting the shop's products" }));
+  await visible(list.getByTestId('product-row'));
+  await screenshot(page, 'sync-first-sync-list');
+  await expect.poll(() => list.getByRole('progressbar').count(), { timeout: 30_000 }).toBe(0);
+  await visible((await openBackupScreen(page)).getByText('No changes waiting'), 30_000);
   await page.context().unroute(PULL_ROUTE);
   expect(await lentilsRow(page)).toBe('A01 Red lentils 1 kg Price:95 Quantity:5');
 

@@ -291,6 +291,8 @@ export class SyncEngine {
   }
 
   private async push(stored: Credential): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop> {
+    // The most one push may carry, as far as this phone knows; a refused batch is halved below it.
+    let allowed = PUSH_BATCH;
     let batchSize = PUSH_BATCH;
     const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0, notKept: [] as string[] };
     for (;;) {
@@ -308,6 +310,7 @@ export class SyncEngine {
       }
       if (answer.kind === 'tooManyChanges') {
         batchSize = Math.max(1, Math.min(batchSize - 1, answer.maxChanges));
+        allowed = batchSize;
         continue;
       }
       if (answer.kind === 'refused') {
@@ -322,7 +325,7 @@ export class SyncEngine {
         const empty = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes: [] });
         if (empty.kind !== 'success') return this.stopOf(answer);
         total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
-        batchSize = PUSH_BATCH;
+        batchSize = allowed;
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);

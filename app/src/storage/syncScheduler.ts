@@ -4,6 +4,7 @@
 // foreground. One sync runs at a time; what is asked while one runs makes exactly one more run
 // after it. Screens subscribe to what it is doing and how the last run ended.
 import { appForeground } from '../platform/appForeground';
+import { debugLog } from '../platform/debugLog';
 import { network } from '../platform/network';
 import type { AppForegroundService, NetworkService } from '../platform/types';
 import { noteProductsChanged } from './productChanges';
@@ -227,7 +228,8 @@ export class SyncScheduler {
         (r) => {
           result = r;
         },
-        () => undefined,
+        // A store that failed (the database unavailable): nothing was lost, the next run tries again.
+        (error: unknown) => debugLog.warn('Sync failed', error instanceof Error ? error.message : error),
       );
       this.active = run;
       await run;
