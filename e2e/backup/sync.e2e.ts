@@ -1,6 +1,8 @@
 // Two phones of one shop as two browser profiles against the real server: turning "Keep this phone
-// in step" on with the password, a product added on one showing on the other after "Sync now".
-import { expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
+// in step" on with the password, a product added on one reaching the server by itself and showing
+// on the other after "Sync now"; a first sync of a large shop with its progress; both phones
+// offline selling 1 of 5, both online again, 3 on both.
+import { allowConsoleErrors, expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 
 const KEEP_IN_STEP = 'Keep this phone in step';
@@ -79,9 +81,8 @@ test('a product added on one phone shows on the other after "Sync now"', async (
     await add.getByLabel('Quantity', { exact: true }).fill('12');
     await button(page, 'Save').click();
     await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+    // Sent by itself a moment after the change, no "Sync now" needed.
     const backup = await openBackupScreen(page);
-    await visible(backup.getByText('1 change waiting'));
-    await button(page, 'Sync now').click();
     await visible(backup.getByText('No changes waiting'), 15_000);
 
     // Phone two asks and gets it.
@@ -91,6 +92,129 @@ test('a product added on one phone shows on the other after "Sync now"', async (
     await button(other, 'View Products').click();
     const products = await visible(routeScreen(other, 'ProductsScreen'));
     await visible(products.getByText('Jasmine Rice 5kg', { exact: true }));
+    expect(pageErrors(other)).toEqual([]);
+  } finally {
+    await context.close();
+  }
+  expect(pageErrors(page)).toEqual([]);
+});
+
+const PULL_ROUTE = '**/vlm/sync/pull';
+
+/** Stocks the shop on the server as a phone of its own would: `count` products with bar codes, and lentils (A01) of 5. */
+async function stockShopOnServer(email: string, password: string, count: number): Promise<void> {
+  const post = async (route: string, body: object, credential?: string) => {
+    const reply = await fetch(new URL(`vlm/sync/${route}`, serverUrl()), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(credential ? { Authorization: `Bearer ${credential}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const json = (await reply.json()) as Record<string, unknown>;
+    expect(json.status).toBe(1);
+    return json;
+  };
+  const device = await post('device_credential', { email, password, device_name: 'Stock room' });
+  const creates = [
+    { product_id: 'A01', product_name: 'Red lentils 1 kg', price: 95, has_bar_code: false, quantity: 5 },
+    ...Array.from({ length: count }, (_, i) => ({ product_id: `48${String(i).padStart(11, '0')}`, product_name: `Item ${i + 1}`, price: 10 + i, has_bar_code: true, quantity: 3 })),
+  ].map((product, i) => ({ ...product, change_no: i + 1, type: 'create', local_id: i + 1 }));
+  for (let i = 0; i < creates.length; i += 200) {
+    await post('push', { account_id: String(device.account_id), cursor: null, changes: creates.slice(i, i + 200) }, String(device.credential));
+  }
+}
+
+async function openLentils(page: Page): Promise<Locator> {
+  await openHome(page);
+  await button(page, 'View Products').click();
+  const list = await visible(routeScreen(page, 'ProductsScreen'));
+  await list.getByLabel('Search', { exact: true }).fill('lentils');
+  await expect.poll(() => list.getByTestId('product-row').count()).toBe(1);
+  return list.getByTestId('product-row');
+}
+
+async function lentilsRow(page: Page): Promise<string> {
+  return (await (await openLentils(page)).innerText()).replace(/\s+/g, ' ').trim();
+}
+
+async function sellOneLentil(page: Page): Promise<void> {
+  await (await openLentils(page)).click();
+  const product = await visible(routeScreen(page, 'ProductScreen'));
+  await product.getByRole('button', { name: 'Sold', exact: true }).click();
+  const sold = await visible(page.getByRole('dialog', { name: 'Sold' }));
+  // The panel fades in for 800 ms.
+  await page.waitForTimeout(1100);
+  await sold.getByLabel('How many', { exact: true }).fill('1');
+  await sold.getByLabel('How many', { exact: true }).press('Enter');
+  await sold.waitFor({ state: 'detached', timeout: 5000 });
+  await expect.poll(() => product.getByTestId('product-quantity').innerText()).toBe('Quantity:4');
+}
+
+test('a first sync of a large shop shows its progress; both phones sell 1 of 5 offline and end at 3 once online', async ({ browser, page }) => {
+  const email = uniqueEmail('sync-offline');
+  const password = 'sync shop 2';
+  await registerAccount({ email, password, name: 'Olga Offline' });
+  await stockShopOnServer(email, password, 300);
+  await signIn(page, email, password);
+  // A request under way as the connection goes is cut, and the browser logs it.
+  allowConsoleErrors(page, /ERR_INTERNET_DISCONNECTED/);
+
+  // Each page held back a moment, so that the bar can be seen and looked at mid-way.
+  await page.context().route(PULL_ROUTE, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await route.continue();
+  });
+  const screen = await openBackupScreen(page);
+  await screen.getByRole('switch', { name: KEEP_IN_STEP }).click();
+  const panel = await visible(page.getByRole('dialog', { name: KEEP_IN_STEP }));
+  await panel.getByLabel('Password', { exact: true }).fill(password);
+  await panel.getByRole('button', { name: 'Turn on' }).click();
+  const bar = await visible(screen.getByRole('progressbar', { name: "Getting the shop's products" }), 15_000);
+  // On from the first page: the switch says so while the rest comes.
+  await expect.poll(() => screen.getByRole('switch', { name: KEEP_IN_STEP }).isChecked()).toBe(true);
+  // Counted against the server's total when it gives one, else by the products received so far.
+  expect(await bar.getAttribute('aria-valuetext')).toMatch(/^[\d,]+ (of [\d,]+ changes|products? received)$/);
+  if ((await bar.getAttribute('aria-valuemax')) !== null) expect(Number(await bar.getAttribute('aria-valuemax'))).toBeGreaterThanOrEqual(301);
+  await screenshot(page, 'sync-first-sync-progress');
+  await expectNoA11yFindings(page);
+  // Over the product list too, whose rows come in as the pages do.
+  await openHome(page);
+  await button(page, 'View Products').click();
+  const list = await visible(routeScreen(page, 'ProductsScreen'));
+  await visible(list.getByRole('progressbar', { name: "Getting the shop's products" }));
+  await visible(list.getByTestId('product-row'));
+  await screenshot(page, 'sync-first-sync-list');
+  await expect.poll(() => list.getByRole('progressbar').count(), { timeout: 30_000 }).toBe(0);
+  await visible((await openBackupScreen(page)).getByText('No changes waiting'), 30_000);
+  await page.context().unroute(PULL_ROUTE);
+  expect(await lentilsRow(page)).toBe('A01 Red lentils 1 kg Price:95 Quantity:5');
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  try {
+    const other = await context.newPage();
+    await signIn(other, email, password);
+    await turnOn(other, password);
+    expect(await lentilsRow(other)).toBe('A01 Red lentils 1 kg Price:95 Quantity:5');
+
+    // Both offline: each sells one.
+    await page.context().setOffline(true);
+    await context.setOffline(true);
+    await sellOneLentil(page);
+    await sellOneLentil(other);
+
+    // Online again: the first phone sends its sale by itself; the second sends its own and gets the first's.
+    await page.context().setOffline(false);
+    await visible((await openBackupScreen(page)).getByText('No changes waiting'), 20_000);
+    await context.setOffline(false);
+    await visible((await openBackupScreen(other)).getByText('No changes waiting'), 20_000);
+    await expect.poll(() => lentilsRow(other), { timeout: 20_000 }).toBe('A01 Red lentils 1 kg Price:95 Quantity:3');
+
+    // The first phone would get the second's sale at its next tick; "Sync now" speeds it.
+    await button(page, 'Sync now').click();
+    await visible(page.getByRole('alert').filter({ hasText: 'This phone is in step' }), 15_000);
+    await visible(button(page, 'Sync now'), 15_000);
+    await screenshot(page, 'sync-status-in-step');
+    await expectNoA11yFindings(page);
+    expect(await lentilsRow(page)).toBe('A01 Red lentils 1 kg Price:95 Quantity:3');
     expect(pageErrors(other)).toEqual([]);
   } finally {
     await context.close();

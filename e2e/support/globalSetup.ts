@@ -28,6 +28,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     // One address makes every request of the run; a cheap password hash keeps sign-ups quick.
     rateLimits: RELAXED_RATE_LIMITS,
     passwordCost: { memoryKiB: 64, timeCost: 1 },
+    // Small pull pages, so that a first sync of a few hundred products takes many and shows its progress.
+    syncPullPageMax: 25,
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.server.address() as AddressInfo;

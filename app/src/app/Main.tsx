@@ -1,6 +1,7 @@
 // The root component: the toolkit's theme provider (its stock dark theme) around the app, the
 // snackbar host after it (it outlives the screen that asked for it), the alert host above every
-// panel, in the app's own light look, and the toast host last, above everything else.
+// panel, in the app's own light look, and the toast host last, above everything else; beside them
+// the app's sync scheduler, which runs while the app is open.
 import { Appearance, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,6 +10,7 @@ import { SnackbarHost } from '../platform/snackbar';
 import { ALERT_THEME } from './alertTheme';
 import App from './App';
 import { GestureRoot } from './GestureRoot';
+import { SyncNotices } from './SyncNotices';
 
 // Forced before anything is drawn, whatever the phone's own setting. The web build has no such
 // switch (`setColorScheme` is missing there); nothing in the app reads the browser's scheme.
@@ -24,6 +26,7 @@ export default function Main() {
         <SnackbarHost />
         <AlertHost theme={ALERT_THEME} />
         <ToastHost />
+        <SyncNotices />
       </SafeAreaProvider>
     </GestureRoot>
   );

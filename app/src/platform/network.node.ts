@@ -1,5 +1,5 @@
 // Node: the state a test set (see testEnv.setNetworkState); connected on Wi-Fi by default.
-import { testState } from './node/testEnv';
+import { onTestConnected, testState } from './node/testEnv';
 import type { NetworkService } from './types';
 
 export const network: NetworkService = {
@@ -8,4 +8,5 @@ export const network: NetworkService = {
     if (state instanceof Error) throw state;
     return { ...state };
   },
+  onConnected: onTestConnected,
 };

@@ -6,4 +6,8 @@ export const network: NetworkService = {
     const online = navigator.onLine;
     return { type: online ? 'UNKNOWN' : 'NONE', isConnected: online };
   },
+  onConnected(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 };

@@ -205,6 +205,8 @@ export interface NetworkState {
 
 export interface NetworkService {
   getNetworkState(): Promise<NetworkState>;
+  /** Calls back each time the phone gets a connection again; gives the unsubscribe. */
+  onConnected(listener: () => void): () => void;
 }
 
 /**
@@ -294,6 +296,13 @@ export interface BackActionService {
    * gives true has dealt with it; the latest one added is asked first.
    */
   onBackAction(handler: () => boolean): () => void;
+}
+
+/** Whether the app is in the foreground (in view and in use), and when that changes. */
+export interface AppForegroundService {
+  isForeground(): boolean;
+  /** Calls back with each change; gives the unsubscribe. */
+  onChange(listener: (foreground: boolean) => void): () => void;
 }
 
 export interface RestartService {

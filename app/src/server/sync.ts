@@ -111,6 +111,8 @@ export interface PullPage {
   movements: PulledMovement[];
   cursor: number;
   more: boolean;
+  /** The cursor of the account's newest entry when the reply was made; null from a server that does not say. */
+  latestCursor: number | null;
 }
 
 export interface DeviceCredential {
@@ -221,6 +223,7 @@ export function pullChanges(
       movements: (reply.movements ?? []) as PulledMovement[],
       cursor: Number(reply.cursor),
       more: reply.more === true,
+      latestCursor: typeof reply.latest_cursor === 'number' && Number.isFinite(reply.latest_cursor) ? reply.latest_cursor : null,
     }),
     (status): CursorAhead | null => (status === 409 ? { kind: 'cursorAhead' } : null),
   );

@@ -32,6 +32,27 @@ function removeAll(keys: readonly string[]): Promise<void> {
   return Promise.all(issued).then(() => undefined);
 }
 
+// ---- Who is signed in changes ----------------------------------------------------------------
+
+export type SessionChange = 'signedIn' | 'signedOut';
+
+const sessionListeners = new Set<(change: SessionChange) => void>();
+
+/** Calls back after an account was made the phone's, and as one signs out; gives the unsubscribe. */
+export function onSessionChange(listener: (change: SessionChange) => void): () => void {
+  sessionListeners.add(listener);
+  return () => sessionListeners.delete(listener);
+}
+
+function tell(change: SessionChange): void {
+  for (const listener of [...sessionListeners]) listener(change);
+}
+
+/** Settles as `written` does, and tells the listeners once the new account's keys are in. */
+function thenSignedIn(written: Promise<void>): Promise<void> {
+  return written.then(() => tell('signedIn'));
+}
+
 // ---- Signing in -------------------------------------------------------------------------------
 
 /** The sign-in request: success carries the account, which `adoptSignIn` makes the signed-in one. */
@@ -44,11 +65,11 @@ export function signIn(email: string, password: string): Promise<Outcome<{ accou
  * order. ("is_parent" is written only by a one-tap sign-in.)
  */
 export function adoptSignIn(account: UserAccount): Promise<void> {
-  return writeAll([
+  return thenSignedIn(writeAll([
     [PrefKeys.LOGIN_EMAIL, account.email],
     [PrefKeys.LOGIN_ID, account.id],
     [PrefKeys.USER_DATA, account.json],
-  ]);
+  ]));
 }
 
 // Recordings of every sign-in run one after the other: "is there a row? then insert" of two
@@ -100,12 +121,12 @@ export interface HistoryAccount {
 
 /** One-tap sign-in: "user_data", "login_email", "login_id" and "is_parent" from the row. */
 export function adoptHistoryAccount(row: HistoryAccount): Promise<void> {
-  return writeAll([
+  return thenSignedIn(writeAll([
     [PrefKeys.USER_DATA, row.user_data],
     [PrefKeys.LOGIN_EMAIL, row.login_email],
     [PrefKeys.LOGIN_ID, row.login_id],
     [PrefKeys.IS_PARENT, row.is_parent],
-  ]);
+  ]));
 }
 
 // ---- Registering ------------------------------------------------------------------------------
@@ -119,11 +140,11 @@ export function register(fields: api.RegistrationFields): ReturnType<typeof api.
 
 /** Makes a new account the phone's: "user_data", "login_email" and "login_id", in this order. */
 export function adoptRegistration(account: UserAccount): Promise<void> {
-  return writeAll([
+  return thenSignedIn(writeAll([
     [PrefKeys.USER_DATA, account.json],
     [PrefKeys.LOGIN_EMAIL, account.email],
     [PrefKeys.LOGIN_ID, account.id],
-  ]);
+  ]));
 }
 
 // ---- Reading ----------------------------------------------------------------------------------
@@ -168,10 +189,13 @@ export async function storedLoginId(): Promise<string | null> {
  * and the local database stay. Settles once every removal is done.
  */
 export function signOut(): Promise<void> {
+  // Told first: nothing more is synced for the account from this moment.
+  tell('signedOut');
   return removeAll([PrefKeys.LOGIN_EMAIL, PrefKeys.LOGIN_ID, PrefKeys.USER_NAME, PrefKeys.IS_VERIFIED, PrefKeys.USER_DATA]);
 }
 
 /** After the account was closed on the server: its keys go, "is_parent" too. Settles once done. */
 export function forgetClosedAccount(): Promise<void> {
+  tell('signedOut');
   return removeAll([PrefKeys.LOGIN_EMAIL, PrefKeys.LOGIN_ID, PrefKeys.IS_PARENT, PrefKeys.USER_DATA]);
 }

@@ -13,6 +13,7 @@ import {
   revokeDevice,
   type NumberedChange,
   type PullPage,
+  type PulledProduct,
   type PushResult,
   type SyncChange,
 } from '../server/sync';
@@ -36,6 +37,15 @@ export const SyncQueries = namedQueries({
   clearState: `DELETE FROM ${STATE}`,
   clearQueue: `DELETE FROM ${QUEUE}`,
   batch: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id LIMIT ?`,
+  waitingFrom: `SELECT id, product_ref, change, created_at FROM ${QUEUE} WHERE id >= ? ORDER BY id`,
+  forgetFrom: `DELETE FROM ${QUEUE} WHERE id >= ?`,
+  putBack: `INSERT INTO ${QUEUE} (id, product_ref, change, created_at) VALUES (?, ?, ?, ?)`,
+  giveBackNumbers: `UPDATE ${STATE} SET next_change_no = next_change_no - ? WHERE id = 1`,
+  /** A product added here with a bar code, its create still waiting: the server merges it into one of that bar code. */
+  waitingBarCode:
+    `SELECT p.* FROM ${PRODUCTS} p WHERE p.product_id = ? AND p.has_bar_code = 1 AND COALESCE(p.server_id, 0) = 0 ` +
+    `AND EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.product_ref = p.id AND json_extract(q.change, '$.type') = 'create') ORDER BY p.id LIMIT 1`,
+  adoptServerId: `UPDATE ${PRODUCTS} SET server_id = ? WHERE id = ?`,
   waiting: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id`,
   waitingCount: `SELECT COUNT(*) AS n FROM ${QUEUE}`,
   acknowledge: `DELETE FROM ${QUEUE} WHERE id <= ?`,
@@ -45,6 +55,7 @@ export const SyncQueries = namedQueries({
   unknownProducts: `SELECT p.*, s.low_stock_level FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id WHERE COALESCE(p.server_id, 0) = 0 ORDER BY p.id`,
   productById: `SELECT * FROM ${PRODUCTS} WHERE id = ?`,
   productByServerId: `SELECT * FROM ${PRODUCTS} WHERE server_id = ? ORDER BY id LIMIT 1`,
+  productsByServerIds: `SELECT id, server_id FROM ${PRODUCTS} WHERE server_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
   linkServerId: `UPDATE ${PRODUCTS} SET server_id = ?, product_id = ? WHERE id = ?`,
   renumber: `UPDATE ${PRODUCTS} SET product_id = ? WHERE server_id = ?`,
   markSynced:
@@ -68,6 +79,23 @@ export interface Renumbering {
   to: string;
 }
 
+/**
+ * How far a pull is: the server's entries taken so far of those there were when it began (the
+ * total unknown from a server that does not say), and the products that came.
+ */
+export interface SyncProgress {
+  changes: number;
+  totalChanges: number | null;
+  products: number;
+  /** Whether more pages follow. */
+  more: boolean;
+}
+
+export interface SyncOptions {
+  /** Called after each page a pull takes. */
+  onProgress?: (progress: SyncProgress) => void;
+}
+
 export interface SyncStatus {
   on: boolean;
   accountId: string | null;
@@ -83,10 +111,18 @@ export interface SyncStatus {
  * - otherAccount: another account is signed in; its products are not synced, the queue waits;
  * - revoked: the server refused the credential; syncing is now off, the password is needed again;
  * - offline / busy: try later, nothing lost;
- * - refused: the server refused the changes (`info` says why); they stay waiting.
+ * - refused: the server refused even an empty push (`info` says why); the changes stay waiting.
  */
 export type SyncResult =
-  | { kind: 'synced'; pushed: number; pulledProducts: number; renumbered: Renumbering[]; dropped: number }
+  | {
+      kind: 'synced';
+      pushed: number;
+      pulledProducts: number;
+      renumbered: Renumbering[];
+      dropped: number;
+      /** Products whose change the server refused outright: they stay here as they are, that change is not sent again. */
+      notKept: string[];
+    }
   | { kind: 'off' }
   | { kind: 'otherAccount' }
   | { kind: 'revoked' }
@@ -130,6 +166,11 @@ export class SyncEngine {
     return credential && accountId && deviceId ? { credential, accountId, deviceId } : null;
   }
 
+  /** The account syncing was turned on for, from the stored keys alone (no database read), or null. */
+  async syncAccountId(): Promise<string | null> {
+    return (await this.credential())?.accountId ?? null;
+  }
+
   async status(): Promise<SyncStatus> {
     const stored = await this.credential();
     const [state] = await this.dbHelper.listExecQuery(SyncQueueQueries.state);
@@ -146,7 +187,7 @@ export class SyncEngine {
    * Asks the server for this phone's credential with the account's password (sent this once,
    * never stored), then queues every product the server does not know yet and syncs.
    */
-  async turnOn(account: { id: string; email: string }, password: string, deviceName: string): Promise<TurnOnResult> {
+  async turnOn(account: { id: string; email: string }, password: string, deviceName: string, options: SyncOptions = {}): Promise<TurnOnResult> {
     const answer = await requestDeviceCredential(account.email, password, deviceName);
     switch (answer.kind) {
       case 'success':
@@ -177,7 +218,7 @@ export class SyncEngine {
         });
       }
     });
-    return { kind: 'on', sync: await this.syncNow(account.id) };
+    return { kind: 'on', sync: await this.syncNow(account.id, options) };
   }
 
   /** Stops syncing on this phone: the server forgets this device, the waiting changes are dropped. */
@@ -196,7 +237,7 @@ export class SyncEngine {
   }
 
   /** Pushes what waits, then pulls what is new; `signedInAccountId` is the account signed in now. */
-  async syncNow(signedInAccountId: string | null): Promise<SyncResult> {
+  async syncNow(signedInAccountId: string | null, options: SyncOptions = {}): Promise<SyncResult> {
     const stored = await this.credential();
     const state = await this.dbHelper.transaction((tx) => syncState(tx));
     if (stored === null) {
@@ -213,10 +254,10 @@ export class SyncEngine {
     }
     const pushed = await this.push(stored);
     if ('kind' in pushed) return pushed;
-    const pulled = await this.pull(stored);
+    const pulled = await this.pull(stored, options.onProgress);
     if (typeof pulled !== 'number') return pulled;
     await this.dbHelper.execQuery(SyncQueries.setSynced, [this.now().toISOString()]);
-    return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped };
+    return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped, notKept: pushed.notKept };
   }
 
   /**
@@ -249,9 +290,11 @@ export class SyncEngine {
     }
   }
 
-  private async push(stored: Credential): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number } | Stop> {
+  private async push(stored: Credential): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop> {
+    // The most one push may carry, as far as this phone knows; a refused batch is halved below it.
+    let allowed = PUSH_BATCH;
     let batchSize = PUSH_BATCH;
-    const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0 };
+    const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0, notKept: [] as string[] };
     for (;;) {
       const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
       if (batch.length === 0) return total;
@@ -267,6 +310,22 @@ export class SyncEngine {
       }
       if (answer.kind === 'tooManyChanges') {
         batchSize = Math.max(1, Math.min(batchSize - 1, answer.maxChanges));
+        allowed = batchSize;
+        continue;
+      }
+      if (answer.kind === 'refused') {
+        // A push is applied whole or not at all, so one change the server will never take would
+        // hold back every later one: halve the batch until that change is alone.
+        if (batch.length > 1) {
+          batchSize = Math.ceil(batch.length / 2);
+          continue;
+        }
+        // Alone and refused; but a server that refuses every push (an empty one too) has not
+        // judged this change, and nothing may be let go for it.
+        const empty = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes: [] });
+        if (empty.kind !== 'success') return this.stopOf(answer);
+        total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+        batchSize = allowed;
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
@@ -275,6 +334,30 @@ export class SyncEngine {
       total.renumbered.push(...renumbered);
       total.dropped += answer.dropped.length;
     }
+  }
+
+  /**
+   * Lets go of a change the server refused, with the changes of the product it creates, if it is a
+   * create (the server would never know what they name). The later changes take the numbers freed,
+   * as the server takes only the number after the last it applied. Gives the product's name.
+   */
+  private async letGo(tx: SqlTransaction, refused: Waiting): Promise<string[]> {
+    const later = (await tx.run(SyncQueries.waitingFrom, [refused.id + 1])).rows.map((row) => ({ ...waitingOf(row), createdAt: String(row.created_at) }));
+    const createsRefused = refused.change.type === 'create';
+    const dependsOnRefused = (w: Waiting) => createsRefused && 'local_id' in w.change && w.change.type !== 'create' && w.change.local_id === refused.id;
+    const kept = later.filter((w) => !dependsOnRefused(w));
+    const gone = new Set([refused.id, ...later.filter(dependsOnRefused).map((w) => w.id)]);
+    const shift = (no: number) => no - [...gone].filter((g) => g < no).length;
+    await tx.run(SyncQueries.forgetFrom, [refused.id]);
+    for (const w of kept) {
+      const change = { ...w.change } as SyncChange;
+      // A create is named by its own number, and the changes of a product still to be created by it.
+      if ('local_id' in change && change.local_id > refused.id) change.local_id = shift(change.local_id);
+      await tx.run(SyncQueries.putBack, [shift(w.id), w.productRef, JSON.stringify(change), w.createdAt]);
+    }
+    await tx.run(SyncQueries.giveBackNumbers, [gone.size]);
+    const [row] = (await tx.run(SyncQueries.productById, [refused.productRef])).rows;
+    return [row ? String(row.product_name) : 'A deleted product'];
   }
 
   /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
@@ -307,12 +390,15 @@ export class SyncEngine {
   }
 
   /** Pulls every page from the stored cursor; gives how many products came. */
-  private async pull(stored: Credential): Promise<number | Stop> {
+  private async pull(stored: Credential, onProgress?: (progress: SyncProgress) => void): Promise<number | Stop> {
     let products = 0;
     let restarted = false;
+    let from: number | null = null;
+    let latest: number | null = null;
     for (;;) {
       const state = await this.dbHelper.transaction((tx) => syncState(tx));
       const cursor = Number(state?.cursor ?? 0);
+      from ??= cursor;
       const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor });
       if (answer.kind === 'cursorAhead' && !restarted) {
         restarted = true;
@@ -322,8 +408,36 @@ export class SyncEngine {
       if (answer.kind !== 'success') return this.stopOf(answer);
       await this.dbHelper.transaction((tx) => this.applyPage(tx, answer));
       products += answer.products.length;
+      // The total is what there was at the first reply: entries pushed meanwhile come along, uncounted.
+      latest ??= answer.latestCursor;
+      if (onProgress) {
+        const totalChanges = latest === null ? null : Math.max(0, latest - from);
+        const changes = Math.max(0, answer.cursor - from);
+        onProgress({ changes: totalChanges === null ? changes : Math.min(changes, totalChanges), totalChanges, products, more: answer.more });
+      }
       if (!answer.more) return products;
     }
+  }
+
+  /**
+   * The same bar code, added here while another phone's add of it was already on the server: the
+   * server will merge this phone's create into its product (its stock added, its fields kept), so
+   * the row here becomes that product now, as it will be, rather than a second row of it.
+   */
+  private async joinTwin(tx: SqlTransaction, id: number, product: PulledProduct, waiting: readonly Waiting[], stamp: string): Promise<void> {
+    const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
+    let quantity = product.quantity;
+    let level = product.low_stock_level;
+    for (const { change } of waiting.filter((w) => w.productRef === id)) {
+      if (change.type === 'create') quantity += change.quantity ?? 0;
+      else if (change.type === 'edit') Object.assign(fields, change.fields);
+      else if (change.type === 'move') quantity += change.change;
+      else if (change.type === 'low_stock') level = change.level;
+    }
+    await tx.run(SyncQueries.adoptServerId, [product.server_id, id]);
+    await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, 1, 0, stamp, id]);
+    await tx.run(SyncQueries.setLevel, [id, level]);
+    await writeSearchKeys(tx, [{ id, product_id: fields.product_id, product_name: fields.product_name }]);
   }
 
   /**
@@ -332,21 +446,42 @@ export class SyncEngine {
    */
   private async applyPage(tx: SqlTransaction, page: PullPage): Promise<void> {
     const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
+    const anyCreateWaiting = waiting.some((w) => w.change.type === 'create');
     const stamp = this.now().toISOString();
+    // The page's products as this phone has them, read in one statement: a first sync of a large
+    // shop would otherwise look each one up in a table that grows with every row it adds.
+    const named = [...new Set([...page.products.map((p) => p.server_id), ...page.movements.map((m) => m.server_id)])];
     const localOf = new Map<number, number>();
+    for (const row of (await tx.run(SyncQueries.productsByServerIds, [JSON.stringify(named)])).rows) {
+      if (!localOf.has(Number(row.server_id))) localOf.set(Number(row.server_id), Number(row.id));
+    }
+    const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
+    let nextId: number | null = null;
     for (const product of page.products) {
-      const [local] = (await tx.run(SyncQueries.productByServerId, [product.server_id])).rows;
+      const localId = localOf.get(product.server_id);
       if (product.deleted) {
-        if (local) {
-          await tx.run(SyncQueries.deleteProduct, [Number(local.id)]);
-          await forgetSearchKeys(tx, Number(local.id));
+        if (localId !== undefined) {
+          await tx.run(SyncQueries.deleteProduct, [localId]);
+          await forgetSearchKeys(tx, localId);
+          localOf.delete(product.server_id);
         }
         continue;
       }
-      if (!local) {
+      if (localId === undefined) {
         // Deleted here, the delete not sent yet: it stays deleted.
         if (waiting.some((w) => w.change.type === 'delete' && 'server_id' in w.change && w.change.server_id === product.server_id)) continue;
-        const id = await nextProductId(tx);
+        if (product.has_bar_code && anyCreateWaiting) {
+          const [twin] = (await tx.run(SyncQueries.waitingBarCode, [product.product_id])).rows;
+          if (twin) {
+            await this.joinTwin(tx, Number(twin.id), product, waiting, stamp);
+            localOf.set(product.server_id, Number(twin.id));
+            continue;
+          }
+        }
+        // Nothing else adds rows within this transaction: the ids follow on from the first.
+        nextId ??= await nextProductId(tx);
+        const id = nextId;
+        nextId += 1;
         await tx.run(SyncQueries.insertPulled, [
           id,
           product.product_id,
@@ -359,12 +494,11 @@ export class SyncEngine {
           stamp,
         ]);
         if (product.low_stock_level !== null) await tx.run(SyncQueries.setLevel, [id, product.low_stock_level]);
-        await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
+        keys.push({ id, product_id: product.product_id, product_name: product.product_name });
         localOf.set(product.server_id, id);
         continue;
       }
-      const id = Number(local.id);
-      localOf.set(product.server_id, id);
+      const id = localId;
       const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
       let quantity = product.quantity;
       let level = product.low_stock_level;
@@ -376,16 +510,13 @@ export class SyncEngine {
       }
       await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
       await tx.run(SyncQueries.setLevel, [id, level]);
-      await writeSearchKeys(tx, [{ id, product_id: fields.product_id, product_name: fields.product_name }]);
+      keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
     }
+    await writeSearchKeys(tx, keys);
     for (const movement of page.movements) {
       if (movement.own) continue;
-      let productRef = localOf.get(movement.server_id);
-      if (productRef === undefined) {
-        const [local] = (await tx.run(SyncQueries.productByServerId, [movement.server_id])).rows;
-        if (!local) continue;
-        productRef = Number(local.id);
-      }
+      const productRef = localOf.get(movement.server_id);
+      if (productRef === undefined) continue;
       await insertMovement(tx, {
         product_ref: productRef,
         kind: movement.kind as Parameters<typeof insertMovement>[1]['kind'],

@@ -19,6 +19,17 @@ export const SyncQueueQueries = namedQueries({
   serverIdOf: `SELECT server_id FROM ${Config.PRODUCTS} WHERE id = ?`,
 });
 
+const recordedListeners = new Set<() => void>();
+
+/**
+ * Calls back each time a change is recorded (within its transaction, which may still fail: a
+ * listener only schedules work for later). Gives the unsubscribe.
+ */
+export function onChangeRecorded(listener: () => void): () => void {
+  recordedListeners.add(listener);
+  return () => recordedListeners.delete(listener);
+}
+
 /** The sync state row of the file, or null while syncing is off. */
 export async function syncState(tx: SqlTransaction): Promise<SqlRow | null> {
   return (await tx.run(SyncQueueQueries.state, [])).rows[0] ?? null;
@@ -40,6 +51,7 @@ async function append(tx: SqlTransaction, productRef: number, build: (changeNo: 
   await tx.run(SyncQueueQueries.takeNumber, []);
   await tx.run(SyncQueueQueries.insert, [changeNo, productRef, JSON.stringify(build(changeNo)), new Date().toISOString()]);
   await tx.run(SyncQueueQueries.markChanged, [productRef]);
+  for (const listener of [...recordedListeners]) listener();
   return changeNo;
 }
 

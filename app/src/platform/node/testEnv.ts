@@ -168,6 +168,7 @@ export function resetTestPlatform(): void {
   for (const aside of phonesAside.values()) removeRoot(aside.root);
   phonesAside.clear();
   phoneInUse = 'first';
+  inForeground = true;
   state = freshState();
 }
 
@@ -217,8 +218,38 @@ export function permissionRequests(): string[][] {
 }
 
 /** What the network-state query gives next; an Error makes the query fail with it. */
+const connectedListeners = new Set<() => void>();
+
+/** What the Node network adapter calls back when a test connects the phone again. */
+export function onTestConnected(listener: () => void): () => void {
+  connectedListeners.add(listener);
+  return () => connectedListeners.delete(listener);
+}
+
 export function setNetworkState(network: NetworkState | Error): void {
+  const before = testState().network;
   testState().network = network;
+  const connected = (state: NetworkState | Error) => !(state instanceof Error) && state.isConnected === true;
+  if (connected(network) && !connected(before)) for (const listener of [...connectedListeners]) listener();
+}
+
+const foregroundListeners = new Set<(foreground: boolean) => void>();
+let inForeground = true;
+
+/** The Node adapter of the app's foreground state: in the foreground unless a test says otherwise. */
+export const testForeground = {
+  isForeground: () => inForeground,
+  onChange(listener: (foreground: boolean) => void): () => void {
+    foregroundListeners.add(listener);
+    return () => foregroundListeners.delete(listener);
+  },
+};
+
+/** Puts the app in or out of the foreground, as a person leaving it for another app and coming back. */
+export function setAppForeground(foreground: boolean): void {
+  if (foreground === inForeground) return;
+  inForeground = foreground;
+  for (const listener of [...foregroundListeners]) listener(foreground);
 }
 
 /** How many times the app asked to be restarted since the reset. */

@@ -17,14 +17,15 @@ import { backupToServer, canUndoImport, importBackup, undoImport, type BackupKin
 import { lastBackupOf, type LastBackup } from '../../storage/lastBackup';
 import { runSignInGuard } from '../../storage/preferences';
 import { forgetClosedAccount, signOut } from '../../storage/session';
-import { SyncEngine, type SyncStatus } from '../../storage/syncEngine';
+import type { SyncProgress, SyncStatus } from '../../storage/syncEngine';
+import { syncScheduler, type SchedulerState } from '../../storage/syncScheduler';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../logFailure';
 import { busyMessage } from '../serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
 import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';
-import { SyncPasswordPanel, SyncSection, syncMessage, turnOnMessage } from './syncParts';
+import { SyncPasswordPanel, SyncSection, turnOnMessage } from './syncParts';
 
 export const BACKUP_STARTED =
   'Saving Backup file is being done in the background. You will get a short message when it has completed';
@@ -32,8 +33,6 @@ export const VERIFICATION_TIP =
   'Tip: Check your spam folder in case the email was incorrectly identified. If you do not receive it within 60 minutes. Click resend verification or check if your email is correct';
 /** Between showing the home screen after an import and restarting on the imported data (Android, web). */
 export const IMPORT_RESTART_MS = 3000;
-/** How often the phone syncs on its own while this screen is open. */
-export const SYNC_EVERY_MS = 3 * 60 * 1000;
 
 interface ServerBackupState {
   user_data: UserRecord | null;
@@ -52,6 +51,7 @@ interface ServerBackupState {
   sync: SyncStatus;
   /** A sync, or the turning on or off, is under way. */
   syncing: boolean;
+  syncProgress: SyncProgress | null;
   syncPanelVisible: boolean;
   syncPassword: string;
   syncPasswordHidden: boolean;
@@ -78,16 +78,16 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     backupTransfer: null,
     importTransfer: null,
     lastBackup: null,
-    sync: { on: false, accountId: null, waiting: 0, lastSyncedAt: null },
-    syncing: false,
+    sync: syncScheduler.state.status,
+    syncing: syncScheduler.state.running,
+    syncProgress: syncScheduler.state.progress,
     syncPanelVisible: false,
     syncPassword: '',
     syncPasswordHidden: true,
   };
 
   utilHelper = new UtilityHelper();
-  syncEngine = new SyncEngine();
-  private syncTimer: ReturnType<typeof setInterval> | null = null;
+  private stopSyncListener: (() => void) | null = null;
 
   private mounted = false;
   private resolveAccount: (account: UserAccount | null) => void = () => undefined;
@@ -102,13 +102,19 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
 
   componentDidMount() {
     this.mounted = true;
+    // The app's scheduler syncs; this screen shows what it does.
+    this.stopSyncListener = syncScheduler.subscribe(this.syncChanged);
     void this.loadData();
   }
 
   componentWillUnmount() {
     this.mounted = false;
-    if (this.syncTimer !== null) clearInterval(this.syncTimer);
+    this.stopSyncListener?.();
   }
+
+  private syncChanged = (state: SchedulerState): void => {
+    if (this.mounted) this.setState({ sync: state.status, syncing: state.running, syncProgress: state.progress });
+  };
 
   private os(): OsKind {
     return device.info().os;
@@ -121,9 +127,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     if (account && this.mounted) this.setState({ user_data: account.record, user_id: account.id });
     if ((await canUndoImport()) && this.mounted) this.setState({ canUndoImport: true });
     if (account) await this.showLastBackup(account.id);
-    await this.refreshSyncStatus();
-    if (this.state.sync.on) void this.syncNow(false);
-    if (this.mounted) this.syncTimer = setInterval(() => void this.syncNow(false), SYNC_EVERY_MS);
+    await syncScheduler.refreshStatus().catch(logFailure('Reading the sync status failed'));
   }
 
   private async showLastBackup(accountId: string): Promise<void> {
@@ -147,23 +151,10 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     };
   }
 
-  private async refreshSyncStatus(): Promise<void> {
-    const sync = await this.syncEngine.status();
-    if (this.mounted) this.setState({ sync });
-  }
-
-  /** `asked`: the user tapped "Sync now", so every outcome is told; otherwise only what needs acting on. */
-  syncNow = async (asked: boolean): Promise<void> => {
+  /** "Sync now": the app-wide notices tell how it ended. */
+  syncNow = (): void => {
     if (this.state.syncing || !this.state.sync.on) return;
-    const account = await this.account;
-    if (this.mounted) this.setState({ syncing: true });
-    try {
-      const message = syncMessage(await this.syncEngine.syncNow(account?.id ?? null), asked);
-      if (message !== null) showToast(message, 'long');
-    } finally {
-      if (this.mounted) this.setState({ syncing: false });
-      await this.refreshSyncStatus();
-    }
+    void syncScheduler.syncNow();
   };
 
   toggleSync = (on: boolean): void => {
@@ -171,14 +162,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
       this.setState({ syncPanelVisible: true, syncPassword: '', syncPasswordHidden: true });
       return;
     }
-    this.setState({ syncing: true });
-    void this.syncEngine
-      .turnOff()
-      .then(() => showToast('This phone is no longer kept in step'), logFailure('Turning syncing off failed'))
-      .finally(() => {
-        if (this.mounted) this.setState({ syncing: false });
-        void this.refreshSyncStatus();
-      });
+    void syncScheduler.turnOff().then(() => showToast('This phone is no longer kept in step'), logFailure('Turning syncing off failed'));
   };
 
   turnSyncOn = async (): Promise<void> => {
@@ -186,16 +170,12 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     if (account === null || this.state.syncing) return;
     const password = this.state.syncPassword;
     // The password is asked once and never kept: the panel forgets it at once.
-    this.setState({ syncPanelVisible: false, syncPassword: '', syncing: true });
+    this.setState({ syncPanelVisible: false, syncPassword: '' });
     const info = device.info();
-    try {
-      const result = await this.syncEngine.turnOn({ id: account.id, email: account.email }, password, `${info.brand} ${info.model}`.trim() || 'Phone');
-      const message = turnOnMessage(result);
-      if (message !== null) showToast(message, 'long');
-    } finally {
-      if (this.mounted) this.setState({ syncing: false });
-      await this.refreshSyncStatus();
-    }
+    const result = await syncScheduler.turnOn({ id: account.id, email: account.email }, password, `${info.brand} ${info.model}`.trim() || 'Phone');
+    // A sync that ran is told by the app-wide notices.
+    const message = result.kind === 'on' ? null : turnOnMessage(result);
+    if (message !== null) showToast(message, 'long');
   };
 
   /**
@@ -419,7 +399,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
           <PanelButton label="Import" disabled={s.importTransfer !== null} onPress={() => this.setImportModalVisible(true)} />
           {s.importTransfer ? <TransferStatus label="Downloading backup" waitingText="Asking the server for the backup..." transfer={s.importTransfer} /> : null}
           {s.canUndoImport ? <PanelButton label="Undo import" onPress={() => void this.undoImport()} /> : null}
-          <SyncSection status={s.sync} busy={s.syncing} onToggle={this.toggleSync} onSyncNow={() => void this.syncNow(true)} />
+          <SyncSection status={s.sync} busy={s.syncing} progress={s.syncProgress} onToggle={this.toggleSync} onSyncNow={this.syncNow} />
 
           <Text style={styles.heading} accessibilityRole="header">
             Account Options:

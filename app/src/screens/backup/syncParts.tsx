@@ -3,9 +3,10 @@
 // that asks for the password once when syncing is turned on.
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
-import type { SyncResult, SyncStatus, TurnOnResult } from '../../storage/syncEngine';
+import type { SyncProgress, SyncResult, SyncStatus, TurnOnResult } from '../../storage/syncEngine';
 import { OverlayPanel, PasswordField, TapShield } from '../accounts/accountParts';
 import { busyMessage } from '../serverBusy';
+import { SyncProgressBar } from '../SyncProgress';
 import { PanelButton } from './backupPanels';
 
 export const KEEP_IN_STEP = 'Keep this phone in step';
@@ -22,7 +23,16 @@ function waitingText(count: number): string {
   return count === 1 ? '1 change waiting' : `${count} changes waiting`;
 }
 
-export function SyncSection({ status, busy, onToggle, onSyncNow }: { status: SyncStatus; busy: boolean; onToggle: (on: boolean) => void; onSyncNow: () => void }) {
+interface SyncSectionProps {
+  status: SyncStatus;
+  busy: boolean;
+  /** How far a long pull is, while one runs. */
+  progress: SyncProgress | null;
+  onToggle: (on: boolean) => void;
+  onSyncNow: () => void;
+}
+
+export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: SyncSectionProps) {
   return (
     <View>
       <View style={styles.row}>
@@ -42,6 +52,8 @@ export function SyncSection({ status, busy, onToggle, onSyncNow }: { status: Syn
           <PanelButton label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} />
         </>
       ) : null}
+      {/* Also while syncing is being turned on: the first sync comes with it. */}
+      {progress !== null ? <SyncProgressBar progress={progress} /> : null}
     </View>
   );
 }
@@ -85,16 +97,23 @@ export function SyncPasswordPanel({ password, hidden, onChangePassword, onToggle
 /** What the user is told of a sync; null when nothing needs saying. */
 export function syncMessage(result: SyncResult, asked: boolean): string | null {
   switch (result.kind) {
-    case 'synced':
+    case 'synced': {
+      const told: string[] = [];
       if (result.renumbered.length > 0) {
         const moves = result.renumbered.map((r) => `${r.productName}: ${r.from} is now ${r.to}`).join('; ');
-        return `Another phone had already used these numbers. ${moves}`;
+        told.push(`Another phone had already used these numbers. ${moves}`);
       }
+      if (result.notKept.length > 0) {
+        const names = [...new Set(result.notKept)].map((name) => (name.length > 60 ? `${name.slice(0, 57)}...` : name)).join(', ');
+        told.push(`The server did not take a change of ${names}: it stays on this phone as it is, but your other phones do not get that change.`);
+      }
+      if (told.length > 0) return told.join(' ');
       return asked ? 'This phone is in step' : null;
+    }
     case 'revoked':
       return 'Syncing was stopped: this phone no longer has access. Turn it on again with your password.';
     case 'otherAccount':
-      return 'Only the account that turned syncing on is kept in step on this phone.';
+      return asked ? 'Only the account that turned syncing on is kept in step on this phone.' : null;
     case 'offline':
       return asked ? 'No Internet Connection' : null;
     case 'busy':

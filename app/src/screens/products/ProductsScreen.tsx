@@ -35,6 +35,7 @@ import { listenForScannedCodes, type ScannedCodes } from './hardwareScanner';
 import { ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
 import { onProductsChanged } from './productChanges';
+import { SyncProgressLine } from '../SyncProgress';
 
 /** One row as the list shows it. */
 export interface ProductLine {
@@ -371,6 +372,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     const nothingFound = this.reading.shown.total === 0 && isNarrowed(this.reading.shownQuery);
     return (
       <View style={styles.page}>
+        <SyncProgressLine />
         {this.renderTop()}
         <VirtualizedList<ListItem>
         style={styles.list}

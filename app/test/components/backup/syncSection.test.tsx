@@ -7,10 +7,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as feedback from '../../../src/platform/feedback';
+import { SyncNotices } from '../../../src/app/SyncNotices';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { resetTestPlatform, setServerRoot, testRoot } from '../../../src/platform/node/testEnv';
 import { ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
 import { KEEP_IN_STEP } from '../../../src/screens/backup/syncParts';
+import { SYNC_PROGRESS_LABEL } from '../../../src/screens/SyncProgress';
 import { Products } from '../../../src/storage/Products';
 import { startEchoServer, type EchoServer, type ReceivedRequest } from '../../node/server/echoServer';
 import { useNodeFetch } from '../support/nodeFetch';
@@ -25,13 +27,19 @@ useNodeFetch();
 let peer: EchoServer;
 /** The answer of each sync route; a route not named answers 404. */
 let answers: Record<string, { status: number; body: unknown }>;
+/** Pull pages answered in turn, each once `hold` lets it go, before `answers.pull`. */
+let pullPages: Array<{ body: unknown; hold: Promise<void> }> = [];
 
 beforeAll(async () => {
   peer = await startEchoServer();
   peer.respond((request: ReceivedRequest, response) => {
-    const answer = answers[request.path.replace('/vlm/sync/', '')];
-    response.writeHead(answer?.status ?? 404, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(answer?.body ?? { status: 0, info: 'Not found' }));
+    const route = request.path.replace('/vlm/sync/', '');
+    const paged = route === 'pull' ? pullPages.shift() : undefined;
+    const answer = paged ? { status: 200, body: paged.body } : answers[route];
+    void (paged?.hold ?? Promise.resolve()).then(() => {
+      response.writeHead(answer?.status ?? 404, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(answer?.body ?? { status: 0, info: 'Not found' }));
+    });
   });
 });
 afterAll(async () => {
@@ -53,6 +61,7 @@ beforeEach(async () => {
     pull: { status: 200, body: { status: 1, products: [], movements: [], cursor: 7, more: false } },
   };
   peer.received.length = 0;
+  pullPages = [];
   resetTestPlatform();
   setServerRoot(peer.root);
   await keyValueStore.setItem('user_data', JSON.stringify(USER));
@@ -63,7 +72,13 @@ afterEach(() => {
 });
 
 async function openScreen() {
-  renderScreen(<ServerBackupScreen navigation={recordingHandle()} route={{ name: 'ServerBackupScreen', params: {} }} />);
+  // With the app's sync notices, which tell how each sync ended.
+  renderScreen(
+    <>
+      <ServerBackupScreen navigation={recordingHandle()} route={{ name: 'ServerBackupScreen', params: {} }} />
+      <SyncNotices />
+    </>,
+  );
   await eventually(() => expect(screen.getByText(USER.email)).toBeTruthy());
 }
 
@@ -108,6 +123,34 @@ describe('keeping this phone in step', () => {
     await eventually(() => expect(keepInStep().props.value).toBe(false));
     expect(toasts).toContain('Syncing was stopped: this phone no longer has access. Turn it on again with your password.');
     expect(screen.queryByRole('button', { name: 'Sync now' })).toBeNull();
+  });
+
+  // The bar names its unit: the server's changes of the total it gave, or without one the products so far.
+  it.each([
+    { latest: { latest_cursor: 2400 }, shown: '1,200 of 2,400 changes', max: '2400' },
+    { latest: {}, shown: '1 product received', max: undefined },
+  ])('a first sync of several pages shows its progress on the screen: $shown', async ({ latest, shown, max }) => {
+    let release: () => void = () => undefined;
+    const product = { server_id: 41, product_id: 'B01', product_name: 'Soap', price: 3, quantity: 2, has_bar_code: false, low_stock_level: null, deleted: false };
+    pullPages = [
+      { body: { status: 1, products: [product], movements: [], cursor: 1200, more: true, ...latest }, hold: Promise.resolve() },
+      { body: { status: 1, products: [], movements: [], cursor: 2400, more: false, ...latest }, hold: new Promise<void>((resolve) => (release = resolve)) },
+    ];
+    await openScreen();
+    await act(async () => {
+      fireEvent(keepInStep(), 'valueChange', true);
+    });
+    fireEvent.changeText(screen.getByLabelText('Password'), PASSWORD);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
+    });
+    await eventually(() => expect(screen.getByRole('progressbar', { name: SYNC_PROGRESS_LABEL })).toBeTruthy());
+    const bar = screen.getByRole('progressbar', { name: SYNC_PROGRESS_LABEL });
+    expect(bar.props['aria-valuetext']).toBe(shown);
+    expect(bar.props['aria-valuemax']).toBe(max === undefined ? undefined : Number(max));
+    release();
+    await eventually(() => expect(screen.getByText('No changes waiting')).toBeTruthy());
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('a wrong password leaves syncing off', async () => {

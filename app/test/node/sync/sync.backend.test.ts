@@ -5,15 +5,17 @@ import { copyFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { closeDatabases, databasePath, resetTestPlatform, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
 import { ProductCsv } from '../../../src/storage/productCsv';
 import { ProductStock } from '../../../src/storage/ProductStock';
 import { ProductQueries, Products } from '../../../src/storage/Products';
+import { signOut } from '../../../src/storage/session';
 import { SyncEngine, type SyncResult } from '../../../src/storage/syncEngine';
+import { SyncScheduler } from '../../../src/storage/syncScheduler';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
@@ -370,5 +372,175 @@ describe('two phones of one shop', () => {
     await add(a, 'A02', 1);
     expect((await a.sync.status()).waiting).toBe(0);
     expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'off' });
+  });
+});
+
+describe('changes the server cannot take, and a bar code that arrives while its add waits', () => {
+  it('a change the server refuses outright is let go alone (the product stays as made here); the others reach the other phone', async () => {
+    const tooLong = `Rice ${'x'.repeat(1000)}`;
+    let a = await turnOn('A');
+    await turnOn('B');
+    a = phone('A');
+    await add(a, 'A01', 2, false, 'Pepper');
+    await add(a, 'A02', 4, false, tooLong);
+    // Named by the refused create's number: it goes with it.
+    await sell(a, 'A02', 1);
+    await add(a, 'A03', 6, false, 'Cumin');
+    await sell(a, 'A01', 1);
+    const result = await synced(a);
+    expect(result.notKept).toEqual([tooLong]);
+    expect(await a.sync.status()).toMatchObject({ waiting: 0 });
+    expect(await sortedRows(a)).toMatchObject([
+      { product_id: 'A01', quantity: 1 },
+      { product_id: 'A02', product_name: tooLong, quantity: 3 },
+      { product_id: 'A03', quantity: 6 },
+    ]);
+    // The numbers after the refused change were given back: later changes still go up.
+    await sell(a, 'A03', 2);
+    expect((await synced(a)).notKept).toEqual([]);
+    const onB = phone('B');
+    await synced(onB);
+    expect(await sortedRows(onB)).toMatchObject([
+      { product_id: 'A01', product_name: 'Pepper', quantity: 1 },
+      { product_id: 'A03', product_name: 'Cumin', quantity: 4 },
+    ]);
+  });
+
+  it('an edit the server refuses of a product it knows is let go; the product keeps its edit here, its sales still count', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 5, false, 'Salt');
+    a = await turnOn('A');
+    await a.stock.editProduct(await idOf(a, 'A01'), { product_id: 'A01', product_name: 'S'.repeat(1001), price: '4', low_stock_level: '' });
+    await sell(a, 'A01', 2);
+    expect((await synced(a)).notKept).toEqual(['S'.repeat(1001)]);
+    const b = await turnOn('B');
+    expect(await rows(b)).toMatchObject([{ product_id: 'A01', product_name: 'Salt', quantity: 3 }]);
+  });
+
+  it('a bar code added here between a sync\'s push and its pull, the other phone\'s add of it in that pull, is one row that adds up', async () => {
+    let a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await add(a, '012345678905', 2, true, 'Tea');
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      await add(onB, '012345678905', 3, true, 'Tea box');
+    };
+    await synced(b);
+    expect(await rows(b)).toMatchObject([{ product_id: '012345678905', quantity: 5 }]);
+    await synced(b);
+    expect(await rows(b)).toEqual([{ product_id: '012345678905', product_name: 'Tea', quantity: 5, price: 52.5 }]);
+    const history = await b.stock.history(await idOf(b, '012345678905'));
+    expect(history.movements.map((m) => m.quantity_change).sort()).toEqual([2, 3]);
+    await sell(b, '012345678905', 1);
+    await synced(b);
+    await synced((a = phone('A')));
+    expect(await rows(a)).toEqual([{ product_id: '012345678905', product_name: 'Tea', quantity: 4, price: 52.5 }]);
+  });
+});
+
+describe('the scheduler', () => {
+  let scheduler: SyncScheduler | null = null;
+  const runs: SyncResult[] = [];
+
+  afterEach(() => {
+    scheduler?.stop();
+    scheduler = null;
+  });
+
+  /** Phone A's scheduler, with short waits; the next run it ends. */
+  async function schedulerOf(p: Phone) {
+    runs.length = 0;
+    const s = new SyncScheduler({ engine: p.sync, changeDelayMs: 150, everyMs: 60 * 60 * 1000, signedInAccountId: async () => account.id });
+    scheduler = s;
+    s.onRun((result) => runs.push(result));
+    return s;
+  }
+
+  async function runsReach(count: number): Promise<void> {
+    for (let waited = 0; runs.length < count; waited += 20) {
+      if (waited > 10_000) throw new Error(`${runs.length} runs of ${count}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  const pushes = () => relayed.filter((url) => url.endsWith('/push')).length;
+
+  it('syncs at start, and a burst of sales a moment later goes up in one push, without "Sync now"', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 10);
+    a = await turnOn('A');
+    await sell(a, '4006381333931', 1);
+    const s = await schedulerOf(a);
+    s.start();
+    await runsReach(1);
+    expect(runs[0]).toMatchObject({ kind: 'synced', pushed: 1 });
+
+    relayed.length = 0;
+    for (let i = 0; i < 4; i += 1) await sell(a, '4006381333931', 1);
+    await runsReach(2);
+    expect(runs[1]).toMatchObject({ kind: 'synced', pushed: 4 });
+    expect(pushes()).toBe(1);
+    expect(s.state).toMatchObject({ running: false, status: { waiting: 0 } });
+    s.stop();
+    const b = await turnOn('B');
+    expect(await rows(b)).toMatchObject([{ quantity: 5 }]);
+  });
+
+  it('two requests while a sync runs make exactly one more run', async () => {
+    const a = await turnOn('A');
+    const s = await schedulerOf(a);
+    relayed.length = 0;
+    let during: Array<Promise<SyncResult | null>> = [];
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      during = [s.syncNow(), s.syncNow()];
+    };
+    const first = await s.syncNow();
+    expect(first).toMatchObject({ kind: 'synced' });
+    const [second, third] = await Promise.all(during);
+    expect(second).toMatchObject({ kind: 'synced' });
+    expect(third).toBe(second);
+    expect(runs).toHaveLength(2);
+    expect(relayed.filter((url) => url.endsWith('/pull'))).toHaveLength(2);
+  });
+
+  it('signing out stops it: changes made then wait, and nothing is sent', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 3, false, 'Gum');
+    a = await turnOn('A');
+    const s = await schedulerOf(a);
+    s.start();
+    await runsReach(1);
+    await signOut();
+    relayed.length = 0;
+    await sell(a, 'A01', 1);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(relayed).toEqual([]);
+    expect(runs).toHaveLength(1);
+    expect((await a.sync.status()).waiting).toBe(1);
+  });
+
+  it('offline, it waits; when the connection comes back it syncs by itself', async () => {
+    const a = await turnOn('A');
+    const s = await schedulerOf(a);
+    setNetworkState({ type: 'NONE', isConnected: false });
+    setServerRoot('http://127.0.0.1:9/');
+    s.start();
+    await runsReach(1);
+    expect(runs[0]).toEqual({ kind: 'offline' });
+    await add(a, 'A01', 1, false, 'Gum');
+    await runsReach(2);
+    expect(runs[1]).toEqual({ kind: 'offline' });
+    setServerRoot(relayRoot);
+    setNetworkState({ type: 'WIFI', isConnected: true });
+    await runsReach(3);
+    expect(runs[2]).toMatchObject({ kind: 'synced', pushed: 1 });
   });
 });
