@@ -92,7 +92,15 @@ async function turnOn() {
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
   });
-  await eventually(() => expect(screen.getByText('No changes waiting')).toBeTruthy());
+  await syncEnded();
+}
+
+/** The first sync is over: nothing waits and "Sync now" is back (it reads "Syncing..." while a sync runs). */
+async function syncEnded() {
+  await eventually(() => {
+    expect(screen.getByText('No changes waiting')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sync now' })).toBeTruthy();
+  });
 }
 
 describe('keeping this phone in step', () => {
@@ -149,7 +157,7 @@ describe('keeping this phone in step', () => {
     expect(bar.props['aria-valuetext']).toBe(shown);
     expect(bar.props['aria-valuemax']).toBe(max === undefined ? undefined : Number(max));
     release();
-    await eventually(() => expect(screen.getByText('No changes waiting')).toBeTruthy());
+    await syncEnded();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
