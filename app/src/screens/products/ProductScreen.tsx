@@ -5,8 +5,8 @@
 import { Component } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
-import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
+import { CONTROL_COLOR } from '../../app/colors';
+import { MaterialCommunityIcons } from '../../app/icons';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { formatDate } from '../../platform/dates';
 import { debugLog } from '../../platform/debugLog';
@@ -27,10 +27,9 @@ import {
   type StockMovement,
   type StockProduct,
 } from '../../storage/ProductStock';
-import { useNarrowText } from '../fieldParts';
 import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
 import { noteProductsChanged } from './productChanges';
-import { ProductField } from './productParts';
+import { HeaderSaveButton, ProductField } from './productParts';
 import { shortNumber } from './ProductsScreen';
 
 /** History lines read at a time: a screenful and some. */
@@ -98,25 +97,6 @@ async function undoDelete(stock: ProductStock, markerId: number): Promise<void> 
     debugLog.log(error);
   }
   showToast('Unable to undo');
-}
-
-function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
-  // Where the header is narrow for its text the word stays and the check mark goes.
-  const roomForIcon = !useNarrowText();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Save"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={[styles.headerSave, disabled && styles.busy]}
-    >
-      {roomForIcon && <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />}
-      <Text style={styles.headerSaveLabel}>Save</Text>
-    </Pressable>
-  );
 }
 
 function Problem({ text }: { text: string | undefined }) {
@@ -210,7 +190,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   private showSaveButton(saving: boolean): void {
     // A product that is gone has nothing to save; its screen keeps no Save button.
     if (this.state.missing) return;
-    this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
+    this.props.navigation.setHeaderRight(() => <HeaderSaveButton onPress={this.saveProduct} disabled={saving} />);
   }
 
   async loadData(): Promise<void> {
@@ -614,7 +594,4 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', color: '#222222', fontSize: 15 },
   quiet: { color: '#555555', fontSize: 13 },
   note: { color: '#333333', fontSize: 14 },
-  headerSave: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
-  busy: { opacity: 0.5 },
-  headerSaveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },
 });
