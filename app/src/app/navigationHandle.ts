@@ -19,7 +19,8 @@ export interface HandleTarget {
   onFocus(listener: () => void): () => void;
   /**
    * Calls `listener` before the target's screen is closed: `prevent` keeps the screen (on the web
-   * the browser's history is put back as it was), `carryOn` closes it later as was asked.
+   * the browser's history is put back as it was), `carryOn` closes it later as was asked, and
+   * the navigator does not ask the screen's listeners again for that closing.
    */
   onBeforeRemove(listener: (prevent: () => void, carryOn: () => void) => void): () => void;
 }
@@ -34,22 +35,10 @@ export function createNavigationHandle(target: HandleTarget): NavigationHandle {
     navigate: (name, params: RouteParams = {}) => send(name, () => CommonActions.navigate(name, params, { pop: true })),
     setHeaderRight: (render) => target.setHeaderRight(render ?? undefined),
     addFocusListener: (listener) => target.onFocus(listener),
-    beforeLeave: (guard) => {
-      // The closing that a guard carries on must not be stopped by the same guard again.
-      let leaving = false;
-      return target.onBeforeRemove((prevent, carryOn) => {
-        if (leaving) return;
-        const leave = () => {
-          leaving = true;
-          try {
-            carryOn();
-          } finally {
-            leaving = false;
-          }
-        };
-        if (guard(leave)) prevent();
-      });
-    },
+    beforeLeave: (guard) =>
+      target.onBeforeRemove((prevent, carryOn) => {
+        if (guard(carryOn)) prevent();
+      }),
   };
 }
 

@@ -167,6 +167,11 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   private mounted = false;
   /** Not state: a second tap can come before a re-render. */
   private busy = false;
+  private stopGuardingLeave: (() => void) | null = null;
+  /** The screen closes on purpose (after a delete): nothing is left to keep. */
+  private leavingOnPurpose = false;
+  /** "Discard changes" is up: a second Back while it is waits for its answer. */
+  private askingDiscard = false;
 
   private get productRef(): number | null {
     const id = Number(this.props.route.params.id);
@@ -176,6 +181,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   componentDidMount() {
     this.mounted = true;
     this.showSaveButton(false);
+    this.stopGuardingLeave = this.props.navigation.beforeLeave(this.guardLeave);
     void this.loadData();
   }
 
@@ -185,6 +191,55 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
 
   componentWillUnmount() {
     this.mounted = false;
+    this.stopGuardingLeave?.();
+  }
+
+  /**
+   * Back of any kind (the browser's, Android's, a gesture) closes the movement panel first, as it
+   * closes every panel; with corrections not saved it asks before they are dropped.
+   */
+  guardLeave = (leave: () => void): boolean => {
+    if (this.state.panelOpen) {
+      this.closeMovement();
+      return true;
+    }
+    if (this.leavingOnPurpose || !this.hasUnsavedEdits()) return false;
+    if (!this.askingDiscard) this.askDiscard(leave);
+    return true;
+  };
+
+  /** A field differs from what is stored. */
+  hasUnsavedEdits(): boolean {
+    const { product, form, missing } = this.state;
+    if (!product || missing) return false;
+    const stored = formOf(product);
+    return (Object.keys(stored) as EditField[]).some((field) => form[field] !== stored[field]);
+  }
+
+  private askDiscard(leave: () => void): void {
+    this.askingDiscard = true;
+    const name = this.state.product?.product_name;
+    showAlert(
+      `Your changes to ${name ? String(name) : 'this product'} are not saved.`,
+      [
+        {
+          text: 'Keep editing',
+          style: 'cancel',
+          onPress: () => {
+            this.askingDiscard = false;
+          },
+        },
+        {
+          text: 'Discard',
+          onPress: () => {
+            this.askingDiscard = false;
+            // Gone meanwhile (a restart, the sign-in screen): the closing asked for is stale.
+            if (this.mounted) leave();
+          },
+        },
+      ],
+      { title: 'Discard changes', cancelable: false },
+    );
   }
 
   private showSaveButton(saving: boolean): void {
@@ -389,6 +444,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
         showSnackbar({ message: 'Product deleted', actionLabel: 'Undo', onAction: () => void undoDelete(stock, outcome.markerId) });
       }
       noteProductsChanged();
+      this.leavingOnPurpose = true;
       this.props.navigation.navigate('ProductsScreen', {});
     } catch (error) {
       debugLog.log(error);
