@@ -1,7 +1,8 @@
 // One product: its identifier, name, price and low-stock level to correct, its quantity with a
 // button for each kind of stock movement, its history (newest first, read a page at a time as it
 // scrolls into view), and "Delete" with a way back. The stock store does the work; this screen
-// puts its outcomes into words.
+// puts its outcomes into words. Back closes an open movement panel before the screen, and asks
+// before corrections not saved are dropped.
 import { Component } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { HelperText } from 'react-native-paper';
