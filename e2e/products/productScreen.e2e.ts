@@ -1,6 +1,7 @@
 // The product's own screen in the web build: opened from the list, a corrected price seen in the
 // list, a sale of 3 of 5 leaving 2 with its history line, a sale beyond the stock asked about
-// first, a delete taken back by the snackbar's "Undo"; and the screen with its panels at 200 % text.
+// first, a delete taken back by the snackbar's "Undo"; the browser's Back closing the movement
+// panel first and asking before corrections are dropped; and the screen with its panels at 200 % text.
 import { settled } from '../support/a11y';
 import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible, type Browser, type Page } from '../support/browser';
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
@@ -151,6 +152,59 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 const SIGNED_IN = { login_id: '7', login_email: 'owner@example.com', user_data: USER };
+
+/** The route the page's history entry names (every entry is "/" with the route in its query). */
+function routeInAddress(page: Page): string | null {
+  return new URL(page.url()).searchParams.get('screen');
+}
+
+test("the browser's Back closes the movement panel first, and asks before a corrected price is dropped", async ({ page }) => {
+  // The products are the phone's own: no server is asked.
+  await openApp(page, { storage: SIGNED_IN });
+  await visible(routeScreen(page, 'HomeScreen'));
+  await addProduct(page, "Joe's Tea", '12', '5');
+  await openList(page);
+  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').click();
+  const product = await visible(productScreen(page));
+  const price = product.getByLabel('Price', { exact: true });
+  await expect.poll(() => price.inputValue()).toBe('12');
+
+  // Back with the panel open closes the panel; the product's screen and its history entry stay.
+  const sold = await openMovement(page, 'Sold');
+  await sold.getByLabel('How many', { exact: true }).fill('3');
+  await page.goBack();
+  await sold.waitFor({ state: 'detached', timeout: 5000 });
+  await expect.poll(() => routeInAddress(page)).toBe('ProductScreen');
+  await visible(productScreen(page));
+  expect(await routeScreen(page, 'ProductsScreen').count()).toBe(0);
+  expect(await quantityShown(page)).toBe('Quantity:5');
+
+  // A corrected price not saved: Back asks, in an alert a tap beside it does not close.
+  await price.fill('14.5');
+  await page.goBack();
+  const discard = await visible(alertDialog(page, 'Discard changes'));
+  await visible(discard.getByText(exactly("Your changes to Joe's Tea are not saved.")));
+  await settled(page);
+  await screenshot(page, 'product-discard-changes');
+  await expectNoA11yFindings(page);
+  await page.mouse.click(195, 60);
+  await page.waitForTimeout(500);
+  await visible(discard);
+  await discard.getByRole('button', { name: 'Keep editing' }).click();
+  await discard.waitFor({ state: 'detached', timeout: 5000 });
+  await expect.poll(() => routeInAddress(page)).toBe('ProductScreen');
+  expect(await price.inputValue()).toBe('14.5');
+
+  // Asked again; "Discard" leaves, and the list shows the price as it was.
+  await page.goBack();
+  await visible(alertDialog(page, 'Discard changes'));
+  await alertDialog(page, 'Discard changes').getByRole('button', { name: 'Discard' }).click();
+  await visible(routeScreen(page, 'ProductsScreen'));
+  await expect.poll(() => routeInAddress(page)).toBe('ProductsScreen');
+  await expect.poll(() => routeScreen(page, 'ProductScreen').count()).toBe(0);
+  expect(await rowTexts(page)).toEqual(["A01 Joe's Tea Price:12 Quantity:5"]);
+  expect(pageErrors(page)).toEqual([]);
+});
 
 async function largeTextPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });

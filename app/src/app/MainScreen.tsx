@@ -19,7 +19,7 @@ import { InertView } from '../platform/inert';
 import type { SidebarMenuProps } from './CustomSidebarMenu';
 import { deferred } from './deferred';
 import MenuComponent from './MenuComponent';
-import { createNavigationHandle, screenHandle, type ScreenNavigation } from './navigationHandle';
+import { beforeRemoveOf, createNavigationHandle, screenHandle, type ScreenNavigation } from './navigationHandle';
 import { ROUTE_NAMES, type RouteName, type RouteParams, type ScreenProps } from './navigationTypes';
 import { ROUTES, preloadScreens } from './routes';
 
@@ -90,6 +90,7 @@ export default class MainScreen extends Component<Props, State> {
     dispatch: (action) => this.dispatchToInnerStack(action),
     setHeaderRight: (render) => this.props.navigation.setOptions({ headerRight: render }),
     onFocus: (listener) => this.props.navigation.addListener('focus', () => listener()),
+    onBeforeRemove: beforeRemoveOf(this.props.navigation),
   });
 
   private readonly appHeader: NativeStackNavigationOptions = {

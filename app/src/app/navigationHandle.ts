@@ -3,7 +3,8 @@
 // navigate pushes a second instance of a screen that lies lower in the stack; the handle fixes
 // both: an unknown name is dropped before anything is dispatched, and navigate goes back to the
 // instance below (`pop: true`) or, when that screen is on top, only gives it the new params.
-import { CommonActions, StackActions, type NavigationAction } from '@react-navigation/native';
+import { CommonActions, StackActions, type NavigationAction, type ParamListBase } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
 import { ROUTE_NAMES, type NavigationHandle, type RouteName, type RouteParams } from './navigationTypes';
 
@@ -16,6 +17,12 @@ export interface HandleTarget {
   dispatch(action: NavigationAction): void;
   setHeaderRight(render: (() => ReactNode) | undefined): void;
   onFocus(listener: () => void): () => void;
+  /**
+   * Calls `listener` before the target's screen is closed: `prevent` keeps the screen (on the web
+   * the browser's history is put back as it was), `carryOn` closes it later as was asked, and
+   * the navigator does not ask the screen's listeners again for that closing.
+   */
+  onBeforeRemove(listener: (prevent: () => void, carryOn: () => void) => void): () => void;
 }
 
 export function createNavigationHandle(target: HandleTarget): NavigationHandle {
@@ -28,14 +35,25 @@ export function createNavigationHandle(target: HandleTarget): NavigationHandle {
     navigate: (name, params: RouteParams = {}) => send(name, () => CommonActions.navigate(name, params, { pop: true })),
     setHeaderRight: (render) => target.setHeaderRight(render ?? undefined),
     addFocusListener: (listener) => target.onFocus(listener),
+    beforeLeave: (guard) =>
+      target.onBeforeRemove((prevent, carryOn) => {
+        if (guard(carryOn)) prevent();
+      }),
   };
 }
 
 /** The part of a stack screen's `navigation` prop that a handle uses. */
-export interface ScreenNavigation {
-  dispatch(action: NavigationAction): void;
-  setOptions(options: { headerRight?: () => ReactNode }): void;
-  addListener(type: 'focus', listener: () => void): () => void;
+export type ScreenNavigation = Pick<NativeStackNavigationProp<ParamListBase>, 'dispatch' | 'setOptions' | 'addListener'>;
+
+/** The closing of a screen, as a handle's target reports it. */
+export function beforeRemoveOf(navigation: Pick<ScreenNavigation, 'addListener' | 'dispatch'>): HandleTarget['onBeforeRemove'] {
+  return (listener) =>
+    navigation.addListener('beforeRemove', (event) =>
+      listener(
+        () => event.preventDefault(),
+        () => navigation.dispatch(event.data.action),
+      ),
+    );
 }
 
 /** Handle of one stack screen: its actions start from that screen (a replace closes it). */
@@ -44,5 +62,6 @@ export function screenHandle(navigation: ScreenNavigation): NavigationHandle {
     dispatch: (action) => navigation.dispatch(action),
     setHeaderRight: (render) => navigation.setOptions({ headerRight: render }),
     onFocus: (listener) => navigation.addListener('focus', () => listener()),
+    onBeforeRemove: beforeRemoveOf(navigation),
   });
 }

@@ -65,6 +65,13 @@ export interface NavigationHandle {
   setHeaderRight(render: (() => ReactNode) | null): void;
   /** Calls back each time this screen comes into view; gives the unsubscribe. */
   addFocusListener(listener: () => void): () => void;
+  /**
+   * Asks `guard` each time this screen is about to close, by a Back of any kind (the browser's,
+   * Android's, a gesture) or by a request such as `replace`. `guard` gives true to keep the
+   * screen; `leave` then carries on the closing it stopped, at any later time, without asking
+   * again. Gives the unsubscribe.
+   */
+  beforeLeave(guard: (leave: () => void) => boolean): () => void;
 }
 
 export interface ScreenProps {

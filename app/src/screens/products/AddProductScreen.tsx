@@ -16,10 +16,9 @@ import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
 import { ProductQueries, Products } from '../../storage/Products';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import { useNarrowText } from '../fieldParts';
 import AddProductModal from './AddProductModal';
 import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';
-import { ProductField } from './productParts';
+import { HeaderSaveButton, ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
 
 export const FIRST_PRODUCT_GROUP = 'A01';
@@ -35,26 +34,6 @@ export interface AddProductState {
   openProductModal: boolean;
   showScanBarCode: boolean;
   user_data: UserRecord | null;
-}
-
-function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
-  // Where the header is narrow for its text the word stays and the check mark goes, so the title
-  // keeps its room.
-  const roomForIcon = !useNarrowText();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Save"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={[styles.save, disabled && styles.saveBusy]}
-    >
-      {roomForIcon && <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />}
-      <Text style={styles.saveLabel}>Save</Text>
-    </Pressable>
-  );
 }
 
 /** A save still running after this long shows "Save" as busy. */
@@ -127,7 +106,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   };
 
   private showSaveButton(saving: boolean): void {
-    this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
+    this.props.navigation.setHeaderRight(() => <HeaderSaveButton onPress={this.saveProduct} disabled={saving} />);
   }
 
   async loadData(): Promise<void> {
@@ -360,7 +339,4 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   cell: { flexGrow: 1, flexBasis: 130 },
   camera: { backgroundColor: CONTROL_COLOR, borderRadius: 6, width: 48, height: 44, alignItems: 'center', justifyContent: 'center' },
-  save: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
-  saveBusy: { opacity: 0.5 },
-  saveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },
 });

@@ -1,12 +1,13 @@
 // One product: its identifier, name, price and low-stock level to correct, its quantity with a
 // button for each kind of stock movement, its history (newest first, read a page at a time as it
 // scrolls into view), and "Delete" with a way back. The stock store does the work; this screen
-// puts its outcomes into words.
+// puts its outcomes into words. Back closes an open movement panel before the screen, and asks
+// before corrections not saved are dropped.
 import { Component } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
-import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
+import { CONTROL_COLOR } from '../../app/colors';
+import { MaterialCommunityIcons } from '../../app/icons';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { formatDate } from '../../platform/dates';
 import { debugLog } from '../../platform/debugLog';
@@ -27,10 +28,9 @@ import {
   type StockMovement,
   type StockProduct,
 } from '../../storage/ProductStock';
-import { useNarrowText } from '../fieldParts';
 import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
 import { noteProductsChanged } from './productChanges';
-import { ProductField } from './productParts';
+import { HeaderSaveButton, ProductField } from './productParts';
 import { shortNumber } from './ProductsScreen';
 
 /** History lines read at a time: a screenful and some. */
@@ -98,25 +98,6 @@ async function undoDelete(stock: ProductStock, markerId: number): Promise<void> 
     debugLog.log(error);
   }
   showToast('Unable to undo');
-}
-
-function SaveButton({ onPress, disabled }: { onPress: () => void; disabled: boolean }) {
-  // Where the header is narrow for its text the word stays and the check mark goes.
-  const roomForIcon = !useNarrowText();
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Save"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={8}
-      style={[styles.headerSave, disabled && styles.busy]}
-    >
-      {roomForIcon && <FontAwesome5 name="check" size={16} color={TINT_COLOR} solid />}
-      <Text style={styles.headerSaveLabel}>Save</Text>
-    </Pressable>
-  );
 }
 
 function Problem({ text }: { text: string | undefined }) {
@@ -187,6 +168,11 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   private mounted = false;
   /** Not state: a second tap can come before a re-render. */
   private busy = false;
+  private stopGuardingLeave: (() => void) | null = null;
+  /** The screen closes on purpose (after a delete): nothing is left to keep. */
+  private leavingOnPurpose = false;
+  /** "Discard changes" is up: a second Back while it is waits for its answer. */
+  private askingDiscard = false;
 
   private get productRef(): number | null {
     const id = Number(this.props.route.params.id);
@@ -196,6 +182,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   componentDidMount() {
     this.mounted = true;
     this.showSaveButton(false);
+    this.stopGuardingLeave = this.props.navigation.beforeLeave(this.guardLeave);
     void this.loadData();
   }
 
@@ -205,12 +192,61 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
 
   componentWillUnmount() {
     this.mounted = false;
+    this.stopGuardingLeave?.();
+  }
+
+  /**
+   * Back of any kind (the browser's, Android's, a gesture) closes the movement panel first, as it
+   * closes every panel; with corrections not saved it asks before they are dropped.
+   */
+  guardLeave = (leave: () => void): boolean => {
+    if (this.state.panelOpen) {
+      this.closeMovement();
+      return true;
+    }
+    if (this.leavingOnPurpose || !this.hasUnsavedEdits()) return false;
+    if (!this.askingDiscard) this.askDiscard(leave);
+    return true;
+  };
+
+  /** A field differs from what is stored. */
+  hasUnsavedEdits(): boolean {
+    const { product, form, missing } = this.state;
+    if (!product || missing) return false;
+    const stored = formOf(product);
+    return (Object.keys(stored) as EditField[]).some((field) => form[field] !== stored[field]);
+  }
+
+  private askDiscard(leave: () => void): void {
+    this.askingDiscard = true;
+    const name = this.state.product?.product_name;
+    showAlert(
+      `Your changes to ${name ? String(name) : 'this product'} are not saved.`,
+      [
+        {
+          text: 'Keep editing',
+          style: 'cancel',
+          onPress: () => {
+            this.askingDiscard = false;
+          },
+        },
+        {
+          text: 'Discard',
+          onPress: () => {
+            this.askingDiscard = false;
+            // Gone meanwhile (a restart, the sign-in screen): the closing asked for is stale.
+            if (this.mounted) leave();
+          },
+        },
+      ],
+      { title: 'Discard changes', cancelable: false },
+    );
   }
 
   private showSaveButton(saving: boolean): void {
     // A product that is gone has nothing to save; its screen keeps no Save button.
     if (this.state.missing) return;
-    this.props.navigation.setHeaderRight(() => <SaveButton onPress={this.saveProduct} disabled={saving} />);
+    this.props.navigation.setHeaderRight(() => <HeaderSaveButton onPress={this.saveProduct} disabled={saving} />);
   }
 
   async loadData(): Promise<void> {
@@ -409,6 +445,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
         showSnackbar({ message: 'Product deleted', actionLabel: 'Undo', onAction: () => void undoDelete(stock, outcome.markerId) });
       }
       noteProductsChanged();
+      this.leavingOnPurpose = true;
       this.props.navigation.navigate('ProductsScreen', {});
     } catch (error) {
       debugLog.log(error);
@@ -614,7 +651,4 @@ const styles = StyleSheet.create({
   bold: { fontWeight: 'bold', color: '#222222', fontSize: 15 },
   quiet: { color: '#555555', fontSize: 13 },
   note: { color: '#333333', fontSize: 14 },
-  headerSave: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
-  busy: { opacity: 0.5 },
-  headerSaveLabel: { color: TINT_COLOR, fontSize: 16, fontWeight: 'bold' },
 });

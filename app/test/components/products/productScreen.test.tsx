@@ -11,7 +11,7 @@ import ProductsScreen from '../../../src/screens/products/ProductsScreen';
 import { ProductStock } from '../../../src/storage/ProductStock';
 import { Products } from '../../../src/storage/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
-import { recordingHandle, renderScreen } from '../support/renderScreen';
+import { pressBackOnScreen, recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
@@ -246,6 +246,83 @@ test('Delete asks first, goes back to the list, and the snackbar\'s Undo gives t
   const restored = await new ProductStock().getProduct(id);
   expect(restored).toMatchObject({ id, product_id: 'A01', quantity: 2 });
   expect((await new ProductStock().history(id)).movements.map((line) => line.kind)).toEqual(['sold', 'opening']);
+});
+
+describe('Back', () => {
+  /** A Back on the screen, with what it draws drawn. */
+  function back(left?: () => void): 'stayed' | 'left' {
+    let outcome: 'stayed' | 'left' = 'left';
+    act(() => {
+      outcome = pressBackOnScreen(left);
+    });
+    return outcome;
+  }
+
+  test('closes the movement panel first and keeps the screen; with the panel closed and nothing changed it leaves', async () => {
+    const id = await seed('A01');
+    const { screenObject } = await openProduct(id);
+    fireEvent.press(screen.getByRole('button', { name: 'Sold' }));
+    typeInto('How many', '3');
+    expect(back()).toBe('stayed');
+    expect(screenObject.state.panelOpen).toBe(false);
+    // Nothing was recorded by closing it, and no alert asked.
+    expect((await new ProductStock().getProduct(id))?.quantity).toBe(5);
+    expect(feedback.showAlert).not.toHaveBeenCalled();
+    expect(back()).toBe('left');
+  });
+
+  test.each([
+    ['Product Name', 'Green Tea'],
+    ['Price', '14.50'],
+    ['Product ID', '4006381333931'],
+    ['Low stock level', '2'],
+  ])('with %s changed it asks first: "Keep editing" keeps the text, "Discard" leaves and stores nothing', async (label, typed) => {
+    const { insertId } = await new Products().create({ product_id: '4006381333924', product_name: "Joe's Tea", price: '12', quantity: '5', has_bar_code: true });
+    await openProduct(insertId!);
+    typeInto(label, typed);
+    const left = jest.fn();
+
+    expect(back(left)).toBe('stayed');
+    expect(within(screen.getByTestId('alert')).getByText("Your changes to Joe's Tea are not saved.")).toBeTruthy();
+    expectConfirmation();
+    // A second Back while it asks brings no second alert.
+    expect(back(left)).toBe('stayed');
+    expect(feedback.showAlert).toHaveBeenCalledTimes(1);
+    await pressAlert('Keep editing');
+    expect(screen.getByLabelText(label).props.value).toBe(typed);
+    expect(left).not.toHaveBeenCalled();
+
+    // Asked again on the next Back, and this time the changes go.
+    expect(back(left)).toBe('stayed');
+    await pressAlert('Discard');
+    expect(left).toHaveBeenCalledTimes(1);
+    expect(await new ProductStock().getProduct(insertId!)).toMatchObject({ product_id: '4006381333924', product_name: "Joe's Tea", price: 12, low_stock_level: null });
+  });
+
+  test.each([
+    // Typed and typed back: nothing differs from what is stored.
+    ['a field typed back as it was', false],
+    ['a correction saved', true],
+  ])('after %s it leaves at once', async (_case, save) => {
+    const id = await seed('A01');
+    const { screenObject } = await openProduct(id);
+    typeInto('Price', '14');
+    if (save) await act(() => screenObject.saveProduct());
+    else typeInto('Price', '12');
+    expect(back()).toBe('left');
+    expect(feedback.showAlert).not.toHaveBeenCalled();
+  });
+
+  test('a delete with a correction not saved leaves without asking', async () => {
+    const id = await seed('A01');
+    const { navigation } = await openProduct(id);
+    typeInto('Price', '14');
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await pressAlert('Delete');
+    await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('ProductsScreen', {}));
+    expect(back()).toBe('left');
+    expect(feedback.showAlert).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('a product that is no longer stored', () => {

@@ -168,6 +168,40 @@ test('a focus listener is told each time its screen comes back into view', async
   view.unmount();
 });
 
+test('a leave guard keeps its screen on Back; its leave carries the closing on without asking again; unsubscribed it is not asked', async () => {
+  await prepare(SIGNED_IN);
+  const view = renderApp();
+  await passSplash(['HomeScreen']);
+  await act_(() => handleOf(view, HomeScreen).push('AboutUsScreen', {}));
+  let carryOn: (() => void) | null = null;
+  const guard = jest.fn((leave: () => void) => {
+    carryOn = leave;
+    return true;
+  });
+  const stop = handleOf(view, AboutUsScreen).beforeLeave(guard);
+
+  await act_(() => navigationRef.goBack());
+  expect(innerStack()).toEqual(['HomeScreen', 'AboutUsScreen']);
+  expect(guard).toHaveBeenCalledTimes(1);
+  await act_(() => carryOn!());
+  expect(innerStack()).toEqual(['HomeScreen']);
+  expect(guard).toHaveBeenCalledTimes(1);
+
+  // A guard that lets go, and one taken away, do not hold the screen.
+  await act_(() => handleOf(view, HomeScreen).push('AboutUsScreen', {}));
+  const stopLetting = handleOf(view, AboutUsScreen).beforeLeave(() => false);
+  await act_(() => navigationRef.goBack());
+  expect(innerStack()).toEqual(['HomeScreen']);
+  stopLetting();
+  stop();
+  await act_(() => handleOf(view, HomeScreen).push('AboutUsScreen', {}));
+  const stopKeeping = handleOf(view, AboutUsScreen).beforeLeave(() => true);
+  stopKeeping();
+  await act_(() => navigationRef.goBack());
+  expect(innerStack()).toEqual(['HomeScreen']);
+  view.unmount();
+});
+
 describe('sign-in guard', () => {
   test('a start page with login_id but no user record navigates to the sign-in screen above it', async () => {
     await prepare({ login_id: '7', startpage: 'Summary' });

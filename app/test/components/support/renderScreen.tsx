@@ -32,5 +32,23 @@ export function recordingHandle({ focusAtOnce = false } = {}): jest.Mocked<Navig
       if (focusAtOnce) listener();
       return () => undefined;
     }),
+    beforeLeave: jest.fn((guard: (leave: () => void) => boolean) => {
+      leaveGuards.add(guard);
+      return () => leaveGuards.delete(guard);
+    }),
   };
 }
+
+// The guards of the screen rendered last, as a recording handle holds them.
+const leaveGuards = new Set<(leave: () => void) => boolean>();
+
+/**
+ * A Back on the screen (any kind: the stack asks the screen's guards the same way): 'stayed' when
+ * a guard kept the screen; 'left' when none did. `left` is called when a guard carries on the
+ * closing later.
+ */
+export function pressBackOnScreen(left: () => void = () => undefined): 'stayed' | 'left' {
+  for (const guard of leaveGuards) if (guard(left)) return 'stayed';
+  return 'left';
+}
+
