@@ -128,8 +128,10 @@ describe('keeping this phone in step', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     });
-    await eventually(() => expect(keepInStep().props.value).toBe(false));
-    expect(toasts).toContain('Syncing was stopped: this phone no longer has access. Turn it on again with your password.');
+    await eventually(() => {
+      expect(keepInStep().props.value).toBe(false);
+      expect(toasts).toContain('Syncing was stopped: this phone no longer has access. Turn it on again with your password.');
+    });
     expect(screen.queryByRole('button', { name: 'Sync now' })).toBeNull();
   });
 
