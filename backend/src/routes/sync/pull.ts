@@ -79,7 +79,8 @@ export default async function pull(app: FastifyInstance) {
     const device = await app.deviceOf(request, request.body?.account_id);
     const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
     const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);
-    // The device row read just now tells whether "last seen" is due: a first sync's pages write nothing.
+    // The device row read just now tells whether "last seen" is due, so a first sync's pages do not
+    // each ask the database to update it.
     const now = Date.now();
     if (Number(device.last_seen_at) < now - LAST_SEEN_EVERY_MS) await app.sync.touchDevice(device.id, now, LAST_SEEN_EVERY_MS);
     return reply
