@@ -339,7 +339,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
     trustProxy: trustProxy(options.trustProxy),
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
-    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 5000)),
+    syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
     syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
   };
 }

@@ -60,3 +60,39 @@ it('removes old backup files that no record names, at start and on every instanc
     fs.rmSync(fixtures, { recursive: true, force: true });
   }
 });
+
+// A sweep asked for while another is under way must not answer with that one: it may have read the
+// folder before the caller's file was there. The held database answer keeps the first sweep under way
+// for as long as the test needs, whatever the machine's load.
+it('a sweep asked for during another reads the folder afresh', async () => {
+  const backupsDir = tempDir('vlm-sweep-backups-');
+  const server = await startServer({ backupsDir });
+  try {
+    // The start-up sweep over with.
+    await server.app.sweepBackups();
+    const store = server.app.store;
+    const recordedBackupTokens = store.recordedBackupTokens.bind(store);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked: () => void = () => {};
+    const firstAsked = new Promise<void>((resolve) => (asked = resolve));
+    store.recordedBackupTokens = async (tokens) => {
+      asked();
+      await released;
+      return recordedBackupTokens(tokens);
+    };
+    const before = plantUnrecorded(backupsDir, true);
+    const underWay = server.app.sweepBackups();
+    // The first sweep has read the folder and waits on the database.
+    await firstAsked;
+    const planted = plantUnrecorded(backupsDir, true);
+    const askedAfter = server.app.sweepBackups();
+    release();
+    await Promise.all([underWay, askedAfter]);
+    expect(fs.existsSync(before)).toBe(false);
+    expect(fs.existsSync(planted)).toBe(false);
+  } finally {
+    await server.close();
+    fs.rmSync(backupsDir, { recursive: true, force: true });
+  }
+});

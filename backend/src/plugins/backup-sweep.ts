@@ -5,7 +5,10 @@ import { sweepUnrecordedBackups } from '../backups/sweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Removes old backup files that no record names (see backups/sweep.ts); joins a sweep under way. */
+    /**
+     * Removes old backup files that no record names (see backups/sweep.ts), by a sweep that reads the
+     * folder after the call: when one is under way, the next one after it, shared by every such call.
+     */
     sweepBackups(): Promise<number>;
   }
 }
@@ -19,15 +22,29 @@ export default fp(
     // Another storage would sweep itself.
     if (!(storage instanceof FolderStorage)) return;
     let running: Promise<number> | undefined;
-    const sweep = () =>
+    let following: Promise<number> | undefined;
+    const start = () =>
       (running ??= sweepUnrecordedBackups({
         dir: storage.dir,
         recordedTokens: (tokens) => fastify.store.recordedBackupTokens(tokens),
       }).finally(() => {
         running = undefined;
       }));
+    // A sweep under way may have read the folder before the caller's files were there, so joining it
+    // would answer for files it never saw.
+    const sweep = () => {
+      if (running === undefined) return start();
+      following ??= running
+        .catch(() => {})
+        .then(() => {
+          following = undefined;
+          return start();
+        });
+      return following;
+    };
     const sweepAndLog = () => {
-      sweep().then(
+      // The half-hourly sweep has no caller waiting on particular files: one under way serves it.
+      start().then(
         (removed) => {
           if (removed > 0) fastify.log.info({ removed }, 'unrecorded backup files removed');
         },
@@ -43,6 +60,7 @@ export default fp(
     });
     fastify.addHook('onClose', async () => {
       clearInterval(timer);
+      await following?.catch(() => {});
       await running?.catch(() => {});
     });
   },

@@ -92,8 +92,8 @@ export class SyncStore {
   }
 
   /** Notes that the device was heard from, at most once a minute so a pull stays a read. */
-  async touchDevice(deviceId: string, now: number): Promise<void> {
-    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).where('last_seen_at', '<', now - 60_000).execute();
+  async touchDevice(deviceId: string, now: number, everyMs = 60_000): Promise<void> {
+    await this.db.updateTable('devices').set({ last_seen_at: now }).where('id', '=', deviceId).where('last_seen_at', '<', now - everyMs).execute();
   }
 
   /**

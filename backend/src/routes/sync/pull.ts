@@ -70,13 +70,19 @@ export const pullSchema = {
   },
 };
 
+/** How stale a device's "last seen" may grow while it syncs, so that a pull stays a read. */
+const LAST_SEEN_EVERY_MS = 60_000;
+
 /** The account's changes after a cursor, a page at a time; `more` until the phone has caught up. */
 export default async function pull(app: FastifyInstance) {
   app.post<{ Body: Body | undefined }>('/pull', { schema: pullSchema }, async (request, reply) => {
     const device = await app.deviceOf(request, request.body?.account_id);
     const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
     const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);
-    await app.sync.touchDevice(device.id, Date.now());
+    // The device row read just now tells whether "last seen" is due, so a first sync's pages do not
+    // each ask the database to update it.
+    const now = Date.now();
+    if (Number(device.last_seen_at) < now - LAST_SEEN_EVERY_MS) await app.sync.touchDevice(device.id, now, LAST_SEEN_EVERY_MS);
     return reply
       .type('application/json; charset=utf-8')
       .send(
