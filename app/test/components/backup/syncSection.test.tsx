@@ -149,8 +149,13 @@ describe('keeping this phone in step', () => {
     expect(bar.props['aria-valuetext']).toBe(shown);
     expect(bar.props['aria-valuemax']).toBe(max === undefined ? undefined : Number(max));
     release();
-    await eventually(() => expect(screen.getByText('No changes waiting')).toBeTruthy());
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The count of waiting changes is read again before the run is over and its bar goes: two
+    // renders, either first on a loaded machine. The bar's texts, not its element, so that a try
+    // that fails costs little.
+    await eventually(() => {
+      expect(screen.getByText('No changes waiting')).toBeTruthy();
+      expect(screen.queryAllByRole('progressbar').map((left) => left.props['aria-valuetext'])).toEqual([]);
+    });
   });
 
   it('a wrong password leaves syncing off', async () => {
