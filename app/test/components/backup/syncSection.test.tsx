@@ -149,8 +149,8 @@ describe('keeping this phone in step', () => {
     expect(bar.props['aria-valuetext']).toBe(shown);
     expect(bar.props['aria-valuemax']).toBe(max === undefined ? undefined : Number(max));
     release();
-    // The count of waiting changes is read again before the run is over and its bar goes: two
-    // renders, either first on a loaded machine. The bar's texts, not its element, so that a try
+    // The status is read again first, and the run ends and takes its bar away after that read: two
+    // notices, with a database read between them. The bar's texts, not its element, so that a try
     // that fails costs little.
     await eventually(() => {
       expect(screen.getByText('No changes waiting')).toBeTruthy();
