@@ -69,10 +69,18 @@ export async function storeProducts(page: Page, fill: (path: string) => void): P
 /** Openings of the app that storeProducts allows for its tables to be made. */
 const TABLE_ATTEMPTS = 5;
 
+/**
+ * Whether the file holds the products table. A file taken while the app was still making its
+ * tables can be torn (its journal stays in the pool), which counts as not made yet: the app rolls
+ * it back and makes them again when opened.
+ */
 function hasProductsTable(path: string): boolean {
   const db = new Database(path, { readonly: true });
   try {
     return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tblproducts'").get() !== undefined;
+  } catch (error) {
+    if (error instanceof Database.SqliteError && ['SQLITE_CORRUPT', 'SQLITE_NOTADB'].includes(error.code)) return false;
+    throw error;
   } finally {
     db.close();
   }
