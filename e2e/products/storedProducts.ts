@@ -71,8 +71,7 @@ const TABLE_ATTEMPTS = 5;
 
 /**
  * Whether the file holds the products table. A file taken while the app was still making its
- * tables can be torn (its journal stays in the pool), which counts as not made yet: the app rolls
- * it back and makes them again when opened.
+ * tables can come out torn, which counts as not made yet: the app makes them again when opened.
  */
 function hasProductsTable(path: string): boolean {
   const db = new Database(path, { readonly: true });
