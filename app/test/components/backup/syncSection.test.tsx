@@ -92,7 +92,15 @@ async function turnOn() {
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
   });
-  await eventually(() => expect(screen.getByText('No changes waiting')).toBeTruthy());
+  // Until the run is over ("Sync now" is back): the status reads "nothing waiting" before it ends.
+  // Counts, not queries that throw, so that a try that fails does not print the whole screen.
+  await eventually(() =>
+    expect({
+      waiting: screen.queryAllByText('No changes waiting').length,
+      syncNow: screen.queryAllByRole('button', { name: 'Sync now' }).length,
+      toasts,
+    }).toEqual({ waiting: 1, syncNow: 1, toasts: expect.arrayContaining(['This phone is in step']) }),
+  );
 }
 
 describe('keeping this phone in step', () => {
@@ -120,8 +128,13 @@ describe('keeping this phone in step', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     });
-    await eventually(() => expect(keepInStep().props.value).toBe(false));
-    expect(toasts).toContain('Syncing was stopped: this phone no longer has access. Turn it on again with your password.');
+    // The switch follows the stored state, the notice the run's end, which comes after it.
+    await eventually(() =>
+      expect({ on: keepInStep().props.value, toasts }).toEqual({
+        on: false,
+        toasts: expect.arrayContaining(['Syncing was stopped: this phone no longer has access. Turn it on again with your password.']),
+      }),
+    );
     expect(screen.queryByRole('button', { name: 'Sync now' })).toBeNull();
   });
 
@@ -152,10 +165,12 @@ describe('keeping this phone in step', () => {
     // The status is read again first, and the run ends and takes its bar away after that read: two
     // notices, with a database read between them. The bar's texts, not its element, so that a try
     // that fails costs little.
-    await eventually(() => {
-      expect(screen.getByText('No changes waiting')).toBeTruthy();
-      expect(screen.queryAllByRole('progressbar').map((left) => left.props['aria-valuetext'])).toEqual([]);
-    });
+    await eventually(() =>
+      expect({
+        waiting: screen.queryAllByText('No changes waiting').length,
+        bars: screen.queryAllByRole('progressbar').map((left) => left.props['aria-valuetext']),
+      }).toEqual({ waiting: 1, bars: [] }),
+    );
   });
 
   it('a wrong password leaves syncing off', async () => {
