@@ -20,13 +20,13 @@ import {
 
 /**
  * A small file whose integrity check costs far more than its size suggests: every row is checked
- * against seven indexes of random blobs, each lookup on a page of its own. Built with the indexes
+ * against ten indexes of random blobs, each lookup on a page of its own. Built with the indexes
  * made after the rows, which is much cheaper than checking them.
  */
 function makeCostlyFile(file: string, rows = 30_000) {
   const db = new SQLite(file);
   db.pragma('journal_mode = OFF');
-  const columns = Array.from({ length: 7 }, (_, i) => `b${i}`);
+  const columns = Array.from({ length: 10 }, (_, i) => `b${i}`);
   db.exec(`CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, ${columns.map((c) => `${c} BLOB`).join(', ')})`);
   db.exec(
     `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
@@ -78,30 +78,43 @@ describe('floods of uploads', () => {
   afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
   it('refuses files costlier than a check may take, and stores another account’s uploads meanwhile', async () => {
-    // The costly file checks in a few hundred ms, the small one in a millisecond or two.
-    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 60 });
+    // The costly file checks in 350 ms or more, the small one in a millisecond or two. The limit
+    // stays well apart from both: on a loaded machine a small check's thread can wait tens of
+    // milliseconds for a processor, and a limit near the costly file's time would let it through on
+    // a fast one.
+    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 120 });
     try {
       const flooder = await register(server, 'flooder@example.com');
       const owner = await register(server, 'owner@example.com');
       let flooding = true;
+      let inFlight = 0;
       const refusals: Reply[] = [];
+      let firstRefused: () => void = () => undefined;
+      const refusing = new Promise<void>((resolve) => (firstRefused = resolve));
       // Five addresses, each with as many uploads at once as one address may have: twenty in flight.
       const flood = Array.from({ length: 5 }, (_, a) =>
         Array.from({ length: 4 }, async (_, s) => {
           for (let n = 0; flooding; n += 1) {
-            refusals.push(await uploadFrom(server, `127.0.0.${2 + a}`, costly, `manual-${day(1 + ((a * 4 + s + n) % 28))}.db`, flooder.id));
+            inFlight += 1;
+            const reply = await uploadFrom(server, `127.0.0.${2 + a}`, costly, `manual-${day(1 + ((a * 4 + s + n) % 28))}.db`, flooder.id);
+            inFlight -= 1;
+            refusals.push(reply);
+            firstRefused();
           }
         }),
       ).flat();
-      await new Promise((r) => setTimeout(r, 300));
+      // The flood has the checks busy once the first of its files has been judged.
+      await refusing;
 
       const replies: Reply[] = [];
       for (let n = 0; n < 20; n += 1) replies.push(await uploadFrom(server, '127.0.0.9', small, `auto-${day(n + 1)}.db`, owner.id));
+      // Every one of them went in while the flood still had files waiting for a check.
+      const floodingStill = inFlight;
       flooding = false;
       await Promise.all(flood);
 
       expect(replies.filter((r) => r.body.status === 1).length).toBeGreaterThanOrEqual(19);
-      expect(refusals.length).toBeGreaterThan(20);
+      expect(floodingStill).toBeGreaterThan(0);
       expect(refusals).toContainEqual({ http: 422, body: { status: 0, info: 'Backup file takes too long to check' } });
       expect(refusals.filter((r) => r.body.status === 1)).toEqual([]);
       expect(await listBackups(server, flooder.id)).toEqual([]);

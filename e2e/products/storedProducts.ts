@@ -50,7 +50,7 @@ export async function storeProducts(page: Page, fill: (path: string) => void): P
       // Any address of the app's origin reaches its storage; the icon does not start the app.
       await page.goto(`${origin}/favicon.ico`);
       writeFileSync(file, Buffer.from(await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: null }), 'base64'));
-      if (hasProductsTable(file)) break;
+      if (hasFilledTables(file)) break;
       // The splash does not wait for the database: on a loaded machine the first screen can come
       // before its file or tables are made, and leaving the page then loses them. The app makes
       // them again when opened.
@@ -69,10 +69,22 @@ export async function storeProducts(page: Page, fill: (path: string) => void): P
 /** Openings of the app that storeProducts allows for its tables to be made. */
 const TABLE_ATTEMPTS = 5;
 
-function hasProductsTable(path: string): boolean {
+/** The tables the fills write to; the app makes them one after the other. */
+const FILLED_TABLES = ['tblproducts', 'tblproductsettings'];
+
+/**
+ * Whether the file holds every table a fill writes to. A file taken while the app was still making
+ * its tables can hold some of them only, or come out torn, which counts as not made yet: the app
+ * makes them again when opened.
+ */
+function hasFilledTables(path: string): boolean {
   const db = new Database(path, { readonly: true });
   try {
-    return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tblproducts'").get() !== undefined;
+    const made = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+    return FILLED_TABLES.every((table) => made.includes(table));
+  } catch (error) {
+    if (error instanceof Database.SqliteError && ['SQLITE_CORRUPT', 'SQLITE_NOTADB'].includes(error.code)) return false;
+    throw error;
   } finally {
     db.close();
   }

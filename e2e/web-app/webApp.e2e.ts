@@ -75,14 +75,21 @@ async function differingShare(page: Page, a: Buffer, b: Buffer): Promise<number>
   );
 }
 
+function isFont(response: { url: () => string }): boolean {
+  return new URL(response.url()).pathname.endsWith('.ttf');
+}
+
 test('the bundle comes compressed and hashed files are kept for good; the page is asked for on every visit', async ({ page }) => {
   const replies = new Map<string, { encoding?: string; cacheControl?: string }>();
   page.on('response', (response) => {
     const headers = response.headers();
     replies.set(new URL(response.url()).pathname, { encoding: headers['content-encoding'], cacheControl: headers['cache-control'] });
   });
+  // The icons ask for their font once they are drawn, so it may come after the screen shows.
+  const fontReply = page.waitForResponse(isFont);
   await page.goto(serverUrl());
   await visible(routeScreen(page, 'LoginScreen'));
+  const font = await fontReply;
 
   const bundle = new URL(await page.locator('script[src*="/_expo/static/js/web/index-"]').getAttribute('src') as string, serverUrl()).pathname;
   expect(replies.has(bundle)).toBe(true);
@@ -91,8 +98,7 @@ test('the bundle comes compressed and hashed files are kept for good; the page i
   const scripts = [...replies.keys()].filter((path) => path.startsWith('/_expo/static/js/'));
   expect(scripts.length).toBeGreaterThan(1);
   expect(scripts.filter((path) => replies.get(path)?.cacheControl !== 'public, max-age=31536000, immutable')).toEqual([]);
-  const font = [...replies.keys()].find((path) => path.endsWith('.ttf'));
-  expect(replies.get(font as string)?.cacheControl).toBe('public, max-age=31536000, immutable');
+  expect(font.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(replies.get('/')?.cacheControl).toBe('no-cache');
 
   // Installable: the manifest the page links to, with icons that exist in the sizes it names.
@@ -129,10 +135,14 @@ test('the sign-in screen fetches only what it draws: no bar-code reader, no whol
     // Decoded sizes: what the file is, whatever the encoding it travelled in.
     fetched.push(response.body().then((body) => ({ path: new URL(response.url()).pathname, bytes: body.length }), () => ({ path: response.url(), bytes: 0 })));
   });
+  // The screen's one icon font (the eye of "Show password") is asked for once the eye is drawn,
+  // so it may come after the screen shows.
+  const fontReply = page.waitForResponse(isFont);
   await page.goto(serverUrl());
   const login = await visible(routeScreen(page, 'LoginScreen'));
   await visible(login.getByRole('button', { name: 'Login' }));
   await visible(login.getByRole('button', { name: 'Show password' }));
+  await fontReply;
   signInShown = true;
   const files = await Promise.all(fetched);
   // SQLite's own is needed at once: the splash reads the session from the database.

@@ -92,15 +92,15 @@ async function turnOn() {
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Turn on' }));
   });
-  await syncEnded();
-}
-
-/** The first sync is over: nothing waits and "Sync now" is back (it reads "Syncing..." while a sync runs). */
-async function syncEnded() {
-  await eventually(() => {
-    expect(screen.getByText('No changes waiting')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Sync now' })).toBeTruthy();
-  });
+  // Until the run is over ("Sync now" is back): the status reads "nothing waiting" before it ends.
+  // Counts, not queries that throw, so that a try that fails does not print the whole screen.
+  await eventually(() =>
+    expect({
+      waiting: screen.queryAllByText('No changes waiting').length,
+      syncNow: screen.queryAllByRole('button', { name: 'Sync now' }).length,
+      toasts,
+    }).toEqual({ waiting: 1, syncNow: 1, toasts: expect.arrayContaining(['This phone is in step']) }),
+  );
 }
 
 describe('keeping this phone in step', () => {
@@ -128,10 +128,13 @@ describe('keeping this phone in step', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     });
-    await eventually(() => {
-      expect(keepInStep().props.value).toBe(false);
-      expect(toasts).toContain('Syncing was stopped: this phone no longer has access. Turn it on again with your password.');
-    });
+    // The switch follows the stored state, the notice the run's end, which comes after it.
+    await eventually(() =>
+      expect({ on: keepInStep().props.value, toasts }).toEqual({
+        on: false,
+        toasts: expect.arrayContaining(['Syncing was stopped: this phone no longer has access. Turn it on again with your password.']),
+      }),
+    );
     expect(screen.queryByRole('button', { name: 'Sync now' })).toBeNull();
   });
 
@@ -159,8 +162,15 @@ describe('keeping this phone in step', () => {
     expect(bar.props['aria-valuetext']).toBe(shown);
     expect(bar.props['aria-valuemax']).toBe(max === undefined ? undefined : Number(max));
     release();
-    await syncEnded();
-    expect(screen.queryByRole('progressbar')).toBeNull();
+    // The status is read again first, and the run ends and takes its bar away after that read: two
+    // notices, with a database read between them. The bar's texts, not its element, so that a try
+    // that fails costs little.
+    await eventually(() =>
+      expect({
+        waiting: screen.queryAllByText('No changes waiting').length,
+        bars: screen.queryAllByRole('progressbar').map((left) => left.props['aria-valuetext']),
+      }).toEqual({ waiting: 1, bars: [] }),
+    );
   });
 
   it('a wrong password leaves syncing off', async () => {

@@ -1,6 +1,7 @@
 // The home screen's tiles and links, the side menu's requests, and the product list, each
 // rendered alone with a handle that records what it is asked for.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
 import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
 import { OTHER_APPS } from '../../../src/app/otherApps';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
@@ -148,8 +149,10 @@ describe('ProductsScreen', () => {
       return () => undefined;
     });
     renderScreen(<ProductsScreen navigation={navigation} route={{ name: 'ProductsScreen', params: {} }} />);
-    const names = () => screen.queryAllByTestId('product-row').map((row) => row.children);
-    await eventually(() => expect(names()).toHaveLength(2));
+    // Plain texts: `eventually` fails its check many times while a read is on its way, and a failed
+    // match on test instances prints their whole tree each time, which starves the reads it waits for.
+    const names = () => screen.queryAllByTestId('product-row').map((row) => String(row.findAllByType(Text)[1].props.children));
+    await eventually(() => expect(names()).toEqual(['Pen refill', 'Pencil HB']));
 
     // The key clock: a person's keys far apart, the scanner's a few milliseconds apart.
     let clock = 1000;
@@ -157,14 +160,13 @@ describe('ProductsScreen', () => {
     const search = screen.getByLabelText('Search');
     fireEvent.changeText(search, 'pen');
     clock += 400;
-    await eventually(() => expect(names()).toHaveLength(2));
+    await eventually(() => expect(names()).toEqual(['Pen refill', 'Pencil HB']));
     fireEvent.changeText(search, 'pen r');
-    await eventually(() => expect(names()).toHaveLength(1));
+    await eventually(() => expect(names()).toEqual(['Pen refill']));
     // Stored while another screen was in view: shown once the list is back, still narrowed.
     await add('A02', 'Pen refill blue');
     await act(async () => cameIntoView());
-    await eventually(() => expect(names()).toHaveLength(2));
-    expect(screen.getByText('Pen refill blue')).toBeTruthy();
+    await eventually(() => expect(names()).toEqual(['Pen refill blue', 'Pen refill']));
 
     // On a phone the scanner's keys reach the focused field: its text grows a key at a time, then Enter.
     let text = 'pen r';
@@ -177,8 +179,7 @@ describe('ProductsScreen', () => {
     clock += 10;
     fireEvent(search, 'submitEditing');
     await eventually(() => expect(screen.getByLabelText('Search').props.value).toBe('4006381333931'));
-    await eventually(() => expect(names()).toHaveLength(1));
-    expect(screen.getByText('Pencil HB')).toBeTruthy();
+    await eventually(() => expect(names()).toEqual(['Pencil HB']));
   });
 
   test('signed out, it moves to the sign-in screen without reading the table', async () => {

@@ -35,7 +35,9 @@ export async function settle(ms = 30): Promise<void> {
 
 /**
  * Retries `check` in real time until it passes (RNTL's waitFor counts fake time when timers are
- * fake, which gives up before real file and database work is done).
+ * fake, which gives up before real file and database work is done). Each failed try builds its
+ * message, so `check` should compare plain values: a test instance in it is printed tree and all,
+ * hundreds of milliseconds a try on a loaded machine, which hold up the very work being waited for.
  */
 export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
   const started = realNow();
