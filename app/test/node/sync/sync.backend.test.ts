@@ -55,6 +55,10 @@ beforeAll(async () => {
         .catch(() => response.socket?.destroy());
     });
   });
+  // Node's 5 s idle limit is about what adding a few hundred products takes on a busy machine:
+  // the phone's kept-alive connection could be closed just as it is used again, a lost request
+  // that has nothing to do with syncing. The real server keeps idle connections far longer.
+  relay.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
   relayRoot = `http://127.0.0.1:${(relay.address() as AddressInfo).port}/`;
 });
