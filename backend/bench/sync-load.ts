@@ -17,6 +17,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { startCluster } from '../support/pg-cluster.js';
 import { percentile, postForm, printTable, request, start, stop, type Started } from './lib.js';
+import type { ProductReplyFields } from '../src/sync/reply-text.js';
 
 const SHOPS = 12;
 const PHONES_PER_SHOP = 4;
@@ -25,16 +26,8 @@ const MAX_REQUESTS = 40_000;
 const PASSWORD = 'sync-load-password';
 const OPENING_PRODUCTS = 20;
 
-interface Product {
-  server_id: number;
-  product_id: string;
-  product_name: string;
-  price: number;
-  quantity: number;
-  has_bar_code: boolean;
-  low_stock_level: number | null;
-  deleted: boolean;
-}
+/** A product as a pull gives it. */
+type Product = { server_id: number } & ProductReplyFields;
 
 interface Movement {
   id: number;

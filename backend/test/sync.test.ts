@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { pullSchema } from '../src/routes/sync/pull.js';
 import { pageEndOf } from '../src/sync/store.js';
+import type { ProductReplyFields } from '../src/sync/reply-text.js';
 import { fillReplyTexts } from '../src/db/migrations/007_sync_reply_text.js';
 import { settingsFromEnv } from '../src/env.js';
 import { DATABASE, register, startServer, tempDir, type TestServer } from './helpers.js';
@@ -23,16 +24,8 @@ async function postJson(server: TestServer, route: string, body: unknown, creden
   return { http: response.status, body: (await response.json()) as Reply['body'] };
 }
 
-interface ServerProduct {
-  server_id: number;
-  product_id: string;
-  product_name: string;
-  price: number;
-  quantity: number;
-  has_bar_code: boolean;
-  low_stock_level: number | null;
-  deleted: boolean;
-}
+/** A product as a pull gives it. */
+type ServerProduct = { server_id: number } & ProductReplyFields;
 
 interface Movement {
   id: number;
