@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { backAction } from './backAction';
 import type { AlertButton, AlertOptions, ToastLength } from './types';
 
 export type { AlertButton, AlertOptions, ToastLength } from './types';
@@ -134,6 +135,16 @@ function AlertDialog() {
       noteFadedOut((count) => count + 1);
     }, ALERT_FADE_MS);
     return () => clearTimeout(timer);
+  }, [alert]);
+  // The platform's back action (Android's back button, the browser's Back, Escape) is the
+  // alert's while it is up: it closes one that may be dismissed, and goes nowhere for one that
+  // asks for a choice, so the screen under it stays either way.
+  useEffect(() => {
+    if (alert === null) return undefined;
+    return backAction.onBackAction(() => {
+      if (alert.cancelable) closeAlert(alert);
+      return true;
+    });
   }, [alert]);
   const shown = alert ?? lastShown.current;
   if (!shown) return null;
