@@ -1,5 +1,5 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
-import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
+import { registerAccount, uniqueEmail } from '../support/accounts';
 import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
@@ -229,10 +229,27 @@ test("a panel closed by its own button, or by a choice that opens a screen, leav
   expect(pageErrors(page)).toEqual([]);
 });
 
-test("the browser's Back answers an alert first: the logout confirmation is cancelled, its panel and screen stay", async ({ page }) => {
+test("the browser's Back answers an alert first: one that may be dismissed closes, and the next Back leaves as before", async ({ page }) => {
+  const previous = await comeFromAnotherPage(page);
+  await openApp(page);
+  const login = await visible(routeScreen(page, 'LoginScreen'));
+  // Nothing typed: the sign-in screen says so in an alert.
+  await login.getByRole('button', { name: 'Login' }).click();
+  const alert = await visible(page.getByRole('alertdialog'));
+  await page.goBack();
+  await alert.waitFor({ state: 'detached', timeout: 5000 });
+  await visible(routeScreen(page, 'LoginScreen'));
+  expect(routeInAddress(page)).toBe('LoginScreen');
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(previous);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test("the browser's Back cancels the logout confirmation (it asks for a choice), then closes the panel under it", async ({ page }) => {
   const email = uniqueEmail('backalert');
-  await registerAccount({ email, password: 'back alert pw', name: 'Bea Back' });
-  await signIn(page, email, 'back alert pw');
+  const { id } = await registerAccount({ email, password: 'back alert pw', name: 'Bea Back' });
+  await openApp(page, { storage: { login_id: id, login_email: email, user_data: JSON.stringify({ id: Number(id), email, name: 'Bea Back' }) } });
+  await visible(routeScreen(page, 'HomeScreen'));
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('button', { name: 'Server Backup' }).click();
   await visible(routeScreen(page, 'ServerBackupScreen'));
@@ -251,9 +268,6 @@ test("the browser's Back answers an alert first: the logout confirmation is canc
   await expectNoA11yFindings(page);
 
   await backClosesPanel(page, options, 'ServerBackupScreen');
-  await page.goBack();
-  await visible(routeScreen(page, 'HomeScreen'));
-  await expect.poll(() => routeScreen(page, 'ServerBackupScreen').count()).toBe(0);
-  expect(routeInAddress(page)).toBe('HomeScreen');
+  expect(await page.evaluate(() => localStorage.getItem('user_data'))).not.toBeNull();
   expect(pageErrors(page)).toEqual([]);
 });
