@@ -1,5 +1,6 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
-import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible } from '../support/browser';
+import { registerAccount, uniqueEmail } from '../support/accounts';
+import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
@@ -148,5 +149,125 @@ test("the browser's back button walks the stack and leaves the app from its bott
   await page.goBack();
   await page.goBack();
   await expect.poll(() => page.url()).toBe(previous);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+/** The route the page's history entry names (every entry is "/" with the route in its query). */
+function routeInAddress(page: Page): string | null {
+  return new URL(page.url()).searchParams.get('screen');
+}
+
+/** Opens a page of another site first, so that leaving the app from its bottom has somewhere to go. */
+async function comeFromAnotherPage(page: Page): Promise<string> {
+  const previous = new URL('a-page-before-the-app', serverUrl()).href;
+  allowConsoleErrors(page, /status of 404 .*a-page-before-the-app/);
+  await page.goto(previous);
+  return previous;
+}
+
+/** Panels fade in and out over 800 ms; this is comfortably past it. */
+const FADE_DONE_MS = 1100;
+
+async function openPanel(page: Page, screen: string, opener: string, panel: string): Promise<Locator> {
+  await routeScreen(page, screen).getByRole('button', { name: opener, exact: true }).click();
+  const shown = await visible(page.getByRole('dialog', { name: panel }));
+  await page.waitForTimeout(FADE_DONE_MS);
+  return shown;
+}
+
+/** Back with the panel open closes it; the screen, and the address naming it, stay. */
+async function backClosesPanel(page: Page, panel: Locator, screen: string): Promise<void> {
+  await page.goBack();
+  await panel.waitFor({ state: 'detached', timeout: 5000 });
+  await visible(routeScreen(page, screen));
+  expect(routeInAddress(page)).toBe(screen);
+}
+
+test("the browser's Back closes the add-product chooser on the bottom screen first, then leaves the app as before", async ({ page }) => {
+  const previous = await comeFromAnotherPage(page);
+  await openApp(page, { storage: { login_id: '7', user_data: USER } });
+  await visible(routeScreen(page, 'HomeScreen'));
+  const chooser = await openPanel(page, 'HomeScreen', 'Add Product', 'Add New Product');
+  await backClosesPanel(page, chooser, 'HomeScreen');
+  // Nothing is left over from the chooser: the next Back leaves as it would have without it.
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(previous);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test("a panel closed by its own button, or by a choice that opens a screen, leaves no history entry that swallows a Back", async ({ page }) => {
+  const previous = await comeFromAnotherPage(page);
+  await openApp(page, { storage: { login_id: '7', user_data: USER } });
+  await visible(routeScreen(page, 'HomeScreen'));
+
+  // Closed by its button, then opened again and closed by Back: one Back per panel, none spare.
+  let chooser = await openPanel(page, 'HomeScreen', 'Add Product', 'Add New Product');
+  await chooser.getByRole('button', { name: 'Close' }).click();
+  await chooser.waitFor({ state: 'detached', timeout: 5000 });
+  chooser = await openPanel(page, 'HomeScreen', 'Add Product', 'Add New Product');
+  await backClosesPanel(page, chooser, 'HomeScreen');
+
+  // A choice closes the chooser and opens the add screen in the same tap; there the scanner panel
+  // is closed by Back, then Back closes the add screen, then leaves the app.
+  chooser = await openPanel(page, 'HomeScreen', 'Add Product', 'Add New Product');
+  await chooser.getByRole('button', { name: 'Add Product with Bar Code' }).click();
+  await visible(routeScreen(page, 'AddProductScreen'));
+  await chooser.waitFor({ state: 'detached', timeout: 5000 });
+  expect(routeInAddress(page)).toBe('AddProductScreen');
+  const scanner = await openPanel(page, 'AddProductScreen', 'Scan Bar Code', 'Scan Bar Code');
+  await screenshot(page, 'back-scanner-open');
+  await backClosesPanel(page, scanner, 'AddProductScreen');
+  await screenshot(page, 'back-scanner-closed');
+  await expectNoA11yFindings(page);
+
+  await page.goBack();
+  await visible(routeScreen(page, 'HomeScreen'));
+  await expect.poll(() => routeScreen(page, 'AddProductScreen').count()).toBe(0);
+  expect(routeInAddress(page)).toBe('HomeScreen');
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(previous);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test("the browser's Back answers an alert first: one that may be dismissed closes, and the next Back leaves as before", async ({ page }) => {
+  const previous = await comeFromAnotherPage(page);
+  await openApp(page);
+  const login = await visible(routeScreen(page, 'LoginScreen'));
+  // Nothing typed: the sign-in screen says so in an alert.
+  await login.getByRole('button', { name: 'Login' }).click();
+  const alert = await visible(page.getByRole('alertdialog'));
+  await page.goBack();
+  await alert.waitFor({ state: 'detached', timeout: 5000 });
+  await visible(routeScreen(page, 'LoginScreen'));
+  expect(routeInAddress(page)).toBe('LoginScreen');
+  await page.goBack();
+  await expect.poll(() => page.url()).toBe(previous);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test("the browser's Back cancels the logout confirmation (it asks for a choice), then closes the panel under it", async ({ page }) => {
+  const email = uniqueEmail('backalert');
+  const { id } = await registerAccount({ email, password: 'back alert pw', name: 'Bea Back' });
+  await openApp(page, { storage: { login_id: id, login_email: email, user_data: JSON.stringify({ id: Number(id), email, name: 'Bea Back' }) } });
+  await visible(routeScreen(page, 'HomeScreen'));
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('button', { name: 'Server Backup' }).click();
+  await visible(routeScreen(page, 'ServerBackupScreen'));
+  const options = await openPanel(page, 'ServerBackupScreen', 'Setup', 'Options');
+  await options.getByRole('button', { name: 'Logout', exact: true }).click();
+  const confirm = await visible(page.getByRole('alertdialog', { name: 'Logout Confirmation' }));
+
+  await page.goBack();
+  await confirm.waitFor({ state: 'detached', timeout: 5000 });
+  // Cancelled, not confirmed: still signed in, on the same screen with its panel.
+  await visible(options.getByRole('button', { name: 'Change Account', exact: true }));
+  expect(routeInAddress(page)).toBe('ServerBackupScreen');
+  expect(await page.evaluate(() => localStorage.getItem('user_data'))).not.toBeNull();
+  await page.waitForTimeout(FADE_DONE_MS);
+  await screenshot(page, 'back-alert-cancelled');
+  await expectNoA11yFindings(page);
+
+  await backClosesPanel(page, options, 'ServerBackupScreen');
+  expect(await page.evaluate(() => localStorage.getItem('user_data'))).not.toBeNull();
   expect(pageErrors(page)).toEqual([]);
 });

@@ -1,24 +1,139 @@
-// Web: the Escape key. React Native's back handler does not exist in a browser (it only logs an
-// error), and the browser's back button belongs to the page's history, which the screen stack
-// walks. The latest handler added is asked first, as on Android.
+// Web: the browser's back button and the Escape key. React Native's back handler does not exist
+// in a browser (it only logs an error). The latest handler added is asked first, as on Android.
+//
+// The browser's Back leaves the page's current history entry, and the screen stack (React
+// Navigation's linking) walks those entries; a Back meant for an open panel would close the screen
+// under it, or leave the app from its bottom screen, where no navigation guard is asked. So while
+// any handler is there, the top entry is one of ours: a copy of the screen's own entry (same
+// address, same state, so the navigator still finds its screen in it) with a mark. A Back that
+// leaves a marked entry for the entry it copies is the panel's: it is kept from the navigator and
+// given to the handlers.
+//
+// A panel closed by its own button leaves its marked entry in place. Taking it back at once
+// (history.back()) would race with the navigation a choice often starts in the same tap (the
+// chooser closes and pushes the add screen): the pending Back would land after the push and close
+// the new screen. A later Back that leaves a marked entry with no panel open passes over it to the
+// entry below, so that Back still does what it did; and a panel opened again on it uses it again.
+//
+// History's methods are wrapped because the navigator moves the history by itself: an entry it
+// pushes while a panel is open gets our mark on top of it, an entry it replaces keeps its mark,
+// and no mark is pushed while one of its traversals (history.go) is still on its way, which would
+// cut off the entries that traversal goes to.
+//
+// Hand-written: no library keeps a browser history entry for a modal that also lives beside
+// React Navigation's own history.
 import type { BackActionService } from './types';
 
 const handlers: Array<() => boolean> = [];
+const MARK = 'panelOpen';
+/** A traversal the browser was asked for and has not reported; after this long it never will. */
+const TRAVERSAL_LOST_MS = 1000;
+
+type EntryState = Record<string, unknown> | null;
+
+const history = window.history;
+const original = {
+  pushState: history.pushState.bind(history),
+  replaceState: history.replaceState.bind(history),
+  go: history.go.bind(history),
+};
+
+/** The state of the entry in view, as last pushed, replaced or arrived at. */
+let current: EntryState = asState(history.state);
+/** Traversals asked for and not yet arrived, oldest first: each one's give-up timer. */
+const traversals: Array<ReturnType<typeof setTimeout>> = [];
+
+function asState(value: unknown): EntryState {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+function isMarked(state: EntryState): boolean {
+  return state?.[MARK] === true;
+}
+
+/** The marked entry `from` was pushed over `to` (the navigator's entry for the same screen). */
+function leavesMarkFor(from: EntryState, to: EntryState): boolean {
+  return isMarked(from) && !isMarked(to) && from?.id === to?.id;
+}
+
+function markTopEntry(): void {
+  if (handlers.length === 0 || traversals.length > 0 || isMarked(asState(history.state))) return;
+  current = { ...(asState(history.state) ?? {}), [MARK]: true };
+  original.pushState(current, '', window.location.href);
+}
+
+/** Whether the arrival was one asked for here or by the navigator (not the user's button). */
+function traversalArrived(): boolean {
+  const timer = traversals.shift();
+  if (timer === undefined) return false;
+  clearTimeout(timer);
+  return true;
+}
+
+function traverse(delta: number): void {
+  // A traversal past either end of the history never arrives.
+  const timer = setTimeout(() => {
+    const index = traversals.indexOf(timer);
+    if (index >= 0) traversals.splice(index, 1);
+    markTopEntry();
+  }, TRAVERSAL_LOST_MS);
+  traversals.push(timer);
+  original.go(delta);
+}
+
+history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
+  original.pushState(data, unused, url);
+  current = asState(data);
+  markTopEntry();
+};
+
+history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
+  const kept = isMarked(current) ? { ...(asState(data) ?? {}), [MARK]: true } : data;
+  original.replaceState(kept, unused, url);
+  current = asState(kept);
+};
+
+history.go = (delta?: number) => traverse(delta ?? 0);
+history.back = () => traverse(-1);
+history.forward = () => traverse(1);
+
+function askHandlers(): boolean {
+  for (let i = handlers.length - 1; i >= 0; i -= 1) {
+    if (handlers[i]()) return true;
+  }
+  return false;
+}
+
+// Capturing on the window, it is called before the navigator's own listener, which it can stop.
+window.addEventListener(
+  'popstate',
+  (event) => {
+    const left = current;
+    current = asState(event.state);
+    const programmatic = traversalArrived();
+    if (!leavesMarkFor(left, current)) {
+      // A panel opened while a traversal was on its way gets its mark once the last one is in.
+      if (programmatic) markTopEntry();
+      return;
+    }
+    event.stopImmediatePropagation();
+    // A handler that keeps its panel open (an alert that cannot be dismissed) gets its mark again.
+    if (!programmatic && askHandlers()) markTopEntry();
+    else traverse(-1);
+  },
+  { capture: true },
+);
 
 function onKeyDown(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented) return;
-  for (let i = handlers.length - 1; i >= 0; i -= 1) {
-    if (handlers[i]()) {
-      event.preventDefault();
-      return;
-    }
-  }
+  if (askHandlers()) event.preventDefault();
 }
 
 export const backAction: BackActionService = {
   onBackAction(handler) {
     if (handlers.length === 0) document.addEventListener('keydown', onKeyDown);
     handlers.push(handler);
+    markTopEntry();
     return () => {
       const index = handlers.lastIndexOf(handler);
       if (index >= 0) handlers.splice(index, 1);

@@ -3,9 +3,10 @@
 // target. The app root mounts `<AlertHost />` and then `<ToastHost />` once each, after the
 // toolkit's provider (see each for why).
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { backAction } from './backAction';
 import type { AlertButton, AlertOptions, ToastLength } from './types';
 
 export type { AlertButton, AlertOptions, ToastLength } from './types';
@@ -134,6 +135,22 @@ function AlertDialog() {
       noteFadedOut((count) => count + 1);
     }, ALERT_FADE_MS);
     return () => clearTimeout(timer);
+  }, [alert]);
+  // On the web the browser's Back (and Escape) is the alert's while it is up, so the screen under
+  // it stays: it closes one that may be dismissed, and presses the "cancel" button of one that asks
+  // for a choice (closing that one without a choice would leave its caller waiting); with no such
+  // button it goes nowhere. Android's back button already reaches the dialog through the toolkit.
+  useEffect(() => {
+    if (alert === null || Platform.OS !== 'web') return undefined;
+    return backAction.onBackAction(() => {
+      const cancel = alert.buttons.find((button) => button.style === 'cancel');
+      if (alert.cancelable) closeAlert(alert);
+      else if (cancel) {
+        closeAlert(alert);
+        cancel.onPress?.();
+      }
+      return true;
+    });
   }, [alert]);
   const shown = alert ?? lastShown.current;
   if (!shown) return null;

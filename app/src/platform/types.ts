@@ -287,8 +287,8 @@ export interface MailComposerService {
 
 /**
  * The platform's back action while something of the app's (an open panel) wants it before the
- * screen stack does: Android's back button; on the web the Escape key (the browser's own back
- * button walks the stack); nothing on iOS, which has no back button.
+ * screen stack does: Android's back button; on the web the browser's Back button and the Escape
+ * key; nothing on iOS, which has no back button.
  */
 export interface BackActionService {
   /**

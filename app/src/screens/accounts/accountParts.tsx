@@ -2,7 +2,7 @@
 // itself, labelled fields, the password field with its eye, the main button, text links, the
 // icon adornments, and the panel that lies over a screen.
 import { MaterialCommunityIcons } from '../../app/icons';
-import type { ComponentProps, ReactNode, Ref } from 'react';
+import { useEffect, useRef, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -19,6 +19,7 @@ import {
 import { Button, Portal, TextInput, type TextInputProps } from 'react-native-paper';
 import { CONTROL_COLOR } from '../../app/colors';
 import { fieldTheme, lightPageTheme } from '../../app/theme';
+import { backAction } from '../../platform/backAction';
 import { hideKeyboard } from '../../platform/feedback';
 import { OutlinedField } from '../fieldParts';
 
@@ -154,9 +155,20 @@ export function AccountPage({ children, over }: { children: ReactNode; over?: Re
 
 /**
  * A modal panel over the whole app, shown at once and gone at once (no animation). A tap on it
- * anywhere but on a control closes it.
+ * anywhere but on a control closes it, and so does the platform's back action (Android's back
+ * button, the browser's Back, Escape) while it is drawn, as it closes every panel.
  */
 export function OverlayPanel({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(
+    () =>
+      backAction.onBackAction(() => {
+        close.current();
+        return true;
+      }),
+    [],
+  );
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill} role="dialog" aria-modal aria-label={title} accessibilityViewIsModal>

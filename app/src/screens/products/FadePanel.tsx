@@ -1,5 +1,5 @@
 // A modal panel over the whole app that fades in and out over 800 ms. A tap beside the panel's
-// content, or the platform's back action (Android's back button, Escape on the web), asks it to
+// content, or the platform's back action (Android's back button, the browser's Back or Escape), asks it to
 // close (`onDismiss`); the host decides. The backdrop lies beside the content rather than around
 // it, so a tap on the content (a field, the camera picture) never reaches it.
 import { useEffect, useRef, useState, type ReactNode } from 'react';

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { NavigationHandle } from '../../../src/app/navigationTypes';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
-import { restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
+import { pressBack, restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
 import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
 import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
 import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
@@ -200,6 +200,28 @@ describe('panels', () => {
     await settle();
     expect(screen.queryByLabelText('Recover Password')).toBeNull();
     expect(screen.getByLabelText('Email').props.value).toBe('owner@shop.com');
+    view.unmount();
+  });
+
+  test('the back button closes the recovery panel, and is the stack\'s again once it is closed', async () => {
+    await prepare();
+    const view = renderApp();
+    await passSplash(['LoginScreen']);
+    await eventually(() => expect(screen.getByText('Forgot Password?')).toBeTruthy());
+    fireEvent.press(screen.getByText('Forgot Password?'));
+    await settle();
+    let handled = false;
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(true);
+    await settle();
+    expect(screen.queryByLabelText('Recover Password')).toBeNull();
+    expect(screen.getByText('Forgot Password?')).toBeTruthy();
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(false);
     view.unmount();
   });
 
