@@ -134,13 +134,16 @@ class ProcessRunner<Input, Output> implements Runner<Input, Output> {
         fn();
       };
       const onMessage = (reply: ProcessReply<Output>) => {
-        if ('began' in reply) startedAt = reply.began;
-        else if ('output' in reply)
-          done(() => {
-            if (child.exitCode === null && child.signalCode === null) this.idle.push(child);
-            resolve(reply.output);
-          });
-        else done(() => reject(new Error(reply.error)));
+        if ('began' in reply) {
+          startedAt = reply.began;
+          return;
+        }
+        done(() => {
+          // The task ended in its process, which stays for the next one.
+          if (child.exitCode === null && child.signalCode === null) this.idle.push(child);
+          if ('output' in reply) resolve(reply.output);
+          else reject(new Error(reply.error));
+        });
       };
       const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
         done(() => reject(new Error(`task process ended (${signal ?? `code ${code}`})`)));
