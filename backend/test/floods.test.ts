@@ -125,6 +125,34 @@ describe('floods of uploads', () => {
     }
   });
 
+  it('stops checks past their limit again and again without harm to the server, which then signs in and stores a small file', async () => {
+    // A check stopped inside SQLite's native code: stopping it took the whole server down now and
+    // then while checks ran on threads. Many in a row and some at once give it many chances.
+    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 40 });
+    try {
+      const { id } = await register(server, 'costly@example.com');
+      const tooCostly = { http: 422, body: { status: 0, info: 'Backup file takes too long to check' } };
+      for (let n = 0; n < 10; n += 1) expect(await uploadFrom(server, '127.0.0.2', costly, `manual-${day(n + 1)}.db`, id)).toEqual(tooCostly);
+      const together = await Promise.all(
+        Array.from({ length: 4 }, (_, n) => uploadFrom(server, `127.0.0.${3 + n}`, costly, `auto-${day(n + 1)}.db`, id)),
+      );
+      expect(together).toEqual(Array.from({ length: 4 }, () => tooCostly));
+
+      const signIn = await server.post('login.php', [
+        ['application', 'vlm'],
+        ['action', 'loginuser'],
+        ['email', 'costly@example.com'],
+        ['password', 'secret-pass'],
+      ]);
+      expect(signIn.body.status).toBe(1);
+      expect((await uploadFrom(server, '127.0.0.2', small, `manual-${day(20)}.db`, id)).body.status).toBe(1);
+      expect(await listBackups(server, id)).toHaveLength(1);
+      expect(filesIn(path.join(server.dataDir, 'tmp'))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('leaves the earlier real backups listed and downloadable after a flood within the limits', async () => {
     const server = await startServer({
       backupRetention: 3,

@@ -78,13 +78,23 @@ describe('worker pool', () => {
     expect(order).toEqual(['a0', 'b0', 'a1', 'b1', 'a2']);
   });
 
-  it('stops a task past its time limit, refuses it with TaskTimedOut, and goes on with a fresh thread', async () => {
-    const checking = pool({ threads: 1, maxWaitMs: 60_000, timeLimitMs: 150 });
-    const began = performance.now();
-    const outcomes = await settleAll([checking.run({ ms: 30_000, tag: 'costly' }), checking.run({ ms: 100, tag: 'next' })]);
-    expect(outcomes[0]).toBe(TaskTimedOut.name);
-    // The next task's limit counts from its own start, not from the wait for the new thread.
+  it.each(['thread', 'process'] as const)(
+    'stops a task past its time limit, refuses it with TaskTimedOut, and goes on with a fresh %s',
+    async (runner) => {
+      const checking = pool({ threads: 1, maxWaitMs: 60_000, timeLimitMs: 150, runner });
+      const began = performance.now();
+      const outcomes = await settleAll([checking.run({ ms: 30_000, tag: 'costly' }), checking.run({ ms: 100, tag: 'next' })]);
+      expect(outcomes[0]).toBe(TaskTimedOut.name);
+      // The next task's limit counts from its own start, not from the wait for the new thread or process.
+      expect((outcomes[1] as Held).tag).toBe('next');
+      expect(performance.now() - began).toBeLessThan(10_000);
+    },
+  );
+
+  it('answers a task whose process died as failed, and runs the next one in a new process', async () => {
+    const checking = pool({ threads: 1, maxWaitMs: 60_000, runner: 'process' });
+    const outcomes = await settleAll([checking.run({ ms: 0, tag: 'die' }), checking.run({ ms: 10, tag: 'next' })]);
+    expect(outcomes[0]).toBe(Error.name);
     expect((outcomes[1] as Held).tag).toBe('next');
-    expect(performance.now() - began).toBeLessThan(10_000);
   });
 });

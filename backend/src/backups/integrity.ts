@@ -26,7 +26,7 @@ export interface BackupCheckerOptions {
 }
 
 /**
- * Checks received backups in a fixed number of worker threads. The work of one check is bounded by
+ * Checks received backups in a fixed number of child processes. The work of one check is bounded by
  * a time limit: a file crafted to be costly (many indexes over random data) takes a hundred times a
  * plain file of its size, and would hold a thread for seconds. One account holds at most half of
  * the threads, so its files never make another account's wait behind them.
@@ -44,6 +44,8 @@ export class BackupChecker {
       // A small backup checks in milliseconds; the guess lasts until the first check is measured.
       initialServiceMs: 50,
       warm: false,
+      // A check past its limit is stopped inside SQLite's own code: only a process can be.
+      runner: 'process',
     });
   }
 

@@ -1,3 +1,4 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { Piscina } from 'piscina';
 
 /** Thrown when a task would wait too long for a thread; the error handler answers it as a JSON 503. */
@@ -29,6 +30,142 @@ export interface PoolOptions {
   initialServiceMs?: number;
   /** Keep every thread started (a thread takes some milliseconds to start). */
   warm: boolean;
+  /**
+   * Where tasks run: worker threads, or child processes for tasks that may be stopped inside native
+   * code. A thread stopped while a native addon is in a call can bring the whole server down with it;
+   * a process is killed on its own. Processes carry their input and output as plain JSON.
+   */
+  runner?: 'thread' | 'process';
+}
+
+/** One task handed to a runner: its result, and when it really began (epoch ms; 0 while it has not). */
+interface Running<Output> {
+  result: Promise<Output>;
+  startedAt(): number;
+  stop(): void;
+}
+
+interface Runner<Input, Output> {
+  run(input: Input): Running<Output>;
+  destroy(): Promise<void>;
+}
+
+const RUNNER = new URL('./task-runner.mjs', import.meta.url);
+const PROCESS_RUNNER = new URL('./process-runner.mjs', import.meta.url);
+
+class ThreadRunner<Input, Output> implements Runner<Input, Output> {
+  private readonly piscina: Piscina<{ input: Input; began: BigInt64Array }, Output>;
+
+  constructor(file: URL, threads: number, warm: boolean) {
+    this.piscina = new Piscina({
+      filename: RUNNER.href,
+      workerData: { module: file.href },
+      minThreads: warm ? threads : 0,
+      maxThreads: threads,
+      // One task per thread at a time: the work is CPU-bound.
+      concurrentTasksPerWorker: 1,
+      idleTimeout: 60_000,
+      // The task files are plain JavaScript: a thread needs none of the main thread's loader flags, and
+      // tsx's would start its loader and compiler again in every thread (about 10 MB each).
+      execArgv: [],
+    });
+  }
+
+  run(input: Input): Running<Output> {
+    // The thread writes when it begins the task into `began`: after a stopped thread, the next task
+    // may first wait for a new one to start.
+    const began = new BigInt64Array(new SharedArrayBuffer(8));
+    const abort = new AbortController();
+    return {
+      result: this.piscina.run({ input, began }, { signal: abort.signal }),
+      startedAt: () => Number(Atomics.load(began, 0)) / 1000,
+      stop: () => abort.abort(),
+    };
+  }
+
+  destroy(): Promise<void> {
+    return this.piscina.destroy();
+  }
+}
+
+type ProcessReply<Output> = { began: number } | { output: Output } | { error: string };
+
+/**
+ * Long-lived child processes, one task each at a time. `child_process.fork` serves as it is: the
+ * pool above already queues and dispatches, so all that is left is to start, reuse and kill them.
+ */
+class ProcessRunner<Input, Output> implements Runner<Input, Output> {
+  private readonly idle: ChildProcess[] = [];
+  private readonly all = new Set<ChildProcess>();
+
+  constructor(
+    private readonly file: URL,
+    threads: number,
+    warm: boolean,
+  ) {
+    if (warm) for (let i = 0; i < threads; i += 1) this.idle.push(this.spawn());
+  }
+
+  private spawn(): ChildProcess {
+    // Plain JavaScript again: no loader flags of the server's own process.
+    const child = fork(PROCESS_RUNNER, [this.file.href], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    this.all.add(child);
+    child.once('exit', () => {
+      this.all.delete(child);
+      const at = this.idle.indexOf(child);
+      if (at >= 0) this.idle.splice(at, 1);
+    });
+    // An idle process must not keep the server's process running once all else is done.
+    child.unref();
+    child.channel?.unref();
+    return child;
+  }
+
+  run(input: Input): Running<Output> {
+    const child = this.idle.pop() ?? this.spawn();
+    let startedAt = 0;
+    let settled = false;
+    const result = new Promise<Output>((resolve, reject) => {
+      const done = (fn: () => void) => {
+        if (settled) return;
+        settled = true;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        fn();
+      };
+      const onMessage = (reply: ProcessReply<Output>) => {
+        if ('began' in reply) {
+          startedAt = reply.began;
+          return;
+        }
+        done(() => {
+          // The task ended in its process, which stays for the next one.
+          if (child.exitCode === null && child.signalCode === null) this.idle.push(child);
+          if ('output' in reply) resolve(reply.output);
+          else reject(new Error(reply.error));
+        });
+      };
+      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+        done(() => reject(new Error(`task process ended (${signal ?? `code ${code}`})`)));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      child.send(input as object, (error) => {
+        if (error) {
+          child.kill('SIGKILL');
+          done(() => reject(error));
+        }
+      });
+    });
+    // Stopped past its limit: the process goes, with whatever native call it was in; the next task starts a new one.
+    return { result, startedAt: () => startedAt, stop: () => child.kill('SIGKILL') };
+  }
+
+  async destroy(): Promise<void> {
+    const ended = [...this.all].map((child) => new Promise<void>((resolve) => child.once('exit', () => resolve())));
+    for (const child of this.all) child.kill('SIGKILL');
+    this.idle.length = 0;
+    await Promise.all(ended);
+  }
 }
 
 interface Waiting<Input, Output> {
@@ -41,7 +178,6 @@ interface Waiting<Input, Output> {
 // Weight of the newest running time in the average: a few tasks are enough to follow a change of
 // load (a new cost of password hashing, a run of larger files) without one odd task swinging it.
 const NEWEST_WEIGHT = 0.2;
-const RUNNER = new URL('./task-runner.mjs', import.meta.url);
 
 /**
  * A fixed number of worker threads for CPU work (password hashing, checking a received database),
@@ -54,11 +190,11 @@ const RUNNER = new URL('./task-runner.mjs', import.meta.url);
  * (an account): threads go round the keys that have tasks waiting, and no key holds more than
  * `threadsPerKey`, so one key's many tasks never make another's wait behind them.
  *
- * Piscina runs the threads; the queue is ours, so it never holds a task itself and the pool
- * decides what runs next.
+ * Piscina runs the threads, or forked processes the tasks that may be stopped; the queue is ours,
+ * so neither holds a task itself and the pool decides what runs next.
  */
 export class WorkerPool<Input, Output> {
-  private readonly piscina: Piscina<{ input: Input; began: BigInt64Array }, Output>;
+  private readonly runner: Runner<Input, Output>;
   private readonly threads: number;
   private readonly threadsPerKey: number;
   private readonly maxWaitMs: number;
@@ -73,24 +209,13 @@ export class WorkerPool<Input, Output> {
   private served = 0;
   private closed = false;
 
-  constructor({ file, threads, maxWaitMs, threadsPerKey, timeLimitMs, initialServiceMs = 100, warm }: PoolOptions) {
+  constructor({ file, threads, maxWaitMs, threadsPerKey, timeLimitMs, initialServiceMs = 100, warm, runner = 'thread' }: PoolOptions) {
     this.threads = threads;
     this.threadsPerKey = Math.max(1, Math.min(threads, threadsPerKey ?? threads));
     this.maxWaitMs = maxWaitMs;
     this.timeLimitMs = timeLimitMs;
     this.serviceMs = initialServiceMs;
-    this.piscina = new Piscina({
-      filename: RUNNER.href,
-      workerData: { module: file.href },
-      minThreads: warm ? threads : 0,
-      maxThreads: threads,
-      // One task per thread at a time: the work is CPU-bound.
-      concurrentTasksPerWorker: 1,
-      idleTimeout: 60_000,
-      // The task files are plain JavaScript: a thread needs none of the main thread's loader flags, and
-      // tsx's would start its loader and compiler again in every thread (about 10 MB each).
-      execArgv: [],
-    });
+    this.runner = runner === 'process' ? new ProcessRunner(file, threads, warm) : new ThreadRunner(file, threads, warm);
   }
 
   /** The measured average running time of a task, in ms. */
@@ -158,22 +283,20 @@ export class WorkerPool<Input, Output> {
   private start(task: Waiting<Input, Output>): void {
     this.running += 1;
     this.runningByKey.set(task.key, (this.runningByKey.get(task.key) ?? 0) + 1);
-    const began = new BigInt64Array(new SharedArrayBuffer(8));
     const dispatched = performance.now();
-    const abort = new AbortController();
+    const running = this.runner.run(task.input);
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
     if (this.timeLimitMs !== undefined) {
       const limit = this.timeLimitMs;
-      // The limit counts from the moment the thread begins the task, which the thread writes into
-      // `began`: after a stopped thread, the next task may first wait for a new one to start.
+      // The limit counts from the moment the task really began, not from its dispatch.
       const watch = (delay: number) => {
         timer = setTimeout(() => {
-          const startedAt = Number(Atomics.load(began, 0)) / 1000;
+          const startedAt = running.startedAt();
           const ranMs = startedAt === 0 ? 0 : performance.timeOrigin + performance.now() - startedAt;
           if (ranMs >= limit) {
             timedOut = true;
-            abort.abort();
+            running.stop();
           } else {
             watch(startedAt === 0 ? Math.max(5, limit / 10) : limit - ranMs);
           }
@@ -182,21 +305,20 @@ export class WorkerPool<Input, Output> {
       };
       watch(limit);
     }
-    this.piscina.run({ input: task.input, began }, { signal: abort.signal }).then(
+    running.result.then(
       (output) => {
-        this.finish(task, began, dispatched, timer);
+        this.finish(task, running.startedAt(), dispatched, timer);
         task.resolve(output);
       },
       (error: unknown) => {
-        this.finish(task, began, dispatched, timer);
+        this.finish(task, running.startedAt(), dispatched, timer);
         task.reject(timedOut ? new TaskTimedOut(this.timeLimitMs ?? 0) : error);
       },
     );
   }
 
-  private finish(task: Waiting<Input, Output>, began: BigInt64Array, dispatched: number, timer: NodeJS.Timeout | undefined) {
+  private finish(task: Waiting<Input, Output>, startedAt: number, dispatched: number, timer: NodeJS.Timeout | undefined) {
     clearTimeout(timer);
-    const startedAt = Number(Atomics.load(began, 0)) / 1000;
     const ranMs = startedAt === 0 ? performance.now() - dispatched : performance.timeOrigin + performance.now() - startedAt;
     this.serviceMs = this.measured ? this.serviceMs + NEWEST_WEIGHT * (ranMs - this.serviceMs) : ranMs;
     this.measured = true;
@@ -212,6 +334,6 @@ export class WorkerPool<Input, Output> {
     this.closed = true;
     for (const queue of this.waiting.values()) for (const task of queue) task.reject(new ServerBusy());
     this.waiting.clear();
-    await this.piscina.destroy();
+    await this.runner.destroy();
   }
 }
