@@ -1,11 +1,11 @@
 // The chooser between the two ways of adding a product. It has no state of its own: the host
 // says whether it is open and gives the toggle that flips that. Every way out goes through the
 // toggle, a choice too, so the chooser is closed when the user comes back to the host.
-import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
+import { FontAwesome5 } from '../../app/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../app/colors';
 import type { NavigationHandle } from '../../app/navigationTypes';
-import { FadePanel } from './FadePanel';
+import { TitledPanel } from './TitledPanel';
 
 export interface AddProductModalProps {
   openProductModal: boolean;
@@ -33,35 +33,16 @@ export default function AddProductModal({ openProductModal, toggleModal, navigat
     navigation.push('AddProductScreen', { with_barcode: withBarcode });
   };
   return (
-    <FadePanel visible={openProductModal} onDismiss={toggleModal} label="Add New Product" contentStyle={styles.sheet}>
-      <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          Add New Product
-        </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={toggleModal} hitSlop={10}>
-          <MaterialCommunityIcons name="close" size={24} color="#333333" />
-        </Pressable>
-      </View>
+    <TitledPanel visible={openProductModal} onDismiss={toggleModal} title="Add New Product">
       <View style={styles.choices}>
         <ChoiceButton label="Add Product with Bar Code" icon="barcode" onPress={() => choose(true)} />
         <ChoiceButton label="Add Product without Bar Code" icon="layer-group" onPress={() => choose(false)} />
       </View>
-    </FadePanel>
+    </TitledPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden' },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cfd6c6',
-  },
-  title: { color: '#333333', fontSize: 18, fontWeight: 'bold' },
   choices: { padding: 16, gap: 14 },
   choice: { backgroundColor: CONTROL_COLOR, borderRadius: 8, paddingVertical: 22, paddingHorizontal: 10, alignItems: 'center', gap: 10 },
   choicePressed: { opacity: 0.85 },

@@ -4,9 +4,8 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { CONTROL_COLOR } from '../../app/colors';
-import { MaterialCommunityIcons } from '../../app/icons';
 import type { MovementKind } from '../../storage/ProductStock';
-import { FadePanel } from './FadePanel';
+import { TitledPanel } from './TitledPanel';
 import { ProductField } from './productParts';
 
 /** What each kind of movement is called on its button, its panel and its history lines. */
@@ -40,15 +39,7 @@ export default function MovementPanel(props: MovementPanelProps) {
   const { kind } = props;
   const title = MOVEMENT_LABELS[kind];
   return (
-    <FadePanel visible={props.visible} onDismiss={props.onDismiss} label={title} contentStyle={styles.sheet}>
-      <View style={styles.titleBar}>
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={props.onDismiss} hitSlop={10}>
-          <MaterialCommunityIcons name="close" size={24} color="#333333" />
-        </Pressable>
-      </View>
+    <TitledPanel visible={props.visible} onDismiss={props.onDismiss} title={title}>
       <View style={styles.body}>
         <View>
           <ProductField
@@ -92,23 +83,11 @@ export default function MovementPanel(props: MovementPanelProps) {
           <Text style={styles.saveLabel}>Save</Text>
         </Pressable>
       </View>
-    </FadePanel>
+    </TitledPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden' },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cfd6c6',
-  },
-  title: { color: '#333333', fontSize: 18, fontWeight: 'bold', flexShrink: 1 },
   body: { padding: 16, gap: 12 },
   // The toolkit's error red (#b3261e) on white: 6.5:1.
   problem: { paddingHorizontal: 0, color: '#b3261e' },

@@ -6,7 +6,7 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
-import { FontAwesome5, MaterialCommunityIcons } from '../../app/icons';
+import { FontAwesome5 } from '../../app/icons';
 import type { NavigationHandle } from '../../app/navigationTypes';
 import type { TransferProgress } from '../../platform/types';
 import { debugLog } from '../../platform/debugLog';
@@ -16,7 +16,7 @@ import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/pr
 import { signedInAccount } from '../../storage/session';
 import { TransferProgressBar } from '../TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
-import { FadePanel } from './FadePanel';
+import { TitledPanel } from './TitledPanel';
 import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
@@ -137,15 +137,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
         <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
       </HeaderAction>
       {panel && (
-        <FadePanel visible={shown} onDismiss={close} label={panelTitle(panel)} contentStyle={styles.sheet}>
-          <View style={styles.titleBar}>
-            <Text style={styles.title} accessibilityRole="header">
-              {panelTitle(panel)}
-            </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" accessibilityState={{ disabled: busy === 'apply' }} disabled={busy === 'apply'} onPress={close} hitSlop={10} style={busy === 'apply' && styles.secondaryIdle}>
-              <MaterialCommunityIcons name="close" size={24} color="#333333" />
-            </Pressable>
-          </View>
+        <TitledPanel visible={shown} onDismiss={close} title={panelTitle(panel)} closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
           <Text style={styles.fileName} numberOfLines={2}>
             {panel.fileName}
           </Text>
@@ -189,7 +181,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
               </Pressable>
             )}
           </View>
-        </FadePanel>
+        </TitledPanel>
       )}
     </View>
   );
@@ -265,18 +257,7 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   action: { minWidth: 32, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   actionIdle: { opacity: 0.6 },
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, overflow: 'hidden', maxHeight: '90%' },
-  titleBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#cfd6c6',
-  },
-  title: { color: '#333333', fontSize: 18, fontWeight: 'bold', flexShrink: 1 },
+  sheet: { maxHeight: '90%' },
   fileName: { color: '#555555', fontSize: 14, paddingHorizontal: 16, paddingTop: 10 },
   body: { flexGrow: 0, flexShrink: 1 },
   bodyContent: { padding: 16, gap: 6 },
