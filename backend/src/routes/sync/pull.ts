@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { lostAfterSchema, lostSchema } from './losses.js';
 
 interface Body {
   /** The account the phone means to sync; refused when the credential is another's. */
   account_id?: string;
   cursor?: number;
   limit?: number;
+  /** The id of the last lost change the phone has been told of; those after it come in `lost`. */
+  lost_after?: number;
 }
 
 export const pullSchema = {
@@ -15,6 +18,7 @@ export const pullSchema = {
       account_id: { type: 'string', maxLength: 40 },
       cursor: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
       limit: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+      lost_after: lostAfterSchema,
     },
   },
   // The reply is sent as text made by the store (see sync/reply-text.ts), so this schema documents it
@@ -22,7 +26,7 @@ export const pullSchema = {
   response: {
     200: {
       type: 'object',
-      required: ['status', 'products', 'movements', 'cursor', 'more', 'latest_cursor'],
+      required: ['status', 'products', 'movements', 'cursor', 'more', 'latest_cursor', 'lost'],
       properties: {
         status: { const: 1 },
         products: {
@@ -46,7 +50,7 @@ export const pullSchema = {
           type: 'array',
           items: {
             type: 'object',
-            required: ['id', 'server_id', 'kind', 'change', 'quantity_after', 'note', 'time', 'recorded_at', 'own', 'change_no'],
+            required: ['id', 'server_id', 'kind', 'change', 'quantity_after', 'note', 'time', 'recorded_at', 'own', 'change_no', 'device'],
             properties: {
               id: { type: 'integer' },
               server_id: { type: 'integer' },
@@ -58,6 +62,7 @@ export const pullSchema = {
               recorded_at: { type: 'integer' },
               own: { type: 'boolean' },
               change_no: { type: 'integer' },
+              device: { type: ['string', 'null'] },
             },
           },
         },
@@ -65,6 +70,7 @@ export const pullSchema = {
         more: { type: 'boolean' },
         /** The cursor of the account's newest change when the reply was made: how far a first sync has to go. */
         latest_cursor: { type: 'integer' },
+        lost: lostSchema,
       },
     },
   },
@@ -79,6 +85,7 @@ export default async function pull(app: FastifyInstance) {
     const device = await app.deviceOf(request, request.body?.account_id);
     const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
     const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);
+    const lost = await app.sync.losses(device.id, request.body?.lost_after ?? 0);
     // The device row read just now tells whether "last seen" is due, so a first sync's pages do not
     // each ask the database to update it.
     const now = Date.now();
@@ -87,7 +94,7 @@ export default async function pull(app: FastifyInstance) {
       .type('application/json; charset=utf-8')
       .send(
         `{"status":1,"products":[${page.products}],"movements":[${page.movements}],"cursor":${page.cursor},` +
-          `"more":${page.more},"latest_cursor":${page.latestCursor}}`,
+          `"more":${page.more},"latest_cursor":${page.latestCursor},"lost":${JSON.stringify(lost)}}`,
       );
   });
 }

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { changeSchema, readChanges, type RawChange } from '../../sync/changes.js';
+import { lostAfterSchema, lostSchema } from './losses.js';
 
 interface Body {
   /** The account the phone means to sync; refused when the credential is another's. */
   account_id?: string;
   cursor?: number | null;
   changes: RawChange[];
+  /** The id of the last lost change the phone has been told of; those after it come in `lost`. */
+  lost_after?: number;
 }
 
 // The most a change can take as JSON: three texts of 1000 characters of three UTF-8 bytes each, and the rest.
@@ -19,7 +22,12 @@ const schema = {
     type: 'object',
     required: ['changes'],
     additionalProperties: false,
-    properties: { account_id: { type: 'string', maxLength: 40 }, cursor: cursorSchema, changes: { type: 'array', items: changeSchema } },
+    properties: {
+      account_id: { type: 'string', maxLength: 40 },
+      cursor: cursorSchema,
+      changes: { type: 'array', items: changeSchema },
+      lost_after: lostAfterSchema,
+    },
   },
   response: {
     200: {
@@ -52,6 +60,7 @@ const schema = {
           },
         },
         dropped: { type: 'array', items: { type: 'integer' } },
+        lost: lostSchema,
       },
     },
   },
@@ -86,6 +95,7 @@ export default async function push(app: FastifyInstance) {
         ids: result.ids,
         renumbered: result.renumbered,
         dropped: result.dropped,
+        lost: await app.sync.losses(device.id, request.body.lost_after ?? 0),
       };
     },
   );
