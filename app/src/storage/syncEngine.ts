@@ -21,8 +21,9 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
 import { PrefKeys } from './preferences';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
-import { insertMovement, nextProductId } from './stockMovements';
-import { recordCreate, syncState, SyncQueueQueries } from './syncQueue';
+import { insertMovement, MovementQueries, nextProductId } from './stockMovements';
+import { lastLossId, takeLosses } from './syncNotices';
+import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -137,6 +138,17 @@ export type TurnOnResult =
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null };
 
+/** A waiting movement on top of `quantity`: a count sets it, anything else adds. */
+function onTop(quantity: number, change: Extract<SyncChange, { type: 'move' }>): number {
+  return change.counted !== undefined ? change.counted : quantity + change.change;
+}
+
+/** A server time in milliseconds as the history keeps it; a missing or odd one reads as now rather than as no date. */
+function timeOf(ms: number): string {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
+}
+
 interface Waiting {
   id: number;
   productRef: number;
@@ -204,11 +216,14 @@ export class SyncEngine {
     await keyValueStore.setItem(PrefKeys.SYNC_CREDENTIAL, answer.credential);
     await keyValueStore.setItem(PrefKeys.SYNC_ACCOUNT_ID, answer.accountId);
     await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_ID, answer.deviceId);
+    await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_NAME, deviceName);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearQueue, []);
       await tx.run(SyncQueries.startState, [answer.accountId, answer.deviceId]);
+      // Each with its history, so that the other phones get the same lines, not one line of its quantity.
       for (const row of (await tx.run(SyncQueries.unknownProducts, [])).rows) {
-        await recordCreate(tx, Number(row.id), {
+        await recordProductWithHistory(tx, {
+          id: Number(row.id),
           product_id: String(row.product_id ?? ''),
           product_name: String(row.product_name ?? ''),
           price: Number(row.price ?? 0),
@@ -229,7 +244,7 @@ export class SyncEngine {
   }
 
   private async forget(): Promise<void> {
-    for (const key of [PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID]) await keyValueStore.removeItem(key);
+    for (const key of [PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID, PrefKeys.SYNC_DEVICE_NAME]) await keyValueStore.removeItem(key);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearState, []);
       await tx.run(SyncQueries.clearQueue, []);
@@ -298,10 +313,10 @@ export class SyncEngine {
     for (;;) {
       const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
       if (batch.length === 0) return total;
-      const state = await this.dbHelper.transaction((tx) => syncState(tx));
+      const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
       const cursor = state?.cursor == null ? null : Number(state.cursor);
       const changes = batch.map((w) => ({ ...w.change, change_no: w.id }) as NumberedChange);
-      const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes });
+      const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes, lostAfter });
       if (answer.kind === 'changesMissing') {
         // The changes up to that number were applied (a reply that was lost); the rest goes again.
         await this.dbHelper.execQuery(SyncQueries.acknowledge, [answer.lastChangeNo]);
@@ -329,7 +344,7 @@ export class SyncEngine {
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor));
+      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor, stored.deviceId));
       total.applied += answer.applied;
       total.renumbered.push(...renumbered);
       total.dropped += answer.dropped.length;
@@ -361,7 +376,9 @@ export class SyncEngine {
   }
 
   /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
-  private async applyPush(tx: SqlTransaction, batch: readonly Waiting[], result: PushResult, sentCursor: number | null): Promise<Renumbering[]> {
+  private async applyPush(tx: SqlTransaction, batch: readonly Waiting[], result: PushResult, sentCursor: number | null, deviceId: string): Promise<Renumbering[]> {
+    // Before the pull can delete or overwrite what was lost: the notice keeps the product as it is here.
+    await takeLosses(tx, deviceId, result.lost);
     const told: Renumbering[] = [];
     const createdBy = new Map(batch.filter((w) => w.change.type === 'create').map((w) => [w.id, w.productRef]));
     for (const entry of result.ids) {
@@ -396,17 +413,17 @@ export class SyncEngine {
     let from: number | null = null;
     let latest: number | null = null;
     for (;;) {
-      const state = await this.dbHelper.transaction((tx) => syncState(tx));
+      const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
       const cursor = Number(state?.cursor ?? 0);
       from ??= cursor;
-      const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor });
+      const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor, lostAfter });
       if (answer.kind === 'cursorAhead' && !restarted) {
         restarted = true;
         await this.dbHelper.execQuery(SyncQueries.setCursor, [0]);
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer));
+      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer, stored.deviceId));
       products += answer.products.length;
       // The total is what there was at the first reply: entries pushed meanwhile come along, uncounted.
       latest ??= answer.latestCursor;
@@ -431,7 +448,7 @@ export class SyncEngine {
     for (const { change } of waiting.filter((w) => w.productRef === id)) {
       if (change.type === 'create') quantity += change.quantity ?? 0;
       else if (change.type === 'edit') Object.assign(fields, change.fields);
-      else if (change.type === 'move') quantity += change.change;
+      else if (change.type === 'move') quantity = onTop(quantity, change);
       else if (change.type === 'low_stock') level = change.level;
     }
     await tx.run(SyncQueries.adoptServerId, [product.server_id, id]);
@@ -444,7 +461,9 @@ export class SyncEngine {
    * Takes one page: each product as the server has it, with the changes still waiting here for it
    * applied again on top; the history lines of other phones; deletes, which never come back.
    */
-  private async applyPage(tx: SqlTransaction, page: PullPage): Promise<void> {
+  private async applyPage(tx: SqlTransaction, page: PullPage, deviceId: string): Promise<void> {
+    // Before the page deletes or overwrites what was lost: the notice keeps the product as it is here.
+    await takeLosses(tx, deviceId, page.lost);
     const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
     const anyCreateWaiting = waiting.some((w) => w.change.type === 'create');
     const stamp = this.now().toISOString();
@@ -456,6 +475,7 @@ export class SyncEngine {
       if (!localOf.has(Number(row.server_id))) localOf.set(Number(row.server_id), Number(row.id));
     }
     const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
+    const refigured: Array<{ changeNo: number; change: number; after: number }> = [];
     let nextId: number | null = null;
     for (const product of page.products) {
       const localId = localOf.get(product.server_id);
@@ -503,28 +523,47 @@ export class SyncEngine {
       let quantity = product.quantity;
       let level = product.low_stock_level;
       const own = waiting.filter((w) => w.productRef === id);
-      for (const { change } of own) {
+      for (const { id: changeNo, change } of own) {
         if (change.type === 'edit') Object.assign(fields, change.fields);
-        else if (change.type === 'move') quantity += change.change;
-        else if (change.type === 'low_stock') level = change.level;
+        else if (change.type === 'move') {
+          // The waiting line's figures as they now fall, on top of the server's quantity.
+          const before = quantity;
+          quantity = onTop(quantity, change);
+          refigured.push({ changeNo, change: quantity - before, after: quantity });
+        } else if (change.type === 'low_stock') level = change.level;
       }
       await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
       await tx.run(SyncQueries.setLevel, [id, level]);
       keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
     }
     await writeSearchKeys(tx, keys);
+    // Every line as the server has it, in its order, this phone's own too (a count's difference is
+    // the one it made where it fell): a line this phone has takes the server's figures and place.
     for (const movement of page.movements) {
-      if (movement.own) continue;
       const productRef = localOf.get(movement.server_id);
       if (productRef === undefined) continue;
-      await insertMovement(tx, {
+      const line = {
         product_ref: productRef,
         kind: movement.kind as Parameters<typeof insertMovement>[1]['kind'],
         quantity_change: movement.change,
         quantity_after: movement.quantity_after,
         note: movement.note,
-        created_at: movement.recorded_at,
-      });
+        created_at: timeOf(movement.time ?? movement.recorded_at),
+      };
+      let [known] = (await tx.run(MovementQueries.byServerId, [movement.id])).rows;
+      if (!known && movement.own && movement.change_no !== null) [known] = (await tx.run(MovementQueries.byChange, [deviceId, movement.change_no])).rows;
+      if (known) {
+        const id = Number(known.id);
+        await tx.run(MovementQueries.overwrite, [line.product_ref, line.kind, line.quantity_change, line.quantity_after, line.note, line.created_at, id]);
+        await tx.run(MovementQueries.confirm, [movement.id, movement.device, id]);
+      } else {
+        const inserted = await insertMovement(tx, line);
+        await tx.run(MovementQueries.confirmNew, [inserted.id, movement.id, movement.own ? deviceId : null, movement.change_no, movement.device]);
+      }
+    }
+    for (const { changeNo, change, after } of refigured) {
+      const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
+      if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
     }
     await tx.run(SyncQueries.setCursor, [page.cursor]);
   }

@@ -551,9 +551,8 @@ class PushApplier {
       const existing = await this.liveByIdentifier(change.product_id);
       if (existing !== undefined) {
         const quantity = Number(existing.quantity) + change.quantity;
-        if (change.quantity !== 0) {
-          await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
-        }
+        // Of nothing too: the phone's history opens with the line, so every phone's does.
+        await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
         await this.update(existing, { quantity, version });
         await this.mapLocalId(change.localId, existing.id, 'merged');
         return;
@@ -596,9 +595,8 @@ class PushApplier {
     this.products.set(row.id, row);
     const told = this.renumbered.at(-1);
     if (outcome === 'renumbered' && told) told.server_id = row.id;
-    if (change.quantity !== 0) {
-      await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
-    }
+    // Of nothing too: the phone's history opens with the line, so every phone's does.
+    await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
     await this.mapLocalId(change.localId, row.id, outcome);
   }
 
