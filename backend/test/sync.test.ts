@@ -417,7 +417,7 @@ describe('keeping phones in step', () => {
     const { phone } = await shop();
     const a = await phone('a');
     const b = await phone('b');
-    // 250 products with three movements each: 1,000 changes in two pushes.
+    // 250 products with three movements each: 1,000 changes in two pushes, and with the opening line of each, 1,000 lines.
     for (let i = 0; i < 250; i += 1) a.create({ product_id: `P${i}`, has_bar_code: true });
     for (let round = 0; round < 3; round += 1) {
       if (round === 1) await a.push();
@@ -427,7 +427,7 @@ describe('keeping phones in step', () => {
     const sizes = await b.pull(100);
     // Every page full but the last (a movement's product may come along beside its position).
     expect(sizes.length).toBeGreaterThanOrEqual(10);
-    expect(b.movements.size).toBe(750);
+    expect(b.movements.size).toBe(1000);
     expect(b.products.size).toBe(250);
     expect([...b.products.values()].every((p) => p.quantity === 6)).toBe(true);
     // Caught up: nothing more, and a new change comes alone.
@@ -639,7 +639,8 @@ describe('sync limits, set from the environment', () => {
     await a.push();
     // A page of at most 3 entries, whatever the phone asks for.
     const page = (await postJson(server, 'pull', { limit: 100 }, a.credential)).body;
-    expect([(page.products as unknown[]).length, page.more]).toEqual([3, true]);
+    // Each create opens its product's history (of 0 here), so the page is products and their lines.
+    expect([(page.products as unknown[]).length + (page.movements as unknown[]).length, page.more]).toEqual([3, true]);
     await Phone.signIn(server, 'limits@example.com', 'b');
     expect((await postJson(server, 'device_credential', { email: 'limits@example.com', password: 'secret-pass', device_name: 'c' })).http).toBe(409);
     // Three requests of this device counted so far (the oversized push was refused before its credential was read).
