@@ -144,7 +144,7 @@ export function canGiveBack(notice: SyncNotice): boolean {
   return notice.kind === 'deleted' ? notice.product.product_id !== undefined : notice.product.id !== undefined;
 }
 
-export class SyncNotices {
+export class SyncNoticeStore {
   dbHelper = new DatabaseHelper();
 
   /** The notices not shown yet, oldest first. */
