@@ -86,6 +86,8 @@ export interface PushResult {
   dropped: number[];
   /** This phone's changes that lost to another phone, after the `lostAfter` it sent. */
   lost: LostChange[];
+  /** The history lines the push made: the server's id of each (its order) and its figures there. */
+  lines: Array<{ change_no: number; id: number; change: number; quantity_after: number }>;
 }
 
 /** A change of this phone that lost to another phone's delete, or to its later edit of `fields`. */
@@ -227,6 +229,7 @@ export function pushChanges(
       renumbered: (reply.renumbered ?? []) as PushResult['renumbered'],
       dropped: (reply.dropped ?? []) as number[],
       lost: lostOf(reply),
+      lines: (Array.isArray(reply.lines) ? reply.lines : []) as PushResult['lines'],
     }),
     (status, reply): ChangesMissing | TooManyChanges | null => {
       if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };

@@ -344,7 +344,8 @@ export class SyncEngine {
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor, stored.deviceId));
+      const thisPhone = (await keyValueStore.multiGet([PrefKeys.SYNC_DEVICE_NAME]))[0]?.[1] ?? null;
+      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor, { deviceId: stored.deviceId, thisPhone }));
       total.applied += answer.applied;
       total.renumbered.push(...renumbered);
       total.dropped += answer.dropped.length;
@@ -376,7 +377,13 @@ export class SyncEngine {
   }
 
   /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
-  private async applyPush(tx: SqlTransaction, batch: readonly Waiting[], result: PushResult, sentCursor: number | null, deviceId: string): Promise<Renumbering[]> {
+  private async applyPush(
+    tx: SqlTransaction,
+    batch: readonly Waiting[],
+    result: PushResult,
+    sentCursor: number | null,
+    { deviceId, thisPhone }: { deviceId: string; thisPhone: string | null },
+  ): Promise<Renumbering[]> {
     // Before the pull can delete or overwrite what was lost: the notice keeps the product as it is here.
     await takeLosses(tx, deviceId, result.lost);
     const told: Renumbering[] = [];
@@ -399,6 +406,13 @@ export class SyncEngine {
       await tx.run(SyncQueries.renumber, [entry.to, entry.server_id]);
       await writeSearchKeys(tx, [{ id: Number(row.id), product_id: entry.to, product_name: String(row.product_name) }]);
       told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
+    }
+    // The lines this push made take their place in the server's order now: a pull may not bring them back.
+    for (const line of result.lines) {
+      const [known] = (await tx.run(MovementQueries.byChange, [deviceId, line.change_no])).rows;
+      if (!known) continue;
+      await tx.run(MovementQueries.refigure, [line.change, line.quantity_after, Number(known.id)]);
+      await tx.run(MovementQueries.confirm, [line.id, thisPhone, Number(known.id)]);
     }
     await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
     if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);

@@ -38,6 +38,11 @@ export interface PushResult {
   renumbered: { change_no: number; server_id: number; from: string; to: string }[];
   /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
   dropped: number[];
+  /**
+   * The history lines this push made, by the change that made each: their ids (their order on every
+   * phone) and figures. The pushing phone may not pull them back (see `cursor`).
+   */
+  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
 }
 
 /** A change of a phone that lost to another phone's delete or later edit, as the phone is told it. */
@@ -167,6 +172,7 @@ export class SyncStore {
         ids: apply.namedIds(changes),
         renumbered: apply.renumbered,
         dropped: apply.dropped,
+        lines: apply.lines,
       };
     });
   }
@@ -336,6 +342,7 @@ class PushApplier {
   version: number;
   readonly renumbered: PushResult['renumbered'] = [];
   readonly dropped: number[] = [];
+  readonly lines: PushResult['lines'] = [];
   private readonly products = new Map<number, ProductRow>();
   private readonly localIds = new Map<number, { product: number; outcome: LocalIdOutcome }>();
   private readonly dirty = new Set<ProductRow>();
@@ -415,7 +422,14 @@ class PushApplier {
   async finish(): Promise<void> {
     await this.writeProducts();
     for (let i = 0; i < this.movements.length; i += INSERT_CHUNK) {
-      await this.trx.insertInto('sync_movements').values(this.movements.slice(i, i + INSERT_CHUNK)).execute();
+      const rows = await this.trx
+        .insertInto('sync_movements')
+        .values(this.movements.slice(i, i + INSERT_CHUNK))
+        .returning(['id', 'change_no', 'change', 'quantity_after'])
+        .execute();
+      for (const row of rows) {
+        this.lines.push({ change_no: Number(row.change_no), id: Number(row.id), change: Number(row.change), quantity_after: Number(row.quantity_after) });
+      }
     }
     for (let i = 0; i < this.newLocalIds.length; i += INSERT_CHUNK) {
       await this.trx.insertInto('sync_local_ids').values(this.newLocalIds.slice(i, i + INSERT_CHUNK)).execute();

@@ -61,6 +61,14 @@ const schema = {
         },
         dropped: { type: 'array', items: { type: 'integer' } },
         lost: lostSchema,
+        lines: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['change_no', 'id', 'change', 'quantity_after'],
+            properties: { change_no: { type: 'integer' }, id: { type: 'integer' }, change: { type: 'integer' }, quantity_after: { type: 'integer' } },
+          },
+        },
       },
     },
   },
@@ -95,6 +103,7 @@ export default async function push(app: FastifyInstance) {
         ids: result.ids,
         renumbered: result.renumbered,
         dropped: result.dropped,
+        lines: result.lines,
         lost: await app.sync.losses(device.id, request.body.lost_after ?? 0),
       };
     },
