@@ -52,6 +52,21 @@ export const MovementQueries = namedQueries({
   newestUnlinked: `SELECT m.id FROM ${MOVEMENTS} m WHERE m.product_ref = ? AND NOT EXISTS (SELECT 1 FROM ${SIDE} s WHERE s.id = m.id) ORDER BY m.id DESC LIMIT 1`,
   byServerId: `SELECT id FROM ${SIDE} WHERE server_movement_id = ? LIMIT 1`,
   byChange: `SELECT id FROM ${SIDE} WHERE device_id = ? AND change_no = ? LIMIT 1`,
+  /** The lines here of the server's movements named in a JSON array of their ids. */
+  byServerIds: `SELECT id, server_movement_id FROM ${SIDE} WHERE server_movement_id IN (SELECT value FROM json_each(?))`,
+  /** The lines here of this device's changes named in a JSON array of their numbers. */
+  byChanges: `SELECT id, change_no FROM ${SIDE} WHERE device_id = ? AND change_no IN (SELECT value FROM json_each(?))`,
+  nextId: `SELECT 1 + COALESCE(MAX(id), 0) AS next_id FROM ${MOVEMENTS}`,
+  /** Rows of [id, product_ref, kind, change, after, note, time] in a JSON array: a page's new lines in one statement. */
+  insertMany:
+    `INSERT INTO ${MOVEMENTS} (id, product_ref, kind, quantity_change, quantity_after, note, created_at) ` +
+    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
+    "json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]') FROM json_each(?)",
+  /** Rows of [id, server id, device id, change number, device name] in a JSON array. */
+  confirmMany:
+    `INSERT OR REPLACE INTO ${SIDE} (id, server_movement_id, device_id, change_no, device_name) ` +
+    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
+    "json_extract(value, '$[4]') FROM json_each(?)",
   /** A line as the server has it, in place of what this phone had written. */
   overwrite: `UPDATE ${MOVEMENTS} SET product_ref = ?, kind = ?, quantity_change = ?, quantity_after = ?, note = ?, created_at = ? WHERE id = ?`,
   confirm: `UPDATE ${SIDE} SET server_movement_id = ?, device_name = ? WHERE id = ?`,

@@ -13,6 +13,7 @@ import {
   revokeDevice,
   type NumberedChange,
   type PullPage,
+  type PulledMovement,
   type PulledProduct,
   type PushResult,
   type SyncChange,
@@ -21,7 +22,7 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
 import { PrefKeys } from './preferences';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
-import { insertMovement, MovementQueries, nextProductId } from './stockMovements';
+import { MovementQueries, nextProductId } from './stockMovements';
 import { lastLossId, takeLosses } from './syncNotices';
 import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
 
@@ -29,6 +30,9 @@ const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
 const SETTINGS = Config.PRODUCT_SETTINGS;
+
+/** Pulled history lines added per statement (each a JSON row, the statement's text fixed). */
+const LINES_PER_STATEMENT = 1000;
 
 /** Changes per push; the server may allow fewer (it says so and the phone follows). */
 export const PUSH_BATCH = 500;
@@ -451,6 +455,44 @@ export class SyncEngine {
   }
 
   /**
+   * Every line as the server has it, in its order, this phone's own too (a count's difference is the
+   * one it made where it fell): a line this phone has takes the server's figures and place, the
+   * others are added. Looked up and added a page at a time: a first sync brings a line per product.
+   */
+  private async takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<void> {
+    const taken = movements.filter((m) => localOf.has(m.server_id));
+    if (taken.length === 0) return;
+    const byServer = new Map<number, number>();
+    for (const row of (await tx.run(MovementQueries.byServerIds, [JSON.stringify(taken.map((m) => m.id))])).rows) byServer.set(Number(row.server_movement_id), Number(row.id));
+    const ownNumbers = taken.filter((m) => m.own && m.change_no !== null && !byServer.has(m.id)).map((m) => m.change_no);
+    const byChange = new Map<number, number>();
+    if (ownNumbers.length > 0) {
+      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, JSON.stringify(ownNumbers)])).rows) byChange.set(Number(row.change_no), Number(row.id));
+    }
+    let nextId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
+    const added: unknown[][] = [];
+    const confirmed: unknown[][] = [];
+    for (const m of taken) {
+      const productRef = localOf.get(m.server_id) as number;
+      const time = timeOf(m.time ?? m.recorded_at);
+      const known = byServer.get(m.id) ?? (m.own && m.change_no !== null ? byChange.get(m.change_no) : undefined);
+      if (known !== undefined) {
+        await tx.run(MovementQueries.overwrite, [productRef, m.kind, m.change, m.quantity_after, m.note, time, known]);
+        await tx.run(MovementQueries.confirm, [m.id, m.device, known]);
+        continue;
+      }
+      const id = nextId;
+      nextId += 1;
+      added.push([id, productRef, m.kind, m.change, m.quantity_after, m.note, time]);
+      confirmed.push([id, m.id, m.own ? deviceId : null, m.change_no, m.device]);
+    }
+    for (let start = 0; start < added.length; start += LINES_PER_STATEMENT) {
+      await tx.run(MovementQueries.insertMany, [JSON.stringify(added.slice(start, start + LINES_PER_STATEMENT))]);
+      await tx.run(MovementQueries.confirmMany, [JSON.stringify(confirmed.slice(start, start + LINES_PER_STATEMENT))]);
+    }
+  }
+
+  /**
    * The same bar code, added here while another phone's add of it was already on the server: the
    * server will merge this phone's create into its product (its stock added, its fields kept), so
    * the row here becomes that product now, as it will be, rather than a second row of it.
@@ -551,30 +593,7 @@ export class SyncEngine {
       keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
     }
     await writeSearchKeys(tx, keys);
-    // Every line as the server has it, in its order, this phone's own too (a count's difference is
-    // the one it made where it fell): a line this phone has takes the server's figures and place.
-    for (const movement of page.movements) {
-      const productRef = localOf.get(movement.server_id);
-      if (productRef === undefined) continue;
-      const line = {
-        product_ref: productRef,
-        kind: movement.kind as Parameters<typeof insertMovement>[1]['kind'],
-        quantity_change: movement.change,
-        quantity_after: movement.quantity_after,
-        note: movement.note,
-        created_at: timeOf(movement.time ?? movement.recorded_at),
-      };
-      let [known] = (await tx.run(MovementQueries.byServerId, [movement.id])).rows;
-      if (!known && movement.own && movement.change_no !== null) [known] = (await tx.run(MovementQueries.byChange, [deviceId, movement.change_no])).rows;
-      if (known) {
-        const id = Number(known.id);
-        await tx.run(MovementQueries.overwrite, [line.product_ref, line.kind, line.quantity_change, line.quantity_after, line.note, line.created_at, id]);
-        await tx.run(MovementQueries.confirm, [movement.id, movement.device, id]);
-      } else {
-        const inserted = await insertMovement(tx, line);
-        await tx.run(MovementQueries.confirmNew, [inserted.id, movement.id, movement.own ? deviceId : null, movement.change_no, movement.device]);
-      }
-    }
+    await this.takeLines(tx, page.movements, localOf, deviceId);
     for (const { changeNo, change, after } of refigured) {
       const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
       if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
