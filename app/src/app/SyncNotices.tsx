@@ -2,9 +2,9 @@
 // know (products renumbered or not kept in step, access gone) wherever they are in the app; and,
 // one at a time until each is seen, the changes of theirs that lost to another phone, with the way
 // to give back what was lost.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { showToast } from '../platform/feedback';
 import { showSnackbar } from '../platform/snackbar';
 import { syncScheduler } from '../storage/syncScheduler';
@@ -28,7 +28,8 @@ function NoticeButton({ label, onPress, primary = false }: { label: string; onPr
 /** The first lost change not seen yet, with its actions; nothing when there is none. */
 export function LostChangeNotice() {
   const [notice, setNotice] = useState<SyncNotice | null>(null);
-  const insets = useSafeAreaInsets();
+  // Below the status bar; none outside a safe-area provider.
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
   const read = useCallback(() => {
     new SyncNoticeStore()
       .unshown()
@@ -72,7 +73,7 @@ export function LostChangeNotice() {
   const action = !canGiveBack(notice) ? null : notice.kind === 'deleted' ? { label: ADD_BACK, run: addBack } : { label: KEEP_MINE, run: keepMine };
 
   return (
-    <View style={[styles.layer, { top: insets.top + 8 }]} pointerEvents="box-none">
+    <View style={[styles.layer, { top: top + 8 }]} pointerEvents="box-none">
       <View style={styles.card} accessibilityRole="alert" testID="lost-change-notice">
         <Text style={styles.message} accessibilityLiveRegion="polite">
           {noticeText(notice)}
