@@ -44,6 +44,7 @@ interface PushReply {
   ids: { local_id: number; server_id: number; product_id: string; outcome: string }[];
   renumbered: { change_no: number; server_id: number; from: string; to: string }[];
   dropped: number[];
+  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
 }
 
 type ChangeBody = Record<string, unknown> & { type: string };
@@ -193,6 +194,43 @@ describe('keeping phones in step', () => {
       ['sold', true, -1],
       ['sold', false, -1],
     ]);
+  });
+
+  it('sets the quantity at a count where it falls, later movements on top; a count without the quantity counted is a difference', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    a.create({ product_id: 'A01', quantity: 29 });
+    const [created] = (await a.push()).ids;
+    const serverId = created?.server_id as number;
+    await b.pull();
+    // Both counted 25 of the 29 they saw, one sells after its count; an older phone's count is a difference.
+    a.record({ type: 'move', server_id: serverId, kind: 'counted', change: -4, counted: 25, time: 1_700_000_000_000 });
+    b.record({ type: 'move', server_id: serverId, kind: 'counted', change: -4, counted: 25 });
+    b.record({ type: 'move', server_id: serverId, kind: 'sold', change: -1 });
+    const pushed = await a.push();
+    expect(pushed.lines).toEqual([{ change_no: 2, id: expect.any(Number), change: -4, quantity_after: 25 }]);
+    await b.push();
+    a.record({ type: 'move', server_id: serverId, kind: 'counted', change: 2 });
+    await a.push();
+    await a.pull();
+    expect(a.products.get(serverId)?.quantity).toBe(26);
+    const lines = [...a.movements.values()] as (Movement & { quantity_after: number; device: string; time: number | null })[];
+    expect(lines.map((m) => [m.kind, m.change, m.quantity_after, m.device])).toEqual([
+      ['opening', 29, 29, 'Phone A'],
+      ['counted', -4, 25, 'Phone A'],
+      ['counted', 0, 25, 'Phone B'],
+      ['sold', -1, 24, 'Phone B'],
+      ['counted', 2, 26, 'Phone A'],
+    ]);
+    expect(lines[1]?.time).toBe(1_700_000_000_000);
+    // Counted is a count's alone, and a movement without it is never 0.
+    for (const bad of [
+      { type: 'move', server_id: serverId, kind: 'sold', change: -1, counted: 3 },
+      { type: 'move', server_id: serverId, kind: 'counted', change: 0 },
+    ]) {
+      expect((await a.send([{ ...bad, change_no: a.nextChangeNo }])).http).toBe(400);
+    }
   });
 
   it('orders by what the server receives, never by the phones clocks: a clock a year off changes nothing', async () => {
