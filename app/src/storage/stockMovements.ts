@@ -75,6 +75,12 @@ export const MovementQueries = namedQueries({
   refigure: `UPDATE ${MOVEMENTS} SET quantity_change = ?, quantity_after = ? WHERE id = ?`,
   /** Every line of a product, oldest first, with whether the server knows it: what is sent when the product goes up anew. */
   wholeHistory: `SELECT ${HISTORY_COLUMNS} FROM ${MOVEMENTS} m LEFT JOIN ${SIDE} s ON s.id = m.id WHERE m.product_ref = ? ORDER BY order_key`,
+  /** With the queue dropped, the lines its changes carried are this phone's alone (their numbers will be taken again). */
+  unlinkUnsent: `DELETE FROM ${SIDE} WHERE server_movement_id IS NULL`,
+  /** A change let go (the server refused it for good): its line is this phone's alone. */
+  unlinkChange: `DELETE FROM ${SIDE} WHERE device_id = ? AND change_no = ? AND server_movement_id IS NULL`,
+  /** A waiting change took a lower number (one before it was let go). */
+  renumberChange: `UPDATE ${SIDE} SET change_no = ? WHERE device_id = ? AND change_no = ? AND server_movement_id IS NULL`,
   /** The lines' ties to a server that no longer has their product as it was (deleted there, now added anew). */
   unlinkProduct: `DELETE FROM ${SIDE} WHERE id IN (SELECT id FROM ${MOVEMENTS} WHERE product_ref = ?)`,
   /**

@@ -223,6 +223,7 @@ export class SyncEngine {
     await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_NAME, deviceName);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
       await tx.run(SyncQueries.startState, [answer.accountId, answer.deviceId]);
       // Each with its history, so that the other phones get the same lines, not one line of its quantity.
       for (const row of (await tx.run(SyncQueries.unknownProducts, [])).rows) {
@@ -252,6 +253,7 @@ export class SyncEngine {
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearState, []);
       await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
     });
   }
 
@@ -288,6 +290,7 @@ export class SyncEngine {
     if (answer.kind !== 'success') return this.stopOf(answer);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
       await tx.run(SyncQueries.adoptState, [stored.accountId, stored.deviceId, answer.lastChangeNo + 1]);
     });
     return null;
@@ -376,6 +379,10 @@ export class SyncEngine {
       await tx.run(SyncQueries.putBack, [shift(w.id), w.productRef, JSON.stringify(change), w.createdAt]);
     }
     await tx.run(SyncQueries.giveBackNumbers, [gone.size]);
+    // The history lines follow their changes' new numbers; a line whose change went stays this phone's alone.
+    const deviceId = String((await syncState(tx))?.device_id ?? '');
+    for (const no of [...gone].sort((x, y) => x - y)) await tx.run(MovementQueries.unlinkChange, [deviceId, no]);
+    for (const w of kept) if (shift(w.id) !== w.id) await tx.run(MovementQueries.renumberChange, [shift(w.id), deviceId, w.id]);
     const [row] = (await tx.run(SyncQueries.productById, [refused.productRef])).rows;
     return [row ? String(row.product_name) : 'A deleted product'];
   }
