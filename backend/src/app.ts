@@ -41,6 +41,7 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
   uploadPerAccount: { max: 100_000, windowMs: 60_000 },
+  uploadRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
   syncPerDevice: { max: 100_000, windowMs: 60_000 },
   syncRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
 };
