@@ -88,14 +88,17 @@ export class Store {
     });
   }
 
-  /** Adds a token, clearing expired ones of every account on the way. */
-  async addToken(accountId: string, token: NewToken, now: number) {
-    await this.db.transaction().execute(async (trx) => {
+  /** Adds a token, clearing expired ones of every account on the way; false when the account is gone. */
+  async addToken(accountId: string, token: NewToken, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The account before its tokens, as closing it takes them (see lockAccount).
+      if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) return false;
       await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
       await trx
         .insertInto('tokens')
         .values(tokenRow(accountId, token, now))
         .execute();
+      return true;
     });
   }
 

@@ -114,13 +114,11 @@ export class SyncStore {
       // The account first (see lockAccount); once it is held, no close, reset or revoke of it can take
       // the device or the account away before this push ends. One that went first is seen here.
       if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) throw new DeviceGone();
-      const device = await trx.selectFrom('devices').select('id').where('id', '=', deviceId).executeTakeFirst();
+      // Read again under the account's lock: a push of the same device on another instance may have gone first.
+      const device = await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirst();
       if (device === undefined) throw new DeviceGone();
       const before = await this.lockCounter(trx, accountId);
-      // Re-read under the account's lock: a push of the same device on another instance may have gone first.
-      const lastApplied = Number(
-        (await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirstOrThrow()).last_change_no,
-      );
+      const lastApplied = Number(device.last_change_no);
       const fresh = changes.filter((c) => c.changeNo > lastApplied);
       const first = fresh[0];
       if (first !== undefined && first.changeNo !== lastApplied + 1) throw new ChangesMissing(lastApplied);
