@@ -3,6 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAXED_RATE_LIMITS } from '../src/app.js';
+import { resolveSettings } from '../src/config.js';
+import { settingsFromEnv } from '../src/env.js';
 import { filesIn, listBackups, makeSqliteFile, register, startServer, tempDir, uploadForm, type Reply, type TestServer } from './helpers.js';
 
 const HOUR = 3_600_000;
@@ -85,4 +87,10 @@ describe('refused uploads', () => {
     // Another address is not held back by it.
     expect((await uploadFrom(server, '127.0.2.1', sound, day(21), other.id)).body.status).toBe(1);
   });
+});
+
+// A setting read under another name than the README's would silently keep its default.
+it('reads the limit of refused uploads from the environment under the README’s names', () => {
+  const { options } = settingsFromEnv({ DATA_DIR: '/tmp/unused', LIMIT_UPLOAD_REFUSED_PER_ADDRESS_MAX: '7', LIMIT_UPLOAD_REFUSED_PER_ADDRESS_WINDOW_S: '60' });
+  expect(resolveSettings(options).rateLimits.uploadRefusedPerAddress).toEqual({ max: 7, windowMs: 60_000 });
 });
