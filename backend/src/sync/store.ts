@@ -64,9 +64,7 @@ export class SyncStore {
   /** Adds a device unless the account has `maxDevices` already; false then. */
   async addDevice(device: Device, maxDevices: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      let owner = trx.selectFrom('accounts').select('id').where('id', '=', device.account_id);
-      if (this.dialect === 'postgres') owner = owner.forUpdate();
-      if ((await owner.executeTakeFirst()) === undefined) return false;
+      if (!(await lockAccount(trx, this.dialect, device.account_id, 'change'))) return false;
       const { count } = await trx
         .selectFrom('devices')
         .select((eb) => eb.fn.countAll<number>().as('count'))
