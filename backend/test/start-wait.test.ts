@@ -26,7 +26,11 @@ async function holdMigrationLock(url: string) {
   await client.connect();
   await client.query(`select pg_advisory_lock(${MIGRATION_LOCK})`);
   const waiting = async () =>
-    (await client.query(`select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted`)).rows[0].n > 0;
+    (
+      await client.query(
+        `select count(*)::int as n from pg_locks where locktype = 'advisory' and not granted and database = (select oid from pg_database where datname = current_database())`,
+      )
+    ).rows[0].n > 0;
   return { waiting, release: () => client.end() };
 }
 
@@ -110,12 +114,10 @@ describe.runIf(DATABASE === 'postgres')('the start-up wait', () => {
     const lock = await holdMigrationLock(database.url);
     const dataDir = tempDir();
     try {
-      const started = Date.now();
+      // Ended by the setting, not by a limit of Fastify's own (which says the plugin did not start in time) or Kysely's (an hour).
       await expect(
         buildServer({ dataDir, databaseUrl: database.url, databaseStartWaitMs: 1500, passwordCost: TEST_PASSWORD_COST, logger: false }),
       ).rejects.toThrow(/^the database could not be reached within 2 s \(.*lock timeout.*\)$/);
-      // Ended by the setting, not by a limit of Fastify's or Kysely's own.
-      expect(Date.now() - started).toBeLessThan(FASTIFY_PLUGIN_LIMIT_MS);
     } finally {
       await lock.release();
       fs.rmSync(dataDir, { recursive: true, force: true });
