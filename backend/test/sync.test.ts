@@ -233,6 +233,38 @@ describe('keeping phones in step', () => {
     }
   });
 
+  it('tells a phone each change of its that lost, once after lost_after, and nothing for a change made knowing of the other', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    a.create({ product_id: 'A01', quantity: 3, product_name: 'Tea bags 80' });
+    a.create({ product_id: 'A02', product_name: 'Rice 1 kg' });
+    a.create({ product_id: 'A03', product_name: 'Salt' });
+    const ids = (await a.push()).ids.map((entry) => entry.server_id);
+    await b.pull();
+    // B deletes A01 and A03 and edits A02's price; A, which has not pulled, then edits A01 and A02 and deletes A03 too.
+    b.record({ type: 'delete', server_id: ids[0] });
+    b.record({ type: 'delete', server_id: ids[2] });
+    b.record({ type: 'edit', server_id: ids[1], fields: { price: 60 } });
+    await b.push();
+    a.record({ type: 'edit', server_id: ids[0], fields: { product_name: 'Tea bags 100' } });
+    a.record({ type: 'delete', server_id: ids[2] });
+    a.record({ type: 'edit', server_id: ids[1], fields: { price: 61 } });
+    const pushed = (await a.push()) as PushReply & { lost: { id: number; server_id: number; kind: string; fields: string[]; by: string }[] };
+    expect(pushed.dropped).toEqual([4, 5]);
+    // One loss for the edit against the delete (A's own delete, coming second, loses nothing).
+    expect(pushed.lost).toEqual([{ id: expect.any(Number), server_id: ids[0], kind: 'deleted', fields: [], by: 'Phone B', product_name: 'Tea bags 80' }]);
+    // A set the price without having pulled B's: B's price lost to it.
+    const toldB = await postJson(server, 'pull', { cursor: 0 }, b.credential);
+    expect(toldB.body.lost).toEqual([{ id: expect.any(Number), server_id: ids[1], kind: 'overwritten', fields: ['price'], by: 'Phone A', product_name: 'Rice 1 kg' }]);
+    // B, having pulled A's price, sets it again: no loss; A, asking after what it was told, hears nothing more.
+    await b.pull();
+    b.record({ type: 'edit', server_id: ids[1], fields: { price: 62 } });
+    await b.push();
+    const toldA = await postJson(server, 'pull', { cursor: a.cursor, lost_after: pushed.lost[0]?.id }, a.credential);
+    expect(toldA.body.lost).toEqual([]);
+  });
+
   it('orders by what the server receives, never by the phones clocks: a clock a year off changes nothing', async () => {
     const YEAR = 365 * 24 * 3_600_000;
     const outcome = async (clockOfB: number) => {

@@ -523,7 +523,8 @@ class PushApplier {
     if (product.deleted === 1) {
       this.dropped.push(change.changeNo);
       const deletedBy = marksOf(product).deleted;
-      if (deletedBy?.[0] !== this.deviceId) this.lose(this.deviceId, product, 'deleted', [], deletedBy?.[1] ?? null);
+      // A delete of its own that comes second loses nothing: the product is gone as this phone meant.
+      if (change.type !== 'delete' && deletedBy?.[0] !== this.deviceId) this.lose(this.deviceId, product, 'deleted', [], deletedBy?.[1] ?? null);
       return;
     }
     const version = this.next();
