@@ -103,5 +103,12 @@ test('a sale of a product deleted on another phone is told by name, and the prod
   await expect.poll(() => page.getByTestId('lost-change-notice').count()).toBe(0);
   const back = await openProduct(page, 'Tea bags');
   await expect.poll(() => back.getByTestId('product-quantity').innerText()).toBe('Quantity:6');
+  // Its history opens with the quantity it came back with, the line naming the phone that made it.
+  const line = await visible(back.getByTestId('history-line').first());
+  await expect.poll(async () => (await line.innerText()).replace(/\s+/g, ' ')).toMatch(/^Added \d\d \w{3} \d{4} \d\d:\d\d \S.* \+6 Quantity:6$/);
+  await screenshot(page, 'sync-history-with-phone');
+  await page.setViewportSize(LARGE_TEXT_VIEWPORT);
+  expect(await layoutFaults(page)).toEqual([]);
+  await page.setViewportSize(PHONE_VIEWPORT);
   expect(pageErrors(page)).toEqual([]);
 });
