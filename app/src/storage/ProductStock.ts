@@ -145,14 +145,17 @@ function toProduct(row: SqlRow): StockProduct {
   return { ...(row as unknown as ProductRow), low_stock_level: row.low_stock_level === null || row.low_stock_level === undefined ? null : Number(row.low_stock_level) };
 }
 
-/** The signed change a movement makes, or why its input is refused. */
-function changeOf(input: MovementInput, current: number): number | FieldProblem<'kind' | 'amount'> {
+/**
+ * The signed change a movement makes, or why its input is refused. With syncing on, a count that
+ * finds what the phone thought is kept too: it sets the quantity on every phone where it falls.
+ */
+function changeOf(input: MovementInput, current: number, syncing: boolean): number | FieldProblem<'kind' | 'amount'> {
   if (!(MOVEMENT_KINDS as readonly string[]).includes(input.kind)) return { field: 'kind', reason: 'unknown' };
   const amount = readWhole(input.amount);
   if (typeof amount === 'string') return { field: 'amount', reason: amount };
   if (input.kind === 'counted') {
     // A count records the difference from what the shop thought it held.
-    return amount === current ? { field: 'amount', reason: 'matches_stock' } : amount - current;
+    return amount === current && !syncing ? { field: 'amount', reason: 'matches_stock' } : amount - current;
   }
   if (amount === 0) return { field: 'amount', reason: 'zero' };
   return input.kind === 'sold' || input.kind === 'damaged_or_lost' ? -amount : amount;
@@ -190,7 +193,7 @@ export class ProductStock {
       if (!rows[0]) return { outcome: 'not_found' };
       const current = quantityOf(rows[0]);
       const problems: Array<FieldProblem<'kind' | 'amount' | 'note'>> = [];
-      const change = changeOf(input, current);
+      const change = changeOf(input, current, (await syncState(tx)) !== null);
       if (typeof change !== 'number') problems.push(change);
       if (note !== null && note.length > NOTE_MAX_LENGTH) problems.push({ field: 'note', reason: 'too_long' });
       if (problems.length > 0 || typeof change !== 'number') return { outcome: 'refused', problems };

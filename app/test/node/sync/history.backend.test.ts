@@ -143,6 +143,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (database) => {
   const cases: Array<{ what: string; moves: Record<string, MovementInput> }> = [
     { what: 'two phones counting 25 from 29', moves: { A: count(25), B: count(25) } },
     { what: 'a count and a sale', moves: { A: count(25), B: sell(1) } },
+    { what: 'a count that finds what the phone thought, and a sale', moves: { A: count(29), B: sell(2) } },
     { what: 'three phones: two counts and a sale', moves: { A: count(25), B: count(27), C: sell(2) } },
   ];
   const table = cases.flatMap(({ what, moves }) => orders(Object.keys(moves)).map((order) => ({ what, moves, order })));
