@@ -56,6 +56,11 @@ export const MovementQueries = namedQueries({
   byServerIds: `SELECT id, server_movement_id FROM ${SIDE} WHERE server_movement_id IN (SELECT value FROM json_each(?))`,
   /** The lines here of this device's changes named in a JSON array of their numbers. */
   byChanges: `SELECT id, change_no FROM ${SIDE} WHERE device_id = ? AND change_no IN (SELECT value FROM json_each(?))`,
+  /** Rows of [line id, server id, change, after] in a JSON array: a push's lines confirmed in two statements. */
+  refigureMany:
+    `UPDATE ${MOVEMENTS} SET quantity_change = json_extract(u.value, '$[2]'), quantity_after = json_extract(u.value, '$[3]') ` +
+    `FROM json_each(?) u WHERE ${MOVEMENTS}.id = json_extract(u.value, '$[0]')`,
+  confirmManyNamed: `UPDATE ${SIDE} SET server_movement_id = json_extract(u.value, '$[1]'), device_name = ? FROM json_each(?) u WHERE ${SIDE}.id = json_extract(u.value, '$[0]')`,
   nextId: `SELECT 1 + COALESCE(MAX(id), 0) AS next_id FROM ${MOVEMENTS}`,
   /** Rows of [id, product_ref, kind, change, after, note, time] in a JSON array: a page's new lines in one statement. */
   insertMany:

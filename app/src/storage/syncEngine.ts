@@ -419,11 +419,19 @@ export class SyncEngine {
       told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
     }
     // The lines this push made take their place in the server's order now: a pull may not bring them back.
-    for (const line of result.lines) {
-      const [known] = (await tx.run(MovementQueries.byChange, [deviceId, line.change_no])).rows;
-      if (!known) continue;
-      await tx.run(MovementQueries.refigure, [line.change, line.quantity_after, Number(known.id)]);
-      await tx.run(MovementQueries.confirm, [line.id, thisPhone, Number(known.id)]);
+    if (result.lines.length > 0) {
+      const lineOf = new Map<number, number>();
+      const numbers = JSON.stringify(result.lines.map((line) => line.change_no));
+      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, numbers])).rows) lineOf.set(Number(row.change_no), Number(row.id));
+      const rows = result.lines.flatMap((line) => {
+        const id = lineOf.get(line.change_no);
+        return id === undefined ? [] : [[id, line.id, line.change, line.quantity_after]];
+      });
+      for (let start = 0; start < rows.length; start += LINES_PER_STATEMENT) {
+        const slice = JSON.stringify(rows.slice(start, start + LINES_PER_STATEMENT));
+        await tx.run(MovementQueries.refigureMany, [slice]);
+        await tx.run(MovementQueries.confirmManyNamed, [thisPhone, slice]);
+      }
     }
     await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
     if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);
