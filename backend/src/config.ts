@@ -119,6 +119,11 @@ export interface ServerOptions {
    * measured average time of a hash or check; one that would wait longer is answered 503 at once.
    */
   queueWaitMaxMs?: number;
+  /**
+   * The module that checks one received backup, in place of the built-in one: tests give one that
+   * holds chosen files for as long as they need. Set from code only, never from the environment.
+   */
+  checkWorker?: URL;
   /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
   syncPushMaxChanges?: number;
   /** Most entries one sync pull answers (a phone may ask for fewer). */
@@ -211,6 +216,7 @@ export interface Settings {
   checkThreads: number;
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
+  checkWorker: URL | undefined;
   trustProxy: TrustProxy;
   syncPushMaxChanges: number;
   syncPullPageMax: number;
@@ -337,6 +343,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     // three seconds on a busy machine; one crafted to be costly takes many more.
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
+    checkWorker: options.checkWorker,
     trustProxy: trustProxy(options.trustProxy),
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
