@@ -124,6 +124,8 @@ export interface ServerOptions {
    * holds chosen files for as long as they need. Set from code only, never from the environment.
    */
   checkWorker?: URL;
+  /** The module that hashes and checks passwords, in place of the built-in one; for tests, as `checkWorker`. */
+  hashWorker?: URL;
   /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
   syncPushMaxChanges?: number;
   /** Most entries one sync pull answers (a phone may ask for fewer). */
@@ -217,6 +219,7 @@ export interface Settings {
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
   checkWorker: URL | undefined;
+  hashWorker: URL | undefined;
   trustProxy: TrustProxy;
   syncPushMaxChanges: number;
   syncPullPageMax: number;
@@ -359,6 +362,7 @@ export function resolveSettings(options: ServerOptions): Settings {
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
     checkWorker: options.checkWorker,
+    hashWorker: options.hashWorker,
     trustProxy: trustProxy(options.trustProxy),
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
