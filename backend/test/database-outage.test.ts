@@ -86,7 +86,7 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
   });
 
   /** Runs `disturb` while four clients keep signing in, listing and registering; answers what they got. */
-  async function underLoad(disturb: () => Promise<void>): Promise<Answer[]> {
+  async function underLoad(disturb: (answers: readonly Answer[]) => Promise<void>): Promise<Answer[]> {
     const answers: Answer[] = [];
     let stop = false;
     let n = 0;
@@ -105,7 +105,7 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
     };
     const clients = Array.from({ length: 4 }, client);
     try {
-      await disturb();
+      await disturb(answers);
     } finally {
       stop = true;
       await Promise.all(clients);
@@ -117,16 +117,18 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     try {
-      const answers = await underLoad(async () => {
-        // Idle ones in the pool and ones a request holds between two statements of a transaction.
+      const answers = await underLoad(async (sofar) => {
+        // Idle ones in the pool and ones a request holds between two statements of a transaction;
+        // the next round once the clients have had an answer since the last one.
         for (let i = 0; i < 8; i += 1) {
+          const seen = sofar.length;
           await admin.query(
             "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
           );
-          await new Promise((r) => setTimeout(r, 150));
+          await eventually(() => sofar.length > seen, 30_000, 'an answer after the connections were terminated');
         }
       });
-      expect(answers.length).toBeGreaterThan(8);
+      expect(answers.length).toBeGreaterThanOrEqual(8);
       expectServedOrUnavailable(answers);
     } finally {
       await admin.end();
@@ -135,10 +137,11 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
   });
 
   it('answers 503 while the database is stopped, and serves again once it is back', async () => {
-    const answers = await underLoad(async () => {
-      await new Promise((r) => setTimeout(r, 200));
+    const answers = await underLoad(async (sofar) => {
+      await eventually(() => sofar.length > 0, 30_000, 'the clients under way');
       cluster.crash();
-      await new Promise((r) => setTimeout(r, 1500));
+      // Down until the clients have been told so.
+      await eventually(() => sofar.some((a) => a.http === 503), 30_000, 'a 503 while the database is down');
       cluster.start();
     });
     expectServedOrUnavailable(answers);
