@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAXED_RATE_LIMITS } from '../src/app.js';
 import {
   ageBackups,
+  eventually,
   DAY,
   filesIn,
   listBackups,
@@ -77,19 +78,16 @@ describe('floods of uploads', () => {
   });
   afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
-  it('refuses files costlier than a check may take, and stores another account’s uploads meanwhile', async () => {
-    // The costly file's check holds until the test releases it, the small one's takes a millisecond
-    // or two: a limit of a second is far from both. The wait allowed is wide enough that the flood
-    // is refused by the limit, not by the queue.
-    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 1000, queueWaitMaxMs: 120_000, checkWorker: HELD_CHECK });
+  it('stores another account’s uploads while one account’s flood holds the checks', async () => {
+    // The flood's files are held in their checks until the test releases them, and no limit ends a
+    // check meanwhile: the owner's uploads can only go in by the process the flood may not take.
+    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 120_000, queueWaitMaxMs: 120_000, checkWorker: HELD_CHECK });
     try {
       const flooder = await register(server, 'flooder@example.com');
       const owner = await register(server, 'owner@example.com');
       let flooding = true;
       let inFlight = 0;
-      const refusals: Reply[] = [];
-      let firstRefused: () => void = () => undefined;
-      const refusing = new Promise<void>((resolve) => (firstRefused = resolve));
+      const flooded: Reply[] = [];
       // Five addresses, each with as many uploads at once as one address may have: twenty in flight.
       const flood = Array.from({ length: 5 }, (_, a) =>
         Array.from({ length: 4 }, async (_, s) => {
@@ -97,36 +95,35 @@ describe('floods of uploads', () => {
             inFlight += 1;
             const reply = await uploadFrom(server, `127.0.0.${2 + a}`, costly, `manual-${day(1 + ((a * 4 + s + n) % 28))}.db`, flooder.id);
             inFlight -= 1;
-            refusals.push(reply);
-            firstRefused();
+            flooded.push(reply);
           }
         }),
       ).flat();
-      // The flood has the checks busy once the first of its files has been judged.
-      await refusing;
+      try {
+        await eventually(() => fs.existsSync(`${release}.holding`), 30_000, 'a flood file held in its check');
+        const replies: Reply[] = [];
+        for (let n = 0; n < 20; n += 1) replies.push(await uploadFrom(server, '127.0.0.9', small, `auto-${day(n + 1)}.db`, owner.id));
+        // Every one of them went in while the flood's files were all still waiting or held.
+        expect([flooded, inFlight]).toEqual([[], 20]);
+        expect(replies.map((r) => r.body.status)).toEqual(Array.from({ length: 20 }, () => 1));
+      } finally {
+        flooding = false;
+        // The checks held end at once, as unsound files.
+        fs.writeFileSync(release, '');
+        await Promise.all(flood);
+      }
 
-      const replies: Reply[] = [];
-      for (let n = 0; n < 20; n += 1) replies.push(await uploadFrom(server, '127.0.0.9', small, `auto-${day(n + 1)}.db`, owner.id));
-      // Every one of them went in while the flood still had files waiting for a check.
-      const floodingStill = inFlight;
-      flooding = false;
-      // The checks still held end at once, as unsound files.
-      fs.writeFileSync(release, '');
-      await Promise.all(flood);
-
-      expect(replies.map((r) => r.body.status)).toEqual(Array.from({ length: 20 }, () => 1));
-      expect(floodingStill).toBeGreaterThan(0);
-      expect(refusals).toContainEqual({ http: 422, body: { status: 0, info: 'Backup file takes too long to check' } });
-      expect(refusals.filter((r) => r.body.status === 1)).toEqual([]);
+      expect(flooded.length).toBeGreaterThan(0);
+      expect(flooded.filter((r) => r.body.status === 1)).toEqual([]);
       expect(await listBackups(server, flooder.id)).toEqual([]);
-      expect(await listBackups(server, owner.id)).toHaveLength(replies.filter((r) => r.body.status === 1).length);
+      expect(await listBackups(server, owner.id)).toHaveLength(20);
       expect(filesIn(path.join(server.dataDir, 'tmp'))).toEqual([]);
     } finally {
       await server.close();
     }
   });
 
-  it('stops checks past their limit again and again without harm to the server, which then signs in and stores a small file', async () => {
+  it('refuses files costlier than a check may take, again and again without harm to the server, which then signs in and stores a small file', async () => {
     // A check stopped inside SQLite's native code: stopping it took the whole server down now and
     // then while checks ran on threads. Many in a row and some at once give it many chances. The
     // held file is never released.

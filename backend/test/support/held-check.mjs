@@ -1,7 +1,8 @@
 // The server's check of a received backup, but for a file made to be held (one with a table `hold`
 // naming a release file): its check stays inside SQLite's own code, in an endless query, until that
 // release file exists, and then finds the file unsound. A test so has a check that takes as long as
-// it needs, on any machine, and is stopped where a costly file's check would be.
+// it needs, on any machine, and is stopped where a costly file's check would be. `<release>.holding`
+// appears once a check is held.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import check from '../../src/workers/integrity-worker.mjs';
@@ -27,6 +28,7 @@ function releaseOf(file) {
 export default function heldCheck(file) {
   const release = releaseOf(file);
   if (release === undefined) return check(file);
+  fs.writeFileSync(`${release}.holding`, '');
   const db = new Database(':memory:');
   try {
     // Looks for the release file once every quarter million rows: the rest of the time is SQLite's.
