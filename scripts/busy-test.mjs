@@ -4,7 +4,6 @@
 // stopped, when the command ends, fails or is interrupted; one whose parent is gone stops itself.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { root } from './lib.mjs';
 
 const args = process.argv.slice(2);
 let loops = availableParallelism();
@@ -26,7 +25,7 @@ const stopLoops = () => {
 process.on('exit', stopLoops);
 
 console.log(`busy-test: ${loops} busy loops beside: ${[command, ...commandArgs].join(' ')}`);
-const child = spawn(command, commandArgs, { stdio: 'inherit', cwd: process.cwd() === root ? root : process.cwd() });
+const child = spawn(command, commandArgs, { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {
     child.kill(signal);
