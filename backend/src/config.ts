@@ -28,8 +28,13 @@ export interface RateLimits {
   mailPerAddress: RateLimitSetting;
   /** Recovery and verification mails sent to one e-mail address. */
   mailPerEmail: RateLimitSetting;
-  /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
+  /**
+   * Backups stored for one account, from all addresses together (the account id is all an upload
+   * needs). Only stored ones count: a stranger's refused uploads must not use up the owner's.
+   */
   uploadPerAccount: RateLimitSetting;
+  /** Backup uploads from one client address that were refused (a bad form, an unknown account, an unsound file, ...). */
+  uploadRefusedPerAddress: RateLimitSetting;
   /** Sync requests (push, pull, device list) of one device. */
   syncPerDevice: RateLimitSetting;
   /** Sync requests from one client address whose device credential was refused. */
@@ -146,6 +151,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 5, windowMs: HOUR },
   // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
   uploadPerAccount: { max: 20, windowMs: HOUR },
+  // A phone's own uploads are sound; each refused one may have cost a file check.
+  uploadRefusedPerAddress: { max: 20, windowMs: HOUR },
   // A phone syncs at start, shortly after a change and every few minutes; a first sync of a large
   // shop is a few dozen pages.
   syncPerDevice: { max: 300, windowMs: MINUTE },
