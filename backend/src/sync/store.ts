@@ -533,9 +533,11 @@ class PushApplier {
         const fields = { ...change.fields };
         if (fields.product_id !== undefined && fields.product_id !== product.product_id) {
           const wanted = fields.product_id;
-          const free = await this.freeIdentifier(wanted, product.has_bar_code === 1, product.id);
+          // A bar code is one product's: held by another, it is not taken over, by a product of a
+          // group either, and the product keeps its own identifier.
+          const holder = await this.liveByIdentifier(wanted, product.id);
+          const free = holder?.has_bar_code === 1 ? undefined : await this.freeIdentifier(wanted, product.has_bar_code === 1, product.id);
           if (free !== wanted) {
-            // A bar code already held by another product is not taken over: the product keeps its own.
             fields.product_id = free ?? product.product_id;
             this.renumbered.push({ change_no: change.changeNo, server_id: product.id, from: wanted, to: fields.product_id });
           }
