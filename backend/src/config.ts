@@ -356,6 +356,6 @@ export function resolveSettings(options: ServerOptions): Settings {
     syncPullPageBytes: Math.floor(positive('syncPullPageBytes', options.syncPullPageBytes, 2 * 1024 * 1024)),
     syncPullsPerAccount: Math.floor(positive('syncPullsPerAccount', options.syncPullsPerAccount, 2)),
     syncQuotaBytes: Math.floor(positive('syncQuotaBytes', options.syncQuotaBytes, 256 * 1024 * 1024)),
-    syncUnverifiedQuotaBytes: Math.floor(positive('syncUnverifiedQuotaBytes', options.syncUnverifiedQuotaBytes, 5 * 1024 * 1024)),
+    syncUnverifiedQuotaBytes: Math.floor(positive('syncUnverifiedQuotaBytes', options.syncUnverifiedQuotaBytes, 16 * 1024 * 1024)),
   };
 }

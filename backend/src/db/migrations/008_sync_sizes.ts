@@ -13,17 +13,12 @@ export const syncSizes: Migration = {
         .alterTable(table)
         .addColumn('reply_bytes', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
-      await sql`UPDATE ${sql.table(table)} SET reply_bytes = octet_length(reply_text)`.execute(db);
     }
     await db.schema
       .alterTable('sync_accounts')
       .addColumn('bytes', 'bigint', (c) => c.notNull().defaultTo(0))
       .execute();
-    await sql`
-      UPDATE sync_accounts SET bytes =
-        COALESCE((SELECT sum(reply_bytes) FROM sync_products p WHERE p.account_id = sync_accounts.account_id), 0) +
-        COALESCE((SELECT sum(reply_bytes) FROM sync_movements m WHERE m.account_id = sync_accounts.account_id), 0)
-    `.execute(db);
+    await fillSyncSizes(db);
     await db.schema.createIndex('sync_products_stream').on('sync_products').columns(['account_id', 'version', 'reply_bytes']).execute();
     await db.schema.dropIndex('sync_products_version').execute();
     await db.schema.createIndex('sync_movements_stream').on('sync_movements').columns(['account_id', 'version', 'reply_bytes']).execute();
@@ -41,3 +36,15 @@ export const syncSizes: Migration = {
     await db.schema.alterTable('sync_products').dropColumn('reply_bytes').execute();
   },
 };
+
+/** Sets every row's `reply_bytes` from its text, and every account's total from its rows. */
+export async function fillSyncSizes(db: Kysely<unknown>): Promise<void> {
+  for (const table of ['sync_products', 'sync_movements']) {
+    await sql`UPDATE ${sql.table(table)} SET reply_bytes = octet_length(reply_text)`.execute(db);
+  }
+  await sql`
+    UPDATE sync_accounts SET bytes =
+      COALESCE((SELECT sum(reply_bytes) FROM sync_products p WHERE p.account_id = sync_accounts.account_id), 0) +
+      COALESCE((SELECT sum(reply_bytes) FROM sync_movements m WHERE m.account_id = sync_accounts.account_id), 0)
+  `.execute(db);
+}
