@@ -393,6 +393,8 @@ class PushApplier {
   private readonly dirty = new Set<ProductRow>();
   private readonly movements: Insertable<SyncMovementTable>[] = [];
   private readonly newLocalIds: Insertable<SyncLocalIdTable>[] = [];
+  /** The two newest live products without a bar code, newest first, or null until read: see newestWithoutBarCode. */
+  private newest: { id: number; product_id: string }[] | null = null;
   /** Live holders of product groups, for renumbering: see loadHolders. */
   private readonly holders = new Map<string, number>();
   /** How much this push adds to the account's reply text (less where rows grew shorter), for the quota. */
@@ -591,6 +593,7 @@ class PushApplier {
       .executeTakeFirstOrThrow();
     this.products.set(row.id, row);
     this.held(productId, 1);
+    if (!change.has_bar_code && this.newest !== null) this.newest = [row, ...this.newest].slice(0, 2);
     const told = this.renumbered.at(-1);
     if (outcome === 'renumbered' && told) told.server_id = row.id;
     if (change.quantity !== 0) {
@@ -608,28 +611,45 @@ class PushApplier {
     const holder = await this.liveByIdentifier(wanted, self);
     if (holder === undefined) return wanted;
     if (barCode) return undefined;
-    // What the queries below read must include this push's own changes.
-    await this.writeProducts();
-    for (const groups of groupSearch(wanted, await this.newestWithoutBarCode(self))) {
-      for (let i = 0; i < groups.length; i += GROUP_CHUNK) {
-        const chunk = groups.slice(i, i + GROUP_CHUNK);
-        await this.loadHolders(chunk);
-        const free = chunk.find((group) => this.holders.get(group) === 0);
-        if (free !== undefined) return free;
+    const search = groupSearch(wanted, await this.newestWithoutBarCode(self));
+    // The groups after one not counted yet are counted with it: the next colliding change most often
+    // wants those.
+    const ahead: string[] = [];
+    for (;;) {
+      const group = ahead.shift() ?? search.next().value;
+      if (group === undefined) break;
+      if (!this.holders.has(group)) {
+        while (ahead.length < GROUP_CHUNK - 1) {
+          const next = search.next();
+          if (next.done === true) break;
+          ahead.push(next.value);
+        }
+        await this.loadHolders([group, ...ahead]);
       }
+      if (this.holders.get(group) === 0) return group;
     }
     return wanted;
   }
 
-  /** The identifier of the newest live product without a bar code but `self`, from its own index. */
+  /**
+   * The identifier of the newest live product without a bar code but `self`. The two newest are read
+   * from their own index, then followed in memory: a product this push creates without a bar code is
+   * the newest; a delete of one makes them read again. An edit changes a product's identifier, never
+   * its age, and every product a push edits is in memory (see load), so the rows kept see the edit.
+   */
   private async newestWithoutBarCode(self: number | undefined): Promise<string | undefined> {
-    // The conditions are written out, not bound, so that both databases see they match the partial index.
-    const { rows } = await sql<{ id: number; product_id: string }>`
-      SELECT id, product_id FROM sync_products
-      WHERE account_id = ${this.accountId} AND deleted = 0 AND has_bar_code = 0
-      ORDER BY id DESC LIMIT 2
-    `.execute(this.trx);
-    return rows.find((row) => row.id !== self)?.product_id;
+    if (this.newest === null) {
+      // What is read must include this push's own changes. The conditions are written out, not bound,
+      // so that both databases see they match the partial index.
+      await this.writeProducts();
+      const { rows } = await sql<{ id: number; product_id: string }>`
+        SELECT id, product_id FROM sync_products
+        WHERE account_id = ${this.accountId} AND deleted = 0 AND has_bar_code = 0
+        ORDER BY id DESC LIMIT 2
+      `.execute(this.trx);
+      this.newest = rows.map((row) => this.products.get(row.id) ?? row);
+    }
+    return this.newest.find((row) => row.id !== self)?.product_id;
   }
 
   /**
@@ -639,6 +659,8 @@ class PushApplier {
   private async loadHolders(groups: readonly string[]): Promise<void> {
     const unknown = groups.filter((group) => !this.holders.has(group));
     if (unknown.length === 0) return;
+    // What is counted must include this push's own changes.
+    await this.writeProducts();
     const { rows } =
       this.dialect === 'sqlite'
         ? await sql<{ product_id: string; n: number | string }>`
@@ -678,6 +700,7 @@ class PushApplier {
       this.held(before, -1);
       this.held(after, 1);
     }
+    if (product.deleted === 1 && product.has_bar_code === 0) this.newest = null;
     this.dirty.add(product);
   }
 

@@ -1,0 +1,246 @@
+// What one account's sync costs the others, on loopback, on SQLite and on PostgreSQL:
+// - a push of 500 creates of one taken product group into an account of 50,000 products, beside a
+//   push of 500 free groups into the same account, and another account's pulls meanwhile;
+// - 20 phones of one account making their first sync at once of 10,000 products at the longest
+//   texts: the largest page in bytes, the server's peak memory and another account's pulls meanwhile.
+// The server runs in a child process of its own, so its memory is its own.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { startCluster } from '../support/pg-cluster.js';
+import { median, percentile, postForm, printTable, start, stop, type Started } from './lib.js';
+
+const SHOP_PRODUCTS = Number(process.env.BENCH_COSTS_PRODUCTS ?? 50_000);
+const COLLIDING = 500;
+const PUSH_RUNS = Number(process.env.BENCH_COSTS_PUSH_RUNS ?? 3);
+const LONG_PRODUCTS = Number(process.env.BENCH_COSTS_LONG_PRODUCTS ?? 10_000);
+const DEVICES = Number(process.env.BENCH_COSTS_DEVICES ?? 20);
+const PASSWORD = 'bench-password-1';
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+interface Json {
+  status: number;
+  body: Record<string, unknown>;
+  bytes: number;
+  retryAfter: number | null;
+}
+
+function post(port: number, route: string, body: unknown, credential?: string): Promise<Json> {
+  const text = JSON.stringify(body);
+  const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
+  if (credential) headers.authorization = `Bearer ${credential}`;
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: `/vlm/sync/${route}`, method: 'POST', headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const all = Buffer.concat(chunks);
+        const retry = res.headers['retry-after'];
+        resolve({ status: res.statusCode ?? 0, body: JSON.parse(all.toString()) as Record<string, unknown>, bytes: all.length, retryAfter: retry === undefined ? null : Number(retry) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+async function json(port: number, route: string, body: unknown, credential?: string): Promise<Record<string, unknown>> {
+  const answer = await post(port, route, body, credential);
+  if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${JSON.stringify(answer.body).slice(0, 200)}`);
+  return answer.body;
+}
+
+/** A verified account (the bench's shops hold more than an unverified one may) and a credential of it. */
+async function shop(server: Started, verify: (email: string) => Promise<void>, email: string): Promise<() => Promise<string>> {
+  await postForm(server.port, '/vlm/actions/registration.php', {
+    is_merchant: '1', merchant_name: 'Bench', username: 'B', name: 'B', email, password: PASSWORD, confirm_password: PASSWORD,
+    contact: '1', country: 'X', province: '', zip_code: '', no_of_employees: '1', regapp: 'vlm',
+  }, agent);
+  await verify(email);
+  let n = 0;
+  return async () => (await json(server.port, 'device_credential', { email, password: PASSWORD, device_name: `phone ${(n += 1)}` })).credential as string;
+}
+
+/** Another account's pulls, one after another, until `stop`; their times in ms. */
+function bystander(port: number, credential: string): { stop: () => Promise<number[]> } {
+  const times: number[] = [];
+  let going = true;
+  const loop = (async () => {
+    while (going) {
+      const started = performance.now();
+      const answer = await post(port, 'pull', { cursor: 0 }, credential);
+      if (answer.status !== 200) throw new Error(`the other account's pull answered ${answer.status}`);
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  return {
+    stop: async () => {
+      going = false;
+      await loop;
+      return times;
+    },
+  };
+}
+
+/** The server's resident memory at its highest while `work` runs, in MB, sampled every 20 ms. */
+async function peakRss(server: Started, work: () => Promise<void>): Promise<number> {
+  const status = `/proc/${server.child.pid}/status`;
+  const rss = () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(status, 'utf8'))?.[1] ?? 0) / 1024;
+  let peak = rss();
+  const timer = setInterval(() => {
+    peak = Math.max(peak, rss());
+  }, 20);
+  try {
+    await work();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rss());
+}
+
+const creates = (first: number, count: number, of: (i: number) => Record<string, unknown>) =>
+  Array.from({ length: count }, (_, i) => ({ change_no: first + i, type: 'create', local_id: first + i, product_name: 'Rice 1 kg', price: 52.5, has_bar_code: false, ...of(first + i) }));
+
+const ms = (values: number[]) => `${median(values).toFixed(0)}`;
+
+async function measure(label: string, server: Started, verify: (email: string) => Promise<void>): Promise<string[][]> {
+  const port = server.port;
+  const slug = label.toLowerCase();
+  const other = await (await shop(server, verify, `other-${slug}@example.com`))();
+  await json(port, 'push', { changes: creates(1, 1, () => ({ product_id: 'A01' })) }, other);
+
+  // An account of SHOP_PRODUCTS products, bar codes but for the newest, which holds A01.
+  const big = await (await shop(server, verify, `big-${slug}@example.com`))();
+  let changeNo = 1;
+  for (let n = 0; n < SHOP_PRODUCTS - 1; n += 500) {
+    const count = Math.min(500, SHOP_PRODUCTS - 1 - n);
+    await json(port, 'push', { changes: creates(changeNo, count, (i) => ({ product_id: `48${String(i).padStart(11, '0')}`, has_bar_code: true })) }, big);
+    changeNo += count;
+  }
+  await json(port, 'push', { changes: creates(changeNo, 1, () => ({ product_id: 'A01' })) }, big);
+  changeNo += 1;
+
+  const colliding: number[] = [];
+  const free: number[] = [];
+  const waits: number[] = [];
+  for (let run = 0; run < PUSH_RUNS; run += 1) {
+    const probe = bystander(port, other);
+    const started = performance.now();
+    const reply = await json(port, 'push', { changes: creates(changeNo, COLLIDING, () => ({ product_id: 'A01' })) }, big);
+    colliding.push(performance.now() - started);
+    waits.push(...(await probe.stop()));
+    if ((reply.renumbered as unknown[]).length !== COLLIDING) throw new Error('the colliding creates were not renumbered');
+    changeNo += COLLIDING;
+    const freeStarted = performance.now();
+    await json(port, 'push', { changes: creates(changeNo, COLLIDING, (i) => ({ product_id: `FREE${run}-${i}` })) }, big);
+    free.push(performance.now() - freeStarted);
+    changeNo += COLLIDING;
+  }
+
+  // An account of LONG_PRODUCTS products at the longest texts: an identifier and a name of 1,000
+  // characters that JSON writes as six bytes each.
+  const newPhone = await shop(server, verify, `long-${slug}@example.com`);
+  const owner = await newPhone();
+  const longest = '\u0001'.repeat(990);
+  // Some 12 KB a change in the body: 400 fit in a push's body limit.
+  for (let n = 0; n < LONG_PRODUCTS; n += 400) {
+    const count = Math.min(400, LONG_PRODUCTS - n);
+    await json(port, 'push', { changes: creates(n + 1, count, (i) => ({ product_id: `${String(i).padStart(10, '0')}${longest}`, product_name: `${longest}${String(i).padStart(10, '0')}`, has_bar_code: true })) }, owner);
+  }
+  const phones = await Promise.all(Array.from({ length: DEVICES }, () => newPhone()));
+  const probe = bystander(port, other);
+  let largest = 0;
+  let busy = 0;
+  const started = performance.now();
+  const peak = await peakRss(server, async () => {
+    await Promise.all(
+      phones.map(async (phone) => {
+        let cursor = 0;
+        let entries = 0;
+        for (;;) {
+          const page = await post(port, 'pull', { cursor }, phone);
+          if (page.status === 503 || page.status === 429) {
+            // A busy server, as the phone takes it: again after Retry-After.
+            busy += 1;
+            await new Promise((resolve) => setTimeout(resolve, (page.retryAfter ?? 1) * 1000));
+            continue;
+          }
+          if (page.status !== 200) throw new Error(`pull answered ${page.status}`);
+          largest = Math.max(largest, page.bytes);
+          entries += (page.body.products as unknown[]).length + (page.body.movements as unknown[]).length;
+          cursor = page.body.cursor as number;
+          if (!page.body.more) break;
+        }
+        if (entries < LONG_PRODUCTS) throw new Error(`a first sync took ${entries} entries of ${LONG_PRODUCTS}`);
+      }),
+    );
+  });
+  const allSynced = performance.now() - started;
+  const during = await probe.stop();
+
+  return [
+    [`${label}: push of ${COLLIDING} creates of a taken group, ${SHOP_PRODUCTS} products, median ms`, ms(colliding), `${ms(free)} (${COLLIDING} free groups, same account): ${(median(colliding) / median(free)).toFixed(1)}x`],
+    ['  another account\'s pull meanwhile, max / median ms', `${Math.max(...waits).toFixed(0)} / ${ms(waits)}`, `${waits.length} pulls`],
+    [`${label}: ${DEVICES} first syncs at once, ${LONG_PRODUCTS} products at the longest texts`, `${(allSynced / 1000).toFixed(1)} s`, `${busy} pulls answered busy and sent again`],
+    ['  largest page, MB', (largest / 1024 / 1024).toFixed(2), 'SYNC_PULL_PAGE_MB 2'],
+    ['  server peak RSS, MB', peak.toFixed(0), ''],
+    ['  another account\'s pull meanwhile, max / p99 / median ms', `${Math.max(...during).toFixed(0)} / ${percentile(during, 99).toFixed(0)} / ${ms(during)}`, `${during.length} pulls`],
+  ];
+}
+
+async function main() {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-sync-costs-'));
+  const cluster = await startCluster();
+  const rows: string[][] = [];
+  try {
+    const sqliteDir = path.join(work, 'sqlite');
+    const sqlite = await start('velmora', sqliteDir);
+    try {
+      const verify = async (email: string) => {
+        const db = new SQLite(path.join(sqliteDir, 'server.sqlite'));
+        try {
+          db.prepare('UPDATE accounts SET is_verified = 1 WHERE email = ?').run(email);
+        } finally {
+          db.close();
+        }
+      };
+      rows.push(...(await measure('SQLite', sqlite, verify)));
+    } finally {
+      await stop(sqlite);
+    }
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    await admin.query('CREATE DATABASE sync_costs');
+    await admin.end();
+    const url = Object.assign(new URL(cluster.url), { pathname: '/sync_costs' }).href;
+    const postgres = await start('velmora', path.join(work, 'postgres'), { DATABASE_URL: url });
+    try {
+      const verify = async (email: string) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query('UPDATE accounts SET is_verified = 1 WHERE email = $1', [email]);
+        } finally {
+          await client.end();
+        }
+      };
+      rows.push(...(await measure('PostgreSQL', postgres, verify)));
+    } finally {
+      await stop(postgres);
+    }
+  } finally {
+    agent.destroy();
+    cluster.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  console.log(`\nsync costs on 127.0.0.1 (load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+  printTable(['measure', 'server', 'baseline'], rows);
+}
+
+await main();
