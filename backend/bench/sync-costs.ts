@@ -129,6 +129,12 @@ async function measure(label: string, server: Started, verify: (email: string) =
   const colliding: number[] = [];
   const free: number[] = [];
   const waits: number[] = [];
+  // Each run's new products are deleted after it, so that every run finds the same groups free.
+  const remove = async (reply: Record<string, unknown>) => {
+    const ids = (reply.ids as { server_id: number }[]).map((id, i) => ({ change_no: changeNo + i, type: 'delete', server_id: id.server_id }));
+    await json(port, 'push', { changes: ids }, big);
+    changeNo += ids.length;
+  };
   for (let run = 0; run < PUSH_RUNS; run += 1) {
     const probe = bystander(port, other);
     const started = performance.now();
@@ -137,10 +143,13 @@ async function measure(label: string, server: Started, verify: (email: string) =
     waits.push(...(await probe.stop()));
     if ((reply.renumbered as unknown[]).length !== COLLIDING) throw new Error('the colliding creates were not renumbered');
     changeNo += COLLIDING;
+    await remove(reply);
+    // Identifiers without a group, which nobody holds.
     const freeStarted = performance.now();
-    await json(port, 'push', { changes: creates(changeNo, COLLIDING, (i) => ({ product_id: `FREE${run}-${i}` })) }, big);
+    const freeReply = await json(port, 'push', { changes: creates(changeNo, COLLIDING, (i) => ({ product_id: `free-${i}` })) }, big);
     free.push(performance.now() - freeStarted);
     changeNo += COLLIDING;
+    await remove(freeReply);
   }
 
   // An account of LONG_PRODUCTS products at the longest texts: an identifier and a name of 1,000
