@@ -162,7 +162,8 @@ async function measure(label: string, server: Started, verify: (email: string) =
     const count = Math.min(400, LONG_PRODUCTS - n);
     await json(port, 'push', { changes: creates(n + 1, count, (i) => ({ product_id: `${String(i).padStart(10, '0')}${longest}`, product_name: `${longest}${String(i).padStart(10, '0')}`, has_bar_code: true })) }, owner);
   }
-  const phones = await Promise.all(Array.from({ length: DEVICES }, () => newPhone()));
+  // The owner and the rest of the account's devices (SYNC_DEVICES_MAX is 20).
+  const phones = [owner, ...(await Promise.all(Array.from({ length: DEVICES - 1 }, () => newPhone())))];
   const probe = bystander(port, other);
   let largest = 0;
   let busy = 0;

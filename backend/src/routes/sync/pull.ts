@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { ServerBusy } from '../../workers/pool.js';
+import { refusal } from '../../plugins/error-handler.js';
 import type { PullResult } from '../../sync/store.js';
 
 interface Body {
@@ -98,8 +98,9 @@ export default async function pull(app: FastifyInstance) {
     const account = device.account_id;
     const underWay = running.get(account) ?? 0;
     if (underWay >= syncPullsPerAccount) {
+      // Answered as a busy server is, which the phone tries again after Retry-After.
       request.log.info({ deviceId: device.id }, 'pull refused: the account has as many pulls under way as allowed');
-      throw new ServerBusy(1);
+      return reply.code(503).header('retry-after', '1').send(refusal('Server busy, try again later'));
     }
     running.set(account, underWay + 1);
     let released = false;
