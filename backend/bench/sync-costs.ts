@@ -49,6 +49,63 @@ function post(port: number, route: string, body: unknown, credential?: string): 
   });
 }
 
+interface Page {
+  status: number;
+  retryAfter: number | null;
+  bytes: number;
+  entries: number;
+  cursor: number;
+  more: boolean;
+}
+
+const ENTRY_STARTS = [Buffer.from('{"server_id":'), Buffer.from('{"id":')];
+
+function count(buffer: Buffer, pattern: Buffer): number {
+  let n = 0;
+  for (let at = buffer.indexOf(pattern); at !== -1; at = buffer.indexOf(pattern, at + 1)) n += 1;
+  return n;
+}
+
+/**
+ * A pull page read as it streams in, its entries counted and its cursor read from its end, so that
+ * the bench holds no page whole (at the longest texts, the server before the byte bound answered
+ * pages of over 100 MB, 20 at once).
+ */
+function pullPage(port: number, cursor: number, credential: string): Promise<Page> {
+  const text = JSON.stringify({ cursor });
+  const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text), authorization: `Bearer ${credential}` };
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/vlm/sync/pull', method: 'POST', headers, agent }, (res) => {
+      let bytes = 0;
+      let entries = 0;
+      // The end of what came so far: an entry's start cut between two chunks, and the reply's end.
+      let tail = Buffer.alloc(0);
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        const seen = Buffer.concat([tail, chunk]);
+        // Starts wholly within the old tail were counted with the chunk before.
+        for (const start of ENTRY_STARTS) entries += count(seen, start) - count(tail, start);
+        tail = seen.subarray(Math.max(0, seen.length - 400));
+      });
+      res.on('end', () => {
+        const retry = res.headers['retry-after'];
+        const end = tail.toString();
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: retry === undefined ? null : Number(retry),
+          bytes,
+          entries,
+          cursor: Number(/"cursor":(\d+)/.exec(end)?.[1] ?? NaN),
+          more: /"more":true/.test(end),
+        });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
 async function json(port: number, route: string, body: unknown, credential?: string): Promise<Record<string, unknown>> {
   const answer = await post(port, route, body, credential);
   if (answer.status !== 200) throw new Error(`${route} answered ${answer.status}: ${JSON.stringify(answer.body).slice(0, 200)}`);
@@ -66,16 +123,23 @@ async function shop(server: Started, verify: (email: string) => Promise<void>, e
   return async () => (await json(server.port, 'device_credential', { email, password: PASSWORD, device_name: `phone ${(n += 1)}` })).credential as string;
 }
 
-/** Another account's pulls, one after another, until `stop`; their times in ms. */
-function bystander(port: number, credential: string): { stop: () => Promise<number[]> } {
-  const times: number[] = [];
+interface Waits {
+  /** Every pull's time in ms, answered or not. */
+  times: number[];
+  /** Pulls not answered 200. */
+  refused: number;
+}
+
+/** Another account's pulls, one after another, until `stop`. */
+function bystander(port: number, credential: string): { stop: () => Promise<Waits> } {
+  const waits: Waits = { times: [], refused: 0 };
   let going = true;
   const loop = (async () => {
     while (going) {
       const started = performance.now();
-      const answer = await post(port, 'pull', { cursor: 0 }, credential);
-      if (answer.status !== 200) throw new Error(`the other account's pull answered ${answer.status}`);
-      times.push(performance.now() - started);
+      const answer = await post(port, 'pull', { cursor: 0 }, credential).catch(() => null);
+      if (answer?.status !== 200) waits.refused += 1;
+      waits.times.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   })();
@@ -83,10 +147,13 @@ function bystander(port: number, credential: string): { stop: () => Promise<numb
     stop: async () => {
       going = false;
       await loop;
-      return times;
+      return waits;
     },
   };
 }
+
+const waitsText = (waits: Waits) =>
+  `${Math.max(...waits.times).toFixed(0)} / ${percentile(waits.times, 99).toFixed(0)} / ${median(waits.times).toFixed(0)}`;
 
 /** The server's resident memory at its highest while `work` runs, in MB, sampled every 20 ms. */
 async function peakRss(server: Started, work: () => Promise<void>): Promise<number> {
@@ -128,7 +195,7 @@ async function measure(label: string, server: Started, verify: (email: string) =
 
   const colliding: number[] = [];
   const free: number[] = [];
-  const waits: number[] = [];
+  const waits: Waits = { times: [], refused: 0 };
   // Each run's new products are deleted after it, so that every run finds the same groups free.
   const remove = async (reply: Record<string, unknown>) => {
     const ids = (reply.ids as { server_id: number }[]).map((id, i) => ({ change_no: changeNo + i, type: 'delete', server_id: id.server_id }));
@@ -140,7 +207,9 @@ async function measure(label: string, server: Started, verify: (email: string) =
     const started = performance.now();
     const reply = await json(port, 'push', { changes: creates(changeNo, COLLIDING, () => ({ product_id: 'A01' })) }, big);
     colliding.push(performance.now() - started);
-    waits.push(...(await probe.stop()));
+    const during = await probe.stop();
+    waits.times.push(...during.times);
+    waits.refused += during.refused;
     if ((reply.renumbered as unknown[]).length !== COLLIDING) throw new Error('the colliding creates were not renumbered');
     changeNo += COLLIDING;
     await remove(reply);
@@ -174,7 +243,7 @@ async function measure(label: string, server: Started, verify: (email: string) =
         let cursor = 0;
         let entries = 0;
         for (;;) {
-          const page = await post(port, 'pull', { cursor }, phone);
+          const page = await pullPage(port, cursor, phone);
           if (page.status === 503 || page.status === 429) {
             // A busy server, as the phone takes it: again after Retry-After.
             busy += 1;
@@ -183,9 +252,9 @@ async function measure(label: string, server: Started, verify: (email: string) =
           }
           if (page.status !== 200) throw new Error(`pull answered ${page.status}`);
           largest = Math.max(largest, page.bytes);
-          entries += (page.body.products as unknown[]).length + (page.body.movements as unknown[]).length;
-          cursor = page.body.cursor as number;
-          if (!page.body.more) break;
+          entries += page.entries;
+          cursor = page.cursor;
+          if (!page.more) break;
         }
         if (entries < LONG_PRODUCTS) throw new Error(`a first sync took ${entries} entries of ${LONG_PRODUCTS}`);
       }),
@@ -196,11 +265,11 @@ async function measure(label: string, server: Started, verify: (email: string) =
 
   return [
     [`${label}: push of ${COLLIDING} creates of a taken group, ${SHOP_PRODUCTS} products, median ms`, ms(colliding), `${ms(free)} (${COLLIDING} free groups, same account): ${(median(colliding) / median(free)).toFixed(1)}x`],
-    ['  another account\'s pull meanwhile, max / median ms', `${Math.max(...waits).toFixed(0)} / ${ms(waits)}`, `${waits.length} pulls`],
+    ["  another account's pull meanwhile, max / p99 / median ms", waitsText(waits), `${waits.times.length} pulls, ${waits.refused} not answered 200`],
     [`${label}: ${DEVICES} first syncs at once, ${LONG_PRODUCTS} products at the longest texts`, `${(allSynced / 1000).toFixed(1)} s`, `${busy} pulls answered busy and sent again`],
     ['  largest page, MB', (largest / 1024 / 1024).toFixed(2), 'SYNC_PULL_PAGE_MB 2'],
     ['  server peak RSS, MB', peak.toFixed(0), ''],
-    ['  another account\'s pull meanwhile, max / p99 / median ms', `${Math.max(...during).toFixed(0)} / ${percentile(during, 99).toFixed(0)} / ${ms(during)}`, `${during.length} pulls`],
+    ["  another account's pull meanwhile, max / p99 / median ms", waitsText(during), `${during.times.length} pulls, ${during.refused} not answered 200`],
   ];
 }
 
@@ -221,6 +290,8 @@ async function main() {
         }
       };
       rows.push(...(await measure('SQLite', sqlite, verify)));
+      // As each database is done: a run that fails later still tells this one.
+      printTable(['measure', 'server', 'baseline'], rows);
     } finally {
       await stop(sqlite);
     }
