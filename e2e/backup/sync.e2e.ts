@@ -276,6 +276,8 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
   await registerAccount({ email, password, name: 'Fay Full' });
   await fillShopOnServer(email, password);
   await signIn(page, email, password);
+  // The browser logs every refused request, the push refused for the full shop too.
+  allowConsoleErrors(page, /status of 507/);
 
   await openHome(page);
   await button(page, 'Add Product').click();
