@@ -36,6 +36,16 @@ export interface TooManyChanges {
   maxChanges: number;
 }
 
+/**
+ * The shop's synced data is at the server's quota (507 on a push): nothing of the push was applied,
+ * and no push that adds data will be until there is room. An account whose e-mail address is not
+ * verified has a smaller allowance.
+ */
+export interface SyncQuotaFull {
+  kind: 'quotaFull';
+  verified: boolean;
+}
+
 /** The cursor is beyond the account's (409 on a pull): one kept from another server or account. */
 export interface CursorAhead {
   kind: 'cursorAhead';
@@ -155,12 +165,15 @@ export interface SyncDevice {
 
 type Answer = { http: number; reply: Record<string, unknown> } | Busy | NoReply;
 
+/** The status of a push past the account's quota; every other 5xx is a server that may answer later. */
+const QUOTA_FULL = 507;
+
 function lostOf(reply: Record<string, unknown>): LostChange[] {
   return Array.isArray(reply.lost) ? (reply.lost as LostChange[]) : [];
 }
 
 function isUndecided(status: number): boolean {
-  return status === 429 || (status >= 500 && status <= 599);
+  return status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
 }
 
 async function postSync(route: string, body: object, credential?: string): Promise<Answer> {
@@ -216,7 +229,7 @@ export async function requestDeviceCredential(
 export function pushChanges(
   credential: string,
   request: { accountId: string; cursor: number | null; changes: readonly NumberedChange[]; lostAfter?: number },
-): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges>> {
+): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges | SyncQuotaFull>> {
   return credentialed(
     'push',
     { account_id: request.accountId, cursor: request.cursor, changes: request.changes, ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }) },
@@ -231,8 +244,9 @@ export function pushChanges(
       lost: lostOf(reply),
       lines: (Array.isArray(reply.lines) ? reply.lines : []) as PushResult['lines'],
     }),
-    (status, reply): ChangesMissing | TooManyChanges | null => {
+    (status, reply): ChangesMissing | TooManyChanges | SyncQuotaFull | null => {
       if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
+      if (status === QUOTA_FULL) return { kind: 'quotaFull', verified: reply.verified !== false };
       if (status === 413) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
       return null;
     },

@@ -96,6 +96,8 @@ export interface DeviceTable {
 export interface SyncAccountTable {
   account_id: string;
   version: number;
+  /** The sum of `reply_bytes` of the account's products and movements: what its sync quota counts. */
+  bytes: Generated<number>;
 }
 
 export interface SyncProductTable {
@@ -116,6 +118,8 @@ export interface SyncProductTable {
   updated_at: number;
   /** The row as a pull gives it, less its id (sync/reply-text.ts); written with every change of the row. */
   reply_text: string;
+  /** `reply_text`'s length in UTF-8 bytes, kept beside it in the stream index so a pull page is cut by size. */
+  reply_bytes: number;
   /** JSON of `EditMarks` (sync/store.ts): which device last set each field, and which deleted the row. */
   edit_marks: string | null;
 }
@@ -138,6 +142,7 @@ export interface SyncMovementTable {
   device_name: string | null;
   /** The movement as a pull gives it, less its id and what depends on the phone that pulls (sync/reply-text.ts). */
   reply_text: string;
+  reply_bytes: number;
 }
 
 /** Which product a phone's own row id names: its new products, created or merged into another. */

@@ -1,6 +1,7 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../index.js';
 import { fillReplyTexts } from './007_sync_reply_text.js';
+import { fillSyncSizes } from './008_sync_sizes.js';
 
 function generatedKey(dialect: Dialect, column: ColumnDefinitionBuilder): ColumnDefinitionBuilder {
   return dialect === 'sqlite' ? column.primaryKey().autoIncrement() : column.primaryKey().generatedByDefaultAsIdentity();
@@ -16,6 +17,8 @@ export const syncHistory = (dialect: Dialect): Migration => ({
     await db.schema.alterTable('sync_products').addColumn('edit_marks', 'text').execute();
     await sql`UPDATE sync_movements SET device_name = (SELECT name FROM devices WHERE devices.id = sync_movements.device_id), reply_text = NULL`.execute(db);
     await fillReplyTexts(db);
+    // The texts grew by the name: the page cuts and the quota count their new lengths.
+    await fillSyncSizes(db);
 
     await db.schema
       .createTable('sync_losses')
