@@ -106,6 +106,15 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Longest time to receive one whole request, body included. */
   requestTimeoutMs?: number;
+  /**
+   * Longest time for the body of a JSON request or a form action to arrive, from the end of its
+   * headers; past it the request is answered 408 and its connection closed. Uploads have `requestTimeoutMs`.
+   */
+  jsonBodyTimeoutMs?: number;
+  /** JSON and form bodies received at once from one client address (an IPv6 client's /64). */
+  jsonBodiesPerAddress?: number;
+  /** JSON bodies received at once under one device credential. */
+  jsonBodiesPerDevice?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
   /** Worker threads that hash passwords. */
@@ -168,6 +177,16 @@ export const DEFAULT_TIMEOUTS = {
   requestTimeoutMs: 30 * MINUTE,
 };
 
+export const DEFAULT_JSON_BODIES = {
+  // A push of 500 changes is some 100 KB: a second at 1 Mbit/s. Only a push of long texts comes near
+  // its 5 MB limit, and the phone halves a push that does not get through.
+  timeoutMs: 20_000,
+  // A shop's phones behind one router share its address.
+  perAddress: 8,
+  // A phone sends one request at a time; one sent again after a lost reply may overlap it.
+  perDevice: 2,
+};
+
 export const DEFAULT_DATABASE_TIMEOUTS = {
   connectMs: 5000,
   queryMs: 10_000,
@@ -206,6 +225,7 @@ export interface Settings {
   signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
+  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number };
   uploadsPerAddress: number;
   hashThreads: number;
   checkThreads: number;
@@ -330,6 +350,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     signInPlaceKeyFile: path.join(dataDir, 'sign-in-places.key'),
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
+    jsonBodies: {
+      timeoutMs: positive('jsonBodyTimeoutMs', options.jsonBodyTimeoutMs, DEFAULT_JSON_BODIES.timeoutMs),
+      perAddress: Math.floor(positive('jsonBodiesPerAddress', options.jsonBodiesPerAddress, DEFAULT_JSON_BODIES.perAddress)),
+      perDevice: Math.floor(positive('jsonBodiesPerDevice', options.jsonBodiesPerDevice, DEFAULT_JSON_BODIES.perDevice)),
+    },
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
     checkThreads: Math.floor(positive('checkThreads', options.checkThreads, defaultCheckThreads())),

@@ -75,7 +75,7 @@ const LAST_SEEN_EVERY_MS = 60_000;
 
 /** The account's changes after a cursor, a page at a time; `more` until the phone has caught up. */
 export default async function pull(app: FastifyInstance) {
-  app.post<{ Body: Body | undefined }>('/pull', { schema: pullSchema }, async (request, reply) => {
+  app.post<{ Body: Body | undefined }>('/pull', { schema: pullSchema, config: { credential: 'required' } }, async (request, reply) => {
     const device = await app.deviceOf(request, request.body?.account_id);
     const limit = Math.min(request.body?.limit ?? app.settings.syncPullPageMax, app.settings.syncPullPageMax);
     const page = await app.sync.pull(device.id, device.account_id, request.body?.cursor ?? 0, limit);

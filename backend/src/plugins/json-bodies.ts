@@ -1,0 +1,119 @@
+import { PassThrough } from 'node:stream';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { clientPlace } from '../addresses.js';
+import { refusal } from './error-handler.js';
+
+export interface JsonBodyLimits {
+  /** From the end of the headers to the last byte of the body. */
+  timeoutMs: number;
+  /** Bodies being received at once from one client address (its /64 for IPv6). */
+  perAddress: number;
+  /** Bodies being received at once under one device credential. */
+  perDevice: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * Bounds the bodies of the JSON API and the form actions in `scope`: each must arrive within the
+     * time limit, and only a few at once from one client address. Uploads (multipart) keep their own.
+     */
+    guardJsonBodies(scope: FastifyInstance): void;
+    /**
+     * Counts the request's body against `key` (a device) as well; false, with the request already
+     * answered 429 and its connection closing, past the limit.
+     */
+    countBodyOf(request: FastifyRequest, reply: FastifyReply, key: string): boolean;
+  }
+}
+
+const held = Symbol('json body counters held');
+type Held = { [held]?: string[] };
+
+/** Answers at once and closes, so that nothing more of the body is read or kept. */
+export function refuseAndClose(reply: FastifyReply, code: number, info: string): FastifyReply {
+  return reply.code(code).header('connection', 'close').send(refusal(info));
+}
+
+function timeoutError(): Error {
+  return Object.assign(new Error('Request timeout'), { statusCode: 408, code: 'VLM_BODY_TIMEOUT' });
+}
+
+export default fp<{ limits: JsonBodyLimits }>(
+  async function jsonBodies(fastify: FastifyInstance, { limits }) {
+    const receiving = new Map<string, number>();
+
+    const take = (request: FastifyRequest, key: string, max: number): boolean => {
+      const now = receiving.get(key) ?? 0;
+      if (now >= max) return false;
+      receiving.set(key, now + 1);
+      ((request as Held)[held] ??= []).push(key);
+      return true;
+    };
+    // Once the body is in (or the request is over, whichever comes first): nothing more is held for it.
+    const release = (request: FastifyRequest) => {
+      const keys = (request as Held)[held];
+      if (keys === undefined) return;
+      (request as Held)[held] = undefined;
+      for (const key of keys) {
+        const left = (receiving.get(key) ?? 1) - 1;
+        if (left > 0) receiving.set(key, left);
+        else receiving.delete(key);
+      }
+    };
+
+    fastify.decorate('countBodyOf', (request: FastifyRequest, reply: FastifyReply, key: string) => {
+      if (take(request, `device ${key}`, limits.perDevice)) return true;
+      request.log.warn('refused: too many bodies at once under one device credential');
+      refuseAndClose(reply, 429, 'Too many requests, try again later');
+      return false;
+    });
+
+    fastify.decorate('guardJsonBodies', (scope: FastifyInstance) => {
+      const isUpload = (request: FastifyRequest) => /^multipart\//i.test(request.headers['content-type'] ?? '');
+      const started = new WeakMap<FastifyRequest, number>();
+
+      scope.addHook('onRequest', (request, reply, done) => {
+        if (isUpload(request)) return done();
+        started.set(request, Date.now());
+        if (!take(request, `address ${clientPlace(request.ip)}`, limits.perAddress)) {
+          request.log.warn('refused: too many bodies at once from one address');
+          refuseAndClose(reply, 429, 'Too many requests, try again later');
+          return;
+        }
+        done();
+      });
+
+      scope.addHook('preParsing', (request, reply, payload, done) => {
+        if (isUpload(request)) return done(null, payload);
+        const left = limits.timeoutMs - (Date.now() - (started.get(request) ?? Date.now()));
+        const body = new PassThrough();
+        const timer = setTimeout(() => {
+          // What came so far is dropped with the stream; the rest is never read.
+          payload.unpipe(body);
+          reply.header('connection', 'close');
+          body.destroy(timeoutError());
+        }, Math.max(0, left));
+        body.once('end', () => {
+          clearTimeout(timer);
+          release(request);
+        });
+        body.once('close', () => clearTimeout(timer));
+        payload.once('error', (error) => body.destroy(error));
+        payload.pipe(body);
+        done(null, body);
+      });
+
+      scope.addHook('onResponse', (request, _reply, done) => {
+        release(request);
+        done();
+      });
+      scope.addHook('onRequestAbort', (request, done) => {
+        release(request);
+        done();
+      });
+    });
+  },
+  { name: 'json-bodies' },
+);
