@@ -88,16 +88,16 @@ describe('texts no database can hold as sent, and values of the wrong type', () 
   });
 
   it.each([
-    ['device_credential', 'email', { email: `${email}\u0000`, password: 'secret-pass', device_name: 'till' }, false],
-    ['device_credential', 'device_name', { email, password: 'secret-pass', device_name: NUL }, false],
-    ['device_credential', 'device_name', { email, password: 'secret-pass', device_name: LONE }, false],
-    ['devices', 'email', { email: `${email}\u0000`, password: 'secret-pass' }, false],
-    ['revoke_device', 'device_id', { device_id: `${deviceId}\u0000` }, true],
-    ['pull', 'account_id', { account_id: NUL, cursor: 0 }, true],
-    ['push', 'account_id', { account_id: LONE, cursor: 0, changes: [] }, true],
+    ['device_credential', 'email', () => ({ email: `${email}\u0000`, password: 'secret-pass', device_name: 'till' }), false],
+    ['device_credential', 'device_name', () => ({ email, password: 'secret-pass', device_name: NUL }), false],
+    ['device_credential', 'device_name', () => ({ email, password: 'secret-pass', device_name: LONE }), false],
+    ['devices', 'email', () => ({ email: `${email}\u0000`, password: 'secret-pass' }), false],
+    ['revoke_device', 'device_id', () => ({ device_id: `${deviceId}\u0000` }), true],
+    ['pull', 'account_id', () => ({ account_id: NUL, cursor: 0 }), true],
+    ['push', 'account_id', () => ({ account_id: LONE, cursor: 0, changes: [] }), true],
   ])('%s refuses the text of %s (%#)', async (route, field, body, auth) => {
     const before = await counts();
-    const reply = await json(route, body, auth);
+    const reply = await json(route, body(), auth);
     expect(reply.http).toBe(400);
     expect(reply.body).toMatchObject({ status: 0, info: expect.stringContaining(`Invalid field: ${field}`) });
     expect(await counts()).toEqual(before);
