@@ -115,6 +115,8 @@ export interface ServerOptions {
   jsonBodiesPerAddress?: number;
   /** JSON bodies received at once under one device credential. */
   jsonBodiesPerDevice?: number;
+  /** JSON bodies received at once under the credentials of one account's devices together. */
+  jsonBodiesPerAccount?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
   /** Worker threads that hash passwords. */
@@ -185,6 +187,8 @@ export const DEFAULT_JSON_BODIES = {
   perAddress: 8,
   // A phone sends one request at a time; one sent again after a lost reply may overlap it.
   perDevice: 2,
+  // A shop's few phones seldom send at the same moment; a push's body arrives in well under a second.
+  perAccount: 4,
 };
 
 export const DEFAULT_DATABASE_TIMEOUTS = {
@@ -225,7 +229,7 @@ export interface Settings {
   signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
-  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number };
+  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number; perAccount: number };
   uploadsPerAddress: number;
   hashThreads: number;
   checkThreads: number;
@@ -354,6 +358,7 @@ export function resolveSettings(options: ServerOptions): Settings {
       timeoutMs: positive('jsonBodyTimeoutMs', options.jsonBodyTimeoutMs, DEFAULT_JSON_BODIES.timeoutMs),
       perAddress: Math.floor(positive('jsonBodiesPerAddress', options.jsonBodiesPerAddress, DEFAULT_JSON_BODIES.perAddress)),
       perDevice: Math.floor(positive('jsonBodiesPerDevice', options.jsonBodiesPerDevice, DEFAULT_JSON_BODIES.perDevice)),
+      perAccount: Math.floor(positive('jsonBodiesPerAccount', options.jsonBodiesPerAccount, DEFAULT_JSON_BODIES.perAccount)),
     },
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),

@@ -83,6 +83,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       jsonBodyTimeoutMs: times('JSON_BODY_TIMEOUT_S', 1000),
       jsonBodiesPerAddress: number('JSON_BODIES_PER_ADDRESS_MAX'),
       jsonBodiesPerDevice: number('JSON_BODIES_PER_DEVICE_MAX'),
+      jsonBodiesPerAccount: number('JSON_BODIES_PER_ACCOUNT_MAX'),
       uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),
       hashThreads: number('HASH_THREADS'),
       checkThreads: number('CHECK_THREADS'),

@@ -58,6 +58,10 @@ const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\
 
 async function credentialOf(server: TestServer, email: string): Promise<string> {
   await register(server, email);
+  return newDevice(server, email);
+}
+
+async function newDevice(server: TestServer, email: string): Promise<string> {
   const response = await fetch(`${server.root}vlm/sync/device_credential`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -73,7 +77,7 @@ describe('slow bodies on the JSON API and the form actions', () => {
   beforeAll(async () => {
     // The idle and request timeouts are far beyond the test's own bound (10 s), and so is the body
     // time limit here: only the checks looked at can close these connections in time.
-    server = await startServer({ idleTimeoutMs: 60_000, requestTimeoutMs: 120_000, jsonBodyTimeoutMs: 60_000, jsonBodiesPerAddress: 2, jsonBodiesPerDevice: 1 });
+    server = await startServer({ idleTimeoutMs: 60_000, requestTimeoutMs: 120_000, jsonBodyTimeoutMs: 60_000, jsonBodiesPerAddress: 2, jsonBodiesPerDevice: 1, jsonBodiesPerAccount: 2 });
     credential = await credentialOf(server, 'slow@example.com');
   });
   afterAll(async () => {
@@ -140,26 +144,38 @@ describe('slow bodies on the JSON API and the form actions', () => {
     for (const request of first) request.socket.destroy();
   });
 
-  it('receives only a few bodies at once under one credential, from any address', async () => {
+  it('receives only a few bodies at once under one credential, and under one account`s credentials together, from any address', async () => {
     const body = JSON.stringify({ cursor: 0, changes: [] });
-    const open = (localAddress: string, head: string) =>
+    let address = 10;
+    const open = (device: string, head: string) =>
       openRequest(server, {
         route: '/vlm/sync/push',
         type: 'application/json',
-        headers: { authorization: `Bearer ${credential}`, connection: 'close' },
+        headers: { authorization: `Bearer ${device}`, connection: 'close' },
         head,
         declared: Buffer.byteLength(body),
-        localAddress,
+        localAddress: `127.0.0.${(address += 1)}`,
       });
-    const held = await open('127.0.0.10', body.slice(0, 3));
-    let answer = '';
-    for (let address = 11; status(answer) !== 429; address += 1) {
-      expect(address).toBeLessThan(250);
-      answer = await (await open(`127.0.0.${address}`, body)).closed;
-    }
-    expect(bodyOf(answer)).toEqual({ status: 0, info: 'Too many requests, try again later' });
-    held.socket.write(body.slice(3));
-    expect(status(await held.closed)).toBe(200);
+    /** Sends whole pushes under `device` until one is refused, as the held ones are counted by then. */
+    const untilRefused = async (device: string) => {
+      let answer = '';
+      while (status(answer) !== 429) {
+        expect(address).toBeLessThan(250);
+        answer = await (await open(device, body)).closed;
+      }
+      return bodyOf(answer);
+    };
+    const second = await newDevice(server, 'slow@example.com');
+    const third = await newDevice(server, 'slow@example.com');
+
+    const held = [await open(credential, body.slice(0, 3))];
+    expect(await untilRefused(credential)).toEqual({ status: 0, info: 'Too many requests, try again later' });
+    held.push(await open(second, body.slice(0, 3)));
+    expect(await untilRefused(third)).toEqual({ status: 0, info: 'Too many requests, try again later' });
+
+    for (const request of held) request.socket.write(body.slice(3));
+    for (const request of held) expect(status(await request.closed)).toBe(200);
+    expect(status(await (await open(third, body)).closed)).toBe(200);
   });
 });
 

@@ -134,7 +134,8 @@ describe('texts no database can hold as sent, and values of the wrong type', () 
 
   it('still takes texts both databases hold: accents, emoji, a replacement character and other control characters', async () => {
     const name = 'Café ☕ 🍚 \ufffd tab\there';
-    const pushed = await json('push', { cursor: 0, changes: [create({ product_name: name, product_id: 'Ñ-01' })] });
+    // An unknown field is dropped, as before.
+    const pushed = await json('push', { cursor: 0, changes: [create({ product_name: name, product_id: 'Ñ-01', colour: 'red' })] });
     expect(pushed.http).toBe(200);
     const pulled = await json('pull', { cursor: 0 });
     expect((pulled.body.products as { product_name: string; product_id: string }[]).map((p) => [p.product_id, p.product_name])).toEqual([['Ñ-01', name]]);

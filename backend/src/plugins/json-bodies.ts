@@ -11,6 +11,8 @@ export interface JsonBodyLimits {
   perAddress: number;
   /** Bodies being received at once under one device credential. */
   perDevice: number;
+  /** Bodies being received at once under the credentials of one account's devices together. */
+  perAccount: number;
 }
 
 declare module 'fastify' {
@@ -21,10 +23,10 @@ declare module 'fastify' {
      */
     guardJsonBodies(scope: FastifyInstance): void;
     /**
-     * Counts the request's body against `key` (a device) as well; false, with the request already
-     * answered 429 and its connection closing, past the limit.
+     * Counts the request's body against its device and that device's account as well; false, with
+     * the request already answered 429 and its connection closing, past either limit.
      */
-    countBodyOf(request: FastifyRequest, reply: FastifyReply, key: string): boolean;
+    countBodyOf(request: FastifyRequest, reply: FastifyReply, device: { id: string; account_id: string }): boolean;
   }
 }
 
@@ -63,9 +65,10 @@ export default fp<{ limits: JsonBodyLimits }>(
       }
     };
 
-    fastify.decorate('countBodyOf', (request: FastifyRequest, reply: FastifyReply, key: string) => {
-      if (take(request, `device ${key}`, limits.perDevice)) return true;
-      request.log.warn('refused: too many bodies at once under one device credential');
+    fastify.decorate('countBodyOf', (request: FastifyRequest, reply: FastifyReply, device: { id: string; account_id: string }) => {
+      if (take(request, `device ${device.id}`, limits.perDevice) && take(request, `account ${device.account_id}`, limits.perAccount)) return true;
+      // What was taken is given back with the reply.
+      request.log.warn('refused: too many bodies at once under one device or account');
       refuseAndClose(reply, 429, 'Too many requests, try again later');
       return false;
     });

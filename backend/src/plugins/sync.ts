@@ -65,7 +65,7 @@ export default fp(
         try {
           const device = await findDevice(request);
           (request as WithDevice)[found] = device;
-          if (!fastify.countBodyOf(request, reply, device.id)) return reply;
+          if (!fastify.countBodyOf(request, reply, device)) return reply;
         } catch (error) {
           // The body is not read: the connection closes after the answer.
           reply.header('connection', 'close');

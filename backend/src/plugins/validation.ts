@@ -40,9 +40,10 @@ function compilerOf(options: Options): FastifySchemaCompiler<FastifySchema> {
 
 /**
  * The JSON API's: a value of the wrong type is refused, never converted ("5" is no number, true no
- * integer), and an unknown field is refused rather than dropped.
+ * integer). An unknown field is still dropped, so that a newer phone's extra field does not cost it
+ * its change on an older server.
  */
-export const strictJsonCompiler = compilerOf({ coerceTypes: false, removeAdditional: false, useDefaults: true });
+export const strictJsonCompiler = compilerOf({ coerceTypes: false, removeAdditional: true, useDefaults: true });
 
 /**
  * The form actions': Fastify's own behaviour (every form value is a text; a field sent twice is a
