@@ -111,71 +111,56 @@ describe('slow bodies on the JSON API and the form actions', () => {
     expect(bodyOf(answer)).toMatchObject({ status: 1, applied: 0 });
   });
 
+  /**
+   * Of requests whose bodies are all left unfinished, exactly those past the limit are refused, at
+   * once, whichever order the server counts them in; the others wait for their bodies, which the
+   * test then sends, and are answered.
+   */
+  async function pastTheLimit(requests: Raw[], rest: string) {
+    const [refused, answer] = await Promise.race(requests.map((r) => r.closed.then((a) => [r, a] as const)));
+    expect(status(answer)).toBe(429);
+    expect(bodyOf(answer)).toEqual({ status: 0, info: 'Too many requests, try again later' });
+    for (const request of requests.filter((r) => r !== refused)) {
+      request.socket.write(rest);
+      expect(status(await request.closed)).toBe(200);
+    }
+  }
+
   it('receives only a few bodies at once from one address, refusing the next at once; another address is not held up', async () => {
-    const held = (localAddress: string) =>
+    const rest = 'a%40b.c&password=x';
+    const unfinished = (localAddress: string) =>
       openRequest(server, {
         route: '/vlm/actions/login.php',
         type: 'application/x-www-form-urlencoded',
         headers: { connection: 'close' },
         head: 'email=',
-        declared: 10_000,
+        declared: 'email='.length + rest.length,
         localAddress,
       });
-    const first = [await held('127.0.0.7'), await held('127.0.0.7')];
-    // The two are counted once the server has their headers; until then a third may still pass.
-    let refused = '';
-    for (let attempt = 0; status(refused) !== 429; attempt += 1) {
-      expect(attempt).toBeLessThan(100);
-      const third = await held('127.0.0.7');
-      third.socket.end('a@b.c&password=x'.padEnd(10_000 - 6, ' '));
-      refused = await third.closed;
-    }
-    expect(bodyOf(refused)).toEqual({ status: 0, info: 'Too many requests, try again later' });
-
-    const other = await openRequest(server, {
-      route: '/vlm/actions/login.php',
-      type: 'application/x-www-form-urlencoded',
-      headers: { connection: 'close' },
-      head: 'email=other%40example.com&password=x',
-      declared: 'email=other%40example.com&password=x'.length,
-      localAddress: '127.0.0.8',
-    });
+    const three = [await unfinished('127.0.0.7'), await unfinished('127.0.0.7'), await unfinished('127.0.0.7')];
+    const other = await unfinished('127.0.0.8');
+    other.socket.write(rest);
     expect(status(await other.closed)).toBe(200);
-    for (const request of first) request.socket.destroy();
+    await pastTheLimit(three, rest);
   });
 
   it('receives only a few bodies at once under one credential, and under one account`s credentials together, from any address', async () => {
     const body = JSON.stringify({ cursor: 0, changes: [] });
     let address = 10;
-    const open = (device: string, head: string) =>
+    const unfinished = (device: string) =>
       openRequest(server, {
         route: '/vlm/sync/push',
         type: 'application/json',
         headers: { authorization: `Bearer ${device}`, connection: 'close' },
-        head,
+        head: body.slice(0, 3),
         declared: Buffer.byteLength(body),
         localAddress: `127.0.0.${(address += 1)}`,
       });
-    /** Sends whole pushes under `device` until one is refused, as the held ones are counted by then. */
-    const untilRefused = async (device: string) => {
-      let answer = '';
-      while (status(answer) !== 429) {
-        expect(address).toBeLessThan(250);
-        answer = await (await open(device, body)).closed;
-      }
-      return bodyOf(answer);
-    };
     const second = await newDevice(server, 'slow@example.com');
     const third = await newDevice(server, 'slow@example.com');
 
-    const held = [await open(credential, body.slice(0, 3))];
-    expect(await untilRefused(credential)).toEqual({ status: 0, info: 'Too many requests, try again later' });
-    held.push(await open(second, body.slice(0, 3)));
-    expect(await untilRefused(third)).toEqual({ status: 0, info: 'Too many requests, try again later' });
-
-    for (const request of held) request.socket.write(body.slice(3));
-    for (const request of held) expect(status(await request.closed)).toBe(200);
-    expect(status(await (await open(third, body)).closed)).toBe(200);
+    await pastTheLimit([await unfinished(credential), await unfinished(credential)], body.slice(3));
+    await pastTheLimit([await unfinished(credential), await unfinished(second), await unfinished(third)], body.slice(3));
   });
 });
 

@@ -66,6 +66,7 @@ export default fp<{ limits: JsonBodyLimits }>(
     };
 
     fastify.decorate('countBodyOf', (request: FastifyRequest, reply: FastifyReply, device: { id: string; account_id: string }) => {
+      if (request.raw.complete) return true;
       if (take(request, `device ${device.id}`, limits.perDevice) && take(request, `account ${device.account_id}`, limits.perAccount)) return true;
       // What was taken is given back with the reply.
       request.log.warn('refused: too many bodies at once under one device or account');
@@ -80,6 +81,9 @@ export default fp<{ limits: JsonBodyLimits }>(
       scope.addHook('onRequest', (request, reply, done) => {
         if (isUpload(request)) return done();
         started.set(request, Date.now());
+        // A body that came whole with its headers holds nothing more: only the ones still arriving
+        // count, so that many small requests at once from one address are not refused.
+        if (request.raw.complete) return done();
         if (!take(request, `address ${clientPlace(request.ip)}`, limits.perAddress)) {
           request.log.warn('refused: too many bodies at once from one address');
           refuseAndClose(reply, 429, 'Too many requests, try again later');
