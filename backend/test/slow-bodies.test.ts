@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { resolveSettings } from '../src/config.js';
+import { settingsFromEnv } from '../src/env.js';
 import { makeSqliteFile, register, startServer, tempDir, type TestServer } from './helpers.js';
 
 // Bodies of the JSON API and the form actions that come slowly or not at all, on real sockets:
@@ -222,4 +224,16 @@ describe('the time limit of a JSON or form body', () => {
     expect(status(uploaded)).toBe(200);
     expect(bodyOf(uploaded)).toEqual({ status: 1, info: 'Backup uploaded' });
   });
+});
+
+// A setting read under another name than the README's would silently keep its default.
+it('reads the body limits from the environment under the README`s names', () => {
+  const { options } = settingsFromEnv({
+    DATA_DIR: '/srv/velmora',
+    JSON_BODY_TIMEOUT_S: '3',
+    JSON_BODIES_PER_ADDRESS_MAX: '5',
+    JSON_BODIES_PER_DEVICE_MAX: '1',
+    JSON_BODIES_PER_ACCOUNT_MAX: '6',
+  });
+  expect(resolveSettings(options).jsonBodies).toEqual({ timeoutMs: 3000, perAddress: 5, perDevice: 1, perAccount: 6 });
 });
