@@ -122,6 +122,8 @@ export interface ServerOptions {
   jsonBodiesPerDevice?: number;
   /** JSON bodies received at once under the credentials of one account's devices together. */
   jsonBodiesPerAccount?: number;
+  /** Bytes of all the JSON and form bodies received at once, by their declared lengths; past it 503 at once. */
+  jsonBodiesMaxBytes?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
   /** Worker threads that hash passwords. */
@@ -203,6 +205,8 @@ export const DEFAULT_JSON_BODIES = {
   perDevice: 2,
   // A shop's few phones seldom send at the same moment; a push's body arrives in well under a second.
   perAccount: 4,
+  // Some fifty of the largest pushes (5 MB) arriving at once; each account holds at most four.
+  maxBytes: 256 * 1024 * 1024,
 };
 
 export const DEFAULT_DATABASE_TIMEOUTS = {
@@ -243,7 +247,7 @@ export interface Settings {
   signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
-  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number; perAccount: number };
+  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number; perAccount: number; maxBytes: number };
   uploadsPerAddress: number;
   hashThreads: number;
   checkThreads: number;
@@ -390,6 +394,7 @@ export function resolveSettings(options: ServerOptions): Settings {
       perAddress: Math.floor(positive('jsonBodiesPerAddress', options.jsonBodiesPerAddress, DEFAULT_JSON_BODIES.perAddress)),
       perDevice: Math.floor(positive('jsonBodiesPerDevice', options.jsonBodiesPerDevice, DEFAULT_JSON_BODIES.perDevice)),
       perAccount: Math.floor(positive('jsonBodiesPerAccount', options.jsonBodiesPerAccount, DEFAULT_JSON_BODIES.perAccount)),
+      maxBytes: Math.floor(positive('jsonBodiesMaxBytes', options.jsonBodiesMaxBytes, DEFAULT_JSON_BODIES.maxBytes)),
     },
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),

@@ -85,6 +85,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
       jsonBodiesPerAddress: number('JSON_BODIES_PER_ADDRESS_MAX'),
       jsonBodiesPerDevice: number('JSON_BODIES_PER_DEVICE_MAX'),
       jsonBodiesPerAccount: number('JSON_BODIES_PER_ACCOUNT_MAX'),
+      jsonBodiesMaxBytes: times('JSON_BODIES_MAX_MB', 1024 * 1024),
       uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),
       hashThreads: number('HASH_THREADS'),
       checkThreads: number('CHECK_THREADS'),

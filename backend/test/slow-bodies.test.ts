@@ -226,6 +226,36 @@ describe('the time limit of a JSON or form body', () => {
   });
 });
 
+it('takes bodies from all clients together only up to the memory they may hold, the one past it answered 503 at once', async () => {
+  const server = await startServer({ idleTimeoutMs: 60_000, requestTimeoutMs: 120_000, jsonBodyTimeoutMs: 60_000, jsonBodiesMaxBytes: 100_000 });
+  try {
+    const rest = 'x'.repeat(60_000 - 'email='.length);
+    const unfinished = (localAddress: string) =>
+      openRequest(server, {
+        route: '/vlm/actions/forgot_password.php',
+        type: 'application/x-www-form-urlencoded',
+        headers: { connection: 'close' },
+        head: 'email=',
+        declared: 60_000,
+        localAddress,
+      });
+    const both = [await unfinished('127.0.0.20'), await unfinished('127.0.0.21')];
+    const [refused, answer] = await Promise.race(both.map((r) => r.closed.then((a) => [r, a] as const)));
+    expect(status(answer)).toBe(503);
+    expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
+    expect(bodyOf(answer)).toEqual({ status: 0, info: 'Server busy, try again later' });
+    const other = both.find((r) => r !== refused) as Raw;
+    other.socket.write(rest);
+    // Taken and judged (a text too long for the field), and its room given back for the next.
+    expect(status(await other.closed)).toBe(400);
+    const next = await unfinished('127.0.0.22');
+    next.socket.write(rest);
+    expect(status(await next.closed)).toBe(400);
+  } finally {
+    await server.close();
+  }
+});
+
 // A setting read under another name than the README's would silently keep its default.
 it('reads the body limits from the environment under the README`s names', () => {
   const { options } = settingsFromEnv({
@@ -234,6 +264,7 @@ it('reads the body limits from the environment under the README`s names', () => 
     JSON_BODIES_PER_ADDRESS_MAX: '5',
     JSON_BODIES_PER_DEVICE_MAX: '1',
     JSON_BODIES_PER_ACCOUNT_MAX: '6',
+    JSON_BODIES_MAX_MB: '64',
   });
-  expect(resolveSettings(options).jsonBodies).toEqual({ timeoutMs: 3000, perAddress: 5, perDevice: 1, perAccount: 6 });
+  expect(resolveSettings(options).jsonBodies).toEqual({ timeoutMs: 3000, perAddress: 5, perDevice: 1, perAccount: 6, maxBytes: 64 * 1024 * 1024 });
 });

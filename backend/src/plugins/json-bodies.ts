@@ -13,6 +13,11 @@ export interface JsonBodyLimits {
   perDevice: number;
   /** Bodies being received at once under the credentials of one account's devices together. */
   perAccount: number;
+  /**
+   * Bytes of all the bodies being received at once, by their declared length (the route's limit
+   * when none is declared): what they can hold of the server's memory together.
+   */
+  maxBytes: number;
 }
 
 declare module 'fastify' {
@@ -31,7 +36,11 @@ declare module 'fastify' {
 }
 
 const held = Symbol('json body counters held');
-type Held = { [held]?: string[] };
+const reserved = Symbol('json body bytes reserved');
+type Held = { [held]?: string[]; [reserved]?: number };
+
+// A client told to wait for room: a body of another takes a second or so to come in.
+const BUSY_RETRY_AFTER_S = 2;
 
 /** Answers at once and closes, so that nothing more of the body is read or kept. */
 export function refuseAndClose(reply: FastifyReply, code: number, info: string): FastifyReply {
@@ -45,6 +54,7 @@ function timeoutError(): Error {
 export default fp<{ limits: JsonBodyLimits }>(
   async function jsonBodies(fastify: FastifyInstance, { limits }) {
     const receiving = new Map<string, number>();
+    let bytesReceiving = 0;
 
     const take = (request: FastifyRequest, key: string, max: number): boolean => {
       const now = receiving.get(key) ?? 0;
@@ -55,6 +65,8 @@ export default fp<{ limits: JsonBodyLimits }>(
     };
     // Once the body is in (or the request is over, whichever comes first): nothing more is held for it.
     const release = (request: FastifyRequest) => {
+      bytesReceiving -= (request as Held)[reserved] ?? 0;
+      (request as Held)[reserved] = undefined;
       const keys = (request as Held)[held];
       if (keys === undefined) return;
       (request as Held)[held] = undefined;
@@ -89,6 +101,17 @@ export default fp<{ limits: JsonBodyLimits }>(
           refuseAndClose(reply, 429, 'Too many requests, try again later');
           return;
         }
+        const declared = Number(request.headers['content-length']);
+        const bytes = Math.min(Number.isSafeInteger(declared) && declared >= 0 ? declared : Infinity, request.routeOptions.bodyLimit);
+        if (bytesReceiving + bytes > limits.maxBytes) {
+          // What was taken above is given back with the reply.
+          request.log.warn({ bytesReceiving }, 'refused: the bodies being received hold as much memory as allowed');
+          reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+          refuseAndClose(reply, 503, 'Server busy, try again later');
+          return;
+        }
+        bytesReceiving += bytes;
+        (request as Held)[reserved] = bytes;
         done();
       });
 

@@ -23,8 +23,9 @@ export default async function syncRoutes(app: FastifyInstance) {
   // The app's own requests are forms; these are not, and a form sent here is refused with 415.
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.setValidatorCompiler(strictJsonCompiler);
-  app.guardJsonBodies(app);
+  // A stranger's body is refused for its credential before it is counted against anything.
   app.checkCredentialsFirst(app);
+  app.guardJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError | SyncRefusal | BadChange | ChangesMissing | CursorAhead | DeviceGone, request, reply) => {
     if (error instanceof SyncRefusal) return reply.code(error.statusCode).send({ ...refusal(error.info), ...error.extra });
