@@ -150,6 +150,14 @@ export interface ServerOptions {
   syncPullPageMax?: number;
   /** Devices one account may have syncing at once. */
   syncDevicesMax?: number;
+  /** Most reply text one sync pull page carries, in bytes; a page always holds at least one entry. */
+  syncPullPageBytes?: number;
+  /** Pulls of one account this instance answers at once; more are answered 503 with Retry-After. */
+  syncPullsPerAccount?: number;
+  /** Bytes of synced products and movements one account may hold; a push past it is refused whole. */
+  syncQuotaBytes?: number;
+  /** The same for an account whose e-mail address is not verified yet. */
+  syncUnverifiedQuotaBytes?: number;
 }
 
 const MINUTE = 60_000;
@@ -259,6 +267,10 @@ export interface Settings {
   syncPushMaxChanges: number;
   syncPullPageMax: number;
   syncDevicesMax: number;
+  syncPullPageBytes: number;
+  syncPullsPerAccount: number;
+  syncQuotaBytes: number;
+  syncUnverifiedQuotaBytes: number;
 }
 
 /** Off, a number of hops, or the proxies' addresses. */
@@ -409,5 +421,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
     syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
+    syncPullPageBytes: Math.floor(positive('syncPullPageBytes', options.syncPullPageBytes, 2 * 1024 * 1024)),
+    syncPullsPerAccount: Math.floor(positive('syncPullsPerAccount', options.syncPullsPerAccount, 2)),
+    syncQuotaBytes: Math.floor(positive('syncQuotaBytes', options.syncQuotaBytes, 256 * 1024 * 1024)),
+    syncUnverifiedQuotaBytes: Math.floor(positive('syncUnverifiedQuotaBytes', options.syncUnverifiedQuotaBytes, 16 * 1024 * 1024)),
   };
 }
