@@ -30,6 +30,13 @@ export interface ChangesMissing {
   lastChangeNo: number;
 }
 
+/** The server refused the push for one change it names (400 with `change_no`): that change will never be taken. */
+export interface ChangeRefused {
+  kind: 'changeRefused';
+  changeNo: number;
+  info: unknown;
+}
+
 /** More changes than one push may carry (413). */
 export interface TooManyChanges {
   kind: 'tooManyChanges';
@@ -172,8 +179,9 @@ function lostOf(reply: Record<string, unknown>): LostChange[] {
   return Array.isArray(reply.lost) ? (reply.lost as LostChange[]) : [];
 }
 
+// A body the server stopped waiting for (408) was not judged either: the link was too slow.
 function isUndecided(status: number): boolean {
-  return status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
+  return status === 408 || status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
 }
 
 async function postSync(route: string, body: object, credential?: string): Promise<Answer> {
@@ -229,7 +237,7 @@ export async function requestDeviceCredential(
 export function pushChanges(
   credential: string,
   request: { accountId: string; cursor: number | null; changes: readonly NumberedChange[]; lostAfter?: number },
-): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges | SyncQuotaFull>> {
+): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused>> {
   return credentialed(
     'push',
     { account_id: request.accountId, cursor: request.cursor, changes: request.changes, ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }) },
@@ -244,9 +252,12 @@ export function pushChanges(
       lost: lostOf(reply),
       lines: (Array.isArray(reply.lines) ? reply.lines : []) as PushResult['lines'],
     }),
-    (status, reply): ChangesMissing | TooManyChanges | SyncQuotaFull | null => {
+    (status, reply): ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused | null => {
       if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
       if (status === QUOTA_FULL) return { kind: 'quotaFull', verified: reply.verified !== false };
+      if (status === 400 && typeof reply.change_no === 'number' && Number.isSafeInteger(reply.change_no)) {
+        return { kind: 'changeRefused', changeNo: reply.change_no, info: reply.info };
+      }
       if (status === 413) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
       return null;
     },

@@ -340,12 +340,30 @@ export class SyncEngine {
       }
       // Nothing of this batch was applied; the batches before it were, and are let go as usual.
       if (answer.kind === 'quotaFull') return { kind: 'full', verified: answer.verified };
-      if (answer.kind === 'tooManyChanges') {
-        batchSize = Math.max(1, Math.min(batchSize - 1, answer.maxChanges));
+      if (answer.kind === 'tooManyChanges' && batch.length > 1) {
+        // A proxy's own 413 says no number: halve.
+        const most = Number.isSafeInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
+        batchSize = Math.max(1, Math.min(batchSize - 1, most));
         allowed = batchSize;
         continue;
       }
-      if (answer.kind === 'refused') {
+      if (answer.kind === 'changeRefused') {
+        const at = batch.findIndex((w) => w.id === answer.changeNo);
+        if (at === 0) {
+          // The server judged this very change: it goes, alone, and the rest are sent again.
+          total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+          batchSize = allowed;
+          continue;
+        }
+        if (at > 0) {
+          // The ones before it go up first; then it leads the next batch.
+          batchSize = at;
+          continue;
+        }
+        // A number this batch does not hold: judged as any other refusal below.
+      }
+      // One change too large to send at all is refused like one the server will not take.
+      if (answer.kind === 'refused' || answer.kind === 'changeRefused' || answer.kind === 'tooManyChanges') {
         // A push is applied whole or not at all, so one change the server will never take would
         // hold back every later one: halve the batch until that change is alone.
         if (batch.length > 1) {

@@ -441,6 +441,36 @@ describe('changes the server cannot take, and a bar code that arrives while its 
     ]);
   });
 
+  it('a NUL in a name is refused by the server for that change alone: the phone lets it go at once, without probing, and the rest goes up', async () => {
+    const withNul = 'Pep\u0000per';
+    let a = await turnOn('A');
+    await turnOn('B');
+    a = phone('A');
+    await add(a, 'A01', 2, false, 'Salt');
+    await add(a, 'A02', 4, false, withNul);
+    await sell(a, 'A02', 1);
+    await add(a, 'A03', 6, false, 'Cumin');
+    await sell(a, 'A01', 1);
+    relayed.length = 0;
+    const result = await synced(a);
+    expect(result.notKept).toEqual([withNul]);
+    // All five, refused for the second; the first alone; the second and the rest, refused for it
+    // again, which goes with its sale; the two left. Never the same refused change for ever.
+    expect(relayed.filter((url) => url.endsWith('/push'))).toHaveLength(4);
+    expect(await a.sync.status()).toMatchObject({ waiting: 0 });
+    expect(await sortedRows(a)).toMatchObject([
+      { product_id: 'A01', quantity: 1 },
+      { product_id: 'A02', product_name: withNul, quantity: 3 },
+      { product_id: 'A03', quantity: 6 },
+    ]);
+    const onB = phone('B');
+    await synced(onB);
+    expect(await sortedRows(onB)).toMatchObject([
+      { product_id: 'A01', product_name: 'Salt', quantity: 1 },
+      { product_id: 'A03', product_name: 'Cumin', quantity: 6 },
+    ]);
+  });
+
   it('an edit the server refuses of a product it knows is let go; the product keeps its edit here, its sales still count', async () => {
     let a = phone('A');
     await add(a, 'A01', 5, false, 'Salt');

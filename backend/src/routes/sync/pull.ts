@@ -99,7 +99,7 @@ export default async function pull(app: FastifyInstance) {
   // Pulls of each account under way on this instance: its phones' first syncs take turns, so that
   // one account's many phones never hold many pages at once.
   const running = new Map<string, number>();
-  app.post<{ Body: Body | undefined }>('/pull', { schema: pullSchema }, async (request, reply) => {
+  app.post<{ Body: Body | undefined }>('/pull', { schema: pullSchema, config: { credential: 'required' } }, async (request, reply) => {
     const device = await app.deviceOf(request, request.body?.account_id);
     const account = device.account_id;
     const underWay = running.get(account) ?? 0;

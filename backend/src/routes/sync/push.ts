@@ -83,6 +83,7 @@ export default async function push(app: FastifyInstance) {
     '/push',
     {
       schema,
+      config: { credential: 'required' },
       bodyLimit: maxChanges * BYTES_PER_CHANGE + 64 * 1024,
       // Before the schema looks at every change of an oversized batch.
       preValidation: async (request) => {
