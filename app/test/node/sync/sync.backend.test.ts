@@ -200,6 +200,36 @@ describe('two phones of one shop', () => {
     expect(await rows(a)).toMatchObject([{ quantity: 2 }]);
   });
 
+  it('a count made while a sync is under way sets the quantity on top of what the pull brings, its line showing the difference there', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 5);
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await sell(a, '4006381333931', 1);
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      // B still sees 5: the count of 3 is -2 here until the pull brings A's sale.
+      expect(await onB.stock.recordMovement(await idOf(onB, '4006381333931'), { kind: 'counted', amount: '3' })).toMatchObject({ outcome: 'recorded', quantity: 3 });
+    };
+    await synced(b);
+    const lines = async (p: Phone) => (await p.stock.history(await idOf(p, '4006381333931'))).movements.map((m) => [m.kind, m.quantity_change, m.quantity_after]);
+    const expected = [
+      ['counted', -1, 3],
+      ['sold', -1, 4],
+      ['opening', 5, 5],
+    ];
+    expect([await rows(b), await lines(b)]).toMatchObject([[{ quantity: 3 }], expected]);
+    await synced(b);
+    await synced((a = phone('A')));
+    expect([await rows(a), await lines(a)]).toMatchObject([[{ quantity: 3 }], expected]);
+  });
+
   it('the same new group number from both ends as two products, the second phone told; the same bar code merges', async () => {
     await turnOn('A');
     await turnOn('B');
