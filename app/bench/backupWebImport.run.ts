@@ -4,11 +4,13 @@
 // into the pool in one step), beside the least any import in the page must do: downloading the
 // same bytes into a file of the browser's storage in one write and running `PRAGMA
 // integrity_check` on that file in SQLite's own WebAssembly build. Both in a private (incognito)
-// profile, whose storage makes every small write slow, and in a normal profile kept on disk.
-// Target: at most 1.5x in each.
+// profile, whose storage makes every small write slow, and in a normal profile kept on disk. The
+// file holds products and a history line for each, as a shop's does. Both sides are timed in the
+// page, so the test driver's own round trips fall on neither. Target: at most 1.5x in each.
+// BENCH_ROUNDS sets the rounds (5).
 import { mkdtempSync, openAsBlob, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as clock } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
@@ -17,7 +19,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { BENCH_MB, launchBenchChromium, launchBenchProfile, median, writeProductsDatabase } from './backupBench';
 
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET = 1.5;
 const BACKUP_NAME = 'manual-2026-01-02.db';
 const VIEWPORT = { width: 390, height: 844 };
@@ -61,19 +63,39 @@ async function openBackupScreen(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Import', exact: true }).filter({ visible: true }).waitFor({ timeout: 30_000 });
 }
 
-/** One import through the app: the tap on the row to the outcome's toast; then the restart. */
-async function importOnce(page: Page): Promise<number> {
+/**
+ * One import through the app, timed in the page as the baseline is: from the tap on the row (the
+ * click's own time) to the first frame that draws the outcome's toast; then the restart. The
+ * driver's view of the same span (its click's checks and its polling for the toast included) is
+ * given beside it.
+ */
+async function importOnce(page: Page): Promise<{ inPage: number; driver: number }> {
   await openBackupScreen(page);
   await page.getByRole('button', { name: 'Import', exact: true }).filter({ visible: true }).click();
   const row = page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name: BACKUP_NAME });
   await row.waitFor({ timeout: 30_000 });
   const restarted = page.waitForEvent('load', { timeout: 120_000 });
+  await page.evaluate(() => {
+    const w = window as unknown as { importSpan: Promise<number> };
+    w.importSpan = new Promise<number>((resolve) => {
+      let tapped = 0;
+      document.addEventListener('click', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+      const look = () => {
+        const toast = [...document.querySelectorAll('[role="alert"]')].find((el) => (el as HTMLElement).innerText === 'Backup has been successfully loaded...');
+        const box = toast?.getBoundingClientRect();
+        if (tapped && toast && box && box.top < window.innerHeight && Number(getComputedStyle(toast).opacity) > 0) resolve(performance.now() - tapped);
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+  });
   const start = clock.now();
   await row.click();
   await page.getByRole('alert').filter({ hasText: /^Backup has been successfully loaded\.\.\.$/ }).first().waitFor({ timeout: 120_000 });
-  const elapsed = clock.now() - start;
+  const driver = clock.now() - start;
+  const inPage = await page.evaluate(() => (window as unknown as { importSpan: Promise<number> }).importSpan);
   await restarted;
-  return elapsed;
+  return { inPage, driver };
 }
 
 /**
@@ -121,7 +143,7 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
   const scratch = mkdtempSync(join(tmpdir(), 'vlm-web-import-db-'));
   closers.push(async () => rmSync(scratch, { recursive: true, force: true }));
   const source = join(scratch, 'vlm.db');
-  const { rows, bytes } = writeProductsDatabase(source, BENCH_MB);
+  const { rows, bytes } = writeProductsDatabase(source, BENCH_MB, { movements: true });
   const email = `web-import-bench-${Date.now()}@example.com`;
   const registered = await action('registration.php', {
     is_merchant: '1', merchant_name: 'Bench', username: 'Bench', name: 'Bench', email, password: 'bench pw',
@@ -158,10 +180,13 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
       { login_id: uid, login_email: email, user_data: JSON.stringify(registered.info) },
     );
     const ours: number[] = [];
+    const driver: number[] = [];
     const baseline: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       await page.goto(`http://127.0.0.1:${port}/`);
-      ours.push(await importOnce(page));
+      const timed = await importOnce(page);
+      ours.push(timed.inPage);
+      driver.push(timed.driver);
       // The products are there after the restart.
       await page.getByRole('button', { name: 'View Products' }).filter({ visible: true }).click();
       await page.getByText(/^Price:/).first().waitFor({ timeout: 60_000 });
@@ -172,9 +197,10 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
     lines.push(
       `  ${label}: tap to "Backup has been successfully loaded..." ${median(ours).toFixed(0)} ms (${ours.map((v) => v.toFixed(0)).join(', ')}); ` +
         `download + one write + integrity_check ${median(baseline).toFixed(0)} ms (${baseline.map((v) => v.toFixed(0)).join(', ')}); ` +
-        `ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'MET' : 'NOT MET'}`,
+        `ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'MET' : 'NOT MET'}; ` +
+        `as the test driver saw the import ${median(driver).toFixed(0)} ms (${driver.map((v) => v.toFixed(0)).join(', ')}); load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
     );
     await context.close();
   }
-  console.log(`\nWeb import of ${(bytes / 2 ** 20).toFixed(1)} MB (${rows} products, bar-code index) in Chromium, median of ${ROUNDS}:\n${lines.join('\n')}`);
+  console.log(`\nWeb import of ${(bytes / 2 ** 20).toFixed(1)} MB (${rows} products and as many history lines, with their indexes) in Chromium, median of ${ROUNDS}:\n${lines.join('\n')}`);
 });

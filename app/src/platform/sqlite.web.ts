@@ -252,6 +252,11 @@ const moves: WholeFileMoves = {
   },
 
   async importFrom(db, path, build) {
+    const name = poolNameOf(db);
+    // Looking the pool's header up reads the head of every pool file: done while the worker
+    // checks and copies, it costs the import nothing.
+    const header = poolHeaderOf(db, name);
+    header.catch(() => undefined);
     const file = await readFileAt(path);
     if (!hasSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) return null;
     const bytes = new Uint8Array(await file.arrayBuffer());
@@ -272,9 +277,7 @@ const moves: WholeFileMoves = {
     } finally {
       await image.closeAsync().catch(() => undefined);
     }
-    const name = poolNameOf(db);
-    const header = await poolHeaderOf(db, name);
-    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([header, built as Uint8Array<ArrayBuffer>]));
+    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([await header, built as Uint8Array<ArrayBuffer>]));
     await removeFileAt(stagedPath(name, 'restoring'));
     return inMemoryUntilRestart(db, name, built);
   },
