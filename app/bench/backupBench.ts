@@ -4,9 +4,10 @@ import Database from 'better-sqlite3';
 /**
  * Products as a shop keeps them (13-digit bar codes or product groups, names, prices), with the
  * bar-code index; with `movements`, also each product's opening line in its history, in the app's
- * own history table and index, as a shop's file has them.
+ * own history table and index, as a shop's file has them. `products` stops it at that many rows
+ * whatever the size.
  */
-export function writeProductsDatabase(path: string, megabytes: number, { movements = false } = {}): { rows: number; bytes: number } {
+export function writeProductsDatabase(path: string, megabytes: number, { movements = false, products = Infinity } = {}): { rows: number; bytes: number } {
   const db = new Database(path);
   db.exec(
     'CREATE TABLE IF NOT EXISTS tblproducts (id INTEGER PRIMARY KEY, product_id TEXT DEFAULT NULL, ' +
@@ -39,7 +40,7 @@ export function writeProductsDatabase(path: string, megabytes: number, { movemen
     }
   });
   const pageCount = () => Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
-  while (pageCount() < target) batch(20_000);
+  while (pageCount() < target && rows < products) batch(Math.min(20_000, products - rows));
   const bytes = pageCount();
   db.close();
   return { rows, bytes };
