@@ -18,6 +18,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { BENCH_MB, launchBenchChromium, launchBenchProfile, median, writeProductsDatabase } from './backupBench';
+import { timedSaves } from './webBench';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const TARGET = 1.5;
@@ -69,10 +70,10 @@ async function openBackupScreen(page: Page): Promise<void> {
  * driver's view of the same span (its click's checks and its polling for the toast included) is
  * given beside it.
  */
-async function importOnce(page: Page): Promise<{ inPage: number; driver: number }> {
+async function importOnce(page: Page, backupName = BACKUP_NAME): Promise<{ inPage: number; driver: number }> {
   await openBackupScreen(page);
   await page.getByRole('button', { name: 'Import', exact: true }).filter({ visible: true }).click();
-  const row = page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name: BACKUP_NAME });
+  const row = page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name: backupName });
   await row.waitFor({ timeout: 30_000 });
   const restarted = page.waitForEvent('load', { timeout: 120_000 });
   await page.evaluate(() => {
@@ -139,12 +140,8 @@ async function baselineOnce(page: Page, address: string): Promise<number> {
   );
 }
 
-it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profile`, async () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'vlm-web-import-db-'));
-  closers.push(async () => rmSync(scratch, { recursive: true, force: true }));
-  const source = join(scratch, 'vlm.db');
-  const { rows, bytes } = writeProductsDatabase(source, BENCH_MB, { movements: true });
-  const email = `web-import-bench-${Date.now()}@example.com`;
+/** A new account holding `source` on the server as its backup `name`. */
+async function accountWithBackup(email: string, source: string, name: string): Promise<{ registered: Record<string, unknown>; uid: string }> {
   const registered = await action('registration.php', {
     is_merchant: '1', merchant_name: 'Bench', username: 'Bench', name: 'Bench', email, password: 'bench pw',
     confirm_password: 'bench pw', contact: '', country: '', province: '', zip_code: '', no_of_employees: '1', regapp: 'vlm',
@@ -152,9 +149,30 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
   expect(registered.status).toBe(1);
   const uid = String(registered.id);
   const form = new FormData();
-  form.append('userfile', await openAsBlob(source, { type: 'sqlitedb' }), BACKUP_NAME);
+  form.append('userfile', await openAsBlob(source, { type: 'sqlitedb' }), name);
   form.append('uid', uid);
   expect((await fetch(`http://127.0.0.1:${port}/vlm/actions/upload_backup_file.php`, { method: 'POST', body: form })).status).toBe(200);
+  return { registered, uid };
+}
+
+/** Signed in as that account from the start, as after a sign-in. */
+async function signedIn(page: Page, email: string, uid: string, user: unknown): Promise<void> {
+  await page.addInitScript(
+    (values: Record<string, string>) => {
+      if (window.location.hostname !== '127.0.0.1' || window.localStorage.getItem('login_id')) return;
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    { login_id: uid, login_email: email, user_data: JSON.stringify(user) },
+  );
+}
+
+it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profile`, async () => {
+  const scratch = mkdtempSync(join(tmpdir(), 'vlm-web-import-db-'));
+  closers.push(async () => rmSync(scratch, { recursive: true, force: true }));
+  const source = join(scratch, 'vlm.db');
+  const { rows, bytes } = writeProductsDatabase(source, BENCH_MB, { movements: true });
+  const email = `web-import-bench-${Date.now()}@example.com`;
+  const { registered, uid } = await accountWithBackup(email, source, BACKUP_NAME);
   const address = ((await action('get_backups.php', { uid })).info as Array<{ file: string }>)[0].file.replace('127.0.0.1', 'localhost');
 
   const browser = await launchBenchChromium();
@@ -171,14 +189,7 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
     const context = await open();
     closers.push(() => context.close());
     const page = context.pages()[0] ?? (await context.newPage());
-    // Signed in as that account from the start, as after a sign-in.
-    await page.addInitScript(
-      (values: Record<string, string>) => {
-        if (window.location.hostname !== '127.0.0.1' || window.localStorage.getItem('login_id')) return;
-        for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-      },
-      { login_id: uid, login_email: email, user_data: JSON.stringify(registered.info) },
-    );
+    await signedIn(page, email, uid, registered.info);
     const ours: number[] = [];
     const driver: number[] = [];
     const baseline: number[] = [];
@@ -203,4 +214,46 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
     await context.close();
   }
   console.log(`\nWeb import of ${(bytes / 2 ** 20).toFixed(1)} MB (${rows} products and as many history lines, with their indexes) in Chromium, median of ${ROUNDS}:\n${lines.join('\n')}`);
+});
+
+it('saves right after a backup import of 10,000 products, the list opened first: no save waits on what the import left', async () => {
+  const SAVES = 8;
+  const name = 'manual-2026-01-03.db';
+  const scratch = mkdtempSync(join(tmpdir(), 'vlm-web-import-saves-'));
+  closers.push(async () => rmSync(scratch, { recursive: true, force: true }));
+  const source = join(scratch, 'vlm.db');
+  writeProductsDatabase(source, BENCH_MB, { movements: true, products: 10_000 });
+  const browser = await launchBenchChromium();
+  closers.push(() => browser.close());
+  const profileDir = mkdtempSync(join(tmpdir(), 'vlm-web-import-saves-profile-'));
+  closers.push(async () => rmSync(profileDir, { recursive: true, force: true }));
+  const profiles: Array<[string, () => Promise<BrowserContext>]> = [
+    ['private profile', () => browser.newContext({ viewport: VIEWPORT })],
+    ['normal profile (on disk)', () => launchBenchProfile(profileDir, VIEWPORT)],
+  ];
+  const lines: string[] = [];
+  for (const [label, open] of profiles) {
+    const email = `web-import-saves-${Date.now()}@example.com`;
+    const { registered, uid } = await accountWithBackup(email, source, name);
+    const context = await open();
+    closers.push(() => context.close());
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signedIn(page, email, uid, registered.info);
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await importOnce(page, name);
+    // After the restart: the list opened (its search keys made for the imported products), then
+    // back to the home screen as a person would.
+    await page.getByRole('button', { name: 'View Products' }).filter({ visible: true }).click();
+    await page.getByText(/^Price:/).first().waitFor({ timeout: 60_000 });
+    await page.goBack();
+    await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
+    const times = await timedSaves(page, SAVES, 0);
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    lines.push(
+      `  ${label}: median ${ms(median(times))}  max ${ms(Math.max(...times))}  (all: ${times.map(ms).join(' ')}); ` +
+        `load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
+    );
+    await context.close();
+  }
+  console.log(`\nSaves right after a backup import of 10,000 products and the list opened, web build in Chromium: tap on "Save" to the toast drawn, ${SAVES} saves; no save should stand out from the others\n${lines.join('\n')}`);
 });
