@@ -216,44 +216,46 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
   console.log(`\nWeb import of ${(bytes / 2 ** 20).toFixed(1)} MB (${rows} products and as many history lines, with their indexes) in Chromium, median of ${ROUNDS}:\n${lines.join('\n')}`);
 });
 
-it('saves right after a backup import of 10,000 products, the list opened first: no save waits on what the import left', async () => {
+it('saves right after a backup import, the list opened first: no save waits on what the import or the list left running', async () => {
   const SAVES = 8;
-  const name = 'manual-2026-01-03.db';
   const scratch = mkdtempSync(join(tmpdir(), 'vlm-web-import-saves-'));
   closers.push(async () => rmSync(scratch, { recursive: true, force: true }));
-  const source = join(scratch, 'vlm.db');
-  writeProductsDatabase(source, BENCH_MB, { movements: true, products: 10_000 });
+  const files = [
+    { name: 'manual-2026-01-03.db', path: join(scratch, 'small.db'), products: 10_000 },
+    { name: 'manual-2026-01-04.db', path: join(scratch, 'large.db'), products: Infinity },
+  ];
+  const sizes = files.map((file) => writeProductsDatabase(file.path, BENCH_MB, { movements: true, products: file.products }));
   const browser = await launchBenchChromium();
   closers.push(() => browser.close());
-  const profileDir = mkdtempSync(join(tmpdir(), 'vlm-web-import-saves-profile-'));
-  closers.push(async () => rmSync(profileDir, { recursive: true, force: true }));
-  const profiles: Array<[string, () => Promise<BrowserContext>]> = [
-    ['private profile', () => browser.newContext({ viewport: VIEWPORT })],
-    ['normal profile (on disk)', () => launchBenchProfile(profileDir, VIEWPORT)],
-  ];
   const lines: string[] = [];
-  for (const [label, open] of profiles) {
-    const email = `web-import-saves-${Date.now()}@example.com`;
-    const { registered, uid } = await accountWithBackup(email, source, name);
-    const context = await open();
-    closers.push(() => context.close());
-    const page = context.pages()[0] ?? (await context.newPage());
-    await signedIn(page, email, uid, registered.info);
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await importOnce(page, name);
-    // After the restart: the list opened (its search keys made for the imported products), then
-    // back to the home screen as a person would.
-    await page.getByRole('button', { name: 'View Products' }).filter({ visible: true }).click();
-    await page.getByText(/^Price:/).first().waitFor({ timeout: 60_000 });
-    await page.goBack();
-    await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
-    const times = await timedSaves(page, SAVES, 0);
-    const ms = (value: number) => `${value.toFixed(0)} ms`;
-    lines.push(
-      `  ${label}: median ${ms(median(times))}  max ${ms(Math.max(...times))}  (all: ${times.map(ms).join(' ')}); ` +
-        `load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
-    );
-    await context.close();
+  for (const [at, file] of files.entries()) {
+    for (const label of ['private profile', 'normal profile (on disk)']) {
+      const email = `web-import-saves-${Date.now()}@example.com`;
+      const { registered, uid } = await accountWithBackup(email, file.path, file.name);
+      const profileDir = mkdtempSync(join(tmpdir(), 'vlm-web-import-saves-profile-'));
+      closers.push(async () => rmSync(profileDir, { recursive: true, force: true }));
+      const context = label === 'private profile' ? await browser.newContext({ viewport: VIEWPORT }) : await launchBenchProfile(profileDir, VIEWPORT);
+      closers.push(() => context.close());
+      const page = context.pages()[0] ?? (await context.newPage());
+      await signedIn(page, email, uid, registered.info);
+      await page.goto(`http://127.0.0.1:${port}/`);
+      await importOnce(page, file.name);
+      // After the restart: the list opened and a search typed (its first text brings the search
+      // keys in line with the imported products), then, without waiting for the search, back to
+      // the home screen and saving, as a person in a hurry would.
+      await page.getByRole('button', { name: 'View Products' }).filter({ visible: true }).click();
+      await page.getByText(/^Price:/).first().waitFor({ timeout: 60_000 });
+      await page.locator('[data-testid="screen-ProductsScreen"]:visible').getByLabel('Search', { exact: true }).fill('rice');
+      await page.goBack();
+      await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
+      const times = await timedSaves(page, SAVES, 0);
+      const ms = (value: number) => `${value.toFixed(0)} ms`;
+      lines.push(
+        `  ${sizes[at].rows} products, ${label}: median ${ms(median(times))}  max ${ms(Math.max(...times))}  (all: ${times.map(ms).join(' ')}); ` +
+          `load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
+      );
+      await context.close();
+    }
   }
-  console.log(`\nSaves right after a backup import of 10,000 products and the list opened, web build in Chromium: tap on "Save" to the toast drawn, ${SAVES} saves; no save should stand out from the others\n${lines.join('\n')}`);
+  console.log(`\nSaves right after a backup import and the list opened, web build in Chromium: tap on "Save" to the toast drawn, ${SAVES} saves; no save should stand out from the others\n${lines.join('\n')}`);
 });

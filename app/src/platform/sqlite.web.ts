@@ -306,6 +306,9 @@ const moves: WholeFileMoves = {
   },
 };
 
+/** SQLite's page cache of the app's database, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 const cache = expoConnectionCache(async (name) => {
   if (!(await holdDatabaseLock())) throw new Error('The app is open in another tab; its database is in use there');
   await applyStaged(name).catch((error: unknown) => debugLog.warn('A database put aside for the restart could not be put in place', error));
@@ -314,6 +317,11 @@ const cache = expoConnectionCache(async (name) => {
   // step one more write to the pool's own header with a flush of its own: a save cost some 40 ms.
   // A kept journal (zeroed when done) is as safe, and the mode is not stored in the file.
   await db.execAsync('PRAGMA journal_mode = PERSIST');
+  // Every page SQLite reads past its cache is a call into the pool's file, which a private
+  // window's storage makes slow: with the default 2 MB a search of a list of 100,000s of products
+  // read each page of its keys anew, seconds each time. The cache is a ceiling, taken only as
+  // pages are read.
+  await db.execAsync(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
   return db;
 }, moves);
 

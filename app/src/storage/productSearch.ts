@@ -99,8 +99,10 @@ export const SearchQueries = namedQueries({
   staleAfter:
     `SELECT p.id, p.product_id, p.product_name, s.id IS NULL OR s.product_id IS NOT p.product_id OR s.product_name IS NOT p.product_name AS stale ` +
     `FROM ${PRODUCTS} p LEFT JOIN ${SEARCH} s ON s.id = p.id WHERE p.id > ? ORDER BY p.id LIMIT ?`,
-  /** Keys of products that are gone. */
-  orphaned: `DELETE FROM ${SEARCH} WHERE id NOT IN (SELECT id FROM ${PRODUCTS})`,
+  /** Keys of products that are gone, among the ids after the first given up to the second. */
+  orphanedBetween: `DELETE FROM ${SEARCH} WHERE id > ? AND id <= ? AND NOT EXISTS (SELECT 1 FROM ${PRODUCTS} p WHERE p.id = ${SEARCH}.id)`,
+  /** Keys of products that are gone, among the ids after the one given. */
+  orphanedAfter: `DELETE FROM ${SEARCH} WHERE id > ? AND NOT EXISTS (SELECT 1 FROM ${PRODUCTS} p WHERE p.id = ${SEARCH}.id)`,
   forget: `DELETE FROM ${SEARCH} WHERE id = ?`,
 });
 
@@ -132,7 +134,7 @@ export async function forgetSearchKeys(tx: SqlTransaction, productRef: number): 
 }
 
 /** Products looked at per step of a refresh of the keys. */
-const REFRESH_STEP = 2000;
+const REFRESH_STEP = 1000;
 
 /**
  * Brings the search keys in line with the products table: keys for products that have none (a
@@ -146,16 +148,19 @@ const REFRESH_STEP = 2000;
  * `writeSearchKeys`), so the steps still end with every key in line.
  */
 export async function refreshSearchKeys(dbHelper: DatabaseHelper): Promise<void> {
-  for (let after = 0; ; ) {
+  // Any id a file can hold, even one below 1.
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
     const seen = await dbHelper.transaction(async (tx) => {
       const rows = (await tx.run(SearchQueries.staleAfter, [after, REFRESH_STEP])).rows;
       await writeSearchKeys(tx, rows.filter((row) => Number(row.stale) === 1) as unknown as KeySource[]);
+      // The keys of products gone, among the ids this step looked at; the last step, all after.
+      if (rows.length < REFRESH_STEP) await tx.run(SearchQueries.orphanedAfter, [after]);
+      else await tx.run(SearchQueries.orphanedBetween, [after, Number(rows[rows.length - 1].id)]);
       return rows;
     });
     if (seen.length < REFRESH_STEP) break;
     after = Number(seen[seen.length - 1].id);
   }
-  await dbHelper.transaction((tx) => tx.run(SearchQueries.orphaned, []));
 }
 
 /** Rows a search gives at once when the caller names no other number. */

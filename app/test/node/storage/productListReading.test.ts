@@ -111,16 +111,32 @@ describe('the product list narrowed by a search', () => {
 describe('a file whose products have no search keys yet (an import)', () => {
   const COUNT = 4500;
 
-  /** `COUNT` products "Item 1".. written behind the app's back, so that none has its keys. */
+  /**
+   * `COUNT` products "Item 1".. written behind the app's back, so that none has its keys; and keys
+   * of products that are gone, between two steps' ids, past the last product and below the first.
+   */
   async function fileWithoutKeys(): Promise<void> {
     await new ProductStock().getProduct(0);
     closeDatabases();
     const db = new Database(databasePath());
-    const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, 1, 1, 1)');
+    const insert = db.prepare('INSERT INTO tblproducts (id, product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, 1, 1, 1)');
+    const orphan = db.prepare("INSERT INTO tblproductsearch (id, product_id, product_name, search_text) VALUES (?, 'gone', 'Item gone', 'gone')");
     db.transaction(() => {
-      for (let n = 1; n <= COUNT; n += 1) insert.run(`48${String(n).padStart(11, '0')}`, `Item ${n}`);
+      // Ids 1.., one left out inside a later step's range: its key stays behind.
+      for (let n = 1; n <= COUNT + 1; n += 1) if (n !== 2500) insert.run(n, `48${String(n).padStart(11, '0')}`, `Item ${n}`);
+      for (const id of [2500, COUNT + 100, -5]) orphan.run(id);
     })();
     db.close();
+  }
+
+  function keyIds(): number[] {
+    closeDatabases();
+    const db = new Database(databasePath(), { readonly: true });
+    try {
+      return (db.prepare('SELECT id FROM tblproductsearch ORDER BY id').all() as Array<{ id: number }>).map((row) => row.id);
+    } finally {
+      db.close();
+    }
   }
 
   it('a save issued while the keys are made is done before they all are, and is found with them', async () => {
@@ -136,6 +152,10 @@ describe('a file whose products have no search keys yet (an import)', () => {
     const { reading } = newReading();
     await reading.read({ text: 'item', lowStockOnly: false });
     expect(reading.shown.total).toBe(COUNT + 1);
+    // A key for each product, and none for a product that is gone.
+    const ids = keyIds();
+    expect(ids).toHaveLength(COUNT + 1);
+    expect(ids.filter((id) => id === 2500 || id === COUNT + 100 || id === -5)).toEqual([]);
   });
 
   it('a search typed while the keys are made finds every product, those of the last step too', async () => {
