@@ -11,6 +11,7 @@ import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
 import syncPlugin from './plugins/sync.js';
+import syncNotices from './plugins/sync-notices.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -154,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
   await app.register(syncPlugin);
+  await app.register(syncNotices);
   // Parses within the server's body limit above.
   await app.register(formbody);
 

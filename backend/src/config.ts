@@ -125,6 +125,14 @@ export interface ServerOptions {
   syncPullPageMax?: number;
   /** Devices one account may have syncing at once. */
   syncDevicesMax?: number;
+  /** Live-channel connections one account may hold at once, over all its phones, on one instance. */
+  syncLivePerAccountMax?: number;
+  /** Live-channel connections one client address (an IPv6 one by its /64) may hold at once on one instance. */
+  syncLivePerAddressMax?: number;
+  /** How often the server pings each live-channel connection; one that has not answered the last ping is closed. */
+  syncLivePingMs?: number;
+  /** Longest a new live-channel connection may take to send its credential. */
+  syncLiveAuthTimeoutMs?: number;
 }
 
 const MINUTE = 60_000;
@@ -215,6 +223,10 @@ export interface Settings {
   syncPushMaxChanges: number;
   syncPullPageMax: number;
   syncDevicesMax: number;
+  syncLivePerAccountMax: number;
+  syncLivePerAddressMax: number;
+  syncLivePingMs: number;
+  syncLiveAuthTimeoutMs: number;
 }
 
 /** Off, a number of hops, or the proxies' addresses. */
@@ -341,5 +353,11 @@ export function resolveSettings(options: ServerOptions): Settings {
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
     syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
+    // Two a device: a phone that reconnects may be heard before its old connection is seen gone.
+    syncLivePerAccountMax: Math.floor(positive('syncLivePerAccountMax', options.syncLivePerAccountMax, 40)),
+    // A shop's phones share one address behind its router, and a carrier's NAT puts many shops behind one.
+    syncLivePerAddressMax: Math.floor(positive('syncLivePerAddressMax', options.syncLivePerAddressMax, 200)),
+    syncLivePingMs: positive('syncLivePingMs', options.syncLivePingMs, 25_000),
+    syncLiveAuthTimeoutMs: positive('syncLiveAuthTimeoutMs', options.syncLiveAuthTimeoutMs, 10_000),
   };
 }

@@ -8,6 +8,7 @@ import devices from './devices.js';
 import revokeDevice from './revoke_device.js';
 import push from './push.js';
 import pull from './pull.js';
+import live from './live.js';
 
 /** The sync requests under /vlm/sync/: JSON bodies and replies only. */
 export default async function syncRoutes(app: FastifyInstance) {
@@ -32,4 +33,5 @@ export default async function syncRoutes(app: FastifyInstance) {
   await app.register(revokeDevice);
   await app.register(push);
   await app.register(pull);
+  await app.register(live);
 }

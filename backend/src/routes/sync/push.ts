@@ -78,6 +78,7 @@ export default async function push(app: FastifyInstance) {
       const changes = readChanges(request.body.changes);
       const result = await app.sync.push(device.id, changes, request.body.cursor ?? null, Date.now());
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
+      if (result.applied > 0) app.syncNotices.announce(device.account_id);
       return {
         status: 1 as const,
         applied: result.applied,
