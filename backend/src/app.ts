@@ -22,6 +22,7 @@ import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
 import syncRoutes from './routes/sync/index.js';
+import { liveSocketServer } from './routes/sync/live.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
 import outbox from './routes/pages/outbox.js';
@@ -171,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/vlm/actions' },
   );
+  await app.register(liveSocketServer);
   await app.register(syncRoutes, { prefix: '/vlm/sync' });
   await app.register(backupFiles);
   await app.register(resetPassword);

@@ -17,6 +17,8 @@ export interface LoopbackServer {
   root: string;
   /** The server's data folder (its database, backup files and half-received uploads). */
   dataDir: string;
+  /** The server itself, for a test that acts on it from inside (closing its live connections, say). */
+  app: FastifyInstance;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -42,7 +44,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     await close();
     throw error;
   }
-  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, close };
+  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, app: server, close };
 }
 
 /**

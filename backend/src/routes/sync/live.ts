@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { hashToken } from '../../accounts/secrets.js';
@@ -59,6 +60,35 @@ class Counts {
 }
 
 /**
+ * The WebSocket server, registered once at the root (its upgrade listener is the HTTP server's); the
+ * live route below is its one WebSocket route.
+ */
+export const liveSocketServer = fp(
+  async function liveSocketServer(app: FastifyInstance) {
+    await app.register(websocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+      // The phones reconnect, elsewhere if need be: a closing instance does not wait for their goodbyes.
+      preClose(done) {
+        for (const client of app.websocketServer.clients) client.close(1001, 'Server closing');
+        const stragglers = setTimeout(() => {
+          for (const client of app.websocketServer.clients) client.terminate();
+        }, 1000);
+        stragglers.unref();
+        app.websocketServer.close(() => {
+          clearTimeout(stragglers);
+          done();
+        });
+      },
+      errorHandler(error, socket, request) {
+        request.log.info({ err: error }, 'live channel connection failed');
+        socket.terminate();
+      },
+    });
+  },
+  { name: 'live-socket-server' },
+);
+
+/**
  * `GET /vlm/sync/live`, a WebSocket: the phone's first message carries its credential (never the
  * address, which proxies log); from then on the server sends `{"type":"changed"}` whenever its
  * account has something new to pull, and nothing else. Nothing of the data travels here.
@@ -68,26 +98,6 @@ export default async function live(app: FastifyInstance) {
   const perAddress = new Counts();
   const perAccount = new Counts();
   const alive = new WeakMap<WebSocket, boolean>();
-
-  await app.register(websocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
-    // The phones reconnect, elsewhere if need be: a closing instance does not wait for their goodbyes.
-    preClose(done) {
-      for (const client of app.websocketServer.clients) client.close(1001, 'Server closing');
-      const stragglers = setTimeout(() => {
-        for (const client of app.websocketServer.clients) client.terminate();
-      }, 1000);
-      stragglers.unref();
-      app.websocketServer.close(() => {
-        clearTimeout(stragglers);
-        done();
-      });
-    },
-    errorHandler(error, socket, request) {
-      request.log.info({ err: error }, 'live channel connection failed');
-      socket.terminate();
-    },
-  });
 
   // A connection that answered no ping since the last one is gone (a phone that lost its network
   // sends no close); pings also keep proxies from closing a quiet connection.
