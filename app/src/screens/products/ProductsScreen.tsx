@@ -35,6 +35,7 @@ import { listenForScannedCodes, type ScannedCodes } from './hardwareScanner';
 import { ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
 import { onProductsChanged } from './productChanges';
+import { SyncMark } from '../SyncMark';
 import { SyncProgressLine } from '../SyncProgress';
 
 /** One row as the list shows it. */
@@ -343,6 +344,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
           <Text style={styles.heading} accessibilityRole="header">
             Products
           </Text>
+          <SyncMark />
           {controls && <LowStockToggle on={this.state.lowStockOnly} onPress={this.toggleLowStock} />}
         </View>
         {controls && (
