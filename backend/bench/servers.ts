@@ -31,9 +31,19 @@ if (kind === 'velmora') {
     backupRetention: 100_000,
     rateLimits: RELAXED_RATE_LIMITS,
     logger: false,
+    // The live channel's bench holds a thousand phones from one address.
+    ...(process.env.BENCH_LIVE_MAX ? { syncLivePerAddressMax: Number(process.env.BENCH_LIVE_MAX), syncLivePerAccountMax: Number(process.env.BENCH_LIVE_MAX) } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
+} else if (kind === 'bare-ws') {
+  // The floor for the live channel at rest: the same WebSocket library on Node's bare HTTP server,
+  // answering a first message with one line and holding the connection, nothing else.
+  const { WebSocketServer } = await import('ws');
+  const server = http.createServer((_req, res) => res.writeHead(426).end());
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (socket) => socket.once('message', () => socket.send('{"type":"ready"}')));
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
 } else if (kind === 'bare-fastify') {
   // The same framework and form parser, with a handler that does no work but send the reply it is
   // given (the server's own list reply, so both send the same bytes).
