@@ -280,8 +280,10 @@ export class SyncScheduler {
       [PrefKeys.SYNC_ACCOUNT_ID, null],
     ]);
     const offline = (await this.connection.getNetworkState().catch(() => null))?.isConnected === false;
+    // While another account is signed in nothing is synced, so nothing is worth hearing of.
+    const otherAccount = accountId !== null && accountId !== (await this.signedInAccountId());
     // Syncing off, or no network: the channel waits for syncing to be turned on or the network to come back.
-    if (!credential || !accountId || offline) {
+    if (!credential || !accountId || offline || otherAccount) {
       this.update({ live: 'off' });
       return;
     }
