@@ -3,7 +3,7 @@ import { resolveSettings, type RateLimits, type ServerOptions, type TrustProxy }
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
-import dbPlugin from './plugins/db.js';
+import dbPlugin, { pluginTimeLimitMs } from './plugins/db.js';
 import backupSweep from './plugins/backup-sweep.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
@@ -12,6 +12,8 @@ import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
 import syncPlugin from './plugins/sync.js';
 import syncNotices from './plugins/sync-notices.js';
+import jsonBodies from './plugins/json-bodies.js';
+import { formCompiler } from './plugins/validation.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -43,6 +45,7 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
   uploadPerAccount: { max: 100_000, windowMs: 60_000 },
+  uploadRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
   syncPerDevice: { max: 100_000, windowMs: 60_000 },
   syncRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
 };
@@ -80,6 +83,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
+    pluginTimeout: pluginTimeLimitMs(settings),
     trustProxy: proxyTrust(settings.trustProxy),
     // Fastify turns Node's request timeouts off; without them a stalled client holds its socket (and
     // an upload's temporary file) for ever. The idle timeout resets on every byte, so a slow upload
@@ -155,6 +159,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(signInPlaces);
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
+  await app.register(jsonBodies, { limits: settings.jsonBodies });
   await app.register(syncPlugin);
   await app.register(syncNotices);
   // Parses within the server's body limit above.
@@ -162,6 +167,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (actions) => {
+      actions.setValidatorCompiler(formCompiler);
+      actions.guardJsonBodies(actions);
       await actions.register(login);
       await actions.register(forgotPassword);
       await actions.register(resendEmailVerification);

@@ -28,8 +28,13 @@ export interface RateLimits {
   mailPerAddress: RateLimitSetting;
   /** Recovery and verification mails sent to one e-mail address. */
   mailPerEmail: RateLimitSetting;
-  /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
+  /**
+   * Backups stored for one account, from all addresses together (the account id is all an upload
+   * needs). Only stored ones count: a stranger's refused uploads must not use up the owner's.
+   */
   uploadPerAccount: RateLimitSetting;
+  /** Backup uploads from one client address that were refused (a bad form, an unknown account, an unsound file, ...). */
+  uploadRefusedPerAddress: RateLimitSetting;
   /** Sync requests (push, pull, device list) of one device. */
   syncPerDevice: RateLimitSetting;
   /** Sync requests from one client address whose device credential was refused. */
@@ -106,6 +111,19 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Longest time to receive one whole request, body included. */
   requestTimeoutMs?: number;
+  /**
+   * Longest time for the body of a JSON request or a form action to arrive, from the end of its
+   * headers; past it the request is answered 408 and its connection closed. Uploads have `requestTimeoutMs`.
+   */
+  jsonBodyTimeoutMs?: number;
+  /** JSON and form bodies received at once from one client address (an IPv6 client's /64). */
+  jsonBodiesPerAddress?: number;
+  /** JSON bodies received at once under one device credential. */
+  jsonBodiesPerDevice?: number;
+  /** JSON bodies received at once under the credentials of one account's devices together. */
+  jsonBodiesPerAccount?: number;
+  /** Bytes of all the JSON and form bodies received at once, by their declared lengths; past it 503 at once. */
+  jsonBodiesMaxBytes?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
   /** Worker threads that hash passwords. */
@@ -119,6 +137,13 @@ export interface ServerOptions {
    * measured average time of a hash or check; one that would wait longer is answered 503 at once.
    */
   queueWaitMaxMs?: number;
+  /**
+   * The module that checks one received backup, in place of the built-in one: tests give one that
+   * holds chosen files for as long as they need. Set from code only, never from the environment.
+   */
+  checkWorker?: URL;
+  /** The module that hashes and checks passwords, in place of the built-in one; for tests, as `checkWorker`. */
+  hashWorker?: URL;
   /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
   syncPushMaxChanges?: number;
   /** Most entries one sync pull answers (a phone may ask for fewer). */
@@ -133,6 +158,14 @@ export interface ServerOptions {
   syncLivePingMs?: number;
   /** Longest a new live-channel connection may take to send its credential. */
   syncLiveAuthTimeoutMs?: number;
+  /** Most reply text one sync pull page carries, in bytes; a page always holds at least one entry. */
+  syncPullPageBytes?: number;
+  /** Pulls of one account this instance answers at once; more are answered 503 with Retry-After. */
+  syncPullsPerAccount?: number;
+  /** Bytes of synced products and movements one account may hold; a push past it is refused whole. */
+  syncQuotaBytes?: number;
+  /** The same for an account whose e-mail address is not verified yet. */
+  syncUnverifiedQuotaBytes?: number;
 }
 
 const MINUTE = 60_000;
@@ -147,6 +180,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 5, windowMs: HOUR },
   // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
   uploadPerAccount: { max: 20, windowMs: HOUR },
+  // A phone's own uploads are sound; each refused one may have cost a file check.
+  uploadRefusedPerAddress: { max: 20, windowMs: HOUR },
   // A phone syncs at start, shortly after a change and every few minutes; a first sync of a large
   // shop is a few dozen pages.
   syncPerDevice: { max: 300, windowMs: MINUTE },
@@ -174,6 +209,20 @@ export const DEFAULT_TIMEOUTS = {
   idleTimeoutMs: 30_000,
   // A 100 MB backup over a slow mobile link (1 Mbit/s) takes about 14 minutes.
   requestTimeoutMs: 30 * MINUTE,
+};
+
+export const DEFAULT_JSON_BODIES = {
+  // A push of 500 changes is some 100 KB: a second at 1 Mbit/s. Only a push of long texts comes near
+  // its 5 MB limit, and the phone halves a push that does not get through.
+  timeoutMs: 20_000,
+  // A shop's phones behind one router share its address.
+  perAddress: 8,
+  // A phone sends one request at a time; one sent again after a lost reply may overlap it.
+  perDevice: 2,
+  // A shop's few phones seldom send at the same moment; a push's body arrives in well under a second.
+  perAccount: 4,
+  // Some fifty of the largest pushes (5 MB) arriving at once; each account holds at most four.
+  maxBytes: 256 * 1024 * 1024,
 };
 
 export const DEFAULT_DATABASE_TIMEOUTS = {
@@ -214,11 +263,14 @@ export interface Settings {
   signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
+  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number; perAccount: number; maxBytes: number };
   uploadsPerAddress: number;
   hashThreads: number;
   checkThreads: number;
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
+  checkWorker: URL | undefined;
+  hashWorker: URL | undefined;
   trustProxy: TrustProxy;
   syncPushMaxChanges: number;
   syncPullPageMax: number;
@@ -227,6 +279,10 @@ export interface Settings {
   syncLivePerAddressMax: number;
   syncLivePingMs: number;
   syncLiveAuthTimeoutMs: number;
+  syncPullPageBytes: number;
+  syncPullsPerAccount: number;
+  syncQuotaBytes: number;
+  syncUnverifiedQuotaBytes: number;
 }
 
 /** Off, a number of hops, or the proxies' addresses. */
@@ -235,14 +291,27 @@ export type TrustProxy = false | number | readonly string[];
 // The names proxy-addr knows for whole ranges, besides addresses and address/prefix networks.
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function isProxyAddress(entry: string): boolean {
-  if (RANGE_NAMES.has(entry)) return true;
+/** Why `entry` names no proxy, or undefined when it is an address, a network or a range name. */
+function proxyEntryProblem(entry: string): string | undefined {
+  if (RANGE_NAMES.has(entry)) return undefined;
+  if (entry === '*' || entry.toLowerCase() === 'all') {
+    return `"${entry}" would believe every hop, and the first one is whatever the client wrote: give the number of proxies or their addresses`;
+  }
   const [address = '', prefix, extra] = entry.split('/');
   const version = net.isIP(address);
-  if (version === 0 || extra !== undefined) return false;
-  if (prefix === undefined) return true;
-  const bits = Number(prefix);
-  return /^\d{1,3}$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+  if (version === 0) {
+    if (/^[+-]?\d+(\.\d*)?$/.test(entry)) return `"${entry}" is not a whole number of hops (0 or more), and no address`;
+    if (/^[a-z0-9.-]+$/i.test(address) && /[a-z]/i.test(address)) {
+      return `"${entry}" is a host name: names are not looked up, give the proxy's address or network (or loopback, linklocal, uniquelocal)`;
+    }
+    return `"${entry}" is not an address, a network (address/prefix) or loopback`;
+  }
+  if (prefix === undefined) return undefined;
+  const most = version === 4 ? 32 : 128;
+  if (extra !== undefined || !/^\d{1,3}$/.test(prefix) || Number(prefix) > most) {
+    return `"${entry}" has no valid prefix: an IPv${version} network takes /0 to /${most}`;
+  }
+  return undefined;
 }
 
 function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
@@ -253,8 +322,10 @@ function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
     return value === 0 ? false : value;
   }
   const entries = value.map((entry) => entry.trim()).filter((entry) => entry !== '');
-  const bad = entries.find((entry) => !isProxyAddress(entry));
-  if (bad !== undefined) throw new Error(`trustProxy: "${bad}" is not an address, a network (address/prefix) or loopback`);
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry);
+    if (problem !== undefined) throw new Error(`trustProxy (TRUST_PROXY): ${problem}`);
+  }
   return entries.length === 0 ? false : entries;
 }
 
@@ -342,6 +413,13 @@ export function resolveSettings(options: ServerOptions): Settings {
     signInPlaceKeyFile: path.join(dataDir, 'sign-in-places.key'),
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
+    jsonBodies: {
+      timeoutMs: positive('jsonBodyTimeoutMs', options.jsonBodyTimeoutMs, DEFAULT_JSON_BODIES.timeoutMs),
+      perAddress: Math.floor(positive('jsonBodiesPerAddress', options.jsonBodiesPerAddress, DEFAULT_JSON_BODIES.perAddress)),
+      perDevice: Math.floor(positive('jsonBodiesPerDevice', options.jsonBodiesPerDevice, DEFAULT_JSON_BODIES.perDevice)),
+      perAccount: Math.floor(positive('jsonBodiesPerAccount', options.jsonBodiesPerAccount, DEFAULT_JSON_BODIES.perAccount)),
+      maxBytes: Math.floor(positive('jsonBodiesMaxBytes', options.jsonBodiesMaxBytes, DEFAULT_JSON_BODIES.maxBytes)),
+    },
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
     checkThreads: Math.floor(positive('checkThreads', options.checkThreads, defaultCheckThreads())),
@@ -349,6 +427,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     // three seconds on a busy machine; one crafted to be costly takes many more.
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
+    checkWorker: options.checkWorker,
+    hashWorker: options.hashWorker,
     trustProxy: trustProxy(options.trustProxy),
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
@@ -359,5 +439,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     syncLivePerAddressMax: Math.floor(positive('syncLivePerAddressMax', options.syncLivePerAddressMax, 200)),
     syncLivePingMs: positive('syncLivePingMs', options.syncLivePingMs, 25_000),
     syncLiveAuthTimeoutMs: positive('syncLiveAuthTimeoutMs', options.syncLiveAuthTimeoutMs, 10_000),
+    syncPullPageBytes: Math.floor(positive('syncPullPageBytes', options.syncPullPageBytes, 2 * 1024 * 1024)),
+    syncPullsPerAccount: Math.floor(positive('syncPullsPerAccount', options.syncPullsPerAccount, 2)),
+    syncQuotaBytes: Math.floor(positive('syncQuotaBytes', options.syncQuotaBytes, 256 * 1024 * 1024)),
+    syncUnverifiedQuotaBytes: Math.floor(positive('syncUnverifiedQuotaBytes', options.syncUnverifiedQuotaBytes, 16 * 1024 * 1024)),
   };
 }
