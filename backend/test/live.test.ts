@@ -101,7 +101,9 @@ describe('the live channel', () => {
   let shop2: { c: string; d: string };
 
   beforeAll(async () => {
-    server = await startServer({ syncLivePerAddressMax: 6 });
+    // Bodies of sync requests must come within a tenth of a second: a live connection, which has
+    // none, outlives that many times over.
+    server = await startServer({ syncLivePerAddressMax: 6, jsonBodyTimeoutMs: 100 });
     await register(server, 'live1@example.com');
     await register(server, 'live2@example.com');
     const a = await credentialFor(server, 'live1@example.com', 'A');
@@ -116,6 +118,7 @@ describe('the live channel', () => {
   it("tells the account's phones of a push, and no other account's", async () => {
     const b = track(await LiveClient.inStep(server, shop1.b, shop1.accountId));
     const c = track(await LiveClient.inStep(server, shop2.c));
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await pushChange(server, shop1.a, 1);
     expect(await b.received(2)).toEqual(['{"type":"ready"}', '{"type":"changed"}']);
     // Notices go out in the order of the pushes: once C hears of its own shop's, A's would have come before it.

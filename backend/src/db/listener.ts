@@ -23,6 +23,28 @@ export interface Listener {
 
 const FIRST_RETRY_MS = 250;
 const LONGEST_RETRY_MS = 10_000;
+/**
+ * A connection whose network stopped passing data closes nothing and hears nothing: it is asked a
+ * trivial question this often, and one that does not answer in time is taken for lost.
+ */
+const HEALTH_EVERY_MS = 30_000;
+const HEALTH_ANSWER_MS = 5_000;
+/** Closing waits this long for the database's goodbye, then leaves the connection to its fate. */
+const CLOSE_WAIT_MS = 1_000;
+
+function endWithin(client: pg.Client, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void client
+      .end()
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}
 
 /**
  * One dedicated connection per instance that LISTENs on a channel: a pooled connection would be
@@ -46,7 +68,7 @@ export async function listenPostgres(options: ListenerOptions): Promise<Listener
     dead?.removeAllListeners();
     // A connection that failed may emit once more while it ends; that must not end the process.
     dead?.on('error', () => {});
-    void dead?.end().catch(() => undefined);
+    if (dead) void endWithin(dead, CLOSE_WAIT_MS);
     if (wasListening) options.log.warn({ err: reason }, 'the sync notice connection was lost; making it again');
     if (retryTimer === null) {
       retryTimer = setTimeout(() => {
@@ -59,7 +81,7 @@ export async function listenPostgres(options: ListenerOptions): Promise<Listener
 
   const connect = async (): Promise<void> => {
     if (closed) return;
-    const next = new pg.Client({ connectionString: options.url, keepAlive: true, connectionTimeoutMillis: options.connectTimeoutMs });
+    const next = new pg.Client({ connectionString: options.url, keepAlive: true, connectionTimeoutMillis: options.connectTimeoutMs, query_timeout: HEALTH_ANSWER_MS });
     client = next;
     next.on('error', lost);
     next.on('end', () => lost(new Error('connection ended')));
@@ -84,6 +106,15 @@ export async function listenPostgres(options: ListenerOptions): Promise<Listener
     everListened = true;
   };
 
+  const health = setInterval(() => {
+    const current = client;
+    if (!listening || current === null) return;
+    current.query('SELECT 1').catch((error: unknown) => {
+      if (client === current) lost(error);
+    });
+  }, HEALTH_EVERY_MS);
+  health.unref();
+
   await connect();
   return {
     get listening() {
@@ -91,12 +122,13 @@ export async function listenPostgres(options: ListenerOptions): Promise<Listener
     },
     async close() {
       closed = true;
+      clearInterval(health);
       if (retryTimer !== null) clearTimeout(retryTimer);
       const last = client;
       client = null;
       last?.removeAllListeners();
       last?.on('error', () => {});
-      await last?.end().catch(() => undefined);
+      if (last) await endWithin(last, CLOSE_WAIT_MS);
     },
   };
 }

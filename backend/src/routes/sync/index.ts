@@ -9,7 +9,6 @@ import devices from './devices.js';
 import revokeDevice from './revoke_device.js';
 import push from './push.js';
 import pull from './pull.js';
-import live from './live.js';
 
 function refusedChangeNo(error: FastifyError, body: unknown): number | undefined {
   const index = /^\/changes\/(\d+)(?:\/|$)/.exec(error.validation?.[0]?.instancePath ?? '')?.[1];
@@ -49,5 +48,4 @@ export default async function syncRoutes(app: FastifyInstance) {
   await app.register(revokeDevice);
   await app.register(push);
   await app.register(pull);
-  await app.register(live);
 }
