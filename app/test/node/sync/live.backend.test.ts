@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../../../backend/support/pg-cluster';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
-import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
+import { resetTestPlatform, setAppForeground, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { requestDeviceCredential } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
@@ -220,6 +220,18 @@ describe.each(['sqlite', 'postgres'] as const)('the live channel on %s', (databa
     expect(b.state.live).toBe('open');
     await nextRun(b, () => tillSells(2));
     expect(await quantityOf('4006381333931')).toBe(26);
+  });
+
+  it('closes in the background and opens again in the foreground, pulling what came meanwhile', async () => {
+    const b = await openPhoneB();
+    setAppForeground(false);
+    expect(b.state.live).toBe('off');
+    await expect.poll(() => second.app.websocketServer.clients.size).toBe(0);
+    await tillSells(3);
+    // In front again: a sync at once, and the channel opens.
+    await nextRun(b, () => setAppForeground(true));
+    expect(await quantityOf('4006381333931')).toBe(26);
+    await until(b, (state) => state.live === 'open');
   });
 
   it('a credential the channel refuses is not tried again; the sync says why', async () => {
