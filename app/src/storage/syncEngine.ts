@@ -309,7 +309,11 @@ export class SyncEngine {
         continue;
       }
       if (answer.kind === 'tooManyChanges') {
-        batchSize = Math.max(1, Math.min(batchSize - 1, answer.maxChanges));
+        // One change too large for the server (or a proxy before it) is never sent whole: it waits.
+        if (batch.length === 1) return { kind: 'refused', info: 'Change too large' };
+        // A limit on the request's bytes (the server's body limit, a proxy's) names no count: halve.
+        const limit = Number.isInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
+        batchSize = Math.max(1, Math.min(batch.length - 1, limit));
         allowed = batchSize;
         continue;
       }

@@ -30,6 +30,11 @@ let loseReplies = false;
 const relayed: string[] = [];
 /** Runs before the relay forwards a request: work done on the phone while its sync is under way. */
 let beforeForwarding: ((url: string) => Promise<void>) | null = null;
+/** Set: the relay answers every request itself as a busy server does, with this Retry-After. */
+let busyRetryAfter: string | null = null;
+/** Set: a push of more changes is turned away as too large, as a proxy's body limit does (no count given). */
+let pushChangesLimit: number | null = null;
+const refusedAsTooLarge: number[] = [];
 
 beforeAll(async () => {
   // Small pages and pushes, so that a shop of a few hundred products takes several of each.
@@ -39,6 +44,21 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
       await beforeForwarding?.(request.url ?? '').catch(() => undefined);
+      if (busyRetryAfter !== null) {
+        relayed.push(`busy ${request.url ?? ''}`);
+        response.writeHead(503, { 'content-type': 'application/json', 'retry-after': busyRetryAfter });
+        response.end(JSON.stringify({ status: 0, info: 'Server busy, try again later' }));
+        return;
+      }
+      if (pushChangesLimit !== null && (request.url ?? '').endsWith('/push')) {
+        const sent = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { changes: unknown[] }).changes.length;
+        if (sent > pushChangesLimit) {
+          refusedAsTooLarge.push(sent);
+          response.writeHead(413, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ status: 0, info: 'Request too large' }));
+          return;
+        }
+      }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
       relayed.push(request.url ?? '');
@@ -77,6 +97,9 @@ beforeEach(async () => {
   setServerRoot(relayRoot);
   loseReplies = false;
   beforeForwarding = null;
+  busyRetryAfter = null;
+  pushChangesLimit = null;
+  refusedAsTooLarge.length = 0;
   relayed.length = 0;
   shops += 1;
   const email = `shop${shops}@example.com`;
@@ -445,6 +468,134 @@ describe('changes the server cannot take, and a bar code that arrives while its 
     await synced(b);
     await synced((a = phone('A')));
     expect(await rows(a)).toEqual([{ product_id: '012345678905', product_name: 'Tea', quantity: 4, price: 52.5 }]);
+  });
+});
+
+describe('work done on a phone while its sync is under way', () => {
+  const TEA = '012345678905';
+
+  /** Sells one, renames and reprices the tea, and sets its low-stock level: the work of the moment. */
+  async function workOnTea(p: Phone): Promise<void> {
+    await sell(p, TEA, 1);
+    expect(await p.stock.editProduct(await idOf(p, TEA), { product_id: TEA, product_name: 'Green tea', price: '60', low_stock_level: '2' })).toMatchObject({ outcome: 'saved' });
+  }
+
+  async function teaOf(p: Phone) {
+    const product = await p.stock.getProduct(await idOf(p, TEA));
+    return { rows: await rows(p), level: product?.low_stock_level };
+  }
+
+  const WORKED = { rows: [{ product_id: TEA, product_name: 'Green tea', quantity: 4, price: 60 }], level: 2 };
+
+  it.each([
+    ['added before the sync: joined through the push\'s reply', true],
+    ['added between the push and the pull: joined in the pull', false],
+  ])('a sale, an edit and a low-stock level of a new bar-code product made between push and pull survive its joining the other phone\'s (%s)', async (_, addedBefore) => {
+    let a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await add(a, TEA, 2, true, 'Tea');
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    if (addedBefore) await add(onB, TEA, 3, true, 'Tea box');
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      if (!addedBefore) await add(onB, TEA, 3, true, 'Tea box');
+      await workOnTea(onB);
+    };
+    await synced(b);
+    expect(relayed.filter((url) => url.endsWith('/pull')).length).toBeGreaterThanOrEqual(1);
+    // Joined: one row, both phones' stock less the sale, and the work of the moment on top.
+    expect(await teaOf(b)).toEqual(WORKED);
+    await synced(b);
+    expect(await teaOf(b)).toEqual(WORKED);
+    await synced((a = phone('A')));
+    expect(await teaOf(a)).toEqual(WORKED);
+  });
+
+  it('a product deleted between a sync\'s push and its pull stays deleted, though the pull brings a sale of it', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 5, false, 'Matches');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await sell(a, 'A01', 1);
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      expect(await onB.stock.deleteProduct(await idOf(onB, 'A01'))).toMatchObject({ outcome: 'deleted' });
+    };
+    expect((await synced(b)).pulledProducts).toBeGreaterThanOrEqual(1);
+    expect(await rows(b)).toEqual([]);
+    await synced(b);
+    expect(await rows(b)).toEqual([]);
+    await synced((a = phone('A')));
+    expect(await rows(a)).toEqual([]);
+  });
+
+  it.each([
+    ['without a bar code, undone before the delete was sent', 'A01', false],
+    ['without a bar code, undone after the delete was sent', 'A01', true],
+    ['with a bar code, undone before the delete was sent', TEA, false],
+    ['with a bar code, undone after the delete was sent', TEA, true],
+  ])('an undone delete and a sale before the next sync end with one quantity on both phones (%s)', async (_, code, syncedBetween) => {
+    let a = phone('A');
+    await add(a, code, 5, code === TEA, 'Tea');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+
+    a = phone('A');
+    const deleted = await a.stock.deleteProduct(await idOf(a, code));
+    if (deleted.outcome !== 'deleted') throw new Error('not deleted');
+    if (syncedBetween) await synced(a);
+    expect(await a.stock.undoDelete(deleted.markerId)).toMatchObject({ outcome: 'restored' });
+    await sell(a, code, 1);
+    await synced(a);
+    await synced((b = phone('B')));
+    await synced((a = phone('A')));
+
+    const expected = [{ product_id: code, product_name: 'Tea', quantity: 4, price: 52.5 }];
+    expect(await rows(a)).toEqual(expected);
+    b = phone('B');
+    expect(await rows(b)).toEqual(expected);
+  });
+});
+
+describe('the push side', () => {
+  it('a push turned away as too large, with no count given, is halved until it goes; every change arrives once', async () => {
+    let a = phone('A');
+    for (let i = 1; i <= 90; i += 1) await add(a, `A${String(i).padStart(3, '0')}`, i, false, `Item ${i}`);
+    pushChangesLimit = 40;
+    a = await turnOn('A');
+    // 90, then 45 turned away; 23 go, and the rest in pieces of the size that went.
+    expect(refusedAsTooLarge).toEqual([90, 45]);
+    expect((await a.sync.status()).waiting).toBe(0);
+    pushChangesLimit = null;
+    const b = await turnOn('B');
+    const onB = await sortedRows(b);
+    expect(onB).toHaveLength(90);
+    expect(onB.map((r) => r.quantity)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
+  });
+
+  it('a single change still too large stops the sync with it waiting, rather than sending it for ever', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 1, false, 'Gum');
+    pushChangesLimit = 0;
+    const turned = await a.sync.turnOn(account, PASSWORD, 'Phone A');
+    expect(turned).toMatchObject({ kind: 'on', sync: { kind: 'refused' } });
+    expect(refusedAsTooLarge).toEqual([1]);
+    a = phone('A');
+    expect((await a.sync.status()).waiting).toBe(1);
+    pushChangesLimit = null;
+    await synced(a);
+    expect((await a.sync.status()).waiting).toBe(0);
   });
 });
 
