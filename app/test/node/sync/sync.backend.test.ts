@@ -5,8 +5,8 @@ import { copyFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabases, databasePath, resetTestPlatform, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDatabases, databasePath, resetTestPlatform, setAppForeground, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
@@ -602,26 +602,38 @@ describe('the push side', () => {
 describe('the scheduler', () => {
   let scheduler: SyncScheduler | null = null;
   const runs: SyncResult[] = [];
+  let runWaiters: Array<() => void> = [];
+  const CHANGE_DELAY_MS = 150;
 
   afterEach(() => {
     scheduler?.stop();
     scheduler = null;
+    vi.useRealTimers();
   });
 
-  /** Phone A's scheduler, with short waits; the next run it ends. */
-  async function schedulerOf(p: Phone) {
+  /**
+   * Phone A's scheduler on a clock of the test's own: its waits (after a change, a busy server's
+   * Retry-After) pass only as the test moves the clock, however long the work in between takes.
+   * The syncs themselves are real requests to the server. `attempts` counts the runs begun.
+   */
+  function schedulerOf(p: Phone) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: new Date('2027-01-04T09:00:00Z') });
     runs.length = 0;
-    const s = new SyncScheduler({ engine: p.sync, changeDelayMs: 150, everyMs: 60 * 60 * 1000, signedInAccountId: async () => account.id });
+    runWaiters = [];
+    const s = new SyncScheduler({ engine: p.sync, changeDelayMs: CHANGE_DELAY_MS, everyMs: 60 * 60 * 1000, signedInAccountId: async () => account.id });
     scheduler = s;
-    s.onRun((result) => runs.push(result));
-    return s;
+    s.onRun((result) => {
+      runs.push(result);
+      for (const wake of runWaiters.splice(0)) wake();
+    });
+    // Called first in every run, before anything is awaited: a run begun shows here at once.
+    const attempts = vi.spyOn(p.sync, 'syncAccountId');
+    return { s, attempts };
   }
 
+  /** Until `count` runs have ended. */
   async function runsReach(count: number): Promise<void> {
-    for (let waited = 0; runs.length < count; waited += 20) {
-      if (waited > 10_000) throw new Error(`${runs.length} runs of ${count}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    while (runs.length < count) await new Promise<void>((resolve) => runWaiters.push(resolve));
   }
 
   const pushes = () => relayed.filter((url) => url.endsWith('/push')).length;
@@ -631,13 +643,19 @@ describe('the scheduler', () => {
     await add(a, '4006381333931', 10);
     a = await turnOn('A');
     await sell(a, '4006381333931', 1);
-    const s = await schedulerOf(a);
+    const { s, attempts } = schedulerOf(a);
     s.start();
     await runsReach(1);
     expect(runs[0]).toMatchObject({ kind: 'synced', pushed: 1 });
 
     relayed.length = 0;
-    for (let i = 0; i < 4; i += 1) await sell(a, '4006381333931', 1);
+    for (let i = 0; i < 4; i += 1) {
+      await sell(a, '4006381333931', 1);
+      // Each sale a little before the wait after the last one ends: still one burst.
+      await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS - 10);
+    }
+    expect(attempts).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10);
     await runsReach(2);
     expect(runs[1]).toMatchObject({ kind: 'synced', pushed: 4 });
     expect(pushes()).toBe(1);
@@ -649,7 +667,7 @@ describe('the scheduler', () => {
 
   it('two requests while a sync runs make exactly one more run', async () => {
     const a = await turnOn('A');
-    const s = await schedulerOf(a);
+    const { s } = schedulerOf(a);
     relayed.length = 0;
     let during: Array<Promise<SyncResult | null>> = [];
     beforeForwarding = async (url) => {
@@ -670,13 +688,15 @@ describe('the scheduler', () => {
     let a = phone('A');
     await add(a, 'A01', 3, false, 'Gum');
     a = await turnOn('A');
-    const s = await schedulerOf(a);
+    const { s, attempts } = schedulerOf(a);
     s.start();
     await runsReach(1);
     await signOut();
     relayed.length = 0;
     await sell(a, 'A01', 1);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Long past the wait after a change, and past a foreground tick.
+    await vi.advanceTimersByTimeAsync(2 * 60 * 60 * 1000);
+    expect(attempts).toHaveBeenCalledTimes(1);
     expect(relayed).toEqual([]);
     expect(runs).toHaveLength(1);
     expect((await a.sync.status()).waiting).toBe(1);
@@ -684,18 +704,49 @@ describe('the scheduler', () => {
 
   it('offline, it waits; when the connection comes back it syncs by itself', async () => {
     const a = await turnOn('A');
-    const s = await schedulerOf(a);
+    const { s } = schedulerOf(a);
     setNetworkState({ type: 'NONE', isConnected: false });
     setServerRoot('http://127.0.0.1:9/');
     s.start();
     await runsReach(1);
     expect(runs[0]).toEqual({ kind: 'offline' });
     await add(a, 'A01', 1, false, 'Gum');
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
     await runsReach(2);
     expect(runs[1]).toEqual({ kind: 'offline' });
     setServerRoot(relayRoot);
     setNetworkState({ type: 'WIFI', isConnected: true });
     await runsReach(3);
     expect(runs[2]).toMatchObject({ kind: 'synced', pushed: 1 });
+  });
+
+  it('a busy server\'s Retry-After holds it back that long, whatever asks: a change, the connection back, the foreground', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 3, false, 'Gum');
+    a = await turnOn('A');
+    const { s, attempts } = schedulerOf(a);
+    busyRetryAfter = '120';
+    s.start();
+    await runsReach(1);
+    expect(runs[0]).toEqual({ kind: 'busy', retryAfterSeconds: 120 });
+    busyRetryAfter = null;
+    relayed.length = 0;
+
+    await sell(a, 'A01', 1);
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    setNetworkState({ type: 'NONE', isConnected: false });
+    setNetworkState({ type: 'WIFI', isConnected: true });
+    setAppForeground(false);
+    setAppForeground(true);
+    await vi.advanceTimersByTimeAsync(119_000 - CHANGE_DELAY_MS);
+    expect(attempts).toHaveBeenCalledTimes(1);
+    expect(relayed).toEqual([]);
+
+    // The seconds gone by: one run for all that asked meanwhile.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await runsReach(2);
+    expect(runs[1]).toMatchObject({ kind: 'synced', pushed: 1 });
+    expect(attempts).toHaveBeenCalledTimes(2);
+    expect(pushes()).toBe(1);
   });
 });
