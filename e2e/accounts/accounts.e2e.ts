@@ -238,9 +238,9 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   await account.click();
   await visible(toast(page, 'Logging in...'));
   await page.clock.runFor(1900);
-  expect(await storedValue(page, 'login_id')).toBe(loginId);
-  expect(await storedValue(page, 'login_email')).toBe(email);
-  expect(await storedValue(page, 'is_parent')).not.toBeNull();
+  // Written as the tap's own work goes (real time, not the clock's), before the restart is due.
+  const keys = async () => ({ id: await storedValue(page, 'login_id'), email: await storedValue(page, 'login_email'), parent: (await storedValue(page, 'is_parent')) !== null });
+  await expect.poll(keys).toEqual({ id: loginId, email, parent: true });
   expect(await routeScreen(page, 'LoginScreen').count()).toBe(1);
   const restarted = page.waitForEvent('load');
   await page.clock.runFor(200);
