@@ -30,10 +30,27 @@ export interface ChangesMissing {
   lastChangeNo: number;
 }
 
+/** The server refused the push for one change it names (400 with `change_no`): that change will never be taken. */
+export interface ChangeRefused {
+  kind: 'changeRefused';
+  changeNo: number;
+  info: unknown;
+}
+
 /** More changes than one push may carry (413). */
 export interface TooManyChanges {
   kind: 'tooManyChanges';
   maxChanges: number;
+}
+
+/**
+ * The shop's synced data is at the server's quota (507 on a push): nothing of the push was applied,
+ * and no push that adds data will be until there is room. An account whose e-mail address is not
+ * verified has a smaller allowance.
+ */
+export interface SyncQuotaFull {
+  kind: 'quotaFull';
+  verified: boolean;
 }
 
 /** The cursor is beyond the account's (409 on a pull): one kept from another server or account. */
@@ -131,8 +148,12 @@ export interface SyncDevice {
 
 type Answer = { http: number; reply: Record<string, unknown> } | Busy | NoReply;
 
+/** The status of a push past the account's quota; every other 5xx is a server that may answer later. */
+const QUOTA_FULL = 507;
+
+// A body the server stopped waiting for (408) was not judged either: the link was too slow.
 function isUndecided(status: number): boolean {
-  return status === 429 || (status >= 500 && status <= 599);
+  return status === 408 || status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
 }
 
 async function postSync(route: string, body: object, credential?: string): Promise<Answer> {
@@ -188,7 +209,7 @@ export async function requestDeviceCredential(
 export function pushChanges(
   credential: string,
   request: { accountId: string; cursor: number | null; changes: readonly NumberedChange[] },
-): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges>> {
+): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused>> {
   return credentialed(
     'push',
     { account_id: request.accountId, cursor: request.cursor, changes: request.changes },
@@ -201,8 +222,12 @@ export function pushChanges(
       renumbered: (reply.renumbered ?? []) as PushResult['renumbered'],
       dropped: (reply.dropped ?? []) as number[],
     }),
-    (status, reply): ChangesMissing | TooManyChanges | null => {
+    (status, reply): ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused | null => {
       if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
+      if (status === QUOTA_FULL) return { kind: 'quotaFull', verified: reply.verified !== false };
+      if (status === 400 && typeof reply.change_no === 'number' && Number.isSafeInteger(reply.change_no)) {
+        return { kind: 'changeRefused', changeNo: reply.change_no, info: reply.info };
+      }
       if (status === 413) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
       return null;
     },

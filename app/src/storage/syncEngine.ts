@@ -111,7 +111,10 @@ export interface SyncStatus {
  * - otherAccount: another account is signed in; its products are not synced, the queue waits;
  * - revoked: the server refused the credential; syncing is now off, the password is needed again;
  * - offline / busy: try later, nothing lost;
- * - refused: the server refused even an empty push (`info` says why); the changes stay waiting.
+ * - refused: the server refused even an empty push (`info` says why); the changes stay waiting;
+ * - full: the shop's synced data is at the server's quota: the changes stay waiting, what the other
+ *   phones changed still came (`verified` false: the account's address is not verified, and its
+ *   allowance is smaller).
  */
 export type SyncResult =
   | {
@@ -128,7 +131,8 @@ export type SyncResult =
   | { kind: 'revoked' }
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null }
-  | { kind: 'refused'; info: unknown };
+  | { kind: 'refused'; info: unknown }
+  | { kind: 'full'; verified: boolean; pulledProducts: number };
 
 export type TurnOnResult =
   | { kind: 'on'; sync: SyncResult }
@@ -253,9 +257,11 @@ export class SyncEngine {
       if (fresh !== null) return fresh;
     }
     const pushed = await this.push(stored);
-    if ('kind' in pushed) return pushed;
+    if ('kind' in pushed && pushed.kind !== 'full') return pushed;
     const pulled = await this.pull(stored, options.onProgress);
     if (typeof pulled !== 'number') return pulled;
+    // What waits here stays waiting; the other phones' changes came all the same.
+    if ('kind' in pushed) return { ...pushed, pulledProducts: pulled };
     await this.dbHelper.execQuery(SyncQueries.setSynced, [this.now().toISOString()]);
     return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped, notKept: pushed.notKept };
   }
@@ -290,7 +296,9 @@ export class SyncEngine {
     }
   }
 
-  private async push(stored: Credential): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop> {
+  private async push(
+    stored: Credential,
+  ): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop | { kind: 'full'; verified: boolean }> {
     // The most one push may carry, as far as this phone knows; a refused batch is halved below it.
     let allowed = PUSH_BATCH;
     let batchSize = PUSH_BATCH;
@@ -308,16 +316,32 @@ export class SyncEngine {
         if (batch[0].id > answer.lastChangeNo + 1 && batch.every((w) => w.id > answer.lastChangeNo)) return { kind: 'refused', info: 'Changes missing' };
         continue;
       }
-      if (answer.kind === 'tooManyChanges') {
-        // One change too large for the server (or a proxy before it) is never sent whole: it waits.
-        if (batch.length === 1) return { kind: 'refused', info: 'Change too large' };
-        // A limit on the request's bytes (the server's body limit, a proxy's) names no count: halve.
-        const limit = Number.isInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
-        batchSize = Math.max(1, Math.min(batch.length - 1, limit));
+      // Nothing of this batch was applied; the batches before it were, and are let go as usual.
+      if (answer.kind === 'quotaFull') return { kind: 'full', verified: answer.verified };
+      if (answer.kind === 'tooManyChanges' && batch.length > 1) {
+        // A proxy's own 413 says no number: halve.
+        const most = Number.isSafeInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
+        batchSize = Math.max(1, Math.min(batchSize - 1, most));
         allowed = batchSize;
         continue;
       }
-      if (answer.kind === 'refused') {
+      if (answer.kind === 'changeRefused') {
+        const at = batch.findIndex((w) => w.id === answer.changeNo);
+        if (at === 0) {
+          // The server judged this very change: it goes, alone, and the rest are sent again.
+          total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+          batchSize = allowed;
+          continue;
+        }
+        if (at > 0) {
+          // The ones before it go up first; then it leads the next batch.
+          batchSize = at;
+          continue;
+        }
+        // A number this batch does not hold: judged as any other refusal below.
+      }
+      // One change too large to send at all is refused like one the server will not take.
+      if (answer.kind === 'refused' || answer.kind === 'changeRefused' || answer.kind === 'tooManyChanges') {
         // A push is applied whole or not at all, so one change the server will never take would
         // hold back every later one: halve the batch until that change is alone.
         if (batch.length > 1) {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
@@ -19,6 +20,8 @@ export interface LoopbackServer {
   root: string;
   /** The server's data folder (its database, backup files and half-received uploads). */
   dataDir: string;
+  /** Runs a statement on the server's own database, whichever it is ("?" for each parameter). */
+  run(text: string, ...params: unknown[]): Promise<void>;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -54,7 +57,27 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     await close();
     throw error;
   }
-  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, close };
+  const url = database?.url;
+  const run = async (text: string, ...params: unknown[]): Promise<void> => {
+    if (url === undefined) {
+      const db = new SQLite(join(dataDir, 'server.sqlite'));
+      try {
+        db.prepare(text).run(...params);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      let n = 0;
+      await client.query(text.replace(/\?/g, () => `$${(n += 1)}`), params);
+    } finally {
+      await client.end();
+    }
+  };
+  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, run, close };
 }
 
 /** A database of its own in the run's PostgreSQL cluster (see postgres.globalSetup.ts), and its removal. */

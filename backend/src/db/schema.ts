@@ -95,6 +95,8 @@ export interface DeviceTable {
 export interface SyncAccountTable {
   account_id: string;
   version: number;
+  /** The sum of `reply_bytes` of the account's products and movements: what its sync quota counts. */
+  bytes: Generated<number>;
 }
 
 export interface SyncProductTable {
@@ -115,6 +117,8 @@ export interface SyncProductTable {
   updated_at: number;
   /** The row as a pull gives it, less its id (sync/reply-text.ts); written with every change of the row. */
   reply_text: string;
+  /** `reply_text`'s length in UTF-8 bytes, kept beside it in the stream index so a pull page is cut by size. */
+  reply_bytes: number;
 }
 
 export interface SyncMovementTable {
@@ -133,6 +137,7 @@ export interface SyncMovementTable {
   version: number;
   /** The movement as a pull gives it, less its id and what depends on the phone that pulls (sync/reply-text.ts). */
   reply_text: string;
+  reply_bytes: number;
 }
 
 /** Which product a phone's own row id names: its new products, created or merged into another. */

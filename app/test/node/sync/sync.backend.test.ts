@@ -433,6 +433,36 @@ describe('changes the server cannot take, and a bar code that arrives while its 
     ]);
   });
 
+  it('a NUL in a name is refused by the server for that change alone: the phone lets it go at once, without probing, and the rest goes up', async () => {
+    const withNul = 'Pep\u0000per';
+    let a = await turnOn('A');
+    await turnOn('B');
+    a = phone('A');
+    await add(a, 'A01', 2, false, 'Salt');
+    await add(a, 'A02', 4, false, withNul);
+    await sell(a, 'A02', 1);
+    await add(a, 'A03', 6, false, 'Cumin');
+    await sell(a, 'A01', 1);
+    relayed.length = 0;
+    const result = await synced(a);
+    expect(result.notKept).toEqual([withNul]);
+    // All five, refused for the second; the first alone; the second and the rest, refused for it
+    // again, which goes with its sale; the two left. Never the same refused change for ever.
+    expect(relayed.filter((url) => url.endsWith('/push'))).toHaveLength(4);
+    expect(await a.sync.status()).toMatchObject({ waiting: 0 });
+    expect(await sortedRows(a)).toMatchObject([
+      { product_id: 'A01', quantity: 1 },
+      { product_id: 'A02', product_name: withNul, quantity: 3 },
+      { product_id: 'A03', quantity: 6 },
+    ]);
+    const onB = phone('B');
+    await synced(onB);
+    expect(await sortedRows(onB)).toMatchObject([
+      { product_id: 'A01', product_name: 'Salt', quantity: 1 },
+      { product_id: 'A03', product_name: 'Cumin', quantity: 6 },
+    ]);
+  });
+
   it('an edit the server refuses of a product it knows is let go; the product keeps its edit here, its sales still count', async () => {
     let a = phone('A');
     await add(a, 'A01', 5, false, 'Salt');
@@ -584,18 +614,19 @@ describe('the push side', () => {
     expect(onB.map((r) => r.quantity)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
   });
 
-  it('a single change still too large stops the sync with it waiting, rather than sending it for ever', async () => {
+  it('a single change still too large is let go as a refused one, rather than sent for ever; the next change goes', async () => {
     let a = phone('A');
     await add(a, 'A01', 1, false, 'Gum');
     pushChangesLimit = 0;
     const turned = await a.sync.turnOn(account, PASSWORD, 'Phone A');
-    expect(turned).toMatchObject({ kind: 'on', sync: { kind: 'refused' } });
+    expect(turned).toMatchObject({ kind: 'on', sync: { kind: 'synced', notKept: ['Gum'] } });
     expect(refusedAsTooLarge).toEqual([1]);
     a = phone('A');
-    expect((await a.sync.status()).waiting).toBe(1);
-    pushChangesLimit = null;
-    await synced(a);
     expect((await a.sync.status()).waiting).toBe(0);
+    pushChangesLimit = null;
+    await add(a, 'A02', 2, false, 'Tea');
+    await synced(a);
+    expect(await sortedRows(await turnOn('B'))).toMatchObject([{ product_id: 'A02', quantity: 2 }]);
   });
 });
 
@@ -748,5 +779,45 @@ describe('the scheduler', () => {
     expect(runs[1]).toMatchObject({ kind: 'synced', pushed: 1 });
     expect(attempts).toHaveBeenCalledTimes(2);
     expect(pushes()).toBe(1);
+  });
+});
+
+describe('a shop whose synced data is full', () => {
+  /** Runs SQL on the server's own database. */
+  const onServer = (text: string, ...params: unknown[]) => server.run(text, ...params);
+
+  it("keeps this phone's changes waiting and says why, still takes the other phone's, and sends them once there is room", async () => {
+    let a = phone('A');
+    await add(a, 'A02', 5, false, 'Salt');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    // The shop at the edge of what an account whose address is not verified may sync (the default).
+    await onServer('UPDATE sync_accounts SET bytes = ? WHERE account_id = ?', 16 * 1024 * 1024 - 50, account.id);
+
+    a = phone('A');
+    await add(a, 'A01', 3, false, 'Pepper');
+    await sell(a, 'A02', 1);
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'full', verified: false, pulledProducts: 0 });
+    expect((await a.sync.status()).waiting).toBe(2);
+
+    // A change that adds nothing still goes through, and reaches the full phone.
+    b = phone('B');
+    await b.stock.editProduct(await idOf(b, 'A02'), { product_id: 'A02', product_name: 'Salt', price: '4', low_stock_level: '' });
+    await synced(b);
+    a = phone('A');
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'full', verified: false, pulledProducts: 1 });
+    expect(await sortedRows(a)).toEqual([
+      { product_id: 'A01', product_name: 'Pepper', quantity: 3, price: 52.5 },
+      { product_id: 'A02', product_name: 'Salt', quantity: 4, price: 4 },
+    ]);
+    expect((await a.sync.status()).waiting).toBe(2);
+
+    // Verified, the account may hold more: what waited goes up, once.
+    await onServer('UPDATE accounts SET is_verified = 1 WHERE id = ?', account.id);
+    expect(await synced(a)).toMatchObject({ pushed: 2 });
+    expect((await a.sync.status()).waiting).toBe(0);
+    b = phone('B');
+    await synced(b);
+    expect(await sortedRows(b)).toEqual(await sortedRows(phone('A')));
   });
 });
