@@ -205,7 +205,8 @@ describe('pull pages bounded in bytes', () => {
       more = body.more;
     }
     expect(products.size).toBe(ids.size);
-    expect(movements.size).toBe(12 * 2);
+    // Every product's opening line (of 0 too) and the twelve sales.
+    expect(movements.size).toBe(ids.size + 12);
     expect(pages).toBeGreaterThan(1);
   });
 

@@ -24,6 +24,7 @@ import { backupNamesRepeat } from './migrations/004_backup_names_repeat.js';
 import { syncTables } from './migrations/006_sync.js';
 import { syncReplyText } from './migrations/007_sync_reply_text.js';
 import { syncSizes } from './migrations/008_sync_sizes.js';
+import { syncHistory } from './migrations/009_sync_history.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -48,6 +49,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '006_sync': syncTables(dialect),
     '007_sync_reply_text': syncReplyText,
     '008_sync_sizes': syncSizes,
+    '009_sync_history': syncHistory(dialect),
   };
 }
 

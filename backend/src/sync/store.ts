@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { Insertable, Selectable } from 'kysely';
-import type { Database, DeviceTable, SyncLocalIdTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
+import type { Database, DeviceTable, SyncLocalIdTable, SyncLossTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
 import { lockAccount } from '../accounts/lock.js';
 import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
 import { groupSearch } from './product-groups.js';
@@ -55,6 +55,41 @@ export interface PushResult {
   renumbered: { change_no: number; server_id: number; from: string; to: string }[];
   /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
   dropped: number[];
+  /**
+   * The history lines this push made, by the change that made each: their ids (their order on every
+   * phone) and figures. The pushing phone may not pull them back (see `cursor`).
+   */
+  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
+}
+
+/** A change of a phone that lost to another phone's delete or later edit, as the phone is told it. */
+export interface Loss {
+  id: number;
+  server_id: number;
+  kind: 'deleted' | 'overwritten';
+  /** The fields set over, for `overwritten`; empty for `deleted`. */
+  fields: string[];
+  /** The name of the phone whose change won; null when it is no longer known. */
+  by: string | null;
+  product_name: string;
+}
+
+/**
+ * Which device last set each field of a product, at which version, and which device deleted it
+ * (with its name): what tells whether a change was made without knowing of the one it replaces.
+ */
+interface EditMarks {
+  fields?: Record<string, [deviceId: string, version: number]>;
+  deleted?: [deviceId: string, name: string];
+}
+
+function marksOf(product: ProductRow): EditMarks {
+  if (product.edit_marks === null || product.edit_marks === undefined) return {};
+  try {
+    return JSON.parse(product.edit_marks) as EditMarks;
+  } catch {
+    return {};
+  }
 }
 
 /** Reply text as the database gives it: bytes from SQLite, a string from PostgreSQL. */
@@ -136,7 +171,7 @@ export class SyncStore {
       // the device or the account away before this push ends. One that went first is seen here.
       if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) throw new DeviceGone();
       // Read again under the account's lock: a push of the same device on another instance may have gone first.
-      const device = await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirst();
+      const device = await trx.selectFrom('devices').select(['last_change_no', 'name']).where('id', '=', deviceId).executeTakeFirst();
       if (device === undefined) throw new DeviceGone();
       const { version: before, bytes } = await this.lockCounter(trx, accountId);
       const lastApplied = Number(device.last_change_no);
@@ -144,7 +179,9 @@ export class SyncStore {
       const first = fresh[0];
       if (first !== undefined && first.changeNo !== lastApplied + 1) throw new ChangesMissing(lastApplied);
 
-      const apply = new PushApplier(trx, this.dialect, accountId, deviceId, before, now);
+      // What the phone had seen when it made these changes: everything up to the version its cursor covers.
+      const seen = Math.floor((sentCursor ?? 0) / 2);
+      const apply = new PushApplier(trx, this.dialect, accountId, { id: deviceId, name: device.name }, seen, before, now);
       await apply.load(changes);
       for (const change of fresh) await apply.change(change);
       await apply.finish();
@@ -175,8 +212,29 @@ export class SyncStore {
         ids: apply.namedIds(changes),
         renumbered: apply.renumbered,
         dropped: apply.dropped,
+        lines: apply.lines,
       };
     });
+  }
+
+  /** The device's lost changes after loss `after`, oldest first: told in every push and pull reply until the phone has them. */
+  async losses(deviceId: string, after: number, limit = 100): Promise<Loss[]> {
+    const rows = await this.db
+      .selectFrom('sync_losses')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      id: Number(row.id),
+      server_id: row.product,
+      kind: row.kind === 'overwritten' ? 'overwritten' : 'deleted',
+      fields: row.fields === null ? [] : (JSON.parse(row.fields) as string[]),
+      by: row.by_device,
+      product_name: row.product_name,
+    }));
   }
 
   /** The account's counter and data size, its row held until the transaction ends (SQLite has one writer anyway). */
@@ -394,11 +452,16 @@ class PushApplier {
   version: number;
   readonly renumbered: PushResult['renumbered'] = [];
   readonly dropped: number[] = [];
+  readonly lines: PushResult['lines'] = [];
   private readonly products = new Map<number, ProductRow>();
   private readonly localIds = new Map<number, { product: number; outcome: LocalIdOutcome }>();
   private readonly dirty = new Set<ProductRow>();
   private readonly movements: Insertable<SyncMovementTable>[] = [];
   private readonly newLocalIds: Insertable<SyncLocalIdTable>[] = [];
+  /** Changes of other phones (and of this one, dropped) that lose to this push, by phone, product and kind. */
+  private readonly losses = new Map<string, Insertable<SyncLossTable> & { fieldSet: Set<string> }>();
+  private readonly deviceId: string;
+  private readonly deviceName: string;
   /** The two newest live products without a bar code, newest first, or null until read: see newestWithoutBarCode. */
   private newest: { id: number; product_id: string }[] | null = null;
   /** Live holders of product groups, for renumbering: see loadHolders. */
@@ -410,10 +473,14 @@ class PushApplier {
     private readonly trx: Transaction<Database>,
     private readonly dialect: Dialect,
     private readonly accountId: string,
-    private readonly deviceId: string,
+    device: { id: string; name: string },
+    /** The last version the pushing phone had pulled: a change after it was made without knowing of them. */
+    private readonly seen: number,
     before: number,
     private readonly now: number,
   ) {
+    this.deviceId = device.id;
+    this.deviceName = device.name;
     this.version = before;
   }
 
@@ -472,11 +539,70 @@ class PushApplier {
   async finish(): Promise<void> {
     await this.writeProducts();
     for (let i = 0; i < this.movements.length; i += INSERT_CHUNK) {
-      await this.trx.insertInto('sync_movements').values(this.movements.slice(i, i + INSERT_CHUNK)).execute();
+      const rows = await this.trx
+        .insertInto('sync_movements')
+        .values(this.movements.slice(i, i + INSERT_CHUNK))
+        .returning(['id', 'change_no', 'change', 'quantity_after'])
+        .execute();
+      for (const row of rows) {
+        this.lines.push({ change_no: Number(row.change_no), id: Number(row.id), change: Number(row.change), quantity_after: Number(row.quantity_after) });
+      }
     }
     for (let i = 0; i < this.newLocalIds.length; i += INSERT_CHUNK) {
       await this.trx.insertInto('sync_local_ids').values(this.newLocalIds.slice(i, i + INSERT_CHUNK)).execute();
     }
+    await this.writeLosses();
+  }
+
+  /** Keeps the losses of the phones that still sync (a revoked one has no one to tell). */
+  private async writeLosses(): Promise<void> {
+    if (this.losses.size === 0) return;
+    const devices = [...new Set([...this.losses.values()].map((loss) => loss.device_id))];
+    const live = new Set((await this.trx.selectFrom('devices').select('id').where('id', 'in', devices).execute()).map((row) => row.id));
+    const rows = [...this.losses.values()]
+      .filter((loss) => live.has(loss.device_id))
+      .map(({ fieldSet, ...loss }) => ({ ...loss, fields: loss.kind === 'overwritten' ? JSON.stringify([...fieldSet]) : null }));
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) await this.trx.insertInto('sync_losses').values(rows.slice(i, i + INSERT_CHUNK)).execute();
+  }
+
+  private lose(deviceId: string, product: ProductRow, kind: 'deleted' | 'overwritten', fields: readonly string[], by: string | null): void {
+    const key = `${deviceId} ${product.id} ${kind}`;
+    let loss = this.losses.get(key);
+    if (loss === undefined) {
+      loss = { device_id: deviceId, product: product.id, kind, fields: null, by_device: by, product_name: product.product_name, created_at: this.now, fieldSet: new Set() };
+      this.losses.set(key, loss);
+    }
+    for (const field of fields) loss.fieldSet.add(field);
+  }
+
+  /** Marks the fields as set by this phone; another phone's setting of one that this phone had not seen loses. */
+  private setFields(product: ProductRow, fields: readonly string[], version: number): void {
+    const marks = marksOf(product);
+    const set = { ...marks.fields };
+    for (const field of fields) {
+      const previous = set[field];
+      if (previous !== undefined && previous[0] !== this.deviceId && previous[1] > this.seen) this.lose(previous[0], product, 'overwritten', [field], this.deviceName);
+      set[field] = [this.deviceId, version];
+    }
+    product.edit_marks = JSON.stringify({ ...marks, fields: set });
+  }
+
+  /** Every other phone whose edit or movement of the product this phone had not seen when it deleted it loses that change. */
+  private async markDeleted(product: ProductRow): Promise<void> {
+    const marks = marksOf(product);
+    const losers = new Set<string>();
+    for (const [deviceId, version] of Object.values(marks.fields ?? {})) if (deviceId !== this.deviceId && version > this.seen) losers.add(deviceId);
+    const moved = await this.trx
+      .selectFrom('sync_movements')
+      .select('device_id')
+      .distinct()
+      .where('product', '=', product.id)
+      .where('version', '>', this.seen)
+      .where('device_id', '<>', this.deviceId)
+      .execute();
+    for (const row of moved) losers.add(row.device_id);
+    for (const deviceId of losers) this.lose(deviceId, product, 'deleted', [], this.deviceName);
+    product.edit_marks = JSON.stringify({ ...marks, deleted: [this.deviceId, this.deviceName] });
   }
 
   private async writeProducts(): Promise<void> {
@@ -510,6 +636,9 @@ class PushApplier {
     // A delete wins over everything that reaches the server after it.
     if (product.deleted === 1) {
       this.dropped.push(change.changeNo);
+      const deletedBy = marksOf(product).deleted;
+      // A delete of its own that comes second loses nothing: the product is gone as this phone meant.
+      if (change.type !== 'delete' && deletedBy?.[0] !== this.deviceId) this.lose(this.deviceId, product, 'deleted', [], deletedBy?.[1] ?? null);
       return;
     }
     const version = this.next();
@@ -527,19 +656,25 @@ class PushApplier {
             this.renumbered.push({ change_no: change.changeNo, server_id: product.id, from: wanted, to: fields.product_id });
           }
         }
+        this.setFields(product, Object.keys(fields), version);
         await this.update(product, { ...fields, version });
         return;
       }
       case 'move': {
-        const quantity = Number(product.quantity) + change.change;
-        await this.addMovement(product.id, change.changeNo, change.kind, change.change, quantity, change.note, change.time, version);
+        const current = Number(product.quantity);
+        // A count sets the quantity where it falls in the server's order; what came before it is replaced, what comes after adds on.
+        const difference = change.counted !== null ? change.counted - current : change.change;
+        const quantity = current + difference;
+        await this.addMovement(product.id, change.changeNo, change.kind, difference, quantity, change.note, change.time, version);
         await this.update(product, { quantity, version });
         return;
       }
       case 'delete':
+        await this.markDeleted(product);
         await this.update(product, { deleted: 1, version });
         return;
       case 'low_stock':
+        this.setFields(product, ['low_stock_level'], version);
         await this.update(product, { low_stock_level: change.level, version });
         return;
     }
@@ -553,9 +688,8 @@ class PushApplier {
       const existing = await this.liveByIdentifier(change.product_id);
       if (existing !== undefined) {
         const quantity = Number(existing.quantity) + change.quantity;
-        if (change.quantity !== 0) {
-          await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
-        }
+        // Of nothing too: the phone's history opens with the line, so every phone's does.
+        await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
         await this.update(existing, { quantity, version });
         await this.mapLocalId(change.localId, existing.id, 'merged');
         return;
@@ -604,9 +738,8 @@ class PushApplier {
     if (!change.has_bar_code && this.newest !== null) this.newest = [row, ...this.newest].slice(0, 2);
     const told = this.renumbered.at(-1);
     if (outcome === 'renumbered' && told) told.server_id = row.id;
-    if (change.quantity !== 0) {
-      await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
-    }
+    // Of nothing too: the phone's history opens with the line, so every phone's does.
+    await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
     await this.mapLocalId(change.localId, row.id, outcome);
   }
 
@@ -722,7 +855,17 @@ class PushApplier {
     time: number | null,
     version: number,
   ): Promise<void> {
-    const text = movementReplyText({ server_id: product, kind, change, quantity_after: quantityAfter, note, time, recorded_at: this.now, change_no: changeNo });
+    const text = movementReplyText({
+      server_id: product,
+      kind,
+      change,
+      quantity_after: quantityAfter,
+      note,
+      time,
+      recorded_at: this.now,
+      change_no: changeNo,
+      device: this.deviceName,
+    });
     const bytes = Buffer.byteLength(text);
     this.bytesAdded += bytes;
     this.movements.push({
@@ -737,6 +880,7 @@ class PushApplier {
       happened_at: time,
       recorded_at: this.now,
       version,
+      device_name: this.deviceName,
       reply_text: text,
       reply_bytes: bytes,
     });

@@ -1,10 +1,8 @@
 // A phone whose app is open hears through the live channel that another phone changed something,
 // and pulls then: the scheduler's clock here fires nothing unless the test says so, so a pull
-// that happens came from the channel. On SQLite both phones use one server; over PostgreSQL each
-// phone has an instance of its own, as behind a load balancer.
-import pg from 'pg';
+// that happens came from the channel. On SQLite both phones use one server; in the PostgreSQL run
+// each phone has an instance of its own over one database, as behind a load balancer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../../../../backend/support/pg-cluster';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { resetTestPlatform, setAppForeground, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
@@ -87,32 +85,20 @@ async function quantityOf(productId: string): Promise<number> {
   return Number(row?.quantity);
 }
 
-describe.each(['sqlite', 'postgres'] as const)('the live channel on %s', (database) => {
-  let cluster: Cluster | undefined;
+const DATABASE = process.env.VLM_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+describe(`the live channel on ${DATABASE}`, () => {
   let first: LoopbackServer;
   /** Phone B's server: the same one on SQLite, a second instance over the same database on PostgreSQL. */
   let second: LoopbackServer;
 
   beforeAll(async () => {
-    if (database === 'sqlite') {
-      first = await startLoopbackServer('vlm-live-');
-      second = first;
-      return;
-    }
-    cluster = await startCluster();
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE live_test');
-    await admin.end();
-    const databaseUrl = new URL(cluster.url);
-    databaseUrl.pathname = '/live_test';
-    first = await startLoopbackServer('vlm-live-1-', {}, { databaseUrl: databaseUrl.href });
-    second = await startLoopbackServer('vlm-live-2-', {}, { databaseUrl: databaseUrl.href });
-  }, 120_000);
+    first = await startLoopbackServer('vlm-live-1-');
+    second = first.databaseUrl === undefined ? first : await startLoopbackServer('vlm-live-2-', {}, { databaseUrl: first.databaseUrl });
+  });
   afterAll(async () => {
     if (second !== first) await second?.close();
     await first?.close();
-    await cluster?.stop();
   });
 
   let shops = 0;

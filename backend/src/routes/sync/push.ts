@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { changeSchema, readChanges, type RawChange } from '../../sync/changes.js';
 import { SyncQuotaFull } from '../../sync/store.js';
+import { lostAfterSchema, lostSchema } from './losses.js';
 
 interface Body {
   /** The account the phone means to sync; refused when the credential is another's. */
   account_id?: string;
   cursor?: number | null;
   changes: RawChange[];
+  /** The id of the last lost change the phone has been told of; those after it come in `lost`. */
+  lost_after?: number;
 }
 
 // The most a change can take as JSON: three texts of 1000 characters of three UTF-8 bytes each, and the rest.
@@ -20,7 +23,12 @@ const schema = {
     type: 'object',
     required: ['changes'],
     additionalProperties: false,
-    properties: { account_id: { type: 'string', maxLength: 40 }, cursor: cursorSchema, changes: { type: 'array', items: changeSchema } },
+    properties: {
+      account_id: { type: 'string', maxLength: 40 },
+      cursor: cursorSchema,
+      changes: { type: 'array', items: changeSchema },
+      lost_after: lostAfterSchema,
+    },
   },
   response: {
     200: {
@@ -53,6 +61,15 @@ const schema = {
           },
         },
         dropped: { type: 'array', items: { type: 'integer' } },
+        lost: lostSchema,
+        lines: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['change_no', 'id', 'change', 'quantity_after'],
+            properties: { change_no: { type: 'integer' }, id: { type: 'integer' }, change: { type: 'integer' }, quantity_after: { type: 'integer' } },
+          },
+        },
       },
     },
   },
@@ -100,6 +117,8 @@ export default async function push(app: FastifyInstance) {
         ids: result.ids,
         renumbered: result.renumbered,
         dropped: result.dropped,
+        lines: result.lines,
+        lost: await app.sync.losses(device.id, request.body.lost_after ?? 0),
       };
     },
   );
