@@ -117,6 +117,8 @@ export class SyncScheduler {
   private liveRetryMs = LIVE_RETRY_FIRST_MS;
   /** The server refused the credential on the channel: not again until syncing is turned on anew. */
   private liveRefused = false;
+  /** Reading the status for the changes just made; 'again': more came meanwhile. */
+  private statusReads: 'none' | 'reading' | 'again' = 'none';
 
   constructor(options: SchedulerOptions = {}) {
     this.givenEngine = options.engine;
@@ -216,13 +218,40 @@ export class SyncScheduler {
 
   private changed(): void {
     if (this.signedOut) return;
-    // The count of changes waiting, shown where the user works, follows each change at once.
-    void this.refreshStatus().catch(() => undefined);
+    // The count of changes waiting, shown where the user works, follows the changes at once.
+    this.statusSoon();
     if (this.changeTimer !== null) this.clock.clearTimeout(this.changeTimer);
     this.changeTimer = this.clock.setTimeout(() => {
       this.changeTimer = null;
       this.wanted();
     }, this.changeDelayMs);
+  }
+
+  /**
+   * Reads the status once the change's transaction is over (a listener must not read inside it),
+   * and once more after a read if changes came meanwhile: an import of thousands of rows makes two
+   * reads, not thousands.
+   */
+  private statusSoon(): void {
+    if (this.statusReads !== 'none') {
+      this.statusReads = 'again';
+      return;
+    }
+    this.statusReads = 'reading';
+    setTimeout(() => {
+      void (async () => {
+        try {
+          do {
+            this.statusReads = 'reading';
+            await this.refreshStatus();
+          } while ((this.statusReads as string) === 'again');
+        } catch {
+          // The next run reads it again.
+        } finally {
+          this.statusReads = 'none';
+        }
+      })();
+    }, 0);
   }
 
   /** A sync of the phone's own accord: not before a busy server said, and never signed out. */
