@@ -14,10 +14,24 @@ const SHOPS = 50;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
 
-function processFigures(pid: number): { rssKiB: number; fds: number } {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const rssKiB = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return { rssKiB, fds: fs.readdirSync(`/proc/${pid}/fd`).length };
+interface Figures {
+  /** JavaScript heap and the memory outside it that its objects hold (buffers), after a full collection. */
+  heapKiB: number;
+  rssKiB: number;
+  fds: number;
+}
+
+function processFigures(server: Started): Promise<Figures> {
+  return new Promise((resolve) => {
+    const listen = (message: { memory?: { heapUsed: number; external: number; rss: number } }) => {
+      if (message.memory === undefined) return;
+      server.child.off('message', listen);
+      const { heapUsed, external, rss } = message.memory;
+      resolve({ heapKiB: (heapUsed + external) / 1024, rssKiB: rss / 1024, fds: fs.readdirSync(`/proc/${server.child.pid ?? 0}/fd`).length });
+    };
+    server.child.on('message', listen);
+    server.child.send('memory');
+  });
 }
 
 /** Opens `count` connections, each sending its first message and waiting for "ready". */
@@ -41,10 +55,10 @@ async function connect(port: number, count: number, hello: (i: number) => string
   return sockets;
 }
 
-async function settled(child: Started): Promise<{ rssKiB: number; fds: number }> {
-  // Let the servers' allocations of the connecting burst settle before reading.
+async function settled(server: Started): Promise<Figures> {
+  // Let the connecting burst's work end (the last sign-ins' database writes) before reading.
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  return processFigures(child.child.pid ?? 0);
+  return processFigures(server);
 }
 
 /**
@@ -59,7 +73,13 @@ async function measure(server: Started, hello: (i: number) => string) {
   const second = await connect(server.port, PHONES, (i) => hello(i + PHONES));
   const after = await settled(server);
   for (const socket of [...first, ...second]) socket.terminate();
-  return { kibPerPhone: (after.rssKiB - withPhones.rssKiB) / PHONES, fdsPerPhone: (after.fds - withPhones.fds) / PHONES, before, withPhones };
+  return {
+    heapPerPhone: (after.heapKiB - withPhones.heapKiB) / PHONES,
+    rssPerPhone: (after.rssKiB - withPhones.rssKiB) / PHONES,
+    fdsPerPhone: (after.fds - withPhones.fds) / PHONES,
+    before,
+    withPhones,
+  };
 }
 
 async function credentials(port: number): Promise<string[]> {
@@ -82,15 +102,16 @@ async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-live-bench-'));
   const rows: string[][] = [];
   try {
-    const velmora = await start('velmora', path.join(work, 'server'), { BENCH_LIVE_MAX: String(PHONES * 3) });
+    const velmora = await start('velmora', path.join(work, 'server'), { BENCH_LIVE_MAX: String(PHONES * 3) }, ['--expose-gc']);
     try {
       const creds = await credentials(velmora.port);
       const ours = await measure(velmora, (i) => JSON.stringify({ credential: creds[i % creds.length] }));
-      const bare = await start('bare-ws', work);
+      const bare = await start('bare-ws', work, {}, ['--expose-gc']);
       try {
         const floor = await measure(bare, () => '{}');
         rows.push(
-          [`live channel: server memory per connected phone (${PHONES} -> ${2 * PHONES}), KiB`, ours.kibPerPhone.toFixed(1), `${floor.kibPerPhone.toFixed(1)} (bare ws on Node's HTTP server)`],
+          [`live channel: heap + buffers per connected phone (${PHONES} -> ${2 * PHONES}, after GC), KiB`, ours.heapPerPhone.toFixed(1), `${floor.heapPerPhone.toFixed(1)} (bare ws on Node's HTTP server)`],
+          [`  RSS per phone (the allocator's view; noisy), KiB`, ours.rssPerPhone.toFixed(1), floor.rssPerPhone.toFixed(1)],
           [`  file descriptors per phone`, ours.fdsPerPhone.toFixed(2), floor.fdsPerPhone.toFixed(2)],
           [`  server RSS, MiB: none -> ${PHONES} phones connected`, `${(ours.before.rssKiB / 1024).toFixed(0)} -> ${(ours.withPhones.rssKiB / 1024).toFixed(0)}`, `${(floor.before.rssKiB / 1024).toFixed(0)} -> ${(floor.withPhones.rssKiB / 1024).toFixed(0)}`],
         );

@@ -21,6 +21,14 @@ function ready(port: number) {
   process.send?.({ port });
 }
 
+// A parent that measures memory asks for it after a full collection (with --expose-gc).
+process.on('message', (message: unknown) => {
+  if (message !== 'memory') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  const { heapUsed, external, rss } = process.memoryUsage();
+  process.send?.({ memory: { heapUsed, external, rss } });
+});
+
 if (kind === 'velmora') {
   // Production settings but for the rate limits, which a load test would trip at once, and a retention
   // high enough that a load test's backups all stay. Several instances share a database and backup
