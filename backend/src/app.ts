@@ -141,17 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(settingsPlugin, { settings });
   await app.register(errorHandler);
-  await app.register(dbPlugin, {
-    backupsDir: settings.backupsDir,
-    databaseFile: settings.databaseFile,
-    databaseUrl: settings.databaseUrl,
-    databasePoolSize: settings.databasePoolSize,
-    databaseConnectTimeoutMs: settings.databaseConnectTimeoutMs,
-    databaseQueryTimeoutMs: settings.databaseQueryTimeoutMs,
-    databaseStartWaitMs: settings.databaseStartWaitMs,
-    sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs,
-    folders: [settings.dataDir, settings.tmpDir],
-  });
+  await app.register(dbPlugin);
   await app.register(backupSweep);
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(signInPlaces);
