@@ -56,7 +56,7 @@ const count = (name: string, defaultCount: number, description: string, more: { 
 
 /** A text; unset (or blank) takes the default, or none. */
 const text = (name: string, description: string, more: { default?: string; env?: Partial<EnvSource> } = {}) =>
-  Type.String({ ...(more.default === undefined ? {} : { default: more.default }), description, env: { name, shown: 'unset', ...more.env } });
+  Type.String({ ...(more.default === undefined ? {} : { default: more.default }), description, env: { name, ...more.env } });
 
 /** One rate limit: at most `max` requests per `windowMs` for one key, read as `<prefix>_MAX` and `<prefix>_WINDOW_S`. */
 const rateLimit = (prefix: string, max: number, windowMs: number, description: string) =>
@@ -173,7 +173,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   ),
   publicUrl: Type.Optional(text('PUBLIC_URL', 'Public root address of this server ("https://host/"); used for backup addresses and mail links.')),
   smtpUrl: Type.Optional(text('SMTP_URL', 'smtp:// or smtps:// address; when unset, mails go to the outbox folder instead.')),
-  mailFrom: text('MAIL_FROM', "Sender of the server's mails.", { default: 'Velmora <no-reply@example.com>', env: { shown: 'Velmora <no-reply@example.com>' } }),
+  mailFrom: text('MAIL_FROM', "Sender of the server's mails.", { default: 'Velmora <no-reply@example.com>' }),
   uploadLimitBytes: megabytes('UPLOAD_LIMIT_MB', 100 * MB, 'Largest accepted backup file.'),
   backupRetention: count(
     'BACKUP_RETENTION',
