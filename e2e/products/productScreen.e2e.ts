@@ -7,9 +7,6 @@ import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screens
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { chooser, exactly, fillAndSave, registerMerchant, signIn, toast } from './merchant';
 
-/** Panels fade for 800 ms; this is comfortably past it. */
-const FADE_DONE_MS = 1100;
-
 function productScreen(page: Page) {
   return routeScreen(page, 'ProductScreen');
 }
@@ -59,7 +56,8 @@ async function historyTexts(page: Page): Promise<string[]> {
 async function openMovement(page: Page, kind: string) {
   await productScreen(page).getByRole('button', { name: kind, exact: true }).click();
   const open = await visible(panel(page, kind));
-  await page.waitForTimeout(FADE_DONE_MS);
+  // Faded in.
+  await settled(page);
   return open;
 }
 
@@ -113,7 +111,8 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
   await screenshot(page, 'product-sale-beyond-stock');
   await expectNoA11yFindings(page);
   await page.mouse.click(195, 60);
-  await page.waitForTimeout(500);
+  // Whatever the tap set moving (a dialog fading out) has ended: the dialog is still there.
+  await settled(page);
   await visible(notEnough);
   await notEnough.getByRole('button', { name: 'Cancel' }).click();
   await notEnough.waitFor({ state: 'detached', timeout: 5000 });
@@ -188,7 +187,7 @@ test("the browser's Back closes the movement panel first, and asks before a corr
   await screenshot(page, 'product-discard-changes');
   await expectNoA11yFindings(page);
   await page.mouse.click(195, 60);
-  await page.waitForTimeout(500);
+  await settled(page);
   await visible(discard);
   await discard.getByRole('button', { name: 'Keep editing' }).click();
   await discard.waitFor({ state: 'detached', timeout: 5000 });

@@ -1,4 +1,5 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
+import { settled } from '../support/a11y';
 import { registerAccount, uniqueEmail } from '../support/accounts';
 import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 
@@ -165,13 +166,12 @@ async function comeFromAnotherPage(page: Page): Promise<string> {
   return previous;
 }
 
-/** Panels fade in and out over 800 ms; this is comfortably past it. */
-const FADE_DONE_MS = 1100;
 
 async function openPanel(page: Page, screen: string, opener: string, panel: string): Promise<Locator> {
   await routeScreen(page, screen).getByRole('button', { name: opener, exact: true }).click();
   const shown = await visible(page.getByRole('dialog', { name: panel }));
-  await page.waitForTimeout(FADE_DONE_MS);
+  // Faded in.
+  await settled(page);
   return shown;
 }
 
@@ -263,7 +263,7 @@ test("the browser's Back cancels the logout confirmation (it asks for a choice),
   await visible(options.getByRole('button', { name: 'Change Account', exact: true }));
   expect(routeInAddress(page)).toBe('ServerBackupScreen');
   expect(await page.evaluate(() => localStorage.getItem('user_data'))).not.toBeNull();
-  await page.waitForTimeout(FADE_DONE_MS);
+  await settled(page);
   await screenshot(page, 'back-alert-cancelled');
   await expectNoA11yFindings(page);
 

@@ -406,12 +406,17 @@ describe('progress', () => {
     expect(productList()).toHaveLength(ROWS);
   });
 
-  it('a failure in the last slice, after the count has risen, leaves every row as it was', async () => {
+  it.each([
+    ['syncing off', false],
+    // Every row written would also wait for the server, each with a number of this phone's.
+    ['syncing on', true],
+  ])('a failure in the last slice, after the count has risen, leaves every row as it was (%s)', async (_, syncing) => {
     await add({ product_id: 'N1', product_name: 'Stored', price: '1', quantity: '1' });
     const reading = preview(await pickText('list.csv', newProducts(4_000, ['BOOM,Fails,1,1'])));
     inspect(() => undefined);
     const db = new Database(databasePath());
     db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON tblproducts WHEN NEW.product_id = 'BOOM' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    if (syncing) db.exec("INSERT INTO tblsyncstate (id, account_id, device_id, next_change_no, cursor) VALUES (1, 'shop', 'phone', 7, 0)");
     db.close();
     const before = everyRow();
     const applied: Told = [];
