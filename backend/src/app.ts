@@ -70,7 +70,7 @@ const FORM_BODY_LIMIT = 64 * 1024;
  *   ...
  *   await app.close(); // closes the database too
  *
- * `dataDir` is required (created when missing); every other option has a default, see ServerOptions.
+ * `dataDir` is required (created when missing); every other option has a default, see SETTINGS_SCHEMA (settings-schema.ts).
  * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `passwordCost` (e.g.
  * `{ memoryKiB: 64, timeCost: 1 }`) to keep runs fast and unthrottled; `listOutbox(dataDir)` reads the
  * mails the server wrote.
