@@ -21,7 +21,7 @@ const ENV_DEFAULTS: Record<string, string> = {
 };
 
 const LEAVES = environmentSettings();
-// env-schema's own checker, but one that also refuses "Infinity" and "NaN" as numbers.
+// env-schema's own checker's options, for one instance made once.
 const CHECKER = new Ajv({ removeAdditional: true, coerceTypes: true, strictNumbers: true, allowUnionTypes: true, addUsedSchema: false });
 // The process's own settings take their defaults here; the others in `buildServer`.
 const PROCESS_SETTINGS = new Set(settingLeaves(PROCESS_SETTINGS_SCHEMA).map((leaf) => leaf.env.name));
@@ -91,6 +91,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
   for (const leaf of LEAVES) {
     const { name, scale, read: readText } = leaf.env;
     let value = values[name] ?? (PROCESS_SETTINGS.has(name) ? leaf.schema.default : undefined);
+    // Ajv's coercion lets "Infinity" through as a number, whatever its strictNumbers says.
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`${name} must be ${variableBounds(leaf)}, got "${texts[name]}"`);
     if (readText !== undefined) value = readText(value as string | undefined);
     else if (scale !== undefined && typeof value === 'number') value = leaf.schema.type === 'integer' ? Math.floor(value * scale) : value * scale;
     setAt(read, leaf.path, value);

@@ -114,7 +114,7 @@ describe('settings read from the environment', () => {
     [{ UPLOADS_PER_ADDRESS_MAX: '0.5' }, 'UPLOADS_PER_ADDRESS_MAX must be a whole number of at least 1, got "0.5"'],
     [{ ARGON2_PARALLELISM: '256' }, 'ARGON2_PARALLELISM must be a whole number of at least 1 and at most 255, got "256"'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"'],
-    [{ IDLE_TIMEOUT_S: 'Infinity' }, 'idleTimeoutMs must be a positive number, got Infinity'],
+    [{ IDLE_TIMEOUT_S: 'Infinity' }, 'IDLE_TIMEOUT_S must be a positive number, got "Infinity"'],
   ])('refuse %o', (env, message) => {
     expect(() => resolveSettings(settingsFromEnv({ DATA_DIR: '/tmp/unused', ...env }).options)).toThrow(message);
   });
