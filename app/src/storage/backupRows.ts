@@ -96,6 +96,8 @@ export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
 // and the next import makes them afresh.
 const BASE = 'tblimportbase';
 const MARK = 'tblimportmark';
+/** The tables an import adds beside the known ones. */
+export const IMPORT_RECORD_TABLES: readonly string[] = [BASE, MARK];
 const MOVEMENTS = Config.STOCK_MOVEMENTS;
 const DELETED = Config.DELETED_PRODUCTS;
 const LEVELS = Config.PRODUCT_SETTINGS;

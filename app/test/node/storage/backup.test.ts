@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, setServerRoot, setTestOs, testRoot, testState } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { backupCopyPath, backupName, backupToServer, canUndoImport, importBackup, localCopyOf, undoImport } from '../../../src/storage/backup';
+import { IMPORT_RECORD_TABLES } from '../../../src/storage/backupRows';
 import { createTableStatement, DatabaseHelper, KNOWN_TABLES } from '../../../src/storage/DatabaseHelper';
 import { lastBackupOf } from '../../../src/storage/lastBackup';
 import { LoginHistory, LoginHistoryQueries } from '../../../src/storage/LoginHistory';
@@ -396,7 +397,7 @@ describe('importBackup', () => {
       return;
     }
     const schema = await helper.listExecQuery("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
-    expect(schema).toEqual(KNOWN_TABLES.map((t) => ({ type: 'table', name: t.name })).sort((a, b) => a.name.localeCompare(b.name)));
+    expect(schema).toEqual([...KNOWN_TABLES.map((t) => t.name), ...IMPORT_RECORD_TABLES].map((name) => ({ type: 'table', name })).sort((a, b) => a.name.localeCompare(b.name)));
 
     const products = new Products();
     for (const name of ['Milk 2.5', 'Bread']) {
