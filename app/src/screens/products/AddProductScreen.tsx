@@ -15,6 +15,7 @@ import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../plat
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
 import { ProductQueries, Products } from '../../storage/Products';
+import { codeForms } from '../../storage/barCodes';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import AddProductModal from './AddProductModal';
 import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';
@@ -190,7 +191,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     let productId = this.state.product_id;
     // The duplicate test goes to the database before the keyboard is put away: putting it away
     // redraws the form, and the test need not wait for that.
-    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, [id]);
+    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, codeForms(id));
     let duplicateTest = productId === '' ? undefined : isTaken(productId);
     duplicateTest?.catch(() => undefined);
     hideKeyboard();
