@@ -346,13 +346,13 @@ describe('bad input', () => {
     expect(reading.replaced).toEqual([{ line: 5, byLine: 6, product_id: '4006381333931' }]);
     expect({ added: reading.added, updated: reading.updated }).toEqual({ added: 3, updated: 1 });
     await csv().applyImport(reading.plan);
-    expect(productList().map((p) => [p.product_id, p.product_name, p.price])).toEqual([
+    expect(productList()).toMatchObject([
       // Matched in its 12-digit form, and kept so.
-      ['012345678905', 'Cola', 1234.5],
-      ['B07', 'Loose rice', 1],
-      ['B08', 'Beans', 1234.5],
-      ['4006381333931', 'Pencil', 12.5],
-      ['4800016644016', 'Coffee', 2.1],
+      { product_id: '012345678905', product_name: 'Cola', price: 1234.5 },
+      { product_id: 'B07', product_name: 'Loose rice', price: 1 },
+      { product_id: 'B08', product_name: 'Beans', price: 1234.5 },
+      { product_id: '4006381333931', product_name: 'Pencil', price: 12.5 },
+      { product_id: '4800016644016', product_name: 'Coffee', price: 2.1 },
     ]);
   });
 
