@@ -6,6 +6,7 @@
 import { CommonActions, StackActions, type NavigationAction, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ReactNode } from 'react';
+import { backAction } from '../platform/backAction';
 import { ROUTE_NAMES, type NavigationHandle, type RouteName, type RouteParams } from './navigationTypes';
 
 const HOME: RouteName = 'HomeScreen';
@@ -45,7 +46,11 @@ export function createNavigationHandle(target: HandleTarget): NavigationHandle {
     replace: (name, params: RouteParams = {}) => send(name, () => StackActions.replace(name, params)),
     push: (name, params: RouteParams = {}) => send(name, () => StackActions.push(name, params)),
     navigate: (name, params: RouteParams = {}) => send(name, () => CommonActions.navigate(name, params, { pop: true })),
-    startAt: (name, params: RouteParams = {}) => send(name, () => CommonActions.reset({ index: 0, routes: [{ name, params }] })),
+    startAt: (name, params: RouteParams = {}) =>
+      send(name, () => {
+        backAction.closeEarlierHistory();
+        return CommonActions.reset({ index: 0, routes: [{ name, params }] });
+      }),
     openOverHome: (name, params: RouteParams = {}) =>
       send(name, () => {
         const routes = target.routes();

@@ -451,8 +451,10 @@ const styles = StyleSheet.create({
   },
   sideBySide: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   stacked: { flexDirection: 'column', justifyContent: 'center' },
-  names: { flex: 2 },
+  names: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold', color: '#222222', fontSize: 15 },
   figure: { color: '#444444', fontSize: 14 },
-  figureBeside: { flex: 1 },
+  // As wide as the figure needs, so "Quantity:12345" never breaks inside its number; the name
+  // gives way (it wraps inside its own block).
+  figureBeside: { flexShrink: 0, maxWidth: '40%' },
 });
