@@ -1,8 +1,8 @@
 // Numbers in the product list never break inside themselves: with five-digit quantities and long
 // prices, at 320 px and at 200 % text, "Quantity:" and "Price:" keep their whole number on one
-// line, and nothing reaches past the page or is cut short.
+// line, and nothing reaches past the page or is cut short (at phone size too).
 import Database from 'better-sqlite3';
-import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
+import { expect, expectNoA11yFindings, openApp, pageErrors, PHONE_VIEWPORT, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { registerMerchant, signIn } from '../products/merchant';
 import { storeProducts } from '../products/storedProducts';
@@ -43,6 +43,7 @@ test('five-digit quantities and long prices stay whole on one line at 320 px and
     }
   });
   for (const [label, viewport] of [
+    ['phone', PHONE_VIEWPORT],
     ['320', { width: 320, height: 640 }],
     ['large-text', LARGE_TEXT_VIEWPORT],
   ] as const) {

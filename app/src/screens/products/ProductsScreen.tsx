@@ -87,8 +87,11 @@ function lineOf(row: SqlRow, index: number): ProductLine {
 // for screen readers). The heights follow the phone's text size.
 const LINE = 18;
 const PADDING = 8;
-/** Below this width a row's three blocks stack: side by side they would not fit. */
-const NARROW_WIDTH = 300;
+/**
+ * Below this width a row's three blocks stack: side by side a 13-digit code, a five-digit quantity
+ * and a price in the thousands would not fit whole (a 320-point phone stacks them).
+ */
+const NARROW_WIDTH = 360;
 
 interface RowGeometry {
   narrow: boolean;
