@@ -24,7 +24,7 @@ import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../logFailure';
 import { busyMessage } from '../serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
-import { ask, importQuestion, undoQuestion } from './restoreQuestions';
+import { ask, importQuestion, restartOnRestored, undoQuestion } from './restoreQuestions';
 import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';
 import { SyncPasswordPanel, SyncSection, turnOnMessage } from './syncParts';
 
@@ -32,8 +32,7 @@ export const BACKUP_STARTED =
   'Saving Backup file is being done in the background. You will get a short message when it has completed';
 export const VERIFICATION_TIP =
   'Tip: Check your spam folder in case the email was incorrectly identified. If you do not receive it within 60 minutes. Click resend verification or check if your email is correct';
-/** Between showing the home screen after an import and restarting on the imported data (Android, web). */
-export const IMPORT_RESTART_MS = 3000;
+export { IMPORT_RESTART_MS } from './restoreQuestions';
 
 interface ServerBackupState {
   user_data: UserRecord | null;
@@ -259,7 +258,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     }
     replaceToast('Backup has been successfully loaded...');
     if (this.mounted) this.setState({ ImportModalVisible: false });
-    this.restartOnNewDatabase();
+    restartOnRestored(this.props.navigation);
   };
 
   /** Puts back the database that the last import replaced, once the user agrees to lose what changed since. */
@@ -271,18 +270,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
       return;
     }
     replaceToast('Import undone');
-    this.restartOnNewDatabase();
+    restartOnRestored(this.props.navigation);
   };
-
-  private restartOnNewDatabase(): void {
-    const restartApp = () => void restart.restartApp().catch(logFailure('Restart failed'));
-    if (this.os() === 'ios') {
-      restartApp();
-      return;
-    }
-    this.props.navigation.replace('HomeScreen', {});
-    setTimeout(restartApp, IMPORT_RESTART_MS);
-  }
 
   resendVerification = async (): Promise<void> => {
     const outcome = await api.resendEmailVerification(textOf(this.state.user_data?.email));

@@ -1,9 +1,27 @@
 // The questions a restore asks before it replaces anything: an import says what it puts in place
 // of what, an undo what it throws away. Either may be answered no, and then nothing changes.
+import type { NavigationHandle } from '../../app/navigationTypes';
+import { device } from '../../platform/device';
 import { showAlert } from '../../platform/feedback';
+import { restart } from '../../platform/restart';
 import type { BackupEntry } from '../../server/types';
 import { lastPathSegment } from '../../storage/backup';
+import { logFailure } from '../logFailure';
 import { backupTime } from './backupFacts';
+
+/** Between showing the home screen after an import and restarting on the imported data (Android, web). */
+export const IMPORT_RESTART_MS = 3000;
+
+/** After an import or its undo: iOS restarts at once; the others show the home screen, then restart. */
+export function restartOnRestored(navigation: NavigationHandle): void {
+  const restartApp = () => void restart.restartApp().catch(logFailure('Restart failed'));
+  if (device.info().os === 'ios') {
+    restartApp();
+    return;
+  }
+  navigation.replace('HomeScreen', {});
+  setTimeout(restartApp, IMPORT_RESTART_MS);
+}
 
 function count(n: number, one: string, many: string): string {
   return `${n.toLocaleString('en')} ${n === 1 ? one : many}`;
