@@ -137,6 +137,17 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
 
     const restarted = phone.waitForEvent('load', { timeout: 30_000 });
     await row.click();
+    // Asked first: what the backup would replace, with what.
+    const asked = await visible(phone.getByRole('alertdialog'), 20_000);
+    await visible(asked.getByText(/^Replace the empty product list on this phone with the 2 of the backup of [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M\?$/));
+    await phone.waitForTimeout(400);
+    await screenshot(phone, 'backup-import-question');
+    await expectNoA11yFindings(phone);
+    await phone.setViewportSize({ width: 320, height: 700 });
+    await screenshot(phone, 'backup-import-question-320');
+    await expectNoA11yFindings(phone);
+    await phone.setViewportSize({ width: 390, height: 844 });
+    await asked.getByRole('button', { name: 'Replace', exact: true }).click();
     // Told before the restart, which comes 3000 ms later.
     await visible(toast(phone, 'Backup has been successfully loaded...'));
     await visible(routeScreen(phone, 'HomeScreen'));
