@@ -71,7 +71,9 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
   await signIn(page, await registerMerchant('stock'));
   // A keypad with a decimal comma: "2,10" is 2.10, on the add screen and on the product's own.
   await addProduct(page, 'Green tea', '2,10', '1');
-  await addProduct(page, "Joe's Tea", '12', '5');
+  await fillAndSave(page, "Joe's Tea", '12', '5');
+  // Saved once the form is cleared for the next product.
+  await expect.poll(() => routeScreen(page, 'AddProductScreen').getByLabel('Product Name *', { exact: true }).inputValue()).toBe('');
   await openList(page);
   expect(await rowTexts(page)).toEqual(["A02 Joe's Tea Price:12 Quantity:5", 'A01 Green tea Price:2.1 Quantity:1']);
 
