@@ -8,6 +8,11 @@
 // - The page ("/") comes from the network first, so the next visit after an export shows the new
 //   one; from this export's cache when there is no network, no answer in time, or an error.
 // - The other files of the export come from the cache, and anything missed from the network.
+// - A file of this export is served from the cache only when its bytes are still the file's: checked
+//   against its digest each time (something else on the origin may have written to Cache Storage). A
+//   copy that is not the file is dropped and the file fetched afresh, and kept again when it is the
+//   export's. The digests are SHA-256 in PRECACHE, not the ones in the names: the bundler names files
+//   by MD5, which the browser cannot compute, and an image's name digests all its scales together.
 // - Everything else (the server's actions, backup downloads, its own pages) never reaches a cache:
 //   the worker leaves those requests to the browser.
 // - A new worker takes over at once, so the page that brought it opens from it offline. The cache of
@@ -27,14 +32,23 @@ function hex(buffer) {
   return [...new Uint8Array(buffer)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** Whether the response's body is the file of this digest; the response stays readable. */
+async function holds(response, digest) {
+  return hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer())) === digest;
+}
+
+/** The digest of this export's file at `path`, or undefined for any other address. */
+function digestOf(path) {
+  return Object.prototype.hasOwnProperty.call(PRECACHE, path) ? PRECACHE[path] : undefined;
+}
+
 async function precacheFile(cache, path, digest) {
   const kept = await cache.match(path);
-  if (kept) return;
+  if (kept && (await holds(kept, digest))) return;
   // Hashed files may come from the browser's own cache; the others are asked for again.
   const response = await fetch(path, { cache: HASHED.test(path) ? 'default' : 'no-cache' });
   if (!response.ok) throw new Error(`${path}: HTTP ${response.status}`);
-  const actual = hex(await crypto.subtle.digest('SHA-256', await response.clone().arrayBuffer()));
-  if (actual !== digest) throw new Error(`${path} on the server is not the file of export ${BUILD_VERSION}`);
+  if (!(await holds(response, digest))) throw new Error(`${path} on the server is not the file of export ${BUILD_VERSION}`);
   await cache.put(path, response);
 }
 
@@ -65,14 +79,25 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** This export's file as its cache keeps it, unless the kept copy is not the file any more (then dropped). */
 async function cached(path) {
+  const digest = digestOf(path);
+  if (digest === undefined) return undefined;
   const cache = await caches.open(CACHE_NAME);
-  return cache.match(path, { ignoreVary: true });
+  const kept = await cache.match(path, { ignoreVary: true });
+  if (kept === undefined || (await holds(kept, digest))) return kept;
+  await cache.delete(path, { ignoreVary: true });
+  return undefined;
 }
 
-/** A hashed file of this export or, for a page still open on the one before, of that one. */
+/**
+ * A file of this export or, for a page still open on the one before, a hashed file of that one. Only
+ * this worker's own digests are known here, so the one before's files are served as its worker kept
+ * them.
+ */
 async function cachedAnywhere(path) {
-  return (await cached(path)) ?? (HASHED.test(path) ? caches.match(path, { ignoreVary: true }) : undefined);
+  if (digestOf(path) !== undefined) return cached(path);
+  return HASHED.test(path) ? caches.match(path, { ignoreVary: true }) : undefined;
 }
 
 async function openPage(request) {
@@ -98,7 +123,17 @@ async function openPage(request) {
 }
 
 async function exportFile(request, path) {
-  return (await cachedAnywhere(path)) ?? fetch(request);
+  const kept = await cachedAnywhere(path);
+  if (kept) return kept;
+  const digest = digestOf(path);
+  if (digest === undefined) return fetch(request);
+  // Missing or dropped: asked of the server itself rather than of the browser's HTTP cache.
+  const response = await fetch(new Request(request, { cache: 'reload' }));
+  if (response.ok && (await holds(response, digest))) {
+    const cache = await caches.open(CACHE_NAME);
+    await cache.put(path, response.clone());
+  }
+  return response;
 }
 
 self.addEventListener('fetch', (event) => {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
 import { median, seededBarCode } from './productsBench';
-import { useWebBench } from './webBench';
+import { timedSaves, useWebBench } from './webBench';
 
 const STORED = 5_000;
 const ROWS = 10_000;
@@ -110,4 +110,38 @@ it(`import of ${ROWS} rows, half updates and half new, preview and apply in the 
   console.log(`preview (file handed over to panel drawn)  median ${ms(median(previews))}  (all: ${previews.map(ms).join(' ')})`);
   console.log(`apply (tap on Import to the toast)         median ${ms(median(applies))}  (all: ${applies.map(ms).join(' ')})`);
   console.log(`  together median ${ms(median(total))}; target at most ${TARGET_MS} ms: ${median(total) <= TARGET_MS ? 'met' : 'NOT met'}`);
+});
+
+it(`saves right after an import of ${ROWS} rows: no save waits on what the import left running`, async () => {
+  const SAVES = 8;
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript((user: string) => {
+    window.localStorage.setItem('login_id', '7');
+    window.localStorage.setItem('user_data', user);
+  }, USER);
+  const page = await context.newPage();
+  try {
+    await page.goto(`${bench.origin}/`);
+    await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
+    await storeProducts(page, fillStored);
+    await page.goto(`${bench.origin}/`);
+    await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'View Products' }).click();
+    await page.locator('[data-testid="screen-ProductsScreen"]:visible [data-testid="product-row"]').first().waitFor({ timeout: 20_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import CSV', exact: true }).locator('visible=true').click();
+    await (await chooser).setFiles({ name: 'bench.csv', mimeType: 'text/csv', buffer: Buffer.from(importText(), 'utf8') });
+    const dialog = page.getByRole('dialog', { name: 'Import products' });
+    await dialog.getByTestId('csv-count').first().waitFor({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Import', exact: true }).click();
+    await page.getByText('Import done:', { exact: false }).first().waitFor({ timeout: 60_000 });
+    // Back to the home screen as a person would, the list left behind with its imported rows.
+    await page.goBack();
+    await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
+    const times = await timedSaves(page, SAVES, 0);
+    const ms = (value: number) => `${value.toFixed(0)} ms`;
+    console.log(`\nSaves right after a CSV import of ${ROWS} rows, web build in Chromium: tap on "Save" to the toast drawn, ${SAVES} saves`);
+    console.log(`median ${ms(median(times))}  max ${ms(Math.max(...times))}  (all: ${times.map(ms).join(' ')}); no save should stand out from the others`);
+  } finally {
+    await context.close();
+  }
 });

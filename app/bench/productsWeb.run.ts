@@ -19,7 +19,7 @@ import { type BrowserContext, type Page } from 'playwright-core';
 import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
 import { median, percentile, seedProducts, seededBarCode } from './productsBench';
-import { useWebBench } from './webBench';
+import { timedSaves, useWebBench } from './webBench';
 
 const LIST_ROWS = 100_000;
 const SAVE_ROWS = 10_000;
@@ -221,45 +221,7 @@ it(`the list of ${LIST_ROWS} products: opening, reaching its end, scrolling`, as
 
 it(`saves a product with ${SAVE_ROWS} products stored`, async () => {
   const { context, page } = await profileWith(SAVE_ROWS);
-  await home(page).getByRole('button', { name: 'Add Product', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Add New Product' }).getByRole('button', { name: 'Add Product without Bar Code' }).click();
-  const screen = page.locator('[data-testid="screen-AddProductScreen"]:visible');
-  await screen.waitFor();
-  const field = (label: string) => screen.getByLabel(label, { exact: true });
-  await field('Product Group *').waitFor();
-  await page.waitForTimeout(1000);
-
-  const times: number[] = [];
-  for (let save = 0; save < SAVES + 2; save += 1) {
-    // A group no seeded product has, so that every save goes straight to its insert.
-    await field('Product Group *').fill(`ZZ${save}`);
-    await field('Product Name *').fill(`Bench tea ${save}`);
-    await field('Price').fill('12.5');
-    await field('Quantity').fill('3');
-    // The typing has been drawn; the tap comes to a page at rest, as a person's does.
-    await page.waitForTimeout(300);
-    const shown = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          let tapped = 0;
-          document.addEventListener('click', (event) => (tapped = event.timeStamp), { capture: true, once: true });
-          // The first frame in which the confirmation is on the screen.
-          const look = () => {
-            const toast = [...document.querySelectorAll('[role="alert"]')].find((el) => (el as HTMLElement).innerText === 'Successfully added product');
-            const box = toast?.getBoundingClientRect();
-            if (tapped && toast && box && box.top < window.innerHeight && Number(getComputedStyle(toast).opacity) > 0) resolve(performance.now() - tapped);
-            else requestAnimationFrame(look);
-          };
-          requestAnimationFrame(look);
-        }),
-    );
-    await page.getByRole('button', { name: 'Save', exact: true }).locator('visible=true').click();
-    const time = await shown;
-    if (save >= 2) times.push(time);
-    // The form is cleared for the next product; the toast's queue lets the next one in at once.
-    while ((await field('Product Group *').inputValue()) === `ZZ${save}`) await page.waitForTimeout(10);
-    await page.waitForTimeout(4000);
-  }
+  const times = await timedSaves(page, SAVES, 2);
   await context.close();
   console.log(`\nSave a product, ${SAVE_ROWS} products stored, web build in Chromium: tap on "Save" to the toast drawn, ${SAVES} saves after 2`);
   console.log(`median ${ms(median(times))}  p95 ${ms(percentile(times, 0.95))}  max ${ms(Math.max(...times))}  (all: ${times.map((t) => t.toFixed(0)).join(' ')})`);

@@ -71,16 +71,31 @@ it('search over 100,000 products, one keystroke at a time', async () => {
     const pattern = containsPattern(typed[i % typed.length]);
     return bare.all(pattern, '\\', pattern, '\\');
   });
-  // A plain scan of the whole table: every row read and tested once.
-  const scan = db.prepare("SELECT COUNT(*) FROM tblproducts WHERE product_name LIKE '%zzz%' OR product_id LIKE '%zzz%'");
-  const scanTimes = await timed(30, 3, () => scan.get());
+  // Prefixes apart by how soon a page fills: a common one stops after a few rows, a rare one (or
+  // a text found nowhere) reads every row, by either way of searching. Each group's median beside
+  // the same group's bare LIKE, so neither way is judged by the other's worst case.
+  const counted = db.prepare('SELECT COUNT(*) AS n FROM tblproducts WHERE product_name LIKE ? ESCAPE ? OR product_id LIKE ? ESCAPE ?');
+  const common = typed.map((text) => {
+    const pattern = containsPattern(text);
+    return (counted.get(pattern, '\\', pattern, '\\') as { n: number }).n >= 50;
+  });
   db.close();
+  // Both were timed after 5 warm-up keystrokes, so their first time is the sixth prefix's.
+  const group = (times: number[], wanted: boolean) => times.filter((_, i) => common[(i + 5) % typed.length] === wanted);
 
   console.log(`\nSearch, ${ROWS} products, ${typed.length} keystrokes (first 50 rows each; real SQLite file in ${databasePath()})`);
   console.log(line('store (folded keys, any script)', ours));
   console.log(line('product list: first page + count', listed));
   console.log(line('bare LIKE on the products table, same rows', bareTimes));
-  console.log(line('plain scan of the table (COUNT, no match)', scanTimes));
+  for (const [label, wanted] of [['common prefixes (a page fills)', true], ['rare prefixes and misses', false]] as const) {
+    const store = group(ours, wanted);
+    const plain = group(bareTimes, wanted);
+    if (store.length === 0) continue;
+    console.log(`${label}, ${store.length} keystrokes:`);
+    console.log(line('  store', store));
+    console.log(line('  bare LIKE stopping at the page', plain));
+    console.log(`  ratio ${(median(store) / median(plain)).toFixed(2)}x`);
+  }
   console.log(`search keys: built for an older file in ${firstBuild.toFixed(0)} ms; checked when already in step in ${inStep.toFixed(1)} ms`);
   console.log(`target: median at most ${TARGET_MS} ms: ${median(ours) <= TARGET_MS ? 'met' : 'NOT met'}`);
 });

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { ensureWebBuild, webDist } from '../../scripts/lib.mjs';
@@ -43,4 +43,56 @@ export function useWebBench(folderPrefix: string, launch: { ignoreDefaultArgs?: 
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
   return bench;
+}
+
+/**
+ * From the home screen: opens the add-product form and saves `count` products after `warmUp`
+ * untimed ones, each time from the tap on "Save" to the first frame that draws the save's
+ * confirmation. Each product has a group no stored product has, so every save reaches its insert.
+ */
+export async function timedSaves(page: Page, count: number, warmUp: number): Promise<number[]> {
+  await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'Add Product', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Add New Product' }).getByRole('button', { name: 'Add Product without Bar Code' }).click();
+  const screen = page.locator('[data-testid="screen-AddProductScreen"]:visible');
+  await screen.waitFor();
+  const field = (label: string) => screen.getByLabel(label, { exact: true });
+  await field('Product Group *').waitFor();
+  await page.waitForTimeout(1000);
+
+  const times: number[] = [];
+  for (let save = 0; save < count + warmUp; save += 1) {
+    const name = `Bench tea ${save}`;
+    await field('Product Group *').fill(`ZZ${save}`);
+    await field('Product Name *').fill(name);
+    await field('Price').fill('12.5');
+    await field('Quantity').fill('3');
+    // The typing has been drawn; the tap comes to a page at rest, as a person's does.
+    await page.waitForTimeout(300);
+    const shown = page.evaluate(
+      (name: string) =>
+        new Promise<number>((resolve) => {
+          let tapped = 0;
+          document.addEventListener('click', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+          // The first frame in which this save's confirmation is on the screen.
+          const look = () => {
+            const toast = [...document.querySelectorAll('[role="alert"]')].find((el) => {
+              const text = (el as HTMLElement).innerText;
+              return text === 'Successfully added product' || text.includes(name);
+            });
+            const box = toast?.getBoundingClientRect();
+            if (tapped && toast && box && box.top < window.innerHeight && Number(getComputedStyle(toast).opacity) > 0) resolve(performance.now() - tapped);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+      name,
+    );
+    await page.getByRole('button', { name: 'Save', exact: true }).locator('visible=true').click();
+    const time = await shown;
+    if (save >= warmUp) times.push(time);
+    // The form is cleared for the next product; the toast's queue lets the next one in at once.
+    while ((await field('Product Group *').inputValue()) === `ZZ${save}`) await page.waitForTimeout(10);
+    await page.waitForTimeout(4000);
+  }
+  return times;
 }

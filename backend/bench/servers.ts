@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
+import SQLite from 'better-sqlite3';
 import { buildServer, RELAXED_RATE_LIMITS } from '../src/app.js';
 
 const kind = process.argv[2];
@@ -41,6 +42,37 @@ if (kind === 'velmora') {
   const app = Fastify({ logger: false });
   await app.register(formbody);
   app.post('/bare', async () => reply);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  ready((app.server.address() as AddressInfo).port);
+} else if (kind === 'bare-fastify-db') {
+  // The fair floor for the list: the same framework, form parser and reply schema, and a handler
+  // that reads the same rows from the server's own database file with the same driver (one
+  // prepared statement) and shapes them as the list does. What is left between the two is ours.
+  const database = new SQLite(path.join(dataDir, 'server.sqlite'), { readonly: true, fileMustExist: true });
+  const rows = database.prepare(
+    'SELECT b.id, b.token, b.name, b.size, b.uploaded_at FROM accounts a LEFT JOIN backups b ON b.account_id = a.id WHERE a.id = ? ORDER BY b.uploaded_at DESC, b.id DESC',
+  );
+  const entry = {
+    type: 'object',
+    properties: { id: { type: 'integer' }, file: { type: 'string' }, uploaded_at: { type: 'string' }, size: { type: 'integer' } },
+    required: ['id', 'file', 'uploaded_at', 'size'],
+  } as const;
+  const app = Fastify({ logger: false });
+  await app.register(formbody);
+  const response = { 200: { type: 'object', properties: { status: { type: 'integer' }, info: { anyOf: [{ type: 'array', items: entry }, { type: 'string' }] } } } };
+  app.post<{ Body: { uid: string } }>('/bare-db', { schema: { response } }, async (request) => {
+    const found = rows.all(request.body.uid) as Array<{ id: number | null; token: string | null; name: string | null; size: number | null; uploaded_at: number | null }>;
+    if (found.length === 0) return { status: 0, info: 'not found' };
+    const root = `http://${request.headers.host ?? '127.0.0.1'}/`;
+    return {
+      status: 1,
+      info: found.flatMap((b) =>
+        b.id === null || b.token === null || b.name === null || b.size === null || b.uploaded_at === null
+          ? []
+          : [{ id: b.id, file: `${root}vlm/backups/${b.token}/${b.name}`, uploaded_at: new Date(b.uploaded_at).toISOString(), size: b.size }],
+      ),
+    };
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
 } else if (kind === 'raw-node') {

@@ -3,7 +3,7 @@ import { resolveSettings, type RateLimits, type ServerOptions, type TrustProxy }
 import { loggerOptions } from './logging.js';
 import settingsPlugin from './plugins/settings.js';
 import errorHandler, { refusal } from './plugins/error-handler.js';
-import dbPlugin from './plugins/db.js';
+import dbPlugin, { pluginTimeLimitMs } from './plugins/db.js';
 import backupSweep from './plugins/backup-sweep.js';
 import staticWeb from './plugins/static-web.js';
 import rateLimits from './plugins/rate-limits.js';
@@ -41,6 +41,7 @@ export const RELAXED_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 100_000, windowMs: 60_000 },
   mailPerEmail: { max: 100_000, windowMs: 60_000 },
   uploadPerAccount: { max: 100_000, windowMs: 60_000 },
+  uploadRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
   syncPerDevice: { max: 100_000, windowMs: 60_000 },
   syncRefusedPerAddress: { max: 100_000, windowMs: 60_000 },
 };
@@ -78,6 +79,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: loggerOptions(options.logger),
     bodyLimit: FORM_BODY_LIMIT,
+    pluginTimeout: pluginTimeLimitMs(settings),
     trustProxy: proxyTrust(settings.trustProxy),
     // Fastify turns Node's request timeouts off; without them a stalled client holds its socket (and
     // an upload's temporary file) for ever. The idle timeout resets on every byte, so a slow upload

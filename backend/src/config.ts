@@ -28,8 +28,13 @@ export interface RateLimits {
   mailPerAddress: RateLimitSetting;
   /** Recovery and verification mails sent to one e-mail address. */
   mailPerEmail: RateLimitSetting;
-  /** Backup uploads for one account, from all addresses together (the account id is all an upload needs). */
+  /**
+   * Backups stored for one account, from all addresses together (the account id is all an upload
+   * needs). Only stored ones count: a stranger's refused uploads must not use up the owner's.
+   */
   uploadPerAccount: RateLimitSetting;
+  /** Backup uploads from one client address that were refused (a bad form, an unknown account, an unsound file, ...). */
+  uploadRefusedPerAddress: RateLimitSetting;
   /** Sync requests (push, pull, device list) of one device. */
   syncPerDevice: RateLimitSetting;
   /** Sync requests from one client address whose device credential was refused. */
@@ -119,6 +124,13 @@ export interface ServerOptions {
    * measured average time of a hash or check; one that would wait longer is answered 503 at once.
    */
   queueWaitMaxMs?: number;
+  /**
+   * The module that checks one received backup, in place of the built-in one: tests give one that
+   * holds chosen files for as long as they need. Set from code only, never from the environment.
+   */
+  checkWorker?: URL;
+  /** The module that hashes and checks passwords, in place of the built-in one; for tests, as `checkWorker`. */
+  hashWorker?: URL;
   /** Most changes one sync push may carry; a phone with more sends them in several pushes. */
   syncPushMaxChanges?: number;
   /** Most entries one sync pull answers (a phone may ask for fewer). */
@@ -139,6 +151,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerEmail: { max: 5, windowMs: HOUR },
   // The app uploads when its owner taps "Back up now" and at every sign-out: a few a day.
   uploadPerAccount: { max: 20, windowMs: HOUR },
+  // A phone's own uploads are sound; each refused one may have cost a file check.
+  uploadRefusedPerAddress: { max: 20, windowMs: HOUR },
   // A phone syncs at start, shortly after a change and every few minutes; a first sync of a large
   // shop is a few dozen pages.
   syncPerDevice: { max: 300, windowMs: MINUTE },
@@ -211,6 +225,8 @@ export interface Settings {
   checkThreads: number;
   checkTimeLimitMs: number;
   queueWaitMaxMs: number;
+  checkWorker: URL | undefined;
+  hashWorker: URL | undefined;
   trustProxy: TrustProxy;
   syncPushMaxChanges: number;
   syncPullPageMax: number;
@@ -223,14 +239,27 @@ export type TrustProxy = false | number | readonly string[];
 // The names proxy-addr knows for whole ranges, besides addresses and address/prefix networks.
 const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
-function isProxyAddress(entry: string): boolean {
-  if (RANGE_NAMES.has(entry)) return true;
+/** Why `entry` names no proxy, or undefined when it is an address, a network or a range name. */
+function proxyEntryProblem(entry: string): string | undefined {
+  if (RANGE_NAMES.has(entry)) return undefined;
+  if (entry === '*' || entry.toLowerCase() === 'all') {
+    return `"${entry}" would believe every hop, and the first one is whatever the client wrote: give the number of proxies or their addresses`;
+  }
   const [address = '', prefix, extra] = entry.split('/');
   const version = net.isIP(address);
-  if (version === 0 || extra !== undefined) return false;
-  if (prefix === undefined) return true;
-  const bits = Number(prefix);
-  return /^\d{1,3}$/.test(prefix) && bits <= (version === 4 ? 32 : 128);
+  if (version === 0) {
+    if (/^[+-]?\d+(\.\d*)?$/.test(entry)) return `"${entry}" is not a whole number of hops (0 or more), and no address`;
+    if (/^[a-z0-9.-]+$/i.test(address) && /[a-z]/i.test(address)) {
+      return `"${entry}" is a host name: names are not looked up, give the proxy's address or network (or loopback, linklocal, uniquelocal)`;
+    }
+    return `"${entry}" is not an address, a network (address/prefix) or loopback`;
+  }
+  if (prefix === undefined) return undefined;
+  const most = version === 4 ? 32 : 128;
+  if (extra !== undefined || !/^\d{1,3}$/.test(prefix) || Number(prefix) > most) {
+    return `"${entry}" has no valid prefix: an IPv${version} network takes /0 to /${most}`;
+  }
+  return undefined;
 }
 
 function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
@@ -241,8 +270,10 @@ function trustProxy(value: ServerOptions['trustProxy']): TrustProxy {
     return value === 0 ? false : value;
   }
   const entries = value.map((entry) => entry.trim()).filter((entry) => entry !== '');
-  const bad = entries.find((entry) => !isProxyAddress(entry));
-  if (bad !== undefined) throw new Error(`trustProxy: "${bad}" is not an address, a network (address/prefix) or loopback`);
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry);
+    if (problem !== undefined) throw new Error(`trustProxy (TRUST_PROXY): ${problem}`);
+  }
   return entries.length === 0 ? false : entries;
 }
 
@@ -337,6 +368,8 @@ export function resolveSettings(options: ServerOptions): Settings {
     // three seconds on a busy machine; one crafted to be costly takes many more.
     checkTimeLimitMs: positive('checkTimeLimitMs', options.checkTimeLimitMs, 5_000),
     queueWaitMaxMs: positive('queueWaitMaxMs', options.queueWaitMaxMs, 10_000),
+    checkWorker: options.checkWorker,
+    hashWorker: options.hashWorker,
     trustProxy: trustProxy(options.trustProxy),
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),

@@ -73,6 +73,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
         mailPerAddress: limit('mailPerAddress', 'LIMIT_MAIL_PER_ADDRESS'),
         mailPerEmail: limit('mailPerEmail', 'LIMIT_MAIL_PER_EMAIL'),
         uploadPerAccount: limit('uploadPerAccount', 'LIMIT_UPLOAD_PER_ACCOUNT'),
+        uploadRefusedPerAddress: limit('uploadRefusedPerAddress', 'LIMIT_UPLOAD_REFUSED_PER_ADDRESS'),
         syncPerDevice: limit('syncPerDevice', 'LIMIT_SYNC_PER_DEVICE'),
         syncRefusedPerAddress: limit('syncRefusedPerAddress', 'LIMIT_SYNC_REFUSED_PER_ADDRESS'),
       },

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
+import { sweepUnrecordedBackups, UNRECORDED_BACKUP_AGE_MS } from '../src/backups/sweep.js';
 import { DATABASE, eventually, newPostgresDatabase, listBackups, makeSqliteFile, register, startServer, tempDir, upload, type TestServer } from './helpers.js';
 
 const TWO_HOURS_AGO = new Date(Date.now() - 2 * 3_600_000);
@@ -94,5 +95,37 @@ it('a sweep asked for during another reads the folder afresh', async () => {
   } finally {
     await server.close();
     fs.rmSync(backupsDir, { recursive: true, force: true });
+  }
+});
+
+// The age rule on its own, at a moment the test fixes: file times are set, nothing waits.
+it('removes an unrecorded file only once it is older than the age, whatever the clock', async () => {
+  const dir = tempDir('vlm-sweep-age-');
+  try {
+    const now = Date.UTC(2026, 5, 1, 12, 0, 0);
+    const token = () => randomBytes(16).toString('hex');
+    // [age of the file, whether a record names it, whether it stays]
+    const cases: [string, number, boolean, boolean][] = [
+      ['a second under the age', UNRECORDED_BACKUP_AGE_MS - 1000, false, true],
+      ['exactly the age', UNRECORDED_BACKUP_AGE_MS, false, true],
+      ['a second over the age', UNRECORDED_BACKUP_AGE_MS + 1000, false, false],
+      ['a day over the age', UNRECORDED_BACKUP_AGE_MS + 86_400_000, false, false],
+      ['a day over the age, recorded', UNRECORDED_BACKUP_AGE_MS + 86_400_000, true, true],
+      ['written after the moment of the sweep', -60_000, false, true],
+    ];
+    const files = cases.map(([why, age, recorded, stays]) => {
+      const name = token();
+      const file = path.join(dir, `${name}.db`);
+      fs.writeFileSync(file, 'SQLite format 3\0');
+      const time = new Date(now - age);
+      fs.utimesSync(file, time, time);
+      return { why, name, file, recorded, stays };
+    });
+    const recordedTokens = async (tokens: readonly string[]) => new Set(tokens.filter((t) => files.find((f) => f.name === t)?.recorded));
+    const removed = await sweepUnrecordedBackups({ dir, recordedTokens, now });
+    expect(files.map(({ why, file }) => [why, fs.existsSync(file)])).toEqual(files.map(({ why, stays }) => [why, stays]));
+    expect(removed).toBe(files.filter((f) => !f.stays).length);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
 import { startCluster, type Cluster } from '../support/pg-cluster.js';
 import {
   DATABASE,
@@ -84,7 +86,7 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
   });
 
   /** Runs `disturb` while four clients keep signing in, listing and registering; answers what they got. */
-  async function underLoad(disturb: () => Promise<void>): Promise<Answer[]> {
+  async function underLoad(disturb: (answers: readonly Answer[]) => Promise<void>): Promise<Answer[]> {
     const answers: Answer[] = [];
     let stop = false;
     let n = 0;
@@ -103,7 +105,7 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
     };
     const clients = Array.from({ length: 4 }, client);
     try {
-      await disturb();
+      await disturb(answers);
     } finally {
       stop = true;
       await Promise.all(clients);
@@ -115,16 +117,18 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
     const admin = new pg.Client({ connectionString: cluster.url });
     await admin.connect();
     try {
-      const answers = await underLoad(async () => {
-        // Idle ones in the pool and ones a request holds between two statements of a transaction.
+      const answers = await underLoad(async (sofar) => {
+        // Idle ones in the pool and ones a request holds between two statements of a transaction;
+        // the next round once the clients have had an answer since the last one.
         for (let i = 0; i < 8; i += 1) {
+          const seen = sofar.length;
           await admin.query(
             "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
           );
-          await new Promise((r) => setTimeout(r, 150));
+          await eventually(() => sofar.length > seen, 30_000, 'an answer after the connections were terminated');
         }
       });
-      expect(answers.length).toBeGreaterThan(8);
+      expect(answers.length).toBeGreaterThanOrEqual(8);
       expectServedOrUnavailable(answers);
     } finally {
       await admin.end();
@@ -133,10 +137,11 @@ describe.runIf(DATABASE === 'postgres')('a server whose PostgreSQL goes away', (
   });
 
   it('answers 503 while the database is stopped, and serves again once it is back', async () => {
-    const answers = await underLoad(async () => {
-      await new Promise((r) => setTimeout(r, 200));
+    const answers = await underLoad(async (sofar) => {
+      await eventually(() => sofar.length > 0, 30_000, 'the clients under way');
       cluster.crash();
-      await new Promise((r) => setTimeout(r, 1500));
+      // Down until the clients have been told so.
+      await eventually(() => sofar.some((a) => a.http === 503), 30_000, 'a 503 while the database is down');
       cluster.start();
     });
     expectServedOrUnavailable(answers);
@@ -333,5 +338,64 @@ describe.runIf(DATABASE === 'sqlite')('a SQLite database locked by another proce
       other.close();
       await server.close();
     }
+  });
+});
+
+// Every code the mapping names, as the drivers raise them, answered by the real error handler: a
+// database that cannot serve now is a 503 to try again; a constraint is the request's own fault.
+describe.runIf(DATABASE === 'sqlite')('what the error handler makes of a database error', () => {
+  const raised = (fields: { code?: string; message?: string; errors?: unknown[] }) =>
+    Object.assign(fields.errors ? new AggregateError(fields.errors, fields.message ?? '') : new Error(fields.message ?? 'db'), fields);
+  const unavailable: [string, Error][] = [
+    ...['SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY', 'SQLITE_BUSY_TIMEOUT', 'SQLITE_LOCKED', 'SQLITE_LOCKED_SHAREDCACHE', 'SQLITE_LOCKED_VTAB'].map(
+      (code): [string, Error] => [code, raised({ code })],
+    ),
+    ...['08000', '08003', '08006', '08001', '08004', '08P01', '53000', '53100', '53200', '53300', '53400', '57P01', '57P02', '57P03', '57014', '55P03'].map(
+      (code): [string, Error] => [`SQLSTATE ${code}`, raised({ code })],
+    ),
+    ...['ECONNREFUSED', 'ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].map(
+      (code): [string, Error] => [code, raised({ code })],
+    ),
+    ...[
+      'Connection terminated unexpectedly',
+      'timeout exceeded when trying to connect',
+      'Query read timeout',
+      'Client has encountered a connection error and is not queryable',
+      'Client was closed and is not queryable',
+      'Postgres connection has been discarded',
+    ].map((message): [string, Error] => [message, raised({ message })]),
+    ['refused on IPv4 and IPv6', raised({ errors: [raised({ code: 'ECONNREFUSED' }), raised({ code: 'ECONNREFUSED' })] })],
+  ];
+  const notUnavailable: [string, Error][] = [
+    ...['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQLITE_CONSTRAINT_FOREIGNKEY', 'SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_NOTNULL', 'SQLITE_ERROR', 'SQLITE_CORRUPT', 'SQLITE_BUSYNESS'].map(
+      (code): [string, Error] => [code, raised({ code })],
+    ),
+    ...['23505', '23503', '23514', '23502', '42P01', '57P04', '0800', '080000'].map((code): [string, Error] => [`SQLSTATE ${code}`, raised({ code })]),
+    ['a text that only mentions a lost connection', raised({ message: 'The request failed: Connection terminated' })],
+  ];
+  const cases = [...unavailable, ...notUnavailable];
+  let app: FastifyInstance;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = tempDir('vlm-errors-');
+    app = await buildServer({ dataDir, logger: false });
+    app.get('/raise/:n', async (request) => {
+      throw cases[Number((request.params as { n: string }).n)]?.[1];
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(unavailable.map(([name], n) => [name, n]))('%s: 503 with Retry-After', async (_name, n) => {
+    const reply = await app.inject({ method: 'GET', url: `/raise/${n}` });
+    expect([reply.statusCode, reply.headers['retry-after'], reply.json()]).toEqual([503, '5', { status: 0, info: 'Service unavailable, try again later' }]);
+  });
+
+  it.each(notUnavailable.map(([name], n) => [name, unavailable.length + n]))('%s: a 500 without Retry-After', async (_name, n) => {
+    const reply = await app.inject({ method: 'GET', url: `/raise/${n}` });
+    expect([reply.statusCode, reply.headers['retry-after'], reply.json()]).toEqual([500, undefined, { status: 0, info: 'Internal server error' }]);
   });
 });

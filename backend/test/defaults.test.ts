@@ -222,6 +222,28 @@ describe('remembered sign-in places', () => {
     }
   });
 
+  it('renew their time with every right sign-in from them, so a place in use is never forgotten', async () => {
+    const ttl = 30 * 24 * 3_600_000;
+    const server = await startServer({ rateLimits, signInPlaceTtlMs: ttl });
+    try {
+      await server.post('registration.php', registrationFields(owner.email, owner.password));
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+      const ends = async () => (await server.query('SELECT expires_at FROM sign_in_places')).map((r) => Number(r.expires_at));
+      // The place as it stands a minute before its end.
+      const nearEnd = Date.now() + 60_000;
+      await server.query('UPDATE sign_in_places SET expires_at = ?', [nearEnd]);
+      await postFrom(server, '127.0.0.2', 'login.php', { ...owner, password: 'guess' });
+      expect(await ends()).toEqual([nearEnd]);
+      const signedIn = Date.now();
+      expect((await postFrom(server, '127.0.0.2', 'login.php', owner)).body.status).toBe(1);
+      const [renewed = 0] = await ends();
+      expect(renewed).toBeGreaterThanOrEqual(signedIn + ttl);
+      expect(renewed).toBeLessThanOrEqual(Date.now() + ttl);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('are forgotten after their time (SIGN_IN_PLACE_TTL_S)', async () => {
     const { signInPlaceTtlMs } = settingsFromEnv({ SIGN_IN_PLACE_TTL_S: '0.5' }).options;
     const server = await startServer({ rateLimits, signInPlaceTtlMs });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RELAXED_RATE_LIMITS } from '../src/app.js';
 import {
   ageBackups,
+  eventually,
   DAY,
   filesIn,
   listBackups,
@@ -18,21 +19,16 @@ import {
   type TestServer,
 } from './helpers.js';
 
-/**
- * A small file whose integrity check costs far more than its size suggests: every row is checked
- * against ten indexes of random blobs, each lookup on a page of its own. Built with the indexes
- * made after the rows, which is much cheaper than checking them.
- */
-function makeCostlyFile(file: string, rows = 30_000) {
+// Checks as the server's, but a file made by `makeHeldFile` is held inside SQLite until its release
+// file exists: a check that outlasts any limit on any machine, without a fixture that is merely slow.
+const HELD_CHECK = new URL('./support/held-check.mjs', import.meta.url);
+
+/** A small database whose check holds until `release` exists (see support/held-check.mjs). */
+function makeHeldFile(file: string, release: string) {
   const db = new SQLite(file);
-  db.pragma('journal_mode = OFF');
-  const columns = Array.from({ length: 10 }, (_, i) => `b${i}`);
-  db.exec(`CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, ${columns.map((c) => `${c} BLOB`).join(', ')})`);
-  db.exec(
-    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
-     INSERT INTO tblproducts SELECT i, ${columns.map(() => 'randomblob(16)').join(', ')} FROM n`,
-  );
-  for (const c of columns) db.exec(`CREATE INDEX idx_${c} ON tblproducts (${c})`);
+  db.pragma('journal_mode = DELETE');
+  db.prepare('CREATE TABLE hold (release TEXT)').run();
+  db.prepare('INSERT INTO hold VALUES (?)').run(release);
   db.close();
 }
 
@@ -67,30 +63,31 @@ describe('floods of uploads', () => {
   let fixtures: string;
   let small: string;
   let costly: string;
+  let release: string;
+  let neverReleased: string;
 
   beforeAll(() => {
     fixtures = tempDir('vlm-floods-');
     small = path.join(fixtures, 'small.db');
     costly = path.join(fixtures, 'costly.db');
+    release = path.join(fixtures, 'release');
     makeSqliteFile(small, 10);
-    makeCostlyFile(costly);
+    makeHeldFile(costly, release);
+    neverReleased = path.join(fixtures, 'held.db');
+    makeHeldFile(neverReleased, path.join(fixtures, 'never'));
   });
   afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
-  it('refuses files costlier than a check may take, and stores another account’s uploads meanwhile', async () => {
-    // The costly file checks in 350 ms or more, the small one in a millisecond or two. The limit
-    // stays well apart from both: on a loaded machine a small check's thread can wait tens of
-    // milliseconds for a processor, and a limit near the costly file's time would let it through on
-    // a fast one.
-    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 120 });
+  it('stores another account’s uploads while one account’s flood holds the checks', async () => {
+    // The flood's files are held in their checks until the test releases them, and no limit ends a
+    // check meanwhile: the owner's uploads can only go in by the process the flood may not take.
+    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 120_000, queueWaitMaxMs: 120_000, checkWorker: HELD_CHECK });
     try {
       const flooder = await register(server, 'flooder@example.com');
       const owner = await register(server, 'owner@example.com');
       let flooding = true;
       let inFlight = 0;
-      const refusals: Reply[] = [];
-      let firstRefused: () => void = () => undefined;
-      const refusing = new Promise<void>((resolve) => (firstRefused = resolve));
+      const flooded: Reply[] = [];
       // Five addresses, each with as many uploads at once as one address may have: twenty in flight.
       const flood = Array.from({ length: 5 }, (_, a) =>
         Array.from({ length: 4 }, async (_, s) => {
@@ -98,43 +95,45 @@ describe('floods of uploads', () => {
             inFlight += 1;
             const reply = await uploadFrom(server, `127.0.0.${2 + a}`, costly, `manual-${day(1 + ((a * 4 + s + n) % 28))}.db`, flooder.id);
             inFlight -= 1;
-            refusals.push(reply);
-            firstRefused();
+            flooded.push(reply);
           }
         }),
       ).flat();
-      // The flood has the checks busy once the first of its files has been judged.
-      await refusing;
+      try {
+        await eventually(() => fs.existsSync(`${release}.holding`), 30_000, 'a flood file held in its check');
+        const replies: Reply[] = [];
+        for (let n = 0; n < 20; n += 1) replies.push(await uploadFrom(server, '127.0.0.9', small, `auto-${day(n + 1)}.db`, owner.id));
+        // Every one of them went in while the flood's files were all still waiting or held.
+        expect([flooded, inFlight]).toEqual([[], 20]);
+        expect(replies.map((r) => r.body.status)).toEqual(Array.from({ length: 20 }, () => 1));
+      } finally {
+        flooding = false;
+        // The checks held end at once, as unsound files.
+        fs.writeFileSync(release, '');
+        await Promise.all(flood);
+      }
 
-      const replies: Reply[] = [];
-      for (let n = 0; n < 20; n += 1) replies.push(await uploadFrom(server, '127.0.0.9', small, `auto-${day(n + 1)}.db`, owner.id));
-      // Every one of them went in while the flood still had files waiting for a check.
-      const floodingStill = inFlight;
-      flooding = false;
-      await Promise.all(flood);
-
-      expect(replies.filter((r) => r.body.status === 1).length).toBeGreaterThanOrEqual(19);
-      expect(floodingStill).toBeGreaterThan(0);
-      expect(refusals).toContainEqual({ http: 422, body: { status: 0, info: 'Backup file takes too long to check' } });
-      expect(refusals.filter((r) => r.body.status === 1)).toEqual([]);
+      expect(flooded.length).toBeGreaterThan(0);
+      expect(flooded.filter((r) => r.body.status === 1)).toEqual([]);
       expect(await listBackups(server, flooder.id)).toEqual([]);
-      expect(await listBackups(server, owner.id)).toHaveLength(replies.filter((r) => r.body.status === 1).length);
+      expect(await listBackups(server, owner.id)).toHaveLength(20);
       expect(filesIn(path.join(server.dataDir, 'tmp'))).toEqual([]);
     } finally {
       await server.close();
     }
   });
 
-  it('stops checks past their limit again and again without harm to the server, which then signs in and stores a small file', async () => {
+  it('refuses files costlier than a check may take, again and again without harm to the server, which then signs in and stores a small file', async () => {
     // A check stopped inside SQLite's native code: stopping it took the whole server down now and
-    // then while checks ran on threads. Many in a row and some at once give it many chances.
-    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 40 });
+    // then while checks ran on threads. Many in a row and some at once give it many chances. The
+    // held file is never released.
+    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 300, checkWorker: HELD_CHECK });
     try {
       const { id } = await register(server, 'costly@example.com');
       const tooCostly = { http: 422, body: { status: 0, info: 'Backup file takes too long to check' } };
-      for (let n = 0; n < 10; n += 1) expect(await uploadFrom(server, '127.0.0.2', costly, `manual-${day(n + 1)}.db`, id)).toEqual(tooCostly);
+      for (let n = 0; n < 10; n += 1) expect(await uploadFrom(server, '127.0.0.2', neverReleased, `manual-${day(n + 1)}.db`, id)).toEqual(tooCostly);
       const together = await Promise.all(
-        Array.from({ length: 4 }, (_, n) => uploadFrom(server, `127.0.0.${3 + n}`, costly, `auto-${day(n + 1)}.db`, id)),
+        Array.from({ length: 4 }, (_, n) => uploadFrom(server, `127.0.0.${3 + n}`, neverReleased, `auto-${day(n + 1)}.db`, id)),
       );
       expect(together).toEqual(Array.from({ length: 4 }, () => tooCostly));
 

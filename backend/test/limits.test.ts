@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RELAXED_RATE_LIMITS, type RateLimits } from '../src/app.js';
 import { register, registrationFields, startServer, type TestServer } from './helpers.js';
 
@@ -60,9 +60,13 @@ describe('rate limits', () => {
   });
 
   it('answers with Retry-After and lets the requests through again once the window has passed', async () => {
+    // The server's clock is the test's: the window passes when the test moves it, not in real time,
+    // so the first two attempts fall in one window however slowly they are answered.
+    const windowMs = 60_000;
     const server = await startServer({
-      rateLimits: { ...RELAXED_RATE_LIMITS, signInPerAddress: { max: 1, windowMs: 300 } },
+      rateLimits: { ...RELAXED_RATE_LIMITS, signInPerAddress: { max: 1, windowMs } },
     });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
     try {
       const attempt = () =>
         fetch(`${server.root}vlm/actions/login.php`, {
@@ -70,13 +74,14 @@ describe('rate limits', () => {
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
           body: 'email=a%40b.c&password=x',
         });
-      await attempt();
+      expect((await attempt()).status).toBe(200);
+      vi.setSystemTime(Date.now() + windowMs - 1000);
       const refused = await attempt();
-      expect(refused.status).toBe(429);
-      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
-      await new Promise((r) => setTimeout(r, 350));
+      expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '1']);
+      vi.setSystemTime(Date.now() + 1000);
       expect((await attempt()).status).toBe(200);
     } finally {
+      vi.useRealTimers();
       await server.close();
     }
   });

@@ -1,11 +1,13 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
+import { buildServer, RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
 import { settingsFromEnv } from '../src/env.js';
 import { clientPlace } from '../src/addresses.js';
 import { resolveSettings } from '../src/config.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, tempDir, type TestServer } from './helpers.js';
 
 /**
  * A reverse proxy on loopback that does what nginx's `$proxy_add_x_forwarded_for` does: keeps the
@@ -114,8 +116,43 @@ describe('client address behind a reverse proxy', () => {
     expect(settingsFromEnv({ TRUST_PROXY: value }).options.trustProxy).toEqual(expected);
   });
 
-  it.each(['*', 'all', '10.0.0.0/33', 'nginx.local', '-1'])('refuses to start with TRUST_PROXY=%s', (value) => {
-    expect(() => resolveSettings(settingsFromEnv({ TRUST_PROXY: value }).options)).toThrow(/trustProxy/);
+  // Every form the settings document starts the real server, which then answers.
+  it.each(['0', 'false', '1', 'true', '2', '10', '10.0.0.5', '10.0.0.5,10.0.1.0/24', '::1', '2001:db8::/32', '::ffff:10.0.0.0/104', 'loopback', 'loopback, linklocal,uniquelocal', '10.0.0.0/8,'])(
+    'starts with TRUST_PROXY=%s',
+    async (value) => {
+      const server = await startServer({ trustProxy: settingsFromEnv({ TRUST_PROXY: value }).options.trustProxy });
+      try {
+        expect((await server.post('get_backups.php', { uid: 'none' })).body.status).toBe(0);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
+  it.each([
+    ['*', /would believe every hop/],
+    ['all', /would believe every hop/],
+    ['10.0.0.5,ALL', /"ALL" would believe every hop/],
+    ['-1', /"-1" is not a whole number of hops/],
+    ['1.5', /"1.5" is not a whole number of hops/],
+    ['nginx.local', /"nginx.local" is a host name/],
+    ['10.0.0.5,proxy', /"proxy" is a host name/],
+    ['10.0.0.0/33', /"10.0.0.0\/33" has no valid prefix: an IPv4 network takes \/0 to \/32/],
+    ['2001:db8::/129', /IPv6 network takes \/0 to \/128/],
+    ['10.0.0.0/8/8', /no valid prefix/],
+    ['10.0.0.0/x', /no valid prefix/],
+    ['10.0.0.300', /"10.0.0.300" is not an address/],
+  ])('refuses to start with TRUST_PROXY=%s, saying why', async (value, why) => {
+    const options = settingsFromEnv({ TRUST_PROXY: value }).options;
+    expect(() => resolveSettings(options)).toThrow(/^trustProxy \(TRUST_PROXY\): /);
+    // Refused before anything is made: no folder is created at the data folder named.
+    const dataDir = path.join(tempDir(), 'data');
+    try {
+      await expect(buildServer({ ...options, dataDir, logger: false })).rejects.toThrow(why);
+      expect(fs.existsSync(dataDir)).toBe(false);
+    } finally {
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
   });
 });
 

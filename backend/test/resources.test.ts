@@ -2,24 +2,48 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
-import { DATABASE, filesIn, listBackups, makeSqliteFile, register, registrationFields, startServer, tempDir, upload } from './helpers.js';
+import { settingsFromEnv } from '../src/env.js';
+import { DATABASE, eventually, filesIn, listBackups, makeSqliteFile, register, registrationFields, startServer, tempDir, upload } from './helpers.js';
 
-it('answers sign-ins that would wait too long for a hashing thread with a JSON 503, and the rest normally', async () => {
-  // One thread, and a wait allowed that is shorter than one hash: only what finds the thread free is taken.
-  const server = await startServer({ passwordCost: { memoryKiB: 32 * 1024, timeCost: 4 }, hashThreads: 1, queueWaitMaxMs: 1 });
+// The server's password work, with a sign-in that holds its thread until the test lets it go.
+const HELD_HASH = new URL('./support/held-hash.mjs', import.meta.url);
+
+it('answers sign-ins that would wait too long for a hashing thread with a JSON 503 and Retry-After, and the rest normally', async () => {
+  // One thread, held by a sign-in whose check waits for the test; a wait allowed (QUEUE_WAIT_MAX_S)
+  // shorter than one hash: nothing is taken while the thread is held, and all is once it is free.
+  const fixtures = tempDir('vlm-hold-');
+  const release = path.join(fixtures, 'release');
+  const { queueWaitMaxMs } = settingsFromEnv({ QUEUE_WAIT_MAX_S: '0.001' }).options;
+  const server = await startServer({ passwordCost: { memoryKiB: 32 * 1024, timeCost: 4 }, hashThreads: 1, queueWaitMaxMs, hashWorker: HELD_HASH });
   try {
     await register(server, 'busy@example.com', 'busy-pass');
-    const replies = await Promise.all(
-      Array.from({ length: 8 }, () => server.post('login.php', { email: 'busy@example.com', password: 'busy-pass' })),
-    );
-    const busy = replies.filter((r) => r.http === 503);
-    const served = replies.filter((r) => r.http === 200);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(served.length).toBeGreaterThanOrEqual(1);
-    for (const r of busy) expect(r.body).toEqual({ status: 0, info: 'Server busy, try again later' });
-    for (const r of served) expect(r.body.status).toBe(1);
+    const signIn = async (password: string) => {
+      const response = await fetch(`${server.root}vlm/actions/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email: 'busy@example.com', password }).toString(),
+      });
+      return { http: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as unknown };
+    };
+    const holding = signIn(`hold-until:${release}`);
+    await eventually(() => fs.existsSync(`${release}.holding`), 30_000, 'the held sign-in to take the thread');
+    // Answered while the thread is still held: a sign-in that waited for it instead fails the test.
+    let timer: NodeJS.Timeout | undefined;
+    const refused = await Promise.race([
+      Promise.all(Array.from({ length: 8 }, () => signIn('busy-pass'))),
+      new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('a sign-in waited for the held thread')), 20_000))),
+    ]).finally(() => clearTimeout(timer));
+    for (const r of refused) {
+      expect([r.http, r.body]).toEqual([503, { status: 0, info: 'Server busy, try again later' }]);
+      expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+    fs.writeFileSync(release, '');
+    expect((await holding).http).toBe(200);
+    expect(await signIn('busy-pass')).toMatchObject({ http: 200, retryAfter: null, body: { status: 1 } });
   } finally {
+    fs.writeFileSync(release, '');
     await server.close();
+    fs.rmSync(fixtures, { recursive: true, force: true });
   }
 });
 

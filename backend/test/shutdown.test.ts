@@ -5,8 +5,9 @@ import { expect, it } from 'vitest';
 import { listBackups, makeSqliteFile, register, startServer, tempDir, upload } from './helpers.js';
 
 // A download still being sent when the server starts closing must not keep its connection alive
-// afterwards: closing would then wait out the whole keep-alive timeout (72 s) of that connection.
-it('closes once a reply that was under way when closing began has gone out', { timeout: 15_000 }, async () => {
+// afterwards: closing would then wait out the whole keep-alive timeout (72 s) of that connection,
+// longer than this test may take even on a loaded machine.
+it('closes once a reply that was under way when closing began has gone out', { timeout: 45_000 }, async () => {
   const server = await startServer();
   const fixtures = tempDir('vlm-shutdown-');
   const agent = new http.Agent({ keepAlive: true });

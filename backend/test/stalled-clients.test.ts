@@ -53,6 +53,11 @@ function openUpload(server: TestServer, uid: string, fileBytes: number, localAdd
   });
 }
 
+// The waits below are bounds on a failure, not the time things take: a passing run goes on as soon as
+// what it waits for is there.
+const LONG = 15_000;
+const IDLE_MS = 2000;
+
 describe('stalled and slow clients', () => {
   let server: TestServer;
   let fixtures: string;
@@ -62,7 +67,7 @@ describe('stalled and slow clients', () => {
   beforeAll(async () => {
     // Wide enough that a loaded machine (a check and a database write after the last byte, a timer
     // late by a few hundred ms) is not taken for an idle client.
-    server = await startServer({ idleTimeoutMs: 2000, requestTimeoutMs: 30_000, uploadsPerAddress: 2 });
+    server = await startServer({ idleTimeoutMs: IDLE_MS, requestTimeoutMs: 60_000, uploadsPerAddress: 2 });
     fixtures = tempDir('vlm-stall-');
     sound = makeSqliteFile(path.join(fixtures, 'sound.db'), 20);
     uid = (await register(server, 'stalled@example.com')).id;
@@ -77,21 +82,26 @@ describe('stalled and slow clients', () => {
   it('closes an upload that stops sending after the idle timeout and removes its temporary file at once', async () => {
     const upload = await openUpload(server, uid, sound.length);
     upload.socket.write(sound.subarray(0, 1000));
-    await eventually(() => filesIn(tmpDir()).length === 1, 2000, 'the temporary file');
+    await eventually(() => filesIn(tmpDir()).length === 1, LONG, 'the temporary file');
     await upload.closed;
-    await eventually(() => filesIn(tmpDir()).length === 0, 1000, 'the temporary file to go');
+    await eventually(() => filesIn(tmpDir()).length === 0, LONG, 'the temporary file to go');
     expect(await listBackups(server, uid)).toEqual([]);
   });
 
   it('lets a slow upload finish that keeps sending, though it takes longer than the idle timeout', async () => {
     const upload = await openUpload(server, uid, sound.length);
     const { tail } = formAround(uid, 'manual-2026-01-02.db');
-    const chunk = Math.ceil(sound.length / 16);
-    // Sixteen pieces 300 ms apart: 4.8 s in all, more than twice the idle timeout, never idle for long.
-    for (let at = 0; at < sound.length; at += chunk) {
-      upload.socket.write(sound.subarray(at, at + chunk));
-      await new Promise((r) => setTimeout(r, 300));
+    // A few bytes every eighth of the idle timeout, until twice the idle timeout has passed by the
+    // test's own clock: however slowly this machine runs, the upload outlasts the timeout.
+    const began = performance.now();
+    let at = 0;
+    while (performance.now() - began < 2 * IDLE_MS) {
+      upload.socket.write(sound.subarray(at, at + 16));
+      at += 16;
+      await new Promise((r) => setTimeout(r, IDLE_MS / 8));
     }
+    expect(at).toBeLessThan(sound.length);
+    upload.socket.write(sound.subarray(at));
     upload.socket.write(tail);
     const answer = await upload.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);
@@ -103,7 +113,7 @@ describe('stalled and slow clients', () => {
     const stalled = [await openUpload(server, uid, sound.length), await openUpload(server, uid, sound.length)];
     try {
       for (const upload of stalled) upload.socket.write(sound.subarray(0, 100));
-      await eventually(() => filesIn(tmpDir()).length === 2, 2000, 'two uploads under way');
+      await eventually(() => filesIn(tmpDir()).length === 2, LONG, 'two uploads under way');
       const refused = await openUpload(server, uid, sound.length);
       refused.socket.write(Buffer.concat([sound, formAround(uid, 'manual-2026-01-02.db').tail]));
       const answer = await refused.closed;
@@ -116,7 +126,7 @@ describe('stalled and slow clients', () => {
     } finally {
       for (const upload of stalled) upload.socket.destroy();
     }
-    await eventually(() => filesIn(tmpDir()).length === 0, 2000, 'the stalled uploads to be cleared');
+    await eventually(() => filesIn(tmpDir()).length === 0, LONG, 'the stalled uploads to be cleared');
   });
 });
 
@@ -129,7 +139,7 @@ it('ends a request that is still being sent after the request timeout with a JSO
     const answer = await upload.closed.finally(() => clearInterval(trickle));
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
     expect(answer.endsWith('{"status":0,"info":"Request timeout"}')).toBe(true);
-    await eventually(() => filesIn(path.join(server.dataDir, 'tmp')).length === 0, 1000, 'the temporary file to go');
+    await eventually(() => filesIn(path.join(server.dataDir, 'tmp')).length === 0, LONG, 'the temporary file to go');
   } finally {
     await server.close();
   }

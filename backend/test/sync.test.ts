@@ -416,6 +416,43 @@ describe('keeping phones in step', () => {
     expect([...a.movements.values()].map((m) => m.change)).toEqual([5, 3, -1]);
   });
 
+  describe('an edit to a bar code', () => {
+    const [held, own, fresh, group] = ['4800016644016', '4800016644023', '4800016644030', 'A05'];
+    // Each case: what the other phone does first, the code the edited product has (a bar code, or a
+    // product group of goods without one), and whether it keeps it rather than taking `held`.
+    it.each([
+      ['another live product holds', (): ChangeBody[] => [], own, true],
+      ['another live product holds, from a product group', (): ChangeBody[] => [], group, true],
+      [
+        'a product created in the same push holds',
+        (first: number): ChangeBody[] => [
+          { type: 'edit', server_id: first, fields: { product_id: fresh } },
+          { type: 'create', local_id: 99, product_id: held, product_name: 'Tea', price: 1, has_bar_code: true },
+        ],
+        own,
+        true,
+      ],
+      ['only a deleted product holds', (first: number): ChangeBody[] => [{ type: 'delete', server_id: first }], own, false],
+      ['its holder left earlier in the same push', (first: number): ChangeBody[] => [{ type: 'edit', server_id: first, fields: { product_id: fresh } }], own, false],
+    ])('that %s', async (_case, before, code, keeps) => {
+      const { phone } = await shop();
+      const a = await phone('a');
+      const b = await phone('b');
+      a.create({ product_id: held, has_bar_code: true, product_name: 'Coffee' });
+      a.create({ product_id: code, has_bar_code: code !== group, product_name: 'Milk' });
+      const [first, second] = (await a.push()).ids.map((i) => i.server_id) as [number, number];
+      for (const change of before(first)) b.record(change);
+      const editNo = b.record({ type: 'edit', server_id: second, fields: { product_id: held, product_name: 'Milk 1 L' } });
+      const reply = await b.push();
+      expect(reply.renumbered).toEqual(keeps ? [{ change_no: editNo, server_id: second, from: held, to: code }] : []);
+      await a.pull();
+      // The edit's other fields are applied, and no code names two live products.
+      expect(a.products.get(second)).toMatchObject({ product_id: keeps ? code : held, product_name: 'Milk 1 L' });
+      const live = [...a.products.values()].filter((p) => !p.deleted).map((p) => p.product_id);
+      expect(new Set(live).size).toBe(live.length);
+    });
+  });
+
   it('pages 1,000 changes in pages of 100, each exactly once, complete at the end', async () => {
     const { phone } = await shop();
     const a = await phone('a');

@@ -46,8 +46,29 @@ function settleFile(path: string): boolean {
   }
 }
 
-function runOn(handle: Database.Database, sql: string, params: readonly SqlValue[]): SqlResult {
+// As on the phones, the statements the app runs again and again stay prepared: preparing each one
+// anew made the benches on Node measure this stand-in rather than the app's own work.
+const STATEMENT_CACHE_SIZE = 32;
+
+type Statements = Map<string, Database.Statement>;
+
+function preparedOn(handle: Database.Database, statements: Statements | undefined, sql: string): Database.Statement {
+  if (!statements) return handle.prepare(sql);
+  const found = statements.get(sql);
+  if (found) {
+    // Most recently used last, so the first is the one to let go.
+    statements.delete(sql);
+    statements.set(sql, found);
+    return found;
+  }
   const statement = handle.prepare(sql);
+  statements.set(sql, statement);
+  if (statements.size > STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value as string);
+  return statement;
+}
+
+function runOn(handle: Database.Database, sql: string, params: readonly SqlValue[], statements?: Statements): SqlResult {
+  const statement = preparedOn(handle, statements, sql);
   const bound = params.map(toBindable);
   if (statement.reader) {
     return { insertId: undefined, rowsAffected: 0, rows: statement.all(...bound) as SqlResult['rows'] };
@@ -92,12 +113,13 @@ function openConnection(name: string, forget: () => void): SqlConnection {
     closed = true;
     forget();
     untrack();
+    statements.clear();
     db.close();
   };
   const untrack = trackConnection(closeNow);
 
-  const transactionOn = (handle: Database.Database) => handle.transaction((sql: string, params: readonly SqlValue[]) => runOn(handle, sql, params));
-  let runInTransaction = transactionOn(db);
+  // Statements belong to the handle they were prepared on: a new handle starts a new cache.
+  let statements: Statements = new Map();
   const earlier = `${file}.earlier`;
 
   /**
@@ -105,6 +127,7 @@ function openConnection(name: string, forget: () => void): SqlConnection {
    * the earlier one when asked; the rename is the one step that swaps them.
    */
   const putInPlace = async (replacement: string, keepReplaced: boolean) => {
+    statements.clear();
     db.close();
     try {
       // A log or journal left beside the old file would be applied to the new one.
@@ -121,13 +144,14 @@ function openConnection(name: string, forget: () => void): SqlConnection {
       await rename(replacement, file);
     } finally {
       db = new Database(file);
-      runInTransaction = transactionOn(db);
+      statements = new Map();
     }
   };
 
   return {
-    // better-sqlite3 works synchronously; the promise keeps the phones' timing (outcome later).
-    run: async (sql, params) => runInTransaction(sql, params),
+    // better-sqlite3 works synchronously; the promise keeps the phones' timing (outcome later). A
+    // single statement runs in SQLite's own autocommit, as on the phones.
+    run: async (sql, params) => runOn(db, sql, params, statements),
 
     async transaction(work) {
       // better-sqlite3's own transactions take a synchronous function; this one awaits between
@@ -137,7 +161,7 @@ function openConnection(name: string, forget: () => void): SqlConnection {
       const tx = {
         run: async (sql: string, params: readonly SqlValue[]) => {
           if (!open) throw new Error('The transaction is over');
-          return runOn(db, sql, params);
+          return runOn(db, sql, params, statements);
         },
       };
       try {

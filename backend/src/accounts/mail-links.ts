@@ -18,7 +18,8 @@ export function newLinkToken(app: FastifyInstance, purpose: 'reset' | 'verify', 
 async function issueToken(app: FastifyInstance, account: Account, purpose: 'reset' | 'verify'): Promise<string> {
   const now = Date.now();
   const { token, record } = newLinkToken(app, purpose, now);
-  await app.store.addToken(account.id, record, now);
+  // Closed since it was looked up: there is nobody to mail.
+  if (!(await app.store.addToken(account.id, record, now))) throw new Error('the account was closed meanwhile');
   return token;
 }
 

@@ -49,7 +49,11 @@ export interface PasswordHasherOptions {
   threads: number;
   /** Longest a hash may be expected to wait for a thread; see WorkerPool. */
   maxWaitMs: number;
+  /** The module that runs the tasks; the built-in password worker when unset. */
+  file?: URL;
 }
+
+const PASSWORD_WORKER = new URL('../workers/password-worker.mjs', import.meta.url);
 
 /**
  * Password hashes computed in a pool of worker threads of fixed size: at most that many hashes take
@@ -65,11 +69,11 @@ export class PasswordHasher {
   // same work as a wrong password and the reply time tells nothing. Made by start() at the current cost.
   private dummy = '';
 
-  constructor({ cost, threads, maxWaitMs }: PasswordHasherOptions) {
+  constructor({ cost, threads, maxWaitMs, file = PASSWORD_WORKER }: PasswordHasherOptions) {
     this.cost = cost;
     // Threads start on demand and end after a minute idle: each holds about 15 MB even when idle, and
     // a hash (tens of milliseconds) outweighs a thread's start.
-    this.pool = new WorkerPool({ file: new URL('../workers/password-worker.mjs', import.meta.url), threads, maxWaitMs, warm: false });
+    this.pool = new WorkerPool({ file, threads, maxWaitMs, warm: false });
   }
 
   /** Computes the stand-in hash, so the first sign-in of an unknown address is not slower than the others. */

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import { TaskTimedOut, WorkerPool } from '../workers/pool.js';
 
+const INTEGRITY_WORKER = new URL('../workers/integrity-worker.mjs', import.meta.url);
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
 async function hasSqliteHeader(file: string): Promise<boolean> {
@@ -23,6 +24,8 @@ export interface BackupCheckerOptions {
   maxWaitMs: number;
   /** Longest a check may run; a file that takes longer is refused. */
   timeLimitMs: number;
+  /** The module that checks one file; the built-in integrity check when unset. */
+  file?: URL;
 }
 
 /**
@@ -34,9 +37,9 @@ export interface BackupCheckerOptions {
 export class BackupChecker {
   private readonly pool: WorkerPool<string, boolean>;
 
-  constructor({ threads, maxWaitMs, timeLimitMs }: BackupCheckerOptions) {
+  constructor({ threads, maxWaitMs, timeLimitMs, file = INTEGRITY_WORKER }: BackupCheckerOptions) {
     this.pool = new WorkerPool({
-      file: new URL('../workers/integrity-worker.mjs', import.meta.url),
+      file,
       threads,
       threadsPerKey: Math.max(1, Math.floor(threads / 2)),
       maxWaitMs,

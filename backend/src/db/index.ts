@@ -4,7 +4,9 @@ import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   type Migration,
   type MigrationProvider,
@@ -225,9 +227,15 @@ function discardingBrokenClients(pool: pg.Pool): PostgresPool {
 async function migratePostgres({ url, connectTimeoutMs, startWaitMs, log }: PostgresOptions): Promise<void> {
   const deadline = Date.now() + startWaitMs;
   for (let attempt = 1, pauseMs = 500; ; attempt += 1, pauseMs = Math.min(pauseMs * 2, 5000)) {
-    const pool = new pg.Pool({ connectionString: url, max: 1, types: pgTypes, connectionTimeoutMillis: connectTimeoutMs });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 1,
+      types: pgTypes,
+      // A connect that began just before the deadline ends by it too.
+      connectionTimeoutMillis: Math.max(1, Math.min(connectTimeoutMs, deadline - Date.now())),
+    });
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new MigrationDialect({ pool }, deadline) });
     try {
       await migrate(db, 'postgres');
       return;
@@ -248,6 +256,34 @@ async function migratePostgres({ url, connectTimeoutMs, startWaitMs, log }: Post
     }
   }
 }
+
+/**
+ * Kysely's PostgreSQL dialect, but the wait for another instance's migration lock ends with the
+ * start-up wait: Kysely's own waits an hour. Past it the lock is reported as unavailable (55P03),
+ * which the start treats like a database not reached yet.
+ */
+class MigrationDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly deadline: number,
+  ) {
+    super(config);
+  }
+
+  override createAdapter(): PostgresAdapter {
+    const deadline = this.deadline;
+    return new (class extends PostgresAdapter {
+      override async acquireMigrationLock(db: Kysely<unknown>): Promise<void> {
+        const leftMs = Math.max(1, Math.round(deadline - Date.now()));
+        // One statement outside a transaction: the setting holds for that statement only.
+        await sql`select pg_advisory_lock(${sql.lit(MIGRATION_LOCK_ID)}) from (select set_config('lock_timeout', ${sql.lit(String(leftMs))}, true)) as set_timeout`.execute(db);
+      }
+    })();
+  }
+}
+
+// Kysely's own key, so an instance of an older build waiting on the lock takes turns with this one.
+const MIGRATION_LOCK_ID = BigInt('3853314791062309107');
 
 async function migrate(db: Kysely<Database>, dialect: Dialect): Promise<void> {
   const migrator = new Migrator({ db, provider: new StaticMigrations(dialect) });

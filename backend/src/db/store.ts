@@ -1,5 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type Kysely } from 'kysely';
 import { isForeignKeyViolation, isUniqueViolation, type Dialect } from './index.js';
+import { lockAccount } from '../accounts/lock.js';
 import { backupsToRemove, type RetentionLimits } from '../backups/retention.js';
 import type { Account, Backup, Database, NewAccount, NewBackup, TokenPurpose } from './schema.js';
 
@@ -79,7 +80,7 @@ export class Store {
     return this.db.transaction().execute(async (trx) => {
       // Waits for an upload of this account that is being recorded (see putBackup), and answers exactly
       // the rows deleted, so no file of a backup recorded meanwhile is left behind.
-      await this.lockAccount(trx, accountId);
+      await lockAccount(trx, this.dialect, accountId, 'remove');
       const backups = await trx.deleteFrom('backups').where('account_id', '=', accountId).returningAll().execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('accounts').where('id', '=', accountId).execute();
@@ -87,14 +88,17 @@ export class Store {
     });
   }
 
-  /** Adds a token, clearing expired ones of every account on the way. */
-  async addToken(accountId: string, token: NewToken, now: number) {
-    await this.db.transaction().execute(async (trx) => {
+  /** Adds a token, clearing expired ones of every account on the way; false when the account is gone. */
+  async addToken(accountId: string, token: NewToken, now: number): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The account before its tokens, as closing it takes them (see lockAccount).
+      if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) return false;
       await trx.deleteFrom('tokens').where('expires_at', '<=', now).execute();
       await trx
         .insertInto('tokens')
         .values(tokenRow(accountId, token, now))
         .execute();
+      return true;
     });
   }
 
@@ -116,8 +120,8 @@ export class Store {
    */
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const accountId = await consumeToken(trx, tokenHash, 'reset', now);
-      if (accountId === undefined) return false;
+      const accountId = await lockTokensAccount(trx, this.dialect, tokenHash, 'reset', now);
+      if (accountId === undefined || (await consumeToken(trx, tokenHash, 'reset', now)) !== accountId) return false;
       await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'reset').execute();
       // Every phone's sync credential was given for the old password.
@@ -142,8 +146,8 @@ export class Store {
   /** Uses up a live verification token and marks its account verified; its other verification links die with it. */
   async verifyEmail(tokenHash: string, now: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      const accountId = await consumeToken(trx, tokenHash, 'verify', now);
-      if (accountId === undefined) return false;
+      const accountId = await lockTokensAccount(trx, this.dialect, tokenHash, 'verify', now);
+      if (accountId === undefined || (await consumeToken(trx, tokenHash, 'verify', now)) !== accountId) return false;
       await trx.updateTable('accounts').set({ is_verified: 1 }).where('id', '=', accountId).execute();
       await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'verify').execute();
       return true;
@@ -190,7 +194,7 @@ export class Store {
       return await this.db.transaction().execute(async (trx): Promise<PutBackupOutcome> => {
         // Two uploads for one account (from two server instances) take turns here, so that neither
         // sees the other's half-done removals. SQLite has one writer anyway and no FOR UPDATE.
-        if (!(await this.lockAccount(trx, backup.account_id))) return { outcome: 'no-account' };
+        if (!(await lockAccount(trx, this.dialect, backup.account_id, 'change'))) return { outcome: 'no-account' };
 
         const stored = await trx.selectFrom('backups').selectAll().where('account_id', '=', backup.account_id).execute();
         const leaving = backupsToRemove(stored, backup.size, limits);
@@ -213,16 +217,6 @@ export class Store {
       if (isForeignKeyViolation(error)) return { outcome: 'no-account' };
       throw error;
     }
-  }
-
-  /**
-   * Whether the account exists, holding its row until the transaction ends where the database has row
-   * locks; SQLite has a single writer and no FOR UPDATE.
-   */
-  private async lockAccount(trx: Kysely<Database>, accountId: string): Promise<boolean> {
-    let owner = trx.selectFrom('accounts').select('id').where('id', '=', accountId);
-    if (this.dialect === 'postgres') owner = owner.forUpdate();
-    return (await owner.executeTakeFirst()) !== undefined;
   }
 
   /**
@@ -280,6 +274,22 @@ function tokenRow(accountId: string, token: NewToken, now: number) {
     expires_at: token.expiresAt,
     created_at: now,
   };
+}
+
+/**
+ * The account of a live token, its row held before the token is spent: closing the account holds the
+ * row and then deletes its tokens, so spending the token first could leave each waiting on the other.
+ */
+async function lockTokensAccount(trx: Kysely<Database>, dialect: Dialect, tokenHash: string, purpose: TokenPurpose, now: number) {
+  const token = await trx
+    .selectFrom('tokens')
+    .select('account_id')
+    .where('token_hash', '=', tokenHash)
+    .where('purpose', '=', purpose)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (token === undefined || !(await lockAccount(trx, dialect, token.account_id, 'change'))) return undefined;
+  return token.account_id;
 }
 
 async function consumeToken(trx: Kysely<Database>, tokenHash: string, purpose: TokenPurpose, now: number) {

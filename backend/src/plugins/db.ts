@@ -24,6 +24,18 @@ export interface DbPluginOptions {
 }
 
 /**
+ * How long Fastify lets the start of a plugin take. The database's start may wait the whole start-up
+ * wait (for the database, or behind another instance's migration), then finish the try under way and
+ * the migrations; Fastify's own limit (10 s) would end the start long before.
+ */
+export function pluginTimeLimitMs({ databaseStartWaitMs, databaseConnectTimeoutMs }: { databaseStartWaitMs: number; databaseConnectTimeoutMs: number }): number {
+  return databaseStartWaitMs + databaseConnectTimeoutMs + START_MARGIN_MS;
+}
+
+// For the migrations themselves and the rest of the start, once the database has been reached.
+const START_MARGIN_MS = 60_000;
+
+/**
  * The data: the database (PostgreSQL when an address is set, otherwise the embedded SQLite file) and
  * the backup files' storage.
  */

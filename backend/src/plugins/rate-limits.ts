@@ -58,6 +58,7 @@ export default fp<{ limits: RateLimits }>(
       mailPerAddress: make('mail-address', limits.mailPerAddress),
       mailPerEmail: make('mail-email', limits.mailPerEmail),
       uploadPerAccount: make('upload-account', limits.uploadPerAccount),
+      uploadRefusedPerAddress: make('upload-refused-address', limits.uploadRefusedPerAddress),
       syncPerDevice: make('sync-device', limits.syncPerDevice),
       syncRefusedPerAddress: make('sync-refused-address', limits.syncRefusedPerAddress),
     });

@@ -13,9 +13,14 @@ declare module 'fastify' {
 /** The worker pools for CPU work: password hashing and the check of received backups. */
 export default fp(
   async function workersPlugin(fastify: FastifyInstance) {
-    const { passwordCost, hashThreads, checkThreads, checkTimeLimitMs, queueWaitMaxMs } = fastify.settings;
-    const passwords = new PasswordHasher({ cost: passwordCost, threads: hashThreads, maxWaitMs: queueWaitMaxMs });
-    const backupChecker = new BackupChecker({ threads: checkThreads, maxWaitMs: queueWaitMaxMs, timeLimitMs: checkTimeLimitMs });
+    const { passwordCost, hashThreads, checkThreads, checkTimeLimitMs, queueWaitMaxMs, checkWorker, hashWorker } = fastify.settings;
+    const passwords = new PasswordHasher({ cost: passwordCost, threads: hashThreads, maxWaitMs: queueWaitMaxMs, file: hashWorker });
+    const backupChecker = new BackupChecker({
+      threads: checkThreads,
+      maxWaitMs: queueWaitMaxMs,
+      timeLimitMs: checkTimeLimitMs,
+      file: checkWorker,
+    });
     fastify.addHook('onClose', async () => {
       await Promise.all([passwords.close(), backupChecker.close()]);
     });

@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { Insertable, Selectable } from 'kysely';
 import type { Database, DeviceTable, SyncLocalIdTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
+import { lockAccount } from '../accounts/lock.js';
 import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
 import { codeForms, codeKey } from './bar-codes.js';
 import { freeProductGroup } from './product-groups.js';
@@ -64,9 +65,7 @@ export class SyncStore {
   /** Adds a device unless the account has `maxDevices` already; false then. */
   async addDevice(device: Device, maxDevices: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      let owner = trx.selectFrom('accounts').select('id').where('id', '=', device.account_id);
-      if (this.dialect === 'postgres') owner = owner.forUpdate();
-      if ((await owner.executeTakeFirst()) === undefined) return false;
+      if (!(await lockAccount(trx, this.dialect, device.account_id, 'change'))) return false;
       const { count } = await trx
         .selectFrom('devices')
         .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -88,8 +87,12 @@ export class SyncStore {
 
   /** Revokes one device of the account; false when the account has no such device. */
   async revokeDevice(accountId: string, deviceId: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('devices').where('account_id', '=', accountId).where('id', '=', deviceId).executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+    return this.db.transaction().execute(async (trx) => {
+      // The account before the device, as a push takes them (see lockAccount).
+      if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) return false;
+      const result = await trx.deleteFrom('devices').where('account_id', '=', accountId).where('id', '=', deviceId).executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    });
   }
 
   /** Notes that the device was heard from, at most once a minute so a pull stays a read. */
@@ -104,14 +107,17 @@ export class SyncStore {
    */
   async push(deviceId: string, changes: readonly Change[], sentCursor: number | null, now: number): Promise<PushResult> {
     return this.db.transaction().execute(async (trx) => {
-      const device = await trx.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+      const owner = await trx.selectFrom('devices').select('account_id').where('id', '=', deviceId).executeTakeFirst();
+      if (owner === undefined) throw new DeviceGone();
+      const accountId = owner.account_id;
+      // The account first (see lockAccount); once it is held, no close, reset or revoke of it can take
+      // the device or the account away before this push ends. One that went first is seen here.
+      if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) throw new DeviceGone();
+      // Read again under the account's lock: a push of the same device on another instance may have gone first.
+      const device = await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirst();
       if (device === undefined) throw new DeviceGone();
-      const accountId = device.account_id;
       const before = await this.lockCounter(trx, accountId);
-      // Re-read under the account's lock: a push of the same device on another instance may have gone first.
-      const lastApplied = Number(
-        (await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirstOrThrow()).last_change_no,
-      );
+      const lastApplied = Number(device.last_change_no);
       const fresh = changes.filter((c) => c.changeNo > lastApplied);
       const first = fresh[0];
       if (first !== undefined && first.changeNo !== lastApplied + 1) throw new ChangesMissing(lastApplied);
@@ -399,9 +405,11 @@ class PushApplier {
         const fields = { ...change.fields };
         if (fields.product_id !== undefined && fields.product_id !== product.product_id) {
           const wanted = fields.product_id;
-          const free = await this.freeIdentifier(wanted, product.has_bar_code === 1, product.id);
+          // A bar code is one product's: held by another, it is not taken over, by a product of a
+          // group either, and the product keeps its own identifier.
+          const holder = await this.liveByIdentifier(wanted, product.id);
+          const free = holder?.has_bar_code === 1 ? undefined : await this.freeIdentifier(wanted, product.has_bar_code === 1, product.id);
           if (free !== wanted) {
-            // A bar code already held by another product is not taken over: the product keeps its own.
             fields.product_id = free ?? product.product_id;
             this.renumbered.push({ change_no: change.changeNo, server_id: product.id, from: wanted, to: fields.product_id });
           }

@@ -91,6 +91,15 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       return refuse(reply, 429, 'Too many requests, try again later');
     }
     receiving.set(client, already + 1);
+    // Counted before the form is read, so an address past its refusals costs no receiving and no
+    // check; given back once the backup is stored, so only refusals count.
+    try {
+      await app.limits.uploadRefusedPerAddress.consume(request);
+    } catch (error) {
+      leave();
+      request.raw.resume();
+      throw error;
+    }
 
     const tmp = path.join(tmpDir, `${randomBytes(12).toString('hex')}.upload`);
     let kept = false;
@@ -100,9 +109,7 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       outcome = await receive(tmp);
       if (outcome.code === 200) kept = true;
     } finally {
-      const left = (receiving.get(client) ?? 1) - 1;
-      if (left > 0) receiving.set(client, left);
-      else receiving.delete(client);
+      leave();
       // Before the reply goes out, so a refused upload has left nothing behind by the time it is answered.
       // A write stream cut short may still be opening its file; removed before that, the file would
       // appear afterwards and stay.
@@ -111,7 +118,17 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (!kept) await fsp.rm(tmp, { force: true });
     }
     if (outcome.code !== 200) return refuse(reply, outcome.code, outcome.info);
+    // The backup is stored whatever becomes of the count.
+    await app.limits.uploadRefusedPerAddress
+      .refund(request)
+      .catch((error: unknown) => request.log.warn({ err: error }, 'refused-upload count not given back'));
     return { status: 1, info: 'Backup uploaded' };
+
+    function leave() {
+      const left = (receiving.get(client) ?? 1) - 1;
+      if (left > 0) receiving.set(client, left);
+      else receiving.delete(client);
+    }
 
     async function receive(tmp: string): Promise<Outcome> {
       const got: Received = { fileSeen: false, tooLarge: false, nameRefused: false, fields: new Map() };
@@ -152,8 +169,6 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (!uid) return { code: 400, info: 'Missing field: uid' };
       const account = await app.store.findAccountById(uid);
       if (!account) return { code: 404, info: 'not found' };
-      // The id is all an upload needs, so uploads are counted per account as well as per address.
-      await app.limits.uploadPerAccount.consume(request, account.id);
       const checked = await app.backupChecker.check(tmp, account.id);
       if (checked === 'too-costly') {
         request.log.warn({ bytes: (await fsp.stat(tmp)).size }, 'backup refused: its check ran past the time limit');
@@ -161,6 +176,10 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       }
       if (checked !== 'sound') return { code: 400, info: 'Not a sound SQLite database' };
 
+      // The id is all an upload needs, so stored backups are counted per account as well: a sound file
+      // sent again and again from many addresses. Refused ones are not, lest a stranger's junk use up
+      // the owner's hour; they count against the sender's address above.
+      await app.limits.uploadPerAccount.consume(request, account.id);
       // The file is in storage before its row exists, so a listed backup can always be downloaded.
       const token = newBackupToken();
       const { size } = await fsp.stat(tmp);
