@@ -111,6 +111,13 @@ if (kind === 'velmora') {
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length }).end(body);
   });
   server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
+} else if (kind === 'raw-discard') {
+  // The floor for a slow body: Node's HTTP server reading and dropping it, answering once it is in.
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"status":1}'));
+  });
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
 } else {
   throw new Error(`unknown server kind ${String(kind)}`);
 }

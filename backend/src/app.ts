@@ -11,6 +11,8 @@ import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
 import syncPlugin from './plugins/sync.js';
+import jsonBodies from './plugins/json-bodies.js';
+import { formCompiler } from './plugins/validation.js';
 import formbody from '@fastify/formbody';
 import login from './routes/actions/login.js';
 import forgotPassword from './routes/actions/forgot_password.js';
@@ -155,12 +157,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(signInPlaces);
   await app.register(mailerPlugin);
   await app.register(workersPlugin);
+  await app.register(jsonBodies, { limits: settings.jsonBodies });
   await app.register(syncPlugin);
   // Parses within the server's body limit above.
   await app.register(formbody);
 
   await app.register(
     async (actions) => {
+      actions.setValidatorCompiler(formCompiler);
+      actions.guardJsonBodies(actions);
       await actions.register(login);
       await actions.register(forgotPassword);
       await actions.register(resendEmailVerification);

@@ -111,6 +111,19 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** Longest time to receive one whole request, body included. */
   requestTimeoutMs?: number;
+  /**
+   * Longest time for the body of a JSON request or a form action to arrive, from the end of its
+   * headers; past it the request is answered 408 and its connection closed. Uploads have `requestTimeoutMs`.
+   */
+  jsonBodyTimeoutMs?: number;
+  /** JSON and form bodies received at once from one client address (an IPv6 client's /64). */
+  jsonBodiesPerAddress?: number;
+  /** JSON bodies received at once under one device credential. */
+  jsonBodiesPerDevice?: number;
+  /** JSON bodies received at once under the credentials of one account's devices together. */
+  jsonBodiesPerAccount?: number;
+  /** Bytes of all the JSON and form bodies received at once, by their declared lengths; past it 503 at once. */
+  jsonBodiesMaxBytes?: number;
   /** Uploads received at once from one client address. */
   uploadsPerAddress?: number;
   /** Worker threads that hash passwords. */
@@ -137,6 +150,14 @@ export interface ServerOptions {
   syncPullPageMax?: number;
   /** Devices one account may have syncing at once. */
   syncDevicesMax?: number;
+  /** Most reply text one sync pull page carries, in bytes; a page always holds at least one entry. */
+  syncPullPageBytes?: number;
+  /** Pulls of one account this instance answers at once; more are answered 503 with Retry-After. */
+  syncPullsPerAccount?: number;
+  /** Bytes of synced products and movements one account may hold; a push past it is refused whole. */
+  syncQuotaBytes?: number;
+  /** The same for an account whose e-mail address is not verified yet. */
+  syncUnverifiedQuotaBytes?: number;
 }
 
 const MINUTE = 60_000;
@@ -182,6 +203,20 @@ export const DEFAULT_TIMEOUTS = {
   requestTimeoutMs: 30 * MINUTE,
 };
 
+export const DEFAULT_JSON_BODIES = {
+  // A push of 500 changes is some 100 KB: a second at 1 Mbit/s. Only a push of long texts comes near
+  // its 5 MB limit, and the phone halves a push that does not get through.
+  timeoutMs: 20_000,
+  // A shop's phones behind one router share its address.
+  perAddress: 8,
+  // A phone sends one request at a time; one sent again after a lost reply may overlap it.
+  perDevice: 2,
+  // A shop's few phones seldom send at the same moment; a push's body arrives in well under a second.
+  perAccount: 4,
+  // Some fifty of the largest pushes (5 MB) arriving at once; each account holds at most four.
+  maxBytes: 256 * 1024 * 1024,
+};
+
 export const DEFAULT_DATABASE_TIMEOUTS = {
   connectMs: 5000,
   queryMs: 10_000,
@@ -220,6 +255,7 @@ export interface Settings {
   signInPlaceKeyFile: string;
   idleTimeoutMs: number;
   requestTimeoutMs: number;
+  jsonBodies: { timeoutMs: number; perAddress: number; perDevice: number; perAccount: number; maxBytes: number };
   uploadsPerAddress: number;
   hashThreads: number;
   checkThreads: number;
@@ -231,6 +267,10 @@ export interface Settings {
   syncPushMaxChanges: number;
   syncPullPageMax: number;
   syncDevicesMax: number;
+  syncPullPageBytes: number;
+  syncPullsPerAccount: number;
+  syncQuotaBytes: number;
+  syncUnverifiedQuotaBytes: number;
 }
 
 /** Off, a number of hops, or the proxies' addresses. */
@@ -361,6 +401,13 @@ export function resolveSettings(options: ServerOptions): Settings {
     signInPlaceKeyFile: path.join(dataDir, 'sign-in-places.key'),
     idleTimeoutMs: positive('idleTimeoutMs', options.idleTimeoutMs, DEFAULT_TIMEOUTS.idleTimeoutMs),
     requestTimeoutMs: positive('requestTimeoutMs', options.requestTimeoutMs, DEFAULT_TIMEOUTS.requestTimeoutMs),
+    jsonBodies: {
+      timeoutMs: positive('jsonBodyTimeoutMs', options.jsonBodyTimeoutMs, DEFAULT_JSON_BODIES.timeoutMs),
+      perAddress: Math.floor(positive('jsonBodiesPerAddress', options.jsonBodiesPerAddress, DEFAULT_JSON_BODIES.perAddress)),
+      perDevice: Math.floor(positive('jsonBodiesPerDevice', options.jsonBodiesPerDevice, DEFAULT_JSON_BODIES.perDevice)),
+      perAccount: Math.floor(positive('jsonBodiesPerAccount', options.jsonBodiesPerAccount, DEFAULT_JSON_BODIES.perAccount)),
+      maxBytes: Math.floor(positive('jsonBodiesMaxBytes', options.jsonBodiesMaxBytes, DEFAULT_JSON_BODIES.maxBytes)),
+    },
     uploadsPerAddress: Math.floor(positive('uploadsPerAddress', options.uploadsPerAddress, 4)),
     hashThreads: Math.floor(positive('hashThreads', options.hashThreads, defaultHashThreads())),
     checkThreads: Math.floor(positive('checkThreads', options.checkThreads, defaultCheckThreads())),
@@ -374,5 +421,9 @@ export function resolveSettings(options: ServerOptions): Settings {
     syncPushMaxChanges: Math.floor(positive('syncPushMaxChanges', options.syncPushMaxChanges, 500)),
     syncPullPageMax: Math.floor(positive('syncPullPageMax', options.syncPullPageMax, 10_000)),
     syncDevicesMax: Math.floor(positive('syncDevicesMax', options.syncDevicesMax, 20)),
+    syncPullPageBytes: Math.floor(positive('syncPullPageBytes', options.syncPullPageBytes, 2 * 1024 * 1024)),
+    syncPullsPerAccount: Math.floor(positive('syncPullsPerAccount', options.syncPullsPerAccount, 2)),
+    syncQuotaBytes: Math.floor(positive('syncQuotaBytes', options.syncQuotaBytes, 256 * 1024 * 1024)),
+    syncUnverifiedQuotaBytes: Math.floor(positive('syncUnverifiedQuotaBytes', options.syncUnverifiedQuotaBytes, 16 * 1024 * 1024)),
   };
 }

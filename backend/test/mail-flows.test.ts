@@ -197,7 +197,8 @@ describe('e-mail addresses that the mailer would read as other recipients', () =
   ])('refuses %s at registration and mails nobody', async (_why, email) => {
     const before = (await listOutbox(server.dataDir)).length;
     const reply = await server.post('registration.php', registrationFields(email, 'pass-1234'));
-    expect(reply.body).toEqual({ status: 0, info: 'Invalid email' });
+    // A NUL is refused with every other text no database can keep, before the address is read.
+    expect(reply.body).toEqual({ status: 0, info: email.includes('\0') ? expect.stringContaining('Invalid field: email') : 'Invalid email' });
     expect(await listOutbox(server.dataDir)).toHaveLength(before);
   });
 

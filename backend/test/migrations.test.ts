@@ -11,6 +11,8 @@ import { signInPlaces } from '../src/db/migrations/003_sign_in_places.js';
 import { backupNamesRepeat } from '../src/db/migrations/004_backup_names_repeat.js';
 import { syncTables } from '../src/db/migrations/006_sync.js';
 import { syncReplyText } from '../src/db/migrations/007_sync_reply_text.js';
+import { syncSizes } from '../src/db/migrations/008_sync_sizes.js';
+import { syncHistory } from '../src/db/migrations/009_sync_history.js';
 import { DATABASE, listBackups, newPostgresDatabase, startServer, tempDir, type TestServer } from './helpers.js';
 
 // The server's own steps, in its order: a database is brought to the version before a step, given
@@ -22,6 +24,8 @@ const STEPS: [string, Migration][] = [
   ['004_backup_names_repeat', backupNamesRepeat],
   ['006_sync', syncTables(DATABASE)],
   ['007_sync_reply_text', syncReplyText],
+  ['008_sync_sizes', syncSizes],
+  ['009_sync_history', syncHistory(DATABASE)],
 ];
 
 /** Rows are read loosely: the tables are those of a version the schema types no longer describe. */
@@ -188,7 +192,35 @@ describe('each step of the schema, from the version before it with rows in it', 
         recorded_at: 1_700_000_000_001,
         own: true,
         change_no: 1,
+        // Named by the next step, which the server runs as it starts: the phone that pushed it.
+        device: 'old phone',
       },
     ]);
+  });
+
+  it('009 names each movement written before it by its phone, and none for a phone no longer there', async () => {
+    const old = await databaseAt('008_sync_sizes');
+    await addAccount(old.db, 'acct-1');
+    await old.db.insertInto('devices').values({ id: 'd'.repeat(32), account_id: 'acct-1', name: 'Counter', credential_hash: 'h', last_change_no: 2, created_at: 1, last_seen_at: 1 }).execute();
+    const [tea] = await old.db
+      .insertInto('sync_products')
+      .values({ account_id: 'acct-1', product_id: 'A01', product_name: 'Tea', price: 1, quantity: 5, has_bar_code: 0, deleted: 0, version: 2, updated_at: 1, reply_text: '' })
+      .returning('id')
+      .execute();
+    const movement = { account_id: 'acct-1', product: tea?.id, kind: 'opening', change: 5, quantity_after: 5, note: null, happened_at: null, recorded_at: 1, reply_text: 'old' };
+    await old.db
+      .insertInto('sync_movements')
+      .values([
+        { ...movement, device_id: 'd'.repeat(32), change_no: 1, version: 1 },
+        { ...movement, device_id: 'e'.repeat(32), change_no: 1, version: 2 },
+      ])
+      .execute();
+    await old.migrateTo('009_sync_history');
+    const rows = await old.db.selectFrom('sync_movements').select(['device_name', 'reply_text', 'reply_bytes']).orderBy('version').execute();
+    expect(rows.map((row) => [row.device_name, JSON.parse(`{"id":0${row.reply_text}`).device, Number(row.reply_bytes) === Buffer.byteLength(row.reply_text)])).toEqual([
+      ['Counter', 'Counter', true],
+      [null, null, true],
+    ]);
+    expect(await old.db.selectFrom('sync_losses').selectAll().execute()).toEqual([]);
   });
 });

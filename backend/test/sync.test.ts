@@ -44,6 +44,7 @@ interface PushReply {
   ids: { local_id: number; server_id: number; product_id: string; outcome: string }[];
   renumbered: { change_no: number; server_id: number; from: string; to: string }[];
   dropped: number[];
+  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
 }
 
 type ChangeBody = Record<string, unknown> & { type: string };
@@ -193,6 +194,75 @@ describe('keeping phones in step', () => {
       ['sold', true, -1],
       ['sold', false, -1],
     ]);
+  });
+
+  it('sets the quantity at a count where it falls, later movements on top; a count without the quantity counted is a difference', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    a.create({ product_id: 'A01', quantity: 29 });
+    const [created] = (await a.push()).ids;
+    const serverId = created?.server_id as number;
+    await b.pull();
+    // Both counted 25 of the 29 they saw, one sells after its count; an older phone's count is a difference.
+    a.record({ type: 'move', server_id: serverId, kind: 'counted', change: -4, counted: 25, time: 1_700_000_000_000 });
+    b.record({ type: 'move', server_id: serverId, kind: 'counted', change: -4, counted: 25 });
+    b.record({ type: 'move', server_id: serverId, kind: 'sold', change: -1 });
+    const pushed = await a.push();
+    expect(pushed.lines).toEqual([{ change_no: 2, id: expect.any(Number), change: -4, quantity_after: 25 }]);
+    await b.push();
+    a.record({ type: 'move', server_id: serverId, kind: 'counted', change: 2 });
+    await a.push();
+    await a.pull();
+    expect(a.products.get(serverId)?.quantity).toBe(26);
+    const lines = [...a.movements.values()] as (Movement & { quantity_after: number; device: string; time: number | null })[];
+    expect(lines.map((m) => [m.kind, m.change, m.quantity_after, m.device])).toEqual([
+      ['opening', 29, 29, 'Phone A'],
+      ['counted', -4, 25, 'Phone A'],
+      ['counted', 0, 25, 'Phone B'],
+      ['sold', -1, 24, 'Phone B'],
+      ['counted', 2, 26, 'Phone A'],
+    ]);
+    expect(lines[1]?.time).toBe(1_700_000_000_000);
+    // Counted is a count's alone, and a movement without it is never 0.
+    for (const bad of [
+      { type: 'move', server_id: serverId, kind: 'sold', change: -1, counted: 3 },
+      { type: 'move', server_id: serverId, kind: 'counted', change: 0 },
+    ]) {
+      expect((await a.send([{ ...bad, change_no: a.nextChangeNo }])).http).toBe(400);
+    }
+  });
+
+  it('tells a phone each change of its that lost, once after lost_after, and nothing for a change made knowing of the other', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    a.create({ product_id: 'A01', quantity: 3, product_name: 'Tea bags 80' });
+    a.create({ product_id: 'A02', product_name: 'Rice 1 kg' });
+    a.create({ product_id: 'A03', product_name: 'Salt' });
+    const ids = (await a.push()).ids.map((entry) => entry.server_id);
+    await b.pull();
+    // B deletes A01 and A03 and edits A02's price; A, which has not pulled, then edits A01 and A02 and deletes A03 too.
+    b.record({ type: 'delete', server_id: ids[0] });
+    b.record({ type: 'delete', server_id: ids[2] });
+    b.record({ type: 'edit', server_id: ids[1], fields: { price: 60 } });
+    await b.push();
+    a.record({ type: 'edit', server_id: ids[0], fields: { product_name: 'Tea bags 100' } });
+    a.record({ type: 'delete', server_id: ids[2] });
+    a.record({ type: 'edit', server_id: ids[1], fields: { price: 61 } });
+    const pushed = (await a.push()) as PushReply & { lost: { id: number; server_id: number; kind: string; fields: string[]; by: string }[] };
+    expect(pushed.dropped).toEqual([4, 5]);
+    // One loss for the edit against the delete (A's own delete, coming second, loses nothing).
+    expect(pushed.lost).toEqual([{ id: expect.any(Number), server_id: ids[0], kind: 'deleted', fields: [], by: 'Phone B', product_name: 'Tea bags 80' }]);
+    // A set the price without having pulled B's: B's price lost to it.
+    const toldB = await postJson(server, 'pull', { cursor: 0 }, b.credential);
+    expect(toldB.body.lost).toEqual([{ id: expect.any(Number), server_id: ids[1], kind: 'overwritten', fields: ['price'], by: 'Phone A', product_name: 'Rice 1 kg' }]);
+    // B, having pulled A's price, sets it again: no loss; A, asking after what it was told, hears nothing more.
+    await b.pull();
+    b.record({ type: 'edit', server_id: ids[1], fields: { price: 62 } });
+    await b.push();
+    const toldA = await postJson(server, 'pull', { cursor: a.cursor, lost_after: pushed.lost[0]?.id }, a.credential);
+    expect(toldA.body.lost).toEqual([]);
   });
 
   it('orders by what the server receives, never by the phones clocks: a clock a year off changes nothing', async () => {
@@ -457,7 +527,7 @@ describe('keeping phones in step', () => {
     const { phone } = await shop();
     const a = await phone('a');
     const b = await phone('b');
-    // 250 products with three movements each: 1,000 changes in two pushes.
+    // 250 products with three movements each: 1,000 changes in two pushes, and with the opening line of each, 1,000 lines.
     for (let i = 0; i < 250; i += 1) a.create({ product_id: `P${i}`, has_bar_code: true });
     for (let round = 0; round < 3; round += 1) {
       if (round === 1) await a.push();
@@ -467,7 +537,7 @@ describe('keeping phones in step', () => {
     const sizes = await b.pull(100);
     // Every page full but the last (a movement's product may come along beside its position).
     expect(sizes.length).toBeGreaterThanOrEqual(10);
-    expect(b.movements.size).toBe(750);
+    expect(b.movements.size).toBe(1000);
     expect(b.products.size).toBe(250);
     expect([...b.products.values()].every((p) => p.quantity === 6)).toBe(true);
     // Caught up: nothing more, and a new change comes alone.
@@ -679,7 +749,8 @@ describe('sync limits, set from the environment', () => {
     await a.push();
     // A page of at most 3 entries, whatever the phone asks for.
     const page = (await postJson(server, 'pull', { limit: 100 }, a.credential)).body;
-    expect([(page.products as unknown[]).length, page.more]).toEqual([3, true]);
+    // Each create opens its product's history (of 0 here), so the page is products and their lines.
+    expect([(page.products as unknown[]).length + (page.movements as unknown[]).length, page.more]).toEqual([3, true]);
     await Phone.signIn(server, 'limits@example.com', 'b');
     expect((await postJson(server, 'device_credential', { email: 'limits@example.com', password: 'secret-pass', device_name: 'c' })).http).toBe(409);
     // Three requests of this device counted so far (the oversized push was refused before its credential was read).

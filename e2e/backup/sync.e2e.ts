@@ -4,6 +4,8 @@
 // offline selling 1 of 5, both online again, 3 on both.
 import { allowConsoleErrors, expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
+import { settled } from '../support/a11y';
+import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 
 const KEEP_IN_STEP = 'Keep this phone in step';
 
@@ -218,6 +220,118 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
     expect(pageErrors(other)).toEqual([]);
   } finally {
     await context.close();
+  }
+  expect(pageErrors(page)).toEqual([]);
+});
+
+/**
+ * Fills the shop's synced data to the brim of the server's allowance for an account whose address is
+ * not verified, as another phone of the shop could: products of the longest names, deleted (so that a
+ * new phone's first sync has nothing to add for them), then ever smaller ones until not even a small
+ * product fits.
+ */
+async function fillShopOnServer(email: string, password: string): Promise<void> {
+  const post = async (route: string, body: object, credential?: string) => {
+    const reply = await fetch(new URL(`vlm/sync/${route}`, serverUrl()), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(credential ? { Authorization: `Bearer ${credential}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { http: reply.status, body: (await reply.json()) as Record<string, unknown> };
+  };
+  const device = (await post('device_credential', { email, password, device_name: 'Stock room' })).body;
+  const credential = String(device.credential);
+  let changeNo = 1;
+  const send = async (changes: Record<string, unknown>[]) => {
+    const numbered = changes.map((change, i) => ({ ...change, change_no: changeNo + i }));
+    const reply = await post('push', { cursor: null, changes: numbered }, credential);
+    if (reply.http === 200) changeNo += changes.length;
+    else expect(reply.http).toBe(507);
+    return reply;
+  };
+  // Each JSON-escaped to six bytes a character: some 12 KB, 1.2 KB and 120 bytes of text a product.
+  for (const length of [990, 90, 5]) {
+    for (const batch of [300, 30, 3, 1]) {
+      for (;;) {
+        const creates = Array.from({ length: batch }, (_, i) => ({
+          type: 'create',
+          local_id: changeNo + i,
+          product_id: `${String(changeNo + i).padStart(8, '0')}${'\u0001'.repeat(length)}`,
+          product_name: '\u0001'.repeat(length),
+          price: 1,
+          has_bar_code: true,
+        }));
+        const created = await send(creates);
+        if (created.http !== 200) break;
+        const ids = created.body.ids as { server_id: number }[];
+        await send(ids.map((id) => ({ type: 'delete', server_id: id.server_id })));
+      }
+    }
+  }
+}
+
+test('a shop whose synced data is full says so on the backup screen; the new product waits on the phone', async ({ browser, page }) => {
+  const email = uniqueEmail('sync-full');
+  const password = 'sync shop 3';
+  await registerAccount({ email, password, name: 'Fay Full' });
+  await fillShopOnServer(email, password);
+  await signIn(page, email, password);
+  // The browser logs every refused request, the push refused for the full shop too.
+  allowConsoleErrors(page, /status of 507/);
+
+  await openHome(page);
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  const add = await visible(routeScreen(page, 'AddProductScreen'));
+  await add.getByLabel('Product Name *', { exact: true }).fill('Brown sugar 1 kg');
+  await add.getByLabel('Price', { exact: true }).fill('68');
+  await add.getByLabel('Quantity', { exact: true }).fill('7');
+  await button(page, 'Save').click();
+  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+
+  const screen = await openBackupScreen(page);
+  await screen.getByRole('switch', { name: KEEP_IN_STEP }).click();
+  const panel = await visible(page.getByRole('dialog', { name: KEEP_IN_STEP }));
+  await panel.getByLabel('Password', { exact: true }).fill(password);
+  await panel.getByRole('button', { name: 'Turn on' }).click();
+  const full = /^This shop's synced data is full: changes made on this phone stay on it and are not sent to your other phones\. Verify your e-mail address to sync more\.$/;
+  await visible(screen.getByText(full), 30_000);
+  await visible(screen.getByText('1 change waiting'));
+  await expect.poll(() => screen.getByRole('switch', { name: KEEP_IN_STEP }).isChecked()).toBe(true);
+  await screenshot(page, 'sync-full');
+  await expectNoA11yFindings(page);
+
+  // At 200 % text, on a phone as narrow as 320 points, the notice stays within the width.
+  await page.setViewportSize({ width: 320, height: 700 });
+  await settled(page);
+  await screenshot(page, 'sync-full-320');
+  expect(await layoutFaults(page)).toEqual([]);
+  await expectNoA11yFindings(page);
+  const large = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
+  try {
+    const other = await large.newPage();
+    await signIn(other, email, password);
+    await openHome(other);
+    await button(other, 'Add Product').click();
+    await button(other, 'Add Product without Bar Code').click();
+    const addOther = await visible(routeScreen(other, 'AddProductScreen'));
+    await addOther.getByLabel('Product Name *', { exact: true }).fill('Salt');
+    await addOther.getByLabel('Price', { exact: true }).fill('5');
+    await addOther.getByLabel('Quantity', { exact: true }).fill('9');
+    await button(other, 'Save').click();
+    await visible(other.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+    const onOther = await openBackupScreen(other);
+    await onOther.getByRole('switch', { name: KEEP_IN_STEP }).click();
+    const otherPanel = await visible(other.getByRole('dialog', { name: KEEP_IN_STEP }));
+    await otherPanel.getByLabel('Password', { exact: true }).fill(password);
+    await otherPanel.getByRole('button', { name: 'Turn on' }).click();
+    await visible(onOther.getByText(full), 30_000);
+    await settled(other);
+    await screenshot(other, 'sync-full-large-text');
+    expect(await layoutFaults(other)).toEqual([]);
+    await expectNoA11yFindings(other);
+  } finally {
+    await large.close();
   }
   expect(pageErrors(page)).toEqual([]);
 });

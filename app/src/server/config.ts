@@ -30,4 +30,8 @@ export const Config = {
   SYNC_CHANGES: 'tblsyncchanges',
   /** The one row of this file's syncing: device, next change number, cursor, last sync. */
   SYNC_STATE: 'tblsyncstate',
+  /** Beside each history line that the server knows of or is to learn of: its server id, phone and change number. */
+  MOVEMENT_SYNC: 'tblmovementsync',
+  /** This phone's changes that lost to another phone's delete or later edit, to be told once. */
+  SYNC_NOTICES: 'tblsyncnotices',
 } as const;

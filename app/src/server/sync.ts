@@ -30,10 +30,27 @@ export interface ChangesMissing {
   lastChangeNo: number;
 }
 
+/** The server refused the push for one change it names (400 with `change_no`): that change will never be taken. */
+export interface ChangeRefused {
+  kind: 'changeRefused';
+  changeNo: number;
+  info: unknown;
+}
+
 /** More changes than one push may carry (413). */
 export interface TooManyChanges {
   kind: 'tooManyChanges';
   maxChanges: number;
+}
+
+/**
+ * The shop's synced data is at the server's quota (507 on a push): nothing of the push was applied,
+ * and no push that adds data will be until there is room. An account whose e-mail address is not
+ * verified has a smaller allowance.
+ */
+export interface SyncQuotaFull {
+  kind: 'quotaFull';
+  verified: boolean;
 }
 
 /** The cursor is beyond the account's (409 on a pull): one kept from another server or account. */
@@ -66,7 +83,12 @@ export type SyncChange =
       time?: number;
     }
   | (ProductTarget & { type: 'edit'; fields: { product_id?: string; product_name?: string; price?: number } })
-  | (ProductTarget & { type: 'move'; kind: string; change: number; note?: string; time?: number })
+  /**
+   * A movement: `change` is the difference made here; a count also gives `counted`, the quantity
+   * counted, which the server and every phone set at the count's place in the server's order. A
+   * stored change without it (from an older version) is a difference.
+   */
+  | (ProductTarget & { type: 'move'; kind: string; change: number; counted?: number; note?: string; time?: number })
   | (ProductTarget & { type: 'delete' })
   | (ProductTarget & { type: 'low_stock'; level: number | null });
 
@@ -79,6 +101,21 @@ export interface PushResult {
   ids: Array<{ local_id: number; server_id: number; product_id: string; outcome: 'created' | 'renumbered' | 'merged' }>;
   renumbered: Array<{ change_no: number; server_id: number; from: string; to: string }>;
   dropped: number[];
+  /** This phone's changes that lost to another phone, after the `lostAfter` it sent. */
+  lost: LostChange[];
+  /** The history lines the push made: the server's id of each (its order) and its figures there. */
+  lines: Array<{ change_no: number; id: number; change: number; quantity_after: number }>;
+}
+
+/** A change of this phone that lost to another phone's delete, or to its later edit of `fields`. */
+export interface LostChange {
+  id: number;
+  server_id: number;
+  kind: 'deleted' | 'overwritten';
+  fields: string[];
+  /** The other phone's name; null when the server no longer knows it. */
+  by: string | null;
+  product_name: string;
 }
 
 export interface PulledProduct {
@@ -101,9 +138,12 @@ export interface PulledMovement {
   note: string | null;
   /** The pushing phone's clock in milliseconds, for the history only. */
   time: number | null;
-  recorded_at: string;
+  /** When the server took it, in milliseconds: the history's time where the phone gave none. */
+  recorded_at: number;
   own: boolean;
   change_no: number | null;
+  /** The name of the phone that made it; null from a server that does not say. */
+  device: string | null;
 }
 
 export interface PullPage {
@@ -113,6 +153,7 @@ export interface PullPage {
   more: boolean;
   /** The cursor of the account's newest entry when the reply was made; null from a server that does not say. */
   latestCursor: number | null;
+  lost: LostChange[];
 }
 
 export interface DeviceCredential {
@@ -131,8 +172,16 @@ export interface SyncDevice {
 
 type Answer = { http: number; reply: Record<string, unknown> } | Busy | NoReply;
 
+/** The status of a push past the account's quota; every other 5xx is a server that may answer later. */
+const QUOTA_FULL = 507;
+
+function lostOf(reply: Record<string, unknown>): LostChange[] {
+  return Array.isArray(reply.lost) ? (reply.lost as LostChange[]) : [];
+}
+
+// A body the server stopped waiting for (408) was not judged either: the link was too slow.
 function isUndecided(status: number): boolean {
-  return status === 429 || (status >= 500 && status <= 599);
+  return status === 408 || status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
 }
 
 async function postSync(route: string, body: object, credential?: string): Promise<Answer> {
@@ -187,11 +236,11 @@ export async function requestDeviceCredential(
 /** Sends numbered changes; the server applies all of the new ones or none. */
 export function pushChanges(
   credential: string,
-  request: { accountId: string; cursor: number | null; changes: readonly NumberedChange[] },
-): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges>> {
+  request: { accountId: string; cursor: number | null; changes: readonly NumberedChange[]; lostAfter?: number },
+): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused>> {
   return credentialed(
     'push',
-    { account_id: request.accountId, cursor: request.cursor, changes: request.changes },
+    { account_id: request.accountId, cursor: request.cursor, changes: request.changes, ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }) },
     credential,
     (reply) => ({
       applied: Number(reply.applied),
@@ -200,9 +249,15 @@ export function pushChanges(
       ids: (reply.ids ?? []) as PushResult['ids'],
       renumbered: (reply.renumbered ?? []) as PushResult['renumbered'],
       dropped: (reply.dropped ?? []) as number[],
+      lost: lostOf(reply),
+      lines: (Array.isArray(reply.lines) ? reply.lines : []) as PushResult['lines'],
     }),
-    (status, reply): ChangesMissing | TooManyChanges | null => {
+    (status, reply): ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused | null => {
       if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
+      if (status === QUOTA_FULL) return { kind: 'quotaFull', verified: reply.verified !== false };
+      if (status === 400 && typeof reply.change_no === 'number' && Number.isSafeInteger(reply.change_no)) {
+        return { kind: 'changeRefused', changeNo: reply.change_no, info: reply.info };
+      }
       if (status === 413) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
       return null;
     },
@@ -212,11 +267,16 @@ export function pushChanges(
 /** One page of what changed after `cursor`. */
 export function pullChanges(
   credential: string,
-  request: { accountId: string; cursor: number; limit?: number },
+  request: { accountId: string; cursor: number; limit?: number; lostAfter?: number },
 ): Promise<SyncOutcome<PullPage, CursorAhead>> {
   return credentialed(
     'pull',
-    { account_id: request.accountId, cursor: request.cursor, ...(request.limit === undefined ? {} : { limit: request.limit }) },
+    {
+      account_id: request.accountId,
+      cursor: request.cursor,
+      ...(request.limit === undefined ? {} : { limit: request.limit }),
+      ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }),
+    },
     credential,
     (reply) => ({
       products: (reply.products ?? []) as PulledProduct[],
@@ -224,6 +284,7 @@ export function pullChanges(
       cursor: Number(reply.cursor),
       more: reply.more === true,
       latestCursor: typeof reply.latest_cursor === 'number' && Number.isFinite(reply.latest_cursor) ? reply.latest_cursor : null,
+      lost: lostOf(reply),
     }),
     (status): CursorAhead | null => (status === 409 ? { kind: 'cursorAhead' } : null),
   );

@@ -102,6 +102,38 @@ export const KNOWN_TABLES: readonly KnownTable[] = [
     ],
     reported: true,
   },
+  {
+    // One row per history line that syncing concerns, keyed by the line's id: the server's id of the
+    // movement (its order on every phone) once known, the phone that made it and its change number
+    // there, and the phone's name. A side table, so that the history's own table keeps its layout.
+    name: Config.MOVEMENT_SYNC,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'server_movement_id INTEGER DEFAULT NULL',
+      'device_id TEXT DEFAULT NULL',
+      'change_no INTEGER DEFAULT NULL',
+      'device_name TEXT DEFAULT NULL',
+    ],
+    reported: true,
+  },
+  {
+    // A change of this phone that lost to another phone (`kind` deleted or overwritten), with the
+    // product as this phone had it (JSON), until the person has seen it (`shown` 1).
+    name: Config.SYNC_NOTICES,
+    columns: [
+      'id INTEGER PRIMARY KEY',
+      'device_id TEXT NOT NULL',
+      'loss_id INTEGER NOT NULL',
+      'server_id INTEGER NOT NULL',
+      'kind TEXT NOT NULL',
+      'fields TEXT DEFAULT NULL',
+      'by_device TEXT DEFAULT NULL',
+      'product TEXT NOT NULL',
+      'created_at TEXT NOT NULL',
+      'shown INTEGER DEFAULT 0',
+    ],
+    reported: true,
+  },
 ];
 
 export function columnNames(table: KnownTable): string[] {

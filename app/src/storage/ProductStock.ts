@@ -11,8 +11,10 @@ import { moneyValue } from './money';
 import { namedQueries } from './namedQuery';
 import { type ProductRow, readDecimal } from './Products';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
-import { recordChange, recordCreate, syncState } from './syncQueue';
-import { insertMovement, MovementQueries, type MovementKind, MOVEMENT_KINDS, type StockMovement } from './stockMovements';
+import { keyValueStore } from '../platform/keyValueStore';
+import { PrefKeys } from './preferences';
+import { recordChange, recordProductWithHistory, syncState } from './syncQueue';
+import { insertMovement, MovementQueries, movementOf, type MovementKind, MOVEMENT_KINDS, type StockMovement } from './stockMovements';
 
 export { MOVEMENT_KINDS, type HistoryKind, type MovementKind, type StockMovement } from './stockMovements';
 
@@ -145,18 +147,17 @@ function toProduct(row: SqlRow): StockProduct {
   return { ...(row as unknown as ProductRow), low_stock_level: row.low_stock_level === null || row.low_stock_level === undefined ? null : Number(row.low_stock_level) };
 }
 
-function toMovement(row: SqlRow): StockMovement {
-  return row as unknown as StockMovement;
-}
-
-/** The signed change a movement makes, or why its input is refused. */
-function changeOf(input: MovementInput, current: number): number | FieldProblem<'kind' | 'amount'> {
+/**
+ * The signed change a movement makes, or why its input is refused. With syncing on, a count that
+ * finds what the phone thought is kept too: it sets the quantity on every phone where it falls.
+ */
+function changeOf(input: MovementInput, current: number, syncing: boolean): number | FieldProblem<'kind' | 'amount'> {
   if (!(MOVEMENT_KINDS as readonly string[]).includes(input.kind)) return { field: 'kind', reason: 'unknown' };
   const amount = readWhole(input.amount);
   if (typeof amount === 'string') return { field: 'amount', reason: amount };
   if (input.kind === 'counted') {
     // A count records the difference from what the shop thought it held.
-    return amount === current ? { field: 'amount', reason: 'matches_stock' } : amount - current;
+    return amount === current && !syncing ? { field: 'amount', reason: 'matches_stock' } : amount - current;
   }
   if (amount === 0) return { field: 'amount', reason: 'zero' };
   return input.kind === 'sold' || input.kind === 'damaged_or_lost' ? -amount : amount;
@@ -194,7 +195,7 @@ export class ProductStock {
       if (!rows[0]) return { outcome: 'not_found' };
       const current = quantityOf(rows[0]);
       const problems: Array<FieldProblem<'kind' | 'amount' | 'note'>> = [];
-      const change = changeOf(input, current);
+      const change = changeOf(input, current, (await syncState(tx)) !== null);
       if (typeof change !== 'number') problems.push(change);
       if (note !== null && note.length > NOTE_MAX_LENGTH) problems.push({ field: 'note', reason: 'too_long' });
       if (problems.length > 0 || typeof change !== 'number') return { outcome: 'refused', problems };
@@ -210,7 +211,9 @@ export class ProductStock {
         note,
         created_at: at.toISOString(),
       });
-      await recordChange(tx, rows[0], { type: 'move', kind: input.kind, change, ...(note === null ? {} : { note }), time: at.getTime() });
+      // A count goes to the server as what was counted: it sets the quantity there, whatever other phones did before it.
+      const counted = input.kind === 'counted' ? { counted: after } : {};
+      await recordChange(tx, rows[0], { type: 'move', kind: input.kind, change, ...counted, ...(note === null ? {} : { note }), time: at.getTime() });
       return { outcome: 'recorded', movement, quantity: after };
     });
   }
@@ -221,8 +224,12 @@ export class ProductStock {
     // One row more than asked tells whether another page follows.
     const params: SqlValue[] = page.before == null ? [productRef, limit + 1] : [productRef, page.before, limit + 1];
     const rows = await this.dbHelper.listExecQuery(page.before == null ? MovementQueries.firstPage : MovementQueries.pageBefore, params);
-    const movements = rows.slice(0, limit).map(toMovement);
-    return { movements, nextBefore: rows.length > limit ? movements[movements.length - 1].id : null };
+    const shown = rows.slice(0, limit);
+    // This phone's own lines not confirmed by the server yet carry no name: they get the one it syncs under.
+    const unnamed = shown.some((row) => row.device_name == null && row.sync_device != null);
+    const thisPhone = unnamed ? ((await keyValueStore.multiGet([PrefKeys.SYNC_DEVICE_NAME]))[0]?.[1] ?? null) : null;
+    const movements = shown.map((row) => movementOf(row, thisPhone));
+    return { movements, nextBefore: rows.length > limit ? Number(shown[shown.length - 1].order_key) : null };
   }
 
   /**
@@ -293,10 +300,13 @@ export class ProductStock {
       await writeSearchKeys(tx, [{ id: Number(row.id), product_id: row.product_id as string | null, product_name: row.product_name as string | null }]);
       if ((await syncState(tx)) !== null) {
         // The server keeps a deleted product deleted: the product comes back to it as a new one.
+        // With its history: the lines' ties to the deleted one are let go, and each goes up again.
         await tx.run(StockQueries.forgetServerId, [row.id]);
+        await tx.run(MovementQueries.unlinkProduct, [row.id]);
         const back = await this.readProduct(tx, Number(row.id));
         if (back) {
-          await recordCreate(tx, back.id, {
+          await recordProductWithHistory(tx, {
+            id: back.id,
             product_id: String(back.product_id),
             product_name: String(back.product_name),
             price: Number(back.price),

@@ -29,6 +29,8 @@ export const PrefKeys = {
   SYNC_ACCOUNT_ID: 'sync_account_id',
   /** The device the credential names; a database file of another device (an import) starts afresh. */
   SYNC_DEVICE_ID: 'sync_device_id',
+  /** The name this phone syncs under, shown beside its own history lines until the server confirms them. */
+  SYNC_DEVICE_NAME: 'sync_device_name',
 } as const;
 
 /**

@@ -727,7 +727,7 @@ async function recordChanges(tx: SqlTransaction, changes: readonly Change[]): Pr
     if (after.price !== product.price) fields.price = after.price;
     if (Object.keys(fields).length > 0) await recordChange(tx, product, { type: 'edit', fields });
     const counted = Math.trunc(after.quantity) - Math.trunc(product.quantity);
-    if (counted !== 0) await recordChange(tx, product, { type: 'move', kind: 'counted', change: counted, time: Date.now() });
+    if (counted !== 0) await recordChange(tx, product, { type: 'move', kind: 'counted', change: counted, counted: Math.trunc(after.quantity), time: Date.now() });
     if (levelChanged) await recordChange(tx, product, { type: 'low_stock', level: after.low_stock_level });
   }
 }

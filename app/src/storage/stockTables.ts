@@ -58,4 +58,7 @@ export const STOCK_INDEXES: readonly string[] = [
   // A product's history newest first, a page at a time; also the highest product referred to.
   `CREATE INDEX IF NOT EXISTS idx_${Config.STOCK_MOVEMENTS}_product ON ${Config.STOCK_MOVEMENTS} (product_ref, id)`,
   `CREATE INDEX IF NOT EXISTS idx_${Config.DELETED_PRODUCTS}_product ON ${Config.DELETED_PRODUCTS} (product_ref)`,
+  // A pulled movement is found by its server id, or, the phone's own, by its change number there.
+  `CREATE INDEX IF NOT EXISTS idx_${Config.MOVEMENT_SYNC}_server ON ${Config.MOVEMENT_SYNC} (server_movement_id)`,
+  `CREATE INDEX IF NOT EXISTS idx_${Config.MOVEMENT_SYNC}_change ON ${Config.MOVEMENT_SYNC} (device_id, change_no)`,
 ];

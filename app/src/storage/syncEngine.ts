@@ -13,6 +13,7 @@ import {
   revokeDevice,
   type NumberedChange,
   type PullPage,
+  type PulledMovement,
   type PulledProduct,
   type PushResult,
   type SyncChange,
@@ -22,13 +23,17 @@ import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
 import { PrefKeys } from './preferences';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
-import { insertMovement, nextProductId } from './stockMovements';
-import { recordCreate, syncState, SyncQueueQueries } from './syncQueue';
+import { MovementQueries, nextProductId } from './stockMovements';
+import { lastLossId, takeLosses } from './syncNotices';
+import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
 const SETTINGS = Config.PRODUCT_SETTINGS;
+
+/** Pulled history lines added per statement (each a JSON row, the statement's text fixed). */
+const LINES_PER_STATEMENT = 1000;
 
 /** Changes per push; the server may allow fewer (it says so and the phone follows). */
 export const PUSH_BATCH = 500;
@@ -112,7 +117,10 @@ export interface SyncStatus {
  * - otherAccount: another account is signed in; its products are not synced, the queue waits;
  * - revoked: the server refused the credential; syncing is now off, the password is needed again;
  * - offline / busy: try later, nothing lost;
- * - refused: the server refused even an empty push (`info` says why); the changes stay waiting.
+ * - refused: the server refused even an empty push (`info` says why); the changes stay waiting;
+ * - full: the shop's synced data is at the server's quota: the changes stay waiting, what the other
+ *   phones changed still came (`verified` false: the account's address is not verified, and its
+ *   allowance is smaller).
  */
 export type SyncResult =
   | {
@@ -129,7 +137,8 @@ export type SyncResult =
   | { kind: 'revoked' }
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null }
-  | { kind: 'refused'; info: unknown };
+  | { kind: 'refused'; info: unknown }
+  | { kind: 'full'; verified: boolean; pulledProducts: number };
 
 export type TurnOnResult =
   | { kind: 'on'; sync: SyncResult }
@@ -137,6 +146,17 @@ export type TurnOnResult =
   | { kind: 'tooManyDevices' }
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null };
+
+/** A waiting movement on top of `quantity`: a count sets it, anything else adds. */
+function onTop(quantity: number, change: Extract<SyncChange, { type: 'move' }>): number {
+  return change.counted !== undefined ? change.counted : quantity + change.change;
+}
+
+/** A server time in milliseconds as the history keeps it; a missing or odd one reads as now rather than as no date. */
+function timeOf(ms: number): string {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
+}
 
 interface Waiting {
   id: number;
@@ -205,11 +225,15 @@ export class SyncEngine {
     await keyValueStore.setItem(PrefKeys.SYNC_CREDENTIAL, answer.credential);
     await keyValueStore.setItem(PrefKeys.SYNC_ACCOUNT_ID, answer.accountId);
     await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_ID, answer.deviceId);
+    await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_NAME, deviceName);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
       await tx.run(SyncQueries.startState, [answer.accountId, answer.deviceId]);
+      // Each with its history, so that the other phones get the same lines, not one line of its quantity.
       for (const row of (await tx.run(SyncQueries.unknownProducts, [])).rows) {
-        await recordCreate(tx, Number(row.id), {
+        await recordProductWithHistory(tx, {
+          id: Number(row.id),
           product_id: String(row.product_id ?? ''),
           product_name: String(row.product_name ?? ''),
           price: Number(row.price ?? 0),
@@ -230,10 +254,11 @@ export class SyncEngine {
   }
 
   private async forget(): Promise<void> {
-    for (const key of [PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID]) await keyValueStore.removeItem(key);
+    for (const key of [PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID, PrefKeys.SYNC_DEVICE_NAME]) await keyValueStore.removeItem(key);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearState, []);
       await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
     });
   }
 
@@ -254,9 +279,11 @@ export class SyncEngine {
       if (fresh !== null) return fresh;
     }
     const pushed = await this.push(stored);
-    if ('kind' in pushed) return pushed;
+    if ('kind' in pushed && pushed.kind !== 'full') return pushed;
     const pulled = await this.pull(stored, options.onProgress);
     if (typeof pulled !== 'number') return pulled;
+    // What waits here stays waiting; the other phones' changes came all the same.
+    if ('kind' in pushed) return { ...pushed, pulledProducts: pulled };
     await this.dbHelper.execQuery(SyncQueries.setSynced, [this.now().toISOString()]);
     return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped, notKept: pushed.notKept };
   }
@@ -270,6 +297,7 @@ export class SyncEngine {
     if (answer.kind !== 'success') return this.stopOf(answer);
     await this.dbHelper.transaction(async (tx) => {
       await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
       await tx.run(SyncQueries.adoptState, [stored.accountId, stored.deviceId, answer.lastChangeNo + 1]);
     });
     return null;
@@ -291,7 +319,9 @@ export class SyncEngine {
     }
   }
 
-  private async push(stored: Credential): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop> {
+  private async push(
+    stored: Credential,
+  ): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop | { kind: 'full'; verified: boolean }> {
     // The most one push may carry, as far as this phone knows; a refused batch is halved below it.
     let allowed = PUSH_BATCH;
     let batchSize = PUSH_BATCH;
@@ -299,22 +329,42 @@ export class SyncEngine {
     for (;;) {
       const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
       if (batch.length === 0) return total;
-      const state = await this.dbHelper.transaction((tx) => syncState(tx));
+      const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
       const cursor = state?.cursor == null ? null : Number(state.cursor);
       const changes = batch.map((w) => ({ ...w.change, change_no: w.id }) as NumberedChange);
-      const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes });
+      const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes, lostAfter });
       if (answer.kind === 'changesMissing') {
         // The changes up to that number were applied (a reply that was lost); the rest goes again.
         await this.dbHelper.execQuery(SyncQueries.acknowledge, [answer.lastChangeNo]);
         if (batch[0].id > answer.lastChangeNo + 1 && batch.every((w) => w.id > answer.lastChangeNo)) return { kind: 'refused', info: 'Changes missing' };
         continue;
       }
-      if (answer.kind === 'tooManyChanges') {
-        batchSize = Math.max(1, Math.min(batchSize - 1, answer.maxChanges));
+      // Nothing of this batch was applied; the batches before it were, and are let go as usual.
+      if (answer.kind === 'quotaFull') return { kind: 'full', verified: answer.verified };
+      if (answer.kind === 'tooManyChanges' && batch.length > 1) {
+        // A proxy's own 413 says no number: halve.
+        const most = Number.isSafeInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
+        batchSize = Math.max(1, Math.min(batchSize - 1, most));
         allowed = batchSize;
         continue;
       }
-      if (answer.kind === 'refused') {
+      if (answer.kind === 'changeRefused') {
+        const at = batch.findIndex((w) => w.id === answer.changeNo);
+        if (at === 0) {
+          // The server judged this very change: it goes, alone, and the rest are sent again.
+          total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+          batchSize = allowed;
+          continue;
+        }
+        if (at > 0) {
+          // The ones before it go up first; then it leads the next batch.
+          batchSize = at;
+          continue;
+        }
+        // A number this batch does not hold: judged as any other refusal below.
+      }
+      // One change too large to send at all is refused like one the server will not take.
+      if (answer.kind === 'refused' || answer.kind === 'changeRefused' || answer.kind === 'tooManyChanges') {
         // A push is applied whole or not at all, so one change the server will never take would
         // hold back every later one: halve the batch until that change is alone.
         if (batch.length > 1) {
@@ -330,7 +380,8 @@ export class SyncEngine {
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor));
+      const thisPhone = (await keyValueStore.multiGet([PrefKeys.SYNC_DEVICE_NAME]))[0]?.[1] ?? null;
+      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor, { deviceId: stored.deviceId, thisPhone }));
       total.applied += answer.applied;
       total.renumbered.push(...renumbered);
       total.dropped += answer.dropped.length;
@@ -357,12 +408,24 @@ export class SyncEngine {
       await tx.run(SyncQueries.putBack, [shift(w.id), w.productRef, JSON.stringify(change), w.createdAt]);
     }
     await tx.run(SyncQueries.giveBackNumbers, [gone.size]);
+    // The history lines follow their changes' new numbers; a line whose change went stays this phone's alone.
+    const deviceId = String((await syncState(tx))?.device_id ?? '');
+    for (const no of [...gone].sort((x, y) => x - y)) await tx.run(MovementQueries.unlinkChange, [deviceId, no]);
+    for (const w of kept) if (shift(w.id) !== w.id) await tx.run(MovementQueries.renumberChange, [shift(w.id), deviceId, w.id]);
     const [row] = (await tx.run(SyncQueries.productById, [refused.productRef])).rows;
     return [row ? String(row.product_name) : 'A deleted product'];
   }
 
   /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
-  private async applyPush(tx: SqlTransaction, batch: readonly Waiting[], result: PushResult, sentCursor: number | null): Promise<Renumbering[]> {
+  private async applyPush(
+    tx: SqlTransaction,
+    batch: readonly Waiting[],
+    result: PushResult,
+    sentCursor: number | null,
+    { deviceId, thisPhone }: { deviceId: string; thisPhone: string | null },
+  ): Promise<Renumbering[]> {
+    // Before the pull can delete or overwrite what was lost: the notice keeps the product as it is here.
+    await takeLosses(tx, deviceId, result.lost);
     const told: Renumbering[] = [];
     const createdBy = new Map(batch.filter((w) => w.change.type === 'create').map((w) => [w.id, w.productRef]));
     for (const entry of result.ids) {
@@ -384,6 +447,21 @@ export class SyncEngine {
       await writeSearchKeys(tx, [{ id: Number(row.id), product_id: entry.to, product_name: String(row.product_name) }]);
       told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
     }
+    // The lines this push made take their place in the server's order now: a pull may not bring them back.
+    if (result.lines.length > 0) {
+      const lineOf = new Map<number, number>();
+      const numbers = JSON.stringify(result.lines.map((line) => line.change_no));
+      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, numbers])).rows) lineOf.set(Number(row.change_no), Number(row.id));
+      const rows = result.lines.flatMap((line) => {
+        const id = lineOf.get(line.change_no);
+        return id === undefined ? [] : [[id, line.id, line.change, line.quantity_after]];
+      });
+      for (let start = 0; start < rows.length; start += LINES_PER_STATEMENT) {
+        const slice = JSON.stringify(rows.slice(start, start + LINES_PER_STATEMENT));
+        await tx.run(MovementQueries.refigureMany, [slice]);
+        await tx.run(MovementQueries.confirmManyNamed, [thisPhone, slice]);
+      }
+    }
     await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
     if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);
     await tx.run(SyncQueries.markSynced, [this.now().toISOString()]);
@@ -397,17 +475,17 @@ export class SyncEngine {
     let from: number | null = null;
     let latest: number | null = null;
     for (;;) {
-      const state = await this.dbHelper.transaction((tx) => syncState(tx));
+      const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
       const cursor = Number(state?.cursor ?? 0);
       from ??= cursor;
-      const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor });
+      const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor, lostAfter });
       if (answer.kind === 'cursorAhead' && !restarted) {
         restarted = true;
         await this.dbHelper.execQuery(SyncQueries.setCursor, [0]);
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer));
+      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer, stored.deviceId));
       products += answer.products.length;
       // The total is what there was at the first reply: entries pushed meanwhile come along, uncounted.
       latest ??= answer.latestCursor;
@@ -417,6 +495,44 @@ export class SyncEngine {
         onProgress({ changes: totalChanges === null ? changes : Math.min(changes, totalChanges), totalChanges, products, more: answer.more });
       }
       if (!answer.more) return products;
+    }
+  }
+
+  /**
+   * Every line as the server has it, in its order, this phone's own too (a count's difference is the
+   * one it made where it fell): a line this phone has takes the server's figures and place, the
+   * others are added. Looked up and added a page at a time: a first sync brings a line per product.
+   */
+  private async takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<void> {
+    const taken = movements.filter((m) => localOf.has(m.server_id));
+    if (taken.length === 0) return;
+    const byServer = new Map<number, number>();
+    for (const row of (await tx.run(MovementQueries.byServerIds, [JSON.stringify(taken.map((m) => m.id))])).rows) byServer.set(Number(row.server_movement_id), Number(row.id));
+    const ownNumbers = taken.filter((m) => m.own && m.change_no !== null && !byServer.has(m.id)).map((m) => m.change_no);
+    const byChange = new Map<number, number>();
+    if (ownNumbers.length > 0) {
+      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, JSON.stringify(ownNumbers)])).rows) byChange.set(Number(row.change_no), Number(row.id));
+    }
+    let nextId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
+    const added: unknown[][] = [];
+    const confirmed: unknown[][] = [];
+    for (const m of taken) {
+      const productRef = localOf.get(m.server_id) as number;
+      const time = timeOf(m.time ?? m.recorded_at);
+      const known = byServer.get(m.id) ?? (m.own && m.change_no !== null ? byChange.get(m.change_no) : undefined);
+      if (known !== undefined) {
+        await tx.run(MovementQueries.overwrite, [productRef, m.kind, m.change, m.quantity_after, m.note, time, known]);
+        await tx.run(MovementQueries.confirm, [m.id, m.device, known]);
+        continue;
+      }
+      const id = nextId;
+      nextId += 1;
+      added.push([id, productRef, m.kind, m.change, m.quantity_after, m.note, time]);
+      confirmed.push([id, m.id, m.own ? deviceId : null, m.change_no, m.device]);
+    }
+    for (let start = 0; start < added.length; start += LINES_PER_STATEMENT) {
+      await tx.run(MovementQueries.insertMany, [JSON.stringify(added.slice(start, start + LINES_PER_STATEMENT))]);
+      await tx.run(MovementQueries.confirmMany, [JSON.stringify(confirmed.slice(start, start + LINES_PER_STATEMENT))]);
     }
   }
 
@@ -432,7 +548,7 @@ export class SyncEngine {
     for (const { change } of waiting.filter((w) => w.productRef === id)) {
       if (change.type === 'create') quantity += change.quantity ?? 0;
       else if (change.type === 'edit') Object.assign(fields, change.fields);
-      else if (change.type === 'move') quantity += change.change;
+      else if (change.type === 'move') quantity = onTop(quantity, change);
       else if (change.type === 'low_stock') level = change.level;
     }
     await tx.run(SyncQueries.adoptServerId, [product.server_id, id]);
@@ -445,7 +561,9 @@ export class SyncEngine {
    * Takes one page: each product as the server has it, with the changes still waiting here for it
    * applied again on top; the history lines of other phones; deletes, which never come back.
    */
-  private async applyPage(tx: SqlTransaction, page: PullPage): Promise<void> {
+  private async applyPage(tx: SqlTransaction, page: PullPage, deviceId: string): Promise<void> {
+    // Before the page deletes or overwrites what was lost: the notice keeps the product as it is here.
+    await takeLosses(tx, deviceId, page.lost);
     const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
     const anyCreateWaiting = waiting.some((w) => w.change.type === 'create');
     const stamp = this.now().toISOString();
@@ -457,6 +575,7 @@ export class SyncEngine {
       if (!localOf.has(Number(row.server_id))) localOf.set(Number(row.server_id), Number(row.id));
     }
     const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
+    const refigured: Array<{ changeNo: number; change: number; after: number }> = [];
     let nextId: number | null = null;
     for (const product of page.products) {
       const localId = localOf.get(product.server_id);
@@ -504,28 +623,24 @@ export class SyncEngine {
       let quantity = product.quantity;
       let level = product.low_stock_level;
       const own = waiting.filter((w) => w.productRef === id);
-      for (const { change } of own) {
+      for (const { id: changeNo, change } of own) {
         if (change.type === 'edit') Object.assign(fields, change.fields);
-        else if (change.type === 'move') quantity += change.change;
-        else if (change.type === 'low_stock') level = change.level;
+        else if (change.type === 'move') {
+          // The waiting line's figures as they now fall, on top of the server's quantity.
+          const before = quantity;
+          quantity = onTop(quantity, change);
+          refigured.push({ changeNo, change: quantity - before, after: quantity });
+        } else if (change.type === 'low_stock') level = change.level;
       }
       await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
       await tx.run(SyncQueries.setLevel, [id, level]);
       keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
     }
     await writeSearchKeys(tx, keys);
-    for (const movement of page.movements) {
-      if (movement.own) continue;
-      const productRef = localOf.get(movement.server_id);
-      if (productRef === undefined) continue;
-      await insertMovement(tx, {
-        product_ref: productRef,
-        kind: movement.kind as Parameters<typeof insertMovement>[1]['kind'],
-        quantity_change: movement.change,
-        quantity_after: movement.quantity_after,
-        note: movement.note,
-        created_at: movement.recorded_at,
-      });
+    await this.takeLines(tx, page.movements, localOf, deviceId);
+    for (const { changeNo, change, after } of refigured) {
+      const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
+      if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
     }
     await tx.run(SyncQueries.setCursor, [page.cursor]);
   }

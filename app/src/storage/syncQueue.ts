@@ -5,6 +5,7 @@ import type { SqlRow, SqlTransaction } from '../platform/types';
 import { Config } from '../server/config';
 import type { ProductTarget, SyncChange } from '../server/sync';
 import { namedQueries } from './namedQuery';
+import { linkMovement, MovementQueries, movementOf, type StockMovement } from './stockMovements';
 
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
@@ -44,13 +45,21 @@ export interface ChangedProduct {
   server_id?: unknown;
 }
 
-async function append(tx: SqlTransaction, productRef: number, build: (changeNo: number) => SyncChange): Promise<number | null> {
+/**
+ * Which history line a change carries: the product's newest line not carried yet (the one just
+ * written with the change), a given line, or none.
+ */
+export type LineOfChange = 'newest' | { movementId: number } | null;
+
+async function append(tx: SqlTransaction, productRef: number, build: (changeNo: number) => SyncChange, line: LineOfChange = null): Promise<number | null> {
   const state = await syncState(tx);
   if (state === null) return null;
   const changeNo = Number(state.next_change_no);
   await tx.run(SyncQueueQueries.takeNumber, []);
   await tx.run(SyncQueueQueries.insert, [changeNo, productRef, JSON.stringify(build(changeNo)), new Date().toISOString()]);
   await tx.run(SyncQueueQueries.markChanged, [productRef]);
+  // The server's copy of the line comes back with this number, and takes the line's place in its order.
+  if (line !== null) await linkMovement(tx, line === 'newest' ? { productRef } : line, String(state.device_id), changeNo);
   for (const listener of [...recordedListeners]) listener();
   return changeNo;
 }
@@ -63,8 +72,13 @@ export function recordCreate(
   tx: SqlTransaction,
   productRef: number,
   product: { product_id: string; product_name: string; price: number; has_bar_code: boolean; quantity: number; low_stock_level?: number | null },
+  /** The line of the quantity it was added with (by default its newest), and that line's time. */
+  opening: { line?: LineOfChange; time?: number } = {},
 ): Promise<number | null> {
-  return append(tx, productRef, (changeNo) => ({
+  return append(
+    tx,
+    productRef,
+    (changeNo) => ({
     type: 'create',
     local_id: changeNo,
     product_id: product.product_id,
@@ -74,8 +88,10 @@ export function recordCreate(
     // The server counts stock in whole items.
     quantity: Math.trunc(product.quantity),
     ...(product.low_stock_level === undefined ? {} : { low_stock_level: product.low_stock_level }),
-    time: Date.now(),
-  }));
+    time: opening.time ?? Date.now(),
+    }),
+    opening.line === undefined ? 'newest' : opening.line,
+  );
 }
 
 /** Which product a change names: the server's id, or the waiting create; null for one the server cannot learn of. */
@@ -90,10 +106,61 @@ async function targetOf(tx: SqlTransaction, product: ChangedProduct): Promise<Pr
 type TargetedChange = Exclude<SyncChange, { type: 'create' }>;
 type ChangeOf<T extends TargetedChange['type']> = T extends TargetedChange['type'] ? Omit<Extract<TargetedChange, { type: T }>, 'server_id' | 'local_id'> : never;
 
-/** Records an edit, movement, delete or level of a stored product; nothing while syncing is off. */
-export async function recordChange(tx: SqlTransaction, product: ChangedProduct, change: ChangeOf<TargetedChange['type']>): Promise<void> {
-  if ((await syncState(tx)) === null) return;
+/**
+ * Records an edit, movement, delete or level of a stored product; nothing while syncing is off. A
+ * movement carries the product's newest history line, written just before, unless `line` names another.
+ */
+export async function recordChange(
+  tx: SqlTransaction,
+  product: ChangedProduct,
+  change: ChangeOf<TargetedChange['type']>,
+  line?: LineOfChange,
+): Promise<number | null> {
+  if ((await syncState(tx)) === null) return null;
   const target = await targetOf(tx, product);
-  if (target === null) return;
-  await append(tx, Number(product.id), () => ({ ...change, ...target }) as SyncChange);
+  if (target === null) return null;
+  return append(tx, Number(product.id), () => ({ ...change, ...target }) as SyncChange, line ?? (change.type === 'move' ? 'newest' : null));
+}
+
+/**
+ * Queues a product the server does not know (not yet, or no longer: deleted there and now added
+ * back) with its whole history, so that every phone gets the same lines rather than one line of
+ * its quantity: a create with the quantity the product opened with (what its later lines do not
+ * account for), then each later line as a movement, counts as counts, each carrying its line.
+ */
+export async function recordProductWithHistory(
+  tx: SqlTransaction,
+  product: { id: number; product_id: string; product_name: string; price: number; has_bar_code: boolean; quantity: number; low_stock_level: number | null },
+): Promise<void> {
+  const lines = (await tx.run(MovementQueries.wholeHistory, [product.id])).rows.map((row) => movementOf(row));
+  const opening = lines.find((line) => line.kind === 'opening');
+  // A line of nothing is no movement to the server, but a count that found what was thought is one.
+  const later = lines.filter((line) => line.kind !== 'opening' && (line.quantity_change !== 0 || line.kind === 'counted'));
+  const laterSum = later.reduce((sum, line) => sum + Math.trunc(line.quantity_change), 0);
+  const timeOf = (line: StockMovement) => {
+    const time = Date.parse(line.created_at);
+    return Number.isNaN(time) ? undefined : time;
+  };
+  await recordCreate(
+    tx,
+    product.id,
+    { ...product, quantity: Math.trunc(product.quantity) - laterSum },
+    { line: opening ? { movementId: opening.id } : null, time: opening ? timeOf(opening) : undefined },
+  );
+  for (const line of later) {
+    const time = timeOf(line);
+    await recordChange(
+      tx,
+      { id: product.id, server_id: 0 },
+      {
+        type: 'move',
+        kind: line.kind,
+        change: Math.trunc(line.quantity_change),
+        ...(line.kind === 'counted' ? { counted: Math.trunc(line.quantity_after) } : {}),
+        ...(line.note === null ? {} : { note: line.note }),
+        ...(time === undefined ? {} : { time }),
+      },
+      { movementId: line.id },
+    );
+  }
 }

@@ -23,6 +23,8 @@ import { signInPlaces } from './migrations/003_sign_in_places.js';
 import { backupNamesRepeat } from './migrations/004_backup_names_repeat.js';
 import { syncTables } from './migrations/006_sync.js';
 import { syncReplyText } from './migrations/007_sync_reply_text.js';
+import { syncSizes } from './migrations/008_sync_sizes.js';
+import { syncHistory } from './migrations/009_sync_history.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -46,6 +48,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
     '004_backup_names_repeat': backupNamesRepeat,
     '006_sync': syncTables(dialect),
     '007_sync_reply_text': syncReplyText,
+    '008_sync_sizes': syncSizes,
+    '009_sync_history': syncHistory(dialect),
   };
 }
 

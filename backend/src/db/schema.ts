@@ -75,6 +75,7 @@ export interface Database {
   sync_products: SyncProductTable;
   sync_movements: SyncMovementTable;
   sync_local_ids: SyncLocalIdTable;
+  sync_losses: SyncLossTable;
 }
 
 /** A phone allowed to keep the account's products in step; revoking it deletes the row. */
@@ -95,6 +96,8 @@ export interface DeviceTable {
 export interface SyncAccountTable {
   account_id: string;
   version: number;
+  /** The sum of `reply_bytes` of the account's products and movements: what its sync quota counts. */
+  bytes: Generated<number>;
 }
 
 export interface SyncProductTable {
@@ -115,6 +118,10 @@ export interface SyncProductTable {
   updated_at: number;
   /** The row as a pull gives it, less its id (sync/reply-text.ts); written with every change of the row. */
   reply_text: string;
+  /** `reply_text`'s length in UTF-8 bytes, kept beside it in the stream index so a pull page is cut by size. */
+  reply_bytes: number;
+  /** JSON of `EditMarks` (sync/store.ts): which device last set each field, and which deleted the row. */
+  edit_marks: string | null;
 }
 
 export interface SyncMovementTable {
@@ -131,8 +138,11 @@ export interface SyncMovementTable {
   happened_at: number | null;
   recorded_at: number;
   version: number;
+  /** The name of the phone that made it, kept with the row: a revoked device's own row goes. */
+  device_name: string | null;
   /** The movement as a pull gives it, less its id and what depends on the phone that pulls (sync/reply-text.ts). */
   reply_text: string;
+  reply_bytes: number;
 }
 
 /** Which product a phone's own row id names: its new products, created or merged into another. */
@@ -141,6 +151,22 @@ export interface SyncLocalIdTable {
   local_id: number;
   product: number;
   outcome: string;
+}
+
+/** A change of a phone that lost to another phone's delete or later edit, kept until that phone is told. */
+export interface SyncLossTable {
+  id: Generated<number>;
+  /** The phone whose change lost. */
+  device_id: string;
+  product: number;
+  /** `deleted`, or `overwritten` (a later edit of another phone that had not seen this one). */
+  kind: string;
+  /** For `overwritten`: a JSON array of the fields that were set over. */
+  fields: string | null;
+  /** The name of the phone whose change won; null when it is no longer known. */
+  by_device: string | null;
+  product_name: string;
+  created_at: number;
 }
 
 export type Account = Selectable<AccountTable>;

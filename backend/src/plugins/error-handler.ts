@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ServerBusy } from '../workers/pool.js';
 import { isDatabaseUnavailable } from '../db/index.js';
+import { STORABLE_TEXT } from './validation.js';
 
 // A restarted database or a dropped connection is usually back within seconds.
 const DATABASE_RETRY_AFTER_S = 5;
@@ -21,17 +22,19 @@ const CLIENT_MESSAGES: Record<number, string> = {
   404: 'Not found',
   405: 'Method not allowed',
   406: 'Not acceptable',
+  408: 'Request timeout',
   413: 'Request too large',
   415: 'Unsupported content type',
   429: 'Too many requests, try again later',
 };
 
-function validationMessage(error: FastifyError): string {
+export function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'Bad request';
   const missing = (first.params as { missingProperty?: unknown } | undefined)?.missingProperty;
   if (typeof missing === 'string') return `Missing field: ${missing}`;
   const field = first.instancePath.replace(/^\//, '');
+  if (first.keyword === STORABLE_TEXT) return `Invalid field: ${field} (holds a NUL character or an unpaired surrogate)`;
   return field ? `Invalid field: ${field}` : 'Bad request';
 }
 

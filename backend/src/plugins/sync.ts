@@ -24,8 +24,20 @@ declare module 'fastify' {
     deviceOf(request: FastifyRequest, accountId?: string): Promise<Device>;
     /** Whether the request carries a credential at all. */
     hasCredential(request: FastifyRequest): boolean;
+    /**
+     * Looks at the request's credential before a byte of its body is read, on every route of `scope`
+     * whose config has `credential: 'required'`, and on the others when one is given: a refused one
+     * is answered 401 at once and its connection closed, so that a stranger's body is never held.
+     */
+    checkCredentialsFirst(scope: FastifyInstance): void;
+  }
+  interface FastifyContextConfig {
+    credential?: 'required';
   }
 }
+
+const found = Symbol('device found by its credential');
+type WithDevice = { [found]?: Device };
 
 function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -37,7 +49,7 @@ export default fp(
   async function syncPlugin(fastify: FastifyInstance) {
     fastify.decorate('sync', new SyncStore(fastify.store.db, fastify.store.dialect));
     fastify.decorate('hasCredential', (request: FastifyRequest) => request.headers.authorization !== undefined);
-    fastify.decorate('deviceOf', async (request: FastifyRequest, accountId?: string) => {
+    const findDevice = async (request: FastifyRequest): Promise<Device> => {
       const credential = bearer(request);
       const device = credential === undefined ? undefined : await fastify.sync.findDevice(hashToken(credential));
       if (device === undefined) {
@@ -45,11 +57,29 @@ export default fp(
         await fastify.limits.syncRefusedPerAddress.consume(request);
         throw new SyncRefusal(401, 'Invalid device credential');
       }
+      return device;
+    };
+    fastify.decorate('checkCredentialsFirst', (scope: FastifyInstance) => {
+      scope.addHook('onRequest', async (request, reply) => {
+        if (request.routeOptions.config.credential !== 'required' && !fastify.hasCredential(request)) return;
+        try {
+          const device = await findDevice(request);
+          (request as WithDevice)[found] = device;
+          if (!fastify.countBodyOf(request, reply, device)) return reply;
+        } catch (error) {
+          // The body is not read: the connection closes after the answer.
+          reply.header('connection', 'close');
+          throw error;
+        }
+      });
+    });
+    fastify.decorate('deviceOf', async (request: FastifyRequest, accountId?: string) => {
+      const device = (request as WithDevice)[found] ?? (await findDevice(request));
       await fastify.limits.syncPerDevice.consume(request, device.id);
       // A phone on which another account signed in must not sync that account's products under this one.
       if (accountId !== undefined && accountId !== device.account_id) throw new SyncRefusal(403, 'Device credential of another account');
       return device;
     });
   },
-  { name: 'sync', dependencies: ['db', 'rate-limits'] },
+  { name: 'sync', dependencies: ['db', 'rate-limits', 'json-bodies'] },
 );

@@ -33,7 +33,18 @@ export type Change =
       time: number | null;
     }
   | { changeNo: number; type: 'edit'; ref: ProductRef; fields: EditableFields }
-  | { changeNo: number; type: 'move'; ref: ProductRef; kind: MovementKind; change: number; note: string | null; time: number | null }
+  | {
+      changeNo: number;
+      type: 'move';
+      ref: ProductRef;
+      kind: MovementKind;
+      /** The difference the phone saw; for a count with `counted`, only what it saw, not what is applied. */
+      change: number;
+      /** A count's quantity: the product's quantity becomes this at the count's place in the server's order. */
+      counted: number | null;
+      note: string | null;
+      time: number | null;
+    }
   | { changeNo: number; type: 'delete'; ref: ProductRef }
   | { changeNo: number; type: 'low_stock'; ref: ProductRef; level: number | null };
 
@@ -72,6 +83,7 @@ export const changeSchema = {
     },
     kind: { type: 'string', enum: [...MOVEMENT_KINDS] },
     change: amount,
+    counted: { type: 'integer', minimum: 0, maximum: AMOUNT_MAX },
     note: { type: ['string', 'null'], maxLength: TEXT_MAX },
     level,
     time: { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
@@ -92,6 +104,7 @@ export interface RawChange {
   fields?: EditableFields;
   kind?: MovementKind;
   change?: number;
+  counted?: number;
   note?: string | null;
   level?: number | null;
   time?: number | null;
@@ -138,9 +151,14 @@ export function readChange(raw: RawChange): Change {
     case 'edit':
       return { changeNo, type: 'edit', ref: refOf(raw), fields: need(raw.fields, 'fields') };
     case 'move': {
-      const change = need(raw.change, 'change');
-      if (change === 0) throw new BadChange(changeNo, 'a movement of 0');
-      return { changeNo, type: 'move', ref: refOf(raw), kind: need(raw.kind, 'kind'), change, note: raw.note ?? null, time: raw.time ?? null };
+      const kind = need(raw.kind, 'kind');
+      const counted = raw.counted ?? null;
+      if (counted !== null && kind !== 'counted') throw new BadChange(changeNo, 'only a count gives counted');
+      // A count says what the shelf holds, so it may find what the phone already thought (a difference of 0);
+      // a movement without `counted` (an older phone's count too) is a difference, never 0.
+      const change = counted !== null ? (raw.change ?? 0) : need(raw.change, 'change');
+      if (change === 0 && counted === null) throw new BadChange(changeNo, 'a movement of 0');
+      return { changeNo, type: 'move', ref: refOf(raw), kind, change, counted, note: raw.note ?? null, time: raw.time ?? null };
     }
     case 'delete':
       return { changeNo, type: 'delete', ref: refOf(raw) };

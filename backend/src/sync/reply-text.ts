@@ -27,6 +27,8 @@ export interface MovementReplyFields {
   time: number | null;
   recorded_at: number;
   change_no: number;
+  /** The name of the phone that made it; null for one no longer known. */
+  device: string | null;
 }
 
 /** What a product row stores: its entry's text after `{"server_id":N`, closing brace included. */
@@ -37,8 +39,8 @@ export function productReplyText(fields: ProductReplyFields): string {
 
 /** What a movement row stores: its entry's text after `{"id":N`, as another phone pulls it (`own` false). */
 export function movementReplyText(fields: MovementReplyFields): string {
-  const { server_id, kind, change, quantity_after, note, time, recorded_at, change_no } = fields;
-  return `,${JSON.stringify({ server_id, kind, change, quantity_after, note, time, recorded_at, own: false, change_no }).slice(1)}`;
+  const { server_id, kind, change, quantity_after, note, time, recorded_at, change_no, device } = fields;
+  return `,${JSON.stringify({ server_id, kind, change, quantity_after, note, time, recorded_at, own: false, change_no, device }).slice(1)}`;
 }
 
 /** Database rows as the columns come back: bigints are strings on PostgreSQL. */
@@ -76,6 +78,8 @@ export interface StoredMovementRow {
   happened_at: Num | null;
   recorded_at: Num;
   change_no: Num;
+  /** Absent before the column was added (a migration that runs before it). */
+  device_name?: string | null;
 }
 
 export function movementReplyTextOfRow(row: StoredMovementRow): string {
@@ -88,6 +92,7 @@ export function movementReplyTextOfRow(row: StoredMovementRow): string {
     time: row.happened_at === null ? null : Number(row.happened_at),
     recorded_at: Number(row.recorded_at),
     change_no: Number(row.change_no),
+    device: row.device_name ?? null,
   });
 }
 

@@ -1,11 +1,11 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Dialect } from '../db/index.js';
 import type { Insertable, Selectable } from 'kysely';
-import type { Database, DeviceTable, SyncLocalIdTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
+import type { Database, DeviceTable, SyncLocalIdTable, SyncLossTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
 import { lockAccount } from '../accounts/lock.js';
 import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
 import { codeForms, codeKey } from './bar-codes.js';
-import { freeProductGroup } from './product-groups.js';
+import { groupSearch } from './product-groups.js';
 import { movementEntrySql, movementReplyText, productEntrySql, productReplyText, productReplyTextOfRow } from './reply-text.js';
 
 export type Device = Selectable<DeviceTable>;
@@ -30,6 +30,22 @@ export class ChangesMissing extends Error {
   }
 }
 export class CursorAhead extends Error {}
+/** The push would take the account's synced data past its quota: nothing of it was applied. */
+export class SyncQuotaFull extends Error {
+  constructor(
+    readonly quotaBytes: number,
+    readonly usedBytes: number,
+    readonly verified: boolean,
+  ) {
+    super('Sync quota full');
+  }
+}
+
+/** How much synced data an account may hold, by whether its e-mail address is verified. */
+export interface SyncQuota {
+  verifiedBytes: number;
+  unverifiedBytes: number;
+}
 
 export interface PushResult {
   applied: number;
@@ -40,15 +56,57 @@ export interface PushResult {
   renumbered: { change_no: number; server_id: number; from: string; to: string }[];
   /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
   dropped: number[];
+  /**
+   * The history lines this push made, by the change that made each: their ids (their order on every
+   * phone) and figures. The pushing phone may not pull them back (see `cursor`).
+   */
+  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
 }
+
+/** A change of a phone that lost to another phone's delete or later edit, as the phone is told it. */
+export interface Loss {
+  id: number;
+  server_id: number;
+  kind: 'deleted' | 'overwritten';
+  /** The fields set over, for `overwritten`; empty for `deleted`. */
+  fields: string[];
+  /** The name of the phone whose change won; null when it is no longer known. */
+  by: string | null;
+  product_name: string;
+}
+
+/**
+ * Which device last set each field of a product, at which version, and which device deleted it
+ * (with its name): what tells whether a change was made without knowing of the one it replaces.
+ */
+interface EditMarks {
+  fields?: Record<string, [deviceId: string, version: number]>;
+  deleted?: [deviceId: string, name: string];
+}
+
+function marksOf(product: ProductRow): EditMarks {
+  if (product.edit_marks === null || product.edit_marks === undefined) return {};
+  try {
+    return JSON.parse(product.edit_marks) as EditMarks;
+  } catch {
+    return {};
+  }
+}
+
+/** Reply text as the database gives it: bytes from SQLite, a string from PostgreSQL. */
+export type ReplyText = string | Buffer;
+
+/** What an entry's reply text takes beside its stored text: `{"server_id":`, its id and a comma. */
+const ENTRY_OVERHEAD_BYTES = 24;
 
 /**
  * One page of a pull: the products and the movements as the text of JSON arrays' contents (see
  * sync/reply-text.ts for their entries' fields), ready to be put into the reply.
  */
 export interface PullResult {
-  products: string;
-  movements: string;
+  /** Comma-separated entries, in pieces: the reply puts a comma between them. */
+  products: ReplyText[];
+  movements: ReplyText;
   cursor: number;
   more: boolean;
   /** The cursor of the account's newest entry when the page was read. */
@@ -105,7 +163,7 @@ export class SyncStore {
    * Pushes of one account take turns on its counter's row, so versions are handed out, and become
    * visible, in one order, whichever server instance takes the push.
    */
-  async push(deviceId: string, changes: readonly Change[], sentCursor: number | null, now: number): Promise<PushResult> {
+  async push(deviceId: string, changes: readonly Change[], sentCursor: number | null, now: number, quota?: SyncQuota): Promise<PushResult> {
     return this.db.transaction().execute(async (trx) => {
       const owner = await trx.selectFrom('devices').select('account_id').where('id', '=', deviceId).executeTakeFirst();
       if (owner === undefined) throw new DeviceGone();
@@ -114,23 +172,36 @@ export class SyncStore {
       // the device or the account away before this push ends. One that went first is seen here.
       if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) throw new DeviceGone();
       // Read again under the account's lock: a push of the same device on another instance may have gone first.
-      const device = await trx.selectFrom('devices').select('last_change_no').where('id', '=', deviceId).executeTakeFirst();
+      const device = await trx.selectFrom('devices').select(['last_change_no', 'name']).where('id', '=', deviceId).executeTakeFirst();
       if (device === undefined) throw new DeviceGone();
-      const before = await this.lockCounter(trx, accountId);
+      const { version: before, bytes } = await this.lockCounter(trx, accountId);
       const lastApplied = Number(device.last_change_no);
       const fresh = changes.filter((c) => c.changeNo > lastApplied);
       const first = fresh[0];
       if (first !== undefined && first.changeNo !== lastApplied + 1) throw new ChangesMissing(lastApplied);
 
-      const apply = new PushApplier(trx, accountId, deviceId, before, now);
+      // What the phone had seen when it made these changes: everything up to the version its cursor covers.
+      const seen = Math.floor((sentCursor ?? 0) / 2);
+      const apply = new PushApplier(trx, this.dialect, accountId, { id: deviceId, name: device.name }, seen, before, now);
       await apply.load(changes);
       for (const change of fresh) await apply.change(change);
       await apply.finish();
 
       const lastChangeNo = fresh.at(-1)?.changeNo ?? lastApplied;
       await trx.updateTable('devices').set({ last_change_no: lastChangeNo, last_seen_at: now }).where('id', '=', deviceId).execute();
-      if (apply.version !== before) {
-        await trx.updateTable('sync_accounts').set({ version: apply.version }).where('account_id', '=', accountId).execute();
+      // Only a push that adds data is held to the quota, so that a full shop can still delete and edit.
+      if (quota !== undefined && apply.bytesAdded > 0) {
+        const account = await trx.selectFrom('accounts').select('is_verified').where('id', '=', accountId).executeTakeFirst();
+        const verified = account?.is_verified === 1;
+        const allowed = verified ? quota.verifiedBytes : quota.unverifiedBytes;
+        if (bytes + apply.bytesAdded > allowed) throw new SyncQuotaFull(allowed, bytes, verified);
+      }
+      if (apply.version !== before || apply.bytesAdded !== 0) {
+        await trx
+          .updateTable('sync_accounts')
+          .set({ version: apply.version, bytes: bytes + apply.bytesAdded })
+          .where('account_id', '=', accountId)
+          .execute();
       }
       let cursor: number | null = null;
       // Caught up: nothing of the account lies after the phone's cursor but this push.
@@ -142,29 +213,51 @@ export class SyncStore {
         ids: apply.namedIds(changes),
         renumbered: apply.renumbered,
         dropped: apply.dropped,
+        lines: apply.lines,
       };
     });
   }
 
-  /** The account's counter, its row held until the transaction ends (SQLite has one writer anyway). */
-  private async lockCounter(trx: Transaction<Database>, accountId: string): Promise<number> {
+  /** The device's lost changes after loss `after`, oldest first: told in every push and pull reply until the phone has them. */
+  async losses(deviceId: string, after: number, limit = 100): Promise<Loss[]> {
+    const rows = await this.db
+      .selectFrom('sync_losses')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      id: Number(row.id),
+      server_id: row.product,
+      kind: row.kind === 'overwritten' ? 'overwritten' : 'deleted',
+      fields: row.fields === null ? [] : (JSON.parse(row.fields) as string[]),
+      by: row.by_device,
+      product_name: row.product_name,
+    }));
+  }
+
+  /** The account's counter and data size, its row held until the transaction ends (SQLite has one writer anyway). */
+  private async lockCounter(trx: Transaction<Database>, accountId: string): Promise<{ version: number; bytes: number }> {
     await trx.insertInto('sync_accounts').values({ account_id: accountId, version: 0 }).onConflict((c) => c.column('account_id').doNothing()).execute();
-    let counter = trx.selectFrom('sync_accounts').select('version').where('account_id', '=', accountId);
+    let counter = trx.selectFrom('sync_accounts').select(['version', 'bytes']).where('account_id', '=', accountId);
     if (this.dialect === 'postgres') counter = counter.forUpdate();
-    return Number((await counter.executeTakeFirstOrThrow()).version);
+    const row = await counter.executeTakeFirstOrThrow();
+    return { version: Number(row.version), bytes: Number(row.bytes) };
   }
 
   /**
-   * Up to `limit` entries of the account's change stream after `cursor`: product rows as they stand
-   * and movements, in stream order. A movement's product comes along in the same page even when its
-   * own position lies further on, so a page is never missing a product it refers to. One snapshot
-   * for the whole page.
+   * Up to `limit` entries of the account's change stream after `cursor`, and no more than `maxBytes`
+   * of reply text (but always one entry): product rows as they stand and movements, in stream order.
+   * A movement's product comes along in the same page even when its own position lies further on,
+   * so a page is never missing a product it refers to. One snapshot for the whole page.
    *
    * The database finds where the page ends from the two indexes alone and then joins the rows'
    * stored texts itself: handing thousands of rows one by one to JavaScript costs more than the rest
    * of the pull together.
    */
-  async pull(deviceId: string, accountId: string, cursor: number, limit: number): Promise<PullResult> {
+  async pull(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes = Number.POSITIVE_INFINITY): Promise<PullResult> {
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
@@ -174,39 +267,106 @@ export class SyncStore {
         if (cursor > top) throw new CursorAhead();
         const firstProduct = Math.floor(cursor / 2) + 1;
         const firstMovement = Math.floor((cursor + 1) / 2);
-        const last = await this.pageEnd(trx, accountId, firstProduct, firstMovement, limit);
-        const more = last !== null;
-        const lastProduct = Math.floor((last ?? top) / 2);
-        const lastMovement = Math.floor(((last ?? top) - 1) / 2);
-        const { rows } = await sql<{ products: string | null; product_ids: string | null; movements: string | null; movement_products: string | null }>`
-          SELECT products, product_ids, movements, movement_products FROM
-            (SELECT string_agg(${productEntrySql}, ',') AS products, string_agg(CAST(id AS varchar), ',') AS product_ids
-             FROM sync_products
-             WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS page_products,
-            (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) AS movements,
-                    string_agg(CAST(product AS varchar), ',') AS movement_products
-             FROM sync_movements
-             WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS page_movements
-        `.execute(trx);
-        const page = rows[0];
-        const products = page?.products ? [page.products] : [];
-        const along = page?.movement_products ? await this.alongProducts(trx, accountId, page.product_ids ?? '', page.movement_products) : null;
-        if (along !== null) products.push(along);
-        return {
-          products: products.join(','),
-          movements: page?.movements ?? '',
-          cursor: last ?? top,
-          more,
-          latestCursor: top,
-        };
+        let entries = limit;
+        if (Number.isFinite(maxBytes)) entries = Math.min(limit, Math.max(1, await this.entriesWithin(trx, accountId, firstProduct, firstMovement, limit, maxBytes)));
+        for (;;) {
+          const last = await this.pageEnd(trx, accountId, firstProduct, firstMovement, entries);
+          const page = await this.pageText(trx, deviceId, accountId, firstProduct, firstMovement, last ?? top);
+          const bytes = page.products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(page.movements));
+          // Only the products coming along with the page's movements can take it past the budget;
+          // a page of half as many entries brings at most half as many.
+          if (bytes > maxBytes && page.along && entries > 1) {
+            entries = Math.floor(entries / 2);
+            continue;
+          }
+          return { products: page.products, movements: page.movements, cursor: last ?? top, more: last !== null, latestCursor: top };
+        }
       });
+  }
+
+  /** The page's texts: its products, those coming along with its movements, and its movements. */
+  private async pageText(
+    trx: Transaction<Database>,
+    deviceId: string,
+    accountId: string,
+    firstProduct: number,
+    firstMovement: number,
+    end: number,
+  ): Promise<{ products: ReplyText[]; movements: ReplyText; along: boolean }> {
+    const lastProduct = Math.floor(end / 2);
+    const lastMovement = Math.floor((end - 1) / 2);
+    const { rows } = await sql<{ products: ReplyText | null; product_ids: string | null; movements: ReplyText | null; movement_products: string | null }>`
+      SELECT products, product_ids, movements, movement_products FROM
+        (SELECT ${this.asReplyText(sql`string_agg(${productEntrySql}, ',')`)} AS products, string_agg(CAST(id AS varchar), ',') AS product_ids
+         FROM sync_products
+         WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS page_products,
+        (SELECT ${this.asReplyText(sql`string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version)`)} AS movements,
+                string_agg(CAST(product AS varchar), ',') AS movement_products
+         FROM sync_movements
+         WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS page_movements
+    `.execute(trx);
+    const page = rows[0];
+    const products = page?.products ? [page.products] : [];
+    const along = page?.movement_products ? await this.alongProducts(trx, accountId, page.product_ids ?? '', page.movement_products) : null;
+    if (along !== null) products.push(along);
+    return { products, movements: page?.movements ?? '', along: along !== null };
+  }
+
+  /**
+   * The page's text as the database makes it: on SQLite as bytes, which the reply sends as they are,
+   * without a string of them first; PostgreSQL's driver gives text either way.
+   */
+  private asReplyText(text: RawBuilder<string>): RawBuilder<ReplyText> {
+    return this.dialect === 'sqlite' ? sql<Buffer>`CAST(${text} AS BLOB)` : text;
+  }
+
+  /**
+   * How many of the next `limit` entries of the stream fit in `maxBytes` of reply text, read from
+   * the sizes the stream indexes carry. The stream is in version order, a version's product before
+   * its movement, as pageEndOf cuts it.
+   */
+  private async entriesWithin(
+    trx: Transaction<Database>,
+    accountId: string,
+    firstProduct: number,
+    firstMovement: number,
+    limit: number,
+    maxBytes: number,
+  ): Promise<number> {
+    const stream =
+      this.dialect === 'sqlite'
+        ? sql`
+            SELECT version, 0 AS side, reply_bytes FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+            UNION ALL
+            SELECT version, 1 AS side, reply_bytes FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+            ORDER BY version LIMIT ${limit}
+          `
+        : sql`
+            SELECT * FROM (
+              SELECT version, 0 AS side, reply_bytes FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+              ORDER BY version LIMIT ${limit}
+            ) AS product_sizes
+            UNION ALL
+            SELECT * FROM (
+              SELECT version, 1 AS side, reply_bytes FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+              ORDER BY version LIMIT ${limit}
+            ) AS movement_sizes
+            ORDER BY version LIMIT ${limit}
+          `;
+    const { rows } = await sql<{ fits: number | string }>`
+      SELECT count(*) AS fits FROM (
+        SELECT sum(reply_bytes + ${ENTRY_OVERHEAD_BYTES}) OVER (ORDER BY version, side ROWS UNBOUNDED PRECEDING) AS total
+        FROM (${stream}) AS stream
+      ) AS running WHERE total <= ${maxBytes}
+    `.execute(trx);
+    return Number(rows[0]?.fits ?? 0);
   }
 
   /**
    * The products of a page's movements whose own positions lie outside the page, which come along
    * with it: few beside the page's own, so looked up by key (the ids are the page's, as text).
    */
-  private async alongProducts(trx: Transaction<Database>, accountId: string, pageProducts: string, movementProducts: string): Promise<string | null> {
+  private async alongProducts(trx: Transaction<Database>, accountId: string, pageProducts: string, movementProducts: string): Promise<ReplyText | null> {
     const inPage = new Set(pageProducts.split(','));
     const along = [...new Set(movementProducts.split(','))].filter((id) => !inPage.has(id)).map(Number);
     if (along.length === 0) return null;
@@ -214,8 +374,8 @@ export class SyncStore {
     // SQLite the unary plus keeps the planner from reading the account's whole index instead of the keys.
     const { rows } =
       this.dialect === 'sqlite'
-        ? await sql<{ products: string | null }>`
-            SELECT string_agg(${productEntrySql}, ',') AS products FROM sync_products
+        ? await sql<{ products: ReplyText | null }>`
+            SELECT ${this.asReplyText(sql`string_agg(${productEntrySql}, ',')`)} AS products FROM sync_products
             WHERE id IN (SELECT value FROM json_each(${JSON.stringify(along)})) AND +account_id = ${accountId}
           `.execute(trx)
         : await sql<{ products: string | null }>`
@@ -281,6 +441,8 @@ export function pageEndOf(rows: readonly { version: number; side: number }[], of
 
 /** Rows a multi-row insert carries at most, well below either database's limit of bound values. */
 const INSERT_CHUNK = 200;
+/** Groups whose holders are counted in one query while a free one is looked for. */
+const GROUP_CHUNK = 100;
 
 /**
  * One push's work inside its transaction. The products the push names are read at the start and
@@ -291,19 +453,35 @@ class PushApplier {
   version: number;
   readonly renumbered: PushResult['renumbered'] = [];
   readonly dropped: number[] = [];
+  readonly lines: PushResult['lines'] = [];
   private readonly products = new Map<number, ProductRow>();
   private readonly localIds = new Map<number, { product: number; outcome: LocalIdOutcome }>();
   private readonly dirty = new Set<ProductRow>();
   private readonly movements: Insertable<SyncMovementTable>[] = [];
   private readonly newLocalIds: Insertable<SyncLocalIdTable>[] = [];
+  /** Changes of other phones (and of this one, dropped) that lose to this push, by phone, product and kind. */
+  private readonly losses = new Map<string, Insertable<SyncLossTable> & { fieldSet: Set<string> }>();
+  private readonly deviceId: string;
+  private readonly deviceName: string;
+  /** The two newest live products without a bar code, newest first, or null until read: see newestWithoutBarCode. */
+  private newest: { id: number; product_id: string }[] | null = null;
+  /** Live holders of product groups, for renumbering: see loadHolders. */
+  private readonly holders = new Map<string, number>();
+  /** How much this push adds to the account's reply text (less where rows grew shorter), for the quota. */
+  bytesAdded = 0;
 
   constructor(
     private readonly trx: Transaction<Database>,
+    private readonly dialect: Dialect,
     private readonly accountId: string,
-    private readonly deviceId: string,
+    device: { id: string; name: string },
+    /** The last version the pushing phone had pulled: a change after it was made without knowing of them. */
+    private readonly seen: number,
     before: number,
     private readonly now: number,
   ) {
+    this.deviceId = device.id;
+    this.deviceName = device.name;
     this.version = before;
   }
 
@@ -362,17 +540,79 @@ class PushApplier {
   async finish(): Promise<void> {
     await this.writeProducts();
     for (let i = 0; i < this.movements.length; i += INSERT_CHUNK) {
-      await this.trx.insertInto('sync_movements').values(this.movements.slice(i, i + INSERT_CHUNK)).execute();
+      const rows = await this.trx
+        .insertInto('sync_movements')
+        .values(this.movements.slice(i, i + INSERT_CHUNK))
+        .returning(['id', 'change_no', 'change', 'quantity_after'])
+        .execute();
+      for (const row of rows) {
+        this.lines.push({ change_no: Number(row.change_no), id: Number(row.id), change: Number(row.change), quantity_after: Number(row.quantity_after) });
+      }
     }
     for (let i = 0; i < this.newLocalIds.length; i += INSERT_CHUNK) {
       await this.trx.insertInto('sync_local_ids').values(this.newLocalIds.slice(i, i + INSERT_CHUNK)).execute();
     }
+    await this.writeLosses();
+  }
+
+  /** Keeps the losses of the phones that still sync (a revoked one has no one to tell). */
+  private async writeLosses(): Promise<void> {
+    if (this.losses.size === 0) return;
+    const devices = [...new Set([...this.losses.values()].map((loss) => loss.device_id))];
+    const live = new Set((await this.trx.selectFrom('devices').select('id').where('id', 'in', devices).execute()).map((row) => row.id));
+    const rows = [...this.losses.values()]
+      .filter((loss) => live.has(loss.device_id))
+      .map(({ fieldSet, ...loss }) => ({ ...loss, fields: loss.kind === 'overwritten' ? JSON.stringify([...fieldSet]) : null }));
+    for (let i = 0; i < rows.length; i += INSERT_CHUNK) await this.trx.insertInto('sync_losses').values(rows.slice(i, i + INSERT_CHUNK)).execute();
+  }
+
+  private lose(deviceId: string, product: ProductRow, kind: 'deleted' | 'overwritten', fields: readonly string[], by: string | null): void {
+    const key = `${deviceId} ${product.id} ${kind}`;
+    let loss = this.losses.get(key);
+    if (loss === undefined) {
+      loss = { device_id: deviceId, product: product.id, kind, fields: null, by_device: by, product_name: product.product_name, created_at: this.now, fieldSet: new Set() };
+      this.losses.set(key, loss);
+    }
+    for (const field of fields) loss.fieldSet.add(field);
+  }
+
+  /** Marks the fields as set by this phone; another phone's setting of one that this phone had not seen loses. */
+  private setFields(product: ProductRow, fields: readonly string[], version: number): void {
+    const marks = marksOf(product);
+    const set = { ...marks.fields };
+    for (const field of fields) {
+      const previous = set[field];
+      if (previous !== undefined && previous[0] !== this.deviceId && previous[1] > this.seen) this.lose(previous[0], product, 'overwritten', [field], this.deviceName);
+      set[field] = [this.deviceId, version];
+    }
+    product.edit_marks = JSON.stringify({ ...marks, fields: set });
+  }
+
+  /** Every other phone whose edit or movement of the product this phone had not seen when it deleted it loses that change. */
+  private async markDeleted(product: ProductRow): Promise<void> {
+    const marks = marksOf(product);
+    const losers = new Set<string>();
+    for (const [deviceId, version] of Object.values(marks.fields ?? {})) if (deviceId !== this.deviceId && version > this.seen) losers.add(deviceId);
+    const moved = await this.trx
+      .selectFrom('sync_movements')
+      .select('device_id')
+      .distinct()
+      .where('product', '=', product.id)
+      .where('version', '>', this.seen)
+      .where('device_id', '<>', this.deviceId)
+      .execute();
+    for (const row of moved) losers.add(row.device_id);
+    for (const deviceId of losers) this.lose(deviceId, product, 'deleted', [], this.deviceName);
+    product.edit_marks = JSON.stringify({ ...marks, deleted: [this.deviceId, this.deviceName] });
   }
 
   private async writeProducts(): Promise<void> {
     for (const product of this.dirty) {
+      const text = productReplyTextOfRow(product);
+      const bytes = Buffer.byteLength(text);
+      this.bytesAdded += bytes - Number(product.reply_bytes);
+      Object.assign(product, { reply_text: text, reply_bytes: bytes });
       const { id, account_id: _account, ...values } = product;
-      values.reply_text = productReplyTextOfRow(product);
       await this.trx.updateTable('sync_products').set(values).where('id', '=', id).execute();
     }
     this.dirty.clear();
@@ -397,6 +637,9 @@ class PushApplier {
     // A delete wins over everything that reaches the server after it.
     if (product.deleted === 1) {
       this.dropped.push(change.changeNo);
+      const deletedBy = marksOf(product).deleted;
+      // A delete of its own that comes second loses nothing: the product is gone as this phone meant.
+      if (change.type !== 'delete' && deletedBy?.[0] !== this.deviceId) this.lose(this.deviceId, product, 'deleted', [], deletedBy?.[1] ?? null);
       return;
     }
     const version = this.next();
@@ -414,19 +657,25 @@ class PushApplier {
             this.renumbered.push({ change_no: change.changeNo, server_id: product.id, from: wanted, to: fields.product_id });
           }
         }
+        this.setFields(product, Object.keys(fields), version);
         await this.update(product, { ...fields, version });
         return;
       }
       case 'move': {
-        const quantity = Number(product.quantity) + change.change;
-        await this.addMovement(product.id, change.changeNo, change.kind, change.change, quantity, change.note, change.time, version);
+        const current = Number(product.quantity);
+        // A count sets the quantity where it falls in the server's order; what came before it is replaced, what comes after adds on.
+        const difference = change.counted !== null ? change.counted - current : change.change;
+        const quantity = current + difference;
+        await this.addMovement(product.id, change.changeNo, change.kind, difference, quantity, change.note, change.time, version);
         await this.update(product, { quantity, version });
         return;
       }
       case 'delete':
+        await this.markDeleted(product);
         await this.update(product, { deleted: 1, version });
         return;
       case 'low_stock':
+        this.setFields(product, ['low_stock_level'], version);
         await this.update(product, { low_stock_level: change.level, version });
         return;
     }
@@ -440,9 +689,8 @@ class PushApplier {
       const existing = await this.liveByIdentifier(change.product_id);
       if (existing !== undefined) {
         const quantity = Number(existing.quantity) + change.quantity;
-        if (change.quantity !== 0) {
-          await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
-        }
+        // Of nothing too: the phone's history opens with the line, so every phone's does.
+        await this.addMovement(existing.id, change.changeNo, OPENING_KIND, change.quantity, quantity, null, change.time, version);
         await this.update(existing, { quantity, version });
         await this.mapLocalId(change.localId, existing.id, 'merged');
         return;
@@ -458,6 +706,17 @@ class PushApplier {
         outcome = 'renumbered';
       }
     }
+    const replyText = productReplyText({
+      product_id: productId,
+      product_name: change.product_name,
+      price: change.price,
+      quantity: change.quantity,
+      has_bar_code: change.has_bar_code,
+      low_stock_level: change.low_stock_level,
+      deleted: false,
+    });
+    const replyBytes = Buffer.byteLength(replyText);
+    this.bytesAdded += replyBytes;
     const row = await this.trx
       .insertInto('sync_products')
       .values({
@@ -470,24 +729,18 @@ class PushApplier {
         low_stock_level: change.low_stock_level,
         version,
         updated_at: this.now,
-        reply_text: productReplyText({
-          product_id: productId,
-          product_name: change.product_name,
-          price: change.price,
-          quantity: change.quantity,
-          has_bar_code: change.has_bar_code,
-          low_stock_level: change.low_stock_level,
-          deleted: false,
-        }),
+        reply_text: replyText,
+        reply_bytes: replyBytes,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
     this.products.set(row.id, row);
+    this.held(productId, 1);
+    if (!change.has_bar_code && this.newest !== null) this.newest = [row, ...this.newest].slice(0, 2);
     const told = this.renumbered.at(-1);
     if (outcome === 'renumbered' && told) told.server_id = row.id;
-    if (change.quantity !== 0) {
-      await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
-    }
+    // Of nothing too: the phone's history opens with the line, so every phone's does.
+    await this.addMovement(row.id, change.changeNo, OPENING_KIND, change.quantity, change.quantity, null, change.time, version);
     await this.mapLocalId(change.localId, row.id, outcome);
   }
 
@@ -500,16 +753,76 @@ class PushApplier {
     const holder = await this.liveByIdentifier(wanted, self);
     if (holder === undefined) return wanted;
     if (barCode) return undefined;
+    const search = groupSearch(wanted, await this.newestWithoutBarCode(self));
+    // The groups after one not counted yet are counted with it: the next colliding change most often
+    // wants those.
+    const ahead: string[] = [];
+    for (;;) {
+      const group = ahead.shift() ?? search.next().value;
+      if (group === undefined) break;
+      if (!this.holders.has(group)) {
+        while (ahead.length < GROUP_CHUNK - 1) {
+          const next = search.next();
+          if (next.done === true) break;
+          ahead.push(next.value);
+        }
+        await this.loadHolders([group, ...ahead]);
+      }
+      if (this.holders.get(group) === 0) return group;
+    }
+    return wanted;
+  }
+
+  /**
+   * The identifier of the newest live product without a bar code but `self`. The two newest are read
+   * from their own index, then followed in memory: a product this push creates without a bar code is
+   * the newest; a delete of one makes them read again. An edit changes a product's identifier, never
+   * its age, and every product a push edits is in memory (see load), so the rows kept see the edit.
+   */
+  private async newestWithoutBarCode(self: number | undefined): Promise<string | undefined> {
+    if (this.newest === null) {
+      // What is read must include this push's own changes. The conditions are written out, not bound,
+      // so that both databases see they match the partial index.
+      await this.writeProducts();
+      const { rows } = await sql<{ id: number; product_id: string }>`
+        SELECT id, product_id FROM sync_products
+        WHERE account_id = ${this.accountId} AND deleted = 0 AND has_bar_code = 0
+        ORDER BY id DESC LIMIT 2
+      `.execute(this.trx);
+      this.newest = rows.map((row) => this.products.get(row.id) ?? row);
+    }
+    return this.newest.find((row) => row.id !== self)?.product_id;
+  }
+
+  /**
+   * How many live products hold each of `groups` not counted yet, by key on the identifier index; from
+   * then on the counts follow this push's own changes (see update), so each is read once a push.
+   */
+  private async loadHolders(groups: readonly string[]): Promise<void> {
+    const unknown = groups.filter((group) => !this.holders.has(group));
+    if (unknown.length === 0) return;
+    // What is counted must include this push's own changes.
     await this.writeProducts();
-    const live = await this.trx
-      .selectFrom('sync_products')
-      .select(['id', 'product_id', 'has_bar_code'])
-      .where('account_id', '=', this.accountId)
-      .where('deleted', '=', 0)
-      .execute();
-    const taken = new Set(live.map((p) => p.product_id));
-    const newest = live.filter((p) => p.has_bar_code === 0 && p.id !== self).reduce<(typeof live)[number] | undefined>((a, b) => (a && a.id > b.id ? a : b), undefined);
-    return freeProductGroup(wanted, newest?.product_id, taken) ?? wanted;
+    const { rows } =
+      this.dialect === 'sqlite'
+        ? await sql<{ product_id: string; n: number | string }>`
+            SELECT product_id, count(*) AS n FROM sync_products
+            WHERE account_id = ${this.accountId} AND product_id IN (SELECT value FROM json_each(${JSON.stringify(unknown)})) AND deleted = 0
+            GROUP BY product_id
+          `.execute(this.trx)
+        : await sql<{ product_id: string; n: number | string }>`
+            SELECT product_id, count(*) AS n FROM sync_products
+            WHERE account_id = ${this.accountId} AND product_id = ANY(CAST(${unknown} AS text[])) AND deleted = 0
+            GROUP BY product_id
+          `.execute(this.trx);
+    for (const group of unknown) this.holders.set(group, 0);
+    for (const row of rows) this.holders.set(row.product_id, Number(row.n));
+  }
+
+  /** Keeps the counts of loadHolders true as a product of this push takes or leaves an identifier. */
+  private held(identifier: string | undefined, by: number): void {
+    const count = identifier === undefined ? undefined : this.holders.get(identifier);
+    if (identifier !== undefined && count !== undefined) this.holders.set(identifier, count + by);
   }
 
   /** The oldest live product holding `productId`: every one that could is in memory (see load). */
@@ -522,7 +835,14 @@ class PushApplier {
   }
 
   private async update(product: ProductRow, values: Partial<Omit<ProductRow, 'id' | 'account_id'>>): Promise<void> {
+    const before = product.deleted === 0 ? product.product_id : undefined;
     Object.assign(product, values, { updated_at: this.now });
+    const after = product.deleted === 0 ? product.product_id : undefined;
+    if (before !== after) {
+      this.held(before, -1);
+      this.held(after, 1);
+    }
+    if (product.deleted === 1 && product.has_bar_code === 0) this.newest = null;
     this.dirty.add(product);
   }
 
@@ -536,6 +856,19 @@ class PushApplier {
     time: number | null,
     version: number,
   ): Promise<void> {
+    const text = movementReplyText({
+      server_id: product,
+      kind,
+      change,
+      quantity_after: quantityAfter,
+      note,
+      time,
+      recorded_at: this.now,
+      change_no: changeNo,
+      device: this.deviceName,
+    });
+    const bytes = Buffer.byteLength(text);
+    this.bytesAdded += bytes;
     this.movements.push({
       account_id: this.accountId,
       product,
@@ -548,7 +881,9 @@ class PushApplier {
       happened_at: time,
       recorded_at: this.now,
       version,
-      reply_text: movementReplyText({ server_id: product, kind, change, quantity_after: quantityAfter, note, time, recorded_at: this.now, change_no: changeNo }),
+      device_name: this.deviceName,
+      reply_text: text,
+      reply_bytes: bytes,
     });
   }
 

@@ -6,10 +6,16 @@ import { CONTROL_COLOR } from '../../app/colors';
 import type { SyncProgress, SyncResult, SyncStatus, TurnOnResult } from '../../storage/syncEngine';
 import { OverlayPanel, PasswordField, TapShield } from '../accounts/accountParts';
 import { busyMessage } from '../serverBusy';
-import { SyncProgressBar } from '../SyncProgress';
+import { SyncProgressBar, useSyncState } from '../SyncProgress';
 import { PanelButton } from './backupPanels';
 
 export const KEEP_IN_STEP = 'Keep this phone in step';
+
+/** What the phone says while the server takes no more of this shop's data. */
+export function syncFullText(verified: boolean): string {
+  const full = "This shop's synced data is full: changes made on this phone stay on it and are not sent to your other phones.";
+  return verified ? full : `${full} Verify your e-mail address to sync more.`;
+}
 
 /** "Last synced: ..." in the phone's own words, or that it never has. */
 function lastSyncedText(at: string | null): string {
@@ -33,6 +39,8 @@ interface SyncSectionProps {
 }
 
 export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: SyncSectionProps) {
+  // How the last sync ended, from the app's scheduler: a full shop stays said until a sync gets through.
+  const { lastResult } = useSyncState();
   return (
     <View>
       <View style={styles.row}>
@@ -49,6 +57,11 @@ export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: Syn
         <>
           <Text style={styles.line}>{lastSyncedText(status.lastSyncedAt)}</Text>
           <Text style={styles.line}>{waitingText(status.waiting)}</Text>
+          {lastResult?.kind === 'full' ? (
+            <Text style={styles.full} accessibilityRole="alert">
+              {syncFullText(lastResult.verified)}
+            </Text>
+          ) : null}
           <PanelButton label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} />
         </>
       ) : null}
@@ -120,6 +133,8 @@ export function syncMessage(result: SyncResult, asked: boolean): string | null {
       return asked ? busyMessage(result) : null;
     case 'refused':
       return asked ? 'Unable to sync' : null;
+    case 'full':
+      return asked ? syncFullText(result.verified) : null;
     case 'off':
       return null;
   }
@@ -144,6 +159,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12 },
   label: { fontSize: 15, color: '#333333', flexShrink: 1, marginRight: 8 },
   line: { fontSize: 14, color: '#444444', marginTop: 4 },
+  full: { fontSize: 14, color: '#b00020', marginTop: 4 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 12 },
   sheet: { backgroundColor: '#ffffff', borderRadius: 10, paddingVertical: 20, paddingHorizontal: 14 },
   title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 8 },

@@ -116,6 +116,7 @@ const renderHistoryLine: ListRenderItem<StockMovement> = ({ item }) => (
     <View style={styles.historyWhat}>
       <Text style={styles.bold}>{HISTORY_LABELS[item.kind] ?? item.kind}</Text>
       <Text style={styles.quiet}>{formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}</Text>
+      {item.device ? <Text style={styles.quiet}>{item.device}</Text> : null}
       {item.note ? <Text style={styles.note}>{item.note}</Text> : null}
     </View>
     <View style={styles.historyFigures}>

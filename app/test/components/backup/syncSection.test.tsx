@@ -11,7 +11,7 @@ import { SyncNotices } from '../../../src/app/SyncNotices';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { resetTestPlatform, setServerRoot, testRoot } from '../../../src/platform/node/testEnv';
 import { ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
-import { KEEP_IN_STEP } from '../../../src/screens/backup/syncParts';
+import { KEEP_IN_STEP, syncFullText } from '../../../src/screens/backup/syncParts';
 import { SYNC_PROGRESS_LABEL } from '../../../src/screens/SyncProgress';
 import { Products } from '../../../src/storage/Products';
 import { startEchoServer, type EchoServer, type ReceivedRequest } from '../../node/server/echoServer';
@@ -136,6 +136,33 @@ describe('keeping this phone in step', () => {
       }),
     );
     expect(screen.queryByRole('button', { name: 'Sync now' })).toBeNull();
+  });
+
+  it("a shop whose synced data is full says so on the screen until a sync gets through; the change waits", async () => {
+    await openScreen();
+    await turnOn();
+    await new Products().create({ product_id: 'A02', product_name: 'Salt', price: '1', quantity: '2', has_bar_code: false });
+    answers.push = { status: 507, body: { status: 0, info: 'Synced data of the account is full', quota_bytes: 16777216, used_bytes: 16777000, verified: false } };
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    });
+    const full = syncFullText(false);
+    await eventually(() =>
+      expect({ shown: screen.queryAllByText(full).length, waiting: screen.queryAllByText('1 change waiting').length, toasts }).toEqual({
+        shown: 1,
+        waiting: 1,
+        toasts: expect.arrayContaining([full]),
+      }),
+    );
+    expect(full).toContain('Verify your e-mail address');
+    // The full shop's pull still came: the other phones' changes are not held back.
+    expect(peer.received.map((r) => r.path).slice(-2)).toEqual(['/vlm/sync/push', '/vlm/sync/pull']);
+
+    answers.push = { status: 200, body: { status: 1, applied: 1, last_change_no: 2, cursor: null, ids: [], renumbered: [], dropped: [] } };
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    });
+    await eventually(() => expect({ shown: screen.queryAllByText(full).length, waiting: screen.queryAllByText('No changes waiting').length }).toEqual({ shown: 0, waiting: 1 }));
   });
 
   // The bar names its unit: the server's changes of the total it gave, or without one the products so far.

@@ -103,12 +103,14 @@ describe('device preparation', () => {
         'tblannouncementlogs',
         'tbldeletedproducts',
         'tblloginhistory',
+        'tblmovementsync',
         'tblproducts',
         'tblproductsearch',
         'tblproductsettings',
         'tblsetting',
         'tblstockmovements',
         'tblsyncchanges',
+        'tblsyncnotices',
         'tblsyncstate',
       ]));
     view.unmount();

@@ -88,6 +88,8 @@ describe('DatabaseHelper schema', () => {
       'tblproductsearch',
       'tblsyncchanges',
       'tblsyncstate',
+      'tblmovementsync',
+      'tblsyncnotices',
     ]);
     expect(Object.fromEntries(Object.entries(columns).slice(0, 4))).toEqual(EXPECTED_COLUMNS);
     expect(tables.filter((t) => /AUTOINCREMENT/i.test(t.sql)).map((t) => t.name)).toEqual(['tblsetting']);
@@ -111,7 +113,7 @@ describe('DatabaseHelper schema', () => {
     expect(await helper.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
 
     const after = inspectFile((db) => ({
-      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tblproducts', 'tblsyncchanges', 'tblsyncstate', 'tblstockmovements', 'tbldeletedproducts', 'tblproductsettings', 'tblproductsearch') ORDER BY name").all(),
+      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tblproducts', 'tblsyncchanges', 'tblsyncstate', 'tblmovementsync', 'tblsyncnotices', 'tblstockmovements', 'tbldeletedproducts', 'tblproductsettings', 'tblproductsearch') ORDER BY name").all(),
       products: columnsOf(db, 'tblproducts'),
       settings: db.prepare('SELECT setting_name, setting_value FROM tblsetting').all(),
       history: db.prepare('SELECT login_id, extra FROM tblloginhistory').all(),

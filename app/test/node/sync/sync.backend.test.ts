@@ -5,6 +5,7 @@ import { copyFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
@@ -198,6 +199,36 @@ describe('two phones of one shop', () => {
     await synced(b);
     await synced((a = phone('A')));
     expect(await rows(a)).toMatchObject([{ quantity: 2 }]);
+  });
+
+  it('a count made while a sync is under way sets the quantity on top of what the pull brings, its line showing the difference there', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 5);
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await sell(a, '4006381333931', 1);
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      // B still sees 5: the count of 3 is -2 here until the pull brings A's sale.
+      expect(await onB.stock.recordMovement(await idOf(onB, '4006381333931'), { kind: 'counted', amount: '3' })).toMatchObject({ outcome: 'recorded', quantity: 3 });
+    };
+    await synced(b);
+    const lines = async (p: Phone) => (await p.stock.history(await idOf(p, '4006381333931'))).movements.map((m) => [m.kind, m.quantity_change, m.quantity_after]);
+    const expected = [
+      ['counted', -1, 3],
+      ['sold', -1, 4],
+      ['opening', 5, 5],
+    ];
+    expect([await rows(b), await lines(b)]).toMatchObject([[{ quantity: 3 }], expected]);
+    await synced(b);
+    await synced((a = phone('A')));
+    expect([await rows(a), await lines(a)]).toMatchObject([[{ quantity: 3 }], expected]);
   });
 
   it('the same new group number from both ends as two products, the second phone told; the same bar code merges', async () => {
@@ -411,6 +442,36 @@ describe('changes the server cannot take, and a bar code that arrives while its 
     ]);
   });
 
+  it('a NUL in a name is refused by the server for that change alone: the phone lets it go at once, without probing, and the rest goes up', async () => {
+    const withNul = 'Pep\u0000per';
+    let a = await turnOn('A');
+    await turnOn('B');
+    a = phone('A');
+    await add(a, 'A01', 2, false, 'Salt');
+    await add(a, 'A02', 4, false, withNul);
+    await sell(a, 'A02', 1);
+    await add(a, 'A03', 6, false, 'Cumin');
+    await sell(a, 'A01', 1);
+    relayed.length = 0;
+    const result = await synced(a);
+    expect(result.notKept).toEqual([withNul]);
+    // All five, refused for the second; the first alone; the second and the rest, refused for it
+    // again, which goes with its sale; the two left. Never the same refused change for ever.
+    expect(relayed.filter((url) => url.endsWith('/push'))).toHaveLength(4);
+    expect(await a.sync.status()).toMatchObject({ waiting: 0 });
+    expect(await sortedRows(a)).toMatchObject([
+      { product_id: 'A01', quantity: 1 },
+      { product_id: 'A02', product_name: withNul, quantity: 3 },
+      { product_id: 'A03', quantity: 6 },
+    ]);
+    const onB = phone('B');
+    await synced(onB);
+    expect(await sortedRows(onB)).toMatchObject([
+      { product_id: 'A01', product_name: 'Salt', quantity: 1 },
+      { product_id: 'A03', product_name: 'Cumin', quantity: 6 },
+    ]);
+  });
+
   it('an edit the server refuses of a product it knows is let go; the product keeps its edit here, its sales still count', async () => {
     let a = phone('A');
     await add(a, 'A01', 5, false, 'Salt');
@@ -547,5 +608,52 @@ describe('the scheduler', () => {
     setNetworkState({ type: 'WIFI', isConnected: true });
     await runsReach(3);
     expect(runs[2]).toMatchObject({ kind: 'synced', pushed: 1 });
+  });
+});
+
+describe('a shop whose synced data is full', () => {
+  /** Runs SQL on the server's own database file. */
+  function onServer(text: string, ...params: unknown[]): void {
+    const db = new SQLite(join(server.dataDir, 'server.sqlite'));
+    try {
+      db.prepare(text).run(...params);
+    } finally {
+      db.close();
+    }
+  }
+
+  it("keeps this phone's changes waiting and says why, still takes the other phone's, and sends them once there is room", async () => {
+    let a = phone('A');
+    await add(a, 'A02', 5, false, 'Salt');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    // The shop at the edge of what an account whose address is not verified may sync (the default).
+    onServer('UPDATE sync_accounts SET bytes = ? WHERE account_id = ?', 16 * 1024 * 1024 - 50, account.id);
+
+    a = phone('A');
+    await add(a, 'A01', 3, false, 'Pepper');
+    await sell(a, 'A02', 1);
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'full', verified: false, pulledProducts: 0 });
+    expect((await a.sync.status()).waiting).toBe(2);
+
+    // A change that adds nothing still goes through, and reaches the full phone.
+    b = phone('B');
+    await b.stock.editProduct(await idOf(b, 'A02'), { product_id: 'A02', product_name: 'Salt', price: '4', low_stock_level: '' });
+    await synced(b);
+    a = phone('A');
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'full', verified: false, pulledProducts: 1 });
+    expect(await sortedRows(a)).toEqual([
+      { product_id: 'A01', product_name: 'Pepper', quantity: 3, price: 52.5 },
+      { product_id: 'A02', product_name: 'Salt', quantity: 4, price: 4 },
+    ]);
+    expect((await a.sync.status()).waiting).toBe(2);
+
+    // Verified, the account may hold more: what waited goes up, once.
+    onServer('UPDATE accounts SET is_verified = 1 WHERE id = ?', account.id);
+    expect(await synced(a)).toMatchObject({ pushed: 2 });
+    expect((await a.sync.status()).waiting).toBe(0);
+    b = phone('B');
+    await synced(b);
+    expect(await sortedRows(b)).toEqual(await sortedRows(phone('A')));
   });
 });

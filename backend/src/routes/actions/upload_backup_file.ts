@@ -8,6 +8,7 @@ import multipart, { type Multipart } from '@fastify/multipart';
 import { newBackupToken } from '../../accounts/secrets.js';
 import { isBackupName, removeBackupFiles } from '../../backups/files.js';
 import { refusal } from '../../plugins/error-handler.js';
+import { isStorableText } from '../../plugins/validation.js';
 
 // Room for the text parts and part headers around the file.
 const FORM_OVERHEAD = 64 * 1024;
@@ -17,6 +18,8 @@ interface Received {
   fileSeen: boolean;
   tooLarge: boolean;
   nameRefused: boolean;
+  /** The first text field that neither database could store as sent. */
+  badField?: string;
   fields: Map<string, string>;
 }
 
@@ -136,6 +139,10 @@ export default async function uploadBackupFile(app: FastifyInstance) {
         for await (const part of request.parts()) {
           if (part.type === 'field') {
             if (part.valueTruncated) return { code: 413, info: 'Form field too large' };
+            if (typeof part.value === 'string' && !isStorableText(part.value)) {
+              got.badField ??= part.fieldname;
+              continue;
+            }
             if (typeof part.value === 'string' && !got.fields.has(part.fieldname)) {
               got.fields.set(part.fieldname, part.value);
             }
@@ -165,6 +172,7 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       if (!got.fileSeen) return { code: 400, info: 'No backup file in the form' };
       if (got.tooLarge) return { code: 413, info: 'File too large' };
       if (got.nameRefused || got.fileName === undefined) return { code: 400, info: 'Invalid backup file name' };
+      if (got.badField !== undefined) return { code: 400, info: `Invalid field: ${got.badField} (holds a NUL character or an unpaired surrogate)` };
       const uid = got.fields.get('uid');
       if (!uid) return { code: 400, info: 'Missing field: uid' };
       const account = await app.store.findAccountById(uid);

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { refusal } from '../../plugins/error-handler.js';
+import { refusal, validationMessage } from '../../plugins/error-handler.js';
+import { strictJsonCompiler } from '../../plugins/validation.js';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { BadChange } from '../../sync/changes.js';
 import { ChangesMissing, CursorAhead, DeviceGone } from '../../sync/store.js';
@@ -9,10 +10,22 @@ import revokeDevice from './revoke_device.js';
 import push from './push.js';
 import pull from './pull.js';
 
+function refusedChangeNo(error: FastifyError, body: unknown): number | undefined {
+  const index = /^\/changes\/(\d+)(?:\/|$)/.exec(error.validation?.[0]?.instancePath ?? '')?.[1];
+  if (index === undefined) return undefined;
+  const changes = (body as { changes?: unknown } | null | undefined)?.changes;
+  const changeNo = Array.isArray(changes) ? (changes[Number(index)] as { change_no?: unknown } | undefined)?.change_no : undefined;
+  return Number.isSafeInteger(changeNo) ? (changeNo as number) : undefined;
+}
+
 /** The sync requests under /vlm/sync/: JSON bodies and replies only. */
 export default async function syncRoutes(app: FastifyInstance) {
   // The app's own requests are forms; these are not, and a form sent here is refused with 415.
   app.removeContentTypeParser('application/x-www-form-urlencoded');
+  app.setValidatorCompiler(strictJsonCompiler);
+  // A stranger's body is refused for its credential before it is counted against anything.
+  app.checkCredentialsFirst(app);
+  app.guardJsonBodies(app);
 
   app.setErrorHandler((error: FastifyError | SyncRefusal | BadChange | ChangesMissing | CursorAhead | DeviceGone, request, reply) => {
     if (error instanceof SyncRefusal) return reply.code(error.statusCode).send({ ...refusal(error.info), ...error.extra });
@@ -23,6 +36,9 @@ export default async function syncRoutes(app: FastifyInstance) {
     }
     if (error instanceof CursorAhead) return reply.code(409).send(refusal('Cursor ahead of the server'));
     if (error instanceof DeviceGone) return reply.code(401).send(refusal('Invalid device credential'));
+    // A change the schema refuses is named as readChanges names one, so the phone can let that one go.
+    const changeNo = error instanceof Error && 'validation' in error ? refusedChangeNo(error as FastifyError, request.body) : undefined;
+    if (changeNo !== undefined) return reply.code(400).send({ ...refusal(validationMessage(error as FastifyError)), change_no: changeNo });
     // Everything else as every other route answers it.
     throw error;
   });

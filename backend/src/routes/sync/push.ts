@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { changeSchema, readChanges, type RawChange } from '../../sync/changes.js';
+import { SyncQuotaFull } from '../../sync/store.js';
+import { lostAfterSchema, lostSchema } from './losses.js';
 
 interface Body {
   /** The account the phone means to sync; refused when the credential is another's. */
   account_id?: string;
   cursor?: number | null;
   changes: RawChange[];
+  /** The id of the last lost change the phone has been told of; those after it come in `lost`. */
+  lost_after?: number;
 }
 
 // The most a change can take as JSON: three texts of 1000 characters of three UTF-8 bytes each, and the rest.
@@ -19,7 +23,12 @@ const schema = {
     type: 'object',
     required: ['changes'],
     additionalProperties: false,
-    properties: { account_id: { type: 'string', maxLength: 40 }, cursor: cursorSchema, changes: { type: 'array', items: changeSchema } },
+    properties: {
+      account_id: { type: 'string', maxLength: 40 },
+      cursor: cursorSchema,
+      changes: { type: 'array', items: changeSchema },
+      lost_after: lostAfterSchema,
+    },
   },
   response: {
     200: {
@@ -52,6 +61,15 @@ const schema = {
           },
         },
         dropped: { type: 'array', items: { type: 'integer' } },
+        lost: lostSchema,
+        lines: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['change_no', 'id', 'change', 'quantity_after'],
+            properties: { change_no: { type: 'integer' }, id: { type: 'integer' }, change: { type: 'integer' }, quantity_after: { type: 'integer' } },
+          },
+        },
       },
     },
   },
@@ -60,10 +78,12 @@ const schema = {
 /** A batch of one device's numbered changes, applied whole or not at all, and once however often it is sent. */
 export default async function push(app: FastifyInstance) {
   const maxChanges = app.settings.syncPushMaxChanges;
+  const quota = { verifiedBytes: app.settings.syncQuotaBytes, unverifiedBytes: app.settings.syncUnverifiedQuotaBytes };
   app.post<{ Body: Body }>(
     '/push',
     {
       schema,
+      config: { credential: 'required' },
       bodyLimit: maxChanges * BYTES_PER_CHANGE + 64 * 1024,
       // Before the schema looks at every change of an oversized batch.
       preValidation: async (request) => {
@@ -76,7 +96,17 @@ export default async function push(app: FastifyInstance) {
     async (request) => {
       const device = await app.deviceOf(request, request.body.account_id);
       const changes = readChanges(request.body.changes);
-      const result = await app.sync.push(device.id, changes, request.body.cursor ?? null, Date.now());
+      const result = await app.sync.push(device.id, changes, request.body.cursor ?? null, Date.now(), quota).catch((error: unknown) => {
+        // 507, not 413 (too many changes: the phone sends fewer) nor 5xx busy: the phone keeps its
+        // changes and says the shop is full; an older phone takes it for a busy server and waits.
+        if (!(error instanceof SyncQuotaFull)) throw error;
+        request.log.info({ deviceId: device.id, quotaBytes: error.quotaBytes, usedBytes: error.usedBytes }, 'push refused: sync quota full');
+        throw new SyncRefusal(507, 'Synced data of the account is full', {
+          quota_bytes: error.quotaBytes,
+          used_bytes: error.usedBytes,
+          verified: error.verified,
+        });
+      });
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
       return {
         status: 1 as const,
@@ -86,6 +116,8 @@ export default async function push(app: FastifyInstance) {
         ids: result.ids,
         renumbered: result.renumbered,
         dropped: result.dropped,
+        lines: result.lines,
+        lost: await app.sync.losses(device.id, request.body.lost_after ?? 0),
       };
     },
   );
