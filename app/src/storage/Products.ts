@@ -34,11 +34,14 @@ const TABLE = Config.PRODUCTS;
 
 /** The statements callers pass to `isExist` and `getQuery`. */
 export const ProductQueries = namedQueries({
+  /** Every product stored under one identifier (exact comparison, letter case counts). */
+  withProductId: `SELECT * FROM ${TABLE} WHERE product_id = ?`,
   /**
-   * Every product stored under one identifier (exact comparison, letter case counts), given as its
-   * two forms (`codeForms`): a 12-digit bar code also finds its 13-digit form, and the reverse.
+   * The duplicate test: every product stored under one code, given as its two forms (`codeForms`):
+   * a 12-digit bar code also finds its 13-digit form, and the reverse; otherwise exact, letter case
+   * counting.
    */
-  withProductId: `SELECT * FROM ${TABLE} WHERE product_id IN (?, ?)`,
+  withCode: `SELECT * FROM ${TABLE} WHERE product_id IN (?, ?)`,
   /** The product most recently added without a bar code, which the group numbering goes on from. */
   lastWithoutBarCode: `SELECT * FROM ${TABLE} WHERE has_bar_code = 0 ORDER BY id DESC LIMIT 1`,
   /** The whole list, the product added last first. */

@@ -195,7 +195,7 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     let productId = this.state.product_id;
     // The duplicate test goes to the database before the keyboard is put away: putting it away
     // redraws the form, and the test need not wait for that.
-    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, codeForms(id));
+    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withCode, codeForms(id));
     let duplicateTest = productId === '' ? undefined : isTaken(productId);
     duplicateTest?.catch(() => undefined);
     hideKeyboard();

@@ -77,11 +77,11 @@ describe('Products.create', () => {
 describe('Products queries', () => {
   it('answers the duplicate test exactly, letter case counting, and false on an empty table', async () => {
     const products = new Products();
-    expect(await products.isExist(ProductQueries.withProductId, codeForms('A01'))).toBe(false);
+    expect(await products.isExist(ProductQueries.withCode, codeForms('A01'))).toBe(false);
     await products.create(product({ product_id: "it's" }));
-    expect(await products.isExist(ProductQueries.withProductId, codeForms("it's"))).toBe(true);
-    expect(await products.isExist(ProductQueries.withProductId, codeForms("IT'S"))).toBe(false);
-    expect(await products.isExist(ProductQueries.withProductId, codeForms("it's "))).toBe(false);
+    expect(await products.isExist(ProductQueries.withCode, codeForms("it's"))).toBe(true);
+    expect(await products.isExist(ProductQueries.withCode, codeForms("IT'S"))).toBe(false);
+    expect(await products.isExist(ProductQueries.withCode, codeForms("it's "))).toBe(false);
   });
 
   // One item's 12- and 13-digit codes: the duplicate test, a scan, a search and an edit find the
@@ -93,7 +93,7 @@ describe('Products queries', () => {
     const products = new Products();
     const { insertId } = await products.create(product({ product_id: stored }));
     const other = await products.create(product({ product_id: '4006381333931' }));
-    expect(await products.isExist(ProductQueries.withProductId, codeForms(asked))).toBe(true);
+    expect(await products.isExist(ProductQueries.withCode, codeForms(asked))).toBe(true);
     const search = new ProductSearch();
     expect(await search.findByCode(asked)).toMatchObject({ id: insertId, product_id: stored });
     expect((await search.find([ProductFilters.matching(asked)])).map((row) => row.id)).toEqual([insertId]);

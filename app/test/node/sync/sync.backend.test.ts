@@ -17,7 +17,6 @@ import { ProductQueries, Products } from '../../../src/storage/Products';
 import { signOut } from '../../../src/storage/session';
 import { SyncEngine, type SyncResult } from '../../../src/storage/syncEngine';
 import { SyncScheduler } from '../../../src/storage/syncScheduler';
-import { codeForms } from '../../../src/storage/barCodes';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
@@ -137,7 +136,7 @@ async function sortedRows(p: Phone) {
 }
 
 async function idOf(p: Phone, productId: string): Promise<number> {
-  const [row] = await p.products.getQuery(ProductQueries.withProductId, codeForms(productId));
+  const [row] = await p.products.getQuery(ProductQueries.withProductId, [productId]);
   if (!row) throw new Error(`no product ${productId}`);
   return Number(row.id);
 }
