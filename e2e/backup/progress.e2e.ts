@@ -258,6 +258,9 @@ test('a 20 MB backup shows its upload to the end; a cancel mid-way changes nothi
     expect(await button(phone, 'Import').isDisabled()).toBe(true);
     await screenshot(phone, 'backup-importing');
     await expectNoA11yFindings(phone);
+    // The whole file is in before the question; the answer puts it in place.
+    const asked = await visible(phone.getByRole('alertdialog'), 120_000);
+    await asked.getByRole('button', { name: 'Replace', exact: true }).click();
     await loaded;
     const got = await downloads;
     expect(new Set(got.map((r) => r.now)).size).toBeGreaterThan(3);
