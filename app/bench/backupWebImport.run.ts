@@ -1,6 +1,6 @@
 // Web: importing a 50 MB backup of real rows in the web build in headless Chromium, from the tap
 // on its row to "Backup has been successfully loaded..." (download, the count of its products for
-// the question, answered at once, check, the new database built
+// the question, answered at once and its time on the screen left out, check, the new database built
 // from the file's rows and written whole beside SQLite's storage pool; the restart then moves it
 // into the pool in one step), beside the least any import in the page must do: downloading the
 // same bytes into a file of the browser's storage in one write and running `PRAGMA
@@ -81,12 +81,25 @@ async function importOnce(page: Page, backupName = BACKUP_NAME): Promise<{ inPag
     const w = window as unknown as { importSpan: Promise<number> };
     w.importSpan = new Promise<number>((resolve) => {
       let tapped = 0;
+      // The question's time on the screen is the person's, not the app's: from the first frame
+      // that draws it to the click on its answer, it is left out.
+      let asked = 0;
+      let answered = 0;
       document.addEventListener('click', (event) => (tapped = event.timeStamp), { capture: true, once: true });
+      document.addEventListener(
+        'click',
+        (event) => {
+          if (asked && !answered && (event.target as Element).closest('[role="alertdialog"]')) answered = event.timeStamp;
+        },
+        { capture: true },
+      );
       const look = () => {
+        if (tapped && !asked && document.querySelector('[role="alertdialog"]')) asked = performance.now();
         const toast = [...document.querySelectorAll('[role="alert"]')].find((el) => (el as HTMLElement).innerText === 'Backup has been successfully loaded...');
         const box = toast?.getBoundingClientRect();
-        if (tapped && toast && box && box.top < window.innerHeight && Number(getComputedStyle(toast).opacity) > 0) resolve(performance.now() - tapped);
-        else requestAnimationFrame(look);
+        if (tapped && toast && box && box.top < window.innerHeight && Number(getComputedStyle(toast).opacity) > 0) {
+          resolve(performance.now() - tapped - (answered > asked ? answered - asked : 0));
+        } else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
     });
