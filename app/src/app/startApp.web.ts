@@ -31,6 +31,15 @@ async function start(): Promise<void> {
   await nextTask();
   const { registerRootComponent } = await import('expo');
   await nextTask();
+  await import('@react-navigation/native-stack');
+  await nextTask();
+  await import('@react-navigation/drawer');
+  await nextTask();
+  await import('react-native-paper/lib/module/core/PaperProvider');
+  await nextTask();
+  // The start-up screen's own: it opens the database as it is made.
+  await import('../screens/InitialScreen');
+  await nextTask();
   // Importing Main forces the light colour scheme, before the root component is registered.
   const { default: Main } = await import('./Main');
   await nextTask();

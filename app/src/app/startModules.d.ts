@@ -2,3 +2,7 @@
 declare module 'react-dom/client' {
   export function createRoot(container: Element): unknown;
 }
+// The toolkit's provider as the app's root imports it (its import map points there).
+declare module 'react-native-paper/lib/module/core/PaperProvider' {
+  export { default } from 'react-native-paper/lib/typescript/core/PaperProvider';
+}
