@@ -78,8 +78,9 @@ async function writeStartupPreloads(outDir) {
   const code = await readFile(join(outDir, entry), 'utf8');
   const imported = [...new Set([...code.matchAll(/"(\/_expo\/static\/js\/web\/[\w.-]+\.js)"/g)].map((match) => match[1]))];
   if (imported.some((file) => !file.startsWith(SCRIPT_DIR))) throw new Error('Unexpected script path in the entry bundle');
-  const links = imported.map((file) => `<link rel="preload" as="script" href="${file}" />`).join('\n    ');
-  if (links) await writeFile(indexPath, html.replace('</head>', `  ${links}\n  </head>`));
+  // Beside the scripts at the end of the body, after the splash's logo: that picture is asked for first.
+  const links = imported.map((file) => `<link rel="preload" as="script" href="${file}" />`).join('');
+  if (links) await writeFile(indexPath, html.replace(ENTRY_SCRIPT, (script) => `${links}${script}`));
 }
 
 async function writeIcons(outDir) {
