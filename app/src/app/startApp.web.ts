@@ -49,5 +49,6 @@ async function start(): Promise<void> {
 }
 
 export function startApp(): void {
-  void start();
+  // A file of the start that could not be fetched leaves the page's splash up; the console says why.
+  start().catch((error: unknown) => console.error('The app could not start', error));
 }
