@@ -257,6 +257,15 @@ export class SyncStore {
    * of the pull together.
    */
   async pull(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes = Number.POSITIVE_INFINITY): Promise<PullResult> {
+    if (this.dialect === 'postgres') {
+      const page = await this.pullInOneStatement(deviceId, accountId, cursor, limit, maxBytes);
+      if (page !== undefined) return page;
+    }
+    return this.pullInTransaction(deviceId, accountId, cursor, limit, maxBytes);
+  }
+
+  /** The page read step by step in one snapshot: SQLite's way, and PostgreSQL's when a page must be cut in halves. */
+  private async pullInTransaction(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes: number): Promise<PullResult> {
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
@@ -281,6 +290,85 @@ export class SyncStore {
           return { products: page.products, movements: page.movements, cursor: last ?? top, more: last !== null, latestCursor: top };
         }
       });
+  }
+
+  /**
+   * The whole page in one PostgreSQL statement, whose one snapshot stands in for the transaction: the
+   * counter, where the page ends within `limit` entries and `maxBytes`, its texts and the products
+   * coming along with its movements. Each round trip to the database, and each pass over the page's
+   * rows, costs about as much as the rest of a large page. Undefined when the products coming along
+   * take the page past the budget: the page is then cut in halves (see pull).
+   *
+   * The stream is merged from the two indexes in version order (each branch ordered and cut, which
+   * PostgreSQL needs to merge rather than sort the account's whole stream, and of the same column
+   * types, without which it sorts anyway), a version's product before its movement: the page is the
+   * entries up to the last one within both bounds, the first one always, and its end is that entry's
+   * position (2V for a product, 2V + 1 for a movement). The products coming along are those of the
+   * page's movements that are not among its products, as pageText finds them.
+   */
+  private async pullInOneStatement(
+    deviceId: string,
+    accountId: string,
+    cursor: number,
+    limit: number,
+    maxBytes: number,
+  ): Promise<PullResult | undefined> {
+    const firstProduct = Math.floor(cursor / 2) + 1;
+    const firstMovement = Math.floor((cursor + 1) / 2);
+    const budget = Number.isFinite(maxBytes) ? maxBytes : Number.MAX_SAFE_INTEGER;
+    const { rows } = await sql<{
+      version: number | null;
+      products: string | null;
+      movements: string | null;
+      along: string | null;
+      last: number | string | null;
+      entries: number | string;
+      more: boolean | null;
+    }>`
+      WITH running AS (
+        SELECT version, side, id, product, own, reply_text,
+               row_number() OVER w <= ${limit} AND (sum(reply_bytes + ${ENTRY_OVERHEAD_BYTES}) OVER w <= ${budget} OR row_number() OVER w = 1) AS in_page
+        FROM (
+          SELECT * FROM (
+            SELECT version, 0 AS side, id, id AS product, false AS own, reply_bytes, reply_text FROM sync_products
+            WHERE account_id = ${accountId} AND version >= ${firstProduct}
+            ORDER BY version LIMIT ${limit + 1}
+          ) AS product_stream
+          UNION ALL
+          SELECT * FROM (
+            SELECT version, 1 AS side, id, product, device_id = ${deviceId} AS own, reply_bytes, reply_text FROM sync_movements
+            WHERE account_id = ${accountId} AND version >= ${firstMovement}
+            ORDER BY version LIMIT ${limit + 1}
+          ) AS movement_stream
+          ORDER BY version, side LIMIT ${limit + 1}
+        ) AS stream
+        WINDOW w AS (ORDER BY version, side ROWS UNBOUNDED PRECEDING)
+      ),
+      page AS (
+        SELECT string_agg(${productEntrySql}, ',') FILTER (WHERE side = 0 AND in_page) AS products,
+               string_agg('{"id":' || id || CASE WHEN own THEN replace(reply_text, ',"own":false,', ',"own":true,') ELSE reply_text END, ',' ORDER BY version)
+                 FILTER (WHERE side = 1 AND in_page) AS movements,
+               max(2 * version + side) FILTER (WHERE in_page) AS last,
+               count(*) FILTER (WHERE in_page) AS entries,
+               bool_or(NOT in_page) AS more
+        FROM running
+      )
+      SELECT (SELECT version FROM sync_accounts WHERE account_id = ${accountId}) AS version, products, movements, last, entries, more,
+             (SELECT string_agg(${productEntrySql}, ',') FROM sync_products
+              WHERE account_id = ${accountId} AND id IN (
+                SELECT product FROM running WHERE in_page AND side = 1 AND product NOT IN (SELECT id FROM running WHERE in_page AND side = 0)
+              )) AS along
+      FROM page
+    `.execute(this.db);
+    const page = rows[0];
+    const top = caughtUpCursor(Number(page?.version ?? 0));
+    if (cursor > top) throw new CursorAhead();
+    const products = [page?.products, page?.along].filter((text): text is string => typeof text === 'string' && text !== '');
+    const movements = page?.movements ?? '';
+    const bytes = products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(movements));
+    if (bytes > maxBytes && typeof page?.along === 'string' && Number(page.entries) > 1) return undefined;
+    const more = page?.more === true;
+    return { products, movements, cursor: more ? Number(page?.last) : top, more, latestCursor: top };
   }
 
   /** The page's texts: its products, those coming along with its movements, and its movements. */
