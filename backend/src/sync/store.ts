@@ -299,12 +299,12 @@ export class SyncStore {
    * rows, costs about as much as the rest of a large page. Undefined when the products coming along
    * take the page past the budget: the page is then cut in halves (see pull).
    *
-   * The stream is merged from the two indexes in version order (each branch ordered and cut, which
-   * PostgreSQL needs to merge rather than sort the account's whole stream, and of the same column
-   * types, without which it sorts anyway), a version's product before its movement: the page is the
-   * entries up to the last one within both bounds, the first one always, and its end is that entry's
-   * position (2V for a product, 2V + 1 for a movement). The products coming along are those of the
-   * page's movements that are not among its products, as pageText finds them.
+   * The page's end is found from the two stream indexes alone, merged in version order (each branch
+   * ordered and cut, which PostgreSQL needs to merge rather than sort the account's whole stream), a
+   * version's product before its movement: the page is the entries up to the last one within both
+   * bounds, the first one always, and ends at that entry's position (2V for a product, 2V + 1 for a
+   * movement). The texts are then read by version up to that end, as pageText reads them, and the
+   * products coming along are those of the page's movements that are not among its products.
    */
   private async pullInOneStatement(
     deviceId: string,
@@ -316,47 +316,55 @@ export class SyncStore {
     const firstProduct = Math.floor(cursor / 2) + 1;
     const firstMovement = Math.floor((cursor + 1) / 2);
     const budget = Number.isFinite(maxBytes) ? maxBytes : Number.MAX_SAFE_INTEGER;
+    // Past the end of every stream: the bound of a page that reaches the end.
+    const end = Number.MAX_SAFE_INTEGER;
     const { rows } = await sql<{
       version: number | null;
       products: string | null;
       movements: string | null;
       along: string | null;
       last: number | string | null;
-      entries: number | string;
+      entries: number | string | null;
       more: boolean | null;
     }>`
-      WITH running AS (
-        SELECT version, side, id, product, own, reply_text,
-               row_number() OVER w <= ${limit} AND (sum(reply_bytes + ${ENTRY_OVERHEAD_BYTES}) OVER w <= ${budget} OR row_number() OVER w = 1) AS in_page
+      WITH bounds AS (
+        SELECT max(2 * version + side) FILTER (WHERE in_page) AS last, count(*) FILTER (WHERE in_page) AS entries, bool_or(NOT in_page) AS more
         FROM (
-          SELECT * FROM (
-            SELECT version, 0 AS side, id, id AS product, false AS own, reply_bytes, reply_text FROM sync_products
-            WHERE account_id = ${accountId} AND version >= ${firstProduct}
-            ORDER BY version LIMIT ${limit + 1}
-          ) AS product_stream
-          UNION ALL
-          SELECT * FROM (
-            SELECT version, 1 AS side, id, product, device_id = ${deviceId} AS own, reply_bytes, reply_text FROM sync_movements
-            WHERE account_id = ${accountId} AND version >= ${firstMovement}
-            ORDER BY version LIMIT ${limit + 1}
-          ) AS movement_stream
-          ORDER BY version, side LIMIT ${limit + 1}
-        ) AS stream
-        WINDOW w AS (ORDER BY version, side ROWS UNBOUNDED PRECEDING)
+          SELECT version, side,
+                 row_number() OVER w <= ${limit} AND (sum(reply_bytes + ${ENTRY_OVERHEAD_BYTES}) OVER w <= ${budget} OR row_number() OVER w = 1) AS in_page
+          FROM (
+            SELECT * FROM (
+              SELECT version, 0 AS side, reply_bytes FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+              ORDER BY version LIMIT ${limit + 1}
+            ) AS product_sizes
+            UNION ALL
+            SELECT * FROM (
+              SELECT version, 1 AS side, reply_bytes FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+              ORDER BY version LIMIT ${limit + 1}
+            ) AS movement_sizes
+            ORDER BY version, side LIMIT ${limit + 1}
+          ) AS sizes
+          WINDOW w AS (ORDER BY version, side ROWS UNBOUNDED PRECEDING)
+        ) AS marked
       ),
       page AS (
-        SELECT string_agg(${productEntrySql}, ',') FILTER (WHERE side = 0 AND in_page) AS products,
-               string_agg('{"id":' || id || CASE WHEN own THEN replace(reply_text, ',"own":false,', ',"own":true,') ELSE reply_text END, ',' ORDER BY version)
-                 FILTER (WHERE side = 1 AND in_page) AS movements,
-               max(2 * version + side) FILTER (WHERE in_page) AS last,
-               count(*) FILTER (WHERE in_page) AS entries,
-               bool_or(NOT in_page) AS more
-        FROM running
+        SELECT last, entries, more,
+               CASE WHEN more THEN last / 2 ELSE ${end} END AS last_product,
+               CASE WHEN more THEN (last - 1) / 2 ELSE ${end} END AS last_movement
+        FROM bounds
       )
-      SELECT (SELECT version FROM sync_accounts WHERE account_id = ${accountId}) AS version, products, movements, last, entries, more,
+      SELECT (SELECT version FROM sync_accounts WHERE account_id = ${accountId}) AS version, last, entries, more,
+             (SELECT string_agg(${productEntrySql}, ',') FROM sync_products
+              WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= page.last_product) AS products,
+             (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) FROM sync_movements
+              WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= page.last_movement) AS movements,
              (SELECT string_agg(${productEntrySql}, ',') FROM sync_products
               WHERE account_id = ${accountId} AND id IN (
-                SELECT product FROM running WHERE in_page AND side = 1 AND product NOT IN (SELECT id FROM running WHERE in_page AND side = 0)
+                SELECT product FROM sync_movements
+                WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= page.last_movement
+                  AND product NOT IN (
+                    SELECT id FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= page.last_product
+                  )
               )) AS along
       FROM page
     `.execute(this.db);
