@@ -1,5 +1,6 @@
 // Web: importing a 50 MB backup of real rows in the web build in headless Chromium, from the tap
-// on its row to "Backup has been successfully loaded..." (download, check, the new database built
+// on its row to "Backup has been successfully loaded..." (download, the count of its products for
+// the question, answered at once, check, the new database built
 // from the file's rows and written whole beside SQLite's storage pool; the restart then moves it
 // into the pool in one step), beside the least any import in the page must do: downloading the
 // same bytes into a file of the browser's storage in one write and running `PRAGMA
@@ -70,6 +71,8 @@ async function importOnce(page: Page): Promise<number> {
   const restarted = page.waitForEvent('load', { timeout: 120_000 });
   const start = clock.now();
   await row.click();
+  // The question comes once the file is in and counted; answered at once, so the time is the app's.
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Replace', exact: true }).click({ timeout: 120_000 });
   await page.getByRole('alert').filter({ hasText: /^Backup has been successfully loaded\.\.\.$/ }).first().waitFor({ timeout: 120_000 });
   const elapsed = clock.now() - start;
   await restarted;

@@ -465,13 +465,16 @@ describe('keeping phones in step', () => {
     expect(a.byIdentifier('loose')).toHaveLength(2);
   });
 
-  it('makes the same bar code added on two phones one product whose movements add up', async () => {
+  // A UPC-A and its EAN-13 form (a leading 0) are one item's code, as the phones compare them.
+  it.each([
+    ['the same bar code', '4800016644016', '4800016644016'],
+    ['a UPC-A and its EAN-13 form', '012345678905', '0012345678905'],
+  ])('makes %s added on two phones one product whose movements add up', async (_, code, codeOfB) => {
     const { phone } = await shop();
     const a = await phone('a');
     const b = await phone('b');
-    const code = '4800016644016';
     a.create({ product_id: code, has_bar_code: true, quantity: 5, product_name: 'Coffee' });
-    const fromB = b.create({ product_id: code, has_bar_code: true, quantity: 3, product_name: 'Coffee 3-in-1' });
+    const fromB = b.create({ product_id: codeOfB, has_bar_code: true, quantity: 3, product_name: 'Coffee 3-in-1' });
     b.record({ type: 'move', local_id: fromB, kind: 'sold', change: -1, note: null });
     const serverId = (await a.push()).ids[0]?.server_id;
     const merged = await b.push();

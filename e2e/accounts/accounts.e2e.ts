@@ -21,7 +21,9 @@ import {
   visible,
   type Page,
 } from '../support/browser';
+import { settled } from '../support/a11y';
 import { registerAccount, uniqueEmail } from '../support/accounts';
+import { databaseFileHolds } from '../support/webDatabase';
 
 /** A text shown whole (toasts, alerts, labels); Playwright's own text match takes substrings. */
 function exactly(text: string): RegExp {
@@ -64,7 +66,8 @@ async function storedValue(page: Page, key: string): Promise<string | null> {
 
 /** The newest outbox mail to `to` whose subject matches, and its one link. */
 async function mailLink(to: string, subject: RegExp): Promise<string> {
-  for (let tries = 0; tries < 50; tries += 1) {
+  // Written once the server has sent its reply, as it happens: looked for until it is there.
+  for (const until = Date.now() + 30_000; Date.now() < until; ) {
     const mail = (await readOutbox()).find((m) => m.to.includes(to) && subject.test(m.subject));
     if (mail) {
       expect(mail.links).toHaveLength(1);
@@ -99,8 +102,8 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   ]);
   await field('Phone Number').pressSequentially('5551234567');
   expect(await field('Phone Number').inputValue()).toBe('(555) 123-4567');
-  // The focused field's label is still moving up for a moment.
-  await page.waitForTimeout(300);
+  // The focused field's label moves up.
+  await settled(page);
   await screenshot(page, 'accounts-register');
   await expectNoA11yFindings(page);
 
@@ -124,7 +127,8 @@ test('registering a merchant sends the phone as it shows, signs in and opens the
   // Registration records nothing in the login history: signed out, the form shows, not the list.
   await signOutAndRestart(page);
   await visible(formField(page, 'Email'));
-  await page.waitForTimeout(1200);
+  expect(await databaseFileHolds(page, email)).toBe(false);
+  await settled(page);
   expect(await page.getByText('Continue logging in using: ').count()).toBe(0);
 
   await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
@@ -211,8 +215,8 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   await signIn(page, email, 'history pw');
   await visible(routeScreen(page, 'HomeScreen'));
   const loginId = await storedValue(page, 'login_id');
-  // The sign-in does not wait for its recording in the history; a reload at once would cut it.
-  await page.waitForTimeout(500);
+  // The sign-in does not wait for its recording in the history; a reload before it is written would cut it.
+  await expect.poll(() => databaseFileHolds(page, email), { timeout: 20_000 }).toBe(true);
 
   await signOutAndRestart(page);
   const account = await visible(page.getByRole('button', { name: 'Hana History', exact: true }));
@@ -234,9 +238,9 @@ test('the login history: listed when nobody is signed in, one tap signs in after
   await account.click();
   await visible(toast(page, 'Logging in...'));
   await page.clock.runFor(1900);
-  expect(await storedValue(page, 'login_id')).toBe(loginId);
-  expect(await storedValue(page, 'login_email')).toBe(email);
-  expect(await storedValue(page, 'is_parent')).not.toBeNull();
+  // Written as the tap's own work goes (real time, not the clock's), before the restart is due.
+  const keys = async () => ({ id: await storedValue(page, 'login_id'), email: await storedValue(page, 'login_email'), parent: (await storedValue(page, 'is_parent')) !== null });
+  await expect.poll(keys).toEqual({ id: loginId, email, parent: true });
   expect(await routeScreen(page, 'LoginScreen').count()).toBe(1);
   const restarted = page.waitForEvent('load');
   await page.clock.runFor(200);
@@ -399,7 +403,7 @@ test('an alert raised while a panel is open is drawn above it, and its button ta
   await formField(page, 'Password').press('Enter');
   await visible(alert.getByText(exactly('You Must Enter Your Password')));
   // The dialog fades in.
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot(page, 'accounts-alert-over-panel');
   await expectNoA11yFindings(page);
   // A real click at the button's place: it fails when anything is drawn above the button.

@@ -15,6 +15,7 @@ import {
   type Page,
 } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
+import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 
 const BACKUP_STARTED = 'Saving Backup file is being done in the background. You will get a short message when it has completed';
 
@@ -108,6 +109,20 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
   try {
     const phone = await context.newPage();
     await signIn(phone, email, password);
+    // Its empty list offers the account's newest backup, its product count read from the file.
+    await button(phone, 'View Products').click();
+    const offer = await visible(routeScreen(phone, 'ProductsScreen').getByTestId('new-phone-offer'));
+    await visible(offer.getByText(/^Your account has a backup of [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M with 2 products\.$/), 20_000);
+    await visible(offer.getByRole('button', { name: 'Keep this phone in step' }));
+    await screenshot(phone, 'products-new-phone-offer');
+    await expectNoA11yFindings(phone);
+    await phone.setViewportSize({ width: 320, height: 700 });
+    expect(await layoutFaults(phone)).toEqual([]);
+    await screenshot(phone, 'products-new-phone-offer-320');
+    await phone.setViewportSize(LARGE_TEXT_VIEWPORT);
+    expect(await layoutFaults(phone)).toEqual([]);
+    await expectNoA11yFindings(phone);
+    await phone.setViewportSize({ width: 390, height: 844 });
     await openBackupScreen(phone);
     const listRequests: string[] = [];
     phone.on('request', (request) => {
@@ -137,6 +152,17 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
 
     const restarted = phone.waitForEvent('load', { timeout: 30_000 });
     await row.click();
+    // Asked first: what the backup would replace, with what.
+    const asked = await visible(phone.getByRole('alertdialog'), 20_000);
+    await visible(asked.getByText(/^Replace the empty product list on this phone with the 2 of the backup of [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M\?$/));
+    await phone.waitForTimeout(400);
+    await screenshot(phone, 'backup-import-question');
+    await expectNoA11yFindings(phone);
+    await phone.setViewportSize({ width: 320, height: 700 });
+    await screenshot(phone, 'backup-import-question-320');
+    await expectNoA11yFindings(phone);
+    await phone.setViewportSize({ width: 390, height: 844 });
+    await asked.getByRole('button', { name: 'Replace', exact: true }).click();
     // Told before the restart, which comes 3000 ms later.
     await visible(toast(phone, 'Backup has been successfully loaded...'));
     await visible(routeScreen(phone, 'HomeScreen'));

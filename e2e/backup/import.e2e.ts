@@ -89,22 +89,43 @@ async function expectListed(page: Page, shown: string[], absent: RegExp): Promis
   expect(await list.getByText(absent).count()).toBe(0);
 }
 
-/** Picks the backup `name` in the import panel; gives once the page has restarted on it. */
-async function importRow(page: Page, name: string, outcome: 'imported' | 'refused'): Promise<void> {
+/** The question a restore asks, once its dialog is up. */
+async function question(page: Page, text: RegExp) {
+  const dialog = await visible(page.getByRole('alertdialog'));
+  await visible(dialog.getByText(text));
+  return dialog;
+}
+
+/**
+ * Picks the backup `name` in the import panel and answers its question ("Replace the 1 product on
+ * this phone with the 1 of the backup of ...?") with `answer`; gives once the page has restarted
+ * on it, or the refusal or the cancel is told.
+ */
+async function importRow(page: Page, name: string, outcome: 'imported' | 'refused' | 'cancelled', asked: RegExp): Promise<void> {
   await openBackupScreen(page);
   await button(page, 'Import').click();
   const row = await visible(page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name }));
+  await row.click();
+  const dialog = await question(page, asked);
+  if (outcome === 'cancelled') {
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await visible(toast(page, 'Import cancelled'));
+    return;
+  }
   if (outcome === 'refused') {
-    await row.click();
+    await dialog.getByRole('button', { name: 'Replace', exact: true }).click();
     await visible(toast(page, 'Unable to import backup'));
     return;
   }
   const restarted = page.waitForEvent('load', { timeout: 30_000 });
-  await row.click();
+  await dialog.getByRole('button', { name: 'Replace', exact: true }).click();
   await visible(toast(page, 'Backup has been successfully loaded...'));
   await restarted;
   await visible(routeScreen(page, 'HomeScreen'));
 }
+
+/** The backup's date as the list shows it, in the phone's own time. */
+const BACKUP_DATE = '[A-Z][a-z]{2} \\d{1,2}, \\d{4} \\d{1,2}:\\d{2} [AP]M';
 
 test('a backup whose trigger would rewrite every later product imports its rows only; undo gives the earlier shop back', async ({ page }) => {
   const email = uniqueEmail('hostile');
@@ -124,7 +145,11 @@ test('a backup whose trigger would rewrite every later product imports its rows 
   await signIn(page, email, 'hostile pw');
   await addProduct(page, 'Own Coffee', '99.5');
 
-  await importRow(page, 'manual-2026-01-02.db', 'imported');
+  // Asked first, with the counts on both sides; a cancel changes nothing.
+  const asked = new RegExp(`^Replace the 1 product on this phone with the 1 of the backup of ${BACKUP_DATE}\\?$`);
+  await importRow(page, 'manual-2026-01-02.db', 'cancelled', asked);
+  await expectListed(page, ['Own Coffee'], /Imported Rice/);
+  await importRow(page, 'manual-2026-01-02.db', 'imported', asked);
   await addProduct(page, 'Milk 2.5', '2.5');
   await expectListed(page, ['Milk 2.5', 'Imported Rice', 'Price:2.5'], /PWNED|Own Coffee|Price:0\.01/);
 
@@ -133,8 +158,20 @@ test('a backup whose trigger would rewrite every later product imports its rows 
   await visible(backupScreen.getByRole('button', { name: 'Undo import' }));
   await screenshot(page, 'backup-undo-import');
   await expectNoSeriousA11yFindings(page);
-  const restarted = page.waitForEvent('load', { timeout: 30_000 });
+  // It says what it throws away (the product added since), and a cancel keeps the import.
+  const undoAsked = /^Undo the import\? The 1 change made since then will be lost\.$/;
   await button(page, 'Undo import').click();
+  let dialog = await question(page, undoAsked);
+  await page.waitForTimeout(400);
+  await screenshot(page, 'backup-undo-question');
+  await expectNoSeriousA11yFindings(page);
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expectListed(page, ['Milk 2.5', 'Imported Rice'], /Own Coffee/);
+  await openBackupScreen(page);
+  await button(page, 'Undo import').click();
+  dialog = await question(page, undoAsked);
+  const restarted = page.waitForEvent('load', { timeout: 30_000 });
+  await dialog.getByRole('button', { name: 'Undo', exact: true }).click();
   await restarted;
   await visible(routeScreen(page, 'HomeScreen'));
   await expectListed(page, ['Own Coffee'], /Imported Rice|Milk 2\.5/);
@@ -159,7 +196,7 @@ test('a backup damaged after its first page is refused and the products stay', a
 
   await signIn(page, email, 'damaged pw');
   await addProduct(page, 'Own Coffee', '99.5');
-  await importRow(page, 'manual-2026-01-03.db', 'refused');
+  await importRow(page, 'manual-2026-01-03.db', 'refused', new RegExp(`^Replace the 1 product on this phone with the 1 of the backup of ${BACKUP_DATE}\\?$`));
   await expectListed(page, ['Own Coffee'], /Imported Rice/);
   expect(pageErrors(page)).toEqual([]);
 });

@@ -104,6 +104,21 @@ function localCopy(page: Page, name: string): Promise<{ sha256: string; lastModi
   }, name);
 }
 
+/** Every file of the browser's Origin Private File System, by path, with its size. */
+function browserFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const entry of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (entry.kind === 'directory') await walk(entry as FileSystemDirectoryHandle, `${path}${entry.name}/`);
+        else found.push(`${path}${entry.name} ${(await (entry as FileSystemFileHandle).getFile()).size}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return found.sort();
+  });
+}
+
 interface ListedBackup {
   id: unknown;
   file: string;
@@ -218,9 +233,24 @@ test('a 20 MB backup shows its upload to the end; a cancel mid-way changes nothi
     await screenshot(phone, 'backup-import-rows');
     await expectNoA11yFindings(phone);
 
-    const phoneCdp = await throttle(phone, 2_500_000);
+    // First cancelled part of the way, on a slower line: the phone keeps its files, with no part of the download left.
+    const phoneCdp = await throttle(phone, 1_000_000);
+    const filesBefore = await browserFiles(phone);
+    const importCancelled = toast(phone, 'Import cancelled').waitFor({ state: 'visible', timeout: 60_000 });
+    await row.click();
+    const partWay = await visible(phone.getByRole('progressbar', { name: 'Downloading backup' }), 20_000);
+    await expect.poll(async () => Number(await partWay.getAttribute('aria-valuenow')), { timeout: 30_000 }).toBeGreaterThan(1_000_000);
+    await button(phone, 'Cancel').click();
+    await importCancelled;
+    await expect.poll(() => phone.getByRole('progressbar').count()).toBe(0);
+    expect(await browserFiles(phone)).toEqual(filesBefore);
+    expect(await button(phone, 'Import').isDisabled()).toBe(false);
+
+    await phoneCdp.send('Network.emulateNetworkConditions', { offline: false, latency: 40, downloadThroughput: 2_500_000, uploadThroughput: 2_500_000 });
     const loaded = toast(phone, 'Backup has been successfully loaded...').waitFor({ state: 'visible', timeout: 120_000 });
     const restarted = phone.waitForEvent('load', { timeout: 150_000 });
+    await button(phone, 'Import').click();
+    await visible(row);
     await row.click();
     const downloads = readBar(phone, 'Downloading backup', loaded);
     const download = await visible(phone.getByRole('progressbar', { name: 'Downloading backup' }), 20_000);
@@ -228,6 +258,9 @@ test('a 20 MB backup shows its upload to the end; a cancel mid-way changes nothi
     expect(await button(phone, 'Import').isDisabled()).toBe(true);
     await screenshot(phone, 'backup-importing');
     await expectNoA11yFindings(phone);
+    // The whole file is in before the question; the answer puts it in place.
+    const asked = await visible(phone.getByRole('alertdialog'), 120_000);
+    await asked.getByRole('button', { name: 'Replace', exact: true }).click();
     await loaded;
     const got = await downloads;
     expect(new Set(got.map((r) => r.now)).size).toBeGreaterThan(3);

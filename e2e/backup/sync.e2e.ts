@@ -143,8 +143,8 @@ async function sellOneLentil(page: Page): Promise<void> {
   const product = await visible(routeScreen(page, 'ProductScreen'));
   await product.getByRole('button', { name: 'Sold', exact: true }).click();
   const sold = await visible(page.getByRole('dialog', { name: 'Sold' }));
-  // The panel fades in for 800 ms.
-  await page.waitForTimeout(1100);
+  // Typed into once it has faded in.
+  await settled(page);
   await sold.getByLabel('How many', { exact: true }).fill('1');
   await sold.getByLabel('How many', { exact: true }).press('Enter');
   await sold.waitFor({ state: 'detached', timeout: 5000 });
@@ -160,9 +160,13 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
   // A request under way as the connection goes is cut, and the browser logs it.
   allowConsoleErrors(page, /ERR_INTERNET_DISCONNECTED/);
 
-  // Each page held back a moment, so that the bar can be seen and looked at mid-way.
+  // The first page comes; the rest are held back until the bar and the list have been looked at mid-way.
+  let openPulls: () => void = () => undefined;
+  const pullsHeld = new Promise<void>((resolve) => (openPulls = resolve));
+  let pulls = 0;
   await page.context().route(PULL_ROUTE, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    pulls += 1;
+    if (pulls > 1) await pullsHeld;
     await route.continue();
   });
   const screen = await openBackupScreen(page);
@@ -185,6 +189,9 @@ test('a first sync of a large shop shows its progress; both phones sell 1 of 5 o
   await visible(list.getByRole('progressbar', { name: "Getting the shop's products" }));
   await visible(list.getByTestId('product-row'));
   await screenshot(page, 'sync-first-sync-list');
+  // The second page asked for and held: the bar and the rows above were of a sync part-way.
+  await expect.poll(() => pulls).toBe(2);
+  openPulls();
   await expect.poll(() => list.getByRole('progressbar').count(), { timeout: 30_000 }).toBe(0);
   await visible((await openBackupScreen(page)).getByText('No changes waiting'), 30_000);
   await page.context().unroute(PULL_ROUTE);

@@ -55,19 +55,19 @@ async function openList(page: Page): Promise<void> {
   await visible(list(page).getByRole('heading', { name: 'Products' }));
 }
 
-/** A hardware scanner: the code as key presses a few milliseconds apart, then Enter. */
 /**
- * A scanner's keys, 8 ms apart by the device's clock, ending with Enter. They go through the
- * browser's input protocol with their own time stamps, as a real device's keys come stamped by the
- * system: a loaded test machine delivering them late then does not spread the burst.
+ * Keys `gapMs` apart by the device's clock, ending with Enter. They go through the browser's input
+ * protocol with their own time stamps, as a real keyboard's keys come stamped by the system: a
+ * loaded test machine delivering them late (or two at once) then neither spreads a scanner's burst
+ * nor turns a person's typing into one.
  */
-async function scanWithHardware(page: Page, code: string): Promise<void> {
+async function typeStamped(page: Page, text: string, gapMs: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const start = Date.now() / 1000;
   try {
-    for (const [i, key] of [...code, 'Enter'].entries()) {
+    for (const [i, key] of [...text, 'Enter'].entries()) {
       const enter = key === 'Enter';
-      const stamp = { key, code: enter ? 'Enter' : `Digit${key}`, windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0), timestamp: start + i * 0.008 };
+      const stamp = { key, code: enter ? 'Enter' : `Digit${key}`, windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0), timestamp: start + (i * gapMs) / 1000 };
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...stamp, text: enter ? '\r' : key });
       await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...stamp });
     }
@@ -75,6 +75,9 @@ async function scanWithHardware(page: Page, code: string): Promise<void> {
     await cdp.detach();
   }
 }
+
+/** A hardware scanner: the code 8 ms a key, then Enter. */
+const scanWithHardware = (page: Page, code: string) => typeStamped(page, code, 8);
 
 test('search by name, the low-stock badge and filter; the list at 200 % text', async ({ page }) => {
   await signIn(page, await registerMerchant('find'));
@@ -141,8 +144,7 @@ test("a hardware scanner's keys fill the bar code wherever the focus is, and the
 
   // A person typing digits into the name is typing, not scanning.
   await productField(page, 'Product Name *').click();
-  await page.keyboard.type('123456', { delay: 110 });
-  await page.keyboard.press('Enter');
+  await typeStamped(page, '123456', 110);
   expect(await productField(page, 'Product ID *').inputValue()).toBe('');
   await productField(page, 'Product Name *').fill('Pencil HB');
 

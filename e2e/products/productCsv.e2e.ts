@@ -3,8 +3,9 @@
 // what it would do and applies it on "Import"; a large file shows how far the reading and the
 // applying have come; a file that cannot be read says why; the header and the panel at 200 % text.
 import Papa from 'papaparse';
-import type { CDPSession, Download } from 'playwright-core';
+import type { Download } from 'playwright-core';
 import { settled } from '../support/a11y';
+import { fileReadsWaiting, holdDatabase, holdDatabaseOnceBarMoves, holdFileReads, installGates, openDatabase, openFileReads, statementsWaiting } from '../support/gates';
 import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible, type Browser, type Page } from '../support/browser';
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { exactly, toast } from './merchant';
@@ -130,11 +131,6 @@ function readBar(page: Page, name: string): Promise<BarReading[]> {
   return page.evaluate((name) => (window as unknown as Record<string, BarReading[]>)[`bar:${name}`], name);
 }
 
-/** A slower phone: the page's own work runs `rate` times slower (1: as fast as this machine). */
-async function slowDown(cdp: CDPSession, rate: number): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-}
-
 /** The bar's rules: it only rises, to its total, in steps that are neither one nor one per row. */
 function expectRising(readings: BarReading[], total: number): void {
   expect(readings.length).toBeGreaterThan(1);
@@ -146,6 +142,7 @@ function expectRising(readings: BarReading[], total: number): void {
 const LARGE_ROWS = 60_000;
 
 test('a large import shows its bar while the file is read and while the rows are applied, then its outcome', { timeout: 180_000 }, async ({ page }) => {
+  await installGates(page);
   await listOf(page);
   // Product 1 updated, the rest new.
   const lines = [`${storedProduct(1).product_id},Renamed,1.5,9`, ...Array.from({ length: LARGE_ROWS - 1 }, (_, n) => `N${n},Large item ${n},${n % 90}.25,${n % 40}`)];
@@ -153,9 +150,9 @@ test('a large import shows its bar while the file is read and while the rows are
   const bytes = Buffer.byteLength(file, 'utf8');
   await recordBar(page, 'Reading the file');
   await recordBar(page, 'Importing products');
-  const cdp = await page.context().newCDPSession(page);
-  // As a slow phone reads it, so that the bar stays long enough to be looked at.
-  await slowDown(cdp, 8);
+
+  // The file's content is held back: the reading is under way for as long as the test looks.
+  await holdFileReads(page);
   await importText(page, 'large.csv', file);
   const dialog = page.getByRole('dialog', { name: 'Import products' });
   const reading = page.getByRole('progressbar', { name: 'Reading the file' });
@@ -164,8 +161,14 @@ test('a large import shows its bar while the file is read and while the rows are
   await screenshot(page, 'products-csv-reading');
   await expectNoA11yFindings(page);
   // Still reading: the picture and the check above were of the bar, not of the preview.
+  expect(await fileReadsWaiting(page)).toBe(1);
   expect(await reading.count()).toBe(1);
-  await slowDown(cdp, 1);
+  // The rows read are looked up among the stored products afterwards: held there, the bar stands at its end.
+  await holdDatabase(page);
+  await openFileReads(page);
+  await expect.poll(async () => (await readBar(page, 'Reading the file')).at(-1)?.now, { timeout: 30_000 }).toBe(bytes);
+  expect(await reading.count()).toBe(1);
+  await openDatabase(page);
   await visible(dialog.getByTestId('csv-count'), 30_000);
   expectRising(await readBar(page, 'Reading the file'), bytes);
   expect((await dialog.getByTestId('csv-count').allInnerTexts()).map((text) => text.replace(/\s+/g, ' ').trim()).slice(0, 2)).toEqual([
@@ -173,18 +176,21 @@ test('a large import shows its bar while the file is read and while the rows are
     'Updated 1',
   ]);
 
-  await slowDown(cdp, 4);
+  // The first rows written, the rest held back: the bar stands part-way while the test looks.
+  await holdDatabaseOnceBarMoves(page, 'Importing products');
   await dialog.getByRole('button', { name: 'Import', exact: true }).click();
   const applying = page.getByRole('progressbar', { name: 'Importing products' });
   await visible(applying, 20_000);
-  // The first rows written: the bar has moved.
   await expect.poll(async () => Number(await applying.getAttribute('aria-valuenow')), { timeout: 30_000 }).toBeGreaterThan(0);
+  await expect.poll(() => statementsWaiting(page), { timeout: 30_000 }).toBeGreaterThan(0);
+  expect(Number(await applying.getAttribute('aria-valuenow'))).toBeLessThan(LARGE_ROWS);
   // While the rows are written the import runs to its end: nothing cancels it half way.
   await expect(dialog.getByRole('button', { name: 'Cancel', exact: true }).isDisabled()).resolves.toBe(true);
+  await settled(page);
   await screenshot(page, 'products-csv-applying');
   await expectNoA11yFindings(page);
   expect(await applying.count()).toBe(1);
-  await slowDown(cdp, 1);
+  await openDatabase(page);
   await visible(toast(page, `Import done: ${LARGE_ROWS - 1} added, 1 updated`), 60_000);
   const applied = await readBar(page, 'Importing products');
   expectRising(applied, LARGE_ROWS);

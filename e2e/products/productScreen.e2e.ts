@@ -7,9 +7,6 @@ import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screens
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { chooser, exactly, fillAndSave, registerMerchant, signIn, toast } from './merchant';
 
-/** Panels fade for 800 ms; this is comfortably past it. */
-const FADE_DONE_MS = 1100;
-
 function productScreen(page: Page) {
   return routeScreen(page, 'ProductScreen');
 }
@@ -59,7 +56,8 @@ async function historyTexts(page: Page): Promise<string[]> {
 async function openMovement(page: Page, kind: string) {
   await productScreen(page).getByRole('button', { name: kind, exact: true }).click();
   const open = await visible(panel(page, kind));
-  await page.waitForTimeout(FADE_DONE_MS);
+  // Faded in.
+  await settled(page);
   return open;
 }
 
@@ -69,28 +67,34 @@ async function quantityShown(page: Page): Promise<string> {
 
 test('a product opened from the list: a corrected price shows in the list, 3 sold of 5 leave 2, a delete is undone', async ({ page }) => {
   await signIn(page, await registerMerchant('stock'));
-  await addProduct(page, "Joe's Tea", '12', '5');
+  // A keypad with a decimal comma: "2,10" is 2.10, on the add screen and on the product's own.
+  await addProduct(page, 'Green tea', '2,10', '1');
+  await fillAndSave(page, "Joe's Tea", '12', '5');
+  // Saved once the form is cleared for the next product.
+  await expect.poll(() => routeScreen(page, 'AddProductScreen').getByLabel('Product Name *', { exact: true }).inputValue()).toBe('');
   await openList(page);
-  expect(await rowTexts(page)).toEqual(["A01 Joe's Tea Price:12 Quantity:5"]);
+  expect(await rowTexts(page)).toEqual(["A02 Joe's Tea Price:12 Quantity:5", 'A01 Green tea Price:2.1 Quantity:1']);
 
-  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').click();
+  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').first().click();
   const product = await visible(productScreen(page));
   await expect.poll(() => product.getByLabel('Price', { exact: true }).inputValue()).toBe('12');
-  expect(await product.getByLabel('Product Group', { exact: true }).inputValue()).toBe('A01');
+  expect(await product.getByLabel('Product Group', { exact: true }).inputValue()).toBe('A02');
   expect(await quantityShown(page)).toBe('Quantity:5');
   expect(await historyTexts(page)).toEqual(['Added +5 Quantity:5']);
   await screenshot(page, 'product-screen');
   await expectNoA11yFindings(page);
 
   // Not a number: said at the field, nothing stored.
-  await product.getByLabel('Price', { exact: true }).fill('12,50');
+  await product.getByLabel('Price', { exact: true }).fill('12,5,0');
   await page.getByRole('button', { name: 'Save', exact: true }).locator('visible=true').click();
   await visible(product.getByText(exactly('The price must be a number')));
   await screenshot(page, 'product-screen-bad-price');
   await expectNoA11yFindings(page);
-  await product.getByLabel('Price', { exact: true }).fill('14.5');
+  await product.getByLabel('Price', { exact: true }).fill('14,50');
   await page.getByRole('button', { name: 'Save', exact: true }).locator('visible=true').click();
-  await visible(toast(page, 'Product saved'));
+  await visible(toast(page, "Joe's Tea saved"));
+  // Shown back with the comma it was typed with.
+  expect(await product.getByLabel('Price', { exact: true }).inputValue()).toBe('14,5');
   expect(await product.getByText(exactly('The price must be a number')).count()).toBe(0);
 
   const sold = await openMovement(page, 'Sold');
@@ -113,7 +117,8 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
   await screenshot(page, 'product-sale-beyond-stock');
   await expectNoA11yFindings(page);
   await page.mouse.click(195, 60);
-  await page.waitForTimeout(500);
+  // Whatever the tap set moving (a dialog fading out) has ended: the dialog is still there.
+  await settled(page);
   await visible(notEnough);
   await notEnough.getByRole('button', { name: 'Cancel' }).click();
   await notEnough.waitFor({ state: 'detached', timeout: 5000 });
@@ -122,9 +127,9 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
   expect(await quantityShown(page)).toBe('Quantity:2');
 
   await openList(page);
-  expect(await rowTexts(page)).toEqual(["A01 Joe's Tea Price:14.5 Quantity:2"]);
+  expect(await rowTexts(page)).toEqual(["A02 Joe's Tea Price:14.5 Quantity:2", 'A01 Green tea Price:2.1 Quantity:1']);
 
-  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').click();
+  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').first().click();
   await visible(productScreen(page));
   await productScreen(page).getByRole('button', { name: 'Delete', exact: true }).click();
   const confirm = await visible(alertDialog(page, 'Delete product'));
@@ -143,8 +148,8 @@ test('a product opened from the list: a corrected price shows in the list, 3 sol
 
   // Back with its id, price and history.
   await openList(page);
-  expect(await rowTexts(page)).toEqual(["A01 Joe's Tea Price:14.5 Quantity:2"]);
-  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').click();
+  expect(await rowTexts(page)).toEqual(["A02 Joe's Tea Price:14.5 Quantity:2", 'A01 Green tea Price:2.1 Quantity:1']);
+  await routeScreen(page, 'ProductsScreen').getByTestId('product-row').first().click();
   await visible(productScreen(page));
   expect(await historyTexts(page)).toEqual(['Sold -3 Quantity:2', 'Added +5 Quantity:5']);
   expect(pageErrors(page)).toEqual([]);
@@ -188,7 +193,7 @@ test("the browser's Back closes the movement panel first, and asks before a corr
   await screenshot(page, 'product-discard-changes');
   await expectNoA11yFindings(page);
   await page.mouse.click(195, 60);
-  await page.waitForTimeout(500);
+  await settled(page);
   await visible(discard);
   await discard.getByRole('button', { name: 'Keep editing' }).click();
   await discard.waitFor({ state: 'detached', timeout: 5000 });

@@ -1,15 +1,15 @@
 // The home screen, the side menu, the add-product chooser, the product-group mode and the product
 // list in the web build, signed in against the real server.
+import { settled } from '../support/a11y';
 import { expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
 import { chooser, exactly, fillAndSave, productField, registerMerchant, signIn, stackInPage, toast } from './merchant';
 
-/** The chooser fades for 800 ms; this is comfortably past it. */
-const FADE_DONE_MS = 1100;
 
 async function openChooser(page: Page): Promise<void> {
   await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'Add Product', exact: true }).click();
   await visible(chooser(page));
-  await page.waitForTimeout(FADE_DONE_MS);
+  // Faded in.
+  await settled(page);
 }
 
 async function chooserGone(page: Page): Promise<void> {
@@ -144,7 +144,7 @@ test('without a camera the scanner panel says so in plain words and closes by it
   await add.getByRole('button', { name: 'Scan Bar Code' }).click();
   const panel = await visible(page.getByRole('dialog', { name: 'Scan Bar Code' }));
   await visible(panel.getByText(/^Velmora cannot use the camera: it was not allowed, or there is none\./));
-  await page.waitForTimeout(FADE_DONE_MS);
+  await settled(page);
   await screenshot(page, 'products-scanner-no-camera');
   await expectNoA11yFindings(page);
   await panel.getByRole('button', { name: 'Close' }).click();

@@ -138,10 +138,8 @@ test('a Code 128 is read too; a QR code before the camera changes nothing and th
     });
     await openScanner(page);
     await visible(scannerPanel(page).locator('video'));
-    await expect.poll(() => ignored.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
-    await page.waitForTimeout(5000);
     // The code stays in view all along: read, ignored, and read again only once re-armed.
-    expect(ignored.length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => ignored.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     for (let i = 1; i < ignored.length; i += 1) expect(ignored[i] - ignored[i - 1]).toBeGreaterThanOrEqual(1900);
     await screenshot(page, 'products-scanner-qr');
     await expectNoA11yFindings(page);

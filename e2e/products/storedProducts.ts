@@ -12,6 +12,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 const POOL_HEADER_BYTES = 4096;
 
@@ -46,18 +47,23 @@ export async function storeProducts(page: Page, fill: (path: string) => void): P
   const dir = mkdtempSync(join(tmpdir(), 'vlm-stored-products-'));
   try {
     const file = join(dir, 'vlm.db');
+    // The splash does not wait for the database: on a loaded machine the first screen can come
+    // before its file or tables are made, and leaving the page then loses them. So the app keeps
+    // the page until its file, read as it runs (the pool writes every commit through), holds them.
+    const tablesMade = async () => {
+      writeFileSync(file, Buffer.from(await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: null }), 'base64'));
+      return hasFilledTables(file);
+    };
     for (let attempt = 1; ; attempt += 1) {
+      await expect.poll(tablesMade, { timeout: 30_000 }).toBe(true);
       // Any address of the app's origin reaches its storage; the icon does not start the app.
       await page.goto(`${origin}/favicon.ico`);
       writeFileSync(file, Buffer.from(await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: null }), 'base64'));
       if (hasFilledTables(file)) break;
-      // The splash does not wait for the database: on a loaded machine the first screen can come
-      // before its file or tables are made, and leaving the page then loses them. The app makes
-      // them again when opened.
+      // Taken torn as the page was left: the app makes its tables again when opened.
       if (attempt === TABLE_ATTEMPTS) throw new Error(`the app's database file had no products table after ${TABLE_ATTEMPTS} openings`);
       await page.goto(`${origin}/`);
       await page.locator('[data-testid^="screen-"]:visible').first().waitFor({ timeout: 20_000 });
-      await page.waitForTimeout(1000 * attempt);
     }
     fill(file);
     await page.evaluate(moveFile, { headerBytes: POOL_HEADER_BYTES, bytes: readFileSync(file).toString('base64') });

@@ -1,5 +1,6 @@
 // The app shell in the browser: the splash, start-up routing, the app header and the drawer.
-import { registerAccount, uniqueEmail } from '../support/accounts';
+import { settled } from '../support/a11y';
+import { registerAccount, signInOnLoginScreen, uniqueEmail } from '../support/accounts';
 import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
@@ -145,8 +146,8 @@ test("the browser's back button walks the stack and leaves the app from its bott
   expect(await page.locator('[data-testid="screen-ProductsScreen"]').count()).toBe(0);
   expect(new URL(page.url()).pathname).toBe('/');
 
-  // The splash replaced itself, so Back from the start page leaves the app.
-  await page.goBack();
+  // The splash replaced itself, and the screens of the start before the reload are closed: one
+  // Back from the start page leaves the app, without the splash again.
   await page.goBack();
   await expect.poll(() => page.url()).toBe(previous);
   expect(pageErrors(page)).toEqual([]);
@@ -165,13 +166,12 @@ async function comeFromAnotherPage(page: Page): Promise<string> {
   return previous;
 }
 
-/** Panels fade in and out over 800 ms; this is comfortably past it. */
-const FADE_DONE_MS = 1100;
 
 async function openPanel(page: Page, screen: string, opener: string, panel: string): Promise<Locator> {
   await routeScreen(page, screen).getByRole('button', { name: opener, exact: true }).click();
   const shown = await visible(page.getByRole('dialog', { name: panel }));
-  await page.waitForTimeout(FADE_DONE_MS);
+  // Faded in.
+  await settled(page);
   return shown;
 }
 
@@ -263,11 +263,108 @@ test("the browser's Back cancels the logout confirmation (it asks for a choice),
   await visible(options.getByRole('button', { name: 'Change Account', exact: true }));
   expect(routeInAddress(page)).toBe('ServerBackupScreen');
   expect(await page.evaluate(() => localStorage.getItem('user_data'))).not.toBeNull();
-  await page.waitForTimeout(FADE_DONE_MS);
+  await settled(page);
   await screenshot(page, 'back-alert-cancelled');
   await expectNoA11yFindings(page);
 
   await backClosesPanel(page, options, 'ServerBackupScreen');
   expect(await page.evaluate(() => localStorage.getItem('user_data'))).not.toBeNull();
+  expect(pageErrors(page)).toEqual([]);
+});
+
+/** No form for signing in or up, and no splash, is in view. */
+async function noSignedOutScreen(page: Page): Promise<void> {
+  for (const name of ['LoginScreen', 'RegisterScreen', 'InitialScreen', 'SelectionScreen']) {
+    expect(await page.locator(`[data-testid="screen-${name}"]:visible`).count(), name).toBe(0);
+  }
+}
+
+/** The routes in view, or "left" once the page is the one before the app. */
+async function whereAfterBack(page: Page, previous: string): Promise<string> {
+  if (page.url() === previous) return 'left';
+  const shown = await page.locator('[data-testid^="screen-"]:visible').evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+  return `${new URL(page.url()).search} ${shown.join(',')}`;
+}
+
+/** A Back while signed in: the app stays on the home screen, or leaves for the page before it. */
+async function backStaysSignedIn(page: Page, previous: string): Promise<void> {
+  await page.goBack();
+  await expect.poll(() => whereAfterBack(page, previous)).toMatch(/^(left|.* screen-HomeScreen)$/);
+  if (page.url() !== previous) await noSignedOutScreen(page);
+}
+
+test('Back from home while signed in never reaches the sign-in or registration form, nor the splash, and a form left keeps no password', async ({ page }) => {
+  const previous = await comeFromAnotherPage(page);
+  const email = uniqueEmail('back-signup');
+  await openApp(page);
+  const login = await visible(routeScreen(page, 'LoginScreen'));
+  await login.getByLabel('Password', { exact: true }).fill('left behind');
+  await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
+  const register = await visible(routeScreen(page, 'RegisterScreen'));
+  // The sign-in form under it has let its password go.
+  await page.goBack();
+  await visible(routeScreen(page, 'LoginScreen'));
+  expect(await login.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+  await page.getByRole('link', { name: 'Sign Up for Merchant Account' }).click();
+  await visible(register);
+  const field = (label: string) => routeScreen(page, 'RegisterScreen').getByLabel(label, { exact: true });
+  for (const [label, text] of [
+    ['Merchant Name', 'Corner Shop'],
+    ['Owner Name', 'Bea Back'],
+    ['Country', 'ph'],
+    ['No. of Employees', '1'],
+    ['Email', email],
+    ['Password', 'back pw 1'],
+    ['Confirm Password', 'back pw 1'],
+  ] as const) {
+    await field(label).fill(text);
+  }
+  await field('Phone Number').pressSequentially('5551234567');
+  await routeScreen(page, 'RegisterScreen').getByRole('button', { name: 'Register' }).click();
+  await visible(routeScreen(page, 'HomeScreen'));
+  await noSignedOutScreen(page);
+  await backStaysSignedIn(page, previous);
+  if (page.url() === previous) await page.goForward();
+
+  // Logged out and signed in again through the sign-in form.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByTestId('side-menu').getByRole('button', { name: 'Server Backup', exact: true }).click();
+  await routeScreen(page, 'ServerBackupScreen').getByRole('button', { name: 'Setup', exact: true }).click();
+  await page.getByRole('button', { name: 'Logout', exact: true }).click();
+  await page.getByRole('button', { name: 'Yes', exact: true }).click();
+  await signInOnLoginScreen(page, email, 'back pw 1');
+  await backStaysSignedIn(page, previous);
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('Back from each side-menu screen goes to the home screen, whatever was open before it', async ({ page }) => {
+  const email = uniqueEmail('back-menu');
+  const { id } = await registerAccount({ email, password: 'back menu pw', name: 'Mo Menu' });
+  await openApp(page, { storage: { login_id: id, login_email: email, user_data: JSON.stringify({ id, email, name: 'Mo Menu' }) } });
+  await visible(routeScreen(page, 'HomeScreen'));
+  const rows: Array<[string, string]> = [
+    ['Calendar', 'CalendarScreen'],
+    ['Summary', 'SummaryScreen'],
+    ['Server Backup', 'ServerBackupScreen'],
+    ['Help & Feedback', 'HelpFeedbackScreen'],
+    ['About Us', 'AboutUsScreen'],
+    ['Home', 'HomeScreen'],
+  ];
+  for (const [row, screen] of rows) {
+    // Somewhere deeper first: the product list, then the add screen over it.
+    await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
+    await visible(routeScreen(page, 'ProductsScreen'));
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByTestId('side-menu').getByRole('button', { name: row, exact: true }).click();
+    await visible(routeScreen(page, screen));
+    if (screen === 'HomeScreen') {
+      expect(await page.locator('[data-testid="screen-ProductsScreen"]').count()).toBe(0);
+      continue;
+    }
+    await page.goBack();
+    await visible(routeScreen(page, 'HomeScreen'));
+    await expect.poll(() => page.locator(`[data-testid="screen-${screen}"]`).count()).toBe(0);
+    expect(await page.locator('[data-testid="screen-ProductsScreen"]').count(), `after ${row}`).toBe(0);
+  }
   expect(pageErrors(page)).toEqual([]);
 });

@@ -32,14 +32,47 @@ export interface A11yFinding {
  */
 export async function a11yFindings(page: Page, options: A11yOptions = {}): Promise<A11yFinding[]> {
   // A paused clock moves nothing, so there is nothing to wait for.
-  if (!options.pausedClock) await settled(page);
+  if (options.pausedClock) return (await checkOnce(page, true)).findings;
+  let check: Checked = { findings: [], moved: true };
+  for (let attempt = 0; attempt < STILL_CHECK_ATTEMPTS && check.moved; attempt += 1) {
+    await settled(page);
+    check = await checkOnce(page, false);
+  }
+  return check.findings;
+}
+
+/**
+ * A check takes a moment, and something can start moving meanwhile (a toast that fades in or out
+ * as its time comes): what the checker saw of it was a paler copy. Such a check is made again
+ * once the page stands still.
+ */
+const STILL_CHECK_ATTEMPTS = 4;
+
+interface Checked {
+  findings: A11yFinding[];
+  /** Whether anything moved while the checker looked. */
+  moved: boolean;
+}
+
+async function checkOnce(page: Page, pausedClock: boolean): Promise<Checked> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   // Evaluated rather than added as a script tag, which a page's own security policy may refuse
   // (the server's pages allow no scripts).
   if (!loaded) await page.evaluate(axe.source);
   const run = page.evaluate(async (exempt: readonly string[]) => {
     const checker = (window as unknown as { axe: typeof import('axe-core') }).axe;
+    // The pose `settled` compares: opacity and transform of all that does not move for ever.
+    const pose = () =>
+      [...document.body.querySelectorAll('*')]
+        .filter((el) => !el.getAnimations().some((a) => a.effect?.getComputedTiming().iterations === Infinity))
+        .map((el) => {
+          const style = getComputedStyle(el);
+          return `${style.opacity} ${style.transform}`;
+        })
+        .join('|');
+    const before = pose();
     const results = await checker.run(document, { resultTypes: ['violations'] });
+    const moved = pose() !== before;
     // Text on the fixed background counts as fixed only in the side menu and in the header bar
     // (the full-width bar of that colour at the top of the page: its title and controls); a
     // button of that colour anywhere else is still tested.
@@ -63,7 +96,7 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
     };
     const counted = (v: (typeof results.violations)[number]) =>
       v.id !== 'color-contrast' ? v.nodes : v.nodes.filter((n) => !fixedByDesign(n));
-    return results.violations
+    const findings = results.violations
       .map((v) => ({ v, nodes: counted(v) }))
       .filter(({ nodes }) => nodes.length > 0)
       .map(({ v, nodes }) => ({
@@ -72,8 +105,9 @@ export async function a11yFindings(page: Page, options: A11yOptions = {}): Promi
         help: v.help,
         targets: nodes.map((n) => `${n.target.join(' ')}${n.failureSummary ? ` (${n.failureSummary.replace(/\s+/g, ' ')})` : ''}`),
       }));
+    return { findings, moved };
   }, CONTRAST_FIXED_BACKGROUNDS);
-  if (options.pausedClock) await pumpPausedClock(page, run);
+  if (pausedClock) await pumpPausedClock(page, run);
   return run;
 }
 

@@ -176,7 +176,14 @@ test("the page's own splash shows before any script and the app's splash takes o
 
   releaseBundle();
   await page.locator('[data-testid="screen-InitialScreen"]').waitFor({ state: 'attached', timeout: 10_000 });
-  // The page's splash goes two frames after the app's is drawn: a few frames of the paused clock.
+  // The page's splash goes two frames after the app's logo has loaded, which takes real time, not
+  // the clock's: once the logo is drawn (rn-web sets it as its box's background when its load
+  // handler runs), those frames are asked for, and a few frames of the paused clock run them.
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('[data-testid="screen-InitialScreen"] *')].some((el) => (el as HTMLElement).style.backgroundImage.startsWith('url(')),
+    undefined,
+    { timeout: 10_000 },
+  );
   await page.clock.runFor(50);
   await page.locator('#startup-splash').waitFor({ state: 'detached', timeout: 10_000 });
   const appSplash = await page.screenshot();

@@ -72,7 +72,7 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
   navigateToPage(screenToNavigate: NavigationTarget, params: RouteParams): void {
     // The drawer is open whenever a row can be tapped, so this closes it.
     this.props.toggleDrawer();
-    this.props.navigation.navigate(screenToNavigate, params);
+    this.props.navigation.openOverHome(screenToNavigate, params);
   }
 
   private renderSection(title: string, rows: readonly MenuRow[], params: () => RouteParams) {

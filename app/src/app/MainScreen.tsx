@@ -19,7 +19,7 @@ import { InertView } from '../platform/inert';
 import type { SidebarMenuProps } from './CustomSidebarMenu';
 import { deferred } from './deferred';
 import MenuComponent from './MenuComponent';
-import { beforeRemoveOf, createNavigationHandle, screenHandle, type ScreenNavigation } from './navigationHandle';
+import { beforeRemoveOf, createNavigationHandle, screenHandle, type ScreenNavigation, type StackRoute } from './navigationHandle';
 import { ROUTE_NAMES, type RouteName, type RouteParams, type ScreenProps } from './navigationTypes';
 import { ROUTES, preloadScreens } from './routes';
 
@@ -90,7 +90,9 @@ export default class MainScreen extends Component<Props, State> {
     dispatch: (action) => this.dispatchToInnerStack(action),
     setHeaderRight: (render) => this.props.navigation.setOptions({ headerRight: render }),
     onFocus: (listener) => this.props.navigation.addListener('focus', () => listener()),
+    onBlur: (listener) => this.props.navigation.addListener('blur', () => listener()),
     onBeforeRemove: beforeRemoveOf(this.props.navigation),
+    routes: () => this.innerStackRoutes(),
   });
 
   private readonly appHeader: NativeStackNavigationOptions = {
@@ -118,6 +120,11 @@ export default class MainScreen extends Component<Props, State> {
     const drawerOpen = getDrawerStatusFromState(drawerState as Parameters<typeof getDrawerStatusFromState>[0]) === 'open';
     if (drawerOpen !== this.state.drawerOpen) this.setState({ drawerOpen });
   };
+
+  private innerStackRoutes(): StackRoute[] {
+    const inner = this.drawerNavigation?.getState().routes.find((route) => route.name === INNER_STACK)?.state;
+    return (inner?.routes ?? []).map((route) => ({ key: String(route.key), name: route.name, params: route.params }));
+  }
 
   private dispatchToInnerStack(action: NavigationAction): void {
     const drawer = this.drawerNavigation;

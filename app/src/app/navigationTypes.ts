@@ -61,6 +61,19 @@ export interface NavigationHandle {
   push(name: NavigationTarget, params?: RouteParams): void;
   /** Top of that name: it takes the params. One lower in the stack: return to it. Else push. */
   navigate(name: NavigationTarget, params?: RouteParams): void;
+  /**
+   * The stack becomes the named screen alone: what signing in leads to, so that no Back reaches
+   * the sign-in or registration form (or the splash) while signed in.
+   */
+  startAt(name: NavigationTarget, params?: RouteParams): void;
+  /**
+   * The stack becomes the home screen (the instance already there, if any) with the named screen
+   * over it: what the side menu opens, so that Back from it goes home. The home screen alone for
+   * "HomeScreen".
+   */
+  openOverHome(name: NavigationTarget, params?: RouteParams): void;
+  /** Calls back each time this screen goes out of view (another covers it, or it closes); gives the unsubscribe. */
+  addBlurListener(listener: () => void): () => void;
   /** Places a control at the right of this screen's header (null removes it). */
   setHeaderRight(render: (() => ReactNode) | null): void;
   /** Calls back each time this screen comes into view; gives the unsubscribe. */

@@ -12,4 +12,5 @@ export const backAction: BackActionService = {
       if (index >= 0) handlers.splice(index, 1);
     };
   },
+  closeEarlierHistory: () => undefined,
 };

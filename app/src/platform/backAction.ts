@@ -7,4 +7,6 @@ export const backAction: BackActionService = {
     const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
     return () => subscription.remove();
   },
+  // The stack's reset is all it takes: the back button walks the stack only.
+  closeEarlierHistory: () => undefined,
 };

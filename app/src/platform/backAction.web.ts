@@ -20,12 +20,28 @@
 // and no mark is pushed while one of its traversals (history.go) is still on its way, which would
 // cut off the entries that traversal goes to.
 //
+// Signing in closes the history before it (`closeEarlierHistory`): every entry carries its place
+// (its position, the page load and the era it was written in), and a Back that the user makes into
+// an entry of an earlier era or page load (the sign-in form, the splash of a start before a
+// reload) is kept from the navigator, which would bring those screens back: the app is left
+// instead, as a Back from the bottom of the stack leaves it, and a Forward into one is undone.
+//
 // Hand-written: no library keeps a browser history entry for a modal that also lives beside
 // React Navigation's own history.
 import type { BackActionService } from './types';
 
 const handlers: Array<() => boolean> = [];
 const MARK = 'panelOpen';
+const PLACE = 'vlmPlace';
+/** This page load: entries of an earlier one hold screens of a start that is over. */
+const LOAD = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+
+interface Place {
+  load: string;
+  era: number;
+  /** The entry's position in this tab's history, counted from the app's first entry. */
+  index: number;
+}
 /** A traversal the browser was asked for and has not reported; after this long it never will. */
 const TRAVERSAL_LOST_MS = 1000;
 
@@ -40,11 +56,39 @@ const original = {
 
 /** The state of the entry in view, as last pushed, replaced or arrived at. */
 let current: EntryState = asState(history.state);
+/** Bumped by each `closeEarlierHistory`. */
+let era = 0;
+let currentIndex = placeOf(current)?.index ?? 0;
+/** The address of the entry in view: at a popstate the browser already shows the next one's. */
+let currentUrl = window.location.href;
 /** Traversals asked for and not yet arrived, oldest first: each one's give-up timer. */
 const traversals: Array<ReturnType<typeof setTimeout>> = [];
 
 function asState(value: unknown): EntryState {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+function placeOf(state: EntryState): Place | null {
+  const place = state?.[PLACE];
+  if (typeof place !== 'object' || place === null) return null;
+  const { load, era: placeEra, index } = place as Record<string, unknown>;
+  return typeof load === 'string' && typeof placeEra === 'number' && typeof index === 'number' ? { load, era: placeEra, index } : null;
+}
+
+function placed(data: unknown, index: number): Record<string, unknown> {
+  return { ...(asState(data) ?? {}), [PLACE]: { load: LOAD, era, index } satisfies Place };
+}
+
+/** An entry whose screens belong to a sign-in or a start that is over. */
+function isClosed(place: Place | null): boolean {
+  return place !== null && (place.load !== LOAD || place.era < era);
+}
+
+function pushEntry(data: unknown, url?: string | URL | null): void {
+  currentIndex += 1;
+  current = placed(data, currentIndex);
+  original.pushState(current, '', url);
+  currentUrl = window.location.href;
 }
 
 function isMarked(state: EntryState): boolean {
@@ -58,8 +102,7 @@ function leavesMarkFor(from: EntryState, to: EntryState): boolean {
 
 function markTopEntry(): void {
   if (handlers.length === 0 || traversals.length > 0 || isMarked(asState(history.state))) return;
-  current = { ...(asState(history.state) ?? {}), [MARK]: true };
-  original.pushState(current, '', window.location.href);
+  pushEntry({ ...(asState(history.state) ?? {}), [MARK]: true }, window.location.href);
 }
 
 /** Whether the arrival was one asked for here or by the navigator (not the user's button). */
@@ -81,16 +124,16 @@ function traverse(delta: number): void {
   original.go(delta);
 }
 
-history.pushState = (data: unknown, unused: string, url?: string | URL | null) => {
-  original.pushState(data, unused, url);
-  current = asState(data);
+history.pushState = (data: unknown, _unused: string, url?: string | URL | null) => {
+  pushEntry(data, url);
   markTopEntry();
 };
 
-history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
+history.replaceState = (data: unknown, _unused: string, url?: string | URL | null) => {
   const kept = isMarked(current) ? { ...(asState(data) ?? {}), [MARK]: true } : data;
-  original.replaceState(kept, unused, url);
-  current = asState(kept);
+  current = placed(kept, currentIndex);
+  original.replaceState(current, '', url);
+  currentUrl = window.location.href;
 };
 
 history.go = (delta?: number) => traverse(delta ?? 0);
@@ -109,8 +152,27 @@ window.addEventListener(
   'popstate',
   (event) => {
     const left = current;
+    const leftUrl = currentUrl;
     current = asState(event.state);
+    currentUrl = window.location.href;
     const programmatic = traversalArrived();
+    const place = placeOf(current);
+    const delta = place === null ? 0 : place.index - currentIndex;
+    if (place !== null) currentIndex = place.index;
+    if (!programmatic && isClosed(place) && delta !== 0) {
+      event.stopImmediatePropagation();
+      if (delta > 0) {
+        traverse(-delta);
+        return;
+      }
+      // The entry shows what the app still shows, should there be no page before the app to
+      // go to; then the app is left from its first entry.
+      current = placed(left, currentIndex);
+      original.replaceState(current, '', leftUrl);
+      currentUrl = leftUrl;
+      original.go(-(currentIndex + 1));
+      return;
+    }
     if (!leavesMarkFor(left, current)) {
       // A panel opened while a traversal was on its way gets its mark once the last one is in.
       if (programmatic) markTopEntry();
@@ -130,6 +192,9 @@ function onKeyDown(event: KeyboardEvent): void {
 }
 
 export const backAction: BackActionService = {
+  closeEarlierHistory() {
+    era += 1;
+  },
   onBackAction(handler) {
     if (handlers.length === 0) document.addEventListener('keydown', onKeyDown);
     handlers.push(handler);

@@ -22,8 +22,15 @@ const TOAST_GAP_MS = 250;
 
 // The toast library shows one toast at a time, and a second show() replaces the first at once;
 // this small queue of ours lets every toast asked for be seen for its whole length, in order.
-const pendingToasts: Array<{ text: string; length: ToastLength }> = [];
+/** Which run of a repeated piece of work (a save) a toast tells of; see `toastRuns`. */
+interface ToastWork {
+  channel: object;
+  run: number;
+}
+const pendingToasts: Array<{ text: string; length: ToastLength; work?: ToastWork }> = [];
 let toastShowing = false;
+/** The work of the toast on screen, while one of a run is. */
+let showingWork: ToastWork | undefined;
 /** When the toast on screen is done; a queue still "busy" well after it has stalled. */
 let toastBusyUntil = 0;
 const STALLED_QUEUE_MS = 1000;
@@ -34,9 +41,11 @@ function showNextToast(): void {
   const next = pendingToasts.shift();
   if (!next) {
     toastShowing = false;
+    showingWork = undefined;
     return;
   }
   toastShowing = true;
+  showingWork = next.work;
   const visibilityTime = TOAST_DURATION_MS[next.length];
   toastBusyUntil = Date.now() + visibilityTime + TOAST_GAP_MS;
   Toast.show({ type: 'message', text1: next.text, position: 'bottom', visibilityTime, autoHide: true, animationConfig: TOAST_MOTION });
@@ -50,6 +59,33 @@ export function showToast(text: string, length: ToastLength = 'short'): void {
   pendingToasts.push({ text, length });
   // A timer that never fired (the page was put away) must not hold every later toast back.
   if (!toastShowing || Date.now() > toastBusyUntil + STALLED_QUEUE_MS) showNextToast();
+}
+
+/**
+ * Toasts of a piece of work that runs again and again, such as a save: each call of the result
+ * starts a run, and a run's toast takes the place of every toast of the earlier runs, waiting or
+ * on screen, so that a quick second save never shows the first one's outcome after its own. The
+ * toasts of one run queue as any others do.
+ */
+export function toastRuns(): () => (text: string, length?: ToastLength) => void {
+  const channel = {};
+  let runs = 0;
+  return () => {
+    runs += 1;
+    const work: ToastWork = { channel, run: runs };
+    const older = (other: ToastWork | undefined) => other !== undefined && other.channel === channel && other.run < work.run;
+    return (text, length = 'short') => {
+      for (let i = pendingToasts.length - 1; i >= 0; i -= 1) if (older(pendingToasts[i].work)) pendingToasts.splice(i, 1);
+      if (toastShowing && older(showingWork)) {
+        pendingToasts.unshift({ text, length, work });
+        queueGeneration += 1;
+        showNextToast();
+        return;
+      }
+      pendingToasts.push({ text, length, work });
+      if (!toastShowing || Date.now() > toastBusyUntil + STALLED_QUEUE_MS) showNextToast();
+    };
+  };
 }
 
 /**
@@ -230,6 +266,7 @@ export function resetFeedbackQueues(): void {
   queueGeneration += 1;
   pendingToasts.length = 0;
   toastShowing = false;
+  showingWork = undefined;
   toastBusyUntil = 0;
   changeAlerts(() => {
     alertQueue.length = 0;

@@ -296,6 +296,12 @@ export interface BackActionService {
    * gives true has dealt with it; the latest one added is asked first.
    */
   onBackAction(handler: () => boolean): () => void;
+  /**
+   * From now on no Back returns to a screen shown before (what signing in starts): on phones the
+   * stack itself is started afresh; on the web the browser's earlier history entries are passed
+   * over, a Back into them leaving the app as a Back from the bottom of the stack does.
+   */
+  closeEarlierHistory(): void;
 }
 
 /** Whether the app is in the foreground (in view and in use), and when that changes. */

@@ -5,7 +5,9 @@
 // the field and the reason, for the screen to put into words, and stores nothing.
 import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
+import { codeForms } from './barCodes';
 import { DatabaseHelper } from './DatabaseHelper';
+import { moneyValue } from './money';
 import { namedQueries } from './namedQuery';
 import { type ProductRow, readDecimal } from './Products';
 import { forgetSearchKeys, writeSearchKeys } from './productSearch';
@@ -99,7 +101,7 @@ export const StockQueries = namedQueries({
   wholeRow: `SELECT ${PRODUCT_COLUMNS.join(', ')} FROM ${PRODUCTS} WHERE id = ?`,
   setQuantity: `UPDATE ${PRODUCTS} SET quantity = ? WHERE id = ?`,
   /** The duplicate test of adding, on every other product: exact comparison, letter case counts. */
-  identifierUsedElsewhere: `SELECT 1 FROM ${PRODUCTS} WHERE product_id = ? AND id <> ? LIMIT 1`,
+  identifierUsedElsewhere: `SELECT 1 FROM ${PRODUCTS} WHERE product_id IN (?, ?) AND id <> ? LIMIT 1`,
   update: `UPDATE ${PRODUCTS} SET product_id = ?, product_name = ?, price = ? WHERE id = ?`,
   setLevel:
     `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) VALUES (?, ?) ` +
@@ -240,13 +242,13 @@ export class ProductStock {
       if (!before) return { outcome: 'not_found' };
       const problems: Array<FieldProblem<keyof ProductEdit>> = [];
       if (edit.product_id.trim() === '') problems.push({ field: 'product_id', reason: 'empty' });
-      else if ((await tx.run(StockQueries.identifierUsedElsewhere, [edit.product_id, id])).rows.length > 0) {
+      else if ((await tx.run(StockQueries.identifierUsedElsewhere, [...codeForms(edit.product_id), id])).rows.length > 0) {
         problems.push({ field: 'product_id', reason: 'in_use' });
       }
       if (edit.product_name.trim() === '') problems.push({ field: 'product_name', reason: 'empty' });
-      const price = readNumber(edit.price, false);
+      const price = readNumber(edit.price, false, true);
       if (typeof price === 'string') problems.push({ field: 'price', reason: price });
-      const level = readNumber(edit.low_stock_level, true);
+      const level = readNumber(edit.low_stock_level, true, false);
       if (typeof level === 'string') problems.push({ field: 'low_stock_level', reason: level });
       if (problems.length > 0 || typeof price === 'string' || typeof level === 'string') return { outcome: 'refused', problems };
 
@@ -336,15 +338,15 @@ export class ProductStock {
 }
 
 /**
- * A typed price or level: its value, null for an empty level (none), or why it is refused. The
- * numbers are read as adding a product reads them; a negative one is no price or level a shop
- * means, so it is refused here.
+ * A typed price or level: its value, null for an empty level (none), or why it is refused. A
+ * price is read as every price field reads it (a decimal comma too), a level as adding a product
+ * reads a quantity; a negative one is no price or level a shop means, so it is refused here.
  */
-function readNumber(text: string, emptyIsNone: boolean): number | null | FieldProblem<'price'>['reason'] {
+function readNumber(text: string, emptyIsNone: boolean, isPrice: boolean): number | null | FieldProblem<'price'>['reason'] {
   if (text.trim() === '') return emptyIsNone ? null : 'empty';
   let value: number;
   try {
-    value = readDecimal(text, 'number');
+    value = isPrice ? moneyValue(text) : readDecimal(text, 'number');
   } catch {
     return 'not_a_number';
   }

@@ -4,6 +4,7 @@
 import type { SqlResult, SqlRow, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
+import { moneyValue } from './money';
 import { namedQueries, type NamedQuery } from './namedQuery';
 import { ProductFilters, type ProductFilter, writeSearchKeys } from './productSearch';
 import { insertMovement, nextProductId } from './stockMovements';
@@ -35,6 +36,12 @@ const TABLE = Config.PRODUCTS;
 export const ProductQueries = namedQueries({
   /** Every product stored under one identifier (exact comparison, letter case counts). */
   withProductId: `SELECT * FROM ${TABLE} WHERE product_id = ?`,
+  /**
+   * The duplicate test: every product stored under one code, given as its two forms (`codeForms`):
+   * a 12-digit bar code also finds its 13-digit form, and the reverse; otherwise exact, letter case
+   * counting.
+   */
+  withCode: `SELECT * FROM ${TABLE} WHERE product_id IN (?, ?)`,
   /** The product most recently added without a bar code, which the group numbering goes on from. */
   lastWithoutBarCode: `SELECT * FROM ${TABLE} WHERE has_bar_code = 0 ORDER BY id DESC LIMIT 1`,
   /** The whole list, the product added last first. */
@@ -157,7 +164,7 @@ export class Products {
    */
   async create(product: ProductRecord): Promise<SqlResult> {
     const quantity = readDecimal(product.quantity, 'quantity');
-    const price = readDecimal(product.price, 'price');
+    const price = moneyValue(product.price);
     return this.dbHelper.transaction(async (tx) => {
       const id = await nextProductId(tx);
       const result = await tx.run(

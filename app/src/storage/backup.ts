@@ -7,9 +7,11 @@ import type { OsKind } from '../platform/types';
 import * as api from '../server/api';
 import { TransferCancelled, type BackupTransferOptions } from '../server/api';
 import type { Busy } from '../server/types';
-import { takeKnownRows } from './backupRows';
+import { ImportBaseQueries, takeRowsAndMarkBase } from './backupRows';
 import { DatabaseHelper } from './DatabaseHelper';
 import { recordLastBackup } from './lastBackup';
+import { Products } from './Products';
+import { Config } from '../server/config';
 
 export type BackupKind = 'manual' | 'auto';
 
@@ -178,42 +180,124 @@ function temporaryImportPath(): string {
   return files.join(files.libraryDirectory(), `import-${random}.db`);
 }
 
+/** A backup downloaded and counted, waiting for the user to say whether it replaces the phone's data. */
+export interface FetchedBackup {
+  /** Products in the backup's products table. */
+  productCount: number;
+  /**
+   * Puts a new database holding the backup's rows in place of the live one (never the file
+   * itself: see `takeKnownRows`), keeping the one it replaces for `undoImport`. The downloaded
+   * file goes either way.
+   */
+  apply(): Promise<ImportOutcome>;
+  /** Leaves everything as it was (the local backup copy too) and lets the download go. */
+  discard(): Promise<void>;
+}
+
+export type FetchOutcome = { kind: 'fetched'; backup: FetchedBackup } | { kind: Exclude<ImportOutcome, 'imported'> };
+
+/** How many products the backup holds, read before anything is replaced; null for a file that is none of the app's. */
+async function countBackupProducts(temporary: string, dbHelper: DatabaseHelper): Promise<number | null> {
+  let count: number | null = null;
+  // A build that always refuses: the file is opened beside the live database, counted and let
+  // go, and the live database stays as it was.
+  await dbHelper
+    .withWholeDatabase((db) =>
+      db.importFrom(temporary, async (ws) => {
+        const { rows } = await ws.run(`SELECT COUNT(*) AS total FROM "${ws.source}".${Config.PRODUCTS}`, []);
+        count = Number(rows[0]?.total ?? 0);
+        return false;
+      }),
+    )
+    .catch(() => undefined);
+  return count;
+}
+
 /**
  * Downloads the backup at `address` into a temporary file and, only when the reply was 200 with
- * the whole body and the file is a sound SQLite database, puts a new database holding its rows in
- * place of the live one (never the file itself: see `takeKnownRows`). The database it replaces is
- * kept for `undoImport`. The local copy of the same name is deleted once the download has ended
- * (not on a cancel). Any failure leaves the database as it was.
+ * the whole body and the file holds the app's products table, gives it counted, for the user to
+ * confirm before `apply` replaces anything. The local copy of the same name is deleted once the
+ * download has ended with a refusal or a failure, or when the import is applied; a cancel (of the
+ * download or of the question) leaves it.
  */
-export async function importBackup(address: string, dbHelper = new DatabaseHelper(), watch: TransferWatch = {}): Promise<ImportOutcome> {
-  // The local copy goes once the download has ended, whatever it brought, but not on a cancel,
-  // which changes nothing.
+export async function fetchBackup(address: string, dbHelper = new DatabaseHelper(), watch: TransferWatch = {}): Promise<FetchOutcome> {
   const dropStaleCopy = () => {
     const stale = localCopyOf(address);
     if (stale !== null) void files.deleteFile(stale).catch(() => undefined);
   };
   const temporary = temporaryImportPath();
+  const letGo = () => files.deleteFile(temporary).catch(() => undefined);
+  let kept = false;
   try {
     await files.makeDirectory(files.libraryDirectory());
     let status: number;
     try {
       ({ status } = await api.downloadBackup(address, temporary, watch));
     } catch (error) {
-      if (error instanceof TransferCancelled) return 'cancelled';
+      if (error instanceof TransferCancelled) return { kind: 'cancelled' };
       dropStaleCopy();
-      return 'failed';
+      return { kind: 'failed' };
     }
-    dropStaleCopy();
-    if (status !== 200) return 'refused';
-    try {
-      return (await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeKnownRows))) ? 'imported' : 'refused';
-    } catch {
-      return 'failed';
+    if (status !== 200) {
+      dropStaleCopy();
+      return { kind: 'refused' };
     }
+    const productCount = await countBackupProducts(temporary, dbHelper);
+    if (productCount === null) {
+      dropStaleCopy();
+      return { kind: 'refused' };
+    }
+    kept = true;
+    let settled = false;
+    const backup: FetchedBackup = {
+      productCount,
+      apply: async () => {
+        if (settled) return 'failed';
+        settled = true;
+        dropStaleCopy();
+        try {
+          return (await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeRowsAndMarkBase))) ? 'imported' : 'refused';
+        } catch {
+          return 'failed';
+        } finally {
+          await letGo();
+        }
+      },
+      discard: async () => {
+        settled = true;
+        await letGo();
+      },
+    };
+    return { kind: 'fetched', backup };
   } catch {
-    return 'failed';
+    return { kind: 'failed' };
   } finally {
-    await files.deleteFile(temporary).catch(() => undefined);
+    if (!kept) await letGo();
+  }
+}
+
+/** Downloads and puts in place at once, without asking: `fetchBackup` then `apply`. */
+export async function importBackup(address: string, dbHelper = new DatabaseHelper(), watch: TransferWatch = {}): Promise<ImportOutcome> {
+  const fetched = await fetchBackup(address, dbHelper, watch);
+  return fetched.kind === 'fetched' ? fetched.backup.apply() : fetched.kind;
+}
+
+/** How many products this phone holds now: what an import would replace. */
+export function localProductCount(): Promise<number> {
+  return new Products().count([]);
+}
+
+/**
+ * How many changes were made since the last import (products added, edited or deleted, stock
+ * movements), which an undo would throw away; null when that is not known (an import made by an
+ * older version, or none).
+ */
+export async function changesSinceImport(dbHelper = new DatabaseHelper()): Promise<number | null> {
+  try {
+    const [row] = await dbHelper.listExecQuery(ImportBaseQueries.changesSince, []);
+    return row === undefined || row.changes === null || row.changes === undefined ? null : Number(row.changes);
+  } catch {
+    return null;
   }
 }
 

@@ -6,6 +6,7 @@ import { isSoundReport } from '../platform/sqliteFile';
 import type { ImportWorkspace } from '../platform/types';
 import { columnNames, createTableStatement, KNOWN_TABLES, type KnownTable } from './DatabaseHelper';
 import { Config } from '../server/config';
+import { namedQueries } from './namedQuery';
 
 /**
  * A backup without the products table is not one of this app's (every file the app makes has
@@ -87,5 +88,55 @@ export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
       await ws.run(`INSERT INTO ${into} (${list}) SELECT ${list} FROM ${from} NOT INDEXED`, []);
     }
   }
+  return true;
+}
+
+// What the import brought, kept in the new file beside the app's tables, so that an undo can say
+// how much it throws away. Not among the known tables: a backup's own copy of them is never read,
+// and the next import makes them afresh.
+const BASE = 'tblimportbase';
+const MARK = 'tblimportmark';
+/** The tables an import adds beside the known ones. */
+export const IMPORT_RECORD_TABLES: readonly string[] = [BASE, MARK];
+const MOVEMENTS = Config.STOCK_MOVEMENTS;
+const DELETED = Config.DELETED_PRODUCTS;
+const LEVELS = Config.PRODUCT_SETTINGS;
+
+const levelOf = (table: string) => `(SELECT low_stock_level FROM ${LEVELS} WHERE product_ref = ${table}.id)`;
+
+export const ImportBaseQueries = namedQueries({
+  /**
+   * Stock movements since the import (an added product's opening among them), deletes still in
+   * force, products whose identifier, name, price or level differ from what came in, and products
+   * gone or added without a movement (brought by a sync). Null without a mark.
+   */
+  changesSince:
+    `SELECT (SELECT COUNT(*) FROM ${MOVEMENTS} WHERE id > m.last_movement)` +
+    ` + (SELECT COUNT(*) FROM ${DELETED} WHERE id > m.last_deleted)` +
+    ` + (SELECT COUNT(*) FROM ${Config.PRODUCTS} p JOIN ${BASE} b ON b.id = p.id WHERE p.product_id IS NOT b.product_id` +
+    ` OR p.product_name IS NOT b.product_name OR p.price IS NOT b.price OR ${levelOf('p')} IS NOT b.low_stock_level)` +
+    ` + (SELECT COUNT(*) FROM ${BASE} b WHERE NOT EXISTS (SELECT 1 FROM ${Config.PRODUCTS} WHERE id = b.id)` +
+    ` AND NOT EXISTS (SELECT 1 FROM ${DELETED} WHERE product_ref = b.id AND id > m.last_deleted))` +
+    ` + (SELECT COUNT(*) FROM ${Config.PRODUCTS} p WHERE NOT EXISTS (SELECT 1 FROM ${BASE} WHERE id = p.id)` +
+    ` AND NOT EXISTS (SELECT 1 FROM ${MOVEMENTS} WHERE product_ref = p.id AND id > m.last_movement)) AS changes` +
+    ` FROM ${MARK} m WHERE m.id = 1`,
+});
+
+/** `takeKnownRows`, then the record of what came in (see `ImportBaseQueries`). */
+export async function takeRowsAndMarkBase(ws: ImportWorkspace): Promise<boolean> {
+  if (!(await takeKnownRows(ws))) return false;
+  const t = (name: string) => `${quoted(ws.target)}.${name}`;
+  await ws.run(`CREATE TABLE ${t(BASE)} (id INTEGER PRIMARY KEY, product_id TEXT, product_name TEXT, price REAL, low_stock_level REAL)`, []);
+  await ws.run(
+    `INSERT INTO ${t(BASE)} (id, product_id, product_name, price, low_stock_level) SELECT p.id, p.product_id, p.product_name, p.price, ` +
+      `(SELECT low_stock_level FROM ${t(LEVELS)} WHERE product_ref = p.id) FROM ${t(Config.PRODUCTS)} p`,
+    [],
+  );
+  await ws.run(`CREATE TABLE ${t(MARK)} (id INTEGER PRIMARY KEY, last_movement INTEGER NOT NULL, last_deleted INTEGER NOT NULL)`, []);
+  await ws.run(
+    `INSERT INTO ${t(MARK)} (id, last_movement, last_deleted) VALUES (1, ` +
+      `(SELECT COALESCE(MAX(id), 0) FROM ${t(MOVEMENTS)}), (SELECT COALESCE(MAX(id), 0) FROM ${t(DELETED)}))`,
+    [],
+  );
   return true;
 }

@@ -8,6 +8,9 @@ import type { SqlRow, SqlTransaction, SqlValue, TransferProgress } from '../plat
 import type { PickedFile } from '../platform/spreadsheetFileTypes';
 import { Config } from '../server/config';
 import { DatabaseHelper } from './DatabaseHelper';
+import { codeKey } from './barCodes';
+import { readMoney } from './money';
+import { UtilityHelper } from './UtilityHelper';
 import { namedQueries } from './namedQuery';
 import { AMOUNT_MAX } from './ProductStock';
 import { writeSearchKeys } from './productSearch';
@@ -170,6 +173,8 @@ export type RowReason =
   | 'too_many_cells'
   | 'bad_quotes'
   | 'no_identifier'
+  /** An identifier a spreadsheet turned into a number in scientific notation: its digits are lost. */
+  | 'code_as_number'
   /** A new product needs a name and a price. */
   | 'no_name'
   | 'no_price'
@@ -221,18 +226,28 @@ interface ParsedFile {
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+/** A number in a spreadsheet's scientific notation, "8.71235E+12" or "8,71235E+12". */
+const SCIENTIFIC = /^\d(?:[.,]\d+)?E\+?\d+$/i;
 
 type CellValue<T> = T | { reason: RowReason };
 
-function readNumberCell(cell: string, decimalComma: boolean, max: number, negativeAllowed: boolean): CellValue<number> | undefined {
+function readNumberCell(cell: string, decimalComma: boolean, max: number, negativeAllowed: boolean, isPrice = false): CellValue<number> | undefined {
   let text = cell.trim();
   if (text === '') return undefined;
-  if (/^[+-]?\d*,\d+$/.test(text)) {
-    if (!decimalComma) return { reason: 'decimal_comma' };
-    text = text.replace(',', '.');
+  let value: number;
+  if (isPrice) {
+    // A price list's cells: currency signs and thousands marks, as the price fields take them.
+    const read = readMoney(text, { loneComma: decimalComma ? 'decimal' : 'ambiguous', exponent: true });
+    if ('problem' in read) return { reason: read.problem === 'decimal_comma' ? 'decimal_comma' : 'not_a_number' };
+    value = read.value;
+  } else {
+    if (/^[+-]?\d*,\d+$/.test(text)) {
+      if (!decimalComma) return { reason: 'decimal_comma' };
+      text = text.replace(',', '.');
+    }
+    if (!DECIMAL.test(text)) return { reason: 'not_a_number' };
+    value = Number(text);
   }
-  if (!DECIMAL.test(text)) return { reason: 'not_a_number' };
-  const value = Number(text);
   if (!negativeAllowed && value < 0) return { reason: 'negative' };
   if (!Number.isFinite(value) || Math.abs(value) > max) return { reason: 'too_large' };
   return value;
@@ -340,7 +355,10 @@ export async function parseProductCsv(
   let dataRows = 0;
   let problem: FileProblem | null = null;
   const skipped: SkippedRow[] = [];
+  /** Keyed by `codeKey`: a UPC-A and its EAN-13 form are one product's rows. */
   const byIdentifier = new Map<string, ImportRow>();
+  /** Rows without an identifier: each a new product under the next product group, as adding one by hand. */
+  const withoutIdentifier: ImportRow[] = [];
   const replaced: ReplacedRow[] = [];
 
   const readRecord = (cells: string[]): void => {
@@ -380,7 +398,7 @@ export async function parseProductCsv(
         case 'price':
         case 'quantity':
         case 'low_stock_level': {
-          const value = readNumberCell(cell, decimalComma, column === 'quantity' ? AMOUNT_MAX : PRICE_MAX, column === 'quantity');
+          const value = readNumberCell(cell, decimalComma, column === 'quantity' ? AMOUNT_MAX : PRICE_MAX, column === 'quantity', column === 'price');
           if (isProblem(value)) fault = { line, reason: value.reason, column };
           else if (column === 'low_stock_level') row.low_stock_level = value ?? null;
           else if (value !== undefined) row[column] = value;
@@ -394,18 +412,27 @@ export async function parseProductCsv(
         }
       }
     });
-    if (fault === null && row.product_id.trim() === '') fault = { line, reason: 'no_identifier' };
+    // A spreadsheet that read a bar code as a number writes it back as 8.71235E+12: the digits
+    // past the sixth are gone, and no product can be matched or made from what is left.
+    if (fault === null && SCIENTIFIC.test(row.product_id.trim())) fault = { line, reason: 'code_as_number', column: 'product_id' };
     if (fault) {
       skipped.push(row.product_id === '' ? fault : { ...(fault as SkippedRow), product_id: row.product_id });
       return;
     }
-    const earlier = byIdentifier.get(row.product_id);
+    if (row.product_id.trim() === '') {
+      row.product_id = '';
+      row.has_bar_code = 0;
+      withoutIdentifier.push(row);
+      return;
+    }
+    const key = codeKey(row.product_id);
+    const earlier = byIdentifier.get(key);
     if (earlier) {
       replaced.push({ line: earlier.line, byLine: line, product_id: row.product_id });
       // Taken out and put back, so the rows keep the order of each identifier's last place.
-      byIdentifier.delete(row.product_id);
+      byIdentifier.delete(key);
     }
-    byIdentifier.set(row.product_id, row);
+    byIdentifier.set(key, row);
   };
 
   /** One record as papaparse gives it: a row read, or the reason the whole file is refused. */
@@ -468,7 +495,8 @@ export async function parseProductCsv(
   if (problem) return { problem };
   if (columns === null) return { problem: { reason: 'empty', line: null } };
   if (dataRows === 0) return { problem: { reason: 'no_products', line: null } };
-  return { rows: [...byIdentifier.values()], skipped, replaced, separator, ignoredColumns };
+  const rows = withoutIdentifier.length === 0 ? [...byIdentifier.values()] : [...byIdentifier.values(), ...withoutIdentifier].sort((a, b) => a.line - b.line);
+  return { rows, skipped, replaced, separator, ignoredColumns };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -516,16 +544,34 @@ function storedOf(row: SqlRow): StoredProduct {
 }
 
 async function planImport(tx: SqlTransaction, rows: readonly ImportRow[]): Promise<Plan> {
+  // Keyed by `codeKey`, as a scan compares codes.
   const stored = new Map<string, StoredProduct>();
   // Oldest first, so where several products share an identifier the newest is the one matched,
   // as a scan finds it.
+  let lastGroup: string | null = null;
   for (const row of (await tx.run(CsvQueries.everyProduct, [])).rows) {
     const product = storedOf(row);
-    stored.set(product.product_id, product);
+    stored.set(codeKey(product.product_id), product);
+    if (product.has_bar_code === 0) lastGroup = product.product_id;
   }
+  const taken = new Set<string>([...stored.keys(), ...rows.map((row) => codeKey(row.product_id))]);
+  const utility = new UtilityHelper();
+  const nextGroup = (): string => {
+    let group = lastGroup === null ? 'A01' : utility.incrementProductGroup(lastGroup);
+    // Past groups the list or the file already holds; a text with no group in it stays as it is.
+    for (let tries = 0; taken.has(group) && tries < 26 * 50; tries += 1) {
+      const following = utility.incrementProductGroup(group);
+      if (following === group) break;
+      group = following;
+    }
+    taken.add(group);
+    lastGroup = group;
+    return group;
+  };
   const plan: Plan = { additions: [], changes: [], unchanged: 0, skipped: [] };
-  for (const row of rows) {
-    const product = stored.get(row.product_id);
+  for (const read of rows) {
+    const row = read.product_id === '' && read.product_name !== undefined && read.price !== undefined ? { ...read, product_id: nextGroup() } : read;
+    const product = row.product_id === '' ? undefined : stored.get(codeKey(row.product_id));
     if (!product) {
       if (row.product_name === undefined) plan.skipped.push({ line: row.line, reason: 'no_name', column: 'product_name', product_id: row.product_id });
       else if (row.price === undefined) plan.skipped.push({ line: row.line, reason: 'no_price', column: 'price', product_id: row.product_id });

@@ -5,6 +5,7 @@
 // products table keeps its layout), and a search compares folded text with folded text.
 import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types';
 import { Config } from '../server/config';
+import { codeForms } from './barCodes';
 import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
 
@@ -76,7 +77,9 @@ export const ProductFilters = {
     // The keys are read in one pass and the matching ids looked up, whatever the text: a few
     // milliseconds for 100,000 products. A test of each product in turn (EXISTS) stops sooner
     // when many match, and takes three times as long when few or none do.
-    return filter(`id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\')`, [containsPattern(wanted)]);
+    // A 12-digit bar code also finds its 13-digit form (`codeForms`); the longer one holds the shorter already.
+    const [, other] = codeForms(wanted);
+    return filter(`id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\' OR search_text LIKE ? ESCAPE '\\')`, [containsPattern(wanted), containsPattern(other)]);
   },
 
   /** Products at or below the low-stock level set for them; a product without one never is. */
@@ -146,7 +149,7 @@ const FOUND_COLUMNS = `SELECT * FROM ${PRODUCTS}`;
 
 export const FindQueries = namedQueries({
   /** The product a scanned or typed code names: exact, letter case counting, the newest when several. */
-  byCode: `SELECT * FROM ${PRODUCTS} WHERE product_id = ? ORDER BY id DESC LIMIT 1`,
+  byCode: `SELECT * FROM ${PRODUCTS} WHERE product_id IN (?, ?) ORDER BY id DESC LIMIT 1`,
 });
 
 /**
@@ -177,7 +180,7 @@ export class ProductSearch {
 
   /** The product stored under exactly this code, or null: what a scan in the list opens. */
   async findByCode(code: string): Promise<SqlRow | null> {
-    const [row] = await this.dbHelper.listExecQuery(FindQueries.byCode, [code]);
+    const [row] = await this.dbHelper.listExecQuery(FindQueries.byCode, codeForms(code));
     return row ?? null;
   }
 }

@@ -18,6 +18,7 @@ import {
   type PushResult,
   type SyncChange,
 } from '../server/sync';
+import { codeForms } from './barCodes';
 import { DatabaseHelper } from './DatabaseHelper';
 import { namedQueries } from './namedQuery';
 import { PrefKeys } from './preferences';
@@ -48,7 +49,7 @@ export const SyncQueries = namedQueries({
   giveBackNumbers: `UPDATE ${STATE} SET next_change_no = next_change_no - ? WHERE id = 1`,
   /** A product added here with a bar code, its create still waiting: the server merges it into one of that bar code. */
   waitingBarCode:
-    `SELECT p.* FROM ${PRODUCTS} p WHERE p.product_id = ? AND p.has_bar_code = 1 AND COALESCE(p.server_id, 0) = 0 ` +
+    `SELECT p.* FROM ${PRODUCTS} p WHERE p.product_id IN (?, ?) AND p.has_bar_code = 1 AND COALESCE(p.server_id, 0) = 0 ` +
     `AND EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.product_ref = p.id AND json_extract(q.change, '$.type') = 'create') ORDER BY p.id LIMIT 1`,
   adoptServerId: `UPDATE ${PRODUCTS} SET server_id = ? WHERE id = ?`,
   waiting: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id`,
@@ -590,7 +591,7 @@ export class SyncEngine {
         // Deleted here, the delete not sent yet: it stays deleted.
         if (waiting.some((w) => w.change.type === 'delete' && 'server_id' in w.change && w.change.server_id === product.server_id)) continue;
         if (product.has_bar_code && anyCreateWaiting) {
-          const [twin] = (await tx.run(SyncQueries.waitingBarCode, [product.product_id])).rows;
+          const [twin] = (await tx.run(SyncQueries.waitingBarCode, codeForms(product.product_id))).rows;
           if (twin) {
             await this.joinTwin(tx, Number(twin.id), product, waiting, stamp);
             localOf.set(product.server_id, Number(twin.id));

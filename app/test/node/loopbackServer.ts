@@ -1,11 +1,14 @@
 // The real maker's server on loopback over a data folder of its own, for the app's Node tests and
 // benchmarks. A low password-hashing cost and no throttling keep the runs short; the protocol is the same.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
 
 /** Further settings of the server, beside its data folder and limits. */
@@ -17,6 +20,8 @@ export interface LoopbackServer {
   root: string;
   /** The server's data folder (its database, backup files and half-received uploads). */
   dataDir: string;
+  /** Runs a statement on the server's own database, whichever it is ("?" for each parameter). */
+  run(text: string, ...params: unknown[]): Promise<void>;
   /** Stops the server and removes its data folder. */
   close(): Promise<void>;
 }
@@ -28,21 +33,70 @@ export interface LoopbackServer {
 export async function startLoopbackServer(folderPrefix: string, rateLimits: Partial<RateLimits> = {}, options: LoopbackOptions = {}): Promise<LoopbackServer> {
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   let server: FastifyInstance | undefined;
+  let database: { url: string; drop(): Promise<void> } | undefined;
   const close = async (): Promise<void> => {
     try {
       await server?.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     }
   };
   try {
-    server = await buildServer({ logger: false, passwordCost: { memoryKiB: 64, timeCost: 1 }, ...options, dataDir, rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits } });
+    if (process.env.VLM_TEST_DATABASE === 'postgres') database = await newPostgresDatabase();
+    server = await buildServer({
+      logger: false,
+      passwordCost: { memoryKiB: 64, timeCost: 1 },
+      ...options,
+      dataDir,
+      databaseUrl: database?.url,
+      rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits },
+    });
     await server.listen({ port: 0, host: '127.0.0.1' });
   } catch (error) {
     await close();
     throw error;
   }
-  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, close };
+  const url = database?.url;
+  const run = async (text: string, ...params: unknown[]): Promise<void> => {
+    if (url === undefined) {
+      const db = new SQLite(join(dataDir, 'server.sqlite'));
+      try {
+        db.prepare(text).run(...params);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      let n = 0;
+      await client.query(text.replace(/\?/g, () => `$${(n += 1)}`), params);
+    } finally {
+      await client.end();
+    }
+  };
+  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, run, close };
+}
+
+/** A database of its own in the run's PostgreSQL cluster (see postgres.globalSetup.ts), and its removal. */
+async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('postgresUrl');
+  const name = `vlm_phone_${randomBytes(6).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
 /**

@@ -4,6 +4,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Database, DeviceTable, SyncLocalIdTable, SyncLossTable, SyncMovementTable, SyncProductTable } from '../db/schema.js';
 import { lockAccount } from '../accounts/lock.js';
 import { BadChange, OPENING_KIND, type Change, type ProductRef } from './changes.js';
+import { codeForms, codeKey } from './bar-codes.js';
 import { groupSearch } from './product-groups.js';
 import { movementEntrySql, movementReplyText, productEntrySql, productReplyText, productReplyTextOfRow } from './reply-text.js';
 
@@ -591,12 +592,12 @@ class PushApplier {
     for (const change of changes) {
       if (change.type === 'create') {
         localIds.add(change.localId);
-        identifiers.add(change.product_id);
+        for (const form of codeForms(change.product_id)) identifiers.add(form);
         continue;
       }
       if ('localId' in change.ref) localIds.add(change.ref.localId);
       else serverIds.add(change.ref.serverId);
-      if (change.type === 'edit' && change.fields.product_id !== undefined) identifiers.add(change.fields.product_id);
+      if (change.type === 'edit' && change.fields.product_id !== undefined) for (const form of codeForms(change.fields.product_id)) identifiers.add(form);
     }
     if (identifiers.size > 0) {
       const rows = await this.trx
@@ -924,7 +925,7 @@ class PushApplier {
   private async liveByIdentifier(productId: string, except?: number): Promise<ProductRow | undefined> {
     let found: ProductRow | undefined;
     for (const product of this.products.values()) {
-      if (product.deleted === 0 && product.product_id === productId && product.id !== except && (found === undefined || product.id < found.id)) found = product;
+      if (product.deleted === 0 && codeKey(product.product_id) === codeKey(productId) && product.id !== except && (found === undefined || product.id < found.id)) found = product;
     }
     return found;
   }

@@ -90,13 +90,17 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
   private focusNoticed = false;
   private fallbackTimer: ReturnType<typeof setTimeout> | undefined;
   private removeFocusListener: (() => void) | undefined;
+  private removeBlurListener: (() => void) | undefined;
 
   componentDidMount() {
+    // A password typed and left (to register, or by the menu) is not kept for whoever comes back.
+    this.removeBlurListener = this.props.navigation.addBlurListener(() => this.setState({ password: '', hide_password: true, eye_password: 'eye-off' }));
     this.loadData();
   }
 
   componentWillUnmount() {
     this.removeFocusListener?.();
+    this.removeBlurListener?.();
     if (this.fallbackTimer !== undefined) clearTimeout(this.fallbackTimer);
   }
 
@@ -181,7 +185,7 @@ export class LoginScreen extends Component<ScreenProps, LoginState> {
     // the home screen's read of "user_data" comes after the writes.
     void this.createUpdateLoginHistory(outcome.account);
     void session.adoptSignIn(outcome.account);
-    this.props.navigation.navigate('HomeScreen', {});
+    this.props.navigation.startAt('HomeScreen', {});
   };
 
   /**

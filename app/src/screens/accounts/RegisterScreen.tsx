@@ -68,6 +68,18 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
   };
 
   utilHelper = new UtilityHelper();
+  private removeBlurListener: (() => void) | undefined;
+
+  componentDidMount() {
+    // Passwords typed and left are not kept for whoever comes back to the form.
+    this.removeBlurListener = this.props.navigation.addBlurListener(() =>
+      this.setState({ password: '', hide_password: true, eye_password: 'eye-off', co_password: '', hide_cpassword: true, eye_cpassword: 'eye-off' }),
+    );
+  }
+
+  componentWillUnmount() {
+    this.removeBlurListener?.();
+  }
 
   validate = (text: string) => {
     this.setState({ email: text, isEmailValid: isEmailAddress(text) });
@@ -130,7 +142,7 @@ export class RegisterScreen extends Component<ScreenProps, RegisterState> {
         // Not awaited: the store keeps the order of its operations, and the home screen reads
         // after them.
         void session.adoptRegistration(outcome.account);
-        this.props.navigation.navigate('HomeScreen', {});
+        this.props.navigation.startAt('HomeScreen', {});
         return;
       case 'alreadyRegistered':
         showToast('Account is already registered...');

@@ -13,7 +13,7 @@ import { restart } from '../../platform/restart';
 import type { OsKind } from '../../platform/types';
 import * as api from '../../server/api';
 import type { BackupEntry, UserAccount, UserRecord } from '../../server/types';
-import { backupToServer, canUndoImport, importBackup, undoImport, type BackupKind, type BackupOutcome, type TransferWatch } from '../../storage/backup';
+import { backupToServer, canUndoImport, changesSinceImport, fetchBackup, localProductCount, undoImport, type BackupKind, type BackupOutcome, type TransferWatch } from '../../storage/backup';
 import { lastBackupOf, type LastBackup } from '../../storage/lastBackup';
 import { runSignInGuard } from '../../storage/preferences';
 import { forgetClosedAccount, signOut } from '../../storage/session';
@@ -24,6 +24,7 @@ import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../logFailure';
 import { busyMessage } from '../serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
+import { ask, importQuestion, restartOnRestored, undoQuestion } from './restoreQuestions';
 import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';
 import { SyncPasswordPanel, SyncSection, turnOnMessage } from './syncParts';
 
@@ -31,8 +32,7 @@ export const BACKUP_STARTED =
   'Saving Backup file is being done in the background. You will get a short message when it has completed';
 export const VERIFICATION_TIP =
   'Tip: Check your spam folder in case the email was incorrectly identified. If you do not receive it within 60 minutes. Click resend verification or check if your email is correct';
-/** Between showing the home screen after an import and restarting on the imported data (Android, web). */
-export const IMPORT_RESTART_MS = 3000;
+export { IMPORT_RESTART_MS } from './restoreQuestions';
 
 interface ServerBackupState {
   user_data: UserRecord | null;
@@ -232,50 +232,46 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     if (outcome.entries.length > 0 && this.mounted) this.setState({ backupscontent: outcome.entries });
   };
 
-  downloadBackupFile = async (file: string): Promise<void> => {
+  /** Downloads the backup, says what it would replace, and puts it in place only when the user agrees. */
+  downloadBackupFile = async (entry: BackupEntry): Promise<void> => {
     showToast('Importing data...', 'long');
     if (this.mounted) this.setState({ ImportModalVisible: false });
     const shown = this.watchTransfer('importTransfer');
-    const outcome = await importBackup(file, undefined, shown.watch).finally(shown.done);
-    if (outcome === 'cancelled') {
+    const fetched = await fetchBackup(entry.file, undefined, shown.watch).finally(shown.done);
+    // Each outcome is told at once, in place of "Importing data...": a success's restart would
+    // otherwise come before it.
+    if (fetched.kind !== 'fetched') {
+      replaceToast(fetched.kind === 'cancelled' ? 'Import cancelled' : fetched.kind === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+      return;
+    }
+    const localCount = await localProductCount().catch(() => null);
+    const question = localCount === null ? null : importQuestion(localCount, fetched.backup.productCount, entry);
+    if (question === null || !(await ask('Import Backup', question, 'Replace'))) {
+      await fetched.backup.discard();
       replaceToast('Import cancelled', 'short');
       return;
     }
-    // Each outcome is told at once, in place of "Importing data...": a success's restart would
-    // otherwise come before it.
-    if (outcome === 'refused') {
-      replaceToast('Unable to import backup', 'short');
-      return;
-    }
-    if (outcome === 'failed') {
-      replaceToast('Unable to download backup', 'short');
+    const outcome = await fetched.backup.apply();
+    if (outcome !== 'imported') {
+      replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
       return;
     }
     replaceToast('Backup has been successfully loaded...');
     if (this.mounted) this.setState({ ImportModalVisible: false });
-    this.restartOnNewDatabase();
+    restartOnRestored(this.props.navigation);
   };
 
-  /** Puts back the database that the last import replaced, and restarts on it as after an import. */
+  /** Puts back the database that the last import replaced, once the user agrees to lose what changed since. */
   undoImport = async (): Promise<void> => {
+    if (!(await ask('Undo import', undoQuestion(await changesSinceImport()), 'Undo'))) return;
     if (this.mounted) this.setState({ canUndoImport: false });
     if (!(await undoImport())) {
       showToast('Unable to undo import');
       return;
     }
     replaceToast('Import undone');
-    this.restartOnNewDatabase();
+    restartOnRestored(this.props.navigation);
   };
-
-  private restartOnNewDatabase(): void {
-    const restartApp = () => void restart.restartApp().catch(logFailure('Restart failed'));
-    if (this.os() === 'ios') {
-      restartApp();
-      return;
-    }
-    this.props.navigation.replace('HomeScreen', {});
-    setTimeout(restartApp, IMPORT_RESTART_MS);
-  }
 
   resendVerification = async (): Promise<void> => {
     const outcome = await api.resendEmailVerification(textOf(this.state.user_data?.email));
@@ -429,7 +425,7 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
         {s.ImportModalVisible ? (
           <ImportPanel
             backups={s.backupscontent}
-            onPick={(entry) => void this.downloadBackupFile(entry.file)}
+            onPick={(entry) => void this.downloadBackupFile(entry)}
             onClose={() => this.setImportModalVisible(!s.ImportModalVisible)}
             onDismiss={() => this.setState({ ImportModalVisible: false })}
           />

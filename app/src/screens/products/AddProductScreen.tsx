@@ -9,12 +9,13 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { debugLog } from '../../platform/debugLog';
-import { hideKeyboard, showToast } from '../../platform/feedback';
+import { hideKeyboard, showToast, toastRuns } from '../../platform/feedback';
 import { keyPresses } from '../../platform/keyPresses';
 import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
 import { ProductQueries, Products } from '../../storage/Products';
+import { codeForms } from '../../storage/barCodes';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import AddProductModal from './AddProductModal';
 import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';
@@ -184,22 +185,26 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     }
   };
 
+  /** Each save's toasts take the place of an earlier save's still showing or waiting. */
+  private readonly saveToasts = toastRuns();
+
   /** The steps of a save, each waiting for the store's answer before the next. */
   private async storeProduct(): Promise<void> {
     const { with_barcode, product_name, price, quantity } = this.state;
+    const say = this.saveToasts();
     let productId = this.state.product_id;
     // The duplicate test goes to the database before the keyboard is put away: putting it away
     // redraws the form, and the test need not wait for that.
-    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withProductId, [id]);
+    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withCode, codeForms(id));
     let duplicateTest = productId === '' ? undefined : isTaken(productId);
     duplicateTest?.catch(() => undefined);
     hideKeyboard();
     if (productId === '') {
       if (with_barcode) {
-        showToast('Please scan a bar code', 'short');
+        say('Please scan a bar code', 'short');
         return;
       }
-      showToast('Auto assigning Product group..', 'short');
+      say('Auto assigning Product group..', 'short');
       productId = await this.getTheNextProductId();
       duplicateTest = isTaken(productId);
     }
@@ -213,30 +218,30 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     }
     if (taken) {
       if (with_barcode) {
-        showToast('Product already exist', 'short');
+        say('Product already exist', 'short');
         return;
       }
-      showToast('Product Group exist. Auto assigning Product group..', 'short');
+      say('Product Group exist. Auto assigning Product group..', 'short');
       productId = await this.getTheNextProductId();
     }
 
-    if (product_name === '') return showToast('Please enter the product name', 'short');
-    if (price === '') return showToast('Please enter the product price', 'short');
-    if (quantity === '') return showToast('Please enter the product quantity', 'short');
+    if (product_name === '') return say('Please enter the product name', 'short');
+    if (price === '') return say('Please enter the product price', 'short');
+    if (quantity === '') return say('Please enter the product quantity', 'short');
 
     let insertId: number | undefined;
     try {
       ({ insertId } = await this.productsModel.create({ product_id: productId, product_name, price, quantity, has_bar_code: with_barcode }));
     } catch (error) {
       debugLog.log(error);
-      showToast('Error saving product', 'long');
+      say('Error saving product', 'long');
       return;
     }
     if (insertId !== undefined && insertId > 0) {
-      showToast('Successfully added product', 'long');
+      say('Successfully added product', 'long');
       await this.clearForm();
     } else {
-      showToast('Unable to add product', 'long');
+      say('Unable to add product', 'long');
     }
   }
 

@@ -11,7 +11,7 @@ import { MaterialCommunityIcons } from '../../app/icons';
 import type { ScreenProps } from '../../app/navigationTypes';
 import { formatDate } from '../../platform/dates';
 import { debugLog } from '../../platform/debugLog';
-import { hideKeyboard, showAlert, showToast } from '../../platform/feedback';
+import { hideKeyboard, showAlert, showToast, toastRuns } from '../../platform/feedback';
 import { showSnackbar } from '../../platform/snackbar';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
@@ -31,6 +31,7 @@ import {
 import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
 import { noteProductsChanged } from './productChanges';
 import { HeaderSaveButton, ProductField } from './productParts';
+import { moneyText, readMoney, type DecimalMark } from '../../storage/money';
 import { shortNumber } from './ProductsScreen';
 
 /** History lines read at a time: a screenful and some. */
@@ -71,11 +72,12 @@ function movementMessage({ reason }: FieldProblem<MovementField>): string {
   }
 }
 
-function formOf(product: StockProduct): ProductEdit {
+/** The form of a stored product; the price with the decimal mark it was last typed with in this field. */
+function formOf(product: StockProduct, priceMark: DecimalMark | null = null): ProductEdit {
   return {
     product_id: product.product_id === null || product.product_id === undefined ? '' : String(product.product_id),
     product_name: product.product_name === null || product.product_name === undefined ? '' : String(product.product_name),
-    price: shortNumber(product.price),
+    price: moneyText(product.price, priceMark),
     low_stock_level: product.low_stock_level === null ? '' : shortNumber(product.low_stock_level),
   };
 }
@@ -172,6 +174,10 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   private stopGuardingLeave: (() => void) | null = null;
   /** The screen closes on purpose (after a delete): nothing is left to keep. */
   private leavingOnPurpose = false;
+  /** Each save's toast takes the place of an earlier one's still showing or waiting. */
+  private readonly saveToasts = toastRuns();
+  /** The decimal mark the price was last saved with here: "2,10" comes back as 2,1, not 2.1. */
+  private priceMark: DecimalMark | null = null;
   /** "Discard changes" is up: a second Back while it is waits for its answer. */
   private askingDiscard = false;
 
@@ -214,7 +220,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   hasUnsavedEdits(): boolean {
     const { product, form, missing } = this.state;
     if (!product || missing) return false;
-    const stored = formOf(product);
+    const stored = formOf(product, this.priceMark);
     return (Object.keys(stored) as EditField[]).some((field) => form[field] !== stored[field]);
   }
 
@@ -284,7 +290,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     }
     this.setState({
       product,
-      form: formOf(product),
+      form: formOf(product, this.priceMark),
       missing: false,
       loadingHistory: false,
       history: page?.movements ?? [],
@@ -335,13 +341,16 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     this.busy = true;
     this.showSaveButton(true);
     hideKeyboard();
+    const say = this.saveToasts();
     try {
       const outcome = await this.stock.editProduct(id, this.state.form);
       if (!this.mounted) return;
       if (outcome.outcome === 'saved') {
-        this.setState({ product: outcome.product, form: formOf(outcome.product), formProblems: {} });
+        const typed = readMoney(this.state.form.price);
+        this.priceMark = 'mark' in typed ? (typed.mark ?? this.priceMark) : this.priceMark;
+        this.setState({ product: outcome.product, form: formOf(outcome.product, this.priceMark), formProblems: {} });
         noteProductsChanged();
-        showToast('Product saved');
+        say(`${String(outcome.product.product_name)} saved`);
       } else if (outcome.outcome === 'refused') {
         const formProblems: Partial<Record<EditField, string>> = {};
         for (const problem of outcome.problems) formProblems[problem.field] ??= editMessage(problem);
@@ -351,7 +360,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
       }
     } catch (error) {
       debugLog.log(error);
-      showToast('Error saving product', 'long');
+      say('Error saving product', 'long');
     } finally {
       this.busy = false;
       if (this.mounted) this.showSaveButton(false);

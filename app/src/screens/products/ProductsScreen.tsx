@@ -33,6 +33,7 @@ import { isLowStock } from '../../storage/ProductStock';
 import { REARM_MS } from './AddProductScreen';
 import { listenForScannedCodes, type ScannedCodes } from './hardwareScanner';
 import { ProductField } from './productParts';
+import { NewPhoneOffer } from './NewPhoneOffer';
 import ScannerPanel from './ScannerPanel';
 import { onProductsChanged } from './productChanges';
 import { SyncProgressLine } from '../SyncProgress';
@@ -52,6 +53,9 @@ interface ProductsState {
   /** Bumped when a page or the list's length comes in: the list draws again. */
   productsContent: number;
   user_data: UserRecord | null;
+  /** The signed-in account, and whether the list has been read once: an empty one offers the account's backup. */
+  account: { id: string; email: string } | null;
+  listRead: boolean;
   /** The list's width; a narrow one stacks each row's blocks. */
   width: number;
   /** The search text as typed. */
@@ -87,8 +91,11 @@ function lineOf(row: SqlRow, index: number): ProductLine {
 // for screen readers). The heights follow the phone's text size.
 const LINE = 18;
 const PADDING = 8;
-/** Below this width a row's three blocks stack: side by side they would not fit. */
-const NARROW_WIDTH = 300;
+/**
+ * Below this width a row's three blocks stack: side by side a 13-digit code, a five-digit quantity
+ * and a price in the thousands would not fit whole (a 320-point phone stacks them).
+ */
+const NARROW_WIDTH = 360;
 
 interface RowGeometry {
   narrow: boolean;
@@ -168,6 +175,8 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
   state: ProductsState = {
     productsContent: 0,
     user_data: null,
+    account: null,
+    listRead: false,
     width: Dimensions.get('window').width,
     search: '',
     lowStockOnly: false,
@@ -205,9 +214,10 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
   async loadData(): Promise<void> {
     const user = await runSignInGuard(this.props.navigation);
     if (!user || !this.mounted) return;
-    this.setState({ user_data: user.record });
+    this.setState({ user_data: user.record, account: { id: user.id, email: user.email } });
     this.loaded = true;
     await this.loadProducts();
+    if (this.mounted) this.setState({ listRead: true });
   }
 
   /** Back in view: a product changed or added meanwhile shows; the search and filter stay. */
@@ -383,7 +393,13 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
         keyExtractor={(_item, index) => String(index)}
         renderItem={this.renderLine(this.state.width)}
         getItemLayout={this.getItemLayout}
-        ListHeaderComponent={nothingFound ? <Text style={styles.nothing}>No products found</Text> : null}
+        ListHeaderComponent={
+          nothingFound ? (
+            <Text style={styles.nothing}>No products found</Text>
+          ) : this.state.listRead && this.state.account && this.tableEmpty() ? (
+            <NewPhoneOffer accountId={this.state.account.id} email={this.state.account.email} navigation={this.props.navigation} />
+          ) : null
+        }
         onLayout={this.onLayout}
         onScroll={this.onScroll}
         scrollEventThrottle={16}
@@ -451,8 +467,10 @@ const styles = StyleSheet.create({
   },
   sideBySide: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   stacked: { flexDirection: 'column', justifyContent: 'center' },
-  names: { flex: 2 },
+  names: { flex: 1, minWidth: 0 },
   bold: { fontWeight: 'bold', color: '#222222', fontSize: 15 },
   figure: { color: '#444444', fontSize: 14 },
-  figureBeside: { flex: 1 },
+  // As wide as the figure needs, so "Quantity:12345" never breaks inside its number; the name
+  // gives way (it wraps inside its own block).
+  figureBeside: { flexShrink: 0, maxWidth: '40%' },
 });

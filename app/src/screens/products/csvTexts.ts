@@ -48,6 +48,8 @@ function rowReasonText(reason: RowReason, column: CsvColumn | undefined): string
       return 'quotes out of place';
     case 'no_identifier':
       return 'no identifier';
+    case 'code_as_number':
+      return 'the spreadsheet turned this bar code into a number and lost its digits; format the column as text and save again';
     case 'no_name':
       return 'a new product needs a name';
     case 'no_price':

@@ -145,10 +145,10 @@ describe('what the server answers', () => {
       await toastShows(toast);
       const keys = Object.fromEntries(await keyValueStore.multiGet(['login_id', 'login_email', 'user_data']));
       if (adopted) {
-        expect(navigation.navigate).toHaveBeenCalledWith('HomeScreen', {});
+        expect(navigation.startAt).toHaveBeenCalledWith('HomeScreen', {});
         expect(keys).toEqual({ login_id: ID, login_email: 'ann@shop.com', user_data: `{"id":"${ID}","email":"ann@shop.com","name":"Ann"}` });
       } else {
-        expect(navigation.navigate).not.toHaveBeenCalled();
+        expect(navigation.startAt).not.toHaveBeenCalled();
         expect(keys).toEqual({ login_id: null, login_email: null, user_data: null });
       }
       view.unmount();

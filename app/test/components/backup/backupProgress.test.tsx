@@ -175,7 +175,7 @@ describe('an import', () => {
     const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
     let done: Promise<void> = Promise.resolve();
     act(() => {
-      done = screenOf.downloadBackupFile(`${peer.root}x/manual-2026-12-24.db`);
+      done = screenOf.downloadBackupFile({ id: 1, file: `${peer.root}x/manual-2026-12-24.db` });
     });
     expect(isDisabled('Import')).toBe(true);
     const bar = await found(() => {

@@ -5,14 +5,16 @@
 // small HTTP peer on loopback: what each platform branch tells the user when a backup or an import
 // ends, when an import restarts the app, and how the verification row reads the user record.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import * as feedback from '../../../src/platform/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { closeDatabases, databasePath, debugLines, resetTestPlatform, restartCount, setServerRoot, setTestOs, storeAtRestarts, testRoot } from '../../../src/platform/node/testEnv';
 import type { OsKind } from '../../../src/platform/types';
 import { BACKUP_STARTED, ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+import { ProductStock } from '../../../src/storage/ProductStock';
+import { Products } from '../../../src/storage/Products';
 import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { useNodeFetch } from '../support/nodeFetch';
@@ -168,19 +170,35 @@ describe('an import', () => {
     return readFileSync(databasePath());
   }
 
-  async function importFrom(os: OsKind, reply: Responder | 'offline') {
+  /** Imports from the peer's reply; a downloaded backup asks first, and the test answers `answer`. */
+  async function importFrom(os: OsKind, reply: Responder | 'offline', answer: 'Replace' | 'Cancel' | null = 'Replace') {
     const navigation = await openScreen(os);
     await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['B01', 'Own']);
     if (reply === 'offline') setServerRoot('http://127.0.0.1:9/');
     else peer.respond(reply);
     const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    const address = reply === 'offline' ? 'http://127.0.0.1:9/vlm/backups/0f/manual-2026-01-02.db' : `${peer.root}vlm/backups/0f/manual-2026-01-02.db`;
+    const root = reply === 'offline' ? 'http://127.0.0.1:9/' : peer.root;
+    const entry = { id: 1, file: `${root}vlm/backups/0f/manual-2026-01-02.db`, uploadedAt: new Date(2026, 0, 2, 10, 13).getTime() };
+    let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      await screenOf.downloadBackupFile(address);
+      done = screenOf.downloadBackupFile(entry);
+    });
+    if (answer !== null) {
+      // The download's own "Cancel" goes with it; the question's comes with the question.
+      await eventually(() => expect(screen.queryAllByText(/^Replace the /)).toHaveLength(1));
+      questions.push(...screen.getAllByText(/^Replace the /).map((node) => String(node.props.children)));
+      fireEvent.press(screen.getByRole('button', { name: answer }));
+    }
+    await act(async () => {
+      await done;
     });
     return navigation;
   }
+  let questions: string[] = [];
+  beforeEach(() => {
+    questions = [];
+  });
 
   const products = async () => (await new DatabaseHelper().listExecQuery('SELECT product_name FROM tblproducts')).map((r) => r.product_name);
 
@@ -190,6 +208,7 @@ describe('an import', () => {
       response.writeHead(200);
       response.end(bytes);
     });
+    expect(questions).toEqual(['Replace the 1 product on this phone with the 1 of the backup of Jan 2, 2026 10:13 AM?']);
     expect(toasts).toEqual(['Importing data...', 'Backup has been successfully loaded...']);
     expect(navigation.replace).toHaveBeenCalledWith('HomeScreen', {});
     // The outcome is on screen at once, in place of the waiting toast, and stays up to the restart.
@@ -222,7 +241,7 @@ describe('an import', () => {
     ['a file that is not a database', jsonReply('{"status":1}'), 'Unable to import backup'],
     ['no connection', 'offline', 'Unable to download backup'],
   ])('%s keeps the data and does not restart', async (_, reply, message) => {
-    const navigation = await importFrom('android', reply);
+    const navigation = await importFrom('android', reply, null);
     await act(async () => {
       jest.advanceTimersByTime(5000);
     });
@@ -231,6 +250,31 @@ describe('an import', () => {
     expect(restartCount()).toBe(0);
     expect(navigation.replace).not.toHaveBeenCalled();
     expect(await products()).toEqual(['Own']);
+  });
+
+  it('says what it replaces with what, from the downloaded file, and a cancel leaves everything as it was', async () => {
+    const bytes = await backupBytes();
+    const copy = join(testRoot(), 'documents', 'manual', 'manual-2026-01-02.db');
+    const navigation = await importFrom(
+      'android',
+      (_, response) => {
+        mkdirSync(dirname(copy), { recursive: true });
+        writeFileSync(copy, 'the local copy');
+        response.writeHead(200);
+        response.end(bytes);
+      },
+      'Cancel',
+    );
+    expect(questions).toEqual(['Replace the 1 product on this phone with the 1 of the backup of Jan 2, 2026 10:13 AM?']);
+    expect(toasts).toEqual(['Importing data...', 'Import cancelled']);
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(await products()).toEqual(['Own']);
+    expect(readFileSync(copy, 'utf8')).toBe('the local copy');
+    expect(restartCount()).toBe(0);
+    expect(navigation.replace).not.toHaveBeenCalled();
+    expect(readdirSync(join(testRoot(), 'library'))).toEqual([]);
   });
 });
 
@@ -254,8 +298,14 @@ describe('undoing an import', () => {
     const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
     // The restart it sets off is the test's to stand for: the timer goes with the fake clock.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let done: Promise<void> = Promise.resolve();
     await act(async () => {
-      await screenOf.downloadBackupFile(`${peer.root}vlm/backups/0f/manual-2026-01-02.db`);
+      done = screenOf.downloadBackupFile({ id: 1, file: `${peer.root}vlm/backups/0f/manual-2026-01-02.db` });
+    });
+    await eventually(() => expect(screen.getByText('Replace the 2 products on this phone with the 1 of the backup of Jan 2, 2026?')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Replace' }));
+    await act(async () => {
+      await done;
     });
     jest.useRealTimers();
     expect(await products()).toEqual(['Imported']);
@@ -270,14 +320,29 @@ describe('undoing an import', () => {
     return navigation;
   }
 
-  it('gives back the earlier rows and restarts as an import does; then it is offered no more', async () => {
+  it('says what it throws away and asks; a cancel keeps the import, a yes gives back the earlier rows and restarts; then it is offered no more', async () => {
     await afterAnImport();
+    // Made since the import: a product added (its opening stock) and one sold.
+    const stock = new ProductStock();
+    await new Products().create({ product_id: 'C01', product_name: 'Added since', price: '2', quantity: '5', has_bar_code: false });
+    const [imported] = await new DatabaseHelper().listExecQuery("SELECT id FROM tblproducts WHERE product_name = 'Imported'");
+    await stock.recordMovement(Number(imported.id), { kind: 'received', amount: '3' });
+    closeDatabases();
     const navigation = await reopenScreen();
     await eventually(() => expect(undoButton()).toBeTruthy());
+    const question = 'Undo the import? The 2 changes made since then will be lost.';
+    fireEvent.press(undoButton()!);
+    await eventually(() => expect(screen.queryByText(question)).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await settle();
+    expect(await products()).toEqual(['Imported', 'Added since']);
+    expect(undoButton()).toBeTruthy();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const restartsBefore = restartCount();
+    fireEvent.press(undoButton()!);
+    await eventually(() => expect(screen.queryByText(question)).toBeTruthy());
     await act(async () => {
-      fireEvent.press(undoButton()!);
+      fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
     });
     await eventually(() => expect(navigation.replace).toHaveBeenCalledWith('HomeScreen', {}));
     expect(await products()).toEqual(['Own 1', "Mother's Best"]);

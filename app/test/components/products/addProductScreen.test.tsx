@@ -158,6 +158,22 @@ test('a price with cents can be typed on the phone\'s keypad and is stored as ty
   expect(await drainToasts()).toEqual(['Successfully added product (long)']);
   const [row] = await new Products().getQuery(ProductQueries.allNewestFirst, []);
   expect(row.price).toBe(12.5);
+  // A keypad with a decimal comma.
+  fill({ ...GOODS, Price: '2,10' });
+  await act(() => screenObject.saveProduct());
+  expect(await drainToasts()).toEqual(['Successfully added product (long)']);
+  expect((await new Products().getQuery(ProductQueries.allNewestFirst, []))[0].price).toBe(2.1);
+});
+
+test('a quick second save\'s outcome takes the place of the first one\'s toast at once', async () => {
+  const { screenObject } = await openScreen(false);
+  fill(GOODS);
+  await act(() => screenObject.saveProduct());
+  fill({ ...GOODS, Price: 'abc' });
+  await act(() => screenObject.saveProduct());
+  // No time has passed: the first save's toast would still be up for seconds.
+  expect(toastShow.mock.calls.map(([options]) => options?.text1).slice(-2)).toEqual(['Successfully added product', 'Error saving product']);
+  expect(await drainToasts()).toEqual(['Successfully added product (long)', 'Error saving product (long)']);
 });
 
 describe('the order of the save', () => {
@@ -166,7 +182,7 @@ describe('the order of the save', () => {
     ['all three empty: only the name is asked for', { 'Product Name *': '', Price: '', Quantity: '' }, ['Please enter the product name (short)']],
     ['no price', { Price: '' }, ['Please enter the product price (short)']],
     ['no quantity', { Quantity: '' }, ['Please enter the product quantity (short)']],
-    ['a price that is not a number', { Price: '12,50' }, ['Error saving product (long)']],
+    ['a price that is not a number', { Price: '12,50,1' }, ['Error saving product (long)']],
   ])('%s', async (_why, changes, said) => {
     const { screenObject } = await openScreen(false);
     fill({ ...GOODS, ...changes });

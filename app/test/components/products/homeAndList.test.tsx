@@ -67,18 +67,18 @@ describe('HomeScreen', () => {
 });
 
 describe('CustomSidebarMenu', () => {
-  test('each tap closes the drawer, then asks for its page: editid 0 for the main pages only', async () => {
+  test('each tap closes the drawer, then opens its page over the home screen: editid 0 for the main pages only', async () => {
     await prepare();
     const navigation = recordingHandle();
     const order: string[] = [];
     const toggleDrawer = jest.fn(() => order.push('toggle'));
-    navigation.navigate.mockImplementation((name) => void order.push(name));
+    navigation.openOverHome.mockImplementation((name) => void order.push(name));
     renderScreen(<CustomSidebarMenu navigation={navigation} toggleDrawer={toggleDrawer} />);
     await settle();
     for (const label of ['Velmora', 'Calendar', 'Add-Edit', 'Server Backup', 'Version: 1.0.0', 'Start Page', OTHER_APPS[0].title]) {
       fireEvent.press(screen.getByRole('button', { name: label }));
     }
-    expect(navigation.navigate.mock.calls).toEqual([
+    expect(navigation.openOverHome.mock.calls).toEqual([
       ['HomeScreen', {}],
       ['CalendarScreen', { editid: 0 }],
       ['AddEditScreent', { editid: 0 }],

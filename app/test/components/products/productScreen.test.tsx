@@ -94,7 +94,7 @@ async function move(kind: string, amount: string, note = ''): Promise<void> {
 describe('corrections', () => {
   test.each([
     // A price or level that is no number; a negative one is no price a shop means.
-    ['Price', '12,50', 'The price must be a number'],
+    ['Price', '12,5,0', 'The price must be a number'],
     ['Price', '', 'Enter a price'],
     ['Price', '-1', 'The price cannot be below 0'],
     ['Low stock level', 'few', 'The level must be a number'],
@@ -132,7 +132,7 @@ describe('corrections', () => {
     typeInto('Low stock level', '5');
     await act(() => screenObject.saveProduct());
     expect(await new ProductStock().getProduct(id)).toMatchObject({ product_id: 'b01', product_name: 'تمر 🌴', price: 7.5, quantity: 5, low_stock_level: 5 });
-    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text1: 'Product saved' }));
+    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text1: 'تمر 🌴 saved' }));
     // At its level the product is low on stock.
     expect(screen.getByText('Low stock')).toBeTruthy();
 
@@ -141,6 +141,21 @@ describe('corrections', () => {
     await act(() => screenObject.saveProduct());
     expect((await new ProductStock().getProduct(id))?.low_stock_level).toBeNull();
     expect(screen.queryByText('Low stock')).toBeNull();
+  });
+
+  test('a price typed with a decimal comma is saved as such and shown back with the comma', async () => {
+    const id = await seed('A01');
+    const { screenObject } = await openProduct(id);
+    typeInto('Price', '2,10');
+    await act(() => screenObject.saveProduct());
+    expect((await new ProductStock().getProduct(id))?.price).toBe(2.1);
+    expect(screen.getByLabelText('Price').props.value).toBe('2,1');
+    // What is shown is what is stored: nothing is left unsaved.
+    expect(screenObject.hasUnsavedEdits()).toBe(false);
+    typeInto('Price', '€1.234,50');
+    await act(() => screenObject.saveProduct());
+    expect((await new ProductStock().getProduct(id))?.price).toBe(1234.5);
+    expect(screen.getByLabelText('Price').props.value).toBe('1234,5');
   });
 });
 

@@ -137,6 +137,43 @@ test('the side menu handle acts on the inner stack like a screen of it', async (
   view.unmount();
 });
 
+test('a side-menu screen opens over the home screen, so Back from it goes home, whatever the stack held', async () => {
+  await prepare({ ...SIGNED_IN, startpage: 'Calendar' });
+  const view = renderApp();
+  await passSplash(['CalendarScreen']);
+  const menu = () => view.UNSAFE_getByType(CustomSidebarMenu).props.navigation as NavigationHandle;
+  // A start page other than home: home comes under the side-menu screen all the same.
+  await act_(() => menu().openOverHome('ServerBackupScreen', {}));
+  expect(innerStack()).toEqual(['HomeScreen', 'ServerBackupScreen']);
+  const [home] = innerRoutes();
+  await act_(() => handleOf(view, ServerBackupScreen).push('SummaryScreen', {}));
+  await act_(() => handleOf(view, SummaryScreen).push('CalendarScreen', {}));
+  await act_(() => menu().openOverHome('AboutUsScreen', {}));
+  // The same home screen instance, with what it holds.
+  expect(innerRoutes()).toEqual([home, expect.objectContaining({ name: 'AboutUsScreen' })]);
+  const [, about] = innerRoutes();
+  await act_(() => menu().openOverHome('AboutUsScreen', { again: 1 }));
+  expect(innerRoutes()).toEqual([home, { ...about, params: { again: 1 } }]);
+  await act_(() => menu().openOverHome('HomeScreen', {}));
+  expect(innerRoutes()).toEqual([{ ...home, params: {} }]);
+  view.unmount();
+});
+
+test('signing in starts the stack at the home screen: the sign-in and registration forms are gone, and a form left keeps no password', async () => {
+  await prepare({ user_data: USER });
+  const view = renderApp();
+  await passSplash(['LoginScreen']);
+  const login = () => view.UNSAFE_getByType(LoginScreen).instance as InstanceType<typeof LoginScreen>;
+  await act_(() => login().setState({ email: 'owner@example.com', password: 'typed secret' }));
+  await act_(() => handleOf(view, LoginScreen).push('RegisterScreen', {}));
+  expect(innerStack()).toEqual(['LoginScreen', 'RegisterScreen']);
+  expect(login().state.password).toBe('');
+  expect(login().state.email).toBe('owner@example.com');
+  await act_(() => handleOf(view, LoginScreen).startAt('HomeScreen', {}));
+  expect(innerStack()).toEqual(['HomeScreen']);
+  view.unmount();
+});
+
 test('a screen places its own control at the right of its header, and takes it away', async () => {
   await prepare(SIGNED_IN);
   const view = renderApp();

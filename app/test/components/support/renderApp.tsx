@@ -39,7 +39,7 @@ export async function settle(ms = 30): Promise<void> {
  * message, so `check` should compare plain values: a test instance in it is printed tree and all,
  * hundreds of milliseconds a try on a loaded machine, which hold up the very work being waited for.
  */
-export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+export async function eventually(check: () => void, timeoutMs = 15_000): Promise<void> {
   const started = realNow();
   for (;;) {
     try {

@@ -27,6 +27,9 @@ export function recordingHandle({ focusAtOnce = false } = {}): jest.Mocked<Navig
     replace: jest.fn(),
     push: jest.fn(),
     navigate: jest.fn(),
+    startAt: jest.fn(),
+    openOverHome: jest.fn(),
+    addBlurListener: jest.fn((_listener: () => void) => () => undefined),
     setHeaderRight: jest.fn(),
     addFocusListener: jest.fn((listener: () => void) => {
       if (focusAtOnce) listener();

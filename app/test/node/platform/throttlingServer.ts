@@ -11,6 +11,11 @@ export interface SlowBody {
   everyMs: number;
   /** Drops the connection once this many bytes went out. */
   cutAfter?: number;
+  /**
+   * Awaited before each slice after the first, with the bytes sent so far: a test that must see
+   * every slice arrive on its own holds the next one until the last has been seen.
+   */
+  pace?: (sent: number) => Promise<void>;
 }
 
 export interface ThrottlingServer {
@@ -28,6 +33,7 @@ async function sendSlowly(response: ServerResponse, body: SlowBody): Promise<voi
       response.destroy();
       return;
     }
+    if (start > 0) await body.pace?.(start);
     if (response.destroyed) return;
     response.write(body.bytes.subarray(start, start + body.slice));
     await new Promise((resolve) => setTimeout(resolve, body.everyMs));

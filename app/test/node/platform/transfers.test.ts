@@ -172,9 +172,14 @@ describe('downloads from a slow peer', () => {
   });
 
   it('reports progress as the body arrives, of its Content-Length', async () => {
-    peer.serve({ status: 200, bytes: BODY, slice: 32 * 1024, everyMs: 5 });
+    // Each slice goes once the one before has been reported, however slowly this side reads.
+    let reported: () => void = () => undefined;
+    const received = progressLog(() => reported());
+    const pace = async (sent: number) => {
+      while ((received.seen.at(-1)?.done ?? 0) < sent) await new Promise<void>((resolve) => (reported = resolve));
+    };
+    peer.serve({ status: 200, bytes: BODY, slice: 32 * 1024, everyMs: 0, pace });
     const target = files.join(files.libraryDirectory(), 'vlm.db');
-    const received = progressLog();
     expect(await transfers.download(`${peer.root}backup.db`, target, { onProgress: received.onProgress })).toEqual({ kind: 'answered', status: 200 });
     // One step per slice at least: the count follows the bytes, not the end of the transfer.
     expect(received.seen.filter((p) => p.done > 0 && p.done < BODY.length).length).toBeGreaterThanOrEqual(6);

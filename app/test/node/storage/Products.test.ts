@@ -2,6 +2,9 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/Products';
+import { codeForms } from '../../../src/storage/barCodes';
+import { ProductStock } from '../../../src/storage/ProductStock';
+import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
 
 beforeEach(() => {
   resetTestPlatform();
@@ -74,11 +77,28 @@ describe('Products.create', () => {
 describe('Products queries', () => {
   it('answers the duplicate test exactly, letter case counting, and false on an empty table', async () => {
     const products = new Products();
-    expect(await products.isExist(ProductQueries.withProductId, ['A01'])).toBe(false);
+    expect(await products.isExist(ProductQueries.withCode, codeForms('A01'))).toBe(false);
     await products.create(product({ product_id: "it's" }));
-    expect(await products.isExist(ProductQueries.withProductId, ["it's"])).toBe(true);
-    expect(await products.isExist(ProductQueries.withProductId, ["IT'S"])).toBe(false);
-    expect(await products.isExist(ProductQueries.withProductId, ["it's "])).toBe(false);
+    expect(await products.isExist(ProductQueries.withCode, codeForms("it's"))).toBe(true);
+    expect(await products.isExist(ProductQueries.withCode, codeForms("IT'S"))).toBe(false);
+    expect(await products.isExist(ProductQueries.withCode, codeForms("it's "))).toBe(false);
+  });
+
+  // One item's 12- and 13-digit codes: the duplicate test, a scan, a search and an edit find the
+  // one stored, in whichever form it was stored and is asked for; the stored text stays.
+  it.each([
+    ['012345678905', '0012345678905'],
+    ['0012345678905', '012345678905'],
+  ])('takes %s and %s for one product everywhere', async (stored, asked) => {
+    const products = new Products();
+    const { insertId } = await products.create(product({ product_id: stored }));
+    const other = await products.create(product({ product_id: '4006381333931' }));
+    expect(await products.isExist(ProductQueries.withCode, codeForms(asked))).toBe(true);
+    const search = new ProductSearch();
+    expect(await search.findByCode(asked)).toMatchObject({ id: insertId, product_id: stored });
+    expect((await search.find([ProductFilters.matching(asked)])).map((row) => row.id)).toEqual([insertId]);
+    const edit = await new ProductStock().editProduct(Number(other.insertId), { product_id: asked, product_name: 'Pencil', price: '12', low_stock_level: '' });
+    expect(edit).toEqual({ outcome: 'refused', problems: [{ field: 'product_id', reason: 'in_use' }] });
   });
 
   it('gives the newest product without a bar code, and the whole list newest first', async () => {

@@ -10,7 +10,9 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, setServerRoot, setTestOs, testRoot, testState } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
-import { backupCopyPath, backupName, backupToServer, canUndoImport, importBackup, localCopyOf, undoImport } from '../../../src/storage/backup';
+import { backupCopyPath, backupName, backupToServer, canUndoImport, changesSinceImport, importBackup, localCopyOf, undoImport } from '../../../src/storage/backup';
+import { ProductStock } from '../../../src/storage/ProductStock';
+import { IMPORT_RECORD_TABLES } from '../../../src/storage/backupRows';
 import { createTableStatement, DatabaseHelper, KNOWN_TABLES } from '../../../src/storage/DatabaseHelper';
 import { lastBackupOf } from '../../../src/storage/lastBackup';
 import { LoginHistory, LoginHistoryQueries } from '../../../src/storage/LoginHistory';
@@ -312,6 +314,28 @@ describe('importBackup', () => {
     expect(readdirSync(join(testRoot(), 'library'))).toEqual([]);
   });
 
+  // What an undo would throw away, counted from what the import brought.
+  it.each<[string, (stock: ProductStock) => Promise<unknown>, number]>([
+    ['nothing', async () => undefined, 0],
+    ['a product added (its opening stock)', () => new Products().create({ product_id: 'Z01', product_name: 'New', price: '1', quantity: '2', has_bar_code: false }), 1],
+    ['two sales of one product', async (stock) => {
+      await stock.recordMovement(1, { kind: 'sold', amount: '1', belowZeroConfirmed: true });
+      await stock.recordMovement(1, { kind: 'sold', amount: '1', belowZeroConfirmed: true });
+    }, 2],
+    ['a name and a price corrected', (stock) => stock.editProduct(2, { product_id: 'Imported 1', product_name: 'Renamed', price: '3,5', low_stock_level: '' }), 1],
+    ['a product deleted, and another deleted and given back', async (stock) => {
+      await stock.deleteProduct(3);
+      const undone = await stock.deleteProduct(4);
+      if (undone.outcome === 'deleted') await stock.undoDelete(undone.markerId);
+    }, 1],
+  ])('counts the changes since the import: %s', async (_, change, count) => {
+    const { helper } = await liveDatabase();
+    expect(await changesSinceImport(helper)).toBeNull();
+    expect(await importBackup(`${peerRoot}/good`, helper)).toBe('imported');
+    await change(new ProductStock());
+    expect(await changesSinceImport(helper)).toBe(count);
+  });
+
   it('takes a backup made in write-ahead mode and keeps the live file standing alone', async () => {
     const { helper } = await liveDatabase();
     expect(await importBackup(`${peerRoot}/wal`, helper)).toBe('imported');
@@ -396,7 +420,7 @@ describe('importBackup', () => {
       return;
     }
     const schema = await helper.listExecQuery("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
-    expect(schema).toEqual(KNOWN_TABLES.map((t) => ({ type: 'table', name: t.name })).sort((a, b) => a.name.localeCompare(b.name)));
+    expect(schema).toEqual([...KNOWN_TABLES.map((t) => t.name), ...IMPORT_RECORD_TABLES].map((name) => ({ type: 'table', name })).sort((a, b) => a.name.localeCompare(b.name)));
 
     const products = new Products();
     for (const name of ['Milk 2.5', 'Bread']) {

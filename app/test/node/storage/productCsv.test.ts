@@ -305,25 +305,54 @@ describe('bad input', () => {
       { line: 4, reason: 'not_a_number', column: 'price', product_id: 'A03' },
       { line: 5, reason: 'negative', column: 'price', product_id: 'A04' },
       { line: 6, reason: 'unknown_kind', column: 'has_bar_code', product_id: 'A05' },
-      { line: 7, reason: 'no_identifier' },
       { line: 8, reason: 'no_name', column: 'product_name', product_id: 'A06' },
       { line: 9, reason: 'no_price', column: 'price', product_id: 'A07' },
       { line: 11, reason: 'too_large', column: 'quantity', product_id: 'A08' },
     ]);
     // The later row of an identifier wins, and the preview names the row it replaces.
     expect(reading.replaced).toEqual([{ line: 12, byLine: 14, product_id: 'A09' }]);
-    expect({ added: reading.added, updated: reading.updated, unchanged: reading.unchanged }).toEqual({ added: 2, updated: 1, unchanged: 0 });
+    expect({ added: reading.added, updated: reading.updated, unchanged: reading.unchanged }).toEqual({ added: 3, updated: 1, unchanged: 0 });
 
     await csv().applyImport(reading.plan);
     expect(productList()).toEqual([
       { product_id: 'A01', product_name: 'Rice', price: 1, quantity: 4, has_bar_code: 1, low_stock_level: null },
+      // A row without an identifier is a new product under the next product group that is free.
+      { product_id: 'A02', product_name: 'Nameless', price: 1, quantity: 1, has_bar_code: 0, low_stock_level: null },
       { product_id: 'a01', product_name: 'Lower case is another product', price: 3, quantity: 1, has_bar_code: 1, low_stock_level: null },
       { product_id: 'A09', product_name: 'Second', price: 2, quantity: 2, has_bar_code: 0, low_stock_level: null },
     ]);
     expect(movements().slice(movementsBefore).map((line) => [line.product_id, line.kind, line.quantity_change])).toEqual([
+      ['A02', 'opening', 1],
       ['a01', 'opening', 1],
       ['A09', 'opening', 2],
       ['A01', 'counted', 3],
+    ]);
+  });
+
+  it('reads prices as price lists write them, matches a bar code in either length, and refuses one a spreadsheet turned into a number', async () => {
+    await add({ product_id: '012345678905', product_name: 'Cola', price: '1', quantity: '1' });
+    await add({ product_id: 'B07', product_name: 'Loose rice', price: '1', quantity: '1', has_bar_code: false });
+    const file = [
+      'product_id;product_name;price;quantity',
+      '0012345678905;Cola;€1.234,50;1',
+      '8.71235E+12;Milk;1;1',
+      ';Beans;1 234,50;2',
+      '4006381333931;Pencil;"$1,234.50";3',
+      '4006381333931;Pencil;12,5;3',
+      '4800016644016;Coffee;2,10;1',
+    ].join('\n');
+    const reading = preview(await pickText('prices.csv', file));
+    expect(reading.skipped).toEqual([{ line: 3, reason: 'code_as_number', column: 'product_id', product_id: '8.71235E+12' }]);
+    expect(reading.replaced).toEqual([{ line: 5, byLine: 6, product_id: '4006381333931' }]);
+    expect({ added: reading.added, updated: reading.updated }).toEqual({ added: 3, updated: 1 });
+    await csv().applyImport(reading.plan);
+    expect(productList()).toMatchObject([
+      // Matched in its 12-digit form, and kept so.
+      { product_id: '012345678905', product_name: 'Cola', price: 1234.5 },
+      { product_id: 'B07', product_name: 'Loose rice', price: 1 },
+      { product_id: 'B08', product_name: 'Beans', price: 1234.5 },
+      { product_id: '4006381333931', product_name: 'Pencil', price: 12.5 },
+      { product_id: '4800016644016', product_name: 'Coffee', price: 2.1 },
     ]);
   });
 
@@ -406,12 +435,17 @@ describe('progress', () => {
     expect(productList()).toHaveLength(ROWS);
   });
 
-  it('a failure in the last slice, after the count has risen, leaves every row as it was', async () => {
+  it.each([
+    ['syncing off', false],
+    // Every row written would also wait for the server, each with a number of this phone's.
+    ['syncing on', true],
+  ])('a failure in the last slice, after the count has risen, leaves every row as it was (%s)', async (_, syncing) => {
     await add({ product_id: 'N1', product_name: 'Stored', price: '1', quantity: '1' });
     const reading = preview(await pickText('list.csv', newProducts(4_000, ['BOOM,Fails,1,1'])));
     inspect(() => undefined);
     const db = new Database(databasePath());
     db.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON tblproducts WHEN NEW.product_id = 'BOOM' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    if (syncing) db.exec("INSERT INTO tblsyncstate (id, account_id, device_id, next_change_no, cursor) VALUES (1, 'shop', 'phone', 7, 0)");
     db.close();
     const before = everyRow();
     const applied: Told = [];

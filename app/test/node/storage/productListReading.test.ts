@@ -110,6 +110,9 @@ describe('the product list narrowed by a search', () => {
 class HeldStore extends Products {
   private release: () => void = () => undefined;
   private readonly held: Promise<void> = new Promise((resolve) => (this.release = resolve));
+  private arrived: () => void = () => undefined;
+  /** Settles once the held page has been read and waits: all the reading does before it has run. */
+  readonly reached: Promise<void> = new Promise((resolve) => (this.arrived = resolve));
 
   constructor(private readonly heldText: string) {
     super();
@@ -122,7 +125,10 @@ class HeldStore extends Products {
   async getPage(where: readonly ProductCondition[], page: PageWindow, total?: number): Promise<SqlRow[]> {
     const rows = await super.getPage(where, page, total);
     const pattern = where.flatMap((c) => c.params).find((p) => typeof p === 'string');
-    if (pattern === `%${this.heldText}%`) await this.held;
+    if (pattern === `%${this.heldText}%`) {
+      this.arrived();
+      await this.held;
+    }
     return rows;
   }
 }
@@ -147,7 +153,7 @@ describe('answers that come late', () => {
     const { reading } = newReading(held);
     await reading.read({ text: 'oil', lowStockOnly: false });
     const newer = reading.read({ text: 'tea', lowStockOnly: false });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await held.reached;
     expect(names(reading)).toEqual(['under_score oil']);
     held.letGo();
     await newer;

@@ -5,9 +5,8 @@ import { copyFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { closeDatabases, databasePath, resetTestPlatform, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { closeDatabases, databasePath, resetTestPlatform, setAppForeground, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
@@ -31,6 +30,11 @@ let loseReplies = false;
 const relayed: string[] = [];
 /** Runs before the relay forwards a request: work done on the phone while its sync is under way. */
 let beforeForwarding: ((url: string) => Promise<void>) | null = null;
+/** Set: the relay answers every request itself as a busy server does, with this Retry-After. */
+let busyRetryAfter: string | null = null;
+/** Set: a push of more changes is turned away as too large, as a proxy's body limit does (no count given). */
+let pushChangesLimit: number | null = null;
+const refusedAsTooLarge: number[] = [];
 
 beforeAll(async () => {
   // Small pages and pushes, so that a shop of a few hundred products takes several of each.
@@ -40,6 +44,21 @@ beforeAll(async () => {
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
       await beforeForwarding?.(request.url ?? '').catch(() => undefined);
+      if (busyRetryAfter !== null) {
+        relayed.push(`busy ${request.url ?? ''}`);
+        response.writeHead(503, { 'content-type': 'application/json', 'retry-after': busyRetryAfter });
+        response.end(JSON.stringify({ status: 0, info: 'Server busy, try again later' }));
+        return;
+      }
+      if (pushChangesLimit !== null && (request.url ?? '').endsWith('/push')) {
+        const sent = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { changes: unknown[] }).changes.length;
+        if (sent > pushChangesLimit) {
+          refusedAsTooLarge.push(sent);
+          response.writeHead(413, { 'content-type': 'application/json' });
+          response.end(JSON.stringify({ status: 0, info: 'Request too large' }));
+          return;
+        }
+      }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
       relayed.push(request.url ?? '');
@@ -78,6 +97,9 @@ beforeEach(async () => {
   setServerRoot(relayRoot);
   loseReplies = false;
   beforeForwarding = null;
+  busyRetryAfter = null;
+  pushChangesLimit = null;
+  refusedAsTooLarge.length = 0;
   relayed.length = 0;
   shops += 1;
   const email = `shop${shops}@example.com`;
@@ -509,29 +531,170 @@ describe('changes the server cannot take, and a bar code that arrives while its 
   });
 });
 
+describe('work done on a phone while its sync is under way', () => {
+  const TEA = '012345678905';
+
+  /** Sells one, renames and reprices the tea, and sets its low-stock level: the work of the moment. */
+  async function workOnTea(p: Phone): Promise<void> {
+    await sell(p, TEA, 1);
+    expect(await p.stock.editProduct(await idOf(p, TEA), { product_id: TEA, product_name: 'Green tea', price: '60', low_stock_level: '2' })).toMatchObject({ outcome: 'saved' });
+  }
+
+  async function teaOf(p: Phone) {
+    const product = await p.stock.getProduct(await idOf(p, TEA));
+    return { rows: await rows(p), level: product?.low_stock_level };
+  }
+
+  const WORKED = { rows: [{ product_id: TEA, product_name: 'Green tea', quantity: 4, price: 60 }], level: 2 };
+
+  it.each([
+    ['added before the sync: joined through the push\'s reply', true],
+    ['added between the push and the pull: joined in the pull', false],
+  ])('a sale, an edit and a low-stock level of a new bar-code product made between push and pull survive its joining the other phone\'s (%s)', async (_, addedBefore) => {
+    let a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await add(a, TEA, 2, true, 'Tea');
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    if (addedBefore) await add(onB, TEA, 3, true, 'Tea box');
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      if (!addedBefore) await add(onB, TEA, 3, true, 'Tea box');
+      await workOnTea(onB);
+    };
+    await synced(b);
+    expect(relayed.filter((url) => url.endsWith('/pull')).length).toBeGreaterThanOrEqual(1);
+    // Joined: one row, both phones' stock less the sale, and the work of the moment on top.
+    expect(await teaOf(b)).toEqual(WORKED);
+    await synced(b);
+    expect(await teaOf(b)).toEqual(WORKED);
+    await synced((a = phone('A')));
+    expect(await teaOf(a)).toEqual(WORKED);
+  });
+
+  it('a product deleted between a sync\'s push and its pull stays deleted, though the pull brings a sale of it', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 5, false, 'Matches');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+    a = phone('A');
+    await sell(a, 'A01', 1);
+    await synced(a);
+
+    b = phone('B');
+    const onB = b;
+    beforeForwarding = async (url) => {
+      if (!url.endsWith('/pull')) return;
+      beforeForwarding = null;
+      expect(await onB.stock.deleteProduct(await idOf(onB, 'A01'))).toMatchObject({ outcome: 'deleted' });
+    };
+    expect((await synced(b)).pulledProducts).toBeGreaterThanOrEqual(1);
+    expect(await rows(b)).toEqual([]);
+    await synced(b);
+    expect(await rows(b)).toEqual([]);
+    await synced((a = phone('A')));
+    expect(await rows(a)).toEqual([]);
+  });
+
+  it.each([
+    ['without a bar code, undone before the delete was sent', 'A01', false],
+    ['without a bar code, undone after the delete was sent', 'A01', true],
+    ['with a bar code, undone before the delete was sent', TEA, false],
+    ['with a bar code, undone after the delete was sent', TEA, true],
+  ])('an undone delete and a sale before the next sync end with one quantity on both phones (%s)', async (_, code, syncedBetween) => {
+    let a = phone('A');
+    await add(a, code, 5, code === TEA, 'Tea');
+    a = await turnOn('A');
+    let b = await turnOn('B');
+
+    a = phone('A');
+    const deleted = await a.stock.deleteProduct(await idOf(a, code));
+    if (deleted.outcome !== 'deleted') throw new Error('not deleted');
+    if (syncedBetween) await synced(a);
+    expect(await a.stock.undoDelete(deleted.markerId)).toMatchObject({ outcome: 'restored' });
+    await sell(a, code, 1);
+    await synced(a);
+    await synced((b = phone('B')));
+    await synced((a = phone('A')));
+
+    const expected = [{ product_id: code, product_name: 'Tea', quantity: 4, price: 52.5 }];
+    expect(await rows(a)).toEqual(expected);
+    b = phone('B');
+    expect(await rows(b)).toEqual(expected);
+  });
+});
+
+describe('the push side', () => {
+  it('a push turned away as too large, with no count given, is halved until it goes; every change arrives once', async () => {
+    let a = phone('A');
+    for (let i = 1; i <= 90; i += 1) await add(a, `A${String(i).padStart(3, '0')}`, i, false, `Item ${i}`);
+    pushChangesLimit = 40;
+    a = await turnOn('A');
+    // 90, then 45 turned away; 23 go, and the rest in pieces of the size that went.
+    expect(refusedAsTooLarge).toEqual([90, 45]);
+    expect((await a.sync.status()).waiting).toBe(0);
+    pushChangesLimit = null;
+    const b = await turnOn('B');
+    const onB = await sortedRows(b);
+    expect(onB).toHaveLength(90);
+    expect(onB.map((r) => r.quantity)).toEqual(Array.from({ length: 90 }, (_, i) => i + 1));
+  });
+
+  it('a single change still too large is let go as a refused one, rather than sent for ever; the next change goes', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 1, false, 'Gum');
+    pushChangesLimit = 0;
+    const turned = await a.sync.turnOn(account, PASSWORD, 'Phone A');
+    expect(turned).toMatchObject({ kind: 'on', sync: { kind: 'synced', notKept: ['Gum'] } });
+    expect(refusedAsTooLarge).toEqual([1]);
+    a = phone('A');
+    expect((await a.sync.status()).waiting).toBe(0);
+    pushChangesLimit = null;
+    await add(a, 'A02', 2, false, 'Tea');
+    await synced(a);
+    expect(await sortedRows(await turnOn('B'))).toMatchObject([{ product_id: 'A02', quantity: 2 }]);
+  });
+});
+
 describe('the scheduler', () => {
   let scheduler: SyncScheduler | null = null;
   const runs: SyncResult[] = [];
+  let runWaiters: Array<() => void> = [];
+  const CHANGE_DELAY_MS = 150;
 
   afterEach(() => {
     scheduler?.stop();
     scheduler = null;
+    vi.useRealTimers();
   });
 
-  /** Phone A's scheduler, with short waits; the next run it ends. */
-  async function schedulerOf(p: Phone) {
+  /**
+   * Phone A's scheduler on a clock of the test's own: its waits (after a change, a busy server's
+   * Retry-After) pass only as the test moves the clock, however long the work in between takes.
+   * The syncs themselves are real requests to the server. `attempts` counts the runs begun.
+   */
+  function schedulerOf(p: Phone) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: new Date('2027-01-04T09:00:00Z') });
     runs.length = 0;
-    const s = new SyncScheduler({ engine: p.sync, changeDelayMs: 150, everyMs: 60 * 60 * 1000, signedInAccountId: async () => account.id });
+    runWaiters = [];
+    const s = new SyncScheduler({ engine: p.sync, changeDelayMs: CHANGE_DELAY_MS, everyMs: 60 * 60 * 1000, signedInAccountId: async () => account.id });
     scheduler = s;
-    s.onRun((result) => runs.push(result));
-    return s;
+    s.onRun((result) => {
+      runs.push(result);
+      for (const wake of runWaiters.splice(0)) wake();
+    });
+    // Called first in every run, before anything is awaited: a run begun shows here at once.
+    const attempts = vi.spyOn(p.sync, 'syncAccountId');
+    return { s, attempts };
   }
 
+  /** Until `count` runs have ended. */
   async function runsReach(count: number): Promise<void> {
-    for (let waited = 0; runs.length < count; waited += 20) {
-      if (waited > 10_000) throw new Error(`${runs.length} runs of ${count}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    while (runs.length < count) await new Promise<void>((resolve) => runWaiters.push(resolve));
   }
 
   const pushes = () => relayed.filter((url) => url.endsWith('/push')).length;
@@ -541,13 +704,19 @@ describe('the scheduler', () => {
     await add(a, '4006381333931', 10);
     a = await turnOn('A');
     await sell(a, '4006381333931', 1);
-    const s = await schedulerOf(a);
+    const { s, attempts } = schedulerOf(a);
     s.start();
     await runsReach(1);
     expect(runs[0]).toMatchObject({ kind: 'synced', pushed: 1 });
 
     relayed.length = 0;
-    for (let i = 0; i < 4; i += 1) await sell(a, '4006381333931', 1);
+    for (let i = 0; i < 4; i += 1) {
+      await sell(a, '4006381333931', 1);
+      // Each sale a little before the wait after the last one ends: still one burst.
+      await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS - 10);
+    }
+    expect(attempts).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(10);
     await runsReach(2);
     expect(runs[1]).toMatchObject({ kind: 'synced', pushed: 4 });
     expect(pushes()).toBe(1);
@@ -559,7 +728,7 @@ describe('the scheduler', () => {
 
   it('two requests while a sync runs make exactly one more run', async () => {
     const a = await turnOn('A');
-    const s = await schedulerOf(a);
+    const { s } = schedulerOf(a);
     relayed.length = 0;
     let during: Array<Promise<SyncResult | null>> = [];
     beforeForwarding = async (url) => {
@@ -580,13 +749,15 @@ describe('the scheduler', () => {
     let a = phone('A');
     await add(a, 'A01', 3, false, 'Gum');
     a = await turnOn('A');
-    const s = await schedulerOf(a);
+    const { s, attempts } = schedulerOf(a);
     s.start();
     await runsReach(1);
     await signOut();
     relayed.length = 0;
     await sell(a, 'A01', 1);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Long past the wait after a change, and past a foreground tick.
+    await vi.advanceTimersByTimeAsync(2 * 60 * 60 * 1000);
+    expect(attempts).toHaveBeenCalledTimes(1);
     expect(relayed).toEqual([]);
     expect(runs).toHaveLength(1);
     expect((await a.sync.status()).waiting).toBe(1);
@@ -594,13 +765,14 @@ describe('the scheduler', () => {
 
   it('offline, it waits; when the connection comes back it syncs by itself', async () => {
     const a = await turnOn('A');
-    const s = await schedulerOf(a);
+    const { s } = schedulerOf(a);
     setNetworkState({ type: 'NONE', isConnected: false });
     setServerRoot('http://127.0.0.1:9/');
     s.start();
     await runsReach(1);
     expect(runs[0]).toEqual({ kind: 'offline' });
     await add(a, 'A01', 1, false, 'Gum');
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
     await runsReach(2);
     expect(runs[1]).toEqual({ kind: 'offline' });
     setServerRoot(relayRoot);
@@ -608,18 +780,41 @@ describe('the scheduler', () => {
     await runsReach(3);
     expect(runs[2]).toMatchObject({ kind: 'synced', pushed: 1 });
   });
+
+  it('a busy server\'s Retry-After holds it back that long, whatever asks: a change, the connection back, the foreground', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 3, false, 'Gum');
+    a = await turnOn('A');
+    const { s, attempts } = schedulerOf(a);
+    busyRetryAfter = '120';
+    s.start();
+    await runsReach(1);
+    expect(runs[0]).toEqual({ kind: 'busy', retryAfterSeconds: 120 });
+    busyRetryAfter = null;
+    relayed.length = 0;
+
+    await sell(a, 'A01', 1);
+    await vi.advanceTimersByTimeAsync(CHANGE_DELAY_MS);
+    setNetworkState({ type: 'NONE', isConnected: false });
+    setNetworkState({ type: 'WIFI', isConnected: true });
+    setAppForeground(false);
+    setAppForeground(true);
+    await vi.advanceTimersByTimeAsync(119_000 - CHANGE_DELAY_MS);
+    expect(attempts).toHaveBeenCalledTimes(1);
+    expect(relayed).toEqual([]);
+
+    // The seconds gone by: one run for all that asked meanwhile.
+    await vi.advanceTimersByTimeAsync(1_000);
+    await runsReach(2);
+    expect(runs[1]).toMatchObject({ kind: 'synced', pushed: 1 });
+    expect(attempts).toHaveBeenCalledTimes(2);
+    expect(pushes()).toBe(1);
+  });
 });
 
 describe('a shop whose synced data is full', () => {
-  /** Runs SQL on the server's own database file. */
-  function onServer(text: string, ...params: unknown[]): void {
-    const db = new SQLite(join(server.dataDir, 'server.sqlite'));
-    try {
-      db.prepare(text).run(...params);
-    } finally {
-      db.close();
-    }
-  }
+  /** Runs SQL on the server's own database. */
+  const onServer = (text: string, ...params: unknown[]) => server.run(text, ...params);
 
   it("keeps this phone's changes waiting and says why, still takes the other phone's, and sends them once there is room", async () => {
     let a = phone('A');
@@ -627,7 +822,7 @@ describe('a shop whose synced data is full', () => {
     a = await turnOn('A');
     let b = await turnOn('B');
     // The shop at the edge of what an account whose address is not verified may sync (the default).
-    onServer('UPDATE sync_accounts SET bytes = ? WHERE account_id = ?', 16 * 1024 * 1024 - 50, account.id);
+    await onServer('UPDATE sync_accounts SET bytes = ? WHERE account_id = ?', 16 * 1024 * 1024 - 50, account.id);
 
     a = phone('A');
     await add(a, 'A01', 3, false, 'Pepper');
@@ -648,7 +843,7 @@ describe('a shop whose synced data is full', () => {
     expect((await a.sync.status()).waiting).toBe(2);
 
     // Verified, the account may hold more: what waited goes up, once.
-    onServer('UPDATE accounts SET is_verified = 1 WHERE id = ?', account.id);
+    await onServer('UPDATE accounts SET is_verified = 1 WHERE id = ?', account.id);
     expect(await synced(a)).toMatchObject({ pushed: 2 });
     expect((await a.sync.status()).waiting).toBe(0);
     b = phone('B');

@@ -1,0 +1,157 @@
+// What an empty product list offers on a phone new to an account that has a backup: the newest
+// backup, when it was made and how many products it holds, to import (after the question every
+// import asks), and keeping this phone in step with the shop's other phones.
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { CONTROL_COLOR } from '../../app/colors';
+import type { NavigationHandle } from '../../app/navigationTypes';
+import { device } from '../../platform/device';
+import { replaceToast, showToast } from '../../platform/feedback';
+import * as api from '../../server/api';
+import type { BackupEntry } from '../../server/types';
+import { fetchBackup, type FetchedBackup } from '../../storage/backup';
+import { syncScheduler } from '../../storage/syncScheduler';
+import { backupTime } from '../backup/backupFacts';
+import { ask, importQuestion, restartOnRestored } from '../backup/restoreQuestions';
+import { KEEP_IN_STEP, SyncPasswordPanel, turnOnMessage } from '../backup/syncParts';
+import { logFailure } from '../logFailure';
+
+/** The newest backup of the list: by the time the server stored it, else the list's first. */
+export function newestBackup(entries: readonly BackupEntry[]): BackupEntry | null {
+  let newest: BackupEntry | null = null;
+  for (const entry of entries) {
+    if (newest === null || (entry.uploadedAt ?? -Infinity) > (newest.uploadedAt ?? -Infinity)) newest = entry;
+  }
+  return newest;
+}
+
+/** A button whose label wraps at large text rather than being cut short. */
+function OfferButton({ label, filled = false, disabled, onPress }: { label: string; filled?: boolean; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.button, filled ? styles.filled : styles.plain, disabled && styles.disabled]}
+    >
+      <Text style={[styles.buttonText, filled && !disabled ? styles.filledText : styles.plainText, disabled && styles.disabledText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface Props {
+  accountId: string;
+  email: string;
+  navigation: NavigationHandle;
+}
+
+type Offer = { entry: BackupEntry; fetched: FetchedBackup | null };
+
+export function NewPhoneOffer({ accountId, email, navigation }: Props) {
+  const [offer, setOffer] = useState<Offer | null>(null);
+  const [syncOn, setSyncOn] = useState(syncScheduler.state.status.on);
+  const [busy, setBusy] = useState(false);
+  const [panel, setPanel] = useState<{ password: string; hidden: boolean } | null>(null);
+  // The downloaded backup waits here for a tap; it goes when the list goes (or fills).
+  const fetchedRef = useRef<FetchedBackup | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const stop = syncScheduler.subscribe((state) => setSyncOn(state.status.on));
+    void (async () => {
+      const list = await api.getBackups(accountId);
+      const entry = list.kind === 'success' ? newestBackup(list.entries) : null;
+      if (!live || entry === null) return;
+      setOffer({ entry, fetched: null });
+      // Its product count is read from the file itself, before anything is offered to replace.
+      const fetched = await fetchBackup(entry.file);
+      if (fetched.kind !== 'fetched') return;
+      if (!live) {
+        void fetched.backup.discard();
+        return;
+      }
+      fetchedRef.current = fetched.backup;
+      setOffer({ entry, fetched: fetched.backup });
+    })().catch(logFailure('Reading the account\'s backups failed'));
+    return () => {
+      live = false;
+      stop();
+      void fetchedRef.current?.discard();
+      fetchedRef.current = null;
+    };
+  }, [accountId]);
+
+  if (offer === null) return null;
+  const { entry, fetched } = offer;
+  const when = entry.uploadedAt === undefined ? null : backupTime(entry.uploadedAt);
+  const count = fetched === null ? null : `${fetched.productCount.toLocaleString('en')} ${fetched.productCount === 1 ? 'product' : 'products'}`;
+
+  const importIt = async () => {
+    if (fetched === null || busy) return;
+    if (!(await ask('Import Backup', importQuestion(0, fetched.productCount, entry), 'Replace'))) return;
+    setBusy(true);
+    fetchedRef.current = null;
+    showToast('Importing data...', 'long');
+    const outcome = await fetched.apply();
+    if (outcome !== 'imported') {
+      replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+      setBusy(false);
+      return;
+    }
+    replaceToast('Backup has been successfully loaded...');
+    restartOnRestored(navigation);
+  };
+
+  const turnOn = async () => {
+    if (panel === null) return;
+    const password = panel.password;
+    // Asked once and never kept.
+    setPanel(null);
+    setBusy(true);
+    const info = device.info();
+    const result = await syncScheduler.turnOn({ id: accountId, email }, password, `${info.brand} ${info.model}`.trim() || 'Phone');
+    setBusy(false);
+    const message = result.kind === 'on' ? null : turnOnMessage(result);
+    if (message !== null) showToast(message, 'long');
+  };
+
+  return (
+    <View style={styles.offer} testID="new-phone-offer">
+      <Text style={styles.title} accessibilityRole="header">
+        This phone has no products yet
+      </Text>
+      <Text style={styles.line}>
+        {`Your account has a backup${when === null ? '' : ` of ${when}`}${count === null ? '.' : ` with ${count}.`}`}
+      </Text>
+      <OfferButton label="Import this backup" filled disabled={fetched === null || busy} onPress={() => void importIt()} />
+      {syncOn ? null : <OfferButton label={KEEP_IN_STEP} disabled={busy} onPress={() => setPanel({ password: '', hidden: true })} />}
+      {panel === null ? null : (
+        <SyncPasswordPanel
+          password={panel.password}
+          hidden={panel.hidden}
+          onChangePassword={(password) => setPanel({ ...panel, password })}
+          onToggleHidden={() => setPanel({ ...panel, hidden: !panel.hidden })}
+          onSubmit={() => void turnOn()}
+          onCancel={() => setPanel(null)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  offer: { marginTop: 16, padding: 14, borderRadius: 8, borderWidth: 1, borderColor: '#d5dbcc', backgroundColor: '#f6f9f1' },
+  title: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 6 },
+  line: { fontSize: 15, color: '#333333' },
+  button: { marginTop: 10, borderRadius: 6, borderWidth: 1, paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },
+  filled: { backgroundColor: CONTROL_COLOR, borderColor: CONTROL_COLOR },
+  plain: { backgroundColor: '#ffffff', borderColor: CONTROL_COLOR },
+  // Greyed, yet readable on its fill.
+  disabled: { backgroundColor: '#e4e4e4', borderColor: '#e4e4e4' },
+  buttonText: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
+  filledText: { color: '#ffffff' },
+  plainText: { color: CONTROL_COLOR },
+  disabledText: { color: '#555555' },
+});

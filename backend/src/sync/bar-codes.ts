@@ -1,0 +1,18 @@
+// One item's bar code comes in two lengths: a UPC-A of 12 digits is the EAN-13 of the same item
+// with a leading 0. The phones compare codes by this rule (app/src/storage/barCodes.ts); the
+// server joins pushed codes by it, so two phones that stored the two forms end with one product.
+
+const UPC_A = /^\d{12}$/;
+const EAN_13_OF_UPC_A = /^0\d{12}$/;
+
+/** The form two codes are compared in: a 12-digit code is its 13-digit form, any other text itself. */
+export function codeKey(code: string): string {
+  return UPC_A.test(code) ? `0${code}` : code;
+}
+
+/** The code and the other way of writing it, when it has one. */
+export function codeForms(code: string): string[] {
+  if (UPC_A.test(code)) return [code, `0${code}`];
+  if (EAN_13_OF_UPC_A.test(code)) return [code, code.slice(1)];
+  return [code];
+}
