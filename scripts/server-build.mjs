@@ -60,7 +60,12 @@ export function ensureServerBuild({ force = false } = {}) {
     // A source changed while the build ran is not in it: the next start builds again.
     writeFileSync(join(staging, '.build-stamp.json'), JSON.stringify({ sources: digest() === before ? before : null }));
     rmSync(serverDist, { recursive: true, force: true });
-    renameSync(staging, serverDist);
+    try {
+      renameSync(staging, serverDist);
+    } catch (error) {
+      // Another start built it at the same time and swapped its build in first: that one serves.
+      if (!existsSync(serverEntry)) throw error;
+    }
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
