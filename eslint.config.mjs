@@ -1,4 +1,30 @@
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The package's index brings every icon set and its font into the web export.
+const ICON_INDEX = { name: '@expo/vector-icons', message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialCommunityIcons'." };
+
+/**
+ * The app's layers: a relative import that climbs into one of `folders` of app/src (`../screens/...`,
+ * `../../app/...`). A flat config's later rule options replace the earlier ones, so each layer repeats
+ * the icon rule.
+ */
+function layerRule(layer, folders) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        paths: [ICON_INDEX],
+        patterns: [
+          {
+            regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
+            message: `${layer}/ stays below ${folders.map((f) => `${f}/`).join(', ')}: pass what it needs in, or move the code down.`,
+          },
+        ],
+      },
+    ],
+  };
+}
 
 export default tseslint.config(
   {
@@ -16,10 +42,34 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      // The package's index brings every icon set and its font into the web export.
+      'no-restricted-imports': ['error', { paths: [ICON_INDEX] }],
+    },
+  },
+  {
+    // The app's own code: its tests have set-up helpers named use... (useLoopbackServer) that are no hooks.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  { files: ['app/src/storage/**/*.{ts,tsx}'], rules: layerRule('storage', ['screens', 'app']) },
+  { files: ['app/src/server/**/*.{ts,tsx}'], rules: layerRule('server', ['storage', 'screens', 'app']) },
+  { files: ['app/src/platform/**/*.{ts,tsx}'], rules: layerRule('platform', ['storage', 'server', 'screens', 'app']) },
+  {
+    files: ['backend/**/*.{ts,mts,mjs,js}'],
+    rules: {
       'no-restricted-imports': [
         'error',
-        { paths: [{ name: '@expo/vector-icons', message: "Import the one icon set, e.g. '@expo/vector-icons/MaterialCommunityIcons'." }] },
+        {
+          paths: [ICON_INDEX],
+          patterns: [
+            { group: ['@velmora/app', '@velmora/app/*'], message: 'The server never imports the app.' },
+            // From anywhere under backend/, a relative climb out of it into the app's workspace.
+            { regex: '^(\\.\\./)+app/', message: 'The server never imports the app.' },
+          ],
+        },
       ],
     },
   },

@@ -70,7 +70,7 @@ const FORM_BODY_LIMIT = 64 * 1024;
  *   ...
  *   await app.close(); // closes the database too
  *
- * `dataDir` is required (created when missing); every other option has a default, see ServerOptions.
+ * `dataDir` is required (created when missing); every other option has a default, see SETTINGS_SCHEMA (settings-schema.ts).
  * Test harnesses: pass `rateLimits: RELAXED_RATE_LIMITS` and a low `passwordCost` (e.g.
  * `{ memoryKiB: 64, timeCost: 1 }`) to keep runs fast and unthrottled; `listOutbox(dataDir)` reads the
  * mails the server wrote.
@@ -141,17 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(settingsPlugin, { settings });
   await app.register(errorHandler);
-  await app.register(dbPlugin, {
-    backupsDir: settings.backupsDir,
-    databaseFile: settings.databaseFile,
-    databaseUrl: settings.databaseUrl,
-    databasePoolSize: settings.databasePoolSize,
-    databaseConnectTimeoutMs: settings.databaseConnectTimeoutMs,
-    databaseQueryTimeoutMs: settings.databaseQueryTimeoutMs,
-    databaseStartWaitMs: settings.databaseStartWaitMs,
-    sqliteBusyTimeoutMs: settings.sqliteBusyTimeoutMs,
-    folders: [settings.dataDir, settings.tmpDir],
-  });
+  await app.register(dbPlugin);
   await app.register(backupSweep);
   await app.register(rateLimits, { limits: settings.rateLimits });
   await app.register(signInPlaces);

@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_RATE_LIMITS, type RateLimits, type ServerOptions } from './config.js';
+import { Ajv } from 'ajv';
+import envSchema from 'env-schema';
+import type { ServerOptions } from './config.js';
+import { describeBounds, environmentSettings, PROCESS_SETTINGS_SCHEMA, settingLeaves, type ProcessSettings, type SettingLeaf } from './settings-schema.js';
 
 export interface EnvSettings {
   options: ServerOptions;
@@ -10,107 +13,99 @@ export interface EnvSettings {
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** A listening port; 0 asks the system for a free one. */
-function port(raw: string | undefined): number {
-  if (raw === undefined) return 8080;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
+// Where the environment's defaults differ from code's: a folder relative to where the server runs,
+// and the repository's own web build (code serves none unless told).
+const ENV_DEFAULTS: Record<string, string> = {
+  DATA_DIR: 'data',
+  WEB_DIR: path.join(repoRoot, 'app', 'dist'),
+};
+
+const LEAVES = environmentSettings();
+// env-schema's own checker's options, for one instance made once.
+const CHECKER = new Ajv({ removeAdditional: true, coerceTypes: true, strictNumbers: true, allowUnionTypes: true, addUsedSchema: false });
+// The process's own settings take their defaults here; the others in `buildServer`.
+const PROCESS_SETTINGS = new Set(settingLeaves(PROCESS_SETTINGS_SCHEMA).map((leaf) => leaf.env.name));
+
+/**
+ * What env-schema checks each variable against: the setting's own type and bounds, or for a variable
+ * in other units (seconds, megabytes) any positive number; the setting's bounds are checked again in
+ * its own unit when the options are resolved. No defaults here: an unset variable stays unset, and
+ * `buildServer` gives the default.
+ */
+function variableSchema({ schema, env }: SettingLeaf): object {
+  if (env.read !== undefined) return { type: 'string' };
+  if (env.scale !== undefined) return { type: 'number', exclusiveMinimum: 0 };
+  // A JSON copy leaves out TypeBox's own symbols and our `env` declaration's functions.
+  const { env: _env, default: _default, ...plain } = JSON.parse(JSON.stringify(schema)) as Record<string, unknown>;
+  return plain;
+}
+
+const ENV_SCHEMA = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(LEAVES.map((leaf) => [leaf.env.name, variableSchema(leaf)])),
+};
+
+/** What a refused value of the variable should have been. */
+function variableBounds(leaf: SettingLeaf): string {
+  return leaf.env.scale === undefined || leaf.env.read !== undefined ? describeBounds(leaf.schema) : 'a positive number';
+}
+
+/** The variable's trimmed text, under its name or else a former one; unset when blank. */
+function variableText(env: NodeJS.ProcessEnv, { name, aliases = [] }: SettingLeaf['env']): string | undefined {
+  const text = (key: string) => (env[key]?.trim() ? env[key].trim() : undefined);
+  let value = text(name);
+  for (const alias of aliases) {
+    const old = text(alias);
+    if (old === undefined) continue;
+    if (value !== undefined && value !== old) throw new Error(`${name} and ${alias} (its former name) are both set, to different values`);
+    value = old;
+  }
   return value;
+}
+
+function setAt(target: Record<string, unknown>, at: readonly string[], value: unknown): void {
+  let into = target;
+  for (const key of at.slice(0, -1)) into = (into[key] ??= {}) as Record<string, unknown>;
+  into[at[at.length - 1] as string] = value;
 }
 
 /** The server's settings from environment variables (see README for the list); unset ones take their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): EnvSettings {
-  const text = (name: string) => (env[name]?.trim() ? env[name].trim() : undefined);
-  const number = (name: string): number | undefined => {
-    const raw = text(name);
-    if (raw === undefined) return undefined;
-    const value = Number(raw);
-    if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
-    return value;
-  };
-  const times = (name: string, unit: number) => {
-    const value = number(name);
-    return value === undefined ? undefined : value * unit;
-  };
-  const limit = (key: keyof RateLimits, name: string) => ({
-    max: number(`${name}_MAX`) ?? DEFAULT_RATE_LIMITS[key].max,
-    windowMs: times(`${name}_WINDOW_S`, 1000) ?? DEFAULT_RATE_LIMITS[key].windowMs,
-  });
+  const texts: Record<string, string> = {};
+  for (const leaf of LEAVES) {
+    const value = variableText(env, leaf.env) ?? ENV_DEFAULTS[leaf.env.name];
+    if (value !== undefined) texts[leaf.env.name] = value;
+  }
+  let values: Record<string, unknown>;
+  try {
+    values = envSchema({ schema: ENV_SCHEMA, data: texts, env: false, dotenv: false, ajv: CHECKER });
+  } catch (error) {
+    const first = (error as { errors?: { instancePath: string }[] }).errors?.[0];
+    const leaf = LEAVES.find((l) => `/${l.env.name}` === first?.instancePath);
+    if (leaf === undefined) throw error;
+    throw new Error(`${leaf.env.name} must be ${variableBounds(leaf)}, got "${texts[leaf.env.name]}"`);
+  }
 
+  const read: Record<string, unknown> = {};
+  for (const leaf of LEAVES) {
+    const { name, scale, read: readText } = leaf.env;
+    let value = values[name] ?? (PROCESS_SETTINGS.has(name) ? leaf.schema.default : undefined);
+    // Ajv's coercion lets "Infinity" through as a number, whatever its strictNumbers says.
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`${name} must be ${variableBounds(leaf)}, got "${texts[name]}"`);
+    if (readText !== undefined) value = readText(value as string | undefined);
+    else if (scale !== undefined && typeof value === 'number') value = leaf.schema.type === 'integer' ? Math.floor(value * scale) : value * scale;
+    setAt(read, leaf.path, value);
+  }
+  const { port, host, logLevel, ...options } = read as ProcessSettings & Record<string, unknown>;
   return {
-    port: port(text('PORT')),
-    // Loopback only by default: without SMTP the outbox holds live reset links. HOST=0.0.0.0 opens it
-    // to the network (for a phone on the same Wi-Fi).
-    host: text('HOST') ?? 'localhost',
+    port,
+    host,
     options: {
-      dataDir: path.resolve(text('DATA_DIR') ?? 'data'),
-      databaseUrl: text('DATABASE_URL'),
-      databasePoolSize: number('DATABASE_POOL_MAX'),
-      databaseConnectTimeoutMs: times('DATABASE_CONNECT_TIMEOUT_S', 1000),
-      databaseQueryTimeoutMs: times('DATABASE_QUERY_TIMEOUT_S', 1000),
-      databaseStartWaitMs: times('DATABASE_START_WAIT_S', 1000),
-      sqliteBusyTimeoutMs: times('SQLITE_BUSY_TIMEOUT_S', 1000),
-      backupsDir: text('BACKUP_DIR'),
-      webDir: path.resolve(text('WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
-      publicUrl: text('PUBLIC_URL'),
-      smtpUrl: text('SMTP_URL'),
-      mailFrom: text('MAIL_FROM'),
-      uploadLimitBytes: times('UPLOAD_LIMIT_MB', 1024 * 1024),
-      backupRetention: number('BACKUP_RETENTION'),
-      backupQuotaBytes: times('BACKUP_QUOTA_MB', 1024 * 1024),
-      resetTokenTtlMs: times('RESET_TOKEN_TTL_S', 1000),
-      verifyTokenTtlMs: times('VERIFY_TOKEN_TTL_S', 1000),
-      passwordCost: {
-        memoryKiB: number('ARGON2_MEMORY_KIB'),
-        timeCost: number('ARGON2_TIME_COST'),
-        parallelism: number('ARGON2_PARALLELISM'),
-      },
-      rateLimits: {
-        signInPerAddress: limit('signInPerAddress', 'LIMIT_SIGNIN_PER_ADDRESS'),
-        signInPerEmailAndAddress: limit('signInPerEmailAndAddress', 'LIMIT_SIGNIN_PER_EMAIL_ADDRESS'),
-        signInPerEmail: limit('signInPerEmail', 'LIMIT_SIGNIN_PER_EMAIL'),
-        registrationPerAddress: limit('registrationPerAddress', 'LIMIT_REGISTRATION_PER_ADDRESS'),
-        mailPerAddress: limit('mailPerAddress', 'LIMIT_MAIL_PER_ADDRESS'),
-        mailPerEmail: limit('mailPerEmail', 'LIMIT_MAIL_PER_EMAIL'),
-        uploadPerAccount: limit('uploadPerAccount', 'LIMIT_UPLOAD_PER_ACCOUNT'),
-        uploadRefusedPerAddress: limit('uploadRefusedPerAddress', 'LIMIT_UPLOAD_REFUSED_PER_ADDRESS'),
-        syncPerDevice: limit('syncPerDevice', 'LIMIT_SYNC_PER_DEVICE'),
-        syncRefusedPerAddress: limit('syncRefusedPerAddress', 'LIMIT_SYNC_REFUSED_PER_ADDRESS'),
-      },
-      signInPlaceTtlMs: times('SIGN_IN_PLACE_TTL_S', 1000),
-      signInPlaceKey: text('SIGN_IN_PLACE_KEY'),
-      idleTimeoutMs: times('IDLE_TIMEOUT_S', 1000),
-      requestTimeoutMs: times('REQUEST_TIMEOUT_S', 1000),
-      jsonBodyTimeoutMs: times('JSON_BODY_TIMEOUT_S', 1000),
-      jsonBodiesPerAddress: number('JSON_BODIES_PER_ADDRESS_MAX'),
-      jsonBodiesPerDevice: number('JSON_BODIES_PER_DEVICE_MAX'),
-      jsonBodiesPerAccount: number('JSON_BODIES_PER_ACCOUNT_MAX'),
-      jsonBodiesMaxBytes: times('JSON_BODIES_MAX_MB', 1024 * 1024),
-      uploadsPerAddress: number('UPLOADS_PER_ADDRESS_MAX'),
-      hashThreads: number('HASH_THREADS'),
-      checkThreads: number('CHECK_THREADS'),
-      checkTimeLimitMs: times('CHECK_TIME_LIMIT_S', 1000),
-      queueWaitMaxMs: times('QUEUE_WAIT_MAX_S', 1000),
-      syncPushMaxChanges: number('SYNC_PUSH_MAX_CHANGES'),
-      syncPullPageMax: number('SYNC_PULL_PAGE_MAX'),
-      syncDevicesMax: number('SYNC_DEVICES_MAX'),
-      syncPullPageBytes: times('SYNC_PULL_PAGE_MB', 1024 * 1024),
-      syncPullsPerAccount: number('SYNC_PULLS_PER_ACCOUNT'),
-      syncQuotaBytes: times('SYNC_QUOTA_MB', 1024 * 1024),
-      syncUnverifiedQuotaBytes: times('SYNC_UNVERIFIED_QUOTA_MB', 1024 * 1024),
-      trustProxy: trustProxyFromEnv(text('TRUST_PROXY')),
-      logger: { level: text('LOG_LEVEL') ?? 'info' },
+      ...(options as Omit<ServerOptions, 'dataDir'>),
+      dataDir: path.resolve(options.dataDir as string),
+      webDir: path.resolve(options.webDir as string),
+      logger: { level: logLevel },
     },
   };
-}
-
-/**
- * TRUST_PROXY: unset, "0" or "false" for none; a number of hops ("1": one proxy such as nginx on this
- * machine; "true" means the same); or a comma-separated list of the proxies' addresses and networks.
- */
-function trustProxyFromEnv(raw: string | undefined): number | string[] | undefined {
-  if (raw === undefined || raw === '0' || raw === 'false') return undefined;
-  if (raw === 'true') return 1;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  return raw.split(',').map((entry) => entry.trim());
 }

@@ -291,7 +291,9 @@ describe.runIf(DATABASE === 'postgres')('starting while PostgreSQL cannot be rea
     const code = await started.exited;
     expect(code).not.toBe(0);
     expect(started.stderr).toHaveLength(1);
-    expect(started.stderr[0]).toMatch(/^Velmora server did not start: the database could not be reached within 2 s \(.*ECONNREFUSED.*\)$/);
+    // The last try's connect time is cut to what is left of the wait, so on a loaded machine it
+    // may end as a connect timeout rather than a refusal: either names the database's absence.
+    expect(started.stderr[0]).toMatch(/^Velmora server did not start: the database could not be reached within 2 s \(.*(ECONNREFUSED|timeout).*\)$/i);
     const tries = waitingLines(started.stdout);
     expect(tries.length).toBeGreaterThanOrEqual(2);
     expect(tries.map((t) => t.attempt)).toEqual(tries.map((_, i) => i + 1));

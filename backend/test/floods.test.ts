@@ -81,7 +81,7 @@ describe('floods of uploads', () => {
   it('stores another account’s uploads while one account’s flood holds the checks', async () => {
     // The flood's files are held in their checks until the test releases them, and no limit ends a
     // check meanwhile: the owner's uploads can only go in by the process the flood may not take.
-    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 120_000, queueWaitMaxMs: 120_000, checkWorker: HELD_CHECK });
+    const server = await startServer({ checkProcesses: 2, checkTimeLimitMs: 120_000, queueWaitMaxMs: 120_000, checkWorker: HELD_CHECK });
     try {
       const flooder = await register(server, 'flooder@example.com');
       const owner = await register(server, 'owner@example.com');
@@ -127,7 +127,7 @@ describe('floods of uploads', () => {
     // A check stopped inside SQLite's native code: stopping it took the whole server down now and
     // then while checks ran on threads. Many in a row and some at once give it many chances. The
     // held file is never released.
-    const server = await startServer({ checkThreads: 2, checkTimeLimitMs: 300, checkWorker: HELD_CHECK });
+    const server = await startServer({ checkProcesses: 2, checkTimeLimitMs: 300, checkWorker: HELD_CHECK });
     try {
       const { id } = await register(server, 'costly@example.com');
       const tooCostly = { http: 422, body: { status: 0, info: 'Backup file takes too long to check' } };

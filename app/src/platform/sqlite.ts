@@ -32,12 +32,12 @@ function siblingOf(uri: string): string {
 }
 
 /** Opens a file by its URI as a database of its own, for a moment. */
-async function withFileDatabase<T>(uri: string, use: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
+async function withFileDatabase<T>(uri: string, work: (db: SQLiteDatabase) => Promise<T>): Promise<T> {
   const plain = plainPath(uri);
   const slash = plain.lastIndexOf('/');
   const db = await openDatabaseAsync(plain.slice(slash + 1), { useNewConnection: true }, plain.slice(0, slash));
   try {
-    return await use(db);
+    return await work(db);
   } finally {
     await db.closeAsync();
   }

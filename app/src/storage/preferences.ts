@@ -1,6 +1,8 @@
 // Every key the app keeps in the preference store, and the sign-in guard that screens run once,
 // from `loadData`, when they are first shown. Screens reach the store through the session module
 // (storage/session), which names the keys through `PrefKeys`.
+// The sign-in guard navigates; moving the guard up to the screens' side is a larger change than this.
+// eslint-disable-next-line no-restricted-imports -- a type only: the guard takes the screen's navigation handle
 import type { NavigationHandle } from '../app/navigationTypes';
 import { keyValueStore } from '../platform/keyValueStore';
 import type { UserAccount } from '../server/types';

@@ -19,8 +19,8 @@ async function hasSqliteHeader(file: string): Promise<boolean> {
 export type CheckOutcome = 'sound' | 'unsound' | 'too-costly';
 
 export interface BackupCheckerOptions {
-  threads: number;
-  /** Longest a check may wait for a thread; one that would wait longer is refused with ServerBusy. */
+  processes: number;
+  /** Longest a check may wait for a process; one that would wait longer is refused with ServerBusy. */
   maxWaitMs: number;
   /** Longest a check may run; a file that takes longer is refused. */
   timeLimitMs: number;
@@ -31,17 +31,18 @@ export interface BackupCheckerOptions {
 /**
  * Checks received backups in a fixed number of child processes. The work of one check is bounded by
  * a time limit: a file crafted to be costly (many indexes over random data) takes a hundred times a
- * plain file of its size, and would hold a thread for seconds. One account holds at most half of
- * the threads, so its files never make another account's wait behind them.
+ * plain file of its size, and would hold a process for seconds. One account holds at most half of
+ * the processes, so its files never make another account's wait behind them.
  */
 export class BackupChecker {
   private readonly pool: WorkerPool<string, boolean>;
 
-  constructor({ threads, maxWaitMs, timeLimitMs, file = INTEGRITY_WORKER }: BackupCheckerOptions) {
+  constructor({ processes, maxWaitMs, timeLimitMs, file = INTEGRITY_WORKER }: BackupCheckerOptions) {
     this.pool = new WorkerPool({
       file,
-      threads,
-      threadsPerKey: Math.max(1, Math.floor(threads / 2)),
+      // The pool's runners are threads or processes alike; these are processes (below).
+      threads: processes,
+      threadsPerKey: Math.max(1, Math.floor(processes / 2)),
       maxWaitMs,
       timeLimitMs,
       // A small backup checks in milliseconds; the guess lasts until the first check is measured.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ensureDir, openPostgresDatabase, openSqliteDatabase } from '../db/index.js';
 import { Store } from '../db/store.js';
 import { FolderStorage, type BackupStorage } from '../backups/storage.js';
+import type { Settings } from '../config.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,24 +12,12 @@ declare module 'fastify' {
   }
 }
 
-export interface DbPluginOptions {
-  backupsDir: string;
-  databaseFile: string;
-  databaseUrl: string | undefined;
-  databasePoolSize: number;
-  databaseConnectTimeoutMs: number;
-  databaseQueryTimeoutMs: number;
-  databaseStartWaitMs: number;
-  sqliteBusyTimeoutMs: number;
-  folders: string[];
-}
-
 /**
  * How long Fastify lets the start of a plugin take. The database's start may wait the whole start-up
  * wait (for the database, or behind another instance's migration), then finish the try under way and
  * the migrations; Fastify's own limit (10 s) would end the start long before.
  */
-export function pluginTimeLimitMs({ databaseStartWaitMs, databaseConnectTimeoutMs }: { databaseStartWaitMs: number; databaseConnectTimeoutMs: number }): number {
+export function pluginTimeLimitMs({ databaseStartWaitMs, databaseConnectTimeoutMs }: Pick<Settings, 'databaseStartWaitMs' | 'databaseConnectTimeoutMs'>): number {
   return databaseStartWaitMs + databaseConnectTimeoutMs + START_MARGIN_MS;
 }
 
@@ -39,10 +28,11 @@ const START_MARGIN_MS = 60_000;
  * The data: the database (PostgreSQL when an address is set, otherwise the embedded SQLite file) and
  * the backup files' storage.
  */
-export default fp<DbPluginOptions>(
-  async function dbPlugin(fastify: FastifyInstance, options) {
-    const { backupsDir, databaseFile, databaseUrl, folders } = options;
-    for (const folder of [...folders, backupsDir]) ensureDir(folder);
+export default fp(
+  async function dbPlugin(fastify: FastifyInstance) {
+    const options = fastify.settings;
+    const { backupsDir, databaseFile, databaseUrl } = options;
+    for (const folder of [options.dataDir, options.tmpDir, backupsDir]) ensureDir(folder);
     const backupStorage = new FolderStorage(backupsDir);
     await backupStorage.removeStalePartials();
     fastify.decorate('backupStorage', backupStorage);
@@ -63,5 +53,5 @@ export default fp<DbPluginOptions>(
     await store.deleteExpiredTokens(Date.now());
     fastify.decorate('store', store);
   },
-  { name: 'db' },
+  { name: 'db', dependencies: ['settings'] },
 );

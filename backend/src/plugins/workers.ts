@@ -13,10 +13,10 @@ declare module 'fastify' {
 /** The worker pools for CPU work: password hashing and the check of received backups. */
 export default fp(
   async function workersPlugin(fastify: FastifyInstance) {
-    const { passwordCost, hashThreads, checkThreads, checkTimeLimitMs, queueWaitMaxMs, checkWorker, hashWorker } = fastify.settings;
+    const { passwordCost, hashThreads, checkProcesses, checkTimeLimitMs, queueWaitMaxMs, checkWorker, hashWorker } = fastify.settings;
     const passwords = new PasswordHasher({ cost: passwordCost, threads: hashThreads, maxWaitMs: queueWaitMaxMs, file: hashWorker });
     const backupChecker = new BackupChecker({
-      threads: checkThreads,
+      processes: checkProcesses,
       maxWaitMs: queueWaitMaxMs,
       timeLimitMs: checkTimeLimitMs,
       file: checkWorker,

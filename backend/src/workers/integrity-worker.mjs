@@ -1,5 +1,5 @@
-// Worker thread of the backup-check pool: integrity_check reads the whole file, which would hold up
-// every other request for as long as that takes if it ran on the server's own thread.
+// Task of the backup-check pool, run in one of its child processes: integrity_check reads the whole
+// file, which would hold up every other request for as long as that takes if it ran on the server's own thread.
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);

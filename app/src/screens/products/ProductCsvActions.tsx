@@ -42,7 +42,8 @@ export const CSV_TOASTS = {
   importFailed: 'Import failed: nothing was changed',
 } as const;
 
-export default function ProductCsvActions({ navigation }: { navigation: NavigationHandle }) {
+// Header actions all take the navigation handle; this one needs none of it.
+export default function ProductCsvActions(_props: { navigation: NavigationHandle }) {
   const csv = useRef(new ProductCsv()).current;
   const [busy, setBusy] = useState<Busy>(null);
   const [panel, setPanel] = useState<Panel | null>(null);
@@ -126,7 +127,7 @@ export default function ProductCsvActions({ navigation }: { navigation: Navigati
       setProgress(null);
       setBusy(null);
     }
-  }, [csv, navigation, panel]);
+  }, [csv, panel]);
 
   return (
     <View style={styles.actions}>
