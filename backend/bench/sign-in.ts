@@ -22,7 +22,7 @@ const TIMING_PAIRS = Number(process.env.BENCH_TIMING_PAIRS ?? 60);
 // What servers stored before Argon2id: scrypt N=2^17, r=8, p=1.
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
 
-// Starts of each process for its memory at rest, ours and the baseline's in turn.
+// Processes of each, ours and the baseline, started together for their memory at rest.
 const REST_ROUNDS = 3;
 const backendDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,11 +47,17 @@ async function settledRss(pid: number): Promise<number> {
 
 const load = () => os.loadavg()[0].toFixed(1);
 
+// How long a process is left idle for its memory at rest: V8 gives back the young generation grown
+// by start-up (and collects start-up garbage) only once it has seen the process idle for some
+// seconds; right after start, what is measured is partly start-up's leftovers.
+const IDLE_MS = Number(process.env.BENCH_IDLE_S ?? 30) * 1000;
+
 /**
  * Starts `entry` with Node and `execArgv`, waits for the line that tells its address, and answers its
- * resident memory once settled, in MB; the process is ended before this returns.
+ * resident memory once settled after start and, when `idleMs` is given, again that long after start,
+ * in MB; the process is ended before this returns.
  */
-async function restingRss(entry: string, execArgv: string[], env: NodeJS.ProcessEnv): Promise<number> {
+async function restingRss(entry: string, execArgv: string[], env: NodeJS.ProcessEnv, idleMs = 0): Promise<{ started: number; idle: number }> {
   const child = spawn(process.execPath, [...execArgv, entry], {
     cwd: backendDir,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
@@ -73,9 +79,13 @@ async function restingRss(entry: string, execArgv: string[], env: NodeJS.Process
         reject(new Error(`${entry} exited with ${code}`));
       });
     });
+    const ready = performance.now();
     // Its logs are not read; unread, the pipe would fill and stall it.
     child.stdout.resume();
-    return await settledRss(child.pid ?? 0);
+    const started = await settledRss(child.pid ?? 0);
+    if (idleMs === 0) return { started, idle: NaN };
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, ready + idleMs - performance.now())));
+    return { started, idle: await settledRss(child.pid ?? 0) };
   } finally {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -86,22 +96,31 @@ async function restingRss(entry: string, execArgv: string[], env: NodeJS.Process
 }
 
 /**
- * The server's memory at rest beside the bare baseline's, both started the same way, in turn
- * REST_ROUNDS times so that the machine's load falls on both alike: medians in MB.
+ * The server's memory at rest beside the bare baseline's, both started the same way: REST_ROUNDS of
+ * each started together, so that the machine's load falls on both alike; medians in MB, right after
+ * start and (with `idleMs`) after that long idle.
  */
-async function atRest(work: string, ours: string, execArgv: string[]): Promise<{ ours: number; bare: number; load: string }> {
+async function atRest(work: string, ours: string, execArgv: string[], idleMs = 0) {
   const webDir = path.join(work, 'web');
   fs.mkdirSync(webDir, { recursive: true });
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
-  const oursMb: number[] = [];
-  const bareMb: number[] = [];
-  for (let round = 0; round < REST_ROUNDS; round += 1) {
-    const dataDir = fs.mkdtempSync(path.join(work, 'rest-'));
-    oursMb.push(await restingRss(ours, execArgv, { DATA_DIR: dataDir, WEB_DIR: webDir }));
-    bareMb.push(await restingRss(path.join(backendDir, 'bench', 'bare-server.mjs'), execArgv, { WEB_DIR: webDir }));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+  const dataDirs = Array.from({ length: REST_ROUNDS }, () => fs.mkdtempSync(path.join(work, 'rest-')));
+  try {
+    const [oursMb, bareMb] = await Promise.all([
+      Promise.all(dataDirs.map((dataDir) => restingRss(ours, execArgv, { DATA_DIR: dataDir, WEB_DIR: webDir }, idleMs))),
+      Promise.all(dataDirs.map(() => restingRss(path.join(backendDir, 'bench', 'bare-server.mjs'), execArgv, { WEB_DIR: webDir }, idleMs))),
+    ]);
+    const of = (runs: { started: number; idle: number }[], key: 'started' | 'idle') => median(runs.map((run) => run[key]));
+    return {
+      ours: of(oursMb, 'started'),
+      bare: of(bareMb, 'started'),
+      oursIdle: of(oursMb, 'idle'),
+      bareIdle: of(bareMb, 'idle'),
+      load: load(),
+    };
+  } finally {
+    for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return { ours: median(oursMb), bare: median(bareMb), load: load() };
 }
 
 function scryptHash(password: string): Promise<string> {
@@ -171,7 +190,7 @@ async function main() {
     if (spawnSync(process.execPath, [path.join(backendDir, '..', 'scripts', 'server-build.mjs')], { stdio: 'inherit' }).status !== 0) {
       throw new Error('the server build failed');
     }
-    const built = await atRest(work, path.join(backendDir, 'dist', 'server.js'), []);
+    const built = await atRest(work, path.join(backendDir, 'dist', 'server.js'), [], IDLE_MS);
     const underTsx = await atRest(work, path.join(backendDir, 'src', 'server.ts'), ['--import', 'tsx']);
     velmora = await start('velmora', path.join(work, 'data'));
 
@@ -218,13 +237,19 @@ async function main() {
         ['sign-ins/s, right password', `${argonRight.perSecond.toFixed(1)} (${argonRight.failures} failed)`, '', ''],
         [`RSS peak, ${AT_ONCE} sign-ins at once`, mb(argonPeak), `${mb(scryptPeak)} scrypt`, `<= 350 MB`],
         [
-          'RSS at rest, as npm start runs it (node dist/server.js)',
+          'RSS right after start, as npm start runs it (node dist/server.js)',
           mb(built.ours),
           `${mb(built.bare)} bare Fastify, same plugins and argon2, node (load ${built.load})`,
           `<= 1.5x: ${(built.ours / built.bare).toFixed(2)}x`,
         ],
         [
-          'RSS at rest, sources under tsx',
+          `RSS idle ${IDLE_MS / 1000} s after start, as npm start runs it`,
+          mb(built.oursIdle),
+          `${mb(built.bareIdle)} the same bare Fastify, node`,
+          `<= 1.5x: ${(built.oursIdle / built.bareIdle).toFixed(2)}x`,
+        ],
+        [
+          'RSS right after start, sources under tsx',
           mb(underTsx.ours),
           `${mb(underTsx.bare)} the same bare Fastify under tsx (load ${underTsx.load})`,
           `${(underTsx.ours / underTsx.bare).toFixed(2)}x`,
