@@ -15,10 +15,10 @@ export interface Started {
 }
 
 /** Starts a server of `kind` (see servers.ts) in a child process, so it never shares the load generator's event loop. */
-export function start(kind: string, dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Started> {
+export function start(kind: string, dataDir: string, env: NodeJS.ProcessEnv = {}, nodeOptions: string[] = []): Promise<Started> {
   return new Promise((resolve, reject) => {
     const child = fork(path.join(here, 'servers.ts'), [kind, dataDir], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', ...nodeOptions],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       env: { ...process.env, ...env },
     });

@@ -21,6 +21,14 @@ function ready(port: number) {
   process.send?.({ port });
 }
 
+// A parent that measures memory asks for it after a full collection (with --expose-gc).
+process.on('message', (message: unknown) => {
+  if (message !== 'memory') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  const { heapUsed, external, rss } = process.memoryUsage();
+  process.send?.({ memory: { heapUsed, external, rss } });
+});
+
 if (kind === 'velmora') {
   // Production settings but for the rate limits, which a load test would trip at once, and a retention
   // high enough that a load test's backups all stay. Several instances share a database and backup
@@ -32,9 +40,19 @@ if (kind === 'velmora') {
     backupRetention: 100_000,
     rateLimits: RELAXED_RATE_LIMITS,
     logger: false,
+    // The live channel's bench holds a thousand phones from one address.
+    ...(process.env.BENCH_LIVE_MAX ? { syncLivePerAddressMax: Number(process.env.BENCH_LIVE_MAX), syncLivePerAccountMax: Number(process.env.BENCH_LIVE_MAX) } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as AddressInfo).port);
+} else if (kind === 'bare-ws') {
+  // The floor for the live channel at rest: the same WebSocket library on Node's bare HTTP server,
+  // answering a first message with one line and holding the connection, nothing else.
+  const { WebSocketServer } = await import('ws');
+  const server = http.createServer((_req, res) => res.writeHead(426).end());
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (socket) => socket.once('message', () => socket.send('{"type":"ready"}')));
+  server.listen(0, '127.0.0.1', () => ready((server.address() as AddressInfo).port));
 } else if (kind === 'bare-fastify') {
   // The same framework and form parser, with a handler that does no work but send the reply it is
   // given (the server's own list reply, so both send the same bytes).

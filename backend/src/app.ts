@@ -11,6 +11,7 @@ import signInPlaces from './plugins/sign-in-places.js';
 import mailerPlugin from './plugins/mailer.js';
 import workersPlugin from './plugins/workers.js';
 import syncPlugin from './plugins/sync.js';
+import syncNotices from './plugins/sync-notices.js';
 import jsonBodies from './plugins/json-bodies.js';
 import { formCompiler } from './plugins/validation.js';
 import formbody from '@fastify/formbody';
@@ -23,6 +24,7 @@ import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
 import syncRoutes from './routes/sync/index.js';
+import live, { liveSocketServer } from './routes/sync/live.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
 import outbox from './routes/pages/outbox.js';
@@ -149,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(workersPlugin);
   await app.register(jsonBodies, { limits: settings.jsonBodies });
   await app.register(syncPlugin);
+  await app.register(syncNotices);
   // Parses within the server's body limit above.
   await app.register(formbody);
 
@@ -166,7 +169,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/vlm/actions' },
   );
+  await app.register(liveSocketServer);
   await app.register(syncRoutes, { prefix: '/vlm/sync' });
+  // Beside the sync requests, not among them: an upgraded connection has no body for their guards to wait for.
+  await app.register(live, { prefix: '/vlm/sync' });
   await app.register(backupFiles);
   await app.register(resetPassword);
   await app.register(verifyEmail);

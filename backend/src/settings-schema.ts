@@ -242,6 +242,12 @@ export const SETTINGS_SCHEMA = Type.Object({
   syncPullsPerAccount: count('SYNC_PULLS_PER_ACCOUNT', 2, 'Pulls of one account this instance answers at once; more are answered 503 with Retry-After.'),
   syncQuotaBytes: megabytes('SYNC_QUOTA_MB', 256 * MB, 'Bytes of synced products and movements one account may hold; a push past it is refused whole.'),
   syncUnverifiedQuotaBytes: megabytes('SYNC_UNVERIFIED_QUOTA_MB', 16 * MB, 'The same for an account whose e-mail address is not verified yet.'),
+  // Two a device: a phone that reconnects may be heard before its old connection is seen gone.
+  syncLivePerAccountMax: count('SYNC_LIVE_PER_ACCOUNT_MAX', 40, 'Live-channel connections one account may hold at once, over all its phones, on one instance.'),
+  // A shop's phones share one address behind its router, and a carrier's NAT puts many shops behind one.
+  syncLivePerAddressMax: count('SYNC_LIVE_PER_ADDRESS_MAX', 200, 'Live-channel connections one client address (an IPv6 one by its /64) may hold at once on one instance.'),
+  syncLivePingMs: seconds('SYNC_LIVE_PING_S', 25 * SECOND, 'How often the server pings each live-channel connection; one that has not answered the last ping is closed.'),
+  syncLiveAuthTimeoutMs: seconds('SYNC_LIVE_AUTH_TIMEOUT_S', 10 * SECOND, 'Longest a new live-channel connection may take to send its credential.'),
 });
 
 /** Settings of the process rather than of `buildServer`: where it listens and what it logs. */

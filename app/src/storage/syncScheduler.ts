@@ -3,10 +3,16 @@
 // or the app comes to the foreground, on "Sync now", and every few minutes while the app is in the
 // foreground. One sync runs at a time; what is asked while one runs makes exactly one more run
 // after it. Screens subscribe to what it is doing and how the last run ended.
+// While the app is in the foreground and syncing is on, a live channel stays open on which the
+// server says that another phone changed something: the phone syncs then, within a second or two.
+// The timer stays for when the channel is down; a lost channel is opened again with a growing pause.
 import { appForeground } from '../platform/appForeground';
 import { debugLog } from '../platform/debugLog';
 import { network } from '../platform/network';
 import type { AppForegroundService, NetworkService } from '../platform/types';
+import { keyValueStore } from '../platform/keyValueStore';
+import { openLiveChannel, type LiveChannel, type LiveEvents } from '../server/live';
+import { PrefKeys } from './preferences';
 import { noteProductsChanged } from './productChanges';
 import { onSessionChange, signedInAccount } from './session';
 import { SyncEngine, type SyncProgress, type SyncResult, type SyncStatus, type TurnOnResult } from './syncEngine';
@@ -16,6 +22,33 @@ import { onChangeRecorded } from './syncQueue';
 export const SYNC_AFTER_CHANGE_MS = 3000;
 /** How often the phone syncs on its own while the app is in the foreground. */
 export const SYNC_EVERY_MS = 3 * 60 * 1000;
+/** The first pause before a lost live channel is opened again; it doubles up to the longest. */
+export const LIVE_RETRY_FIRST_MS = 1000;
+export const LIVE_RETRY_LONGEST_MS = 60 * 1000;
+
+/**
+ * The live channel: off (syncing off, the app in the background, signed out, no network known);
+ * connecting; open (changes of other phones come within seconds); retrying (lost, opened again after a pause).
+ */
+export type LiveState = 'off' | 'connecting' | 'open' | 'retrying';
+
+/** The timers the scheduler sets; a test gives its own, which fire only when it says. */
+export interface SchedulerClock {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const REAL_CLOCK: SchedulerClock = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Opens the live channel with the stored credential. */
+export type LiveOpener = (credential: string, accountId: string, events: LiveEvents) => LiveChannel;
 
 export interface SchedulerState {
   status: SyncStatus;
@@ -24,6 +57,7 @@ export interface SchedulerState {
   /** How far the pull of a sync that takes several pages is; null otherwise. */
   progress: SyncProgress | null;
   lastResult: SyncResult | null;
+  live: LiveState;
 }
 
 /** How a run ended, and whether the person asked for it ("Sync now"), for what they are told. */
@@ -38,9 +72,12 @@ export interface SchedulerOptions {
   connection?: NetworkService;
   /** The account signed in now, or null. */
   signedInAccountId?: () => Promise<string | null>;
+  clock?: SchedulerClock;
+  /** The live channel; null: none, the timer alone. */
+  live?: LiveOpener | null;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+type Timer = unknown;
 
 const OFF: SyncStatus = { on: false, accountId: null, waiting: 0, lastSyncedAt: null };
 
@@ -51,8 +88,10 @@ export class SyncScheduler {
   private readonly foreground: AppForegroundService;
   private readonly connection: NetworkService;
   private readonly signedInAccountId: () => Promise<string | null>;
+  private readonly clock: SchedulerClock;
+  private readonly openLive: LiveOpener | null;
 
-  private current: SchedulerState = { status: OFF, running: false, progress: null, lastResult: null };
+  private current: SchedulerState = { status: OFF, running: false, progress: null, lastResult: null, live: 'off' };
   private readonly stateListeners = new Set<(state: SchedulerState) => void>();
   private readonly runListeners = new Set<RunListener>();
 
@@ -63,13 +102,23 @@ export class SyncScheduler {
   private waiters: Array<(result: SyncResult | null) => void> = [];
 
   private changeTimer: Timer | null = null;
-  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private tickTimer: Timer | null = null;
   private retryTimer: Timer | null = null;
   /** A busy server's Retry-After: no sync of its own before then. */
   private notBefore = 0;
   private signedOut = false;
   private readingStatus = false;
   private unsubscribe: Array<() => void> = [];
+
+  private channel: LiveChannel | null = null;
+  /** Reading the credential before opening the channel. */
+  private liveOpening = false;
+  private liveRetryTimer: Timer | null = null;
+  private liveRetryMs = LIVE_RETRY_FIRST_MS;
+  /** The server refused the credential on the channel: not again until syncing is turned on anew. */
+  private liveRefused = false;
+  /** Reading the status for the changes just made; 'again': more came meanwhile. */
+  private statusReads: 'none' | 'reading' | 'again' = 'none';
 
   constructor(options: SchedulerOptions = {}) {
     this.givenEngine = options.engine;
@@ -78,6 +127,8 @@ export class SyncScheduler {
     this.foreground = options.foreground ?? appForeground;
     this.connection = options.connection ?? network;
     this.signedInAccountId = options.signedInAccountId ?? (async () => (await signedInAccount().catch(() => null))?.id ?? null);
+    this.clock = options.clock ?? REAL_CLOCK;
+    this.openLive = options.live === undefined ? openLiveChannel : options.live;
   }
 
   private engine(): SyncEngine {
@@ -112,11 +163,16 @@ export class SyncScheduler {
           this.startTicking();
           this.wanted();
         } else this.stopTicking();
+        this.reviewLive();
       }),
-      this.connection.onConnected(() => this.wanted()),
+      this.connection.onConnected(() => {
+        this.wanted();
+        this.reviewLive();
+      }),
     ];
     if (this.foreground.isForeground()) this.startTicking();
     this.wanted();
+    this.reviewLive();
     return () => this.stop();
   }
 
@@ -126,6 +182,7 @@ export class SyncScheduler {
     this.unsubscribe = [];
     this.stopTicking();
     this.clearTimers();
+    this.closeLive();
   }
 
   /** "Sync now": runs at once, or once more after the run under way; every outcome is told. */
@@ -143,7 +200,10 @@ export class SyncScheduler {
   turnOn(account: { id: string; email: string }, password: string, deviceName: string): Promise<TurnOnResult> {
     return this.exclusive(async () => {
       const result = await this.engine().turnOn(account, password, deviceName, { onProgress: this.progressed });
-      if (result.kind === 'on') this.ended(result.sync, true);
+      if (result.kind === 'on') {
+        this.liveRefused = false;
+        this.ended(result.sync, true);
+      }
       return result;
     });
   }
@@ -151,17 +211,47 @@ export class SyncScheduler {
   turnOff(): Promise<void> {
     return this.exclusive(async () => {
       this.clearTimers();
+      this.closeLive();
       await this.engine().turnOff();
     });
   }
 
   private changed(): void {
     if (this.signedOut) return;
-    if (this.changeTimer !== null) clearTimeout(this.changeTimer);
-    this.changeTimer = setTimeout(() => {
+    // The count of changes waiting, shown where the user works, follows the changes at once.
+    this.statusSoon();
+    if (this.changeTimer !== null) this.clock.clearTimeout(this.changeTimer);
+    this.changeTimer = this.clock.setTimeout(() => {
       this.changeTimer = null;
       this.wanted();
     }, this.changeDelayMs);
+  }
+
+  /**
+   * Reads the status once the change's transaction is over (a listener must not read inside it),
+   * and once more after a read if changes came meanwhile: an import of thousands of rows makes two
+   * reads, not thousands.
+   */
+  private statusSoon(): void {
+    if (this.statusReads !== 'none') {
+      this.statusReads = 'again';
+      return;
+    }
+    this.statusReads = 'reading';
+    setTimeout(() => {
+      void (async () => {
+        try {
+          do {
+            this.statusReads = 'reading';
+            await this.refreshStatus();
+          } while ((this.statusReads as string) === 'again');
+        } catch {
+          // The next run reads it again.
+        } finally {
+          this.statusReads = 'none';
+        }
+      })();
+    }, 0);
   }
 
   /** A sync of the phone's own accord: not before a busy server said, and never signed out. */
@@ -170,7 +260,7 @@ export class SyncScheduler {
     const wait = this.notBefore - Date.now();
     if (wait > 0) {
       if (this.retryTimer === null) {
-        this.retryTimer = setTimeout(() => {
+        this.retryTimer = this.clock.setTimeout(() => {
           this.retryTimer = null;
           this.wanted();
         }, wait);
@@ -183,25 +273,105 @@ export class SyncScheduler {
   private pause(): void {
     this.signedOut = true;
     this.clearTimers();
+    this.closeLive();
   }
 
   private resume(): void {
     this.signedOut = false;
     this.wanted();
+    this.reviewLive();
   }
 
   private startTicking(): void {
-    if (this.tickTimer === null) this.tickTimer = setInterval(() => this.wanted(), this.everyMs);
+    if (this.tickTimer === null) this.tickTimer = this.clock.setInterval(() => this.wanted(), this.everyMs);
   }
 
   private stopTicking(): void {
-    if (this.tickTimer !== null) clearInterval(this.tickTimer);
+    if (this.tickTimer !== null) this.clock.clearInterval(this.tickTimer);
     this.tickTimer = null;
   }
 
+  /** Opens the live channel when it should be open and is not, closes it when it should not be. */
+  private reviewLive(): void {
+    const wanted = this.openLive !== null && this.unsubscribe.length > 0 && !this.signedOut && !this.liveRefused && this.foreground.isForeground();
+    if (!wanted) {
+      this.closeLive();
+      return;
+    }
+    if (this.channel !== null || this.liveOpening || this.liveRetryTimer !== null) return;
+    this.liveOpening = true;
+    void this.connectLive().finally(() => (this.liveOpening = false));
+  }
+
+  private async connectLive(): Promise<void> {
+    const [[, credential], [, accountId]] = await keyValueStore.multiGet([PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID]).catch(() => [
+      [PrefKeys.SYNC_CREDENTIAL, null],
+      [PrefKeys.SYNC_ACCOUNT_ID, null],
+    ]);
+    const offline = (await this.connection.getNetworkState().catch(() => null))?.isConnected === false;
+    // While another account is signed in nothing is synced, so nothing is worth hearing of.
+    const otherAccount = accountId !== null && accountId !== (await this.signedInAccountId());
+    // Syncing off, or no network: the channel waits for syncing to be turned on or the network to come back.
+    if (!credential || !accountId || offline || otherAccount) {
+      this.update({ live: 'off' });
+      return;
+    }
+    // Things may have changed while the credential was read.
+    if (this.openLive === null || this.unsubscribe.length === 0 || this.signedOut || this.liveRefused || !this.foreground.isForeground() || this.channel !== null) return;
+    this.update({ live: 'connecting' });
+    let channel: LiveChannel | null = null;
+    const mine = () => channel !== null && this.channel === channel;
+    channel = this.openLive(credential, accountId, {
+      onReady: () => {
+        if (!mine()) return;
+        this.liveRetryMs = LIVE_RETRY_FIRST_MS;
+        this.update({ live: 'open' });
+        // What other phones changed while the channel was not open is pulled now.
+        this.wanted();
+      },
+      onChanged: () => {
+        if (mine()) this.wanted();
+      },
+      onEnd: (end) => {
+        if (!mine()) return;
+        this.channel = null;
+        if (end === 'refused') {
+          this.liveRefused = true;
+          this.update({ live: 'off' });
+          // The sync finds out the same and says so (a credential that is gone turns syncing off).
+          this.wanted();
+          return;
+        }
+        this.retryLive();
+      },
+    });
+    this.channel = channel;
+  }
+
+  private retryLive(): void {
+    this.update({ live: 'retrying' });
+    // Spread out, so that the phones of a server that restarted do not all come back at once.
+    const pause = this.liveRetryMs * (0.8 + 0.4 * Math.random());
+    this.liveRetryMs = Math.min(this.liveRetryMs * 2, LIVE_RETRY_LONGEST_MS);
+    this.liveRetryTimer = this.clock.setTimeout(() => {
+      this.liveRetryTimer = null;
+      this.reviewLive();
+    }, pause);
+  }
+
+  private closeLive(): void {
+    if (this.liveRetryTimer !== null) this.clock.clearTimeout(this.liveRetryTimer);
+    this.liveRetryTimer = null;
+    this.liveRetryMs = LIVE_RETRY_FIRST_MS;
+    const channel = this.channel;
+    this.channel = null;
+    channel?.close();
+    if (this.current.live !== 'off') this.update({ live: 'off' });
+  }
+
   private clearTimers(): void {
-    if (this.changeTimer !== null) clearTimeout(this.changeTimer);
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    if (this.changeTimer !== null) this.clock.clearTimeout(this.changeTimer);
+    if (this.retryTimer !== null) this.clock.clearTimeout(this.retryTimer);
     this.changeTimer = null;
     this.retryTimer = null;
   }
@@ -258,7 +428,7 @@ export class SyncScheduler {
   private async runOnce(asked: boolean): Promise<SyncResult | null> {
     if (this.changeTimer !== null) {
       // This run takes the changes made so far.
-      clearTimeout(this.changeTimer);
+      this.clock.clearTimeout(this.changeTimer);
       this.changeTimer = null;
     }
     const engine = this.engine();
@@ -304,6 +474,8 @@ export class SyncScheduler {
     if (result.kind === 'busy') this.notBefore = Date.now() + (result.retryAfterSeconds ?? 0) * 1000;
     if (result.kind === 'synced' && (result.renumbered.length > 0 || result.notKept.length > 0)) noteProductsChanged();
     this.update({ lastResult: result });
+    if (result.kind === 'revoked' || result.kind === 'off') this.closeLive();
+    else if (result.kind === 'synced') this.reviewLive();
     for (const listener of [...this.runListeners]) listener(result, asked);
   }
 

@@ -20,6 +20,10 @@ export interface LoopbackServer {
   root: string;
   /** The server's data folder (its database, backup files and half-received uploads). */
   dataDir: string;
+  /** The server itself, for a test that acts on it from inside (closing its live connections, say). */
+  app: FastifyInstance;
+  /** The server's PostgreSQL database, for a second instance over it; undefined on SQLite. */
+  databaseUrl: string | undefined;
   /** Runs a statement on the server's own database, whichever it is ("?" for each parameter). */
   run(text: string, ...params: unknown[]): Promise<void>;
   /** Stops the server and removes its data folder. */
@@ -43,13 +47,14 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     }
   };
   try {
-    if (process.env.VLM_TEST_DATABASE === 'postgres') database = await newPostgresDatabase();
+    // A database named by the caller is another instance's (or the caller's own), and stays when this server goes.
+    if (process.env.VLM_TEST_DATABASE === 'postgres' && options.databaseUrl === undefined) database = await newPostgresDatabase();
     server = await buildServer({
       logger: false,
       passwordCost: { memoryKiB: 64, timeCost: 1 },
       ...options,
       dataDir,
-      databaseUrl: database?.url,
+      databaseUrl: options.databaseUrl ?? database?.url,
       rateLimits: { ...RELAXED_RATE_LIMITS, ...rateLimits },
     });
     await server.listen({ port: 0, host: '127.0.0.1' });
@@ -57,7 +62,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
     await close();
     throw error;
   }
-  const url = database?.url;
+  const url = options.databaseUrl ?? database?.url;
   const run = async (text: string, ...params: unknown[]): Promise<void> => {
     if (url === undefined) {
       const db = new SQLite(join(dataDir, 'server.sqlite'));
@@ -77,7 +82,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
       await client.end();
     }
   };
-  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, run, close };
+  return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, databaseUrl: url, app: server, run, close };
 }
 
 /** A database of its own in the run's PostgreSQL cluster (see postgres.globalSetup.ts), and its removal. */

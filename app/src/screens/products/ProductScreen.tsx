@@ -29,7 +29,8 @@ import {
   type StockProduct,
 } from '../../storage/ProductStock';
 import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
-import { noteProductsChanged } from './productChanges';
+import { SyncMark } from '../SyncMark';
+import { noteProductsChanged, onProductsChanged } from './productChanges';
 import { HeaderSaveButton, ProductField } from './productParts';
 import { moneyText, readMoney, type DecimalMark } from '../../storage/money';
 import { shortNumber } from './ProductsScreen';
@@ -102,6 +103,16 @@ async function undoDelete(stock: ProductStock, markerId: number): Promise<void> 
   showToast('Unable to undo');
 }
 
+/** Under a field being edited whose stored value a sync changed. */
+function ChangedElsewhere({ value }: { value: string | undefined }) {
+  if (value === undefined) return null;
+  return (
+    <HelperText type="info" style={styles.changed} accessibilityLiveRegion="polite">
+      {`Changed on another phone to: ${value === '' ? 'none' : value}`}
+    </HelperText>
+  );
+}
+
 function Problem({ text }: { text: string | undefined }) {
   if (text === undefined) return null;
   return (
@@ -144,6 +155,8 @@ export interface ProductScreenState {
   note: string;
   movementProblems: Partial<Record<MovementField, string>>;
   recording: boolean;
+  /** Fields being edited whose stored value changed meanwhile (a sync), with that value. */
+  changedElsewhere: Partial<Record<EditField, string>>;
 }
 
 const EMPTY_FORM: ProductEdit = { product_id: '', product_name: '', price: '', low_stock_level: '' };
@@ -165,6 +178,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     note: '',
     movementProblems: {},
     recording: false,
+    changedElsewhere: {},
   };
 
   stock = new ProductStock();
@@ -180,6 +194,10 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   private priceMark: DecimalMark | null = null;
   /** "Discard changes" is up: a second Back while it is waits for its answer. */
   private askingDiscard = false;
+  private stopChangeListener: (() => void) | null = null;
+  /** A read of the stored product runs; a change heard meanwhile reads once more after it. */
+  private rereading = false;
+  private rereadOwed = false;
 
   private get productRef(): number | null {
     const id = Number(this.props.route.params.id);
@@ -190,6 +208,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     this.mounted = true;
     this.showSaveButton(false);
     this.stopGuardingLeave = this.props.navigation.beforeLeave(this.guardLeave);
+    this.stopChangeListener = onProductsChanged(this.storedChanged);
     void this.loadData();
   }
 
@@ -200,6 +219,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   componentWillUnmount() {
     this.mounted = false;
     this.stopGuardingLeave?.();
+    this.stopChangeListener?.();
   }
 
   /**
@@ -298,6 +318,55 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     });
   }
 
+  /** Products changed elsewhere (a sync, above all): what is shown is read again. */
+  storedChanged = (): void => {
+    if (this.rereading) {
+      this.rereadOwed = true;
+      return;
+    }
+    void this.reread();
+  };
+
+  /**
+   * Reads the product and as much history as is shown, and draws them. A field the user is editing
+   * keeps their typing; when its stored value changed, the field says so.
+   */
+  private async reread(): Promise<void> {
+    const id = this.productRef;
+    if (id === null || !this.state.product) return;
+    this.rereading = true;
+    try {
+      do {
+        this.rereadOwed = false;
+        const limit = Math.max(HISTORY_PAGE, this.state.history.length);
+        const [product, page] = await Promise.all([this.stock.getProduct(id), this.stock.history(id, { before: null, limit })]);
+        if (!this.mounted) return;
+        if (!product) {
+          this.setState({ missing: true, panelOpen: false });
+          return;
+        }
+        this.setState((state) => {
+          const before = state.product ? formOf(state.product, this.priceMark) : EMPTY_FORM;
+          const after = formOf(product, this.priceMark);
+          const form = { ...state.form };
+          const changedElsewhere = { ...state.changedElsewhere };
+          for (const field of Object.keys(after) as EditField[]) {
+            const editing = state.form[field] !== before[field];
+            if (!editing || state.form[field] === after[field]) {
+              form[field] = editing ? state.form[field] : after[field];
+              delete changedElsewhere[field];
+            } else if (after[field] !== before[field]) changedElsewhere[field] = after[field];
+          }
+          return { product, form, changedElsewhere, history: page.movements, nextBefore: page.nextBefore };
+        });
+      } while (this.rereadOwed);
+    } catch (error) {
+      debugLog.log(error);
+    } finally {
+      this.rereading = false;
+    }
+  }
+
   /** One page of the history: the first (`before` null) or the one after line `before`; null when the read failed. */
   private async readHistory(id: number, before: number | null): Promise<HistoryPage | null> {
     try {
@@ -348,7 +417,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
       if (outcome.outcome === 'saved') {
         const typed = readMoney(this.state.form.price);
         this.priceMark = 'mark' in typed ? (typed.mark ?? this.priceMark) : this.priceMark;
-        this.setState({ product: outcome.product, form: formOf(outcome.product, this.priceMark), formProblems: {} });
+        this.setState({ product: outcome.product, form: formOf(outcome.product, this.priceMark), formProblems: {}, changedElsewhere: {} });
         noteProductsChanged();
         say(`${String(outcome.product.product_name)} saved`);
       } else if (outcome.outcome === 'refused') {
@@ -466,15 +535,18 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   }
 
   private renderTop() {
-    const { product, form, formProblems } = this.state;
+    const { product, form, formProblems, changedElsewhere } = this.state;
     if (!product) return null;
     const withBarCode = Number(product.has_bar_code) === 1;
     const low = isLowStock(Number(product.quantity), product.low_stock_level);
     return (
       <View style={styles.top}>
-        <Text style={styles.heading} accessibilityRole="header">
-          Product
-        </Text>
+        <View style={styles.stockLine}>
+          <Text style={styles.heading} accessibilityRole="header">
+            Product
+          </Text>
+          <SyncMark />
+        </View>
         <View>
           <ProductField
             label={withBarCode ? 'Product ID' : 'Product Group'}
@@ -485,6 +557,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
             error={formProblems.product_id !== undefined}
           />
           <Problem text={formProblems.product_id} />
+          <ChangedElsewhere value={changedElsewhere.product_id} />
         </View>
         <View>
           <ProductField
@@ -494,6 +567,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
             error={formProblems.product_name !== undefined}
           />
           <Problem text={formProblems.product_name} />
+          <ChangedElsewhere value={changedElsewhere.product_name} />
         </View>
         <View style={styles.pair}>
           <View style={styles.cell}>
@@ -505,6 +579,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
               error={formProblems.price !== undefined}
             />
             <Problem text={formProblems.price} />
+            <ChangedElsewhere value={changedElsewhere.price} />
           </View>
           <View style={styles.cell}>
             <ProductField
@@ -516,6 +591,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
               error={formProblems.low_stock_level !== undefined}
             />
             <Problem text={formProblems.low_stock_level} />
+            <ChangedElsewhere value={changedElsewhere.low_stock_level} />
           </View>
         </View>
 
@@ -614,6 +690,7 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 12 },
   cell: { flexGrow: 1, flexBasis: 130 },
   problem: { paddingHorizontal: 0, color: DELETE_COLOR },
+  changed: { paddingHorizontal: 0, color: '#5c4100' },
   stockLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginTop: 4 },
   quantity: { fontSize: 20, fontWeight: 'bold', color: '#222222' },
   lowBadge: {

@@ -36,6 +36,7 @@ import { ProductField } from './productParts';
 import { NewPhoneOffer } from './NewPhoneOffer';
 import ScannerPanel from './ScannerPanel';
 import { onProductsChanged } from './productChanges';
+import { SyncMark } from '../SyncMark';
 import { SyncProgressLine } from '../SyncProgress';
 
 /** One row as the list shows it. */
@@ -353,6 +354,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
           <Text style={styles.heading} accessibilityRole="header">
             Products
           </Text>
+          <SyncMark />
           {controls && <LowStockToggle on={this.state.lowStockOnly} onPress={this.toggleLowStock} />}
         </View>
         {controls && (

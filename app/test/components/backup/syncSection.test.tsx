@@ -112,7 +112,8 @@ describe('keeping this phone in step', () => {
 
     expect(keepInStep().props.value).toBe(true);
     expect(screen.getByText(/^Last synced: /)).toBeTruthy();
-    const routes = peer.received.map((r) => r.path);
+    // Once syncing is on, the live channel is asked for too (this peer has none: the timer stays).
+    const routes = peer.received.map((r) => r.path).filter((route) => route !== '/vlm/sync/live');
     expect(routes).toEqual(['/vlm/sync/device_credential', '/vlm/sync/push', '/vlm/sync/pull']);
     expect(JSON.parse(peer.received[0].body.toString())).toMatchObject({ email: USER.email, password: PASSWORD });
     expect(JSON.parse(peer.received[1].body.toString())).toMatchObject({ account_id: USER.id, changes: [{ type: 'create', product_id: 'A01', quantity: 4, change_no: 1 }] });

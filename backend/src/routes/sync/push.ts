@@ -108,6 +108,7 @@ export default async function push(app: FastifyInstance) {
         });
       });
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
+      if (result.applied > 0) app.syncNotices.announce(device.account_id);
       return {
         status: 1 as const,
         applied: result.applied,

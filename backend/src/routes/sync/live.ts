@@ -1,0 +1,200 @@
+import websocket from '@fastify/websocket';
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { hashToken } from '../../accounts/secrets.js';
+import { clientPlace } from '../../addresses.js';
+import { refusal } from '../../plugins/error-handler.js';
+
+/**
+ * Close codes of the live channel, beside the standard ones (1001: the server is closing; 1011: it
+ * failed). The phone falls back to its timer on any of them; on 4401 and 4403 it stops trying until
+ * syncing is set up again, since its pushes and pulls would be refused the same way.
+ */
+export const LIVE_CLOSE = {
+  badHello: 4400,
+  invalidCredential: 4401,
+  otherAccount: 4403,
+  helloTimeout: 4408,
+  tooMany: 4429,
+} as const;
+
+/** The first message: a credential is a few dozen characters, an account id a few more. */
+const MAX_MESSAGE_BYTES = 1024;
+
+interface Hello {
+  credential: string;
+  account_id?: string;
+}
+
+function readHello(data: unknown): Hello | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(String(data));
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return null;
+  const { credential, account_id: accountId } = parsed as Record<string, unknown>;
+  if (typeof credential !== 'string' || !/^[A-Za-z0-9_-]{1,200}$/.test(credential)) return null;
+  if (accountId !== undefined && typeof accountId !== 'string') return null;
+  return { credential, account_id: accountId };
+}
+
+class Counts {
+  private readonly counts = new Map<string, number>();
+  of(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+  add(key: string): () => void {
+    this.counts.set(key, this.of(key) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = this.of(key) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    };
+  }
+}
+
+/**
+ * The WebSocket server, registered once at the root (its upgrade listener is the HTTP server's); the
+ * live route below is its one WebSocket route.
+ */
+export const liveSocketServer = fp(
+  async function liveSocketServer(app: FastifyInstance) {
+    await app.register(websocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+      // The phones reconnect, elsewhere if need be: a closing instance does not wait for their goodbyes.
+      preClose(done) {
+        for (const client of app.websocketServer.clients) client.close(1001, 'Server closing');
+        const stragglers = setTimeout(() => {
+          for (const client of app.websocketServer.clients) client.terminate();
+        }, 1000);
+        stragglers.unref();
+        app.websocketServer.close(() => {
+          clearTimeout(stragglers);
+          done();
+        });
+      },
+      errorHandler(error, socket, request) {
+        request.log.info({ err: error }, 'live channel connection failed');
+        socket.terminate();
+      },
+    });
+  },
+  { name: 'live-socket-server' },
+);
+
+/**
+ * `GET /vlm/sync/live`, a WebSocket: the phone's first message carries its credential (never the
+ * address, which proxies log); from then on the server sends `{"type":"changed"}` whenever its
+ * account has something new to pull, and nothing else. Nothing of the data travels here.
+ */
+export default async function live(app: FastifyInstance) {
+  const { syncLivePerAccountMax, syncLivePerAddressMax, syncLivePingMs, syncLiveAuthTimeoutMs } = app.settings;
+  const perAddress = new Counts();
+  const perAccount = new Counts();
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  // A connection that answered no ping since the last one is gone (a phone that lost its network
+  // sends no close); pings also keep proxies from closing a quiet connection.
+  const pinger = setInterval(() => {
+    for (const client of app.websocketServer.clients) {
+      if (alive.get(client) === false) {
+        client.terminate();
+        continue;
+      }
+      alive.set(client, false);
+      client.ping();
+    }
+  }, syncLivePingMs);
+  pinger.unref();
+  app.addHook('onClose', async () => clearInterval(pinger));
+
+  app.route({
+    method: 'GET',
+    url: '/live',
+    // Counted before the upgrade, so that a flood from one address is answered with a plain 429.
+    preHandler: (request: FastifyRequest, reply, done) => {
+      if (!request.ws) {
+        done();
+        return;
+      }
+      const place = clientPlace(request.ip);
+      if (perAddress.of(place) >= syncLivePerAddressMax) {
+        void reply.code(429).send(refusal('Too many live connections from this address'));
+        return;
+      }
+      // Whatever becomes of the upgrade, the slot is given back when the connection closes.
+      request.raw.socket.once('close', perAddress.add(place));
+      done();
+    },
+    handler: async (_request, reply) => reply.code(426).header('upgrade', 'websocket').send(refusal('Open this address as a WebSocket')),
+    wsHandler: (socket: WebSocket, request: FastifyRequest) => {
+      // The HTTP server's idle timeout is for requests; this connection is watched by its pings.
+      request.raw.socket.setTimeout(0);
+      alive.set(socket, true);
+      socket.on('pong', () => alive.set(socket, true));
+      let stop: (() => void) | null = null;
+      socket.once('close', () => stop?.());
+
+      const helloTimer = setTimeout(() => socket.close(LIVE_CLOSE.helloTimeout, 'No credential sent'), syncLiveAuthTimeoutMs);
+      socket.once('message', (data) => {
+        clearTimeout(helloTimer);
+        void hello(socket, request, readHello(data)).then(
+          (release) => {
+            if (release === null) return;
+            if (socket.readyState !== socket.OPEN) release();
+            else stop = release;
+          },
+          (error: unknown) => {
+            request.log.warn({ err: error }, 'live channel sign-in failed');
+            socket.close(1011, 'Server error');
+          },
+        );
+      });
+      socket.once('close', () => clearTimeout(helloTimer));
+    },
+  });
+
+  /** Checks the first message; gives the connection's unsubscribe once it is in step, or null when closed. */
+  async function hello(socket: WebSocket, request: FastifyRequest, given: Hello | null): Promise<(() => void) | null> {
+    if (given === null) {
+      socket.close(LIVE_CLOSE.badHello, 'Send the credential as the first message');
+      return null;
+    }
+    const device = await app.sync.findDevice(hashToken(given.credential));
+    if (device === undefined) {
+      socket.close(LIVE_CLOSE.invalidCredential, 'Invalid device credential');
+      // Counted as every refused sync request is; past the limit the address waits as it would there.
+      await app.limits.syncRefusedPerAddress.consume(request).catch(() => undefined);
+      return null;
+    }
+    if (given.account_id !== undefined && given.account_id !== device.account_id) {
+      socket.close(LIVE_CLOSE.otherAccount, 'Device credential of another account');
+      return null;
+    }
+    const overLimit = await app.limits.syncPerDevice.consume(request, device.id).then(
+      () => false,
+      () => true,
+    );
+    if (overLimit || perAccount.of(device.account_id) >= syncLivePerAccountMax) {
+      socket.close(LIVE_CLOSE.tooMany, 'Too many live connections');
+      return null;
+    }
+    if (socket.readyState !== socket.OPEN) return null;
+    const releaseSlot = perAccount.add(device.account_id);
+    const unsubscribe = app.syncNotices.subscribe(device.account_id, () => {
+      if (socket.readyState === socket.OPEN) socket.send('{"type":"changed"}');
+    });
+    socket.send('{"type":"ready"}');
+    request.log.debug({ deviceId: device.id }, 'live channel in step');
+    return () => {
+      unsubscribe();
+      releaseSlot();
+    };
+  }
+}
