@@ -1,8 +1,5 @@
-// Importing Main forces the light colour scheme; then Main becomes the root component under the
-// application name that the platform shell starts ("main", Expo's).
-import { registerRootComponent } from 'expo';
-import Main from './src/app/Main';
-import { webShell } from './src/platform/webShell';
+// The app's start: the light colour scheme forced, then Main registered as the root component under
+// the application name that the platform shell starts ("main", Expo's). See src/app/startApp*.
+import { startApp } from './src/app/startApp';
 
-registerRootComponent(Main);
-webShell.keepForOffline();
+startApp();

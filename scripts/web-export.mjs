@@ -1,6 +1,8 @@
 // What `expo export --platform web` leaves to us, run on its output folder after each export:
 // - the start-up splash's logo address in index.html (the logo's exported, hashed file, which the
 //   app's own splash then finds in the browser's cache);
+// - a preload in index.html for each file that the entry bundle imports as it starts (the app's
+//   start runs in steps, each importing the next): fetched beside the entry, not one after another;
 // - the home-screen icons and the web app manifest;
 // - the service worker, which precaches every file of this export under a version made from their
 //   digests;
@@ -62,6 +64,23 @@ async function writeStartupLogo(outDir, files) {
   if (html.includes(`"/${logo}"`)) return;
   if (!html.includes('%STARTUP_LOGO%')) throw new Error('index.html has no %STARTUP_LOGO% (app/public/index.html is the template)');
   await writeFile(indexPath, html.replaceAll('%STARTUP_LOGO%', `/${logo}`));
+}
+
+const SCRIPT_DIR = '/_expo/static/js/web/';
+const ENTRY_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"[^>]*><\/script>/;
+
+async function writeStartupPreloads(outDir) {
+  const indexPath = join(outDir, 'index.html');
+  const html = await readFile(indexPath, 'utf8');
+  if (html.includes('rel="preload" as="script"')) return;
+  const entry = ENTRY_SCRIPT.exec(html)?.[1];
+  if (!entry) throw new Error('index.html has no entry script (index-*.js) to preload the start-up files of');
+  const code = await readFile(join(outDir, entry), 'utf8');
+  const imported = [...new Set([...code.matchAll(/"(\/_expo\/static\/js\/web\/[\w.-]+\.js)"/g)].map((match) => match[1]))];
+  if (imported.some((file) => !file.startsWith(SCRIPT_DIR))) throw new Error('Unexpected script path in the entry bundle');
+  // Beside the scripts at the end of the body, after the splash's logo: that picture is asked for first.
+  const links = imported.map((file) => `<link rel="preload" as="script" href="${file}" />`).join('');
+  if (links) await writeFile(indexPath, html.replace(ENTRY_SCRIPT, (script) => `${links}${script}`));
 }
 
 async function writeIcons(outDir) {
@@ -164,6 +183,7 @@ export async function finishWebExport(outDir) {
   for (const file of await filesUnder(outDir)) if (ENCODED.test(file) || file === 'sw.js') await rm(join(outDir, file));
   let files = await filesUnder(outDir);
   await writeStartupLogo(outDir, files);
+  await writeStartupPreloads(outDir);
   await writeIcons(outDir);
   await writeManifest(outDir);
   files = await filesUnder(outDir);

@@ -1,13 +1,15 @@
 // Sign-in cost on loopback, Argon2id at the production cost beside scrypt at N=2^17, r=8 (the scheme of
 // hashes stored by earlier versions, still checked at its own cost): sign-ins per second of one
 // instance, its resident memory while 8 sign-ins run at once, its memory at rest against a bare
-// Fastify process, and the reply time of an unknown e-mail against a wrong password. Bounded in
-// count and time.
+// Fastify process with the same plugins and password library started the same way, and the reply
+// time of an unknown e-mail against a wrong password. Bounded in count and time.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes, scrypt } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { median, postForm, printTable, start, stop, type Started } from './lib.js';
 
@@ -19,6 +21,10 @@ const ROUNDS_AT_ONCE = 5;
 const TIMING_PAIRS = Number(process.env.BENCH_TIMING_PAIRS ?? 60);
 // What servers stored before Argon2id: scrypt N=2^17, r=8, p=1.
 const SCRYPT = { N: 2 ** 17, r: 8, p: 1 };
+
+// Processes of each, ours and the baseline, started together for their memory at rest.
+const REST_ROUNDS = 3;
+const backendDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
 
@@ -37,6 +43,84 @@ async function settledRss(pid: number): Promise<number> {
     last = now;
   }
   return last;
+}
+
+const load = () => os.loadavg()[0].toFixed(1);
+
+// How long a process is left idle for its memory at rest: V8 gives back the young generation grown
+// by start-up (and collects start-up garbage) only once it has seen the process idle for some
+// seconds; right after start, what is measured is partly start-up's leftovers.
+const IDLE_MS = Number(process.env.BENCH_IDLE_S ?? 30) * 1000;
+
+/**
+ * Starts `entry` with Node and `execArgv`, waits for the line that tells its address, and answers its
+ * resident memory once settled after start and, when `idleMs` is given, again that long after start,
+ * in MB; the process is ended before this returns.
+ */
+async function restingRss(entry: string, execArgv: string[], env: NodeJS.ProcessEnv, idleMs = 0): Promise<{ started: number; idle: number }> {
+  const child = spawn(process.execPath, [...execArgv, entry], {
+    cwd: backendDir,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let seen = '';
+      const timer = setTimeout(() => reject(new Error(`${entry} did not start`)), 60_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        seen = (seen + chunk.toString()).slice(-4096);
+        if (/open http:\/\/\S+:\d+\//.test(seen)) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`${entry} exited with ${code}`));
+      });
+    });
+    const ready = performance.now();
+    // Its logs are not read; unread, the pipe would fill and stall it.
+    child.stdout.resume();
+    const started = await settledRss(child.pid ?? 0);
+    if (idleMs === 0) return { started, idle: NaN };
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, ready + idleMs - performance.now())));
+    return { started, idle: await settledRss(child.pid ?? 0) };
+  } finally {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }
+}
+
+/**
+ * The server's memory at rest beside the bare baseline's, both started the same way: REST_ROUNDS of
+ * each started together, so that the machine's load falls on both alike; medians in MB, right after
+ * start and (with `idleMs`) after that long idle.
+ */
+async function atRest(work: string, ours: string, execArgv: string[], idleMs = 0) {
+  const webDir = path.join(work, 'web');
+  fs.mkdirSync(webDir, { recursive: true });
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  const dataDirs = Array.from({ length: REST_ROUNDS }, () => fs.mkdtempSync(path.join(work, 'rest-')));
+  try {
+    const [oursMb, bareMb] = await Promise.all([
+      Promise.all(dataDirs.map((dataDir) => restingRss(ours, execArgv, { DATA_DIR: dataDir, WEB_DIR: webDir }, idleMs))),
+      Promise.all(dataDirs.map(() => restingRss(path.join(backendDir, 'bench', 'bare-server.mjs'), execArgv, { WEB_DIR: webDir }, idleMs))),
+    ]);
+    const of = (runs: { started: number; idle: number }[], key: 'started' | 'idle') => median(runs.map((run) => run[key]));
+    return {
+      ours: of(oursMb, 'started'),
+      bare: of(bareMb, 'started'),
+      oursIdle: of(oursMb, 'idle'),
+      bareIdle: of(bareMb, 'idle'),
+      load: load(),
+    };
+  } finally {
+    for (const dataDir of dataDirs) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 function scryptHash(password: string): Promise<string> {
@@ -100,12 +184,15 @@ async function timingPairs(server: Started, email: string) {
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-bench-sign-in-'));
   let velmora: Started | undefined;
-  let bare: Started | undefined;
   try {
+    // As `npm start` runs it: the JavaScript build, with Node alone; and from the sources under tsx,
+    // as the other benches run it (and as it was run before it had a build).
+    if (spawnSync(process.execPath, [path.join(backendDir, '..', 'scripts', 'server-build.mjs')], { stdio: 'inherit' }).status !== 0) {
+      throw new Error('the server build failed');
+    }
+    const built = await atRest(work, path.join(backendDir, 'dist', 'server.js'), [], IDLE_MS);
+    const underTsx = await atRest(work, path.join(backendDir, 'src', 'server.ts'), ['--import', 'tsx']);
     velmora = await start('velmora', path.join(work, 'data'));
-    bare = await start('bare-fastify', work);
-    const atRest = await settledRss(velmora.child.pid ?? 0);
-    const bareAtRest = await settledRss(bare.child.pid ?? 0);
 
     const password = 'bench-password-1';
     const fields = (email: string) => ({
@@ -149,9 +236,27 @@ async function main() {
         ],
         ['sign-ins/s, right password', `${argonRight.perSecond.toFixed(1)} (${argonRight.failures} failed)`, '', ''],
         [`RSS peak, ${AT_ONCE} sign-ins at once`, mb(argonPeak), `${mb(scryptPeak)} scrypt`, `<= 350 MB`],
-        ['RSS at rest after start', mb(atRest), `${mb(bareAtRest)} bare Fastify`, `<= 1.5x: ${(atRest / bareAtRest).toFixed(2)}x`],
-        // The hashing threads end after a minute without work; until then each holds about 15 MB.
-        ['RSS right after the sign-ins', mb(afterLoad), `${mb(bareAtRest)} bare Fastify`, `${(afterLoad / bareAtRest).toFixed(2)}x`],
+        [
+          'RSS right after start, as npm start runs it (node dist/server.js)',
+          mb(built.ours),
+          `${mb(built.bare)} bare Fastify, same plugins and argon2, node (load ${built.load})`,
+          `<= 1.5x: ${(built.ours / built.bare).toFixed(2)}x`,
+        ],
+        [
+          `RSS idle ${IDLE_MS / 1000} s after start, as npm start runs it`,
+          mb(built.oursIdle),
+          `${mb(built.bareIdle)} the same bare Fastify, node`,
+          `<= 1.5x: ${(built.oursIdle / built.bareIdle).toFixed(2)}x`,
+        ],
+        [
+          'RSS right after start, sources under tsx',
+          mb(underTsx.ours),
+          `${mb(underTsx.bare)} the same bare Fastify under tsx (load ${underTsx.load})`,
+          `${(underTsx.ours / underTsx.bare).toFixed(2)}x`,
+        ],
+        // The hashing threads end after a minute without work; until then each holds about 15 MB. The
+        // server here runs from its sources under tsx.
+        ['RSS right after the sign-ins', mb(afterLoad), `${mb(underTsx.bare)} bare Fastify under tsx`, `${(afterLoad / underTsx.bare).toFixed(2)}x`],
         [
           'reply median, unknown e-mail / wrong password',
           `${timing.unknown.toFixed(1)} / ${timing.wrong.toFixed(1)} ms`,
@@ -162,7 +267,7 @@ async function main() {
     );
   } finally {
     agent.destroy();
-    await Promise.all([velmora && stop(velmora), bare && stop(bare)]);
+    if (velmora) await stop(velmora);
     fs.rmSync(work, { recursive: true, force: true });
   }
 }

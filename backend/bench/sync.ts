@@ -187,16 +187,30 @@ async function measure(label: string, server: Started, bareDatabase: (name: stri
   }
   await settle();
   const reader = await credential(port, shopEmail, 'new phone');
-  const syncs = new Map<number, { ms: number[]; pages: number; entries: number }>();
-  let shape = { pages: 0, entries: 0, cursor: 0, pulled: [] as unknown[] };
-  for (const limit of PAGES) {
-    const ms: number[] = [];
-    for (let run = 0; run < FIRST_SYNC_RUNS; run += 1) {
-      const started = performance.now();
-      shape = await firstSync(port, reader, limit);
-      ms.push(performance.now() - started);
+  // Exactly what a first sync answers, as one JSON file from a bare HTTP server; each pull is timed
+  // beside one download of it, in turn, so that the machine's load falls on both alike.
+  let shape = await firstSync(port, reader, PAGES.at(-1) ?? 10_000);
+  const body = JSON.stringify(shape.pulled);
+  const fileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-sync-json-'));
+  fs.writeFileSync(path.join(fileDir, 'rows.json'), body);
+  const fileServer = await start('json-file', fileDir);
+  const syncs = new Map<number, { ms: number[]; downloads: number[]; pages: number; entries: number; load: string }>();
+  try {
+    for (const limit of PAGES) {
+      const ms: number[] = [];
+      const downloads: number[] = [];
+      for (let run = 0; run < FIRST_SYNC_RUNS; run += 1) {
+        const started = performance.now();
+        shape = await firstSync(port, reader, limit);
+        ms.push(performance.now() - started);
+        // The same client as the pulls: one request on a kept-alive connection, the body parsed once.
+        downloads.push(await timed(async () => JSON.parse((await request(fileServer.port, '/rows.json', {}, '', agent)).body)));
+      }
+      syncs.set(limit, { ms, downloads, pages: shape.pages, entries: shape.entries, load: os.loadavg()[0].toFixed(1) });
     }
-    syncs.set(limit, { ms, pages: shape.pages, entries: shape.entries });
+  } finally {
+    await stop(fileServer);
+    fs.rmSync(fileDir, { recursive: true, force: true });
   }
   const bareShop = await bareDatabase(`shop_${slug}`);
   const selects: number[] = [];
@@ -205,23 +219,6 @@ async function measure(label: string, server: Started, bareDatabase: (name: stri
     for (let run = 0; run < FIRST_SYNC_RUNS; run += 1) selects.push(await timed(() => bareShop.selectAll()));
   } finally {
     await bareShop.close();
-  }
-  // Exactly what the pulls answered, as one JSON file from a bare HTTP server.
-  const body = JSON.stringify(shape.pulled);
-  const fileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vlm-sync-json-'));
-  fs.writeFileSync(path.join(fileDir, 'rows.json'), body);
-  const fileServer = await start('json-file', fileDir);
-  const downloads: number[] = [];
-  try {
-    for (let run = 0; run < FIRST_SYNC_RUNS; run += 1) {
-      downloads.push(
-        // The same client as the pulls: one request on a kept-alive connection, the body parsed once.
-        await timed(async () => JSON.parse((await request(fileServer.port, '/rows.json', {}, '', agent)).body)),
-      );
-    }
-  } finally {
-    await stop(fileServer);
-    fs.rmSync(fileDir, { recursive: true, force: true });
   }
 
   // One change on phone A seen by phone B: one push, one pull.
@@ -245,7 +242,7 @@ async function measure(label: string, server: Started, bareDatabase: (name: stri
     ...[...syncs].map(([limit, run]) => [
       `${label}: first sync of ${SHOP_PRODUCTS} products, pages of ${limit}, median ms`,
       median(run.ms).toFixed(0),
-      `${median(downloads).toFixed(0)} (the same rows, ${mb} MB, as one JSON file): ${(median(run.ms) / median(downloads)).toFixed(2)}x; ${run.pages} pages, ${run.entries} entries`,
+      `${median(run.downloads).toFixed(0)} (the same rows, ${mb} MB, as one JSON file, in turn): ${(median(run.ms) / median(run.downloads)).toFixed(2)}x; ${run.pages} pages, ${run.entries} entries; load ${run.load}`,
     ]),
     ['  bare select of the same rows, ms', median(selects).toFixed(0), 'in process, as JSON text'],
     [`${label}: one change A -> B (push + pull), median ms`, median(trips).toFixed(1), `${ROUND_TRIPS} round trips; target 100 ms`],

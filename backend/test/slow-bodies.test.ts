@@ -226,6 +226,30 @@ describe('the time limit of a JSON or form body', () => {
   });
 });
 
+it('outlives a body it answered before reading, past the body time limit', async () => {
+  // A body over the route's limit is answered 413 unread; its time limit must not then fire on a
+  // stream nobody reads, which once took the whole process down.
+  const server = await startServer({ idleTimeoutMs: 60_000, requestTimeoutMs: 120_000, jsonBodyTimeoutMs: 50 });
+  try {
+    const large = await fetch(`${server.root}vlm/actions/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `email=${'a'.repeat(3 * 1024 * 1024)}`,
+    });
+    expect(large.status).toBe(413);
+    // Well past the limit by the server's own timers: a timer it left behind has fired by now.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const after = await fetch(`${server.root}vlm/actions/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'email=owner%40example.com&password=x',
+    });
+    expect(after.status).toBe(200);
+  } finally {
+    await server.close();
+  }
+});
+
 it('takes bodies from all clients together only up to the memory they may hold, the one past it answered 503 at once', async () => {
   const server = await startServer({ idleTimeoutMs: 60_000, requestTimeoutMs: 120_000, jsonBodyTimeoutMs: 60_000, jsonBodiesMaxBytes: 100_000 });
   try {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { pullSchema } from '../src/routes/sync/pull.js';
-import { pageEndOf } from '../src/sync/store.js';
+import { pageEndOf, type PullResult, type SyncStore } from '../src/sync/store.js';
 import type { ProductReplyFields } from '../src/sync/reply-text.js';
 import { fillReplyTexts } from '../src/db/migrations/007_sync_reply_text.js';
 import { settingsFromEnv } from '../src/env.js';
@@ -581,6 +581,40 @@ describe('keeping phones in step', () => {
       expect(paged.cursor).toBe(whole.cursor);
     },
   );
+
+  // PostgreSQL reads a page in one statement, SQLite (and PostgreSQL, when the products coming along
+  // take a page past its budget) step by step in a transaction: from every cursor, both give one page.
+  it.runIf(DATABASE === 'postgres')('reads the same page in one statement as step by step, from every cursor', async () => {
+    const { id: accountId, phone } = await shop();
+    const a = await phone('a');
+    const b = await phone('b');
+    for (let i = 0; i < 4; i += 1) a.create({ product_id: `S${i}`, quantity: i + 1 });
+    a.record({ type: 'move', local_id: 1, kind: 'sold', change: -1, note: null });
+    await a.push();
+    await b.pull();
+    const [first, second, third] = [...b.products.keys()];
+    b.record({ type: 'move', server_id: second as number, kind: 'received', change: 5, note: 'crate' });
+    b.record({ type: 'edit', server_id: first as number, fields: { price: 3 } });
+    b.record({ type: 'delete', server_id: third as number });
+    await b.push();
+    a.record({ type: 'move', local_id: 2, kind: 'counted', change: 2, note: null });
+    await a.push();
+
+    const store = server.app.sync;
+    const stepByStep = (store as unknown as { pullInTransaction: SyncStore['pull'] }).pullInTransaction.bind(store);
+    // Products come in no set order; movements do.
+    const page = (p: PullResult) => ({
+      ...p,
+      products: (JSON.parse(`[${p.products.join(',')}]`) as { server_id: number }[]).sort((x, y) => x.server_id - y.server_id),
+    });
+    const top = (await store.pull(b.deviceId, accountId, 0, 10_000)).latestCursor;
+    for (let cursor = 0; cursor <= top; cursor += 1) {
+      for (const [limit, bytes] of [[1, Infinity], [2, Infinity], [3, Infinity], [5, Infinity], [10_000, Infinity], [10_000, 300]] as const) {
+        const one = page(await store.pull(b.deviceId, accountId, cursor, limit, bytes));
+        expect(one, `cursor ${cursor}, ${limit} entries, ${bytes} bytes`).toEqual(page(await stepByStep(b.deviceId, accountId, cursor, limit, bytes)));
+      }
+    }
+  });
 
   it('gives rows written before they kept their reply text the same text, filled in by the migration', async () => {
     const { phone } = await shop();

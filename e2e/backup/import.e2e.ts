@@ -200,3 +200,61 @@ test('a backup damaged after its first page is refused and the products stay', a
   await expectListed(page, ['Own Coffee'], /Imported Rice/);
   expect(pageErrors(page)).toEqual([]);
 });
+
+/** The files of SQLite's storage pool in this page's origin, and how many of them hold nothing. */
+function poolFiles(page: Page): Promise<{ files: number; empty: number }> {
+  return page.evaluate(async () => {
+    const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite', { create: true });
+    let files = 0;
+    let empty = 0;
+    for await (const entry of (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      if (entry.kind !== 'file') continue;
+      files += 1;
+      if ((await entry.getFile()).size === 0) empty += 1;
+    }
+    return { files, empty };
+  });
+}
+
+// The pool holds only as many files as its folder has. An import that removed the stale journal
+// left one slot fewer each time, until the database could no longer make its journal and the app
+// opened on an empty list after the fourth or fifth import.
+test('imports keep the storage pool whole, and a pool that lost its room gets it back', async ({ page }) => {
+  const email = uniqueEmail('pool');
+  const account = await registerAccount({ email, password: 'pool pw 1', name: 'Pia Pool' });
+  await uploadBackup(account.id, backupFile(['Imported Tea']), 'manual-2026-01-04.db');
+  await signIn(page, email, 'pool pw 1');
+  await addProduct(page, 'Own Sugar', '3');
+  const before = await poolFiles(page);
+  const asked = new RegExp(`^Replace the 1 product on this phone with the 1 of the backup of ${BACKUP_DATE}\\?$`);
+  await importRow(page, 'manual-2026-01-04.db', 'imported', asked);
+  await addProduct(page, 'Milk after import', '2');
+  expect((await poolFiles(page)).files).toBe(before.files);
+
+  // A browser whose pool earlier versions shrank: every free file gone while no page holds them.
+  const origin = new URL('/', serverUrl()).href;
+  const context = page.context();
+  await page.close();
+  const outside = await context.newPage();
+  await outside.goto(new URL('/vlm/none', serverUrl()).href);
+  await outside.evaluate(async () => {
+    const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite');
+    for await (const entry of (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      if (entry.kind === 'file' && (await entry.getFile()).size <= 4096) await pool.removeEntry(entry.name);
+    }
+  });
+  const shrunk = await poolFiles(outside);
+  expect(shrunk.files).toBeLessThan(before.files);
+  // Watched from here: the page outside the app answers 404 on purpose.
+  const failures: string[] = [];
+  outside.on('pageerror', (error) => failures.push(error.message));
+  outside.on('console', (message) => {
+    if (message.type() === 'error') failures.push(message.text());
+  });
+  await outside.goto(origin);
+  await visible(routeScreen(outside, 'HomeScreen'));
+  await addProduct(outside, 'Bread in a mended pool', '1.5');
+  await expectListed(outside, ['Bread in a mended pool', 'Milk after import', 'Imported Tea'], /Own Sugar/);
+  expect((await poolFiles(outside)).files).toBeGreaterThanOrEqual(6);
+  expect(failures).toEqual([]);
+});

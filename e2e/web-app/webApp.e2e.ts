@@ -2,7 +2,7 @@
 // page's own splash and its take-over by the app's, and opening with no network through the
 // service worker, also after a new export.
 import { createHash } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -295,6 +295,8 @@ async function exportWithChangedText(webDir: string, from: string, to: string): 
     gone.push(name);
     writeFileSync(indexPath, readFileSync(indexPath, 'utf8').replaceAll(name, newName));
     for (const other of readdirSync(scripts).filter((file) => file.endsWith('.js') && file !== newName)) {
+      // Renamed already, further down a chain of files naming files (entry, app root, screen).
+      if (!existsSync(join(scripts, other))) continue;
       const source = readFileSync(join(scripts, other), 'utf8');
       if (source.includes(name)) rename(other, source.replaceAll(name, newName));
     }

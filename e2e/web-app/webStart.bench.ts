@@ -7,11 +7,18 @@
 //   the build before its start was trimmed, measured the same way and kept below);
 // - the bytes the server sent for a first visit until the page has settled (the service worker's
 //   downloads included), and the bodies by kind;
-// - Lighthouse's mobile performance score of the sign-in page (target: at least 90).
-// Run: npx tsx e2e/web-app/webStart.bench.ts   (BENCH_RUNS=9, BENCH_LIGHTHOUSE_RUNS=3, BENCH_WEB_DIR=dist)
+// - Lighthouse's mobile performance score of the sign-in page (target: at least 95, with a total
+//   blocking time of at most 150 ms);
+// and, to show where the time before the form goes, when the app's own start-up screen was drawn
+// (its one-second timer starts then).
+// BENCH_COMPARE_WEB_DIR names a second build (say one of main's) measured the same way in the same
+// run, each visit and each Lighthouse run taking turns with this build's, so that the machine's
+// load falls on both alike. The load average is printed with the figures.
+// Run: npx tsx e2e/web-app/webStart.bench.ts   (BENCH_RUNS=9, BENCH_LIGHTHOUSE_RUNS=3, BENCH_WEB_DIR=dist,
+//      BENCH_COMPARE_WEB_DIR=unset)
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Socket } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
@@ -25,7 +32,7 @@ const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const SPLASH_MS = 1000;
-const TARGETS = { logoRatio: 1.5, usableMs: SPLASH_MS + 150, lighthouse: 90, bytesRatio: 0.6 };
+const TARGETS = { logoRatio: 1.5, usableMs: SPLASH_MS + 150, lighthouse: 95, blockingMs: 150, bytesRatio: 0.6 };
 /** The same measure on the build before the first screens took their icons from cut fonts and left
  * the others for later (commit f716708): 1.347 MB, the same in every run. */
 const BASELINE_BYTES_BEFORE_USABLE = 1_346_789;
@@ -34,6 +41,8 @@ const STATIC_PAGE = 'bench-static-logo.html';
 interface Visit {
   logoMs: number;
   usableMs?: number;
+  /** When the app's own start-up screen was first in the page. */
+  splashMs?: number;
   /** Bytes the server wrote for the visit (headers and bodies as sent, compressed or not). */
   bytes: number;
   bodies: Record<string, number>;
@@ -72,7 +81,7 @@ function findFile(dir: string, test: (path: string) => boolean): string | undefi
 // the "Login" button is laid out on screen. Plain text, not a function: the TypeScript runner wraps
 // named functions in a helper that the page does not have.
 const PROBES = `
-  const marks = { logo: -1, usable: -1 };
+  const marks = { logo: -1, usable: -1, splash: -1 };
   window.__benchMarks = marks;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
@@ -80,6 +89,7 @@ const PROBES = `
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   const frame = () => {
+    if (marks.splash < 0 && document.querySelector('[data-testid="screen-InitialScreen"]')) marks.splash = performance.now();
     const login = [...document.querySelectorAll('[role="button"]')].find((element) => {
       if (element.textContent.trim() !== 'Login') return false;
       const box = element.getBoundingClientRect();
@@ -101,7 +111,7 @@ function kindOf(url: string): string {
   return 'other';
 }
 
-/** Whether the build has a service worker, whose downloads a first visit waits for. */
+/** Whether the build being visited has a service worker, whose downloads a first visit waits for. */
 let hasServiceWorker = false;
 
 /** Every connection the server has taken, so a visit's bytes are counted as they left it. */
@@ -121,10 +131,14 @@ async function visit(browser: Browser, url: string, waitForForm: boolean): Promi
   const usableAt = marks.usableAt;
   const bytesBeforeUsable =
     usableAt === undefined ? undefined : responses.filter((response) => response.at <= usableAt).reduce((sum, response) => sum + response.bytes, 0);
-  return { logoMs: marks.logoMs, usableMs: marks.usableMs, bytes: sent() - before, bodies, bytesBeforeUsable };
+  return { logoMs: marks.logoMs, usableMs: marks.usableMs, splashMs: marks.splashMs, bytes: sent() - before, bodies, bytesBeforeUsable };
 }
 
-async function visitPage(browser: Browser, url: string, waitForForm: boolean): Promise<{ logoMs: number; usableMs?: number; usableAt?: number }> {
+async function visitPage(
+  browser: Browser,
+  url: string,
+  waitForForm: boolean,
+): Promise<{ logoMs: number; usableMs?: number; splashMs?: number; usableAt?: number }> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, hasTouch: true, serviceWorkers: process.env.BENCH_BLOCK_SW ? 'block' : 'allow' });
   try {
     const page = await context.newPage();
@@ -145,20 +159,29 @@ async function visitPage(browser: Browser, url: string, waitForForm: boolean): P
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(500);
     const marks = await page.evaluate(() => ({
-      ...(window as unknown as { __benchMarks: { logo: number; usable: number } }).__benchMarks,
+      ...(window as unknown as { __benchMarks: { logo: number; usable: number; splash: number } }).__benchMarks,
       origin: performance.timeOrigin,
     }));
-    return waitForForm ? { logoMs: marks.logo, usableMs: marks.usable, usableAt: marks.origin + marks.usable } : { logoMs: marks.logo };
+    return waitForForm
+      ? { logoMs: marks.logo, usableMs: marks.usable, splashMs: marks.splash, usableAt: marks.origin + marks.usable }
+      : { logoMs: marks.logo };
   } finally {
     await context.close();
   }
 }
 
-async function lighthouseScores(chromiumPath: string, url: string): Promise<{ score: number; fcp: number; lcp: number; tbt: number }[]> {
+interface LighthouseRun {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+}
+
+async function lighthouseScores(chromiumPath: string, url: string, runs: number): Promise<LighthouseRun[]> {
   const { default: lighthouse } = await import('lighthouse');
   const chromeLauncher = await import('chrome-launcher');
   const results = [];
-  for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+  for (let run = 0; run < runs; run += 1) {
     const chrome = await chromeLauncher.launch({
       chromePath: chromiumPath,
       chromeFlags: ['--headless=new', '--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -181,26 +204,19 @@ async function lighthouseScores(chromiumPath: string, url: string): Promise<{ sc
   return results;
 }
 
-async function main(): Promise<void> {
-  const chromiumPath = ensureChromium();
-  const sourceDir = process.env.BENCH_WEB_DIR ?? webDist;
-  if (!process.env.BENCH_WEB_DIR) ensureWebBuild();
-
-  // A copy of the build with the static page beside it, so both come from one server and one disk.
-  const scratch = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
-  const webDir = join(scratch, 'web');
-  const dataDir = join(scratch, 'data');
+/** A copy of a build with the static page beside it, served on loopback: both come from one server and one disk. */
+async function serveBuild(sourceDir: string, scratch: string, name: string): Promise<{ origin: string; hasServiceWorker: boolean; close(): Promise<void> }> {
+  const webDir = join(scratch, name, 'web');
+  const dataDir = join(scratch, name, 'data');
   cpSync(sourceDir, webDir, { recursive: true });
-  hasServiceWorker = existsSync(join(webDir, 'sw.js'));
   const logo = findFile(webDir, (path) => /app_logo\.[0-9a-f]+\.png$/.test(path));
-  if (!logo) throw new Error('No app logo in the web build');
+  if (!logo) throw new Error(`No app logo in the web build ${sourceDir}`);
   writeFileSync(
     join(webDir, STATIC_PAGE),
     `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
       `<title>Velmora</title></head><body style="margin:0;height:100vh;display:flex;align-items:center;justify-content:center;background:#fff">` +
       `<img src="/${relative(webDir, logo)}" width="200" height="200" alt="Velmora"></body></html>`,
   );
-
   const server = await buildServer({ dataDir, webDir, logger: false });
   server.server.on('connection', (socket: Socket) => sockets.add(socket));
   const requestedAt = new WeakMap<object, number>();
@@ -214,7 +230,55 @@ async function main(): Promise<void> {
     responses.push({ at: requestedAt.get(request) ?? Infinity, bytes });
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  return {
+    origin: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+    hasServiceWorker: existsSync(join(webDir, 'sw.js')),
+    close: () => server.close(),
+  };
+}
+
+const load = () => loadavg()[0].toFixed(1);
+
+function report(label: string, appVisits: Visit[], staticVisits: Visit[], lighthouse: LighthouseRun[], loads: string[]): void {
+  const staticLogo = median(staticVisits.map((v) => v.logoMs));
+  const appLogo = median(appVisits.map((v) => v.logoMs));
+  const usable = median(appVisits.map((v) => v.usableMs ?? NaN));
+  const splash = median(appVisits.map((v) => v.splashMs ?? NaN));
+  const kinds = [...new Set(appVisits.flatMap((v) => Object.keys(v.bodies)))].sort();
+  const bytesOf = (kind: string) => median(appVisits.map((v) => v.bodies[kind] ?? 0));
+  const totalBytes = median(appVisits.map((v) => v.bytes));
+  const beforeUsable = median(appVisits.map((v) => v.bytesBeforeUsable ?? NaN));
+
+  console.log(`${label}: cold start, ${appVisits.length} fresh profiles, medians (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, loopback; load average ${loads.join(' -> ')})`);
+  console.log(`  logo first paint: app ${appLogo.toFixed(0)} ms, static page ${staticLogo.toFixed(0)} ms, ratio ${(appLogo / staticLogo).toFixed(2)}x (target at most ${TARGETS.logoRatio}x)`);
+  console.log(
+    `  sign-in form usable: ${usable.toFixed(0)} ms (target at most ${TARGETS.usableMs} ms; the splash holds ${SPLASH_MS} ms of it, ` +
+      `its timer starting when the app's start-up screen is drawn, at ${splash.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  bytes fetched before the form is usable: ${(beforeUsable / 1e6).toFixed(3)} MB, ` +
+      `baseline ${(BASELINE_BYTES_BEFORE_USABLE / 1e6).toFixed(3)} MB, ratio ${(beforeUsable / BASELINE_BYTES_BEFORE_USABLE).toFixed(2)}x (target at most ${TARGETS.bytesRatio}x)`,
+  );
+  console.log(`  bytes sent for a first visit: ${(totalBytes / 1e6).toFixed(2)} MB (bodies: ${kinds.map((k) => `${k} ${(bytesOf(k) / 1e6).toFixed(2)}`).join(', ')})`);
+  if (lighthouse.length > 0) {
+    const pick = (key: keyof LighthouseRun) => median(lighthouse.map((s) => s[key]));
+    console.log(
+      `  Lighthouse mobile, sign-in page, median of ${lighthouse.length}: performance ${pick('score')} (target at least ${TARGETS.lighthouse}; ` +
+        `runs ${lighthouse.map((s) => s.score).join(', ')}), first contentful paint ${(pick('fcp') / 1000).toFixed(1)} s, ` +
+        `largest contentful paint ${(pick('lcp') / 1000).toFixed(1)} s, total blocking time ${pick('tbt').toFixed(0)} ms ` +
+        `(target at most ${TARGETS.blockingMs}; runs ${lighthouse.map((s) => s.tbt.toFixed(0)).join(', ')})`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = ensureChromium();
+  const sourceDir = process.env.BENCH_WEB_DIR ?? webDist;
+  if (!process.env.BENCH_WEB_DIR) ensureWebBuild();
+  const compareDir = process.env.BENCH_COMPARE_WEB_DIR;
+
+  const scratch = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
+  const builds: { label: string; served: Awaited<ReturnType<typeof serveBuild>>; app: Visit[]; static: Visit[]; lighthouse: LighthouseRun[] }[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -222,44 +286,31 @@ async function main(): Promise<void> {
     args: CHROMIUM_FLAGS,
   });
   try {
-    const staticVisits: Visit[] = [];
-    const appVisits: Visit[] = [];
+    builds.push({ label: 'This build', served: await serveBuild(sourceDir, scratch, 'this'), app: [], static: [], lighthouse: [] });
+    if (compareDir) builds.push({ label: `Compared build (${compareDir})`, served: await serveBuild(compareDir, scratch, 'compared'), app: [], static: [], lighthouse: [] });
+    const loads = [load()];
     // One warm-up of each, not counted: the first launch pays for the disk cache of the files.
-    await visit(browser, `${origin}/${STATIC_PAGE}`, false);
-    await visit(browser, `${origin}/`, true);
+    for (const build of builds) {
+      hasServiceWorker = build.served.hasServiceWorker;
+      await visit(browser, `${build.served.origin}/${STATIC_PAGE}`, false);
+      await visit(browser, `${build.served.origin}/`, true);
+    }
     for (let run = 0; run < RUNS; run += 1) {
-      staticVisits.push(await visit(browser, `${origin}/${STATIC_PAGE}`, false));
-      appVisits.push(await visit(browser, `${origin}/`, true));
+      for (const build of builds) {
+        hasServiceWorker = build.served.hasServiceWorker;
+        build.static.push(await visit(browser, `${build.served.origin}/${STATIC_PAGE}`, false));
+        build.app.push(await visit(browser, `${build.served.origin}/`, true));
+      }
     }
-    const staticLogo = median(staticVisits.map((v) => v.logoMs));
-    const appLogo = median(appVisits.map((v) => v.logoMs));
-    const usable = median(appVisits.map((v) => v.usableMs ?? NaN));
-    const kinds = [...new Set(appVisits.flatMap((v) => Object.keys(v.bodies)))].sort();
-    const bytesOf = (kind: string) => median(appVisits.map((v) => v.bodies[kind] ?? 0));
-    const totalBytes = median(appVisits.map((v) => v.bytes));
-    const beforeUsable = median(appVisits.map((v) => v.bytesBeforeUsable ?? NaN));
-
-    console.log(`Cold start, ${RUNS} fresh profiles each, medians (${PHONE_VIEWPORT.width}x${PHONE_VIEWPORT.height}, loopback)`);
-    console.log(`  logo first paint: app ${appLogo.toFixed(0)} ms, static page ${staticLogo.toFixed(0)} ms, ratio ${(appLogo / staticLogo).toFixed(2)}x (target at most ${TARGETS.logoRatio}x)`);
-    console.log(`  sign-in form usable: ${usable.toFixed(0)} ms (target at most ${TARGETS.usableMs} ms; the splash holds ${SPLASH_MS} ms of it)`);
-    console.log(
-      `  bytes fetched before the form is usable: ${(beforeUsable / 1e6).toFixed(3)} MB, ` +
-        `baseline ${(BASELINE_BYTES_BEFORE_USABLE / 1e6).toFixed(3)} MB, ratio ${(beforeUsable / BASELINE_BYTES_BEFORE_USABLE).toFixed(2)}x (target at most ${TARGETS.bytesRatio}x)`,
-    );
-    console.log(`  bytes sent for a first visit: ${(totalBytes / 1e6).toFixed(2)} MB (bodies: ${kinds.map((k) => `${k} ${(bytesOf(k) / 1e6).toFixed(2)}`).join(', ')})`);
-
-    if (LIGHTHOUSE_RUNS > 0) {
-      const scores = await lighthouseScores(chromiumPath, `${origin}/`);
-      const pick = (key: 'score' | 'fcp' | 'lcp' | 'tbt') => median(scores.map((s) => s[key]));
-      console.log(
-        `  Lighthouse mobile, sign-in page, median of ${scores.length}: performance ${pick('score')} (target at least ${TARGETS.lighthouse}; ` +
-          `runs ${scores.map((s) => s.score).join(', ')}), first contentful paint ${(pick('fcp') / 1000).toFixed(1)} s, ` +
-          `largest contentful paint ${(pick('lcp') / 1000).toFixed(1)} s, total blocking time ${pick('tbt').toFixed(0)} ms`,
-      );
+    loads.push(load());
+    for (let run = 0; run < LIGHTHOUSE_RUNS; run += 1) {
+      for (const build of builds) build.lighthouse.push(...(await lighthouseScores(chromiumPath, `${build.served.origin}/`, 1)));
     }
+    loads.push(load());
+    for (const build of builds) report(build.label, build.app, build.static, build.lighthouse, loads);
   } finally {
     await browser.close();
-    await server.close();
+    for (const build of builds) await build.served.close();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -1,7 +1,9 @@
 // The root component: the toolkit's theme provider (its stock dark theme) around the app, the
 // snackbar host after it (it outlives the screen that asked for it), the alert host above every
 // panel, in the app's own light look, and the toast host last, above everything else; beside them
-// the app's sync scheduler, which runs while the app is open.
+// the app's sync scheduler, which runs while the app is open. The scheduler's code (the sync engine
+// and the stock tables) comes in a file of its own, fetched as the app mounts, so the start-up
+// screen does not wait for it.
 import { Appearance, StyleSheet } from 'react-native';
 import { MD3DarkTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -9,8 +11,10 @@ import { AlertHost, ToastHost } from '../platform/feedback';
 import { SnackbarHost } from '../platform/snackbar';
 import { ALERT_THEME } from './alertTheme';
 import App from './App';
+import { deferred } from './deferred';
 import { GestureRoot } from './GestureRoot';
-import { SyncNotices } from './SyncNotices';
+
+const SyncNotices = deferred<object>('SyncNotices', () => import('./SyncNotices').then((module) => ({ default: module.SyncNotices })));
 
 // Forced before anything is drawn, whatever the phone's own setting. The web build has no such
 // switch (`setColorScheme` is missing there); nothing in the app reads the browser's scheme.

@@ -60,11 +60,18 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
 
 /**
  * Loads the code of every screen but the start-up one, the sign-in screen's first (where the splash
- * leads most often); settles when all are here (or failed).
+ * leads most often); settles when all are here (or failed). Each is asked for in a task of its own:
+ * code that is here already runs at the asking, and all of it in one go held the page for some
+ * 100 ms on a slow phone. The downloads still go side by side.
  */
-export function preloadScreens(): Promise<void> {
+export async function preloadScreens(): Promise<void> {
   const screens = new Set<unknown>([LoginScreen, ...Object.values(ROUTES).flatMap((route) => [route.screen, route.headerActions])]);
-  return Promise.all(
-    [...screens].map((screen) => (screen as Partial<Deferred<ScreenProps>> | undefined)?.preload?.()),
-  ).then(() => undefined);
+  const loads: Promise<void>[] = [];
+  for (const screen of screens) {
+    const preload = (screen as Partial<Deferred<ScreenProps>> | undefined)?.preload;
+    if (!preload) continue;
+    loads.push(preload());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  await Promise.all(loads);
 }

@@ -171,6 +171,28 @@ async function retryWhileHeld<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Makes a pool file free: the pool reads a file without a sound header as one it may hand out. */
+async function emptyPoolFile(pool: FileSystemDirectoryHandle, fileName: string): Promise<void> {
+  const writable = await (await pool.getFileHandle(fileName)).createWritable({ keepExistingData: false });
+  await writable.close();
+}
+
+/** Files the pool needs at the least: the database and its journal, with room for the app's other files. */
+const POOL_MIN_FILES = 6;
+
+/**
+ * Tops the pool folder up to its least number of files, before the worker opens it: a browser
+ * whose pool lost files to earlier imports gets its room back, as free (empty) files.
+ */
+async function keepPoolRoom(): Promise<void> {
+  const pool = await poolFolder();
+  let files = 0;
+  for await (const entry of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) if (entry.kind === 'file') files += 1;
+  // A folder with none is filled by the pool itself.
+  if (files === 0) return;
+  for (; files < POOL_MIN_FILES; files += 1) await (await pool.getFileHandle(crypto.randomUUID(), { create: true })).createWritable().then((w) => w.close());
+}
+
 /**
  * Moves a staged database into the pool in place of the pool's file for `name`, before the worker
  * has opened the pool in this page. Each step is a move, and a start cut off between two of them
@@ -193,10 +215,12 @@ async function applyStaged(name: string): Promise<void> {
     const path = poolPathOf(name);
     const pool = await poolFolder();
     const held = await poolFilesFor([path, `${path}-journal`, `${path}-wal`]);
-    // A journal left by a write cut off would be played back onto the new file.
+    // A journal left by a write cut off would be played back onto the new file. It is emptied,
+    // not removed: the pool can hold only as many files as its folder has, and grows only when it
+    // has none, so every removed journal left one slot fewer until no journal could be made.
     for (const suffix of ['-journal', '-wal']) {
       const stale = held.get(path + suffix);
-      if (stale) await retryWhileHeld(() => pool.removeEntry(stale.name));
+      if (stale) await retryWhileHeld(() => emptyPoolFile(pool, stale.name));
     }
     const current = held.get(path);
     if (current && kind === 'incoming') {
@@ -312,6 +336,7 @@ const PAGE_CACHE_KIB = 64 * 1024;
 const cache = expoConnectionCache(async (name) => {
   if (!(await holdDatabaseLock())) throw new Error('The app is open in another tab; its database is in use there');
   await applyStaged(name).catch((error: unknown) => debugLog.warn('A database put aside for the restart could not be put in place', error));
+  await keepPoolRoom().catch((error: unknown) => debugLog.warn('The storage pool could not be given its room back', error));
   const db = await openDatabaseAsync(name);
   // Each commit in the default journal mode makes the journal file and deletes it again, every
   // step one more write to the pool's own header with a flush of its own: a save cost some 40 ms.

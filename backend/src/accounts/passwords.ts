@@ -76,9 +76,16 @@ export class PasswordHasher {
     this.pool = new WorkerPool({ file, threads, maxWaitMs, warm: false });
   }
 
-  /** Computes the stand-in hash, so the first sign-in of an unknown address is not slower than the others. */
+  /**
+   * Makes the stand-in hash: a random salt and key in the form of a hash at the current cost. Checking
+   * a password against it does all the work of checking one against a real hash (the key is derived,
+   * then compared), and no password matches it; made without hashing, so that no thread is started
+   * and held for a sign-in that may never come.
+   */
   async start(): Promise<void> {
-    this.dummy = await this.hash(randomBytes(16).toString('hex'));
+    const { memoryKiB, timeCost, parallelism } = this.cost;
+    const base64 = (length: number) => randomBytes(length).toString('base64').replace(/=+$/, '');
+    this.dummy = `${ARGON2_PREFIX}v=19$m=${memoryKiB},t=${timeCost},p=${parallelism}$${base64(SALT_LENGTH)}$${base64(ARGON2_KEY_LENGTH)}`;
   }
 
   async hash(password: string): Promise<string> {

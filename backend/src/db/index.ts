@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import {
   Kysely,
   Migrator,
@@ -132,10 +132,19 @@ export async function openSqliteDatabase(file: string, busyTimeoutMs = 5000): Pr
 // Times and sizes are bigint columns, which pg hands over as texts (they may exceed 2^53); ours are
 // milliseconds and bytes, far below that.
 const INT8_OID = 20;
-const pgTypes = {
+const typesOf = (driver: typeof pg) => ({
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : driver.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+});
+
+/**
+ * The driver, loaded when a PostgreSQL database is opened: a server on its SQLite file never holds
+ * its code in memory.
+ */
+async function loadDriver(): Promise<{ driver: typeof pg; types: ReturnType<typeof typesOf> }> {
+  const driver = (await import('pg')).default;
+  return { driver, types: typesOf(driver) };
+}
 
 /** What the server logs about its database connections. */
 export interface DatabaseLog {
@@ -170,11 +179,12 @@ export class DatabaseNotReached extends Error {}
  * this at once: the migrator takes a lock in the database.
  */
 export async function openPostgresDatabase(options: PostgresOptions): Promise<DatabaseHandle> {
-  await migratePostgres(options);
-  const pool = new pg.Pool({
+  const { driver, types } = await loadDriver();
+  await migratePostgres(options, driver, types);
+  const pool = new driver.Pool({
     connectionString: options.url,
     max: options.poolSize,
-    types: pgTypes,
+    types,
     keepAlive: true,
     connectionTimeoutMillis: options.connectTimeoutMs,
     // The database cancels a statement past its time; the client gives up a little later in case the
@@ -228,13 +238,17 @@ function discardingBrokenClients(pool: pg.Pool): PostgresPool {
  * migration, or the wait for another instance's, may take longer). While the database cannot be
  * reached it tries again with a growing pause, one log line a try, until the start-up wait is over.
  */
-async function migratePostgres({ url, connectTimeoutMs, startWaitMs, log }: PostgresOptions): Promise<void> {
+async function migratePostgres(
+  { url, connectTimeoutMs, startWaitMs, log }: PostgresOptions,
+  driver: typeof pg,
+  types: ReturnType<typeof typesOf>,
+): Promise<void> {
   const deadline = Date.now() + startWaitMs;
   for (let attempt = 1, pauseMs = 500; ; attempt += 1, pauseMs = Math.min(pauseMs * 2, 5000)) {
-    const pool = new pg.Pool({
+    const pool = new driver.Pool({
       connectionString: url,
       max: 1,
-      types: pgTypes,
+      types,
       // A connect that began just before the deadline ends by it too.
       connectionTimeoutMillis: Math.max(1, Math.min(connectTimeoutMs, deadline - Date.now())),
     });

@@ -1,4 +1,4 @@
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 import { OutboxTransport } from './outbox.js';
 import type { MailContent } from './messages.js';
@@ -18,20 +18,26 @@ export function createMailer(options: {
   log: FastifyBaseLogger;
 }): Mailer {
   const mode = options.smtpUrl ? 'smtp' : 'outbox';
-  const transporter: Transporter = options.smtpUrl
-    ? nodemailer.createTransport(options.smtpUrl)
-    : nodemailer.createTransport(new OutboxTransport(options.outboxDir));
+  // Made at the first mail: the mail library's code is not held in memory by a server that sends none.
+  let transporter: Promise<Transporter> | undefined;
+  const transport = () =>
+    (transporter ??= import('nodemailer').then(({ default: nodemailer }) =>
+      options.smtpUrl ? nodemailer.createTransport(options.smtpUrl) : nodemailer.createTransport(new OutboxTransport(options.outboxDir)),
+    ));
   return {
     mode,
     async send(to, content) {
       // An account stored before addresses were checked may name other mailboxes than its own.
       if (soleRecipient(to) === undefined) throw new Error('the recipient is not one plain mail address');
-      await transporter.sendMail({ from: options.from, to, subject: content.subject, text: content.text });
+      await (await transport()).sendMail({ from: options.from, to, subject: content.subject, text: content.text });
       // Subject and recipient only: the body holds a live link.
       options.log.info({ mail: { to, subject: content.subject, via: mode } }, 'mail sent');
     },
     close() {
-      transporter.close();
+      void transporter?.then(
+        (made) => made.close(),
+        () => {},
+      );
     },
   };
 }

@@ -37,7 +37,8 @@ declare module 'fastify' {
 
 const held = Symbol('json body counters held');
 const reserved = Symbol('json body bytes reserved');
-type Held = { [held]?: string[]; [reserved]?: number };
+const stopTimer = Symbol('json body timer');
+type Held = { [held]?: string[]; [reserved]?: number; [stopTimer]?: () => void };
 
 // A client told to wait for room: a body of another takes a second or so to come in.
 const BUSY_RETRY_AFTER_S = 2;
@@ -130,16 +131,22 @@ export default fp<{ limits: JsonBodyLimits }>(
           release(request);
         });
         body.once('close', () => clearTimeout(timer));
+        // A body answered before it was read (too large, refused) has no reader to hear its end;
+        // an 'error' on a stream nobody listens to would end the whole process.
+        body.on('error', () => undefined);
         payload.once('error', (error) => body.destroy(error));
         payload.pipe(body);
+        (request as Held)[stopTimer] = () => clearTimeout(timer);
         done(null, body);
       });
 
       scope.addHook('onResponse', (request, _reply, done) => {
+        (request as Held)[stopTimer]?.();
         release(request);
         done();
       });
       scope.addHook('onRequestAbort', (request, done) => {
+        (request as Held)[stopTimer]?.();
         release(request);
         done();
       });

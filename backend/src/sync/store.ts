@@ -258,6 +258,15 @@ export class SyncStore {
    * of the pull together.
    */
   async pull(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes = Number.POSITIVE_INFINITY): Promise<PullResult> {
+    if (this.dialect === 'postgres') {
+      const page = await this.pullInOneStatement(deviceId, accountId, cursor, limit, maxBytes);
+      if (page !== undefined) return page;
+    }
+    return this.pullInTransaction(deviceId, accountId, cursor, limit, maxBytes);
+  }
+
+  /** The page read step by step in one snapshot: SQLite's way, and PostgreSQL's when a page must be cut in halves. */
+  private async pullInTransaction(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes: number): Promise<PullResult> {
     return this.db
       .transaction()
       .setIsolationLevel('repeatable read')
@@ -282,6 +291,93 @@ export class SyncStore {
           return { products: page.products, movements: page.movements, cursor: last ?? top, more: last !== null, latestCursor: top };
         }
       });
+  }
+
+  /**
+   * The whole page in one PostgreSQL statement, whose one snapshot stands in for the transaction: the
+   * counter, where the page ends within `limit` entries and `maxBytes`, its texts and the products
+   * coming along with its movements. Each round trip to the database, and each pass over the page's
+   * rows, costs about as much as the rest of a large page. Undefined when the products coming along
+   * take the page past the budget: the page is then cut in halves (see pull).
+   *
+   * The page's end is found from the two stream indexes alone, merged in version order (each branch
+   * ordered and cut, which PostgreSQL needs to merge rather than sort the account's whole stream), a
+   * version's product before its movement: the page is the entries up to the last one within both
+   * bounds, the first one always, and ends at that entry's position (2V for a product, 2V + 1 for a
+   * movement). The texts are then read by version up to that end, as pageText reads them, and the
+   * products coming along are those of the page's movements that are not among its products.
+   */
+  private async pullInOneStatement(
+    deviceId: string,
+    accountId: string,
+    cursor: number,
+    limit: number,
+    maxBytes: number,
+  ): Promise<PullResult | undefined> {
+    const firstProduct = Math.floor(cursor / 2) + 1;
+    const firstMovement = Math.floor((cursor + 1) / 2);
+    const budget = Number.isFinite(maxBytes) ? maxBytes : Number.MAX_SAFE_INTEGER;
+    // Past the end of every stream: the bound of a page that reaches the end.
+    const end = Number.MAX_SAFE_INTEGER;
+    const { rows } = await sql<{
+      version: number | null;
+      products: string | null;
+      movements: string | null;
+      along: string | null;
+      last: number | string | null;
+      entries: number | string | null;
+      more: boolean | null;
+    }>`
+      WITH bounds AS (
+        SELECT max(2 * version + side) FILTER (WHERE in_page) AS last, count(*) FILTER (WHERE in_page) AS entries, bool_or(NOT in_page) AS more
+        FROM (
+          SELECT version, side,
+                 row_number() OVER w <= ${limit} AND (sum(reply_bytes + ${ENTRY_OVERHEAD_BYTES}) OVER w <= ${budget} OR row_number() OVER w = 1) AS in_page
+          FROM (
+            SELECT * FROM (
+              SELECT version, 0 AS side, reply_bytes FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
+              ORDER BY version LIMIT ${limit + 1}
+            ) AS product_sizes
+            UNION ALL
+            SELECT * FROM (
+              SELECT version, 1 AS side, reply_bytes FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+              ORDER BY version LIMIT ${limit + 1}
+            ) AS movement_sizes
+            ORDER BY version, side LIMIT ${limit + 1}
+          ) AS sizes
+          WINDOW w AS (ORDER BY version, side ROWS UNBOUNDED PRECEDING)
+        ) AS marked
+      ),
+      page AS (
+        SELECT last, entries, more,
+               CASE WHEN more THEN last / 2 ELSE ${end} END AS last_product,
+               CASE WHEN more THEN (last - 1) / 2 ELSE ${end} END AS last_movement
+        FROM bounds
+      )
+      SELECT (SELECT version FROM sync_accounts WHERE account_id = ${accountId}) AS version, last, entries, more,
+             (SELECT string_agg(${productEntrySql}, ',') FROM sync_products
+              WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= page.last_product) AS products,
+             (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) FROM sync_movements
+              WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= page.last_movement) AS movements,
+             (SELECT string_agg(${productEntrySql}, ',') FROM sync_products
+              WHERE account_id = ${accountId} AND id IN (
+                SELECT product FROM sync_movements
+                WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= page.last_movement
+                  AND product NOT IN (
+                    SELECT id FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= page.last_product
+                  )
+              )) AS along
+      FROM page
+    `.execute(this.db);
+    const page = rows[0];
+    const top = caughtUpCursor(Number(page?.version ?? 0));
+    if (cursor > top) throw new CursorAhead();
+    const products = [page?.products, page?.along].filter((text): text is string => typeof text === 'string' && text !== '');
+    const movements = page?.movements ?? '';
+    const bytes = products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(movements));
+    if (bytes > maxBytes && typeof page?.along === 'string' && Number(page.entries) > 1) return undefined;
+    const more = page?.more === true;
+    return { products, movements, cursor: more ? Number(page?.last) : top, more, latestCursor: top };
   }
 
   /** The page's texts: its products, those coming along with its movements, and its movements. */
