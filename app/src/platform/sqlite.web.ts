@@ -276,6 +276,11 @@ const moves: WholeFileMoves = {
   },
 
   async importFrom(db, path, build) {
+    const name = poolNameOf(db);
+    // Looking the pool's header up reads the head of every pool file: done while the worker
+    // checks and copies, it costs the import nothing.
+    const header = poolHeaderOf(db, name);
+    header.catch(() => undefined);
     const file = await readFileAt(path);
     if (!hasSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) return null;
     const bytes = new Uint8Array(await file.arrayBuffer());
@@ -296,9 +301,7 @@ const moves: WholeFileMoves = {
     } finally {
       await image.closeAsync().catch(() => undefined);
     }
-    const name = poolNameOf(db);
-    const header = await poolHeaderOf(db, name);
-    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([header, built as Uint8Array<ArrayBuffer>]));
+    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([await header, built as Uint8Array<ArrayBuffer>]));
     await removeFileAt(stagedPath(name, 'restoring'));
     return inMemoryUntilRestart(db, name, built);
   },
@@ -327,6 +330,9 @@ const moves: WholeFileMoves = {
   },
 };
 
+/** SQLite's page cache of the app's database, in KiB. */
+const PAGE_CACHE_KIB = 64 * 1024;
+
 const cache = expoConnectionCache(async (name) => {
   if (!(await holdDatabaseLock())) throw new Error('The app is open in another tab; its database is in use there');
   await applyStaged(name).catch((error: unknown) => debugLog.warn('A database put aside for the restart could not be put in place', error));
@@ -336,6 +342,11 @@ const cache = expoConnectionCache(async (name) => {
   // step one more write to the pool's own header with a flush of its own: a save cost some 40 ms.
   // A kept journal (zeroed when done) is as safe, and the mode is not stored in the file.
   await db.execAsync('PRAGMA journal_mode = PERSIST');
+  // Every page SQLite reads past its cache is a call into the pool's file, which a private
+  // window's storage makes slow: with the default 2 MB a search of a list of 100,000s of products
+  // read each page of its keys anew, seconds each time. The cache is a ceiling, taken only as
+  // pages are read.
+  await db.execAsync(`PRAGMA cache_size = -${PAGE_CACHE_KIB}`);
   return db;
 }, moves);
 

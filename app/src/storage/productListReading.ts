@@ -38,7 +38,7 @@ export class ProductListReading<Row> {
   shownQuery: ProductListQuery = WHOLE_LIST;
   /**
    * Brings the search keys in step with the products, made at the first search text: every read
-   * after it queues behind that. The whole list and the low-stock filter need no keys, so opening
+   * of a text waits for that. The whole list and the low-stock filter need no keys, so opening
    * the list does not wait for them.
    */
   private search: ProductSearch | null = null;
@@ -64,6 +64,9 @@ export class ProductListReading<Row> {
     if (this.search === null && query.text.trim() !== '') this.search = new ProductSearch();
     this.asked += 1;
     const number = this.asked;
+    // The keys are made a step at a time, other statements running between the steps: a search
+    // read before the last step would miss the products still without keys.
+    if (query.text.trim() !== '') await this.search?.ready;
     const pages: ProductPages<Row> = new ProductPages(this.store, this.convert, () => this.pageIn(pages, number, query), conditionsOf(query));
     try {
       return await pages.open();

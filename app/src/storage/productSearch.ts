@@ -55,11 +55,13 @@ declare const filterBrand: unique symbol;
 export interface ProductFilter {
   readonly sql: string;
   readonly params: readonly SqlValue[];
+  /** Whether it reads the search keys, which must be in line first. */
+  readonly readsKeys: boolean;
   readonly [filterBrand]: true;
 }
 
-function filter(sql: string, params: readonly SqlValue[]): ProductFilter {
-  return { sql, params } as unknown as ProductFilter;
+function filter(sql: string, params: readonly SqlValue[], readsKeys = false): ProductFilter {
+  return { sql, params, readsKeys } as unknown as ProductFilter;
 }
 
 /**
@@ -79,7 +81,11 @@ export const ProductFilters = {
     // when many match, and takes three times as long when few or none do.
     // A 12-digit bar code also finds its 13-digit form (`codeForms`); the longer one holds the shorter already.
     const [, other] = codeForms(wanted);
-    return filter(`id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\' OR search_text LIKE ? ESCAPE '\\')`, [containsPattern(wanted), containsPattern(other)]);
+    return filter(
+      `id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\' OR search_text LIKE ? ESCAPE '\\')`,
+      [containsPattern(wanted), containsPattern(other)],
+      true,
+    );
   },
 
   /** Products at or below the low-stock level set for them; a product without one never is. */
@@ -93,12 +99,17 @@ export const ProductFilters = {
 };
 
 export const SearchQueries = namedQueries({
-  /** Products whose search keys are missing or were folded from texts they no longer hold. */
-  stale:
-    `SELECT p.id, p.product_id, p.product_name FROM ${PRODUCTS} p LEFT JOIN ${SEARCH} s ON s.id = p.id ` +
-    'WHERE s.id IS NULL OR s.product_id IS NOT p.product_id OR s.product_name IS NOT p.product_name',
-  /** Keys of products that are gone. */
-  orphaned: `DELETE FROM ${SEARCH} WHERE id NOT IN (SELECT id FROM ${PRODUCTS})`,
+  /**
+   * Products after the id given whose search keys are missing or were folded from texts they no
+   * longer hold, the first so many of them by id; the highest id looked at comes with each.
+   */
+  staleAfter:
+    `SELECT p.id, p.product_id, p.product_name, s.id IS NULL OR s.product_id IS NOT p.product_id OR s.product_name IS NOT p.product_name AS stale ` +
+    `FROM ${PRODUCTS} p LEFT JOIN ${SEARCH} s ON s.id = p.id WHERE p.id > ? ORDER BY p.id LIMIT ?`,
+  /** Keys of products that are gone, among the ids after the first given up to the second. */
+  orphanedBetween: `DELETE FROM ${SEARCH} WHERE id > ? AND id <= ? AND NOT EXISTS (SELECT 1 FROM ${PRODUCTS} p WHERE p.id = ${SEARCH}.id)`,
+  /** Keys of products that are gone, among the ids after the one given. */
+  orphanedAfter: `DELETE FROM ${SEARCH} WHERE id > ? AND NOT EXISTS (SELECT 1 FROM ${PRODUCTS} p WHERE p.id = ${SEARCH}.id)`,
   forget: `DELETE FROM ${SEARCH} WHERE id = ?`,
 });
 
@@ -129,17 +140,34 @@ export async function forgetSearchKeys(tx: SqlTransaction, productRef: number): 
   await tx.run(SearchQueries.forget, [productRef]);
 }
 
+/** Products looked at per step of a refresh of the keys. */
+const REFRESH_STEP = 1000;
+
 /**
  * Brings the search keys in line with the products table: keys for products that have none (a
  * file from before the search, or products written by an older version) or whose texts changed,
  * none for products that are gone. After the first time it only reads.
+ *
+ * A file just imported can hold hundreds of thousands of products without keys, and their keys
+ * take seconds to make on the web. So they are made a step at a time, each step a transaction of
+ * its own in the statement queue: a save or a sale tapped meanwhile waits for one step, never
+ * for the whole. A product written between two steps is written with its keys (see
+ * `writeSearchKeys`), so the steps still end with every key in line.
  */
-export function refreshSearchKeys(dbHelper: DatabaseHelper): Promise<void> {
-  return dbHelper.transaction(async (tx) => {
-    const stale = (await tx.run(SearchQueries.stale, [])).rows as unknown as KeySource[];
-    await writeSearchKeys(tx, stale);
-    await tx.run(SearchQueries.orphaned, []);
-  });
+export async function refreshSearchKeys(dbHelper: DatabaseHelper): Promise<void> {
+  // Any id a file can hold, even one below 1.
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const seen = await dbHelper.transaction(async (tx) => {
+      const rows = (await tx.run(SearchQueries.staleAfter, [after, REFRESH_STEP])).rows;
+      await writeSearchKeys(tx, rows.filter((row) => Number(row.stale) === 1) as unknown as KeySource[]);
+      // The keys of products gone, among the ids this step looked at; the last step, all after.
+      if (rows.length < REFRESH_STEP) await tx.run(SearchQueries.orphanedAfter, [after]);
+      else await tx.run(SearchQueries.orphanedBetween, [after, Number(rows[rows.length - 1].id)]);
+      return rows;
+    });
+    if (seen.length < REFRESH_STEP) break;
+    after = Number(seen[seen.length - 1].id);
+  }
 }
 
 /** Rows a search gives at once when the caller names no other number. */
@@ -154,8 +182,8 @@ export const FindQueries = namedQueries({
 
 /**
  * The search of the product list, for a screen that reads its rows through here. Its keys are
- * brought up to date when it is made; every statement goes through the one queue, so searches
- * issued afterwards see them.
+ * brought up to date when it is made, a step at a time; a search by text waits for the last step,
+ * a reading that needs no keys does not.
  */
 export class ProductSearch {
   dbHelper = new DatabaseHelper();
@@ -170,8 +198,9 @@ export class ProductSearch {
    * The first `limit` products (newest first) that meet every filter given; null filters (a
    * blank search) narrow nothing.
    */
-  find(filters: ReadonlyArray<ProductFilter | null>, page: { offset?: number; limit?: number } = {}): Promise<SqlRow[]> {
+  async find(filters: ReadonlyArray<ProductFilter | null>, page: { offset?: number; limit?: number } = {}): Promise<SqlRow[]> {
     const used = filters.filter((f): f is ProductFilter => f !== null);
+    if (used.some((f) => f.readsKeys)) await this.ready;
     const where = used.length === 0 ? '' : ` WHERE ${used.map((f) => `(${f.sql})`).join(' AND ')}`;
     const limit = Math.max(0, Math.floor(page.limit ?? SEARCH_PAGE_SIZE));
     const offset = Math.max(0, Math.floor(page.offset ?? 0));

@@ -67,10 +67,13 @@ export const SyncQueries = namedQueries({
   markSynced:
     `UPDATE ${PRODUCTS} SET is_sync = 1, sync_timestamp = ? ` +
     `WHERE COALESCE(server_id, 0) > 0 AND id NOT IN (SELECT product_ref FROM ${QUEUE})`,
-  insertPulled:
-    `INSERT INTO ${PRODUCTS} (id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp) ` +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   updatePulled: `UPDATE ${PRODUCTS} SET product_id = ?, product_name = ?, quantity = ?, price = ?, has_bar_code = ?, is_sync = ?, sync_timestamp = ? WHERE id = ?`,
+  /** Rows of [id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp] in a JSON array. */
+  insertPulledMany:
+    `INSERT INTO ${PRODUCTS} (id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp) ` +
+    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
+    "json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]'), json_extract(value, '$[7]'), " +
+    "json_extract(value, '$[8]') FROM json_each(?)",
   deleteProduct: `DELETE FROM ${PRODUCTS} WHERE id = ?`,
   setLevel:
     `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) VALUES (?, ?) ` +
@@ -577,8 +580,20 @@ export class SyncEngine {
     const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
     const refigured: Array<{ changeNo: number; change: number; after: number }> = [];
     let nextId: number | null = null;
+    // New products go in many to a statement: on the web each statement is a message to the
+    // database's worker and back, and a first sync brings thousands. Whatever else touches the
+    // products table comes after the rows held back so far, so the order of the page is kept.
+    let held: unknown[][] = [];
+    const insertHeld = async () => {
+      for (let start = 0; start < held.length; start += LINES_PER_STATEMENT) {
+        await tx.run(SyncQueries.insertPulledMany, [JSON.stringify(held.slice(start, start + LINES_PER_STATEMENT))]);
+      }
+      held = [];
+    };
     for (const product of page.products) {
       const localId = localOf.get(product.server_id);
+      const plainInsert = localId === undefined && !product.deleted && !(product.has_bar_code && anyCreateWaiting);
+      if (!plainInsert) await insertHeld();
       if (product.deleted) {
         if (localId !== undefined) {
           await tx.run(SyncQueries.deleteProduct, [localId]);
@@ -602,17 +617,7 @@ export class SyncEngine {
         nextId ??= await nextProductId(tx);
         const id = nextId;
         nextId += 1;
-        await tx.run(SyncQueries.insertPulled, [
-          id,
-          product.product_id,
-          product.product_name,
-          product.quantity,
-          product.price,
-          product.has_bar_code ? 1 : 0,
-          product.server_id,
-          1,
-          stamp,
-        ]);
+        held.push([id, product.product_id, product.product_name, product.quantity, product.price, product.has_bar_code ? 1 : 0, product.server_id, 1, stamp]);
         if (product.low_stock_level !== null) await tx.run(SyncQueries.setLevel, [id, product.low_stock_level]);
         keys.push({ id, product_id: product.product_id, product_name: product.product_name });
         localOf.set(product.server_id, id);
@@ -636,6 +641,7 @@ export class SyncEngine {
       await tx.run(SyncQueries.setLevel, [id, level]);
       keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
     }
+    await insertHeld();
     await writeSearchKeys(tx, keys);
     await this.takeLines(tx, page.movements, localOf, deviceId);
     for (const { changeNo, change, after } of refigured) {

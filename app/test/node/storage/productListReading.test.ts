@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetTestPlatform } from '../../../src/platform/node/testEnv';
+import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
 import type { SqlRow } from '../../../src/platform/types';
 import { ProductListReading, WHOLE_LIST, type ProductListQuery } from '../../../src/storage/productListReading';
 import { Products, type PageWindow, type ProductCondition } from '../../../src/storage/Products';
+import { ProductSearch } from '../../../src/storage/productSearch';
 import { ProductStock } from '../../../src/storage/ProductStock';
 
 beforeEach(() => {
@@ -103,6 +105,66 @@ describe('the product list narrowed by a search', () => {
     expect(await read({ text: 'tea', lowStockOnly: true })).toEqual([]);
     expect(await read(WHOLE_LIST)).toEqual(['Soap', 'Tea', 'Rice flour', 'Rice']);
     expect(Array.from({ length: 4 }, (_, i) => reading.shown.rowAt(i)?.low_stock_level)).toEqual([null, 2, 5, 1]);
+  });
+});
+
+describe('a file whose products have no search keys yet (an import)', () => {
+  const COUNT = 4500;
+
+  /**
+   * `COUNT` products "Item 1".. written behind the app's back, so that none has its keys; and keys
+   * of products that are gone, between two steps' ids, past the last product and below the first.
+   */
+  async function fileWithoutKeys(): Promise<void> {
+    await new ProductStock().getProduct(0);
+    closeDatabases();
+    const db = new Database(databasePath());
+    const insert = db.prepare('INSERT INTO tblproducts (id, product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, 1, 1, 1)');
+    const orphan = db.prepare("INSERT INTO tblproductsearch (id, product_id, product_name, search_text) VALUES (?, 'gone', 'Item gone', 'gone')");
+    db.transaction(() => {
+      // Ids 1.., one left out inside a later step's range: its key stays behind.
+      for (let n = 1; n <= COUNT + 1; n += 1) if (n !== 2500) insert.run(n, `48${String(n).padStart(11, '0')}`, `Item ${n}`);
+      for (const id of [2500, COUNT + 100, -5]) orphan.run(id);
+    })();
+    db.close();
+  }
+
+  function keyIds(): number[] {
+    closeDatabases();
+    const db = new Database(databasePath(), { readonly: true });
+    try {
+      return (db.prepare('SELECT id FROM tblproductsearch ORDER BY id').all() as Array<{ id: number }>).map((row) => row.id);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('a save issued while the keys are made is done before they all are, and is found with them', async () => {
+    await fileWithoutKeys();
+    const order: string[] = [];
+    const search = new ProductSearch();
+    const made = search.ready.then(() => order.push('keys'));
+    const saved = new Products()
+      .create({ product_id: 'T1', product_name: 'Item tea', price: '1', quantity: '1', has_bar_code: true })
+      .then(() => order.push('save'));
+    await Promise.all([made, saved]);
+    expect(order).toEqual(['save', 'keys']);
+    const { reading } = newReading();
+    await reading.read({ text: 'item', lowStockOnly: false });
+    expect(reading.shown.total).toBe(COUNT + 1);
+    // A key for each product, and none for a product that is gone.
+    const ids = keyIds();
+    expect(ids).toHaveLength(COUNT + 1);
+    expect(ids.filter((id) => id === 2500 || id === COUNT + 100 || id === -5)).toEqual([]);
+  });
+
+  it('a search typed while the keys are made finds every product, those of the last step too', async () => {
+    await fileWithoutKeys();
+    const { reading } = newReading();
+    await reading.read({ text: `item ${COUNT}`, lowStockOnly: false });
+    expect(names(reading)).toEqual([`Item ${COUNT}`]);
+    await reading.read({ text: 'item', lowStockOnly: false });
+    expect(reading.shown.total).toBe(COUNT);
   });
 });
 
