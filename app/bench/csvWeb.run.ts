@@ -4,7 +4,7 @@
 // browser hands the file over, to the frame after the preview's counts are drawn) and the apply (from
 // the tap on "Import" to the frame after the toast that ends it). Target: both together at most 2 s.
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
 import { median, seededBarCode } from './productsBench';
@@ -66,24 +66,30 @@ function spanTimed(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { csvSpan: Promise<number> }).csvSpan);
 }
 
+/** A signed-in phone-size profile holding the stored products, on the product list. */
+async function openStoredList(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await context.addInitScript((user: string) => {
+    window.localStorage.setItem('login_id', '7');
+    window.localStorage.setItem('user_data', user);
+  }, USER);
+  const page = await context.newPage();
+  await page.goto(`${bench.origin}/`);
+  await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
+  await storeProducts(page, fillStored);
+  await page.goto(`${bench.origin}/`);
+  await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'View Products' }).click();
+  await page.locator('[data-testid="screen-ProductsScreen"]:visible [data-testid="product-row"]').first().waitFor({ timeout: 20_000 });
+  return { context, page };
+}
+
 it(`import of ${ROWS} rows, half updates and half new, preview and apply in the web build`, async () => {
   const file = Buffer.from(importText(), 'utf8');
   const previews: number[] = [];
   const applies: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await context.addInitScript((user: string) => {
-      window.localStorage.setItem('login_id', '7');
-      window.localStorage.setItem('user_data', user);
-    }, USER);
-    const page = await context.newPage();
+    const { context, page } = await openStoredList();
     try {
-      await page.goto(`${bench.origin}/`);
-      await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
-      await storeProducts(page, fillStored);
-      await page.goto(`${bench.origin}/`);
-      await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'View Products' }).click();
-      await page.locator('[data-testid="screen-ProductsScreen"]:visible [data-testid="product-row"]').first().waitFor({ timeout: 20_000 });
 
       // The panel opens on the reading; the preview is drawn when its counts are.
       await armTimer(page, 'change', { selector: '[role="dialog"][aria-label="Import products"] [data-testid="csv-count"]' });
@@ -114,19 +120,8 @@ it(`import of ${ROWS} rows, half updates and half new, preview and apply in the 
 
 it(`saves right after an import of ${ROWS} rows: no save waits on what the import left running`, async () => {
   const SAVES = 8;
-  const context = await bench.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  await context.addInitScript((user: string) => {
-    window.localStorage.setItem('login_id', '7');
-    window.localStorage.setItem('user_data', user);
-  }, USER);
-  const page = await context.newPage();
+  const { context, page } = await openStoredList();
   try {
-    await page.goto(`${bench.origin}/`);
-    await page.locator('[data-testid="screen-HomeScreen"]:visible').waitFor({ timeout: 20_000 });
-    await storeProducts(page, fillStored);
-    await page.goto(`${bench.origin}/`);
-    await page.locator('[data-testid="screen-HomeScreen"]:visible').getByRole('button', { name: 'View Products' }).click();
-    await page.locator('[data-testid="screen-ProductsScreen"]:visible [data-testid="product-row"]').first().waitFor({ timeout: 20_000 });
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Import CSV', exact: true }).locator('visible=true').click();
     await (await chooser).setFiles({ name: 'bench.csv', mimeType: 'text/csv', buffer: Buffer.from(importText(), 'utf8') });
