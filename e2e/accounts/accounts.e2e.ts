@@ -24,11 +24,7 @@ import {
 import { settled } from '../support/a11y';
 import { registerAccount, uniqueEmail } from '../support/accounts';
 import { databaseFileHolds } from '../support/webDatabase';
-
-/** A text shown whole (toasts, alerts, labels); Playwright's own text match takes substrings. */
-function exactly(text: string): RegExp {
-  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
+import { exactly } from '../support/locators';
 
 function toast(page: Page, text: string) {
   return page.getByText(exactly(text));

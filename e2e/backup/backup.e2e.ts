@@ -16,39 +16,9 @@ import {
 } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
+import { button, exactly, openBackupScreen, toast } from '../support/locators';
 
 const BACKUP_STARTED = 'Saving Backup file is being done in the background. You will get a short message when it has completed';
-
-function exactly(text: string): RegExp {
-  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
-
-function toast(page: Page, text: string) {
-  return page.getByRole('alert').filter({ hasText: exactly(text) });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function openBackupScreen(page: Page): Promise<ReturnType<typeof routeScreen>> {
-  await button(page, 'Menu').click();
-  await page.getByRole('button', { name: 'Server Backup' }).click();
-  const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
-  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
-  await expect
-    .poll(
-      async () => {
-        const box = await page.getByTestId('side-menu').boundingBox();
-        return box === null || box.x + box.width <= 0;
-      },
-      { timeout: 5000 },
-    )
-    .toBe(true);
-  // The account lines come from the stored record.
-  await visible(screen.getByText(/@shop\.example\.com$/));
-  return screen;
-}
 
 async function addProduct(page: Page, name: string, price: string, quantity: string): Promise<void> {
   const screen = await visible(routeScreen(page, 'AddProductScreen'));

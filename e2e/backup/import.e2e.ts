@@ -6,18 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { expect, expectNoSeriousA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
-
-function exactly(text: string): RegExp {
-  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
-
-function toast(page: Page, text: string) {
-  return page.getByRole('alert').filter({ hasText: exactly(text) });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
+import { button, exactly, openBackupScreen, toast } from '../support/locators';
 
 // The app's four tables as every backup holds them.
 const APP_TABLES = [
@@ -51,21 +40,6 @@ async function uploadBackup(uid: string, body: Buffer, name: string): Promise<vo
   form.append('uid', uid);
   const reply = await fetch(new URL('vlm/actions/upload_backup_file.php', serverUrl()), { method: 'POST', body: form });
   expect(reply.status).toBe(200);
-}
-
-async function openBackupScreen(page: Page) {
-  await button(page, 'Menu').click();
-  await page.getByRole('button', { name: 'Server Backup' }).click();
-  const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
-  await visible(screen.getByText(/@shop\.example\.com$/));
-  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
-  await expect
-    .poll(async () => {
-      const box = await page.getByTestId('side-menu').boundingBox();
-      return box === null || box.x + box.width <= 0;
-    })
-    .toBe(true);
-  return screen;
 }
 
 async function addProduct(page: Page, name: string, price: string): Promise<void> {

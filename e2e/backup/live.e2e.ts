@@ -5,12 +5,9 @@ import { expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, serv
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { settled } from '../support/a11y';
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
+import { button } from '../support/locators';
 
 const KEEP_IN_STEP = 'Keep this phone in step';
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
 
 async function openMenuItem(page: Page, item: string, route: string): Promise<Locator> {
   await button(page, 'Menu').click();

@@ -5,13 +5,10 @@
 import { expect, expectNoA11yFindings, pageErrors, PHONE_VIEWPORT, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
+import { button } from '../support/locators';
 
 const KEEP_IN_STEP = 'Keep this phone in step';
 const NOTICE = 'Tea bags 80 was deleted on Stock room; your changes were not kept';
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
 
 async function post(route: string, body: object, credential?: string): Promise<Record<string, unknown>> {
   const reply = await fetch(new URL(`vlm/sync/${route}`, serverUrl()), {

@@ -9,32 +9,7 @@ import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { expect, expectNoA11yFindings, openApp, pageErrors, PHONE_VIEWPORT, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 import { fillProducts, storeProducts } from '../products/storedProducts';
-
-function exactly(text: string): RegExp {
-  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-}
-
-function toast(page: Page, text: string) {
-  return page.getByRole('alert').filter({ hasText: exactly(text) });
-}
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function openBackupScreen(page: Page) {
-  await button(page, 'Menu').click();
-  await page.getByRole('button', { name: 'Server Backup' }).click();
-  const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
-  await visible(screen.getByText(/@shop\.example\.com$/));
-  await expect
-    .poll(async () => {
-      const box = await page.getByTestId('side-menu').boundingBox();
-      return box === null || box.x + box.width <= 0;
-    })
-    .toBe(true);
-  return screen;
-}
+import { button, exactly, openBackupScreen, toast } from '../support/locators';
 
 /** About 20 MB: three products, and settings rows of random text that no compression shrinks. */
 function fillTwentyMegabytes(path: string): void {

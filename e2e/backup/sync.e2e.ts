@@ -6,30 +6,9 @@ import { allowConsoleErrors, expect, expectNoA11yFindings, pageErrors, routeScre
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { settled } from '../support/a11y';
 import { LARGE_TEXT_SCALE, LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
+import { button, openBackupScreen } from '../support/locators';
 
 const KEEP_IN_STEP = 'Keep this phone in step';
-
-function button(page: Page, name: string) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
-}
-
-async function openBackupScreen(page: Page) {
-  await button(page, 'Menu').click();
-  await page.getByRole('button', { name: 'Server Backup' }).click();
-  const screen = await visible(routeScreen(page, 'ServerBackupScreen'));
-  // The drawer slides away; it is closed once it lies wholly beyond the screen's left edge.
-  await expect
-    .poll(
-      async () => {
-        const box = await page.getByTestId('side-menu').boundingBox();
-        return box === null || box.x + box.width <= 0;
-      },
-      { timeout: 5000 },
-    )
-    .toBe(true);
-  await visible(screen.getByText(/@shop\.example\.com$/));
-  return screen;
-}
 
 async function openHome(page: Page): Promise<void> {
   await button(page, 'Menu').click();

@@ -14,6 +14,7 @@ import {
   type Page,
 } from '../support/browser';
 import { expectNoA11yFindings } from '../support/a11y';
+import { exactly } from '../support/locators';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@shop.example.com', name: 'Owner' });
 const SIGNED_IN = { login_id: '7', login_email: 'owner@shop.example.com', user_data: USER };
@@ -83,10 +84,6 @@ function readMailto(address: string): { to: string; fields: Record<string, strin
   const [path, query] = address.slice('mailto:'.length).split('?');
   const fields = Object.fromEntries(query.split('&').map((pair) => pair.split('=').map(decodeURIComponent)));
   return { to: decodeURIComponent(path), fields };
-}
-
-function exactly(text: string): RegExp {
-  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 }
 
 test('feedback: a short text is refused with an alert and no mail; a long one goes to the mail program as prepared', async ({
