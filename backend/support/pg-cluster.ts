@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 
 export interface Cluster {
   /** postgres://postgres@127.0.0.1:PORT/postgres, the cluster's administrative database. */
@@ -141,4 +143,22 @@ export async function startCluster(binDir = postgresBinDir()): Promise<Cluster> 
     stop();
     throw error;
   }
+}
+
+/** A fresh, empty database in the cluster at `adminUrl`, named from `prefix`, with the means to drop it. */
+export async function newDatabase(adminUrl: string, prefix: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}${randomBytes(6).toString('hex')}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

@@ -4,11 +4,11 @@ import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type ServerOptions } from '../src/app.js';
+import { newDatabase } from '../support/pg-cluster.js';
 
 /** A cheap Argon2id cost: the suite hashes thousands of passwords. */
 export const TEST_PASSWORD_COST = { memoryKiB: 64, timeCost: 1, parallelism: 1 };
@@ -31,22 +31,8 @@ export interface TestServer {
 }
 
 /** A fresh, empty database in the run's PostgreSQL cluster, with the means to drop it. */
-export async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = inject('postgresUrl');
-  const name = `vlm_${randomBytes(6).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+export function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  return newDatabase(inject('postgresUrl'), 'vlm_');
 }
 
 async function runQuery(dataDir: string, databaseUrl: string | undefined, text: string, params: unknown[]) {

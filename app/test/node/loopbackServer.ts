@@ -1,6 +1,5 @@
 // The real maker's server on loopback over a data folder of its own, for the app's Node tests and
 // benchmarks. A low password-hashing cost and no throttling keep the runs short; the protocol is the same.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +9,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
+import { newDatabase } from '../../../backend/support/pg-cluster';
 
 /** Further settings of the server, beside its data folder and limits. */
 export type LoopbackOptions = Omit<Partial<Parameters<typeof buildServer>[0]>, 'dataDir' | 'rateLimits'>;
@@ -86,22 +86,8 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
 }
 
 /** A database of its own in the run's PostgreSQL cluster (see postgres.globalSetup.ts), and its removal. */
-async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = inject('postgresUrl');
-  const name = `vlm_phone_${randomBytes(6).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(`CREATE DATABASE ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { url: url.href, drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  return newDatabase(inject('postgresUrl'), 'vlm_phone_');
 }
 
 /**
