@@ -7,11 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, setServerRoot } from '../src/platform/node/testEnv';
-import * as api from '../src/server/api';
 import { pullChanges, requestDeviceCredential, type PullPage } from '../src/server/sync';
 import { ProductStock } from '../src/storage/ProductStock';
 import { SyncEngine } from '../src/storage/syncEngine';
-import { startLoopbackServer, type LoopbackServer } from '../test/node/loopbackServer';
+import { registerShop, startLoopbackServer, type LoopbackServer } from '../test/node/loopbackServer';
 import { median } from './productsBench';
 
 const PRODUCTS = 10_000;
@@ -27,20 +26,7 @@ beforeAll(async () => {
   resetTestPlatform();
   setServerRoot(server.root);
   const email = 'bench-shop@example.com';
-  const reply = await api.register({
-    merchant_name: 'Bench Shop',
-    name: 'Ben Bench',
-    email,
-    password: PASSWORD,
-    confirm_password: PASSWORD,
-    contact: '(0917) 555-0100',
-    country: 'Philippines',
-    province: 'Cebu',
-    zip_code: '6000',
-    no_of_employees: '2',
-  });
-  if (reply.kind !== 'success') throw new Error('registration failed');
-  account = { id: reply.account.id, email };
+  account = await registerShop(email, PASSWORD);
   // The shop, stocked by a phone of its own: 10,000 products with bar codes, each with its opening movement.
   const seeder = await requestDeviceCredential(email, PASSWORD, 'Stock room');
   if (seeder.kind !== 'success') throw new Error('no credential');

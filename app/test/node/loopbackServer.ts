@@ -10,6 +10,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
 import { newDatabase } from '../../../backend/support/pg-cluster';
+import * as api from '../../src/server/api';
 
 /** Further settings of the server, beside its data folder and limits. */
 export type LoopbackOptions = Omit<Partial<Parameters<typeof buildServer>[0]>, 'dataDir' | 'rateLimits'>;
@@ -107,4 +108,22 @@ export function useLoopbackServer(folderPrefix: string): void {
     resetTestPlatform();
     setServerRoot(server.root);
   });
+}
+
+/** Registers a shop on the server the test platform points at; gives its account id and e-mail. */
+export async function registerShop(email: string, password: string): Promise<{ id: string; email: string }> {
+  const reply = await api.register({
+    merchant_name: 'Corner Shop',
+    name: 'Ana Cruz',
+    email,
+    password,
+    confirm_password: password,
+    contact: '(0917) 555-0100',
+    country: 'Philippines',
+    province: 'Cebu',
+    zip_code: '6000',
+    no_of_employees: '2',
+  });
+  if (reply.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(reply)}`);
+  return { id: reply.account.id, email: reply.account.email };
 }

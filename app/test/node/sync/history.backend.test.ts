@@ -5,14 +5,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../../../../backend/support/pg-cluster';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
-import * as api from '../../../src/server/api';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { ProductStock, type MovementInput } from '../../../src/storage/ProductStock';
 import { ProductQueries, Products } from '../../../src/storage/Products';
 import { SyncEngine } from '../../../src/storage/syncEngine';
 import { noticeText, SyncNoticeStore } from '../../../src/storage/syncNotices';
 import { Config } from '../../../src/server/config';
-import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
+import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
 const PASSWORD = 'secret pass 1';
 const CODE = '4006381333931';
@@ -57,20 +56,7 @@ describe.each(['sqlite', 'postgres'] as const)('on %s', (database) => {
     setServerRoot(server.root);
     shops += 1;
     const email = `${database}${shops}@example.com`;
-    const reply = await api.register({
-      merchant_name: 'Corner Shop',
-      name: 'Ana Cruz',
-      email,
-      password: PASSWORD,
-      confirm_password: PASSWORD,
-      contact: '(0917) 555-0100',
-      country: 'Philippines',
-      province: 'Cebu',
-      zip_code: '6000',
-      no_of_employees: '2',
-    });
-    if (reply.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(reply)}`);
-    account = { id: reply.account.id, email: reply.account.email };
+    account = await registerShop(email, PASSWORD);
   });
 
   async function turnOn(name: string): Promise<void> {

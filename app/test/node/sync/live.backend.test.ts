@@ -5,13 +5,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
 import { resetTestPlatform, setAppForeground, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
-import * as api from '../../../src/server/api';
 import { requestDeviceCredential } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
 import { ProductQueries, Products } from '../../../src/storage/Products';
 import { SyncEngine } from '../../../src/storage/syncEngine';
 import { LIVE_RETRY_FIRST_MS, SYNC_EVERY_MS, SyncScheduler, type SchedulerClock, type SchedulerState } from '../../../src/storage/syncScheduler';
-import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
+import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
 const PASSWORD = 'secret pass 1';
 
@@ -112,20 +111,7 @@ describe(`the live channel on ${DATABASE}`, () => {
     setServerRoot(first.root);
     shops += 1;
     const email = `live${shops}@example.com`;
-    const registered = await api.register({
-      merchant_name: 'Corner Shop',
-      name: 'Ana Cruz',
-      email,
-      password: PASSWORD,
-      confirm_password: PASSWORD,
-      contact: '(0917) 555-0100',
-      country: 'Philippines',
-      province: 'Cebu',
-      zip_code: '6000',
-      no_of_employees: '2',
-    });
-    if (registered.kind !== 'success') throw new Error('registration failed');
-    const account = { id: registered.account.id, email: registered.account.email };
+    const account = await registerShop(email, PASSWORD);
 
     // Phone A has Milk at 29 and keeps in step through the first server.
     switchTestPhone('A');

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, setAppForeground, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
-import * as api from '../../../src/server/api';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
 import { ProductCsv } from '../../../src/storage/productCsv';
@@ -17,7 +16,7 @@ import { signOut } from '../../../src/storage/session';
 import { SyncEngine, type SyncResult } from '../../../src/storage/syncEngine';
 import { SyncScheduler } from '../../../src/storage/syncScheduler';
 import { keyValueStore } from '../../../src/platform/keyValueStore';
-import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
+import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
 const PASSWORD = 'secret pass 1';
 const YEAR_MS = 365 * 24 * 3600 * 1000;
@@ -103,20 +102,7 @@ beforeEach(async () => {
   relayed.length = 0;
   shops += 1;
   const email = `shop${shops}@example.com`;
-  const reply = await api.register({
-    merchant_name: 'Corner Shop',
-    name: 'Ana Cruz',
-    email,
-    password: PASSWORD,
-    confirm_password: PASSWORD,
-    contact: '(0917) 555-0100',
-    country: 'Philippines',
-    province: 'Cebu',
-    zip_code: '6000',
-    no_of_employees: '2',
-  });
-  if (reply.kind !== 'success') throw new Error(`registration failed: ${JSON.stringify(reply)}`);
-  account = { id: reply.account.id, email: reply.account.email };
+  account = await registerShop(email, PASSWORD);
 });
 
 /** A phone's storage, made anew after each switch (storage objects keep the connection they opened). */
