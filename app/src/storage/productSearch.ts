@@ -79,13 +79,11 @@ export const ProductFilters = {
     // The keys are read in one pass and the matching ids looked up, whatever the text: a few
     // milliseconds for 100,000 products. A test of each product in turn (EXISTS) stops sooner
     // when many match, and takes three times as long when few or none do.
-    // A 12-digit bar code also finds its 13-digit form (`codeForms`); the longer one holds the shorter already.
-    const [, other] = codeForms(wanted);
-    return filter(
-      `id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\' OR search_text LIKE ? ESCAPE '\\')`,
-      [containsPattern(wanted), containsPattern(other)],
-      true,
-    );
+    // A UPC-A and its EAN-13 form find each other (`codeForms`): the 13-digit form holds the
+    // 12-digit one, so a key holding the shorter form matches either, in one pass.
+    const [typed, other] = codeForms(wanted);
+    const shorter = other.length < typed.length ? other : typed;
+    return filter(`id IN (SELECT id FROM ${SEARCH} WHERE search_text LIKE ? ESCAPE '\\')`, [containsPattern(shorter)], true);
   },
 
   /** Products at or below the low-stock level set for them; a product without one never is. */
