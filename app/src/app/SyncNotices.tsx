@@ -51,7 +51,7 @@ export function LostChangeNotice() {
   const store = new SyncNoticeStore();
   const seen = () => void store.dismiss(notice.id).then(read);
   const addBack = async () => {
-    const productRef = await store.addBack(notice.id);
+    const productRef = await store.addBack(notice.id).catch(() => null);
     read();
     if (productRef === null) {
       showToast('Unable to add it back');
@@ -65,7 +65,7 @@ export function LostChangeNotice() {
     });
   };
   const keepMine = async () => {
-    const kept = await store.keepMine(notice.id);
+    const kept = await store.keepMine(notice.id).catch(() => false);
     read();
     if (!kept) showToast('Unable to keep your change');
     else noteProductsChanged();

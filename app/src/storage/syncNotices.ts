@@ -24,6 +24,9 @@ export const NoticeQueries = namedQueries({
     'WHERE p.server_id = ? ORDER BY p.id LIMIT 1',
   unshown: `SELECT * FROM ${NOTICES} WHERE shown = 0 ORDER BY id`,
   markShown: `UPDATE ${NOTICES} SET shown = 1 WHERE id = ?`,
+  /** Takes an unshown notice for one action: a second tap finds it taken. */
+  claim: `UPDATE ${NOTICES} SET shown = 1 WHERE id = ? AND shown = 0`,
+  unclaim: `UPDATE ${NOTICES} SET shown = 0 WHERE id = ?`,
   byId: `SELECT * FROM ${NOTICES} WHERE id = ?`,
 });
 
@@ -162,57 +165,71 @@ export class SyncNoticeStore {
    * an undo), or null when the notice is gone or holds too little.
    */
   async addBack(id: number): Promise<number | null> {
+    return this.claimed(id, async (notice) => {
+      const lost = notice.product;
+      if (lost.product_id === undefined) return null;
+      const result = await new Products().create({
+        product_id: lost.product_id,
+        product_name: lost.product_name,
+        price: String(lost.price ?? 0),
+        quantity: String(lost.quantity ?? 0),
+        has_bar_code: lost.has_bar_code ?? false,
+      });
+      const productRef = result.insertId;
+      if (productRef === undefined) return null;
+      if (lost.low_stock_level != null) {
+        const stock = new ProductStock();
+        const added = await stock.getProduct(productRef);
+        if (added) {
+          await stock.editProduct(productRef, {
+            product_id: String(added.product_id),
+            product_name: String(added.product_name),
+            price: String(added.price),
+            low_stock_level: String(lost.low_stock_level),
+          });
+        }
+      }
+      return productRef;
+    });
+  }
+
+  /**
+   * Runs `act` on the notice once it is taken, so that two quick taps act once; a notice whose
+   * action came to nothing (null or false) or failed is given back, to be acted on again.
+   */
+  private async claimed<T>(id: number, act: (notice: SyncNotice) => Promise<T>): Promise<T | null> {
     const [row] = await this.dbHelper.listExecQuery(NoticeQueries.byId, [id]);
     if (!row) return null;
-    const notice = noticeOf(row);
-    const lost = notice.product;
-    if (lost.product_id === undefined) return null;
-    const result = await new Products().create({
-      product_id: lost.product_id,
-      product_name: lost.product_name,
-      price: String(lost.price ?? 0),
-      quantity: String(lost.quantity ?? 0),
-      has_bar_code: lost.has_bar_code ?? false,
-    });
-    const productRef = result.insertId;
-    if (productRef === undefined) return null;
-    if (lost.low_stock_level != null) {
-      const stock = new ProductStock();
-      const added = await stock.getProduct(productRef);
-      if (added) {
-        await stock.editProduct(productRef, {
-          product_id: String(added.product_id),
-          product_name: String(added.product_name),
-          price: String(added.price),
-          low_stock_level: String(lost.low_stock_level),
-        });
-      }
+    const taken = await this.dbHelper.execQuery(NoticeQueries.claim, [id]);
+    if (taken.rowsAffected !== 1) return null;
+    let outcome: T | null = null;
+    try {
+      outcome = await act(noticeOf(row));
+      return outcome;
+    } finally {
+      if (outcome === null || outcome === false) await this.dbHelper.execQuery(NoticeQueries.unclaim, [id]);
     }
-    await this.dismiss(id);
-    return productRef;
   }
 
   /** Sets the fields another phone set over back to this phone's values; false when the product is gone. */
   async keepMine(id: number): Promise<boolean> {
-    const [row] = await this.dbHelper.listExecQuery(NoticeQueries.byId, [id]);
-    if (!row) return false;
-    const notice = noticeOf(row);
-    const lost = notice.product;
-    const stock = new ProductStock();
-    const current = lost.id === undefined ? null : await stock.getProduct(lost.id);
-    if (current === null || lost.id === undefined) return false;
-    const mine = (field: keyof LostProduct, now: unknown): string => {
-      const value = notice.fields.includes(field) ? lost[field] : now;
-      return value == null ? '' : String(value);
-    };
-    const outcome = await stock.editProduct(lost.id, {
-      product_id: mine('product_id', current.product_id),
-      product_name: mine('product_name', current.product_name),
-      price: mine('price', current.price),
-      low_stock_level: mine('low_stock_level', current.low_stock_level),
+    const kept = await this.claimed(id, async (notice) => {
+      const lost = notice.product;
+      const stock = new ProductStock();
+      const current = lost.id === undefined ? null : await stock.getProduct(lost.id);
+      if (current === null || lost.id === undefined) return false;
+      const mine = (field: keyof LostProduct, now: unknown): string => {
+        const value = notice.fields.includes(field) ? lost[field] : now;
+        return value == null ? '' : String(value);
+      };
+      const outcome = await stock.editProduct(lost.id, {
+        product_id: mine('product_id', current.product_id),
+        product_name: mine('product_name', current.product_name),
+        price: mine('price', current.price),
+        low_stock_level: mine('low_stock_level', current.low_stock_level),
+      });
+      return outcome.outcome === 'saved';
     });
-    if (outcome.outcome !== 'saved') return false;
-    await this.dismiss(id);
-    return true;
+    return kept === true;
   }
 }
