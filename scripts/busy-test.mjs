@@ -37,7 +37,7 @@ child.on('error', (error) => {
   stopLoops();
   process.exit(1);
 });
-child.on('exit', (code, signal) => {
+child.on('exit', (code) => {
   stopLoops();
-  process.exit(code ?? (signal ? 1 : 0));
+  process.exit(code ?? 1);
 });

@@ -66,7 +66,6 @@ async function writeStartupLogo(outDir, files) {
   await writeFile(indexPath, html.replaceAll('%STARTUP_LOGO%', `/${logo}`));
 }
 
-const SCRIPT_DIR = '/_expo/static/js/web/';
 const ENTRY_SCRIPT = /<script src="(\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"[^>]*><\/script>/;
 
 async function writeStartupPreloads(outDir) {
@@ -77,7 +76,6 @@ async function writeStartupPreloads(outDir) {
   if (!entry) throw new Error('index.html has no entry script (index-*.js) to preload the start-up files of');
   const code = await readFile(join(outDir, entry), 'utf8');
   const imported = [...new Set([...code.matchAll(/"(\/_expo\/static\/js\/web\/[\w.-]+\.js)"/g)].map((match) => match[1]))];
-  if (imported.some((file) => !file.startsWith(SCRIPT_DIR))) throw new Error('Unexpected script path in the entry bundle');
   // Beside the scripts at the end of the body, after the splash's logo: that picture is asked for first.
   const links = imported.map((file) => `<link rel="preload" as="script" href="${file}" />`).join('');
   if (links) await writeFile(indexPath, html.replace(ENTRY_SCRIPT, (script) => `${links}${script}`));

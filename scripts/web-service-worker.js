@@ -145,7 +145,7 @@ self.addEventListener('fetch', (event) => {
     if (url.pathname === '/' || url.pathname === PAGE) event.respondWith(openPage(request));
     return;
   }
-  if (Object.prototype.hasOwnProperty.call(PRECACHE, url.pathname) || HASHED.test(url.pathname)) {
+  if (digestOf(url.pathname) !== undefined || HASHED.test(url.pathname)) {
     event.respondWith(exportFile(request, url.pathname));
   }
 });
