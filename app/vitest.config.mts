@@ -22,7 +22,7 @@ export default defineConfig({
           name: 'postgres',
           include: ['test/node/sync/**/*.test.ts'],
           env: { VLM_TEST_DATABASE: 'postgres' },
-          globalSetup: ['test/node/vitest.globalSetup.ts', 'test/node/postgres.globalSetup.ts'],
+          globalSetup: ['test/node/vitest.globalSetup.ts', '../backend/test/support/postgres.ts'],
         },
       },
     ],

@@ -10,6 +10,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS, type RateLimits } from '../../../backend/src/app';
 import { newDatabase } from '../../../backend/support/pg-cluster';
+// The run's PostgreSQL cluster and the address it provides (`postgresUrl`) come from the server suite's set-up.
+import type {} from '../../../backend/test/support/postgres';
 import * as api from '../../src/server/api';
 
 /** Further settings of the server, beside its data folder and limits. */
@@ -86,7 +88,7 @@ export async function startLoopbackServer(folderPrefix: string, rateLimits: Part
   return { root: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}/`, dataDir, databaseUrl: url, app: server, run, close };
 }
 
-/** A database of its own in the run's PostgreSQL cluster (see postgres.globalSetup.ts), and its removal. */
+/** A database of its own in the run's PostgreSQL cluster (see backend/test/support/postgres.ts), and its removal. */
 function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   return newDatabase(inject('postgresUrl'), 'vlm_phone_');
 }

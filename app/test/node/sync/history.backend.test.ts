@@ -1,9 +1,8 @@
 // Counts, histories and lost changes across phones of one shop, against the real server on loopback
-// on both of its databases: counts made offline on two and three phones in every order of arrival,
+// on the database of the run (the sync tests run once on each): counts made offline on two and three phones in every order of arrival,
 // the same history on every phone (kind, amount, note, time, phone; the headline its sum), and a
 // change that loses to another phone's delete or later edit told by name, with what it takes back.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startCluster, type Cluster } from '../../../../backend/support/pg-cluster';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { ProductStock, type MovementInput } from '../../../src/storage/ProductStock';
@@ -16,11 +15,7 @@ import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopb
 const PASSWORD = 'secret pass 1';
 const CODE = '4006381333931';
 
-let cluster: Cluster | undefined;
-beforeAll(async () => {
-  cluster = await startCluster();
-}, 120_000);
-afterAll(() => cluster?.stop());
+const database = process.env.VLM_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 
 /** A phone's storage, made anew after each switch (storage objects keep the connection they opened). */
 function phone(name: string) {
@@ -29,25 +24,13 @@ function phone(name: string) {
 }
 type Phone = ReturnType<typeof phone>;
 
-describe.each(['sqlite', 'postgres'] as const)('on %s', (database) => {
+describe(`on ${database}`, () => {
   let server: LoopbackServer;
   let shops = 0;
   let account: { id: string; email: string };
 
   beforeAll(async () => {
-    let databaseUrl: string | undefined;
-    if (database === 'postgres') {
-      if (!cluster) throw new Error('no PostgreSQL cluster');
-      const { Client } = await import('pg');
-      const admin = new Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query('CREATE DATABASE app_sync_history');
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = '/app_sync_history';
-      databaseUrl = url.href;
-    }
-    server = await startLoopbackServer(`vlm-history-${database}-`, {}, databaseUrl === undefined ? {} : { databaseUrl });
+    server = await startLoopbackServer(`vlm-history-${database}-`);
   }, 60_000);
   afterAll(() => server?.close());
 
