@@ -265,6 +265,22 @@ describe('keeping phones in step', () => {
     expect(toldA.body.lost).toEqual([]);
   });
 
+  it('tells no loss of a field another phone set to the value it already held', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    a.create({ product_id: 'A01', product_name: 'Rice 1 kg' });
+    const [id] = (await a.push()).ids.map((entry) => entry.server_id);
+    await b.pull();
+    // Both phones correct the name alike without having seen each other's; only B's price differs.
+    b.record({ type: 'edit', server_id: id, fields: { product_name: 'Rice 1 kilo', price: 60 } });
+    await b.push();
+    a.record({ type: 'edit', server_id: id, fields: { product_name: 'Rice 1 kilo', price: 61 } });
+    await a.push();
+    const toldB = await postJson(server, 'pull', { cursor: 0 }, b.credential);
+    expect(toldB.body.lost).toEqual([{ id: expect.any(Number), server_id: id, kind: 'overwritten', fields: ['price'], by: 'Phone A', product_name: 'Rice 1 kilo' }]);
+  });
+
   it('orders by what the server receives, never by the phones clocks: a clock a year off changes nothing', async () => {
     const YEAR = 365 * 24 * 3_600_000;
     const outcome = async (clockOfB: number) => {

@@ -84,6 +84,13 @@ interface EditMarks {
   deleted?: [deviceId: string, name: string];
 }
 
+/** Whether a stored field already holds a value sent for it (PostgreSQL gives numbers back as text). */
+function sameValue(stored: unknown, sent: unknown): boolean {
+  if (stored === null || stored === undefined || sent === null || sent === undefined) return (stored ?? null) === (sent ?? null);
+  if (typeof sent === 'number') return Number(stored) === sent;
+  return stored === sent;
+}
+
 function marksOf(product: ProductRow): EditMarks {
   if (product.edit_marks === null || product.edit_marks === undefined) return {};
   try {
@@ -672,11 +679,16 @@ class PushApplier {
     for (const field of fields) loss.fieldSet.add(field);
   }
 
-  /** Marks the fields as set by this phone; another phone's setting of one that this phone had not seen loses. */
-  private setFields(product: ProductRow, fields: readonly string[], version: number): void {
+  /**
+   * Marks the fields this phone changes as set by it; another phone's setting of one that this phone
+   * had not seen loses. A field set to the value it holds changes nothing, and nobody's setting of
+   * it is lost.
+   */
+  private setFields(product: ProductRow, values: Readonly<Record<string, unknown>>, version: number): void {
     const marks = marksOf(product);
     const set = { ...marks.fields };
-    for (const field of fields) {
+    for (const [field, value] of Object.entries(values)) {
+      if (sameValue(product[field as keyof ProductRow], value)) continue;
       const previous = set[field];
       if (previous !== undefined && previous[0] !== this.deviceId && previous[1] > this.seen) this.lose(previous[0], product, 'overwritten', [field], this.deviceName);
       set[field] = [this.deviceId, version];
@@ -753,7 +765,7 @@ class PushApplier {
             this.renumbered.push({ change_no: change.changeNo, server_id: product.id, from: wanted, to: fields.product_id });
           }
         }
-        this.setFields(product, Object.keys(fields), version);
+        this.setFields(product, fields, version);
         await this.update(product, { ...fields, version });
         return;
       }
@@ -771,7 +783,7 @@ class PushApplier {
         await this.update(product, { deleted: 1, version });
         return;
       case 'low_stock':
-        this.setFields(product, ['low_stock_level'], version);
+        this.setFields(product, { low_stock_level: change.level }, version);
         await this.update(product, { low_stock_level: change.level, version });
         return;
     }
