@@ -14,6 +14,9 @@ afterAll(() => resetTestPlatform());
 const line = (label: string, times: number[]) =>
   `${label.padEnd(44)} median ${median(times).toFixed(2)} ms  p95 ${percentile(times, 0.95).toFixed(2)} ms  max ${Math.max(...times).toFixed(2)} ms`;
 
+/** Keystrokes run before the timed ones, in each search figure alike. */
+const WARM_UP = 5;
+
 async function timed(runs: number, warmUp: number, work: (i: number) => Promise<unknown> | unknown): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < warmUp + runs; i += 1) {
@@ -54,10 +57,10 @@ it('search over 100,000 products, one keystroke at a time', async () => {
   // A name typed as a person types it, a bar code's digits, and a text found nowhere (the scan
   // of every row, the slowest keystroke there is).
   const typed = keystrokes(['sardines oil 7', 'coffee', '4800002', 'zzz']);
-  const ours = await timed(typed.length, 5, (i) => search.find([ProductFilters.matching(typed[i % typed.length])]));
+  const ours = await timed(typed.length, WARM_UP, (i) => search.find([ProductFilters.matching(typed[i % typed.length])]));
   // As the product list reads a keystroke: its first page of 30 and the count for its scroll bar.
   const products = new Products();
-  const listed = await timed(typed.length, 5, async (i) => {
+  const listed = await timed(typed.length, WARM_UP, async (i) => {
     const matching = ProductConditions.matching(typed[i % typed.length]);
     const where = matching ? [matching] : [];
     await Promise.all([products.getPage(where, { offset: 0, limit: 30 }), products.count(where)]);
@@ -67,7 +70,7 @@ it('search over 100,000 products, one keystroke at a time', async () => {
   const db = new Database(databasePath(), { readonly: true });
   // The same rows by SQLite's own LIKE on the products table (which folds ASCII letters only).
   const bare = db.prepare('SELECT * FROM tblproducts WHERE product_name LIKE ? ESCAPE ? OR product_id LIKE ? ESCAPE ? ORDER BY id DESC LIMIT 50');
-  const bareTimes = await timed(typed.length, 5, (i) => {
+  const bareTimes = await timed(typed.length, WARM_UP, (i) => {
     const pattern = containsPattern(typed[i % typed.length]);
     return bare.all(pattern, '\\', pattern, '\\');
   });
@@ -80,8 +83,8 @@ it('search over 100,000 products, one keystroke at a time', async () => {
     return (counted.get(pattern, '\\', pattern, '\\') as { n: number }).n >= 50;
   });
   db.close();
-  // Both were timed after 5 warm-up keystrokes, so their first time is the sixth prefix's.
-  const group = (times: number[], wanted: boolean) => times.filter((_, i) => common[(i + 5) % typed.length] === wanted);
+  // Both were timed after the warm-up keystrokes, so their first time is the next prefix's.
+  const group = (times: number[], wanted: boolean) => times.filter((_, i) => common[(i + WARM_UP) % typed.length] === wanted);
 
   console.log(`\nSearch, ${ROWS} products, ${typed.length} keystrokes (first 50 rows each; real SQLite file in ${databasePath()})`);
   console.log(line('store (folded keys, any script)', ours));

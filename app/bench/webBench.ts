@@ -90,9 +90,11 @@ export async function timedSaves(page: Page, count: number, warmUp: number): Pro
     await page.getByRole('button', { name: 'Save', exact: true }).locator('visible=true').click();
     const time = await shown;
     if (save >= warmUp) times.push(time);
-    // The form is cleared for the next product; the toast's queue lets the next one in at once.
+    // The form is cleared for the next product, and this save's toast has gone, so the next
+    // save's frame cannot find it still on the screen.
     while ((await field('Product Group *').inputValue()) === `ZZ${save}`) await page.waitForTimeout(10);
-    await page.waitForTimeout(4000);
+    const confirmation = page.getByRole('alert').filter({ hasText: /^Successfully added product$|Bench tea/ });
+    while ((await confirmation.count()) > 0) await page.waitForTimeout(50);
   }
   return times;
 }

@@ -7,8 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { startCluster } from '../support/pg-cluster.js';
+import { newDatabase, startCluster } from '../support/pg-cluster.js';
 import { listOutbox } from '../src/mail/outbox.js';
 import { percentile, postForm, printTable, request, start, stop, type Started } from './lib.js';
 
@@ -166,11 +165,7 @@ async function main() {
   let bystanderFailures = 0;
   let bystanderAccount: Account | undefined;
   try {
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE account_races');
-    await admin.end();
-    const databaseUrl = Object.assign(new URL(cluster.url), { pathname: '/account_races' }).href;
+    const { url: databaseUrl } = await newDatabase(cluster.url, 'account_races_');
     const actDataDir = path.join(work, 'instance-1');
     servers.push(await start('velmora', path.join(work, 'instance-0'), { DATABASE_URL: databaseUrl }));
     servers.push(await start('velmora', actDataDir, { DATABASE_URL: databaseUrl }));

@@ -56,7 +56,10 @@ async function flood(server: Started, credential: string | undefined): Promise<F
         { length: CONNECTIONS },
         (_, i) =>
           new Promise<void>((resolve) => {
+            // A socket that never connected still closes: only the ones that did count down.
+            let connected = false;
             const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress: clientAddress(i) }, () => {
+              connected = true;
               open += 1;
               socket.write(
                 `POST /vlm/sync/push HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${DECLARED}\r\n` +
@@ -74,7 +77,7 @@ async function flood(server: Started, credential: string | undefined): Promise<F
             });
             socket.on('error', () => resolve());
             socket.on('close', () => {
-              open -= 1;
+              if (connected) open -= 1;
               resolve();
             });
           }),

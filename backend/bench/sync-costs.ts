@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { startCluster } from '../support/pg-cluster.js';
+import { newDatabase, startCluster } from '../support/pg-cluster.js';
 import { median, percentile, postForm, printTable, start, stop, type Started } from './lib.js';
 
 const SHOP_PRODUCTS = Number(process.env.BENCH_COSTS_PRODUCTS ?? 50_000);
@@ -213,10 +213,13 @@ async function measure(label: string, server: Started, verify: (email: string) =
     if ((reply.renumbered as unknown[]).length !== COLLIDING) throw new Error('the colliding creates were not renumbered');
     changeNo += COLLIDING;
     await remove(reply);
-    // Identifiers without a group, which nobody holds.
+    // Identifiers without a group, which nobody holds, under the same other account's pulls, so
+    // that both pushes meet the same load.
+    const freeProbe = bystander(port, other);
     const freeStarted = performance.now();
     const freeReply = await json(port, 'push', { changes: creates(changeNo, COLLIDING, (i) => ({ product_id: `free-${i}` })) }, big);
     free.push(performance.now() - freeStarted);
+    await freeProbe.stop();
     changeNo += COLLIDING;
     await remove(freeReply);
   }
@@ -295,11 +298,7 @@ async function main() {
     } finally {
       await stop(sqlite);
     }
-    const admin = new pg.Client({ connectionString: cluster.url });
-    await admin.connect();
-    await admin.query('CREATE DATABASE sync_costs');
-    await admin.end();
-    const url = Object.assign(new URL(cluster.url), { pathname: '/sync_costs' }).href;
+    const { url } = await newDatabase(cluster.url, 'sync_costs_');
     const postgres = await start('velmora', path.join(work, 'postgres'), { DATABASE_URL: url });
     try {
       const verify = async (email: string) => {

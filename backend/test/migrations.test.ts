@@ -5,28 +5,12 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration }
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../src/accounts/secrets.js';
-import { initial } from '../src/db/migrations/001_initial.js';
-import { rateCounters } from '../src/db/migrations/002_rate_counters.js';
-import { signInPlaces } from '../src/db/migrations/003_sign_in_places.js';
-import { backupNamesRepeat } from '../src/db/migrations/004_backup_names_repeat.js';
-import { syncTables } from '../src/db/migrations/006_sync.js';
-import { syncReplyText } from '../src/db/migrations/007_sync_reply_text.js';
-import { syncSizes } from '../src/db/migrations/008_sync_sizes.js';
-import { syncHistory } from '../src/db/migrations/009_sync_history.js';
+import { migrations } from '../src/db/index.js';
 import { DATABASE, listBackups, newPostgresDatabase, startServer, tempDir, type TestServer } from './helpers.js';
 
 // The server's own steps, in its order: a database is brought to the version before a step, given
 // rows, and then the step runs, and after it the real server on the same database.
-const STEPS: [string, Migration][] = [
-  ['001_initial', initial(DATABASE)],
-  ['002_rate_counters', rateCounters],
-  ['003_sign_in_places', signInPlaces],
-  ['004_backup_names_repeat', backupNamesRepeat],
-  ['006_sync', syncTables(DATABASE)],
-  ['007_sync_reply_text', syncReplyText],
-  ['008_sync_sizes', syncSizes],
-  ['009_sync_history', syncHistory(DATABASE)],
-];
+const STEPS: [string, Migration][] = Object.entries(migrations(DATABASE));
 
 /** Rows are read loosely: the tables are those of a version the schema types no longer describe. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the old versions' tables have no types

@@ -17,6 +17,7 @@ import {
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { button, exactly, openBackupScreen, toast } from '../support/locators';
+import { settled } from '../support/a11y';
 
 const BACKUP_STARTED = 'Saving Backup file is being done in the background. You will get a short message when it has completed';
 
@@ -125,7 +126,7 @@ test('a merchant backs up the shop and restores it on a new phone', async ({ bro
     // Asked first: what the backup would replace, with what.
     const asked = await visible(phone.getByRole('alertdialog'), 20_000);
     await visible(asked.getByText(/^Replace the empty product list on this phone with the 2 of the backup of [A-Z][a-z]{2} \d{1,2}, \d{4} \d{1,2}:\d{2} [AP]M\?$/));
-    await phone.waitForTimeout(400);
+    await settled(phone);
     await screenshot(phone, 'backup-import-question');
     await expectNoA11yFindings(phone);
     await phone.setViewportSize({ width: 320, height: 700 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { expect, expectNoSeriousA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 import { button, exactly, openBackupScreen, toast } from '../support/locators';
+import { settled } from '../support/a11y';
 
 // The app's four tables as every backup holds them.
 const APP_TABLES = [
@@ -136,7 +137,7 @@ test('a backup whose trigger would rewrite every later product imports its rows 
   const undoAsked = /^Undo the import\? The 1 change made since then will be lost\.$/;
   await button(page, 'Undo import').click();
   let dialog = await question(page, undoAsked);
-  await page.waitForTimeout(400);
+  await settled(page);
   await screenshot(page, 'backup-undo-question');
   await expectNoSeriousA11yFindings(page);
   await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();

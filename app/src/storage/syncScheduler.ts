@@ -291,10 +291,14 @@ export class SyncScheduler {
     this.tickTimer = null;
   }
 
+  /** Whether the live channel should be open: started, signed in, not refused, in the foreground. */
+  private liveWanted(): boolean {
+    return this.openLive !== null && this.unsubscribe.length > 0 && !this.signedOut && !this.liveRefused && this.foreground.isForeground();
+  }
+
   /** Opens the live channel when it should be open and is not, closes it when it should not be. */
   private reviewLive(): void {
-    const wanted = this.openLive !== null && this.unsubscribe.length > 0 && !this.signedOut && !this.liveRefused && this.foreground.isForeground();
-    if (!wanted) {
+    if (!this.liveWanted()) {
       this.closeLive();
       return;
     }
@@ -317,7 +321,7 @@ export class SyncScheduler {
       return;
     }
     // Things may have changed while the credential was read.
-    if (this.openLive === null || this.unsubscribe.length === 0 || this.signedOut || this.liveRefused || !this.foreground.isForeground() || this.channel !== null) return;
+    if (!this.liveWanted() || this.openLive === null || this.channel !== null) return;
     this.update({ live: 'connecting' });
     let channel: LiveChannel | null = null;
     const mine = () => channel !== null && this.channel === channel;

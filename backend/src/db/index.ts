@@ -40,7 +40,8 @@ const readThroughKysely =
   async <R>(query: CompiledQuery<R>): Promise<R[]> =>
     (await db.executeQuery(query)).rows;
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+/** The server's steps by name, in the order they run. */
+export function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': initial(dialect),
     '002_rate_counters': rateCounters,
