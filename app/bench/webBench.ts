@@ -93,8 +93,18 @@ export async function timedSaves(page: Page, count: number, warmUp: number): Pro
     // The form is cleared for the next product, and this save's toast has gone, so the next
     // save's frame cannot find it still on the screen.
     while ((await field('Product Group *').inputValue()) === `ZZ${save}`) await page.waitForTimeout(10);
-    const confirmation = page.getByRole('alert').filter({ hasText: /^Successfully added product$|Bench tea/ });
-    while ((await confirmation.count()) > 0) await page.waitForTimeout(50);
+    // Gone as a person sees it: the toast stays in the page once hidden, off the screen or faded out.
+    await page.waitForFunction(
+      (name: string) =>
+        ![...document.querySelectorAll('[role="alert"]')].some((el) => {
+          const text = (el as HTMLElement).innerText;
+          const box = el.getBoundingClientRect();
+          const onScreen = box.bottom > 0 && box.top < window.innerHeight && Number(getComputedStyle(el).opacity) > 0;
+          return onScreen && (text === 'Successfully added product' || text.includes(name));
+        }),
+      name,
+      { timeout: 30_000 },
+    );
   }
   return times;
 }
