@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DeviceInfo, MailDraft, MailReport, NetworkState, OsKind } from '../types';
 
-import { SETTING_DEFAULTS, withTrailingSlash } from '../settingsDefaults';
+import { SETTING_DEFAULTS, withTrailingSlash } from '../settings/settingsDefaults';
 
 const DEFAULT_DEVICE: Omit<DeviceInfo, 'os'> = {
   appVersion: '1.0.0',

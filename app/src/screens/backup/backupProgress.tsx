@@ -2,9 +2,9 @@
 // Cancel button, and when this phone last stored a backup.
 import { StyleSheet, Text, View } from 'react-native';
 import type { TransferProgress } from '../../platform/types';
-import type { LastBackup } from '../../storage/lastBackup';
-import { byteSize } from '../byteSize';
-import { TransferProgressBar } from '../TransferProgressBar';
+import type { LastBackup } from '../../storage/backup/lastBackup';
+import { byteSize } from '../../ui/byteSize';
+import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { backupTime } from './backupFacts';
 import { PanelButton } from './backupPanels';
 
