@@ -3,7 +3,9 @@
 // by value. The server names the account by the id or e-mail in each request (no session).
 import { http } from '../platform/http/http';
 import { transfers } from '../platform/transfers/transfers';
-import type { HttpReply, MultipartPart, OsKind, TransferOptions } from '../platform/types';
+import type { HttpReply, MultipartPart } from '../platform/http/httpTypes';
+import type { OsKind } from '../platform/types';
+import type { TransferOptions } from '../platform/transfers/transferTypes';
 import { Config } from './config';
 import { encodeForm } from './formEncoding';
 import type { BackupEntry, Busy, NoReply, Outcome, ServerReply, UserAccount } from './types';

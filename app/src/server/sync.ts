@@ -3,7 +3,7 @@
 // (a credential gone, another account's credential, changes the server is missing) get kinds of
 // their own, so no caller reads a status code.
 import { http } from '../platform/http/http';
-import type { HttpReply } from '../platform/types';
+import type { HttpReply } from '../platform/http/httpTypes';
 import { retryAfterSeconds } from './api';
 import { Config } from './config';
 import type { Busy, NoReply, Refused } from './types';

@@ -6,7 +6,7 @@
 import { debugLog } from '../platform/debugLog/debugLog';
 import { serialQueue } from '../platform/common/serialQueue';
 import { sqlite } from '../platform/sqlite/sqlite';
-import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
+import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite/sqliteTypes';
 import { Config } from '../server/config';
 import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './products/stockTables';
 

@@ -2,7 +2,7 @@
 // percentage only and cannot carry the byte counts as its spoken value.
 import { StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from './colors';
-import type { TransferProgress } from '../platform/types';
+import type { TransferProgress } from '../platform/transfers/transferTypes';
 import { transferText } from './byteSize';
 
 export interface TransferProgressBarProps {

@@ -7,9 +7,9 @@ import { Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Text as PaperText, ThemeProvider, type MD3Theme } from 'react-native-paper';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { backAction } from '../platform/backAction/backAction';
-import type { AlertButton, AlertOptions, ToastLength } from '../platform/types';
+import type { AlertButton, AlertOptions, ToastLength } from './feedbackTypes';
 
-export type { AlertButton, AlertOptions, ToastLength } from '../platform/types';
+export type { AlertButton, AlertOptions, ToastLength } from './feedbackTypes';
 
 // ---- Toasts ----------------------------------------------------------------------------------
 

@@ -1,7 +1,7 @@
 // Phones: React Native's AppState; "active" is the foreground, "background" and "inactive" (a call,
 // the app switcher) are not.
 import { AppState } from 'react-native';
-import type { AppForegroundService } from '../types';
+import type { AppForegroundService } from './appForegroundTypes';
 
 export const appForeground: AppForegroundService = {
   isForeground: () => AppState.currentState === 'active',

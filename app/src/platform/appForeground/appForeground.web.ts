@@ -1,5 +1,5 @@
 // Web: the page is in the foreground while its tab is visible.
-import type { AppForegroundService } from '../types';
+import type { AppForegroundService } from './appForegroundTypes';
 
 const visible = () => document.visibilityState === 'visible';
 

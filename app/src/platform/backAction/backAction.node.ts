@@ -1,7 +1,7 @@
 // Node: a test presses the back button with testEnv.pressBack(), which asks the handlers as
 // Android does (latest first, until one gives true).
 import { backHandlers } from '../node/testEnv';
-import type { BackActionService } from '../types';
+import type { BackActionService } from './backActionTypes';
 
 export const backAction: BackActionService = {
   onBackAction(handler) {

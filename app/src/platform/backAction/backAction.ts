@@ -1,6 +1,6 @@
 // Phones: Android's back button, through React Native's own handler (iOS never calls it).
 import { BackHandler } from 'react-native';
-import type { BackActionService } from '../types';
+import type { BackActionService } from './backActionTypes';
 
 export const backAction: BackActionService = {
   onBackAction(handler) {

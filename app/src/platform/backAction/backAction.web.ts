@@ -28,7 +28,7 @@
 //
 // Hand-written: no library keeps a browser history entry for a modal that also lives beside
 // React Navigation's own history.
-import type { BackActionService } from '../types';
+import type { BackActionService } from './backActionTypes';
 
 const handlers: Array<() => boolean> = [];
 const MARK = 'panelOpen';

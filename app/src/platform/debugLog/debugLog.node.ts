@@ -1,7 +1,7 @@
 // Node: lines are kept for tests (testEnv.debugLines) and printed only when VLM_DEBUG_LOG is set.
 import { inspect } from 'node:util';
 import { testState } from '../node/testEnv';
-import type { DebugLog } from '../types';
+import type { DebugLog } from './debugLogTypes';
 
 function lineOf(parts: unknown[]): string {
   return parts.map((part) => (typeof part === 'string' ? part : part instanceof Error ? String(part) : inspect(part))).join(' ');

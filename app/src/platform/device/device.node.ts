@@ -1,6 +1,6 @@
 // Node: the platform a test chose (testEnv.setTestOs, "android" by default) and fixed details.
 import { testState } from '../node/testEnv';
-import type { DeviceService } from '../types';
+import type { DeviceService } from './deviceTypes';
 
 export const device: DeviceService = {
   get os() {

@@ -2,7 +2,7 @@
 import { nativeApplicationVersion } from 'expo-application';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
-import type { DeviceService } from '../types';
+import type { DeviceService } from './deviceTypes';
 
 const os = Platform.OS === 'ios' ? 'ios' : 'android';
 

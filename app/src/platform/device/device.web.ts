@@ -1,7 +1,7 @@
 // Web: what the user agent tells (expo-device parses it) and the version of the app's build.
 // A desktop browser names no maker or model: "Web" and the system's name stand in.
 import Constants from 'expo-constants';
-import type { DeviceService } from '../types';
+import type { DeviceService } from './deviceTypes';
 
 type ExpoDevice = typeof import('expo-device');
 let expoDevice: ExpoDevice | undefined;

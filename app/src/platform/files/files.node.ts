@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { randomBytes } from 'node:crypto';
 import { testRoot } from '../node/testEnv';
-import type { FileService } from '../types';
+import type { FileService } from './fileTypes';
 
 export const files: FileService = {
   documentDirectory: () => join(testRoot(), 'documents'),

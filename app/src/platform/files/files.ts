@@ -6,7 +6,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 // one only rejects on a non-2xx reply) and runs as a background transfer on iOS.
 import { downloadAsync, FileSystemSessionType } from 'expo-file-system/legacy';
 import { Platform } from 'react-native';
-import type { FileService } from '../types';
+import type { FileService } from './fileTypes';
 
 function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');

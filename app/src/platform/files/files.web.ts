@@ -2,7 +2,7 @@
 // expo-file-system has no web support.
 import { directoryAt, existsAt, fileHandleAt, moveFileAt, readFileAt, removeFileAt, segmentsOf, writeStreamAt } from '../common/opfs';
 import { splitCacheControl } from '../common/cacheControl';
-import type { FileService } from '../types';
+import type { FileService } from './fileTypes';
 
 function textStream(text: string): ReadableStream<Uint8Array> {
   return new Blob([text]).stream();

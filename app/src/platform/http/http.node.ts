@@ -2,7 +2,7 @@
 // while the request is sent; fetch picks the multipart boundary.
 import { openAsBlob } from 'node:fs';
 import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
-import type { HttpService } from '../types';
+import type { HttpService } from './httpTypes';
 
 /** Shared with the transfers of this target, so both send the same form. */
 export const appendFilePart: FilePartAppender = async (form, part) => {

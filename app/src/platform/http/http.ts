@@ -2,7 +2,7 @@
 // FormData streams from the file itself; the multipart Content-Type set here gets its boundary
 // added by the native networking layer.
 import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
-import type { HttpService } from '../types';
+import type { HttpService } from './httpTypes';
 
 /** Shared with the transfers of this target, so both send the same form. */
 export const appendFilePart: FilePartAppender = async (form, part) => {

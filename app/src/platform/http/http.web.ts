@@ -2,7 +2,7 @@
 // type); the browser reads it from disk while sending and picks the multipart boundary.
 import { postFormWithFetch, postJsonWithFetch, postMultipartWithFetch, type FilePartAppender } from './httpCommon';
 import { readFileAt } from '../common/opfs';
-import type { HttpService } from '../types';
+import type { HttpService } from './httpTypes';
 
 /** Shared with the transfers of this target, so both send the same form. */
 export const appendFilePart: FilePartAppender = async (form, part) => {

@@ -1,6 +1,6 @@
 // What the three HTTP adapters share: fetch is on every target; only how a file part is read
 // from its path differs.
-import type { HttpReply, MultipartPart } from '../types';
+import type { HttpReply, MultipartPart } from './httpTypes';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 

@@ -4,7 +4,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { testRoot } from '../node/testEnv';
 import { serialQueue } from '../common/serialQueue';
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore } from './keyValueStoreTypes';
 
 const inOrder = serialQueue();
 

@@ -3,7 +3,7 @@
 // screen issued them: a read issued after a write sees it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { serialQueue } from '../common/serialQueue';
-import type { KeyValueStore } from '../types';
+import type { KeyValueStore } from './keyValueStoreTypes';
 
 const inOrder = serialQueue();
 

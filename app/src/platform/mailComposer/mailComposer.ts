@@ -4,7 +4,7 @@
 import { MailComposerStatus, composeAsync, isAvailableAsync } from 'expo-mail-composer';
 import { Platform } from 'react-native';
 import { debugLog } from '../debugLog/debugLog';
-import type { MailComposerService, MailReport } from '../types';
+import type { MailComposerService, MailReport } from './mailTypes';
 
 const OUTCOME_REPORTS: Partial<Record<MailComposerStatus, MailReport>> = {
   [MailComposerStatus.SENT]: { error: 'Thank you', event: 'Your feedback has been sent.' },

@@ -2,7 +2,7 @@
 // plain text only (mail programs show an HTML body's marks as typed), so the draft's plain-text
 // body goes. The page cannot learn what the mail program made of it, so nothing is reported back.
 import { mailtoAddress } from './mailtoAddress';
-import type { MailComposerService } from '../types';
+import type { MailComposerService } from './mailTypes';
 
 export const mailComposer: MailComposerService = {
   async compose(draft) {

@@ -1,7 +1,7 @@
 // The address of a prepared e-mail, shared by the web adapter and its tests. Written here because
 // the mail library's own web form encodes the query as a form (a blank becomes "+"), and mail
 // programs read a "+" in a mailto: address as a plus sign, not a blank.
-import type { MailDraft } from '../types';
+import type { MailDraft } from './mailTypes';
 
 /**
  * `mailto:` + recipients + subject and body, each text percent-encoded whole (a blank is %20), so

@@ -1,7 +1,7 @@
 // Phones: expo-network. "Connected" here is the platform's own flag (an active network), which
 // may be true while the internet is not reachable; it is left undetermined (null) when absent.
 import { addNetworkStateListener, getNetworkStateAsync } from 'expo-network';
-import type { NetworkService } from '../types';
+import type { NetworkService } from './networkTypes';
 
 export const network: NetworkService = {
   async getNetworkState() {

@@ -1,5 +1,5 @@
 // Web: the browser only knows whether it is online; the type names follow the phones' adapter.
-import type { NetworkService } from '../types';
+import type { NetworkService } from './networkTypes';
 
 export const network: NetworkService = {
   async getNetworkState() {

@@ -10,7 +10,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceInfo, MailDraft, MailReport, NetworkState, OsKind } from '../types';
+import type { DeviceInfo } from '../device/deviceTypes';
+import type { MailDraft, MailReport } from '../mailComposer/mailTypes';
+import type { NetworkState } from '../network/networkTypes';
+import type { OsKind } from '../types';
 
 import { SETTING_DEFAULTS, withTrailingSlash } from '../settings/settingsDefaults';
 

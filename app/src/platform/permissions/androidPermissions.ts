@@ -1,6 +1,6 @@
 // How the app's permissions map onto Android's runtime permissions, shared by the phone adapter
 // and the Node one, which stands in for Android's dialog in tests.
-import type { AppPermission, PermissionState } from '../types';
+import type { AppPermission, PermissionState } from './permissionTypes';
 
 const CAMERA = 'android.permission.CAMERA';
 const READ_EXTERNAL_STORAGE = 'android.permission.READ_EXTERNAL_STORAGE';

@@ -2,7 +2,7 @@
 // and web): the module knows the platform's own dialog and its usage text. The module is loaded
 // on the first question, not at start (on the web it is a file of its own).
 import type { PermissionResponse } from 'expo-camera';
-import type { AppPermission, PermissionState } from '../types';
+import type { AppPermission, PermissionState } from './permissionTypes';
 
 function stateOfResponse(response: PermissionResponse): PermissionState {
   if (response.status === 'granted') return 'granted';

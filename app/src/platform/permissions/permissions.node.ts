@@ -4,7 +4,7 @@
 // nothing up front and grant what a test does not refuse.
 import { androidNamesOf, decidingAndroidName, stateOfAndroidAnswer, statesOfAndroidAnswers } from './androidPermissions';
 import { testState } from '../node/testEnv';
-import type { PermissionService } from '../types';
+import type { PermissionService } from './permissionTypes';
 
 export const permissions: PermissionService = {
   get askedAtStart() {

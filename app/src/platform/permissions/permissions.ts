@@ -4,7 +4,7 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 import { androidNamesOf, decidingAndroidName, statesOfAndroidAnswers } from './androidPermissions';
 import { askedOnFirstUse, requestEachOnFirstUse } from './cameraPermission';
-import type { PermissionService } from '../types';
+import type { PermissionService } from './permissionTypes';
 
 const android: PermissionService = {
   askedAtStart: ['camera', 'storage'],

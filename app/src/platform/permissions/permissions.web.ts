@@ -2,7 +2,7 @@
 // in the Origin Private File System), so it is always granted. The camera is the browser's own
 // permission, asked for when the scanner wants it.
 import { askedOnFirstUse, requestEachOnFirstUse } from './cameraPermission';
-import type { PermissionService } from '../types';
+import type { PermissionService } from './permissionTypes';
 
 export const permissions: PermissionService = {
   askedAtStart: [],

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { storeFilePath } from '../keyValueStore/keyValueStore.node';
 import { testState } from '../node/testEnv';
-import type { RestartService } from '../types';
+import type { RestartService } from './restartTypes';
 
 /** Read at once, not through the store's queue: a restart does not wait for writes still queued. */
 function storeOnDisk(): Record<string, string> {

@@ -2,7 +2,7 @@
 // server on loopback has a port chosen at run time).
 import { testState } from '../node/testEnv';
 import { SETTING_DEFAULTS, withTrailingSlash } from './settingsDefaults';
-import type { AppSettings } from '../types';
+import type { AppSettings } from './settingsTypes';
 
 export const settings: AppSettings = {
   get serverRoot() {

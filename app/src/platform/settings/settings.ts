@@ -1,7 +1,7 @@
 // Build-time settings. Each EXPO_PUBLIC_* variable is written out in full because the bundler
 // inlines exactly these expressions.
 import { SETTING_DEFAULTS, withTrailingSlash } from './settingsDefaults';
-import type { AppSettings } from '../types';
+import type { AppSettings } from './settingsTypes';
 
 export const settings: AppSettings = {
   serverRoot: withTrailingSlash(process.env.EXPO_PUBLIC_SERVER_ROOT || SETTING_DEFAULTS.serverRoot),

@@ -1,6 +1,6 @@
 // What the three SQLite adapters share: one connection per database name for every caller. A
 // failed opening is forgotten, and so is a closed connection, so the next opening tries again.
-import type { SqlConnection } from '../types';
+import type { SqlConnection } from './sqliteTypes';
 
 /** `open` makes a connection; it calls `forget` when that connection closes. */
 export function connectionCache(open: (name: string, forget: () => void) => Promise<SqlConnection>) {

@@ -4,7 +4,7 @@
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { ImportWorkspace, SqlConnection, SqlResult, SqlRow, SqlValue } from '../types';
+import type { ImportWorkspace, SqlConnection, SqlResult, SqlRow, SqlValue } from './sqliteTypes';
 
 // Each call into expo-sqlite is a message to the database (on the web, to its worker) and back:
 // preparing, binding and stepping, reading the column names, the rows, finalizing, and BEGIN and

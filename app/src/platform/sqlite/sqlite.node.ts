@@ -8,7 +8,7 @@ import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from '../node/testEnv';
 import { SQLITE_HEADER } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { ImportWorkspace, SqlConnection, SqlResult, SqlValue, SqliteService } from '../types';
+import type { ImportWorkspace, SqlConnection, SqlResult, SqlValue, SqliteService } from './sqliteTypes';
 
 function toBindable(value: SqlValue): string | number | null | Buffer {
   return value instanceof Uint8Array ? Buffer.from(value) : value;

@@ -11,7 +11,7 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { expoConnectionCache, importWorkspace, type WholeFileMoves } from './expoSqliteConnection';
 import { hasSqliteHeader, SQLITE_HEADER } from './sqliteFile';
-import type { SqliteService } from '../types';
+import type { SqliteService } from './sqliteTypes';
 
 function plainPath(uri: string): string {
   return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');

@@ -7,7 +7,7 @@ import { debugLog } from '../debugLog/debugLog';
 import { expoConnectionCache, importWorkspace, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
 import { hasSqliteHeader } from './sqliteFile';
-import type { SqliteService } from '../types';
+import type { SqliteService } from './sqliteTypes';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and
 // leaves expo-sqlite's worker in that tab unusable until the page is loaded again. So one tab at a

@@ -1,6 +1,7 @@
 // What the transfer adapters share: progress that only goes up, and the cancel rule of uploads.
 import { multipartForm, type FilePartAppender } from '../http/httpCommon';
-import type { HttpReply, MultipartPart, TransferOptions, TransferProgress, UploadOutcome } from '../types';
+import type { HttpReply, MultipartPart } from '../http/httpTypes';
+import type { TransferOptions, TransferProgress, UploadOutcome } from './transferTypes';
 
 /** Least step between two reports, so that a screen is not redrawn for every few kilobytes. */
 const STEP_SHARE = 1 / 500;

@@ -12,7 +12,8 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { appendFilePart } from '../http/http';
 import { multipartForm } from '../http/httpCommon';
 import { bodyLength, progressReporter } from './transferCommon';
-import type { HttpReply, MultipartPart, TransferOptions, TransferService, UploadOutcome } from '../types';
+import type { HttpReply, MultipartPart } from '../http/httpTypes';
+import type { TransferOptions, TransferService, UploadOutcome } from './transferTypes';
 
 const SLICE = 64 * 1024;
 

@@ -7,7 +7,7 @@ import { File } from 'expo-file-system';
 import { createDownloadResumable, FileSystemSessionType } from 'expo-file-system/legacy';
 import { appendFilePart, multipartHeaders } from '../http/http';
 import { progressReporter, uploadWithXhr } from './transferCommon';
-import type { TransferService } from '../types';
+import type { TransferService } from './transferTypes';
 
 function temporarySibling(path: string): string {
   return `${path}.part-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;

@@ -4,7 +4,7 @@ import { splitCacheControl } from '../common/cacheControl';
 import { appendFilePart, multipartHeaders } from '../http/http';
 import { writeStreamAt } from '../common/opfs';
 import { bodyLength, progressReporter, uploadWithXhr } from './transferCommon';
-import type { TransferService } from '../types';
+import type { TransferService } from './transferTypes';
 
 export const transfers: TransferService = {
   upload: (url, parts, options = {}) => uploadWithXhr(url, parts, multipartHeaders(options.headers), options, appendFilePart),

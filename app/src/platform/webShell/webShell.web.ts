@@ -1,7 +1,7 @@
 // Web: the page's own start-up splash (plain HTML in index.html, drawn before any script runs) and
 // the service worker that keeps the exported files for opening with no network.
 import { debugLog } from '../debugLog/debugLog';
-import type { WebShellService } from '../types';
+import type { WebShellService } from './webShellTypes';
 
 const SPLASH_ID = 'startup-splash';
 const SERVICE_WORKER = '/sw.js';

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { CONTROL_COLOR, TINT_COLOR } from '../../ui/colors';
 import { FontAwesome5 } from '../../ui/icons';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
-import type { TransferProgress } from '../../platform/types';
+import type { TransferProgress } from '../../platform/transfers/transferTypes';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { showToast } from '../../ui/feedback';
 import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';

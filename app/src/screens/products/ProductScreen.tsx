@@ -33,7 +33,7 @@ import { SyncMark } from '../common/SyncMark';
 import { noteProductsChanged, onProductsChanged } from './productChanges';
 import { HeaderSaveButton, ProductField } from './productParts';
 import { moneyText, readMoney, type DecimalMark } from '../../storage/money';
-import { shortNumber } from './ProductsScreen';
+import { shortNumber } from '../../ui/shortNumber';
 
 /** History lines read at a time: a screenful and some. */
 export const HISTORY_PAGE = 30;

@@ -1,6 +1,6 @@
 // The accounts that have signed in on this phone, offered again for one-tap sign-in. One row per
 // account id is kept by the sign-in screen, which updates the row it finds instead of adding one.
-import type { SqlResult, SqlRow, SqlValue } from '../../platform/types';
+import type { SqlResult, SqlRow, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries, type NamedQuery } from '../namedQuery';

@@ -3,7 +3,7 @@
 // table definitions would keep acting on the app's later statements if the file itself were put
 // in place. The new database is made by the app's own table creation, and only rows cross over.
 import { isSoundReport } from '../../platform/sqlite/sqliteFile';
-import type { ImportWorkspace } from '../../platform/types';
+import type { ImportWorkspace } from '../../platform/sqlite/sqliteTypes';
 import { columnNames, createTableStatement, KNOWN_TABLES, type KnownTable } from '../DatabaseHelper';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';

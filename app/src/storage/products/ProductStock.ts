@@ -3,7 +3,7 @@
 // operation that writes runs as one transaction with the product's row, so the quantity and its
 // history never disagree. Typed input is checked before anything is written; a refusal names
 // the field and the reason, for the screen to put into words, and stores nothing.
-import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/types';
+import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { codeForms } from './barCodes';
 import { DatabaseHelper } from '../DatabaseHelper';

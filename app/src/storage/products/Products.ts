@@ -1,7 +1,7 @@
 // The products table: what the add-product screen stores and the product list reads. Every
 // operation is one statement through this object's own DatabaseHelper; what the user is told
 // about an outcome is the calling screen's business.
-import type { SqlResult, SqlRow, SqlValue } from '../../platform/types';
+import type { SqlResult, SqlRow, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { moneyValue } from '../money';

@@ -4,7 +4,8 @@
 // recorded as a count, so the history stays true. papaparse reads and writes every cell; this
 // module only decides what the cells hold.
 import Papa from 'papaparse';
-import type { SqlRow, SqlTransaction, SqlValue, TransferProgress } from '../../platform/types';
+import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite/sqliteTypes';
+import type { TransferProgress } from '../../platform/transfers/transferTypes';
 import type { PickedFile } from '../../platform/spreadsheetFiles/spreadsheetFileTypes';
 import { Config } from '../../server/config';
 import { DatabaseHelper } from '../DatabaseHelper';

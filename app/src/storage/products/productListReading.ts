@@ -4,7 +4,7 @@
 // in the order they were asked for: one that comes in after a newer one is shown is dropped, so a
 // late answer for an older text never replaces the rows of a newer one.
 import { debugLog } from '../../platform/debugLog/debugLog';
-import type { SqlRow } from '../../platform/types';
+import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
 import { ProductPages } from './productPages';
 import { ProductConditions, type ProductCondition, type Products } from './Products';
 import { ProductFilters, ProductSearch } from './productSearch';

@@ -4,7 +4,7 @@
 // read: products added later are left out until the list is read anew, so no page shifts under
 // the ones already read.
 import { debugLog } from '../../platform/debugLog/debugLog';
-import type { SqlRow } from '../../platform/types';
+import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
 import { ProductConditions, type ProductCondition, type Products } from './Products';
 
 export const PRODUCT_PAGE_SIZE = 30;

@@ -3,7 +3,7 @@
 // SQLite has no ICU, so "É" would not find "é" nor "Ж" find "ж". So each product's identifier and
 // name are kept folded by JavaScript's own Unicode rules in a search table of their own (the
 // products table keeps its layout), and a search compares folded text with folded text.
-import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/types';
+import type { SqlRow, SqlTransaction, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { codeForms } from './barCodes';
 import { DatabaseHelper } from '../DatabaseHelper';

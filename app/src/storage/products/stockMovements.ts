@@ -1,6 +1,6 @@
 // The rows of a product's history and the few statements that the product store and the stock
 // store both write them with. Kept apart from both so that neither imports the other.
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 

@@ -4,7 +4,7 @@
 // with its cursor, the changes still waiting applied again on top. The server's counter orders
 // everything; the phone's clock only stamps history lines.
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import {
   pullChanges,

@@ -3,7 +3,7 @@
 // server names each loss once a push or pull reply has it after the last one this phone took; it
 // is kept here with the product as this phone had it (the sync pull may be about to delete or
 // overwrite the row), to be shown once and to give back what was lost.
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { LostChange } from '../../server/sync';
 import { DatabaseHelper } from '../DatabaseHelper';

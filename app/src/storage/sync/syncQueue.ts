@@ -1,7 +1,7 @@
 // The local record of product changes for the server: each change is written in the transaction of
 // the change itself, with the next number of this device, while syncing is on. Kept apart from the
 // engine so that the product stores record without importing the requests.
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { ProductTarget, SyncChange } from '../../server/sync';
 import { namedQueries } from '../namedQuery';

@@ -9,7 +9,8 @@
 import { appForeground } from '../../platform/appForeground/appForeground';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { network } from '../../platform/network/network';
-import type { AppForegroundService, NetworkService } from '../../platform/types';
+import type { AppForegroundService } from '../../platform/appForeground/appForegroundTypes';
+import type { NetworkService } from '../../platform/network/networkTypes';
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
 import { openLiveChannel, type LiveChannel, type LiveEvents } from '../../server/live';
 import { PrefKeys } from '../preferences';

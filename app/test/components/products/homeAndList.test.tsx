@@ -8,7 +8,8 @@ import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore
 import { openedUrls } from '../../../src/platform/node/testEnv';
 import { settings } from '../../../src/platform/settings/settings';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
-import ProductsScreen, { shortNumber } from '../../../src/screens/products/ProductsScreen';
+import ProductsScreen from '../../../src/screens/products/ProductsScreen';
+import { shortNumber } from '../../../src/ui/shortNumber';
 import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';

@@ -2,7 +2,7 @@
 // few kilobytes (a browser's read stream does), repeat itself, or go back after a retry.
 import { describe, expect, it } from 'vitest';
 import { progressReporter } from '../../../src/platform/transfers/transferCommon';
-import type { TransferProgress } from '../../../src/platform/types';
+import type { TransferProgress } from '../../../src/platform/transfers/transferTypes';
 
 function reported(feed: (r: ReturnType<typeof progressReporter>) => void): TransferProgress[] {
   const seen: TransferProgress[] = [];

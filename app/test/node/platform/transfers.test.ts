@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { files } from '../../../src/platform/files/files';
 import { resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
 import { transfers } from '../../../src/platform/transfers/transfers';
-import type { TransferProgress } from '../../../src/platform/types';
+import type { TransferProgress } from '../../../src/platform/transfers/transferTypes';
 import * as api from '../../../src/server/api';
 import { startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 import { startThrottlingServer, type ThrottlingServer } from './throttlingServer';
