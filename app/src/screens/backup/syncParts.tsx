@@ -4,10 +4,11 @@
 import { StyleSheet, Switch, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import type { SyncProgress, SyncResult, SyncStatus, TurnOnResult } from '../../storage/sync/syncEngine';
-import { OverlayPanel, PasswordField, TapShield } from '../accounts/accountParts';
 import { busyMessage } from '../common/serverBusy';
 import { SyncProgressBar, useSyncState } from '../common/SyncProgress';
-import { PanelButton } from './backupPanels';
+import { Button } from '../../ui/Button';
+import { PasswordField } from '../../ui/fieldParts';
+import { Panel } from '../../ui/Panel';
 
 export const KEEP_IN_STEP = 'Keep this phone in step';
 
@@ -62,7 +63,7 @@ export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: Syn
               {syncFullText(lastResult.verified)}
             </Text>
           ) : null}
-          <PanelButton label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} />
+          <Button label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} style={styles.button} />
         </>
       ) : null}
       {/* Also while syncing is being turned on: the first sync comes with it. */}
@@ -82,28 +83,24 @@ interface PasswordPanelProps {
 
 export function SyncPasswordPanel({ password, hidden, onChangePassword, onToggleHidden, onSubmit, onCancel }: PasswordPanelProps) {
   return (
-    <OverlayPanel title={KEEP_IN_STEP} onClose={onCancel}>
-      <View style={styles.backdrop}>
-        <TapShield style={styles.sheet}>
-          <Text style={styles.title} accessibilityRole="header">
-            {KEEP_IN_STEP}
-          </Text>
-          <Text style={styles.explain}>Enter your password once: this phone then shares the shop&apos;s products with your other phones.</Text>
-          <PasswordField
-            label="Password"
-            value={password}
-            onChangeText={onChangePassword}
-            hidden={hidden}
-            eye={hidden ? 'eye' : 'eye-off'}
-            onToggle={onToggleHidden}
-            revealName="password"
-            onSubmitEditing={onSubmit}
-          />
-          <PanelButton label="Turn on" onPress={onSubmit} />
-          <PanelButton label="Cancel" onPress={onCancel} tone="plain" />
-        </TapShield>
-      </View>
-    </OverlayPanel>
+    <Panel label={KEEP_IN_STEP} onDismiss={onCancel} sheetStyle={styles.sheet}>
+      <Text style={styles.title} accessibilityRole="header">
+        {KEEP_IN_STEP}
+      </Text>
+      <Text style={styles.explain}>Enter your password once: this phone then shares the shop&apos;s products with your other phones.</Text>
+      <PasswordField
+        label="Password"
+        value={password}
+        onChangeText={onChangePassword}
+        hidden={hidden}
+        eye={hidden ? 'eye' : 'eye-off'}
+        onToggle={onToggleHidden}
+        revealName="password"
+        onSubmitEditing={onSubmit}
+      />
+      <Button label="Turn on" onPress={onSubmit} style={styles.button} />
+      <Button label="Cancel" onPress={onCancel} variant="outlined" style={styles.button} />
+    </Panel>
   );
 }
 
@@ -160,8 +157,8 @@ const styles = StyleSheet.create({
   label: { fontSize: 15, color: '#333333', flexShrink: 1, marginRight: 8 },
   line: { fontSize: 14, color: '#444444', marginTop: 4 },
   full: { fontSize: 14, color: '#b00020', marginTop: 4 },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 12 },
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, paddingVertical: 20, paddingHorizontal: 14 },
+  sheet: { paddingVertical: 20, paddingHorizontal: 14 },
+  button: { marginTop: 10 },
   title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 8 },
   explain: { fontSize: 14, color: '#444444', marginBottom: 8 },
 });

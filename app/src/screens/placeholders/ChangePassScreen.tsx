@@ -1,5 +1,6 @@
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import TitleOnlyScreen from './TitleOnlyScreen';
 
-export default class ChangePassScreen extends TitleOnlyScreen {
-  readonly title = 'CHANGEPASS TEMPLATE SCREEN';
+export default function ChangePassScreen(props: ScreenProps) {
+  return <TitleOnlyScreen {...props} title="CHANGEPASS TEMPLATE SCREEN" />;
 }

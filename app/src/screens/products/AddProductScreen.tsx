@@ -17,7 +17,7 @@ import { runSignInGuard } from '../../storage/preferences';
 import { ProductQueries, Products } from '../../storage/products/Products';
 import { codeForms } from '../../storage/products/barCodes';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import AddProductModal from './AddProductModal';
+import AddProductModal from '../../ui/AddProductModal';
 import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
@@ -113,7 +113,10 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
   async loadData(): Promise<void> {
     const with_barcode = this.props.route.params.with_barcode !== false;
     this.setState({ with_barcode });
-    const guard = runSignInGuard(this.props.navigation);
+    const guard = runSignInGuard().then((account) => {
+      if (account === null) this.props.navigation.navigate('LoginScreen', {});
+      return account;
+    });
     if (!with_barcode) {
       const next = await this.getTheNextProductId();
       // Whatever was typed meanwhile stays.
