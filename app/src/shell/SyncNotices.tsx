@@ -11,7 +11,7 @@ import { syncScheduler } from '../storage/sync/syncScheduler';
 import { noteProductsChanged } from '../storage/products/productChanges';
 import { ProductStock } from '../storage/products/ProductStock';
 import { canGiveBack, noticeText, onNoticesChanged, SyncNoticeStore, type SyncNotice } from '../storage/sync/syncNotices';
-import { syncMessage } from '../screens/backup/syncParts';
+import { syncMessage } from '../screens/common/syncTexts';
 
 export const ADD_BACK = 'Add back';
 export const KEEP_MINE = 'Keep mine';

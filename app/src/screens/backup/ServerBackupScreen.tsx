@@ -14,12 +14,13 @@ import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
 import { ImportPanel, OptionsPanel } from './backupPanels';
 import { LastBackupLine, TransferStatus } from './backupProgress';
-import { SyncPasswordPanel, SyncSection } from './syncParts';
+import { SyncPasswordPanel } from '../common/SyncPasswordPanel';
+import { SyncSection } from './syncParts';
 import { useServerBackup } from './useServerBackup';
 import { useSyncControls } from './useSyncControls';
 
 export { BACKUP_STARTED } from './useServerBackup';
-export { IMPORT_RESTART_MS } from './restoreQuestions';
+export { IMPORT_RESTART_MS } from '../common/restoreQuestions';
 export const VERIFICATION_TIP =
   'Tip: Check your spam folder in case the email was incorrectly identified. If you do not receive it within 60 minutes. Click resend verification or check if your email is correct';
 

@@ -6,7 +6,7 @@ import type { BackupEntry } from '../../server/types';
 import { lastPathSegment } from '../../storage/backup/backup';
 import { Button } from '../../ui/Button';
 import { Panel } from '../../ui/Panel';
-import { backupFacts } from './backupFacts';
+import { backupFacts } from '../common/backupFacts';
 
 interface OptionsPanelProps {
   onLogout: () => void;

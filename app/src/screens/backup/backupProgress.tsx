@@ -5,7 +5,7 @@ import type { TransferProgress } from '../../platform/transfers/transferTypes';
 import type { LastBackup } from '../../storage/backup/lastBackup';
 import { byteSize } from '../../ui/byteSize';
 import { TransferProgressBar } from '../../ui/TransferProgressBar';
-import { backupTime } from './backupFacts';
+import { backupTime } from '../common/backupFacts';
 import { Button } from '../../ui/Button';
 
 /** A transfer the screen started and shows: null progress until its first bytes move. */

@@ -22,7 +22,7 @@ import { useSignInGuard } from '../common/useSignInGuard';
 import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
 import type { RunningTransfer } from './backupProgress';
-import { ask, importQuestion, restartOnRestored, undoQuestion } from './restoreQuestions';
+import { ask, importQuestion, restartOnRestored, undoQuestion } from '../common/restoreQuestions';
 
 const utilHelper = new UtilityHelper();
 

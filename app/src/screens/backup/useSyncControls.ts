@@ -7,7 +7,7 @@ import type { UserAccount } from '../../server/types';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
 import { useSyncState } from '../common/SyncProgress';
 import { logFailure } from '../common/logFailure';
-import { turnOnMessage } from './syncParts';
+import { turnOnMessage } from '../common/syncTexts';
 
 export function useSyncControls(account: Promise<UserAccount | null>) {
   // The app's scheduler syncs; this screen shows what it does.
