@@ -2,6 +2,7 @@
 // anyone: it reads nothing from storage and needs no signed-in user.
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import { Images } from '../../images';
 import { device } from '../../platform/device/device';
 import { openUrl } from '../../platform/linking/linking';
@@ -14,7 +15,8 @@ function open(address: string): void {
   openUrl(address).catch(logFailure(`Opening ${address} failed`));
 }
 
-export default function AboutUsScreen() {
+/** Takes a screen's props as every route's screen does, and needs none of them. */
+export default function AboutUsScreen(_props: ScreenProps) {
   return (
     <SupportPage centred>
       <Text style={styles.appName} role="heading">
