@@ -31,6 +31,8 @@ export interface PanelProps {
   backdrop?: ReactNode;
   scrolls?: boolean;
   sheetTapCloses?: boolean;
+  /** Narrow margins beside the sheet: a column of full-width buttons keeps its labels on one line on a narrow page. */
+  wide?: boolean;
   children: ReactNode;
 }
 
@@ -102,6 +104,7 @@ export function Panel({
   backdrop,
   scrolls = false,
   sheetTapCloses = false,
+  wide = false,
   children,
 }: PanelProps) {
   const { opacity, drawn } = useFade(visible, fade);
@@ -145,14 +148,14 @@ export function Panel({
           // The sheet lies inside the backdrop's press: a tap that no control of it takes closes.
           <Pressable style={[StyleSheet.absoluteFill, backdrop === undefined && styles.dim]} onPress={close} accessible={false} tabIndex={-1}>
             {backdrop === undefined ? null : <View style={StyleSheet.absoluteFill}>{backdrop}</View>}
-            <View style={styles.centre}>{sheet}</View>
+            <View style={[styles.centre, wide && styles.wide]}>{sheet}</View>
           </Pressable>
         ) : (
           <>
             <Pressable style={[StyleSheet.absoluteFill, backdrop === undefined && styles.dim]} onPress={close} accessible={false} tabIndex={-1}>
               {backdrop}
             </Pressable>
-            <View style={styles.centre} pointerEvents="box-none">
+            <View style={[styles.centre, wide && styles.wide]} pointerEvents="box-none">
               {sheet}
             </View>
           </>
@@ -165,6 +168,7 @@ export function Panel({
 const styles = StyleSheet.create({
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   centre: { flex: 1, justifyContent: 'center', padding: 20 },
+  wide: { paddingVertical: 24, paddingHorizontal: 12 },
   sheet: { backgroundColor: '#ffffff', borderRadius: 10, maxHeight: '100%' },
   titledSheet: { overflow: 'hidden' },
   scroll: { flexGrow: 0 },

@@ -18,7 +18,7 @@ interface OptionsPanelProps {
 
 export function OptionsPanel({ onLogout, onChangeAccount, onChangePassword, onCloseAccount, onCancel }: OptionsPanelProps) {
   return (
-    <Panel label="Options" onDismiss={onCancel} sheetStyle={styles.sheet}>
+    <Panel label="Options" onDismiss={onCancel} wide sheetStyle={styles.sheet}>
       <Text style={styles.title} accessibilityRole="header">
         Options
       </Text>
@@ -42,7 +42,7 @@ interface ImportPanelProps {
 
 export function ImportPanel({ backups, onPick, onClose, onDismiss }: ImportPanelProps) {
   return (
-    <Panel label="Import Backup" onDismiss={onDismiss} sheetStyle={[styles.sheet, styles.importSheet]}>
+    <Panel label="Import Backup" onDismiss={onDismiss} wide sheetStyle={[styles.sheet, styles.importSheet]}>
       <Text style={styles.title} accessibilityRole="header">
         Import Backup
       </Text>

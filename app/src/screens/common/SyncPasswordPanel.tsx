@@ -17,7 +17,7 @@ interface PasswordPanelProps {
 
 export function SyncPasswordPanel({ password, hidden, onChangePassword, onToggleHidden, onSubmit, onCancel }: PasswordPanelProps) {
   return (
-    <Panel label={KEEP_IN_STEP} onDismiss={onCancel} sheetStyle={styles.sheet}>
+    <Panel label={KEEP_IN_STEP} onDismiss={onCancel} wide sheetStyle={styles.sheet}>
       <Text style={styles.title} accessibilityRole="header">
         {KEEP_IN_STEP}
       </Text>

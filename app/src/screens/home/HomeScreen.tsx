@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.75 },
   tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333', textAlign: 'center' },
   wideButton: { gap: 10, borderRadius: 10, paddingVertical: 15 },
-  wideLabel: { fontSize: 17, lineHeight: 22, fontWeight: 'bold', letterSpacing: 0 },
+  wideLabel: { fontSize: 17, lineHeight: 20, fontWeight: 'bold', letterSpacing: 0 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -83,5 +83,5 @@ const styles = StyleSheet.create({
   // The toolkit's error red (#b3261e) on white: 6.5:1.
   problem: { paddingHorizontal: 0, color: '#b3261e' },
   save: { paddingVertical: 11 },
-  saveLabel: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0 },
+  saveLabel: { fontSize: 16, lineHeight: 18, fontWeight: 'bold', letterSpacing: 0 },
 });

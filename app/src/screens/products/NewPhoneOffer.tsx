@@ -139,6 +139,6 @@ const styles = StyleSheet.create({
   offer: { marginTop: 16, padding: 14, borderRadius: 8, borderWidth: 1, borderColor: '#d5dbcc', backgroundColor: '#f6f9f1' },
   title: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 6 },
   line: { fontSize: 15, color: '#333333' },
-  button: { marginTop: 10, paddingHorizontal: 14 },
-  buttonText: { fontSize: 15, fontWeight: 'bold', letterSpacing: 0 },
+  button: { marginTop: 10, paddingVertical: 10, paddingHorizontal: 14 },
+  buttonText: { fontSize: 15, lineHeight: 17, fontWeight: 'bold', letterSpacing: 0 },
 });

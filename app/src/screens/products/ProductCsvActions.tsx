@@ -257,5 +257,5 @@ const styles = StyleSheet.create({
   refusal: { color: '#b3261e', fontSize: 16, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, padding: 16, paddingTop: 8 },
   progress: { paddingHorizontal: 16, paddingTop: 8 },
-  buttonLabel: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0 },
+  buttonLabel: { fontSize: 16, lineHeight: 18, fontWeight: 'bold', letterSpacing: 0 },
 });

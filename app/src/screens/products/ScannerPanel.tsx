@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
   camera: { width: '100%', aspectRatio: 3 / 4, maxHeight: 480, borderRadius: 6, overflow: 'hidden', backgroundColor: '#111111' },
   noCamera: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: '#ffffff', fontSize: 16, textAlign: 'center', lineHeight: 22 },
-  buttonLabel: { fontSize: 16, fontWeight: 'bold', letterSpacing: 0 },
+  buttonLabel: { fontSize: 16, lineHeight: 18, fontWeight: 'bold', letterSpacing: 0 },
   close: { paddingHorizontal: 28 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
   other: { paddingHorizontal: 18 },

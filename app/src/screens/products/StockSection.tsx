@@ -87,9 +87,9 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   movements: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  movement: { flexGrow: 1, flexBasis: 140, paddingVertical: 10, paddingHorizontal: 10 },
-  strong: { fontSize: 15, lineHeight: 20, fontWeight: 'bold', letterSpacing: 0 },
-  delete: { gap: 6, paddingVertical: 10, paddingHorizontal: 10 },
+  movement: { flexGrow: 1, flexBasis: 140, paddingVertical: 11, paddingHorizontal: 10 },
+  strong: { fontSize: 15, lineHeight: 17, fontWeight: 'bold', letterSpacing: 0 },
+  delete: { gap: 6, paddingVertical: 10, paddingHorizontal: 10, minHeight: 42 },
   historyLine: {
     flexDirection: 'row',
     gap: 10,
