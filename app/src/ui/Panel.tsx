@@ -122,7 +122,7 @@ export function Panel({
   if (!drawn) return null;
   const close = () => dismiss.current();
   const sheet = (
-    <View style={[styles.sheet, titled && styles.titledSheet, sheetStyle]}>
+    <View style={[styles.sheet, titled && styles.titledSheet, scrolls && styles.scrollingSheet, sheetStyle]}>
       {titled ? <TitleBar title={label} closeDisabled={closeDisabled} onClose={close} /> : null}
       {scrolls ? (
         <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -169,7 +169,9 @@ const styles = StyleSheet.create({
   dim: { backgroundColor: 'rgba(0, 0, 0, 0.5)' },
   centre: { flex: 1, justifyContent: 'center', padding: 20 },
   wide: { paddingVertical: 24, paddingHorizontal: 12 },
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, maxHeight: '100%' },
+  sheet: { backgroundColor: '#ffffff', borderRadius: 10 },
+  // A sheet that scrolls is bounded by the page; its body scrolls inside it.
+  scrollingSheet: { maxHeight: '100%' },
   titledSheet: { overflow: 'hidden' },
   scroll: { flexGrow: 0 },
   titleBar: {

@@ -8,6 +8,7 @@ import { Images } from '../../images';
 import { hideKeyboard, showAlert, showToast } from '../../ui/feedback';
 import { restart } from '../../platform/restart/restart';
 import * as api from '../../server/api';
+import type { UserAccount } from '../../server/types';
 import * as session from '../../storage/accounts/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { logFailure } from '../common/logFailure';
@@ -43,6 +44,34 @@ function loginWithHistory(item: LoginHistoryItem): void {
   const delay = new Promise<void>((resolve) => setTimeout(resolve, ONE_TAP_RESTART_MS));
   // A restart before the writes land would start the app signed out; they take milliseconds.
   void Promise.all([delay, written]).then(() => restart.restartApp().catch(logFailure('Restart failed')));
+}
+
+/** Tests the fields and the connection, and signs in; gives the account, or null when the toast or alert has said why not. */
+async function signInWith(email: string, password: string): Promise<UserAccount | null> {
+  const problem = signInProblem(email, password);
+  if (problem !== null) {
+    showAlert(problem);
+    return null;
+  }
+  if (!(await isConnected())) {
+    showToast('No Internet Connection');
+    return null;
+  }
+  showToast('Checking details...');
+  const outcome = await session.signIn(email, password);
+  if (outcome.kind === 'noReply') {
+    logFailure('Sign-in request failed')(outcome.error);
+    return null;
+  }
+  if (outcome.kind === 'busy') {
+    showToast(busyMessage(outcome));
+    return null;
+  }
+  if (outcome.kind !== 'success') {
+    showToast('Incorrect Email/Password');
+    return null;
+  }
+  return outcome.account;
 }
 
 /** The password and whether it shows: a password typed and left is not kept for whoever comes back. */
@@ -123,35 +152,13 @@ export function LoginScreen({ navigation }: ScreenProps) {
   const [verificationMail, setVerificationMail] = useState('');
 
   const login = async (): Promise<void> => {
-    const { password } = passwordField;
-    const problem = signInProblem(email, password);
-    if (problem !== null) {
-      showAlert(problem);
-      return;
-    }
-    if (!(await isConnected())) {
-      showToast('No Internet Connection');
-      return;
-    }
-    showToast('Checking details...');
-    const outcome = await session.signIn(email, password);
-    if (outcome.kind === 'noReply') {
-      logFailure('Sign-in request failed')(outcome.error);
-      return;
-    }
-    if (outcome.kind === 'busy') {
-      showToast(busyMessage(outcome));
-      return;
-    }
-    if (outcome.kind !== 'success') {
-      showToast('Incorrect Email/Password');
-      return;
-    }
+    const account = await signInWith(email, passwordField.password);
+    if (account === null) return;
     // None of these waits for the one before: the store keeps the order of its operations, so
     // the home screen's read of "user_data" comes after the writes. The recording never fails
     // (failures go to the debug log).
-    void session.recordSignIn(history.model, outcome.account);
-    void session.adoptSignIn(outcome.account);
+    void session.recordSignIn(history.model, account);
+    void session.adoptSignIn(account);
     navigation.startAt('HomeScreen', {});
   };
 

@@ -99,13 +99,49 @@ async function register(input: Texts, phone: string): Promise<session.UserAccoun
   }
 }
 
+type TextOf = (field: TextField) => { value: string; onChangeText: (value: string) => void };
+
+interface AccountDetailsProps {
+  text: TextOf;
+  hidePassword: boolean;
+  hideConfirmation: boolean;
+  onTogglePassword: () => void;
+  onToggleConfirmation: () => void;
+}
+
+/** The e-mail address and the password twice, each password with its eye. */
+function AccountDetails({ text, hidePassword, hideConfirmation, onTogglePassword, onToggleConfirmation }: AccountDetailsProps) {
+  return (
+    <>
+      <Text style={styles.section}>Account Details</Text>
+      <Field label="Email" {...text('email')} keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
+      <PasswordField
+        label="Password"
+        {...text('password')}
+        hidden={hidePassword}
+        eye={hidePassword ? 'eye-off' : 'eye'}
+        onToggle={onTogglePassword}
+        revealName="password"
+      />
+      <PasswordField
+        label="Confirm Password"
+        {...text('co_password')}
+        hidden={hideConfirmation}
+        eye={hideConfirmation ? 'eye-off' : 'eye'}
+        onToggle={onToggleConfirmation}
+        revealName="confirm password"
+      />
+    </>
+  );
+}
+
 export function RegisterScreen({ navigation }: ScreenProps) {
   const [texts, setTexts] = useState<Texts>(NO_TEXTS);
   const phoneField = usePhoneField();
   const [hidePassword, setHidePassword] = useState(true);
   const [hideConfirmation, setHideConfirmation] = useState(true);
   const [agreed, setAgreed] = useState(false);
-  const text = (field: TextField) => ({ value: texts[field], onChangeText: (value: string) => setTexts((t) => ({ ...t, [field]: value })) });
+  const text: TextOf = (field) => ({ value: texts[field], onChangeText: (value: string) => setTexts((t) => ({ ...t, [field]: value })) });
 
   useEffect(
     () =>
@@ -158,23 +194,12 @@ export function RegisterScreen({ navigation }: ScreenProps) {
         <Field label="Country" style={styles.cell} {...text('country')} autoCapitalize="none" />
         <Field label="No. of Employees" style={styles.cell} {...text('no_of_employees')} keyboardType="numeric" autoCapitalize="none" />
       </View>
-      <Text style={styles.section}>Account Details</Text>
-      <Field label="Email" {...text('email')} keyboardType="email-address" autoCapitalize="none" autoCorrect={false} />
-      <PasswordField
-        label="Password"
-        {...text('password')}
-        hidden={hidePassword}
-        eye={hidePassword ? 'eye-off' : 'eye'}
-        onToggle={() => setHidePassword(!hidePassword)}
-        revealName="password"
-      />
-      <PasswordField
-        label="Confirm Password"
-        {...text('co_password')}
-        hidden={hideConfirmation}
-        eye={hideConfirmation ? 'eye-off' : 'eye'}
-        onToggle={() => setHideConfirmation(!hideConfirmation)}
-        revealName="confirm password"
+      <AccountDetails
+        text={text}
+        hidePassword={hidePassword}
+        hideConfirmation={hideConfirmation}
+        onTogglePassword={() => setHidePassword(!hidePassword)}
+        onToggleConfirmation={() => setHideConfirmation(!hideConfirmation)}
       />
       <TermsAgreement agreed={agreed} onToggle={() => setAgreed(!agreed)} onOpenTerms={openTerms} />
       <Button label="Register" onPress={() => void submit()} style={accountStyles.button} labelStyle={accountStyles.buttonLabel} />

@@ -3,7 +3,7 @@
 // and the account actions behind "Setup" (log out, change account, change password, close the
 // account). What needs the account id waits for the sign-in guard's read of it, so a tap before the
 // record is read still goes under the right account, and never under the id 0.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
 import { setDateLocale } from '../../platform/dates/dates';
 import { device } from '../../platform/device/device';
@@ -70,131 +70,172 @@ function useAccount(navigation: NavigationHandle, onChecked: (account: UserAccou
 export const BACKUP_STARTED =
   'Saving Backup file is being done in the background. You will get a short message when it has completed';
 
+/** What the screen's work changes on it; each setter does nothing once the screen is gone. */
+interface Shown {
+  accountRead: Promise<UserAccount | null>;
+  navigation: NavigationHandle;
+  setUndoable: (undoable: boolean) => void;
+  setBackupTransfer: (transfer: RunningTransfer | null) => void;
+  setImportTransfer: (transfer: RunningTransfer | null) => void;
+  setLastBackup: (last: LastBackup | null) => void;
+  setBackups: (entries: BackupEntry[]) => void;
+  setImportVisible: (visible: boolean) => void;
+}
+
+async function showLastBackup(shown: Shown, accountId: string): Promise<void> {
+  shown.setLastBackup(await lastBackupOf(accountId));
+}
+
+async function offerUndo(shown: Shown): Promise<void> {
+  if (await canUndoImport()) shown.setUndoable(true);
+}
+
+/**
+ * Runs in the background: the screen may be gone (a logout leaves it at once) and the toasts
+ * still come. A manual backup says how it ended; an automatic one only that it started.
+ */
+async function backup(shown: Shown, kind: BackupKind): Promise<void> {
+  showToast(BACKUP_STARTED, 'long');
+  // Not offered while a backup runs: a stored one forgets the database from before the import.
+  shown.setUndoable(false);
+  // Named for the moment it was asked for, also when the user record comes in after midnight.
+  const startedAt = new Date();
+  // Shown from the tap, so that a second tap finds the button disabled. The automatic one runs
+  // as the screen goes: nothing of it is shown.
+  const transfer = kind === 'manual' ? watchTransfer(shown.setBackupTransfer) : null;
+  const signedIn = await shown.accountRead;
+  if (signedIn === null) {
+    transfer?.done();
+    return;
+  }
+  const os = device.info().os;
+  const outcome = await backupToServer({ kind, userId: signedIn.id, os, startedAt }, undefined, transfer?.watch).finally(() => transfer?.done());
+  tellBackupOutcome(kind, os, outcome);
+  if (outcome === 'uploaded') await showLastBackup(shown, signedIn.id);
+  else await offerUndo(shown);
+}
+
+async function fetchBackups(shown: Shown, userId: string): Promise<void> {
+  if (userId === '' || userId === '0') return;
+  const outcome = await api.getBackups(userId);
+  if (outcome.kind !== 'success') {
+    if (outcome.kind === 'noReply') logFailure('Backup list request failed')(outcome.error);
+    // Else an empty list would read as "no backups on the server".
+    if (outcome.kind === 'busy') showToast(busyMessage(outcome));
+    return;
+  }
+  if (outcome.entries.length > 0) shown.setBackups(outcome.entries);
+}
+
+/** Downloads the backup, says what it would replace, and puts it in place only when the user agrees. */
+async function importBackup(shown: Shown, entry: BackupEntry): Promise<void> {
+  showToast('Importing data...', 'long');
+  shown.setImportVisible(false);
+  const transfer = watchTransfer(shown.setImportTransfer);
+  const fetched = await fetchBackup(entry.file, undefined, transfer.watch).finally(transfer.done);
+  // Each outcome is told at once, in place of "Importing data...": a success's restart would
+  // otherwise come before it.
+  if (fetched.kind !== 'fetched') {
+    replaceToast(fetched.kind === 'cancelled' ? 'Import cancelled' : fetched.kind === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+    return;
+  }
+  const localCount = await localProductCount().catch(() => null);
+  const question = localCount === null ? null : importQuestion(localCount, fetched.backup.productCount, entry);
+  if (question === null || !(await ask('Import Backup', question, 'Replace'))) {
+    await fetched.backup.discard();
+    replaceToast('Import cancelled', 'short');
+    return;
+  }
+  const outcome = await fetched.backup.apply();
+  if (outcome !== 'imported') {
+    replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+    return;
+  }
+  replaceToast('Backup has been successfully loaded...');
+  shown.setImportVisible(false);
+  restartOnRestored(shown.navigation);
+}
+
+/** Puts back the database that the last import replaced, once the user agrees to lose what changed since. */
+async function undoLastImport(shown: Shown): Promise<void> {
+  if (!(await ask('Undo import', undoQuestion(await changesSinceImport()), 'Undo'))) return;
+  shown.setUndoable(false);
+  if (!(await undoImport())) {
+    showToast('Unable to undo import');
+    return;
+  }
+  replaceToast('Import undone');
+  restartOnRestored(shown.navigation);
+}
+
+/** Two strands that do not wait for each other: the automatic backup, and the signing out. */
+function logout(shown: Shown, closeOptions: () => void): void {
+  utilHelper.checkConnectivity().then(
+    (connected) => {
+      if (connected) void backup(shown, 'auto');
+      else showToast('No Internet Connection');
+    },
+    (error: unknown) => {
+      logFailure('Connectivity test failed')(error);
+      showToast('No Internet Connection');
+    },
+  );
+  void signOut();
+  closeOptions();
+  shown.navigation.navigate('LoginScreen', {});
+}
+
+function askLogout(shown: Shown, closeOptions: () => void): void {
+  showAlert(
+    'Are you sure you want to logout your account?',
+    [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Yes', onPress: () => logout(shown, closeOptions) },
+    ],
+    { title: 'Logout Confirmation', cancelable: false },
+  );
+}
+
+function askCloseAccount(accountRead: Promise<UserAccount | null>): void {
+  showAlert(
+    'Closing this account will permanently delete your account. Are you sure you want to delete your account?',
+    [
+      { text: 'No', style: 'cancel' },
+      { text: 'Yes', onPress: () => void closeAccount(accountRead) },
+    ],
+    { title: 'Close Account', cancelable: false },
+  );
+}
+
+/** A state of the screen whose setter does nothing once the screen is gone: work outlives it. */
+function useShownState<T>(initial: T, mounted: { readonly current: boolean }): [T, (value: T) => void] {
+  const [value, setValue] = useState(initial);
+  const [set] = useState(() => (next: T) => {
+    if (mounted.current) setValue(next);
+  });
+  return [value, set];
+}
+
 export function useServerBackup(navigation: NavigationHandle) {
   const mounted = useMountedRef();
-  const [undoable, setUndoable] = useState(false);
-  const [backupTransfer, setBackupTransfer] = useState<RunningTransfer | null>(null);
-  const [importTransfer, setImportTransfer] = useState<RunningTransfer | null>(null);
-  const [lastBackup, setLastBackup] = useState<LastBackup | null>(null);
-  const [backups, setBackups] = useState<BackupEntry[]>([]);
-  const [importVisible, setImportVisible] = useState(false);
+  const [undoable, setUndoable] = useShownState(false, mounted);
+  const [backupTransfer, setBackupTransfer] = useShownState<RunningTransfer | null>(null, mounted);
+  const [importTransfer, setImportTransfer] = useShownState<RunningTransfer | null>(null, mounted);
+  const [lastBackup, setLastBackup] = useShownState<LastBackup | null>(null, mounted);
+  const [backups, setBackups] = useShownState<BackupEntry[]>([], mounted);
+  const [importVisible, setImportVisible] = useShownState(false, mounted);
   const [setupVisible, setSetupVisible] = useState(false);
-  const ifShown = <T,>(set: (value: T) => void) => (value: T) => {
-    if (mounted.current) set(value);
-  };
-
-  const showLastBackup = async (accountId: string): Promise<void> => ifShown(setLastBackup)(await lastBackupOf(accountId));
-  const offerUndo = async (): Promise<void> => {
-    if (await canUndoImport()) ifShown(setUndoable)(true);
-  };
+  const shownRef = useRef<Shown | null>(null);
 
   useEffect(() => setDateLocale('en'), []);
   const { account, accountRead } = useAccount(navigation, async (found) => {
-    await offerUndo();
-    if (found) await showLastBackup(found.id);
+    const shown = shownRef.current!;
+    await offerUndo(shown);
+    if (found) await showLastBackup(shown, found.id);
     await syncScheduler.refreshStatus().catch(logFailure('Reading the sync status failed'));
   });
-
-  /**
-   * Runs in the background: the screen may be gone (a logout leaves it at once) and the toasts
-   * still come. A manual backup says how it ended; an automatic one only that it started.
-   */
-  const backup = async (kind: BackupKind): Promise<void> => {
-    showToast(BACKUP_STARTED, 'long');
-    // Not offered while a backup runs: a stored one forgets the database from before the import.
-    ifShown(setUndoable)(false);
-    // Named for the moment it was asked for, also when the user record comes in after midnight.
-    const startedAt = new Date();
-    // Shown from the tap, so that a second tap finds the button disabled. The automatic one runs
-    // as the screen goes: nothing of it is shown.
-    const shown = kind === 'manual' ? watchTransfer(ifShown(setBackupTransfer)) : null;
-    const signedIn = await accountRead;
-    if (signedIn === null) {
-      shown?.done();
-      return;
-    }
-    const os = device.info().os;
-    const outcome = await backupToServer({ kind, userId: signedIn.id, os, startedAt }, undefined, shown?.watch).finally(() => shown?.done());
-    tellBackupOutcome(kind, os, outcome);
-    if (outcome === 'uploaded') await showLastBackup(signedIn.id);
-    else await offerUndo();
-  };
-
-  const fetchBackups = async (userId: string): Promise<void> => {
-    if (userId === '' || userId === '0') return;
-    const outcome = await api.getBackups(userId);
-    if (outcome.kind !== 'success') {
-      if (outcome.kind === 'noReply') logFailure('Backup list request failed')(outcome.error);
-      // Else an empty list would read as "no backups on the server".
-      if (outcome.kind === 'busy') showToast(busyMessage(outcome));
-      return;
-    }
-    if (outcome.entries.length > 0) ifShown(setBackups)(outcome.entries);
-  };
-
-  /** Shows or hides the import panel; the list is asked for again either way. */
-  const showImport = (visible: boolean): void => {
-    void accountRead.then((signedIn) => (signedIn ? fetchBackups(signedIn.id) : undefined));
-    setImportVisible(visible);
-  };
-
-  /** Downloads the backup, says what it would replace, and puts it in place only when the user agrees. */
-  const importBackup = async (entry: BackupEntry): Promise<void> => {
-    showToast('Importing data...', 'long');
-    ifShown(setImportVisible)(false);
-    const shown = watchTransfer(ifShown(setImportTransfer));
-    const fetched = await fetchBackup(entry.file, undefined, shown.watch).finally(shown.done);
-    // Each outcome is told at once, in place of "Importing data...": a success's restart would
-    // otherwise come before it.
-    if (fetched.kind !== 'fetched') {
-      replaceToast(fetched.kind === 'cancelled' ? 'Import cancelled' : fetched.kind === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
-      return;
-    }
-    const localCount = await localProductCount().catch(() => null);
-    const question = localCount === null ? null : importQuestion(localCount, fetched.backup.productCount, entry);
-    if (question === null || !(await ask('Import Backup', question, 'Replace'))) {
-      await fetched.backup.discard();
-      replaceToast('Import cancelled', 'short');
-      return;
-    }
-    const outcome = await fetched.backup.apply();
-    if (outcome !== 'imported') {
-      replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
-      return;
-    }
-    replaceToast('Backup has been successfully loaded...');
-    ifShown(setImportVisible)(false);
-    restartOnRestored(navigation);
-  };
-
-  /** Puts back the database that the last import replaced, once the user agrees to lose what changed since. */
-  const undoLastImport = async (): Promise<void> => {
-    if (!(await ask('Undo import', undoQuestion(await changesSinceImport()), 'Undo'))) return;
-    ifShown(setUndoable)(false);
-    if (!(await undoImport())) {
-      showToast('Unable to undo import');
-      return;
-    }
-    replaceToast('Import undone');
-    restartOnRestored(navigation);
-  };
-
-  /** Two strands that do not wait for each other: the automatic backup, and the signing out. */
-  const logout = (): void => {
-    utilHelper.checkConnectivity().then(
-      (connected) => {
-        if (connected) void backup('auto');
-        else showToast('No Internet Connection');
-      },
-      (error: unknown) => {
-        logFailure('Connectivity test failed')(error);
-        showToast('No Internet Connection');
-      },
-    );
-    void signOut();
-    setSetupVisible(false);
-    navigation.navigate('LoginScreen', {});
-  };
+  const shown: Shown = { accountRead, navigation, setUndoable, setBackupTransfer, setImportTransfer, setLastBackup, setBackups, setImportVisible };
+  shownRef.current = shown;
 
   return {
     account,
@@ -208,33 +249,21 @@ export function useServerBackup(navigation: NavigationHandle) {
     setupVisible,
     setSetupVisible,
     hideImport: () => setImportVisible(false),
-    showImport,
-    backupNow: () => void backup('manual'),
-    importBackup: (entry: BackupEntry) => void importBackup(entry),
-    undoImport: () => void undoLastImport(),
-    logout,
-    logoutAlert: () =>
-      showAlert(
-        'Are you sure you want to logout your account?',
-        [
-          { text: 'Cancel', style: 'cancel' },
-          { text: 'Yes', onPress: logout },
-        ],
-        { title: 'Logout Confirmation', cancelable: false },
-      ),
+    /** Shows or hides the import panel; the list is asked for again either way. */
+    showImport: (visible: boolean): void => {
+      void accountRead.then((signedIn) => (signedIn ? fetchBackups(shown, signedIn.id) : undefined));
+      setImportVisible(visible);
+    },
+    backupNow: () => void backup(shown, 'manual'),
+    importBackup: (entry: BackupEntry) => void importBackup(shown, entry),
+    undoImport: () => void undoLastImport(shown),
+    logout: () => logout(shown, () => setSetupVisible(false)),
+    logoutAlert: () => askLogout(shown, () => setSetupVisible(false)),
     changePassword: () => {
       setSetupVisible(false);
       navigation.navigate('ChangePassScreen', {});
     },
-    closeAccountAlert: () =>
-      showAlert(
-        'Closing this account will permanently delete your account. Are you sure you want to delete your account?',
-        [
-          { text: 'No', style: 'cancel' },
-          { text: 'Yes', onPress: () => void closeAccount(accountRead) },
-        ],
-        { title: 'Close Account', cancelable: false },
-      ),
+    closeAccountAlert: () => askCloseAccount(accountRead),
   };
 }
 

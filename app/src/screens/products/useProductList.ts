@@ -21,6 +21,63 @@ import { geometry, lineOf, type ProductLine } from './productRows';
 /** Rows above and below the visible ones whose pages are read ahead. */
 export const READ_AHEAD = 30;
 
+/**
+ * The camera's reads for the search: as on the add-product screen, a QR code is ignored and the
+ * camera looks again later, while the panel is still open.
+ */
+function useCameraReads(findCode: (code: string) => void, panelOpen: () => boolean) {
+  /** The live camera scanner while the scanner panel is open. */
+  const scanner = useRef<BarCodeScannerHandle | null>(null);
+  const rearmTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(rearmTimer.current), []);
+  return {
+    attach: (handle: BarCodeScannerHandle | null) => {
+      scanner.current = handle;
+    },
+    read: (read: BarCodeRead): void => {
+      if (read.type !== QR_CODE && read.data) {
+        findCode(read.data);
+        return;
+      }
+      debugLog.log('Bar code read ignored:', read.type);
+      clearTimeout(rearmTimer.current);
+      rearmTimer.current = setTimeout(() => {
+        rearmTimer.current = undefined;
+        if (panelOpen()) scanner.current?.reactivate();
+      }, REARM_MS);
+    },
+  };
+}
+
+interface NoticeTargets {
+  /** The first reading has been asked for: a notice reads the list again only after it. */
+  loaded: { readonly current: boolean };
+  mounted: { readonly current: boolean };
+  load: { readonly current: () => Promise<void> };
+  find: { readonly current: (code: string) => void };
+}
+
+/** What reads the list again while it is shown, and the codes a hardware scanner types. */
+function useListNotices(navigation: NavigationHandle, { loaded, mounted, load, find }: NoticeTargets): void {
+  useEffect(() => {
+    const scannedCodes = listenForScannedCodes((code) => find.current(code));
+    // Back in view: a product changed or added meanwhile shows; the search and filter stay.
+    const stopFocus = navigation.addFocusListener(() => {
+      scannedCodes.inView();
+      if (loaded.current) void load.current();
+    });
+    // An undo of a delete lands while the list is already in view, with no focus notice.
+    const stopChangeListener = onProductsChanged(() => {
+      if (loaded.current && mounted.current) void load.current();
+    });
+    return () => {
+      scannedCodes.stop();
+      stopFocus();
+      stopChangeListener();
+    };
+  }, [navigation, loaded, mounted, load, find]);
+}
+
 export function useProductList(navigation: NavigationHandle) {
   const [search, setSearch] = useState('');
   const [lowStockOnly, setLowStockOnly] = useState(false);
@@ -37,8 +94,6 @@ export function useProductList(navigation: NavigationHandle) {
       }),
   );
   const viewHeight = useRef(Dimensions.get('window').height);
-  /** The live camera scanner while the scanner panel is open. */
-  const scanner = useRef<BarCodeScannerHandle | null>(null);
   const loaded = useRef(false);
   const latest = useLatest({ search, lowStockOnly, width, scannerShown });
 
@@ -69,39 +124,9 @@ export function useProductList(navigation: NavigationHandle) {
   };
   const latestFind = useLatest(findCode);
 
-  useEffect(() => {
-    const scannedCodes = listenForScannedCodes((code) => latestFind.current(code));
-    // Back in view: a product changed or added meanwhile shows; the search and filter stay.
-    const stopFocus = navigation.addFocusListener(() => {
-      scannedCodes.inView();
-      if (loaded.current) void latestLoad.current();
-    });
-    // An undo of a delete lands while the list is already in view, with no focus notice.
-    const stopChangeListener = onProductsChanged(() => {
-      if (loaded.current && mounted.current) void latestLoad.current();
-    });
-    return () => {
-      scannedCodes.stop();
-      stopFocus();
-      stopChangeListener();
-    };
-  }, [navigation, latestFind, latestLoad, mounted]);
+  useListNotices(navigation, { loaded, mounted, load: latestLoad, find: latestFind });
 
-  const rearmTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(rearmTimer.current), []);
-  /** A camera read: as on the add-product screen, a QR code is ignored and the camera looks again later. */
-  const cameraRead = (read: BarCodeRead): void => {
-    if (read.type !== QR_CODE && read.data) {
-      findCode(read.data);
-      return;
-    }
-    debugLog.log('Bar code read ignored:', read.type);
-    clearTimeout(rearmTimer.current);
-    rearmTimer.current = setTimeout(() => {
-      rearmTimer.current = undefined;
-      if (latest.current.scannerShown) scanner.current?.reactivate();
-    }, REARM_MS);
-  };
+  const camera = useCameraReads(findCode, () => latest.current.scannerShown);
 
   return {
     reading,
@@ -125,10 +150,8 @@ export function useProductList(navigation: NavigationHandle) {
     },
     openScanner: () => setScannerShown(true),
     closeScanner: () => setScannerShown(false),
-    attachScanner: (handle: BarCodeScannerHandle | null) => {
-      scanner.current = handle;
-    },
-    cameraRead,
+    attachScanner: camera.attach,
+    cameraRead: camera.read,
     laidOut: (size: { width: number; height: number }) => {
       viewHeight.current = size.height;
       if (size.width !== latest.current.width) setWidth(size.width);
