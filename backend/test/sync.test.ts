@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { pullSchema } from '../src/routes/sync/pull.js';
+import { pullInSteps } from '../src/sync/pull/steps.js';
 import { pageEndOf, type PullResult, type SyncStore } from '../src/sync/store.js';
 import type { ProductReplyFields } from '../src/sync/reply-text.js';
 import { fillReplyTexts } from '../src/db/migrations/007_sync_reply_text.js';
@@ -617,7 +618,8 @@ describe('keeping phones in step', () => {
     await a.push();
 
     const store = server.app.sync;
-    const stepByStep = (store as unknown as { pullInTransaction: SyncStore['pull'] }).pullInTransaction.bind(store);
+    const stepByStep: SyncStore['pull'] = (deviceId, accountId, cursor, limit, maxBytes = Infinity) =>
+      pullInSteps(store.db, store.dialect, deviceId, accountId, cursor, limit, maxBytes);
     // Products come in no set order; movements do.
     const page = (p: PullResult) => ({
       ...p,
