@@ -1,5 +1,5 @@
 import fsp from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { clearHalfReceived, keepBackup, receiveForm, UploadFile, type FormReception } from '../../backups/reception.js';
 import { refusal } from '../../plugins/error-handler.js';
@@ -41,6 +41,54 @@ function formRefusal(reception: Exclude<FormReception, { form: unknown }>): Outc
   }
 }
 
+/** The upload read and checked, and kept when it passes; what to answer. */
+async function receive(app: FastifyInstance, request: FastifyRequest, file: UploadFile): Promise<Outcome> {
+  const { backupRetention, backupQuotaBytes } = app.settings;
+  const reception = await receiveForm(request.parts(), file);
+  if (!('form' in reception)) return formRefusal(reception);
+  const { form } = reception;
+  const account = await app.store.findAccountById(form.uid);
+  if (!account) return NOT_FOUND;
+  const checked = await app.backupChecker.check(file.path, account.id);
+  if (checked === 'too-costly') {
+    request.log.warn({ bytes: (await fsp.stat(file.path)).size }, 'backup refused: its check ran past the time limit');
+    return { code: 422, info: 'Backup file takes too long to check' };
+  }
+  if (checked !== 'sound') return { code: 400, info: 'Not a sound SQLite database' };
+
+  // The id is all an upload needs, so stored backups are counted per account as well: a sound file
+  // sent again and again from many addresses. Refused ones are not, lest a stranger's junk use up
+  // the owner's hour; they count against the sender's address (see the route).
+  await app.limits.uploadPerAccount.consume(request, account.id);
+  const keeping = { store: app.store, storage: app.backupStorage, log: request.log };
+  const stored = await keepBackup(keeping, file, account.id, form, { keep: backupRetention, quotaBytes: backupQuotaBytes, now: Date.now() });
+  // The account was closed while its upload was received.
+  if (stored.outcome === 'no-account') return NOT_FOUND;
+  if (stored.outcome === 'over-quota') return { code: 413, info: 'Storage quota of the account is full' };
+  request.log.info({ backup: { id: stored.added.id, size: stored.added.size } }, 'backup stored');
+  return STORED;
+}
+
+/** Uploads being received per client address: each holds a socket and an open file. */
+class PerAddress {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  enter(client: string): boolean {
+    const already = this.counts.get(client) ?? 0;
+    if (already >= this.max) return false;
+    this.counts.set(client, already + 1);
+    return true;
+  }
+
+  leave(client: string): void {
+    const left = (this.counts.get(client) ?? 1) - 1;
+    if (left > 0) this.counts.set(client, left);
+    else this.counts.delete(client);
+  }
+}
+
 function refuse(reply: FastifyReply, code: number, info: string) {
   return reply.code(code).send(refusal(info));
 }
@@ -51,9 +99,8 @@ function refuse(reply: FastifyReply, code: number, info: string) {
  * unless every check passes (see backups/reception.ts).
  */
 export default async function uploadBackupFile(app: FastifyInstance) {
-  const { uploadLimitBytes, tmpDir, backupRetention, backupQuotaBytes, uploadsPerAddress } = app.settings;
-  // Uploads being received per client address: each holds a socket and an open file.
-  const receiving = new Map<string, number>();
+  const { uploadLimitBytes, tmpDir, uploadsPerAddress } = app.settings;
+  const receiving = new PerAddress(uploadsPerAddress);
   await clearHalfReceived(tmpDir);
   // Registered here only, so no other route takes multipart bodies. An oversized file is cut off and
   // drained rather than thrown, so the form is read to its end and the client gets the JSON refusal.
@@ -74,18 +121,16 @@ export default async function uploadBackupFile(app: FastifyInstance) {
     }
 
     const client = request.ip;
-    const already = receiving.get(client) ?? 0;
-    if (already >= uploadsPerAddress) {
+    if (!receiving.enter(client)) {
       request.raw.resume();
       return refuse(reply, 429, 'Too many requests, try again later');
     }
-    receiving.set(client, already + 1);
     // Counted before the form is read, so an address past its refusals costs no receiving and no
     // check; given back once the backup is stored, so only refusals count.
     try {
       await app.limits.uploadRefusedPerAddress.consume(request);
     } catch (error) {
-      leave();
+      receiving.leave(client);
       request.raw.resume();
       throw error;
     }
@@ -93,9 +138,9 @@ export default async function uploadBackupFile(app: FastifyInstance) {
     const file = new UploadFile(tmpDir);
     let outcome: Outcome | undefined;
     try {
-      outcome = await receive(file);
+      outcome = await receive(app, request, file);
     } finally {
-      leave();
+      receiving.leave(client);
       // Before the reply goes out, so a refused upload has left nothing behind by the time it is answered.
       await file.release(outcome === STORED);
     }
@@ -105,37 +150,5 @@ export default async function uploadBackupFile(app: FastifyInstance) {
       .refund(request)
       .catch((error: unknown) => request.log.warn({ err: error }, 'refused-upload count not given back'));
     return { status: 1, info: 'Backup uploaded' };
-
-    function leave() {
-      const left = (receiving.get(client) ?? 1) - 1;
-      if (left > 0) receiving.set(client, left);
-      else receiving.delete(client);
-    }
-
-    async function receive(file: UploadFile): Promise<Outcome> {
-      const reception = await receiveForm(request.parts(), file);
-      if (!('form' in reception)) return formRefusal(reception);
-      const { form } = reception;
-      const account = await app.store.findAccountById(form.uid);
-      if (!account) return NOT_FOUND;
-      const checked = await app.backupChecker.check(file.path, account.id);
-      if (checked === 'too-costly') {
-        request.log.warn({ bytes: (await fsp.stat(file.path)).size }, 'backup refused: its check ran past the time limit');
-        return { code: 422, info: 'Backup file takes too long to check' };
-      }
-      if (checked !== 'sound') return { code: 400, info: 'Not a sound SQLite database' };
-
-      // The id is all an upload needs, so stored backups are counted per account as well: a sound file
-      // sent again and again from many addresses. Refused ones are not, lest a stranger's junk use up
-      // the owner's hour; they count against the sender's address above.
-      await app.limits.uploadPerAccount.consume(request, account.id);
-      const keeping = { store: app.store, storage: app.backupStorage, log: request.log };
-      const stored = await keepBackup(keeping, file, account.id, form, { keep: backupRetention, quotaBytes: backupQuotaBytes, now: Date.now() });
-      // The account was closed while its upload was received.
-      if (stored.outcome === 'no-account') return NOT_FOUND;
-      if (stored.outcome === 'over-quota') return { code: 413, info: 'Storage quota of the account is full' };
-      request.log.info({ backup: { id: stored.added.id, size: stored.added.size } }, 'backup stored');
-      return STORED;
-    }
   });
 }
