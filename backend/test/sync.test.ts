@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { pullSchema } from '../src/routes/sync/pull.js';
 import { pullInSteps } from '../src/sync/pull/steps.js';
+import { postJson, type JsonReply } from './support/sync-requests.js';
 import { pageEndOf, type PullResult, type SyncStore } from '../src/sync/store.js';
 import type { ProductReplyFields } from '../src/sync/reply-text.js';
 import { fillReplyTexts } from '../src/db/migrations/007_sync_reply_text.js';
@@ -12,18 +13,6 @@ import { DATABASE, register, startServer, tempDir, type TestServer } from './hel
 
 // Phones of one shop kept in step through the server, each simulated by a client that numbers its
 // changes and keeps a cursor, as the app does.
-
-interface Reply {
-  http: number;
-  body: Record<string, unknown> & { status?: unknown; info?: unknown };
-}
-
-async function postJson(server: TestServer, route: string, body: unknown, credential?: string): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (credential !== undefined) headers.authorization = `Bearer ${credential}`;
-  const response = await fetch(`${server.root}vlm/sync/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { http: response.status, body: (await response.json()) as Reply['body'] };
-}
 
 /** A product as a pull gives it. */
 type ServerProduct = { server_id: number } & ProductReplyFields;
@@ -91,7 +80,7 @@ class Phone {
     return localId;
   }
 
-  send(changes: unknown[] = this.pending, cursor: number | null = this.cursor): Promise<Reply> {
+  send(changes: unknown[] = this.pending, cursor: number | null = this.cursor): Promise<JsonReply> {
     return postJson(this.server, 'push', { cursor, changes }, this.credential);
   }
 
@@ -417,7 +406,7 @@ describe('keeping phones in step', () => {
         const response = await fetch(`${server.root}vlm/sync/push`, { method: 'POST', headers: { 'content-type': type as string, authorization: `Bearer ${a.credential}` }, body });
         expect(response.status).toBeGreaterThanOrEqual(400);
         expect(response.status).toBeLessThan(500);
-        expect(((await response.json()) as Reply['body']).status).toBe(0);
+        expect(((await response.json()) as JsonReply['body']).status).toBe(0);
       }
     });
   });
