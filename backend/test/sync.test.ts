@@ -255,6 +255,43 @@ describe('keeping phones in step', () => {
     expect(toldA.body.lost).toEqual([]);
   });
 
+  it('forgets the losses a push says the phone was told of, and no others, and only when the push is applied', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    const c = await phone('Phone C');
+    a.create({ product_id: 'A01', product_name: 'Rice 1 kg' });
+    a.create({ product_id: 'A02', product_name: 'Salt' });
+    const ids = (await a.push()).ids.map((entry) => entry.server_id);
+    await b.pull();
+    await c.pull();
+    b.record({ type: 'edit', server_id: ids[0], fields: { price: 60 } });
+    b.record({ type: 'edit', server_id: ids[1], fields: { price: 20 } });
+    await b.push();
+    c.record({ type: 'edit', server_id: ids[0], fields: { product_name: 'Rice 1 kilo' } });
+    await c.push();
+    // A, not having pulled, sets both prices and the name: B loses two changes, C one.
+    a.record({ type: 'edit', server_id: ids[0], fields: { price: 61, product_name: 'Rice' } });
+    a.record({ type: 'edit', server_id: ids[1], fields: { price: 21 } });
+    await a.push();
+    const kept = async (deviceId: string) => (await server.query('SELECT id FROM sync_losses WHERE device_id = ? ORDER BY id', [deviceId])).map((row) => Number(row.id));
+    const [first, second] = await kept(b.deviceId);
+    expect(second).toBeDefined();
+    const ofC = await kept(c.deviceId);
+    expect(ofC).toHaveLength(1);
+
+    // A pull stays a read; a push that is refused changes nothing.
+    expect((await postJson(server, 'pull', { cursor: b.cursor, lost_after: second }, b.credential)).body.lost).toEqual([]);
+    const refused = await postJson(server, 'push', { changes: [{ change_no: 99, type: 'delete', server_id: ids[0] }], lost_after: second }, b.credential);
+    expect(refused.http).toBe(409);
+    expect(await kept(b.deviceId)).toEqual([first, second]);
+
+    const told = await postJson(server, 'push', { cursor: b.cursor, changes: [], lost_after: first }, b.credential);
+    expect((told.body.lost as { id: number }[]).map((loss) => loss.id)).toEqual([second]);
+    expect(await kept(b.deviceId)).toEqual([second]);
+    expect(await kept(c.deviceId)).toEqual(ofC);
+  });
+
   it('tells no loss of a field another phone set to the value it already held', async () => {
     const { phone } = await shop();
     const a = await phone('Phone A');
