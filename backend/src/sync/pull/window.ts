@@ -57,7 +57,7 @@ function nextEntries(dialect: Dialect, start: PageStart, count: number): RawBuil
  * The byte window of a page, the one place it is figured: the page is the entries up to the last
  * one within both `limit` and `maxBytes` of reply text, the first one always; it ends at that
  * entry's position (2V for a product, 2V + 1 for a movement), and there is more when an entry lies
- * after it. Products coming along with the page's movements are not counted here (see pull).
+ * after it. Products coming along with the page's movements are not counted here (see pullInSteps).
  */
 export function pageBounds(dialect: Dialect, start: PageStart, limit: number, maxBytes: number): RawBuilder<PageBounds> {
   const budget = Number.isFinite(maxBytes) ? maxBytes : Number.MAX_SAFE_INTEGER;

@@ -107,7 +107,7 @@ export class Identifiers {
    * The identifier of the newest live product without a bar code but `self`. The two newest are read
    * from their own index, then followed in memory: a product this push creates without a bar code is
    * the newest; a delete of one makes them read again. An edit changes a product's identifier, never
-   * its age, and every product a push edits is in memory (see load), so the rows kept see the edit.
+   * its age, and every product a push edits is in memory (see PushApplier.load), so the rows kept see the edit.
    */
   private async newestWithoutBarCode(self: number | undefined): Promise<string | undefined> {
     if (this.newest === null) {
