@@ -4,7 +4,7 @@
 // service.
 import { deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from '../debugLog/debugLog';
-import { expoConnectionCache, importWorkspace, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
+import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
 import { hasSqliteHeader } from './sqliteFile';
 import type { SqliteService } from './sqliteTypes';
@@ -275,7 +275,7 @@ const moves: WholeFileMoves = {
     await writeStreamAt(path, new Blob([image as Uint8Array<ArrayBuffer>]).stream());
   },
 
-  async importFrom(db, path, build) {
+  async importFrom(db, path, build, prepare) {
     const name = poolNameOf(db);
     // Looking the pool's header up reads the head of every pool file: done while the worker
     // checks and copies, it costs the import nothing.
@@ -293,6 +293,11 @@ const moves: WholeFileMoves = {
     }
     let built: Uint8Array;
     try {
+      // Before the new database is attached beside it, so that the file's names are its own alone.
+      if (prepare) {
+        await image.execAsync('PRAGMA trusted_schema = OFF');
+        if (!(await prepare(plainDatabase(image)))) return null;
+      }
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
       if (!(await build(await importWorkspace(image, 'main', 'fresh')))) return null;
       built = await image.serializeAsync('fresh');
@@ -352,4 +357,5 @@ const cache = expoConnectionCache(async (name) => {
 
 export const sqlite: SqliteService = {
   open: (name) => cache.open(name),
+  openMemory: async () => plainDatabase(await openDatabaseAsync(':memory:', { useNewConnection: true })),
 };
