@@ -17,17 +17,7 @@ const enqueue = serialQueue();
 // finds it done, and on the web each repeated statement costs every newly opened screen a round of
 // messages to the database's worker before its first read. Moving a whole file in forgets it, so
 // the file brought in is looked at again.
-const madeOnConnection = new WeakMap<SqlConnection, Set<string>>();
-
-function alreadyMade(db: SqlConnection, name: string): boolean {
-  return madeOnConnection.get(db)?.has(name) ?? false;
-}
-
-function markMade(db: SqlConnection, name: string): void {
-  const made = madeOnConnection.get(db) ?? new Set<string>();
-  made.add(name);
-  madeOnConnection.set(db, made);
-}
+const upToDate = new WeakSet<SqlConnection>();
 
 export class DatabaseHelper {
   /**
@@ -65,8 +55,8 @@ export class DatabaseHelper {
         this.errorCB(error);
         return;
       }
-      if (alreadyMade(db, 'schema')) return;
-      if (await this.bringUpToDate(db)) markMade(db, 'schema');
+      if (upToDate.has(db)) return;
+      if (await this.bringUpToDate(db)) upToDate.add(db);
     });
     debugLog.log('creating tables');
     return creating;
@@ -113,7 +103,7 @@ export class DatabaseHelper {
       this.db = sqlite.open(DATABASE_NAME);
       const db = await this.db;
       this.openCB();
-      if (await this.bringUpToDate(db)) markMade(db, 'schema');
+      if (await this.bringUpToDate(db)) upToDate.add(db);
       return db;
     }
   }
@@ -133,7 +123,7 @@ export class DatabaseHelper {
       try {
         return await job(db);
       } finally {
-        madeOnConnection.delete(db);
+        upToDate.delete(db);
       }
     });
   }

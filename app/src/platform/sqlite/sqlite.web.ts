@@ -2,7 +2,7 @@
 // (names there are opaque), reached through the async API, which needs no cross-origin isolation
 // headers. Moving the whole file in and out goes through the connection, never through the file
 // service.
-import { deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { backupDatabaseAsync, deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from '../debugLog/debugLog';
 import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
@@ -293,15 +293,25 @@ const moves: WholeFileMoves = {
     }
     let built: Uint8Array;
     try {
-      // Before the new database is attached beside it, so that the file's names are its own alone.
       if (prepare) {
+        // A deserialized image is read here, never written: this build of SQLite fails (reads
+        // out of its memory) once one grows. `prepare` may write, so it gets a copy in a database
+        // of SQLite's own making, and works on that alone, before the new database is attached.
+        const copy = await openDatabaseAsync(':memory:', { useNewConnection: true });
+        try {
+          await backupDatabaseAsync({ sourceDatabase: image, destDatabase: copy });
+        } finally {
+          await image.closeAsync().catch(() => undefined);
+          image = copy;
+        }
         await image.execAsync('PRAGMA trusted_schema = OFF');
         if (!(await prepare(plainDatabase(image)))) return null;
       }
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
       if (!(await build(await importWorkspace(image, 'main', 'fresh')))) return null;
       built = await image.serializeAsync('fresh');
-    } catch {
+    } catch (error) {
+      debugLog.warn('The file could not be taken in', error);
       return null;
     } finally {
       await image.closeAsync().catch(() => undefined);

@@ -10,6 +10,7 @@ import { TransferCancelled, type BackupTransferOptions } from '../../server/api'
 import type { Busy } from '../../server/types';
 import { ImportBaseQueries, isNewerVersion, prepareBackup, takeRowsAndMarkBase, type BackupRefusal } from './backupRows';
 import { fileVersion } from '../database/migrate';
+import { appSchema } from '../database/schema';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { recordLastBackup } from './lastBackup';
 import { Products } from '../products/Products';
@@ -269,6 +270,8 @@ export async function fetchBackup(address: string, dbHelper = new DatabaseHelper
         let refusal: BackupRefusal | null = null;
         const prepare = async (source: SqlStatements) => (refusal = await prepareBackup(source)) === null;
         try {
+          // Read before the file is opened: the import works on both at once otherwise.
+          await appSchema();
           const imported = await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeRowsAndMarkBase, prepare));
           return imported ? 'imported' : refusal === 'newer' ? 'newer' : 'refused';
         } catch {
