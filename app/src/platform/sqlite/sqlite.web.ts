@@ -7,7 +7,7 @@ import { debugLog } from '../debugLog/debugLog';
 import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
 import { hasSqliteHeader } from './sqliteFile';
-import type { SqliteService } from './sqliteTypes';
+import type { SqliteService, SqlStatements } from './sqliteTypes';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and
 // leaves expo-sqlite's worker in that tab unusable until the page is loaded again. So one tab at a
@@ -294,18 +294,32 @@ const moves: WholeFileMoves = {
     let built: Uint8Array;
     try {
       if (prepare) {
-        // A deserialized image is read here, never written: this build of SQLite fails (reads
-        // out of its memory) once one grows. `prepare` may write, so it gets a copy in a database
-        // of SQLite's own making, and works on that alone, before the new database is attached.
-        const copy = await openDatabaseAsync(':memory:', { useNewConnection: true });
-        try {
-          await backupDatabaseAsync({ sourceDatabase: image, destDatabase: copy });
-        } finally {
-          await image.closeAsync().catch(() => undefined);
-          image = copy;
-        }
+        // A deserialized image is only read, never written: this build of SQLite reads out of its
+        // memory once such an image grows. What `prepare` writes (always in a transaction) goes
+        // to a copy in a database of SQLite's own making, taken at its first transaction, which
+        // then stands for the file; a file it only reads is never copied.
         await image.execAsync('PRAGMA trusted_schema = OFF');
-        if (!(await prepare(plainDatabase(image)))) return null;
+        await image.execAsync('PRAGMA query_only = ON');
+        const read = image;
+        let working = image;
+        const source: SqlStatements = {
+          run: (sql, params) => plainDatabase(working).run(sql, params),
+          async transaction(work) {
+            if (working === read) working = await writableCopy(read);
+            return plainDatabase(working).transaction(work);
+          },
+        };
+        let ready: boolean;
+        try {
+          ready = await prepare(source);
+        } finally {
+          if (working !== read) {
+            await read.closeAsync().catch(() => undefined);
+            image = working;
+          }
+        }
+        if (!ready) return null;
+        if (image === read) await image.execAsync('PRAGMA query_only = OFF');
       }
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
       if (!(await build(await importWorkspace(image, 'main', 'fresh')))) return null;
@@ -344,6 +358,19 @@ const moves: WholeFileMoves = {
     await removeFileAt(stagedPath(poolNameOf(db), 'earlier'));
   },
 };
+
+/** A copy of `image` in a new database in memory, of SQLite's own making, its schema not trusted. */
+async function writableCopy(image: SQLiteDatabase): Promise<SQLiteDatabase> {
+  const copy = await openDatabaseAsync(':memory:', { useNewConnection: true });
+  try {
+    await backupDatabaseAsync({ sourceDatabase: image, destDatabase: copy });
+    await copy.execAsync('PRAGMA trusted_schema = OFF');
+    return copy;
+  } catch (error) {
+    await copy.closeAsync().catch(() => undefined);
+    throw error;
+  }
+}
 
 /** SQLite's page cache of the app's database, in KiB. */
 const PAGE_CACHE_KIB = 64 * 1024;

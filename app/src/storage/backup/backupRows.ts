@@ -66,15 +66,20 @@ export async function prepareBackup(source: SqlStatements): Promise<BackupRefusa
   // (every page of every tree sound, without comparing indexes with their tables: a fraction of
   // the full check's time) covers all that is read.
   if (!isSoundReport((await source.run('PRAGMA quick_check', [])).rows)) return 'unreadable';
-  if (isNewerVersion(await fileVersion(source))) return 'newer';
+  const version = await fileVersion(source);
+  if (isNewerVersion(version)) return 'newer';
   // Looked at before the steps, which would make the table were it missing.
   const products = (await appSchema()).tables.find((table) => table.name === REQUIRED_TABLE);
   if (products === undefined || !(await readableColumns((sql, params) => source.run(sql, params), 'main', products))) return 'unreadable';
-  // Its triggers would act on what the steps write; none of them is ever taken anyway.
+  if (version === SCHEMA_VERSION) return null;
+  // Its triggers would act on what the steps write; none of them is ever taken anyway. Written in
+  // a transaction, as every change to the file is (see `importFrom`).
   const { rows: triggers } = await source.run("SELECT name FROM sqlite_master WHERE type = 'trigger'", []);
-  for (const { name } of triggers) await source.run(`DROP TRIGGER ${quoted(String(name))}`, []);
-  const outcome = await migrate(source);
-  return outcome.kind === 'migrated' || outcome.kind === 'current' ? null : 'unreadable';
+  if (triggers.length > 0) await source.transaction(async (tx) => {
+    for (const { name } of triggers) await tx.run(`DROP TRIGGER ${quoted(String(name))}`, []);
+  });
+  const outcome = await migrate(source, { file: 'backup' });
+  return outcome.kind === 'migrated' ? null : 'unreadable';
 }
 
 /**

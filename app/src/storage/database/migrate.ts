@@ -1,6 +1,6 @@
 // Brings a database file to the last version of `migrations.ts`, one step per transaction.
 import type { SqlStatements } from '../../platform/sqlite/sqliteTypes';
-import { MIGRATIONS, type MigrationStep } from './migrations';
+import { MIGRATIONS, type MigratedFile, type MigrationStep } from './migrations';
 
 /**
  * - current: it was at the last version already, and nothing was run;
@@ -34,7 +34,7 @@ export async function fileVersion(db: Pick<SqlStatements, 'run'>, schema?: strin
 }
 
 /** Applies the steps after the file's version, each with the new version in one transaction. */
-export async function migrate(db: SqlStatements, steps: readonly MigrationStep[] = MIGRATIONS): Promise<MigrationOutcome> {
+export async function migrate(db: SqlStatements, { file = 'database', steps = MIGRATIONS }: { file?: MigratedFile; steps?: readonly MigrationStep[] } = {}): Promise<MigrationOutcome> {
   const last = lastVersionOf(steps);
   const from = await fileVersion(db);
   if (from > last) return { kind: 'newer', version: from };
@@ -42,7 +42,7 @@ export async function migrate(db: SqlStatements, steps: readonly MigrationStep[]
   for (const step of steps.slice(from)) {
     try {
       await db.transaction(async (tx) => {
-        if (typeof step.apply === 'function') await step.apply(tx);
+        if (typeof step.apply === 'function') await step.apply(tx, file);
         else for (const sql of step.apply) await tx.run(sql, []);
         // Inside the step's transaction: a step and its number are stored together or not at all.
         await tx.run(`PRAGMA user_version = ${step.version}`, []);

@@ -33,10 +33,15 @@ export interface MigrationStep {
   name: string;
   /**
    * Its statements, run in order, or work over the step's transaction: its statements go through
-   * `tx` only, and a failure anywhere leaves the file as it was before the step.
+   * `tx` only, and a failure anywhere leaves the file as it was before the step. `file` says which
+   * file it works on; only the rows of a backup are kept, so work that makes no rows (indexes) may
+   * be left out there.
    */
-  apply: readonly string[] | ((tx: SqlTransaction) => Promise<void>);
+  apply: readonly string[] | ((tx: SqlTransaction, file: MigratedFile) => Promise<void>);
 }
+
+/** The phone's own database, or a backup about to have its rows taken (see backup/backupRows.ts). */
+export type MigratedFile = 'database' | 'backup';
 
 /**
  * Files made before versions were counted have version 0, whichever tables they hold: each
@@ -47,11 +52,14 @@ export interface MigrationStep {
  * the layout of a build that kept the folded identifier and name in two columns are dropped, as
  * they are derived from the products and made again on the next search.
  */
-async function versionOne(tx: SqlTransaction): Promise<void> {
+async function versionOne(tx: SqlTransaction, file: MigratedFile): Promise<void> {
   const columnsOf = async (table: string) => (await tx.run('SELECT name FROM pragma_table_info(?)', [table])).rows.map((row) => String(row.name).toLowerCase());
   const search = await columnsOf(Config.PRODUCT_SEARCH);
   if (search.length > 0 && !search.includes('search_text')) await tx.run(`DROP TABLE ${Config.PRODUCT_SEARCH}`, []);
   for (const table of KNOWN_TABLES) await tx.run(createTableStatement(table), []);
+  // An import makes the indexes of its new file from the rows it takes: a backup's would be
+  // thrown away, and on a large one each costs a sort of a whole table.
+  if (file === 'backup') return;
   // A file from elsewhere may lack a column an index is on (a products table of fewer columns):
   // it goes without that index, as it did before versions, and the rest of the step still holds.
   for (const index of VERSION_ONE_INDEXES) {

@@ -176,7 +176,7 @@ describe('migrate', () => {
     await currentFile();
     const db = await sqlite.open(DATABASE_NAME);
     expect(await migrate(db)).toEqual({ kind: 'current', version: SCHEMA_VERSION });
-    expect(await migrate(db, [...MIGRATIONS, SALES_STEP])).toEqual({ kind: 'migrated', from: SCHEMA_VERSION, to: SCHEMA_VERSION + 1 });
+    expect(await migrate(db, { steps: [...MIGRATIONS, SALES_STEP] })).toEqual({ kind: 'migrated', from: SCHEMA_VERSION, to: SCHEMA_VERSION + 1 });
     expect((await db.run('SELECT COUNT(*) AS n FROM tblsales', [])).rows).toEqual([{ n: 3 }]);
     expect(phoneFile().version).toBe(SCHEMA_VERSION + 1);
   });
@@ -195,7 +195,7 @@ describe('migrate', () => {
   ])('a step failing on %s leaves the file byte for byte as it was', async (_, apply) => {
     const before = await currentFile();
     const db = await sqlite.open(DATABASE_NAME);
-    const outcome = await migrate(db, [...MIGRATIONS, { ...SALES_STEP, apply }]);
+    const outcome = await migrate(db, { steps: [...MIGRATIONS, { ...SALES_STEP, apply }] });
     expect(outcome).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION, step: 'sales' });
     closeDatabases();
     expect((await readFile(databasePath())).equals(before)).toBe(true);
@@ -206,7 +206,7 @@ describe('migrate', () => {
     copyFileSync(join(FIXTURES, 'four-tables.db'), databasePath());
     const db = await sqlite.open(DATABASE_NAME);
     const failing: MigrationStep = { ...SALES_STEP, apply: ['CREATE TABLE tblsales (id INTEGER PRIMARY KEY)', 'SELEC 1'] };
-    expect(await migrate(db, [...MIGRATIONS, failing])).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION });
+    expect(await migrate(db, { steps: [...MIGRATIONS, failing] })).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION });
     const file = phoneFile();
     expect(file.version).toBe(SCHEMA_VERSION);
     expect(file.schema).toEqual(newPhone.schema);
