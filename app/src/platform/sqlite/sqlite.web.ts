@@ -294,10 +294,11 @@ const moves: WholeFileMoves = {
     let built: Uint8Array;
     try {
       if (prepare) {
-        // A deserialized image is only read, never written: this build of SQLite reads out of its
-        // memory once such an image grows. What `prepare` writes (always in a transaction) goes
-        // to a copy in a database of SQLite's own making, taken at its first transaction, which
-        // then stands for the file; a file it only reads is never copied.
+        // A deserialized image is only read, never written: writes to one here ended in memory
+        // faults of the WebAssembly build (an earlier release's backup, brought to the app's
+        // version in place, could not be imported). What `prepare` writes (always in a
+        // transaction) goes to a copy in a database of SQLite's own making, taken at its first
+        // transaction, which then stands for the file; a file it only reads is never copied.
         await image.execAsync('PRAGMA trusted_schema = OFF');
         await image.execAsync('PRAGMA query_only = ON');
         const read = image;
