@@ -8,8 +8,10 @@ import { codeForms } from '../barCodes';
 import { namedQueries } from '../namedQuery';
 import { forgetSearchKeys, writeSearchKeys } from '../productSearch';
 import { MovementQueries, nextProductId } from '../stockMovements';
+import { announceNoticesChanged, takeLosses } from '../syncNotices';
+import type { DatabaseHelper } from '../DatabaseHelper';
 import { setLevels } from './steps';
-import type { ProductWrite } from './write';
+import { productWrite, type ProductWrite } from './write';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -228,4 +230,16 @@ export async function applyPulledPage(write: ProductWrite, page: PullPage, devic
   }
   await tx.run(PulledQueries.setCursor, [page.cursor]);
   if (page.products.length > 0 || linesTaken) write.changed();
+}
+
+/**
+ * Takes one pulled page in one transaction: first the losses it names (kept with the products as
+ * they are here, before the page deletes or overwrites them; their notice is told after the
+ * commit), then the page.
+ */
+export function takePulledPage(db: DatabaseHelper, page: PullPage, deviceId: string, stamp: string): Promise<void> {
+  return productWrite(db, async (write) => {
+    if (await takeLosses(write.tx, deviceId, page.lost)) write.afterCommit(announceNoticesChanged);
+    await applyPulledPage(write, page, deviceId, stamp);
+  });
 }

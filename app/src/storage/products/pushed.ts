@@ -7,7 +7,9 @@ import { namedQueries } from '../namedQuery';
 import { writeSearchKeys } from '../productSearch';
 import { MovementQueries } from '../stockMovements';
 import { LINES_PER_STATEMENT, PulledQueries, type Waiting } from './pulled';
-import type { ProductWrite } from './write';
+import type { DatabaseHelper } from '../DatabaseHelper';
+import { announceNoticesChanged, takeLosses } from '../syncNotices';
+import { productWrite, type ProductWrite } from './write';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -82,4 +84,18 @@ export async function applyPushReply(
   // An identifier the server changed shows in the list; the rest of a push changes no product as shown.
   if (told.length > 0) write.changed();
   return told;
+}
+
+/** Takes a push's reply in one transaction: the losses it names first (as a pulled page does), then the reply. */
+export function takePushReply(
+  db: DatabaseHelper,
+  batch: readonly Waiting[],
+  result: PushResult,
+  sentCursor: number | null,
+  phone: { deviceId: string; thisPhone: string | null; stamp: string },
+): Promise<Renumbering[]> {
+  return productWrite(db, async (write) => {
+    if (await takeLosses(write.tx, phone.deviceId, result.lost)) write.afterCommit(announceNoticesChanged);
+    return applyPushReply(write, batch, result, sentCursor, phone);
+  });
 }
