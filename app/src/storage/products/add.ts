@@ -1,14 +1,14 @@
 // Adding one product: the rules of the add-product form, and the write itself. The duplicate
 // test and the insert are one transaction, so two adds of one code cannot both pass the test.
-import type { SqlResult, SqlTransaction } from '../../platform/types';
+import type { SqlResult, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
-import { codeForms } from '../barCodes';
+import { codeForms } from './barCodes';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { moneyValue } from '../money';
 import { namedQueries } from '../namedQuery';
-import { writeSearchKeys } from '../productSearch';
-import { nextProductId } from '../stockMovements';
-import { recordCreate } from '../syncQueue';
+import { writeSearchKeys } from './productSearch';
+import { nextProductId } from './stockMovements';
+import { recordCreate } from '../sync/syncQueue';
 import { UtilityHelper } from '../UtilityHelper';
 import { readDecimal, type FieldProblem } from './fields';
 import { insertHistoryLine, insertProductRows, openingLine } from './steps';

@@ -2,7 +2,7 @@
 // once each, after their transaction has committed; screens subscribe and read again. The store
 // keeps a version number so that React's useSyncExternalStore can tell one change from the next.
 import { useSyncExternalStore } from 'react';
-import { debugLog } from '../../platform/debugLog';
+import { debugLog } from '../../platform/debugLog/debugLog';
 
 export interface ChangeStore {
   /** Calls back after each change; gives the unsubscribe. */

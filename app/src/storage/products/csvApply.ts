@@ -1,11 +1,11 @@
 // The write of a confirmed CSV import: the plan worked out against the products as they are (see
 // csvPlan.ts) written slice by slice inside the import's one transaction.
-import type { SqlTransaction } from '../../platform/types';
+import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
-import { writeSearchKeys } from '../productSearch';
-import { nextProductId, type StockMovement } from '../stockMovements';
-import { recordCreate, syncState } from '../syncQueue';
+import { writeSearchKeys } from './productSearch';
+import { nextProductId, type StockMovement } from './stockMovements';
+import { recordCreate, syncState } from '../sync/syncQueue';
 import type { Change, Plan, StoredProduct } from './csvPlan';
 import { insertHistoryLines, insertProductRows, openingLine, recordFieldEdit, recordLevel, recordMove, runWithJsonRows, setLevels } from './steps';
 import type { ProductWrite } from './write';

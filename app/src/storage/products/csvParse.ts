@@ -2,8 +2,8 @@
 // for a fault that leaves nothing to trust, a row left out for one of its own, and how far the
 // reading is.
 import Papa from 'papaparse';
-import type { TransferProgress } from '../../platform/types';
-import { codeKey } from '../barCodes';
+import type { TransferProgress } from '../../platform/transfers/transferTypes';
+import { codeKey } from './barCodes';
 import { readMoney } from '../money';
 import { AMOUNT_MAX } from './movement';
 import { BYTE_ORDER_MARK, COLUMN_BY_HEADER, type CsvColumn, headerKey, textOfCell } from './csvFormat';

@@ -1,9 +1,9 @@
 // What an import would do to the stored products: each row matched on its identifier as a scan
 // matches codes, new products under the next product groups where a row names none. Worked out
 // for the preview, and again inside the transaction that applies it (csvApply.ts).
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
-import { codeKey } from '../barCodes';
+import { codeKey } from './barCodes';
 import { namedQueries } from '../namedQuery';
 import { UtilityHelper } from '../UtilityHelper';
 import type { ImportRow, SkippedRow } from './csvParse';

@@ -1,11 +1,11 @@
 // Saving the product screen's form: the identifier, name, price and low-stock level. The quantity
 // is not in it: it changes through movements only.
 import { Config } from '../../server/config';
-import { codeForms } from '../barCodes';
+import { codeForms } from './barCodes';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { moneyValue } from '../money';
 import { namedQueries } from '../namedQuery';
-import { writeSearchKeys } from '../productSearch';
+import { writeSearchKeys } from './productSearch';
 import { readDecimal, type FieldProblem } from './fields';
 import { readProduct, type StockProduct } from './rows';
 import { recordFieldEdit, recordLevel, setLevels } from './steps';

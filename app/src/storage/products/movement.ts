@@ -1,11 +1,11 @@
 // A change of stock with its reason (received, sold, counted, damaged or lost, returned): the
 // product's quantity and its history line in one transaction, so that they never disagree.
-import type { SqlRow } from '../../platform/types';
+import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries } from '../namedQuery';
 import { Config } from '../../server/config';
-import { MOVEMENT_KINDS, type MovementKind, type StockMovement } from '../stockMovements';
-import { syncState } from '../syncQueue';
+import { MOVEMENT_KINDS, type MovementKind, type StockMovement } from './stockMovements';
+import { syncState } from '../sync/syncQueue';
 import type { FieldProblem } from './fields';
 import { readWholeRow } from './rows';
 import { insertHistoryLine, recordMove } from './steps';

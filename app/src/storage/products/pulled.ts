@@ -1,14 +1,14 @@
 // The write of one page a sync pull brings: each product as the server has it, with the changes
 // still waiting here for it applied again on top; the history lines of other phones; deletes,
 // which never come back. One transaction with the page's cursor (see `SyncEngine.pull`).
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { PulledMovement, PulledProduct, PullPage, SyncChange } from '../../server/sync';
-import { codeForms } from '../barCodes';
+import { codeForms } from './barCodes';
 import { namedQueries } from '../namedQuery';
-import { forgetSearchKeys, writeSearchKeys } from '../productSearch';
-import { MovementQueries, nextProductId } from '../stockMovements';
-import { announceNoticesChanged, takeLosses } from '../syncNotices';
+import { forgetSearchKeys, writeSearchKeys } from './productSearch';
+import { MovementQueries, nextProductId } from './stockMovements';
+import { announceNoticesChanged, takeLosses } from '../sync/syncNotices';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { setLevels } from './steps';
 import { productWrite, type ProductWrite } from './write';

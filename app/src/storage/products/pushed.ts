@@ -4,11 +4,11 @@
 import { Config } from '../../server/config';
 import type { PushResult } from '../../server/sync';
 import { namedQueries } from '../namedQuery';
-import { writeSearchKeys } from '../productSearch';
-import { MovementQueries } from '../stockMovements';
+import { writeSearchKeys } from './productSearch';
+import { MovementQueries } from './stockMovements';
 import { LINES_PER_STATEMENT, PulledQueries, type Waiting } from './pulled';
 import type { DatabaseHelper } from '../DatabaseHelper';
-import { announceNoticesChanged, takeLosses } from '../syncNotices';
+import { announceNoticesChanged, takeLosses } from '../sync/syncNotices';
 import { productWrite, type ProductWrite } from './write';
 
 const PRODUCTS = Config.PRODUCTS;

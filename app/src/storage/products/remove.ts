@@ -1,13 +1,13 @@
 // Deleting a product with a way back, and the way back. A delete keeps the row whole in a marker;
 // its history and settings stay, keyed by its id, which no new product takes (see
 // `nextProductId`), so an undo finds them.
-import type { SqlValue } from '../../platform/types';
+import type { SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries } from '../namedQuery';
-import { forgetSearchKeys, writeSearchKeys } from '../productSearch';
-import { MovementQueries } from '../stockMovements';
-import { recordChange, recordProductWithHistory, syncState } from '../syncQueue';
+import { forgetSearchKeys, writeSearchKeys } from './productSearch';
+import { MovementQueries } from './stockMovements';
+import { recordChange, recordProductWithHistory, syncState } from '../sync/syncQueue';
 import { PRODUCT_COLUMNS, readProduct, readWholeRow, type StockProduct } from './rows';
 import { productWrite } from './write';
 

@@ -1,9 +1,9 @@
 // A stored product as the stock screens read it, the row with its settings, and the statements
 // that read it inside a write.
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
-import type { ProductRow } from '../Products';
+import type { ProductRow } from './Products';
 
 const PRODUCTS = Config.PRODUCTS;
 const SETTINGS = Config.PRODUCT_SETTINGS;

@@ -2,11 +2,11 @@
 // history lines, its low-stock level, and its records for the server. (Its search keys are
 // written by `writeSearchKeys` and `forgetSearchKeys` of the search.) Every step runs inside the
 // caller's transaction.
-import type { SqlTransaction, SqlValue } from '../../platform/types';
+import type { SqlTransaction, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
-import type { MovementKind, StockMovement } from '../stockMovements';
+import type { MovementKind, StockMovement } from './stockMovements';
 import { namedQueries } from '../namedQuery';
-import { recordChange, type ChangedProduct } from '../syncQueue';
+import { recordChange, type ChangedProduct } from '../sync/syncQueue';
 
 const PRODUCTS = Config.PRODUCTS;
 const MOVEMENTS = Config.STOCK_MOVEMENTS;

@@ -1,6 +1,6 @@
 // The frame of every product write: one transaction, and after its commit (never after a
 // rollback) one notice to the screens, when the write changed anything.
-import type { SqlTransaction } from '../../platform/types';
+import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { announceProductsChanged } from './changes';
 

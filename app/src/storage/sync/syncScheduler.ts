@@ -14,7 +14,6 @@ import type { NetworkService } from '../../platform/network/networkTypes';
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
 import { openLiveChannel, type LiveChannel, type LiveEvents } from '../../server/live';
 import { PrefKeys } from '../preferences';
-import { noteProductsChanged } from '../products/productChanges';
 import { onSessionChange, signedInAccount } from '../accounts/session';
 import { SyncEngine, type SyncProgress, type SyncResult, type SyncStatus, type TurnOnResult } from './syncEngine';
 import { onChangeRecorded } from './syncQueue';
@@ -462,7 +461,7 @@ export class SyncScheduler {
     return result;
   }
 
-  /** Shown from the first page that says more follow; the list reads the products that came. */
+  /** Shown from the first page that says more follow (the list hears of the products that came from their write). */
   private progressed = (progress: SyncProgress): void => {
     // A first page while syncing is being turned on: it is on now, and the screen may say so.
     if (!this.current.status.on && !this.readingStatus) {
@@ -472,12 +471,10 @@ export class SyncScheduler {
         .finally(() => (this.readingStatus = false));
     }
     if (progress.more || this.current.progress !== null) this.update({ progress });
-    if (progress.products > 0) noteProductsChanged();
   };
 
   private ended(result: SyncResult, asked: boolean): void {
     if (result.kind === 'busy') this.notBefore = Date.now() + (result.retryAfterSeconds ?? 0) * 1000;
-    if (result.kind === 'synced' && (result.renumbered.length > 0 || result.notKept.length > 0)) noteProductsChanged();
     this.update({ lastResult: result });
     if (result.kind === 'revoked' || result.kind === 'off') this.closeLive();
     else if (result.kind === 'synced') this.reviewLive();
