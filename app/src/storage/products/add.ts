@@ -108,13 +108,13 @@ function typedNumber(text: string, read: (text: string) => number): number | Fie
 export async function storeNewProduct(write: ProductWrite, product: ProductFields): Promise<number> {
   const { tx } = write;
   const id = await nextProductId(tx);
+  write.changed();
   // The price lands as a real (12 becomes 12.0) and the quantity as an integer when whole (007
   // becomes 7): the columns' own types turn the bound numbers into those.
   await insertProductRows(tx, [{ id, ...product, has_bar_code: product.has_bar_code ? 1 : 0 }]);
   await insertHistoryLine(tx, openingLine(id, product.quantity, new Date().toISOString()));
   await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
   await recordCreate(tx, id, product);
-  write.changed();
   return id;
 }
 

@@ -33,6 +33,7 @@ export async function applyCsvPlan(write: ProductWrite, plan: Plan, at: string, 
   const { tx } = write;
   let nextId = await nextProductId(tx);
   const syncing = (await syncState(tx)) !== null;
+  if (plan.additions.length + plan.changes.length > 0) write.changed();
   let applied = 0;
   reportApplied(0);
   for (let start = 0; start < plan.additions.length; start += ROWS_PER_SLICE) {
@@ -47,7 +48,6 @@ export async function applyCsvPlan(write: ProductWrite, plan: Plan, at: string, 
     applied += changes.length;
     reportApplied(applied);
   }
-  if (applied > 0) write.changed();
 }
 
 async function addProducts(tx: SqlTransaction, added: readonly StoredProduct[], at: string, syncing: boolean): Promise<void> {

@@ -66,10 +66,10 @@ export function editProduct(db: DatabaseHelper, id: number, edit: ProductEdit): 
     if (typeof level === 'string') problems.push({ field: 'low_stock_level', reason: level });
     if (problems.length > 0 || typeof price === 'string' || typeof level === 'string') return { outcome: 'refused', problems };
 
+    write.changed();
     await tx.run(EditQueries.update, [edit.product_id, edit.product_name, price, id]);
     await setLevels(tx, [[id, level]]);
     await writeSearchKeys(tx, [{ id, product_id: edit.product_id, product_name: edit.product_name }]);
-    write.changed();
     const saved = await readProduct(tx, id);
     if (!saved) throw new Error('The product went missing while it was saved');
     await recordFieldEdit(tx, before, before, saved);

@@ -8,7 +8,7 @@
 // - it writes the product's row, its history line, its search keys and its record for the server
 //   through the shared steps (steps.ts, `writeSearchKeys`, the sync queue's records), never with
 //   statements of its own for those;
-// - it calls `changed()` once it has written: the screens subscribed through changes.ts
+// - it calls `changed()` as it starts writing: the screens subscribed through changes.ts
 //   (`useProductsVersion`, `subscribeToProductChanges`) hear once, after the commit, never after
 //   a rollback. No screen announces a change.
 export { add, createProduct, offeredGroup, FIRST_PRODUCT_GROUP, type AddField, type AddOutcome, type GroupChoice, type NewProduct } from './add';

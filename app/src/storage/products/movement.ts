@@ -97,6 +97,7 @@ export function recordMovement(db: DatabaseHelper, productRef: number, input: Mo
     if (problems.length > 0 || typeof change !== 'number') return { outcome: 'refused', problems };
     const after = current + change;
     if (after < 0 && change < 0 && !input.belowZeroConfirmed) return { outcome: 'confirm_below_zero', quantityAfter: after };
+    write.changed();
     await tx.run(MovementWriteQueries.setQuantity, [after, productRef]);
     const time = at();
     const movement = await insertHistoryLine(tx, {
@@ -107,7 +108,6 @@ export function recordMovement(db: DatabaseHelper, productRef: number, input: Mo
       note,
       created_at: time.toISOString(),
     });
-    write.changed();
     await recordMove(tx, row, { kind: input.kind, change, after, note, time: time.getTime() });
     return { outcome: 'recorded', movement, quantity: after };
   });

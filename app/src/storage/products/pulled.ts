@@ -164,9 +164,9 @@ async function takeUpdate(work: PageWork, product: PulledProduct, id: number): P
  * one it made where it fell): a line this phone has takes the server's figures and place, the
  * others are added. Looked up and added a page at a time: a first sync brings a line per product.
  */
-async function takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<boolean> {
+async function takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<void> {
   const taken = movements.filter((m) => localOf.has(m.server_id));
-  if (taken.length === 0) return false;
+  if (taken.length === 0) return;
   const byServer = new Map<number, number>();
   for (const row of (await tx.run(MovementQueries.byServerIds, [JSON.stringify(taken.map((m) => m.id))])).rows) byServer.set(Number(row.server_movement_id), Number(row.id));
   const ownNumbers = taken.filter((m) => m.own && m.change_no !== null && !byServer.has(m.id)).map((m) => m.change_no);
@@ -195,7 +195,6 @@ async function takeLines(tx: SqlTransaction, movements: readonly PulledMovement[
     await tx.run(MovementQueries.insertMany, [JSON.stringify(added.slice(start, start + LINES_PER_STATEMENT))]);
     await tx.run(MovementQueries.confirmMany, [JSON.stringify(confirmed.slice(start, start + LINES_PER_STATEMENT))]);
   }
-  return true;
 }
 
 /**
@@ -204,6 +203,8 @@ async function takeLines(tx: SqlTransaction, movements: readonly PulledMovement[
  */
 export async function applyPulledPage(write: ProductWrite, page: PullPage, deviceId: string, stamp: string): Promise<void> {
   const { tx } = write;
+  // Products, or the history of one shown, may change; a line of a product not here changes nothing, and is rare.
+  if (page.products.length > 0 || page.movements.length > 0) write.changed();
   const waiting = (await tx.run(PulledQueries.waiting, [])).rows.map(waitingOf);
   // The page's products as this phone has them, read in one statement: a first sync of a large
   // shop would otherwise look each one up in a table that grows with every row it adds.
@@ -223,13 +224,12 @@ export async function applyPulledPage(write: ProductWrite, page: PullPage, devic
   }
   await insertHeld(work);
   await writeSearchKeys(tx, work.keys);
-  const linesTaken = await takeLines(tx, page.movements, localOf, deviceId);
+  await takeLines(tx, page.movements, localOf, deviceId);
   for (const { changeNo, change, after } of work.refigured) {
     const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
     if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
   }
   await tx.run(PulledQueries.setCursor, [page.cursor]);
-  if (page.products.length > 0 || linesTaken) write.changed();
 }
 
 /**

@@ -52,6 +52,7 @@ export async function applyPushReply(
     // A merged product keeps the server's identifier of the product it joined, which is its own.
     await tx.run(PushedQueries.linkServerId, [entry.server_id, entry.product_id, productRef]);
     if (entry.product_id !== row.product_id) {
+      write.changed();
       told.push({ productRef, productName: String(row.product_name), from: String(row.product_id), to: entry.product_id });
       await writeSearchKeys(tx, [{ id: productRef, product_id: entry.product_id, product_name: String(row.product_name) }]);
     }
@@ -59,6 +60,7 @@ export async function applyPushReply(
   for (const entry of result.renumbered) {
     const [row] = (await tx.run(PushedQueries.productByServerId, [entry.server_id])).rows;
     if (!row || told.some((t) => t.productRef === Number(row.id))) continue;
+    write.changed();
     await tx.run(PushedQueries.renumber, [entry.to, entry.server_id]);
     await writeSearchKeys(tx, [{ id: Number(row.id), product_id: entry.to, product_name: String(row.product_name) }]);
     told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
@@ -81,8 +83,6 @@ export async function applyPushReply(
   await tx.run(PushedQueries.acknowledge, [result.lastChangeNo]);
   if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(PulledQueries.setCursor, [result.cursor]);
   await tx.run(PushedQueries.markSynced, [stamp]);
-  // An identifier the server changed shows in the list; the rest of a push changes no product as shown.
-  if (told.length > 0) write.changed();
   return told;
 }
 

@@ -39,12 +39,12 @@ export function deleteProduct(db: DatabaseHelper, id: number, at: Date): Promise
     const { tx } = write;
     const row = await readWholeRow(tx, id);
     if (!row) return { outcome: 'not_found' };
+    write.changed();
     await recordChange(tx, row, { type: 'delete' });
     const marker = await tx.run(RemoveQueries.insertMarker, [id, JSON.stringify(row), at.toISOString()]);
     await tx.run(RemoveQueries.deleteProduct, [id]);
     await forgetSearchKeys(tx, id);
     if (marker.insertId === undefined) throw new Error('The deleted product was not kept');
-    write.changed();
     return { outcome: 'deleted', markerId: marker.insertId };
   });
 }
@@ -57,13 +57,13 @@ export function undoDelete(db: DatabaseHelper, markerId: number): Promise<UndoOu
     if (!rows[0]) return { outcome: 'not_found' };
     const row = JSON.parse(String(rows[0].product_row)) as Record<string, SqlValue>;
     if ((await tx.run(RemoveQueries.idInUse, [row.id])).rows.length > 0) return { outcome: 'id_taken' };
+    write.changed();
     await tx.run(
       RemoveQueries.restore,
       PRODUCT_COLUMNS.map((column) => row[column] ?? null),
     );
     await tx.run(RemoveQueries.deleteMarker, [markerId]);
     await writeSearchKeys(tx, [{ id: Number(row.id), product_id: row.product_id as string | null, product_name: row.product_name as string | null }]);
-    write.changed();
     if ((await syncState(tx)) !== null) {
       // The server keeps a deleted product deleted: the product comes back to it as a new one.
       // With its history: the lines' ties to the deleted one are let go, and each goes up again.

@@ -7,7 +7,7 @@ import { announceProductsChanged } from './changes';
 /** What a write's work is handed: its transaction, and how it says what happened. */
 export interface ProductWrite {
   readonly tx: SqlTransaction;
-  /** Products, their history or their settings were written: the screens hear once it commits. */
+  /** Products, their history or their settings are being written: the screens hear once it commits. */
   changed(): void;
   /** Runs once the transaction has committed (a notice of another kind); never after a rollback. */
   afterCommit(run: () => void): void;

@@ -58,6 +58,12 @@ function refuseLastSteps(): void {
   }
 }
 
+/** The file with every table of the app, and nothing in them. */
+async function openFile(): Promise<number> {
+  await new DatabaseHelper().listExecQuery('SELECT 1');
+  return 0;
+}
+
 async function seedRice(): Promise<number> {
   const { insertId } = await new Products().create({ product_id: 'A01', product_name: 'Rice', price: '12', quantity: '3', has_bar_code: false });
   return Number(insertId);
@@ -86,7 +92,7 @@ interface WriteCase {
 const WRITES: WriteCase[] = [
   {
     name: 'add',
-    seed: async () => 0,
+    seed: openFile,
     write: () => add(new DatabaseHelper(), { product_id: '4006381333931', product_name: 'Pencil', price: '1.5', quantity: '9', has_bar_code: true }),
     done: (db) => db.prepare("SELECT 1 FROM tblproducts WHERE product_id = '4006381333931'").get() !== undefined,
   },
@@ -137,7 +143,7 @@ const WRITES: WriteCase[] = [
   },
   {
     name: 'pulled page of a sync',
-    seed: async () => 0,
+    seed: openFile,
     write: () => takePulledPage(new DatabaseHelper(), PAGE, 'this-phone', '2026-03-05T10:00:00.000Z'),
     done: (db) => db.prepare('SELECT 1 FROM tblproducts WHERE server_id = 41').get() !== undefined,
   },
@@ -182,6 +188,7 @@ describe('adding a product', () => {
     ['a group in use: the next after the last', { product_id: 'A01', has_bar_code: false }, ['A01', 'A02'], { outcome: 'added', product_id: 'A03', group: { filled: false, moved: true } }],
     ['a price with a decimal comma', { price: '2,10' }, [], { outcome: 'added', product_id: '4006381333931', group: { filled: false, moved: false } }],
   ])('%s', async (_why, form, stored, answer) => {
+    await openFile();
     for (const code of stored) await new Products().create({ product_id: code, product_name: 'Seeded', price: '1', quantity: '1', has_bar_code: !/^[A-Z]\d+$/.test(code) });
     const before = everyRow();
     let heard = 0;
