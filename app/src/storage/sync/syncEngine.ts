@@ -4,7 +4,7 @@
 // with its cursor, the changes still waiting applied again on top. The server's counter orders
 // everything; the phone's clock only stamps history lines.
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
-import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
+import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import {
   pullChanges,
@@ -12,10 +12,6 @@ import {
   requestDeviceCredential,
   revokeDevice,
   type NumberedChange,
-  type PullPage,
-  type PulledMovement,
-  type PulledProduct,
-  type PushResult,
   type SyncChange,
 } from '../../server/sync';
 import { DatabaseHelper } from '../DatabaseHelper';
