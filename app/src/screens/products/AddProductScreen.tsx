@@ -92,11 +92,13 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
 
   const store = useCallback(async (): Promise<void> => {
     const say = saveToasts();
-    const typedForm = formNow.current;
+    // The save goes to the database before the keyboard is put away: putting it away redraws the
+    // form, and the save need not wait for that.
+    const adding = add(db, { ...formNow.current, has_bar_code: withBarcode });
     hideKeyboard();
     let outcome: AddOutcome;
     try {
-      outcome = await add(db, { ...typedForm, has_bar_code: withBarcode });
+      outcome = await adding;
     } catch (error) {
       debugLog.log(error);
       say('Error saving product', 'long');
