@@ -94,7 +94,7 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
     const say = saveToasts();
     // The save goes to the database before the keyboard is put away: putting it away redraws the
     // form, and the save need not wait for that.
-    const adding = add(db, { ...formNow.current, has_bar_code: withBarcode });
+    const adding = add({ ...formNow.current, has_bar_code: withBarcode }, db);
     hideKeyboard();
     let outcome: AddOutcome;
     try {

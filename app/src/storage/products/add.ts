@@ -3,7 +3,7 @@
 import type { SqlResult, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { codeForms } from './barCodes';
-import type { DatabaseHelper } from '../DatabaseHelper';
+import { DatabaseHelper } from '../DatabaseHelper';
 import { moneyValue } from '../money';
 import { namedQueries } from '../namedQuery';
 import { writeSearchKeys } from './productSearch';
@@ -122,7 +122,7 @@ export async function storeNewProduct(write: ProductWrite, product: ProductField
  * Adds the product of the form, or gives every problem of it and stores nothing. A bar code in
  * use is refused; a product group in use, or none, is replaced by the next group.
  */
-export function add(db: DatabaseHelper, input: NewProduct): Promise<AddOutcome> {
+export function add(input: NewProduct, db: DatabaseHelper = new DatabaseHelper()): Promise<AddOutcome> {
   return productWrite(db, async (write): Promise<AddOutcome> => {
     const { tx } = write;
     const group: GroupChoice = { filled: false, moved: false };

@@ -93,7 +93,7 @@ const WRITES: WriteCase[] = [
   {
     name: 'add',
     seed: openFile,
-    write: () => add(new DatabaseHelper(), { product_id: '4006381333931', product_name: 'Pencil', price: '1.5', quantity: '9', has_bar_code: true }),
+    write: () => add({ product_id: '4006381333931', product_name: 'Pencil', price: '1.5', quantity: '9', has_bar_code: true }),
     done: (db) => db.prepare("SELECT 1 FROM tblproducts WHERE product_id = '4006381333931'").get() !== undefined,
   },
   {
@@ -171,7 +171,6 @@ describe.each(WRITES)('the $name', ({ seed, write, done }) => {
 });
 
 describe('adding a product', () => {
-  const db = () => new DatabaseHelper();
   const pencil = (changes: Partial<NewProduct> = {}): NewProduct => ({ product_id: '4006381333931', product_name: 'Pencil', price: '1.5', quantity: '9', has_bar_code: true, ...changes });
 
   // What the form holds, what the store already holds, and the answer.
@@ -193,17 +192,17 @@ describe('adding a product', () => {
     const before = everyRow();
     let heard = 0;
     stopListening = subscribeToProductChanges(() => (heard += 1));
-    const outcome = await add(db(), pencil(form));
+    const outcome = await add(pencil(form));
     expect(outcome).toMatchObject(answer);
     expect(heard).toBe(outcome.outcome === 'added' ? 1 : 0);
     if (outcome.outcome === 'refused') expect(everyRow()).toEqual(before);
   });
 
   it('stores a bar code once when two adds of it race, and two adds of no group take two groups', async () => {
-    const [first, second] = await Promise.all([add(db(), pencil()), add(db(), pencil())]);
+    const [first, second] = await Promise.all([add(pencil()), add(pencil())]);
     expect([first.outcome, second.outcome].sort()).toEqual(['added', 'refused']);
     expect([first, second].find((o) => o.outcome === 'refused')).toMatchObject({ problems: [{ field: 'product_id', reason: 'in_use' }] });
-    const groups = await Promise.all([add(db(), pencil({ product_id: '', has_bar_code: false })), add(db(), pencil({ product_id: '', has_bar_code: false }))]);
+    const groups = await Promise.all([add(pencil({ product_id: '', has_bar_code: false })), add(pencil({ product_id: '', has_bar_code: false }))]);
     expect(groups.map((o) => (o.outcome === 'added' ? o.product_id : o.outcome))).toEqual(['A01', 'A02']);
     closeDatabases();
     expect(committed((d) => d.prepare('SELECT product_id FROM tblproducts ORDER BY id').pluck().all())).toEqual(['4006381333931', 'A01', 'A02']);
