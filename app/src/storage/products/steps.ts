@@ -46,7 +46,8 @@ export interface NewProductRow {
   product_name: string | null;
   quantity: number;
   price: number;
-  has_bar_code: 0 | 1 | number;
+  /** 1 or 0. */
+  has_bar_code: number;
 }
 
 /** Adds the rows; the sync columns keep their defaults. */
@@ -91,7 +92,7 @@ export async function setLevels(tx: SqlTransaction, levels: ReadonlyArray<readon
 export interface EditedFields {
   product_id?: string;
   product_name: string | null;
-  price: unknown;
+  price: number;
 }
 
 /**
