@@ -87,7 +87,7 @@ function signed(change: number): string {
   return change > 0 ? `+${change}` : String(change);
 }
 
-/** Gives a deleted product back, and tells the screens that show products. */
+/** Gives a deleted product back (the screens that show products hear of it from the store). */
 async function undoDelete(stock: ProductStock, markerId: number): Promise<void> {
   try {
     const outcome = await stock.undoDelete(markerId);
