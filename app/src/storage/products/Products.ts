@@ -8,7 +8,7 @@ import { namedQueries, type NamedQuery } from '../namedQuery';
 import { createProduct } from './add';
 import { ProductFilters, type ProductFilter } from './productSearch';
 
-/** A product as the add-product screen hands it over: the numbers still as typed. */
+/** A product as a caller hands it over to be stored as given: the numbers still as typed. */
 export interface ProductRecord {
   /** A scanned bar code, or a product group such as "A01". */
   product_id: string;

@@ -6,6 +6,7 @@ import { codeForms } from './barCodes';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { moneyValue } from '../money';
 import { namedQueries } from '../namedQuery';
+import type { ProductRecord } from './Products';
 import { writeSearchKeys } from './productSearch';
 import { nextProductId } from './stockMovements';
 import { recordCreate } from '../sync/syncQueue';
@@ -153,20 +154,11 @@ export function add(input: NewProduct, db: DatabaseHelper = new DatabaseHelper()
   });
 }
 
-/** A product as another part of the app hands it over: the numbers still as typed. */
-export interface TypedProduct {
-  product_id: string;
-  product_name: string;
-  quantity: string;
-  price: string;
-  has_bar_code: boolean;
-}
-
 /**
  * Stores a product as given, without the form's rules (a product given back after a sync, a
  * test's or a benchmark's). A number that is none throws before anything is written.
  */
-export async function createProduct(db: DatabaseHelper, product: TypedProduct): Promise<SqlResult> {
+export async function createProduct(db: DatabaseHelper, product: ProductRecord): Promise<SqlResult> {
   const quantity = readDecimal(product.quantity, 'quantity');
   const price = moneyValue(product.price);
   const id = await productWrite(db, (write) => storeNewProduct(write, { ...product, price, quantity }));
