@@ -12,7 +12,7 @@ import { nextProductId } from './stockMovements';
 import { recordCreate } from '../sync/syncQueue';
 import { UtilityHelper } from '../UtilityHelper';
 import { readDecimal, type FieldProblem } from './fields';
-import { insertHistoryLine, insertProductRows, openingLine } from './steps';
+import { insertHistoryLine, insertProductRows, openingLine, recordLevel, setLevels } from './steps';
 import { productWrite, type ProductWrite } from './write';
 
 const PRODUCTS = Config.PRODUCTS;
@@ -156,11 +156,19 @@ export function add(input: NewProduct, db: DatabaseHelper = new DatabaseHelper()
 
 /**
  * Stores a product as given, without the form's rules (a product given back after a sync, a
- * test's or a benchmark's). A number that is none throws before anything is written.
+ * test's or a benchmark's), with its low-stock level when one is given. A number that is none
+ * throws before anything is written.
  */
-export async function createProduct(db: DatabaseHelper, product: ProductRecord): Promise<SqlResult> {
+export async function createProduct(db: DatabaseHelper, product: ProductRecord, lowStockLevel: number | null = null): Promise<SqlResult> {
   const quantity = readDecimal(product.quantity, 'quantity');
   const price = moneyValue(product.price);
-  const id = await productWrite(db, (write) => storeNewProduct(write, { ...product, price, quantity }));
+  const id = await productWrite(db, async (write) => {
+    const stored = await storeNewProduct(write, { ...product, price, quantity });
+    if (lowStockLevel !== null) {
+      await setLevels(write.tx, [[stored, lowStockLevel]]);
+      await recordLevel(write.tx, { id: stored }, lowStockLevel);
+    }
+    return stored;
+  });
   return { insertId: id, rowsAffected: 1, rows: [] };
 }

@@ -11,7 +11,7 @@ import { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries } from '../namedQuery';
 import { ProductStock } from '../products/ProductStock';
 import { changeStore } from '../products/changes';
-import { Products } from '../products/Products';
+import { createProduct } from '../products/add';
 
 const NOTICES = Config.SYNC_NOTICES;
 
@@ -174,28 +174,19 @@ export class SyncNoticeStore {
     return this.claimed(id, async (notice) => {
       const lost = notice.product;
       if (lost.product_id === undefined) return null;
-      const result = await new Products().create({
-        product_id: lost.product_id,
-        product_name: lost.product_name,
-        price: String(lost.price ?? 0),
-        quantity: String(lost.quantity ?? 0),
-        has_bar_code: lost.has_bar_code ?? false,
-      });
-      const productRef = result.insertId;
-      if (productRef === undefined) return null;
-      if (lost.low_stock_level != null) {
-        const stock = new ProductStock();
-        const added = await stock.getProduct(productRef);
-        if (added) {
-          await stock.editProduct(productRef, {
-            product_id: String(added.product_id),
-            product_name: String(added.product_name),
-            price: String(added.price),
-            low_stock_level: String(lost.low_stock_level),
-          });
-        }
-      }
-      return productRef;
+      // One write, the level with it: the product never stands without the level it had.
+      const result = await createProduct(
+        this.dbHelper,
+        {
+          product_id: lost.product_id,
+          product_name: lost.product_name,
+          price: String(lost.price ?? 0),
+          quantity: String(lost.quantity ?? 0),
+          has_bar_code: lost.has_bar_code ?? false,
+        },
+        lost.low_stock_level ?? null,
+      );
+      return result.insertId ?? null;
     });
   }
 

@@ -11,6 +11,7 @@ import { add, subscribeToProductChanges, type AddOutcome, type NewProduct } from
 import { takePulledPage } from '../../../src/storage/products/pulled';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { Products } from '../../../src/storage/products/Products';
+import { SyncNoticeStore, takeLosses } from '../../../src/storage/sync/syncNotices';
 
 beforeEach(() => {
   resetTestPlatform();
@@ -140,6 +141,21 @@ const WRITES: WriteCase[] = [
       return csv.applyImport(read.plan);
     },
     done: (db, id) => row(db, id)?.quantity === 5 && db.prepare("SELECT 1 FROM tblproducts WHERE product_id = 'B01'").get() !== undefined,
+  },
+  {
+    name: 'adding back a product another phone deleted, with its level',
+    seed: async () => {
+      const id = await seedRice();
+      await new ProductStock().editProduct(id, { product_id: 'A01', product_name: 'Rice', price: '12', low_stock_level: '2' });
+      const db = new DatabaseHelper();
+      await db.execQuery('UPDATE tblproducts SET server_id = id');
+      await db.transaction((tx) => takeLosses(tx, 'this-phone', [{ id: 1, server_id: id, kind: 'deleted', fields: [], by: 'Phone B', product_name: 'Rice' }]));
+      await db.execQuery('DELETE FROM tblproducts');
+      return Number((await new SyncNoticeStore().unshown())[0]?.id);
+    },
+    write: (noticeId) => new SyncNoticeStore().addBack(noticeId),
+    done: (db) =>
+      db.prepare("SELECT s.low_stock_level FROM tblproducts p JOIN tblproductsettings s ON s.product_ref = p.id WHERE p.product_id = 'A01'").pluck().get() === 2,
   },
   {
     name: 'pulled page of a sync',
