@@ -1,5 +1,5 @@
-// The rows of a product's history and the few statements that the product store and the stock
-// store both write them with. Kept apart from both so that neither imports the other.
+// The rows of a product's history as they are read, and the statements of their ties to the
+// server. The lines are written by the product writes' shared steps (steps.ts).
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
@@ -38,7 +38,6 @@ const ORDER_KEY = `CASE WHEN s.server_movement_id IS NOT NULL THEN s.server_move
 const HISTORY_COLUMNS = `m.*, s.device_name, s.device_id AS sync_device, ${ORDER_KEY} AS order_key`;
 
 export const MovementQueries = namedQueries({
-  insert: `INSERT INTO ${MOVEMENTS} (product_ref, kind, quantity_change, quantity_after, note, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   byId: `SELECT * FROM ${MOVEMENTS} WHERE id = ?`,
   /** One page of a product's history, newest first, from the start. */
   firstPage: `SELECT ${HISTORY_COLUMNS} FROM ${MOVEMENTS} m LEFT JOIN ${SIDE} s ON s.id = m.id WHERE m.product_ref = ? ORDER BY order_key DESC LIMIT ?`,
@@ -72,9 +71,19 @@ export const MovementQueries = namedQueries({
     `INSERT OR REPLACE INTO ${SIDE} (id, server_movement_id, device_id, change_no, device_name) ` +
     "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
     "json_extract(value, '$[4]') FROM json_each(?)",
-  /** A line as the server has it, in place of what this phone had written. */
-  overwrite: `UPDATE ${MOVEMENTS} SET product_ref = ?, kind = ?, quantity_change = ?, quantity_after = ?, note = ?, created_at = ? WHERE id = ?`,
-  confirm: `UPDATE ${SIDE} SET server_movement_id = ?, device_name = ? WHERE id = ?`,
+  /**
+   * Rows of [line id, product_ref, kind, change, after, note, time, server id, device name] in a JSON
+   * array: lines this phone has, as the server has them, in place of what it had written.
+   */
+  overwriteMany:
+    `UPDATE ${MOVEMENTS} SET product_ref = json_extract(u.value, '$[1]'), kind = json_extract(u.value, '$[2]'), ` +
+    `quantity_change = json_extract(u.value, '$[3]'), quantity_after = json_extract(u.value, '$[4]'), ` +
+    `note = json_extract(u.value, '$[5]'), created_at = json_extract(u.value, '$[6]') ` +
+    `FROM json_each(?) u WHERE ${MOVEMENTS}.id = json_extract(u.value, '$[0]')`,
+  /** The same rows as overwriteMany: the lines tied to the server's movements. */
+  confirmKnownMany:
+    `UPDATE ${SIDE} SET server_movement_id = json_extract(u.value, '$[7]'), device_name = json_extract(u.value, '$[8]') ` +
+    `FROM json_each(?) u WHERE ${SIDE}.id = json_extract(u.value, '$[0]')`,
   confirmNew: `INSERT OR REPLACE INTO ${SIDE} (id, server_movement_id, device_id, change_no, device_name) VALUES (?, ?, ?, ?, ?)`,
   /** A waiting line's figures, worked out again on top of what the server has. */
   refigure: `UPDATE ${MOVEMENTS} SET quantity_change = ?, quantity_after = ? WHERE id = ?`,
@@ -100,20 +109,6 @@ export const MovementQueries = namedQueries({
     `COALESCE((SELECT MAX(product_ref) FROM ${Config.DELETED_PRODUCTS}), 0), ` +
     `COALESCE((SELECT MAX(product_ref) FROM ${Config.PRODUCT_SETTINGS}), 0)) AS next_id`,
 });
-
-/** Adds one history line inside the caller's transaction and gives it back as stored. */
-export async function insertMovement(tx: SqlTransaction, movement: Omit<StockMovement, 'id'>): Promise<StockMovement> {
-  const { insertId } = await tx.run(MovementQueries.insert, [
-    movement.product_ref,
-    movement.kind,
-    movement.quantity_change,
-    movement.quantity_after,
-    movement.note,
-    movement.created_at,
-  ]);
-  if (insertId === undefined) throw new Error('The stock movement was not stored');
-  return { id: insertId, ...movement };
-}
 
 /**
  * A stored time as ISO 8601. Lines pulled by an earlier version kept the server's milliseconds as
