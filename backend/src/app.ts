@@ -24,6 +24,7 @@ import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
 import syncRoutes from './routes/sync/index.js';
+import accountRoutes from './routes/account/index.js';
 import live, { liveSocketServer } from './routes/sync/live.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
@@ -171,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   );
   await app.register(liveSocketServer);
   await app.register(syncRoutes, { prefix: '/vlm/sync' });
+  await app.register(accountRoutes, { prefix: '/vlm/account' });
   // Beside the sync requests, not among them: an upgraded connection has no body for their guards to wait for.
   await app.register(live, { prefix: '/vlm/sync' });
   await app.register(backupFiles);
