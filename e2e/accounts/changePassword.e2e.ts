@@ -1,9 +1,10 @@
 // The change-password form and the start page choice in the web build against the real server:
 // a password changed through the form is the one sign-in takes afterwards, and the page chosen in
 // the side menu is the one the app opens on next.
-import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
+import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 import { registerAccount, signIn, signInOnLoginScreen, uniqueEmail } from '../support/accounts';
 import { exactly } from '../support/locators';
+import { settled } from '../support/a11y';
 
 function toast(page: Page, text: string) {
   return page.getByText(exactly(text));
@@ -34,10 +35,13 @@ test('a password changed through the form: after signing out the old one is refu
   const form = await visible(routeScreen(page, 'ChangePassScreen'));
   const field = (label: string) => form.getByLabel(label, { exact: true });
   await visible(field('Current Password'));
+  await settled(page);
   await screenshot(page, 'change-password');
   await expectNoA11yFindings(page);
 
-  // A wrong current password is told as such, and the fields stay for correcting.
+  // A wrong current password is told as such, and the fields stay for correcting. The browser logs
+  // the refusal's status as an error of its own.
+  allowConsoleErrors(page, /status of 401 .*\/vlm\/account\/password/);
   await field('Current Password').fill('not my password');
   await field('New Password').fill('new secret 2');
   await field('Confirm New Password').fill('new secret 2');
@@ -58,8 +62,7 @@ test('a password changed through the form: after signing out the old one is refu
   await page.getByRole('alertdialog', { name: 'Logout Confirmation' }).getByRole('button', { name: 'Yes' }).click();
   const login = await visible(routeScreen(page, 'LoginScreen'));
   // Signed in before on this phone: the login history shows first.
-  const another = login.getByRole('link', { name: 'Log into Another Account' });
-  if (await another.isVisible()) await another.click();
+  await (await visible(login.getByRole('link', { name: 'Log into Another Account' }))).click();
   await login.getByLabel('Email', { exact: true }).fill(email);
   await login.getByLabel('Password', { exact: true }).fill('old secret');
   await login.getByRole('button', { name: 'Login' }).click();
@@ -87,6 +90,8 @@ test('the start page chosen in the side menu is the one the app opens on next', 
   // The kept choice is marked once it has been read: none is kept yet, so the home screen.
   await expect.poll(() => first.choice.getByRole('radio', { name: 'Home', exact: true }).getAttribute('aria-checked')).toBe('true');
   await expect.poll(() => first.choice.getByRole('radio', { name: 'Calendar', exact: true }).getAttribute('aria-checked')).toBe('false');
+  // Looked at once it has faded in.
+  await settled(page);
   await screenshot(page, 'start-page-choice');
   await expectNoA11yFindings(page);
   await first.pick();
