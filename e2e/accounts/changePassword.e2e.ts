@@ -5,6 +5,7 @@ import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, 
 import { registerAccount, signIn, signInOnLoginScreen, uniqueEmail } from '../support/accounts';
 import { exactly } from '../support/locators';
 import { settled } from '../support/a11y';
+import { layoutFaults } from '../support/layout';
 
 function toast(page: Page, text: string) {
   return page.getByText(exactly(text));
@@ -121,4 +122,23 @@ test('Escape closes the choice and keeps what was kept', async ({ page }) => {
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByRole('dialog', { name: 'Start Page' }).count()).toBe(0);
   expect(await page.evaluate(() => window.localStorage.getItem('startpage'))).toBe('Summary');
+});
+
+test('at 320 px the form and the choice lay out within the width', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openApp(page, { storage: { login_id: '7', login_email: 'owner@example.com', user_data: JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' }) } });
+  await visible(routeScreen(page, 'HomeScreen'));
+  const withinWidth = async (name: string) => {
+    await settled(page);
+    await screenshot(page, `narrow-${name}`);
+    expect(await layoutFaults(page), name).toEqual([]);
+    await expectNoA11yFindings(page);
+  };
+  await fromMenu(page, 'Server Backup');
+  await (await accountOptions(page)).getByRole('button', { name: 'Change Password', exact: true }).click();
+  await visible(routeScreen(page, 'ChangePassScreen').getByLabel('Confirm New Password', { exact: true }));
+  await withinWidth('change-password');
+  await fromMenu(page, 'Start Page');
+  await visible(page.getByRole('dialog', { name: 'Start Page' }).getByRole('radio', { name: 'Calendar' }));
+  await withinWidth('start-page-choice');
 });

@@ -2,7 +2,7 @@
 // shop in step lose their access with the old password and ask for the new one; this phone keeps
 // its own.
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { setDateLocale } from '../../platform/dates/dates';
 import * as session from '../../storage/accounts/session';
@@ -12,7 +12,8 @@ import { UtilityHelper } from '../../storage/UtilityHelper';
 import { hideKeyboard, showToast } from '../../ui/feedback';
 import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
-import { AccountPage, PasswordField, PrimaryButton, accountStyles } from './accountParts';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { AccountPage, PasswordField, accountStyles } from './accountParts';
 import { NEW_PASSWORD_MIN_LENGTH, passwordChangeProblem } from './fieldChecks';
 
 type Which = 'current' | 'next' | 'confirm';
@@ -133,11 +134,22 @@ export default function ChangePassScreen({ navigation }: ScreenProps) {
         textContentType="newPassword"
         onSubmitEditing={() => void submit()}
       />
-      <PrimaryButton onPress={() => void submit()}>{sending ? 'Changing...' : 'Change Password'}</PrimaryButton>
+      {/* Not the toolkit's button, which keeps its label to one line: at large text this one wraps. */}
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ busy: sending }}
+        onPress={() => void submit()}
+        style={({ pressed }) => [accountStyles.button, styles.button, (pressed || sending) && styles.buttonDown]}
+      >
+        <Text style={[accountStyles.buttonLabel, styles.buttonLabel]}>Change Password</Text>
+      </Pressable>
     </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
   note: { color: '#444444', fontSize: 15, marginBottom: 16 },
+  button: { backgroundColor: CONTROL_COLOR, paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
+  buttonDown: { opacity: 0.85 },
+  buttonLabel: { color: '#ffffff', textAlign: 'center' },
 });
