@@ -11,6 +11,7 @@ import { InertView } from '../platform/inert/inert';
 import { APP_COLOR, TINT_COLOR } from '../ui/colors';
 import { suppliedNonRoute, type NavigationHandle, type NavigationTarget, type RouteParams } from '../navigation/navigationTypes';
 import { OTHER_APPS } from './otherApps';
+import { StartPageChoiceHost, openStartPageChoice } from '../screens/settings/StartPageChoice';
 
 export interface SidebarMenuProps {
   navigation: NavigationHandle;
@@ -112,7 +113,9 @@ export default function CustomSidebarMenu({ navigation, toggleDrawer }: SidebarM
   const navigateToPage = (screenToNavigate: NavigationTarget, params: RouteParams): void => {
     // The drawer is open whenever a row can be tapped, so this closes it.
     toggleDrawer();
-    navigation.openOverHome(screenToNavigate, params);
+    // "StartPage" names no screen: its row opens the choice of the page the app starts on.
+    if (screenToNavigate === 'StartPage') openStartPageChoice();
+    else navigation.openOverHome(screenToNavigate, params);
   };
   return (
     <InertWhileClosed>
@@ -126,6 +129,8 @@ export default function CustomSidebarMenu({ navigation, toggleDrawer }: SidebarM
         <Section title="Settings Pages" rows={SETTINGS_PAGES} params={{}} onChoose={navigateToPage} />
         <Section title="Other Apps" rows={OTHER_APP_ROWS} params={{}} onChoose={navigateToPage} />
       </ScrollView>
+      {/* Drawn over the whole app (a portal), so the closed drawer's inertness does not reach it. */}
+      <StartPageChoiceHost />
     </InertWhileClosed>
   );
 }

@@ -22,7 +22,7 @@ import { useSignInGuard } from '../common/useSignInGuard';
 import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
 import type { RunningTransfer } from './backupProgress';
-import { ask, importQuestion, restartOnRestored, undoQuestion } from '../common/restoreQuestions';
+import { ask, importNotDone, importQuestion, restartOnRestored, undoQuestion } from '../common/restoreQuestions';
 
 const utilHelper = new UtilityHelper();
 
@@ -136,7 +136,8 @@ async function importBackup(shown: Shown, entry: BackupEntry): Promise<void> {
   // Each outcome is told at once, in place of "Importing data...": a success's restart would
   // otherwise come before it.
   if (fetched.kind !== 'fetched') {
-    replaceToast(fetched.kind === 'cancelled' ? 'Import cancelled' : fetched.kind === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+    const told = importNotDone(fetched.kind);
+    replaceToast(told.text, told.length);
     return;
   }
   const localCount = await localProductCount().catch(() => null);
@@ -148,7 +149,8 @@ async function importBackup(shown: Shown, entry: BackupEntry): Promise<void> {
   }
   const outcome = await fetched.backup.apply();
   if (outcome !== 'imported') {
-    replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+    const told = importNotDone(outcome);
+    replaceToast(told.text, told.length);
     return;
   }
   replaceToast('Backup has been successfully loaded...');

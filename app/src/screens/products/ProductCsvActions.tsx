@@ -18,7 +18,6 @@ import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
 import { Button } from '../../ui/Button';
 import { Panel as Sheet } from '../../ui/Panel';
-import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
 export const LISTED_LINES = 100;
@@ -118,8 +117,6 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       const done = await csv.applyImport(panel.preview.plan, { onProgress: setProgress });
       setShown(false);
       showToast(appliedText(done.added, done.updated));
-      // The list in view reads its rows again, keeping its search and place.
-      noteProductsChanged();
     } catch (error) {
       debugLog.warn('CSV import: applying failed', error instanceof Error ? error.message : error);
       setShown(false);

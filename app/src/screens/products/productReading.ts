@@ -6,7 +6,7 @@ import type { DecimalMark } from '../../storage/money';
 import type { HistoryPage, MovementKind, ProductEdit, ProductStock, StockMovement, StockProduct } from '../../storage/products/ProductStock';
 import type { RecordPatch } from '../../ui/hooks';
 import { EMPTY_FORM, formOf, mergeStored, type EditField, type MovementField } from './productEdits';
-import { onProductsChanged } from './productChanges';
+import { subscribeToProductChanges } from '../../storage/products/changes';
 
 /** History lines read at a time: a screenful and some. */
 export const HISTORY_PAGE = 30;
@@ -163,7 +163,7 @@ export function useRereadOnChange(ctx: Context): void {
       }
       void reread();
     };
-    return onProductsChanged(storedChanged);
+    return subscribeToProductChanges(storedChanged);
   }, []);
 }
 

@@ -12,18 +12,16 @@ import { ProductStock, type MovementKind } from '../../storage/products/ProductS
 import { useMountedRef, useRecordState } from '../../ui/hooks';
 import { useSignInGuard } from '../common/useSignInGuard';
 import { editMessage, formOf, movementMessage, type EditField, type MovementField } from './productEdits';
-import { noteProductsChanged } from './productChanges';
 import { INITIAL, loadHistory, loadProduct, useRereadOnChange, type Context, type ProductState } from './productReading';
 import { shortNumber } from '../../ui/shortNumber';
 
 export { HISTORY_PAGE } from './productReading';
 
-/** Gives a deleted product back, and tells the screens that show products. */
+/** Gives a deleted product back (the screens that show products hear of it from the store). */
 async function undoDelete(stock: ProductStock, markerId: number): Promise<void> {
   try {
     const outcome = await stock.undoDelete(markerId);
     if (outcome.outcome === 'restored') {
-      noteProductsChanged();
       showToast('Product restored');
       return;
     }
@@ -104,7 +102,6 @@ async function saveProduct(ctx: Context, saveToasts: ReturnType<typeof toastRuns
       const typed = readMoney(form.price);
       priceMark.current = 'mark' in typed ? (typed.mark ?? priceMark.current) : priceMark.current;
       setState({ product: outcome.product, form: formOf(outcome.product, priceMark.current), formProblems: {}, changedElsewhere: {} });
-      noteProductsChanged();
       say(`${String(outcome.product.product_name)} saved`);
     } else if (outcome.outcome === 'refused') {
       const formProblems: Partial<Record<EditField, string>> = {};
@@ -138,7 +135,6 @@ async function recordMovement(ctx: Context, belowZeroConfirmed: boolean): Promis
           product: state.product && { ...state.product, quantity: outcome.quantity },
           history: [outcome.movement, ...state.history],
         }));
-        noteProductsChanged();
         break;
       case 'confirm_below_zero':
         askBelowZero(ctx, outcome.quantityAfter);
@@ -184,7 +180,6 @@ async function deleteProduct(ctx: Context, navigation: NavigationHandle, leaving
     if (outcome.outcome === 'deleted') {
       showSnackbar({ message: 'Product deleted', actionLabel: 'Undo', onAction: () => void undoDelete(stock, outcome.markerId) });
     }
-    noteProductsChanged();
     leavingOnPurpose.current = true;
     navigation.navigate('ProductsScreen', {});
   } catch (error) {

@@ -15,7 +15,7 @@ import { useLatest, useMountedRef } from '../../ui/hooks';
 import { useSignInGuard } from '../common/useSignInGuard';
 import { REARM_MS } from './AddProductScreen';
 import { listenForScannedCodes } from './hardwareScanner';
-import { onProductsChanged } from './productChanges';
+import { subscribeToProductChanges } from '../../storage/products/changes';
 import { geometry, lineOf, type ProductLine } from './productRows';
 
 /** Rows above and below the visible ones whose pages are read ahead. */
@@ -67,7 +67,7 @@ function useListNotices(navigation: NavigationHandle, { loaded, mounted, load, f
       if (loaded.current) void load.current();
     });
     // An undo of a delete lands while the list is already in view, with no focus notice.
-    const stopChangeListener = onProductsChanged(() => {
+    const stopChangeListener = subscribeToProductChanges(() => {
       if (loaded.current && mounted.current) void load.current();
     });
     return () => {
