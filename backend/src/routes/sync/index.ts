@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { PROTOCOL_HEADER, PROTOCOL_VERSION, protocolVersionOf, UNSUPPORTED_PROTOCOL, type UnsupportedProtocolRefusal } from '@velmora/protocol';
 import { refusal, validationMessage } from '../../plugins/error-handler.js';
 import { strictJsonCompiler } from '../../plugins/validation.js';
 import { SyncRefusal } from '../../plugins/sync.js';
@@ -18,11 +19,27 @@ function refusedChangeNo(error: FastifyError, body: unknown): number | undefined
   return Number.isSafeInteger(changeNo) ? (changeNo as number) : undefined;
 }
 
+/** The protocol versions this server speaks. */
+export const SPOKEN_PROTOCOL_VERSIONS: readonly number[] = [PROTOCOL_VERSION];
+
 /** The sync requests under /vlm/sync/: JSON bodies and replies only. */
 export default async function syncRoutes(app: FastifyInstance) {
   // The app's own requests are forms; these are not, and a form sent here is refused with 415.
   app.removeContentTypeParser('application/x-www-form-urlencoded');
   app.setValidatorCompiler(strictJsonCompiler);
+  // Before anything else, the body unread: a body written for another protocol is never read as this one.
+  app.addHook('onRequest', async (request, reply) => {
+    const named = request.headers[PROTOCOL_HEADER];
+    const version = protocolVersionOf(Array.isArray(named) ? named.join(', ') : named);
+    if (version !== null && SPOKEN_PROTOCOL_VERSIONS.includes(version)) return;
+    request.log.info({ protocol: String(named).slice(0, 20) }, 'refused: a protocol version this server does not speak');
+    const refused: UnsupportedProtocolRefusal = {
+      ...refusal('Unsupported protocol version: update the app'),
+      error: UNSUPPORTED_PROTOCOL,
+      versions: [...SPOKEN_PROTOCOL_VERSIONS],
+    };
+    return reply.code(400).header('connection', 'close').send(refused);
+  });
   // A stranger's body is refused for its credential before it is counted against anything.
   app.checkCredentialsFirst(app);
   app.guardJsonBodies(app);
