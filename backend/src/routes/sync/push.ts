@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { QuotaFullRefusal, Refusal, TooManyChangesRefusal } from '@velmora/protocol';
 import { PushBody, PushReply } from '@velmora/protocol/schemas';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { readChanges } from '../../sync/changes.js';
@@ -23,7 +24,7 @@ const push: FastifyPluginAsyncTypebox = async function push(app) {
       preValidation: async (request) => {
         const changes = (request.body as { changes?: unknown } | undefined)?.changes;
         if (Array.isArray(changes) && changes.length > maxChanges) {
-          throw new SyncRefusal(413, 'Too many changes in one push', { max_changes: maxChanges });
+          throw new SyncRefusal(413, 'Too many changes in one push', { max_changes: maxChanges } satisfies Omit<TooManyChangesRefusal, keyof Refusal>);
         }
       },
     },
@@ -39,7 +40,7 @@ const push: FastifyPluginAsyncTypebox = async function push(app) {
           quota_bytes: error.quotaBytes,
           used_bytes: error.usedBytes,
           verified: error.verified,
-        });
+        } satisfies Omit<QuotaFullRefusal, keyof Refusal>);
       });
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
       if (result.applied > 0) app.syncNotices.announce(device.account_id);
