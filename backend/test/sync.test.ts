@@ -705,10 +705,15 @@ describe('keeping phones in step', () => {
     const speaking = (version: string | undefined): Record<string, string> => (version === undefined ? {} : { [PROTOCOL_HEADER]: version });
     a.create({ product_id: 'A01' });
     const refusedVersion = { status: 0, info: 'Unsupported protocol version: update the app', error: UNSUPPORTED_PROTOCOL, versions: [1] };
+    const answer = async (reply: Promise<JsonReply>) => {
+      const { http, body } = await reply;
+      return { http, body };
+    };
     for (const version of ['2', '0', '01', 'one', '1.0', '1, 2', '']) {
-      expect(await postJson(server, 'push', { cursor: null, changes: a.pending }, a.credential, speaking(version)), version).toEqual({ http: 400, body: refusedVersion });
-      expect(await postJson(server, 'pull', {}, 'made-up-credential', speaking(version))).toEqual({ http: 400, body: refusedVersion });
-      expect(await postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: 'b' }, undefined, speaking(version))).toEqual({ http: 400, body: refusedVersion });
+      const refused = { http: 400, body: refusedVersion };
+      expect(await answer(postJson(server, 'push', { cursor: null, changes: a.pending }, a.credential, speaking(version))), version).toEqual(refused);
+      expect(await answer(postJson(server, 'pull', {}, 'made-up-credential', speaking(version)))).toEqual(refused);
+      expect(await answer(postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: 'b' }, undefined, speaking(version)))).toEqual(refused);
     }
     await a.pull();
     expect(a.products.size).toBe(0);
