@@ -9,6 +9,7 @@ export * from './product-groups.ts';
 export * from './sqlite-file.ts';
 export * from './version.ts';
 export type {
+  AppliedPush,
   ChangeRefusal,
   ChangesMissingRefusal,
   DeviceCredentialBody,

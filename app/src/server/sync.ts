@@ -7,6 +7,7 @@ import {
   PROTOCOL_HEADER,
   PROTOCOL_VERSION,
   UNSUPPORTED_PROTOCOL,
+  type AppliedPush,
   type DeviceCredentialBody,
   type LostChange,
   type NumberedChange,
@@ -14,7 +15,6 @@ import {
   type PulledMovement,
   type PulledProduct,
   type PushBody,
-  type PushReply,
   type RevokeDeviceBody,
   type SyncDevice,
 } from '@velmora/protocol';
@@ -95,17 +95,9 @@ export type SyncOutcome<Success extends object, Others extends { kind: string } 
 
 export type { LostChange, NumberedChange, ProductTarget, PulledMovement, PulledProduct, SyncChange, SyncDevice } from '@velmora/protocol';
 
-export interface PushResult {
-  applied: number;
-  lastChangeNo: number;
-  cursor: number | null;
-  ids: PushReply['ids'];
-  renumbered: PushReply['renumbered'];
-  dropped: number[];
-  /** This phone's changes that lost to another phone, after the `lostAfter` it sent. */
+/** What the push did, with this phone's changes that lost to another phone after the `lostAfter` it sent. */
+export interface PushResult extends AppliedPush {
   lost: LostChange[];
-  /** The history lines the push made: the server's id of each (its order) and its figures there. */
-  lines: NonNullable<PushReply['lines']>;
 }
 
 export interface PullPage {

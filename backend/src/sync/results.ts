@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { PushReply } from '@velmora/protocol';
+import type { AppliedPush } from '@velmora/protocol';
 import type { DeviceTable } from '../db/schema.js';
 
 export type Device = Selectable<DeviceTable>;
@@ -23,21 +23,7 @@ export class ChangesMissing extends Error {
 }
 export class CursorAhead extends Error {}
 
-export interface PushResult {
-  applied: number;
-  lastChangeNo: number;
-  /** The pushing phone's new cursor when nothing of another phone came in between; otherwise the one it sent. */
-  cursor: number | null;
-  ids: PushReply['ids'];
-  renumbered: PushReply['renumbered'];
-  /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
-  dropped: number[];
-  /**
-   * The history lines this push made, by the change that made each: their ids (their order on every
-   * phone) and figures. The pushing phone may not pull them back (see `cursor`).
-   */
-  lines: NonNullable<PushReply['lines']>;
-}
+export type PushResult = AppliedPush;
 
 /** Reply text as the database gives it: bytes from SQLite, a string from PostgreSQL. */
 export type ReplyText = string | Buffer;
