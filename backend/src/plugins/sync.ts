@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { CREDENTIAL_PATTERN } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../accounts/secrets.js';
 import { SyncStore, type Device } from '../sync/store.js';
@@ -40,9 +41,8 @@ const found = Symbol('device found by its credential');
 type WithDevice = { [found]?: Device };
 
 function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
-  return match?.[1];
+  const credential = request.headers.authorization?.match(/^Bearer (.*)$/s)?.[1];
+  return credential !== undefined && CREDENTIAL_PATTERN.test(credential) ? credential : undefined;
 }
 
 export default fp(
