@@ -40,7 +40,8 @@ declare module 'fastify' {
 const found = Symbol('device found by its credential');
 type WithDevice = { [found]?: Device };
 
-function bearer(request: FastifyRequest): string | undefined {
+/** The device credential the request carries, when it carries one of the right form. */
+export function bearer(request: FastifyRequest): string | undefined {
   const credential = request.headers.authorization?.match(/^Bearer (.*)$/s)?.[1];
   return credential !== undefined && CREDENTIAL_PATTERN.test(credential) ? credential : undefined;
 }
