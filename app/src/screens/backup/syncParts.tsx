@@ -5,7 +5,7 @@ import { CONTROL_COLOR } from '../../ui/colors';
 import type { SyncProgress, SyncStatus } from '../../storage/sync/syncEngine';
 import { SyncProgressBar, useSyncState } from '../common/SyncProgress';
 import { Button } from '../../ui/Button';
-import { KEEP_IN_STEP, syncFullText } from '../common/syncTexts';
+import { KEEP_IN_STEP, syncFullText, UPDATE_APP_TEXT } from '../common/syncTexts';
 
 /** "Last synced: ..." in the phone's own words, or that it never has. */
 function lastSyncedText(at: string | null): string {
@@ -50,6 +50,11 @@ export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: Syn
           {lastResult?.kind === 'full' ? (
             <Text style={styles.full} accessibilityRole="alert">
               {syncFullText(lastResult.verified)}
+            </Text>
+          ) : null}
+          {lastResult?.kind === 'outdated' ? (
+            <Text style={styles.full} accessibilityRole="alert">
+              {UPDATE_APP_TEXT}
             </Text>
           ) : null}
           <Button label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} style={styles.button} />

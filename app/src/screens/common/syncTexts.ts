@@ -11,6 +11,9 @@ export function syncFullText(verified: boolean): string {
   return verified ? full : `${full} Verify your e-mail address to sync more.`;
 }
 
+/** What the phone says while the server no longer speaks this app's protocol. */
+export const UPDATE_APP_TEXT = 'Update Velmora to keep this phone in step';
+
 /** What the user is told of a sync; null when nothing needs saying. */
 export function syncMessage(result: SyncResult, asked: boolean): string | null {
   switch (result.kind) {
@@ -39,6 +42,9 @@ export function syncMessage(result: SyncResult, asked: boolean): string | null {
       return asked ? 'Unable to sync' : null;
     case 'full':
       return asked ? syncFullText(result.verified) : null;
+    // Said on the screen until a sync gets through; every sync on its own would say it again.
+    case 'outdated':
+      return asked ? UPDATE_APP_TEXT : null;
     case 'off':
       return null;
   }
@@ -52,6 +58,8 @@ export function turnOnMessage(result: TurnOnResult): string | null {
       return 'Wrong password';
     case 'tooManyDevices':
       return 'Too many phones are kept in step already: turn it off on one of them first.';
+    case 'outdated':
+      return UPDATE_APP_TEXT;
     case 'offline':
       return 'No Internet Connection';
     case 'busy':
