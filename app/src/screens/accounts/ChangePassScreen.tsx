@@ -12,7 +12,7 @@ import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
 import { Button } from '../../ui/Button';
 import { PasswordField } from '../../ui/fieldParts';
-import { useSignInGuard } from '../common/useSignInGuard';
+import { useAccountRead } from '../common/useSignInGuard';
 import { AccountPage, accountStyles } from './accountParts';
 import { NEW_PASSWORD_MIN_LENGTH, passwordChangeProblem } from './fieldChecks';
 
@@ -39,7 +39,7 @@ function outcomeMessage(outcome: session.ChangePasswordOutcome): string {
 }
 
 export default function ChangePassScreen({ navigation }: ScreenProps) {
-  const account = useSignInGuard(navigation);
+  const { accountRead } = useAccountRead(navigation);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -60,13 +60,16 @@ export default function ChangePassScreen({ navigation }: ScreenProps) {
 
   const submit = async (): Promise<void> => {
     // One request at a time: a second tap while the first is out would count as a second try.
-    if (sending || account === null) return;
+    if (sending) return;
     hideKeyboard();
     const problem = passwordChangeProblem({ current, password: next, co_password: confirm });
     if (problem !== null) {
       showToast(problem);
       return;
     }
+    // A tap before the record is read waits for it; signed out, the guard has left the screen.
+    const account = await accountRead;
+    if (account === null) return;
     const connected = await utilHelper.checkConnectivity().catch(logFailure('Connectivity test failed'));
     if (connected !== true) {
       showToast('No Internet Connection');

@@ -18,7 +18,7 @@ import { forgetClosedAccount, signOut } from '../../storage/accounts/session';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { useMountedRef } from '../../ui/hooks';
-import { useSignInGuard } from '../common/useSignInGuard';
+import { useAccountRead } from '../common/useSignInGuard';
 import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
 import type { RunningTransfer } from './backupProgress';
@@ -49,22 +49,6 @@ function watchTransfer(show: (transfer: RunningTransfer | null) => void): { watc
     watch: { signal: cancel.signal, onProgress: (progress) => show({ progress, cancel }) },
     done: () => show(null),
   };
-}
-
-/** The account read by the sign-in guard, for work that needs its id; and the guard itself. */
-function useAccount(navigation: NavigationHandle, onChecked: (account: UserAccount | null) => Promise<void>) {
-  const [gate] = useState(() => {
-    let resolve: (account: UserAccount | null) => void = () => undefined;
-    const promise = new Promise<UserAccount | null>((settle) => {
-      resolve = settle;
-    });
-    return { promise, resolve };
-  });
-  const account = useSignInGuard(navigation, (found) => {
-    gate.resolve(found);
-    return onChecked(found);
-  });
-  return { account, accountRead: gate.promise };
 }
 
 export const BACKUP_STARTED =
@@ -230,7 +214,7 @@ export function useServerBackup(navigation: NavigationHandle) {
   const shownRef = useRef<Shown | null>(null);
 
   useEffect(() => setDateLocale('en'), []);
-  const { account, accountRead } = useAccount(navigation, async (found) => {
+  const { account, accountRead } = useAccountRead(navigation, async (found) => {
     const shown = shownRef.current!;
     await offerUndo(shown);
     if (found) await showLastBackup(shown, found.id);

@@ -32,3 +32,22 @@ export function useSignInGuard(navigation: NavigationHandle, onChecked?: (accoun
   }, []);
   return account;
 }
+
+/**
+ * The guard, with the account also as a promise of its read: what needs the account id waits for
+ * it, so a tap before the record is read still goes under the right account, and never under none.
+ */
+export function useAccountRead(navigation: NavigationHandle, onChecked?: (account: UserAccount | null) => void | Promise<void>) {
+  const [gate] = useState(() => {
+    let resolve: (account: UserAccount | null) => void = () => undefined;
+    const promise = new Promise<UserAccount | null>((settle) => {
+      resolve = settle;
+    });
+    return { promise, resolve };
+  });
+  const account = useSignInGuard(navigation, (found) => {
+    gate.resolve(found);
+    return onChecked?.(found);
+  });
+  return { account, accountRead: gate.promise };
+}
