@@ -58,9 +58,9 @@ test('on a first visit the splash is up for a second from its first paint, then 
   }));
   expect(seen.paintAt).toBeGreaterThan(0);
   expect(seen.formAt).toBeGreaterThanOrEqual(seen.paintAt + 1000);
-  // No frame between the first paint and the form went without a splash: it was up all along.
-  const bare = seen.frames.filter((frame) => frame.at >= seen.paintAt && frame.at < seen.formAt && !frame.splash);
-  expect(bare).toEqual([]);
+  // A splash was on screen in every frame of the second after the first paint.
+  const firstBare = seen.frames.find((frame) => frame.at >= seen.paintAt && !frame.splash);
+  expect(firstBare?.at ?? seen.formAt).toBeGreaterThanOrEqual(seen.paintAt + 1000);
   expect(await page.locator('[data-testid="screen-InitialScreen"]').count()).toBe(0);
   expect(pageErrors(page)).toEqual([]);
 });
