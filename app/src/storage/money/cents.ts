@@ -151,8 +151,8 @@ export interface NumberFormatting {
 
 const formatters = new Map<string, InstanceType<NumberFormatting['NumberFormat']> | null>();
 
-function formatterOf(shop: ShopMoney, intl: NumberFormatting | undefined) {
-  if (intl === undefined) return null;
+function formatterOf(shop: ShopMoney, intl: NumberFormatting | null) {
+  if (intl === null) return null;
   const key = `${shop.locale}|${shop.currency}|${shop.fractionDigits}`;
   const cached = intl === globalIntl ? formatters.get(key) : undefined;
   if (cached !== undefined) return cached;
@@ -172,7 +172,7 @@ function formatterOf(shop: ShopMoney, intl: NumberFormatting | undefined) {
   return made;
 }
 
-const globalIntl: NumberFormatting | undefined = typeof Intl === 'object' && typeof Intl.NumberFormat === 'function' ? Intl : undefined;
+const globalIntl: NumberFormatting | null = typeof Intl === 'object' && typeof Intl.NumberFormat === 'function' ? Intl : null;
 
 function grouped(digits: string, separator: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, separator);
@@ -183,21 +183,28 @@ function grouped(digits: string, separator: string): string {
  * the symbol and the sign stand, the grouping of the region); the shop's own symbol and marks
  * replace the engine's, and the digits come from the integer amount, never from a division.
  */
-export function formatMoney(cents: Cents, shop: ShopMoney, intl: NumberFormatting | undefined = globalIntl): string {
+export function formatMoney(cents: Cents, shop: ShopMoney, intl: NumberFormatting | null = globalIntl): string {
   const negative = cents < 0;
   const scale = 10n ** BigInt(shop.fractionDigits);
   const size = BigInt(Math.abs(Math.trunc(cents)));
   const whole = size / scale;
   const fraction = shop.fractionDigits > 0 ? (size % scale).toString().padStart(shop.fractionDigits, '0') : '';
   const formatter = formatterOf(shop, intl);
+  // A symbol of letters ("CHF") is kept apart from the digits, which a sign ("$") is not.
+  const wordy = /^\p{L}+$/u.test(shop.symbol);
   if (formatter?.formatToParts !== undefined) {
     const wholeNumber = Number(whole);
-    return formatter
-      .formatToParts(negative ? -wholeNumber : wholeNumber)
-      .map((part) => {
+    const parts = formatter.formatToParts(negative ? -wholeNumber : wholeNumber);
+    return parts
+      .map((part, index) => {
         switch (part.type) {
-          case 'currency':
-            return shop.symbol;
+          case 'currency': {
+            const before = parts[index - 1]?.type;
+            const after = parts[index + 1]?.type;
+            const gapBefore = wordy && (before === 'integer' || before === 'fraction') ? '\u00a0' : '';
+            const gapAfter = wordy && after === 'integer' ? '\u00a0' : '';
+            return `${gapBefore}${shop.symbol}${gapAfter}`;
+          }
           case 'decimal':
             return shop.decimalSeparator;
           case 'group':
@@ -213,7 +220,6 @@ export function formatMoney(cents: Cents, shop: ShopMoney, intl: NumberFormattin
   // The engine gives no parts: where it writes the symbol is read from a whole amount it formats.
   const symbolAfter = formatter !== null && /^[\s\u00a0\u202f\-−]*\d/.test(formatter.format(1));
   const number = `${grouped(whole.toString(), shop.groupSeparator)}${fraction === '' ? '' : `${shop.decimalSeparator}${fraction}`}`;
-  const gap = /^\p{L}+$/u.test(shop.symbol) ? '\u00a0' : '';
   const sign = negative ? '-' : '';
-  return symbolAfter ? `${sign}${number}\u00a0${shop.symbol}` : `${sign}${shop.symbol}${gap}${number}`;
+  return symbolAfter ? `${sign}${number}\u00a0${shop.symbol}` : `${sign}${shop.symbol}${wordy ? '\u00a0' : ''}${number}`;
 }
