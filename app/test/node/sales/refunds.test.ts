@@ -74,6 +74,14 @@ describe('refunds', () => {
     expect(everyRow()).toEqual(before);
   });
 
+  it('stores nothing of a refund that fails at its second line', async () => {
+    const { sale } = await saleOfTeaAndRice();
+    inspect((db) => db.exec("CREATE TRIGGER fail_second BEFORE INSERT ON tblsalerefundlines WHEN NEW.line_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
+    const before = everyRow();
+    await expect(refund(sale.id, [{ lineNo: 1, quantity: 3 }, { lineNo: 2, quantity: 1 }], { kind: 'card' })).rejects.toThrow(/disk full/);
+    expect(everyRow()).toEqual(before);
+  });
+
   it('refunds a line of a product deleted since without touching any stock', async () => {
     const { sale, tea } = await saleOfTeaAndRice();
     await new ProductStock().deleteProduct(tea);
