@@ -255,11 +255,10 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
           </Pressable>
         </View>
         {matches.length > 0 ? (
-          <View style={styles.matches} role="list" aria-label="Products found">
+          <View style={styles.matches}>
             {matches.map((match) => (
               <Pressable
                 key={match.id}
-                role="listitem"
                 accessibilityRole="button"
                 accessibilityLabel={`Add ${match.name}`}
                 onPress={() => void pick(match.id)}
@@ -306,7 +305,7 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
       </ScrollView>
 
       <View style={styles.bar}>
-        <View style={styles.totalBox} accessibilityLiveRegion="polite" aria-live="polite" aria-atomic>
+        <View style={styles.totalBox} accessibilityLiveRegion="polite" aria-live="polite" aria-atomic testID="cart-total-region">
           <Text style={styles.totalName}>Total</Text>
           <Text style={styles.total} testID="cart-total">
             {formatMoney(total, money)}
