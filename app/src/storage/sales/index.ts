@@ -19,5 +19,6 @@ export { cashChange, completeSale, stockShortfalls } from './charge';
 export { saleById, saleOfMovement, salesOfDay, salesNotOnServer, localDay } from './reading';
 export { refund, refundable } from './refunds';
 export { receiptText } from './receipt';
-export { salesCsv, SALES_CSV_COLUMNS } from './salesCsv';
+export { salesCsv, salesCsvFileName, SALES_CSV_COLUMNS } from './salesCsv';
+export { percentText } from './receipt';
 export { onSalesChanged, salesVersion, useSalesVersion } from './changes';
