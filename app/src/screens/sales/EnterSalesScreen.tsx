@@ -184,7 +184,10 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
     setStoring(true);
     setChargeRefusal(null);
     try {
+      const started = performance.now();
       const outcome = await completeSale(payment, { allowBelowZero });
+      // The store's own time, for the benchmark of drawing the receipt beside it.
+      debugLog.log(`Sale stored: ${outcome.kind} in ${(performance.now() - started).toFixed(1)} ms`);
       switch (outcome.kind) {
         case 'done':
           setCharging(false);
