@@ -79,13 +79,19 @@ export function AmountLine({ name, amount, strong = false }: { name: string; amo
   );
 }
 
-/** The shop's money, null until read; a failed read leaves the region's default to the store. */
+/** The shop's money as last read: a screen opened after another has read it draws at once. */
+let lastRead: ShopMoney | null = null;
+
+/** The shop's money, null until first read; read again each time a screen opens, in case it changed. */
 export function useShopMoney(): ShopMoney | null {
-  const [money, setMoney] = useState<ShopMoney | null>(null);
+  const [money, setMoney] = useState<ShopMoney | null>(lastRead);
   useEffect(() => {
     let live = true;
     getShopMoney().then(
-      (read) => live && setMoney(read),
+      (read) => {
+        lastRead = read;
+        if (live) setMoney((shown) => (shown !== null && JSON.stringify(shown) === JSON.stringify(read) ? shown : read));
+      },
       (error: unknown) => debugLog.log(error),
     );
     return () => {

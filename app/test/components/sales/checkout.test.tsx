@@ -198,3 +198,47 @@ test('the receipt shares the shared receipt text and prints it on a page of its 
   await press('New sale');
   expect(navigation.navigate).toHaveBeenCalledWith('EnterSalesScreen', {});
 });
+
+test('a refund takes back no more than is left, and the receipt shows it with how it was paid back', async () => {
+  const pencil = await stock(PENCIL, 'Pencil HB', '1.50', 10);
+  const rice = await stock('A01', 'Rice 5 kg', '12', 5);
+  await addProduct(pencil, 2);
+  await addProduct(rice, 1);
+  const done = await completeSale({ kind: 'cash', given: 1500 }, { allowBelowZero: false });
+  if (done.kind !== 'done') throw new Error(done.kind);
+  renderScreen(<ReceiptScreen navigation={recordingHandle()} route={{ name: 'ReceiptScreen', params: { saleId: done.sale.id, sale: done.sale } }} />);
+  await eventually(() => expect(screen.getByText('Cash: $15.00, change $0.00')).toBeTruthy());
+
+  await press('Refund');
+  await eventually(() => expect(screen.getByRole('button', { name: 'Confirm refund' })).toBeTruthy());
+  await press('One more Pencil HB back', dialog('Refund'));
+  expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeEnabled();
+  await press('One more Pencil HB back', dialog('Refund'));
+  // Two sold: a third cannot be chosen.
+  expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeDisabled();
+  await press('One less Pencil HB back', dialog('Refund'));
+  await act(async () => {
+    fireEvent.press(dialog('Refund').getByRole('radio', { name: 'Other' }));
+  });
+  await press('Confirm refund', dialog('Refund'));
+  expect(dialog('Refund').getByText('Say how it was paid back')).toBeTruthy();
+  fireEvent.changeText(dialog('Refund').getByLabelText('How it was paid back'), 'Store credit');
+  await press('Confirm refund', dialog('Refund'));
+  await eventually(() => expect(screen.getByTestId('receipt-refund')).toBeTruthy());
+  const refundTexts = within(screen.getByTestId('receipt-refund'))
+    .getAllByText(/./)
+    .map((node) => String([node.props.children].flat().join('')));
+  expect(refundTexts.slice(1)).toEqual(['1 × Pencil HB', '−$1.50', 'Paid back', '$1.50', 'Other: Store credit']);
+  expect((await new ProductStock().getProduct(pencil))?.quantity).toBe(9);
+  await fade();
+
+  // One pencil and the rice are left to refund.
+  await press('Refund');
+  await eventually(() => expect(dialog('Refund').getByText('1 of 2 left to refund')).toBeTruthy());
+  await press('Refund everything left', dialog('Refund'));
+  expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeDisabled();
+  await press('Confirm refund', dialog('Refund'));
+  await eventually(() => expect(screen.getAllByTestId('receipt-refund')).toHaveLength(2));
+  // Everything is back: no refund is offered any more.
+  await eventually(() => expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull());
+});
