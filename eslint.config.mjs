@@ -6,7 +6,7 @@ const ICON_INDEX = { name: '@expo/vector-icons', message: "Import the one icon s
 
 /**
  * The app's layers: a relative import that climbs into one of `folders` of app/src (`../screens/...`,
- * `../../app/...`). A flat config's later rule options replace the earlier ones, so each layer repeats
+ * `../../shell/...`). A flat config's later rule options replace the earlier ones, so each layer repeats
  * the icon rule.
  */
 function layerRule(layer, folders) {
@@ -54,9 +54,16 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  { files: ['app/src/storage/**/*.{ts,tsx}'], rules: layerRule('storage', ['screens', 'app']) },
-  { files: ['app/src/server/**/*.{ts,tsx}'], rules: layerRule('server', ['storage', 'screens', 'app']) },
-  { files: ['app/src/platform/**/*.{ts,tsx}'], rules: layerRule('platform', ['storage', 'server', 'screens', 'app']) },
+  // Top to bottom: shell (imported by the entry alone), screens, ui and navigation, storage, server, platform.
+  { files: ['app/src/screens/**/*.{ts,tsx}'], rules: layerRule('screens', ['shell']) },
+  { files: ['app/src/ui/**/*.{ts,tsx}'], rules: layerRule('ui', ['shell', 'screens', 'storage', 'server']) },
+  { files: ['app/src/navigation/**/*.{ts,tsx}'], rules: layerRule('navigation', ['shell', 'screens', 'ui', 'storage', 'server']) },
+  { files: ['app/src/storage/**/*.{ts,tsx}'], rules: layerRule('storage', ['shell', 'screens', 'ui', 'navigation']) },
+  { files: ['app/src/server/**/*.{ts,tsx}'], rules: layerRule('server', ['shell', 'screens', 'ui', 'navigation', 'storage']) },
+  {
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    rules: layerRule('platform', ['shell', 'screens', 'ui', 'navigation', 'storage', 'server']),
+  },
   {
     files: ['backend/**/*.{ts,mts,mjs,js}'],
     rules: {

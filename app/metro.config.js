@@ -21,10 +21,10 @@ config.resolver.blockList = [...blockList, new RegExp(`^${cacheRoot.replace(/[.*
 // gesture handler carries on without it when the module is empty. Leaving it (and the worklets
 // runtime it brings) out of the web bundle drops about a quarter of it; phones keep both.
 const EMPTY_ON_WEB = new Set(['react-native-reanimated', 'react-native-worklets']);
-// The toolkit's icons on the web come from the app's cut font (see src/app/paperIcons.ts). It asks
+// The toolkit's icons on the web come from the app's cut font (see src/ui/paperIcons.ts). It asks
 // for the set under each name it might be installed by, and the bundle keeps every one it finds.
 const PAPER_ICONS = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
-const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'app', 'paperIcons.ts');
+const PAPER_ICONS_ON_WEB = path.join(__dirname, 'src', 'ui', 'paperIcons.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && EMPTY_ON_WEB.has(moduleName)) return { type: 'empty' };
   if (platform === 'web' && PAPER_ICONS.has(moduleName) && /[\\/]react-native-paper[\\/]/.test(context.originModulePath)) {

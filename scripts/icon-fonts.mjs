@@ -3,9 +3,9 @@
 // map from each name to its character. A whole font is several hundred kilobytes that the first
 // screens would fetch for a few icons.
 //
-// The names are listed in app/src/app/icons.json; after a change there run
+// The names are listed in app/src/ui/icons.json; after a change there run
 //   node scripts/icon-fonts.mjs
-// which writes app/assets/fonts/*.ttf and app/src/app/iconGlyphs.json (both kept in the repository,
+// which writes app/assets/fonts/*.ttf and app/src/ui/iconGlyphs.json (both kept in the repository,
 // since every target bundles them). The app's Node tests check that they match the list.
 import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -16,8 +16,8 @@ import subsetFont from 'subset-font';
 const require = createRequire(import.meta.url);
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const vendor = join(dirname(require.resolve('@expo/vector-icons/package.json')), 'build', 'vendor', 'react-native-vector-icons');
-export const ICON_NAMES = join(appDir, 'src', 'app', 'icons.json');
-export const GLYPHS_FILE = join(appDir, 'src', 'app', 'iconGlyphs.json');
+export const ICON_NAMES = join(appDir, 'src', 'ui', 'icons.json');
+export const GLYPHS_FILE = join(appDir, 'src', 'ui', 'iconGlyphs.json');
 const FONTS_DIR = join(appDir, 'assets', 'fonts');
 
 /** Each font cut: the whole font it comes from, the glyph map naming its characters, and the names. */

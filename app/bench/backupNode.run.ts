@@ -9,7 +9,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { databasePath, resetTestPlatform, setServerRoot, testRoot } from '../src/platform/node/testEnv';
 import * as api from '../src/server/api';
 import { Config } from '../src/server/config';
-import { backupToServer } from '../src/storage/backup';
+import { backupToServer } from '../src/storage/backup/backup';
 import { DatabaseHelper } from '../src/storage/DatabaseHelper';
 import { type LoopbackServer, startLoopbackServer } from '../test/node/loopbackServer';
 import { BENCH_MB, median, writeProductsDatabase } from './backupBench';

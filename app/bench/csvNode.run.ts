@@ -9,8 +9,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../src/platform/node/testEnv';
-import { CSV_COLUMNS, exportRows, ProductCsv, readExportedProducts, UNPARSE_OPTIONS } from '../src/storage/productCsv';
-import { ProductStock } from '../src/storage/ProductStock';
+import { CSV_COLUMNS, exportRows, ProductCsv, readExportedProducts, UNPARSE_OPTIONS } from '../src/storage/products/productCsv';
+import { ProductStock } from '../src/storage/products/ProductStock';
 import { median, seedProducts, seededBarCode } from './productsBench';
 
 afterAll(() => resetTestPlatform());

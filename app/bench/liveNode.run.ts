@@ -11,10 +11,10 @@ import { startCluster, type Cluster } from '../../backend/support/pg-cluster';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../src/platform/node/testEnv';
 import * as api from '../src/server/api';
 import { requestDeviceCredential } from '../src/server/sync';
-import { onProductsChanged } from '../src/storage/productChanges';
-import { ProductQueries, Products } from '../src/storage/Products';
-import { SyncEngine } from '../src/storage/syncEngine';
-import { SYNC_EVERY_MS, SyncScheduler } from '../src/storage/syncScheduler';
+import { onProductsChanged } from '../src/storage/products/productChanges';
+import { ProductQueries, Products } from '../src/storage/products/Products';
+import { SyncEngine } from '../src/storage/sync/syncEngine';
+import { SYNC_EVERY_MS, SyncScheduler } from '../src/storage/sync/syncScheduler';
 import { startLoopbackServer, type LoopbackServer } from '../test/node/loopbackServer';
 import { percentile } from './productsBench';
 

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../src/platform/node/testEnv';
 import { DatabaseHelper } from '../src/storage/DatabaseHelper';
-import { ProductQueries, Products } from '../src/storage/Products';
+import { ProductQueries, Products } from '../src/storage/products/Products';
 import { median, percentile, seedProducts } from './productsBench';
 
 const ROWS = 100_000;

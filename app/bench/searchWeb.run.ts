@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { it } from 'vitest';
 import { storeProducts } from '../../e2e/products/storedProducts';
-import { containsPattern, searchTextOf } from '../src/storage/productSearch';
+import { containsPattern, searchTextOf } from '../src/storage/products/productSearch';
 import { median, percentile, seedProducts } from './productsBench';
 import { useWebBench } from './webBench';
 

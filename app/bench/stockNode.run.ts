@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { afterAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../src/platform/node/testEnv';
-import { ProductStock } from '../src/storage/ProductStock';
-import { ProductConditions, Products } from '../src/storage/Products';
-import { ProductFilters, ProductSearch, containsPattern } from '../src/storage/productSearch';
+import { ProductStock } from '../src/storage/products/ProductStock';
+import { ProductConditions, Products } from '../src/storage/products/Products';
+import { ProductFilters, ProductSearch, containsPattern } from '../src/storage/products/productSearch';
 import { median, percentile, seedProducts } from './productsBench';
 
 afterAll(() => resetTestPlatform());

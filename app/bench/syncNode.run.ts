@@ -8,8 +8,8 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, setServerRoot } from '../src/platform/node/testEnv';
 import { pullChanges, requestDeviceCredential, type PullPage } from '../src/server/sync';
-import { ProductStock } from '../src/storage/ProductStock';
-import { SyncEngine } from '../src/storage/syncEngine';
+import { ProductStock } from '../src/storage/products/ProductStock';
+import { SyncEngine } from '../src/storage/sync/syncEngine';
 import { registerShop, startLoopbackServer, type LoopbackServer } from '../test/node/loopbackServer';
 import { median } from './productsBench';
 

@@ -17,7 +17,7 @@ import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { resetTestPlatform, setServerRoot } from '../src/platform/node/testEnv';
 import { pullChanges, requestDeviceCredential, type PullPage } from '../src/server/sync';
 import { createTableStatement, KNOWN_TABLES } from '../src/storage/DatabaseHelper';
-import { STOCK_INDEXES } from '../src/storage/stockTables';
+import { STOCK_INDEXES } from '../src/storage/products/stockTables';
 import { launchBenchChromium, median } from './backupBench';
 
 const PRODUCTS = 10_000;

@@ -1,9 +1,11 @@
 // The requests the app sends to the maker's server. Form posts carry their fields in a fixed
 // order; every reply is read as a JSON object whatever its HTTP status, and `status` is compared
 // by value. The server names the account by the id or e-mail in each request (no session).
-import { http } from '../platform/http';
-import { transfers } from '../platform/transfers';
-import type { HttpReply, MultipartPart, OsKind, TransferOptions } from '../platform/types';
+import { http } from '../platform/http/http';
+import { transfers } from '../platform/transfers/transfers';
+import type { HttpReply, MultipartPart } from '../platform/http/httpTypes';
+import type { OsKind } from '../platform/types';
+import type { TransferOptions } from '../platform/transfers/transferTypes';
 import { Config } from './config';
 import { encodeForm } from './formEncoding';
 import type { BackupEntry, Busy, NoReply, Outcome, ServerReply, UserAccount } from './types';

@@ -1,5 +1,5 @@
 // The configuration record: where the maker's server is, and the names of the local tables.
-import { settings } from '../platform/settings';
+import { settings } from '../platform/settings/settings';
 
 export const Config = {
   /**

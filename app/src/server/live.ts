@@ -1,8 +1,8 @@
 // The live channel: a WebSocket on which the server says that the account has something to pull.
 // The credential goes in the first message, never in the address (proxies log addresses). What
 // the server sends becomes an event, and how the channel ended an outcome the phone acts on.
-import { liveSocket } from '../platform/liveSocket';
-import type { LiveSocketService } from '../platform/liveSocketTypes';
+import { liveSocket } from '../platform/liveSocket/liveSocket';
+import type { LiveSocketService } from '../platform/liveSocket/liveSocketTypes';
 import { Config } from './config';
 
 /**

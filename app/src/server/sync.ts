@@ -2,8 +2,8 @@
 // its device credential. Each reply becomes a typed outcome; the HTTP statuses the phone acts on
 // (a credential gone, another account's credential, changes the server is missing) get kinds of
 // their own, so no caller reads a status code.
-import { http } from '../platform/http';
-import type { HttpReply } from '../platform/types';
+import { http } from '../platform/http/http';
+import type { HttpReply } from '../platform/http/httpTypes';
 import { retryAfterSeconds } from './api';
 import { Config } from './config';
 import type { Busy, NoReply, Refused } from './types';

@@ -3,12 +3,12 @@
 // through one queue, so that statements run one at a time in the order they were issued,
 // whichever helper issued them. Opening and table creation are queued like statements, so a new
 // helper can be used at once.
-import { debugLog } from '../platform/debugLog';
-import { serialQueue } from '../platform/serialQueue';
-import { sqlite } from '../platform/sqlite';
-import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/types';
+import { debugLog } from '../platform/debugLog/debugLog';
+import { serialQueue } from '../platform/common/serialQueue';
+import { sqlite } from '../platform/sqlite/sqlite';
+import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite/sqliteTypes';
 import { Config } from '../server/config';
-import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './stockTables';
+import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './products/stockTables';
 
 export const DATABASE_NAME = 'vlm.db';
 

@@ -1,7 +1,7 @@
 // Small operations that several screens share: the connectivity test before a request, and the
 // numbering of product groups for goods without a bar code (A01 ... A50, B01, ...).
-import { debugLog } from '../platform/debugLog';
-import { network } from '../platform/network';
+import { debugLog } from '../platform/debugLog/debugLog';
+import { network } from '../platform/network/network';
 
 /** The first run of capitals directly followed by digits, anywhere in the text. */
 const PRODUCT_GROUP = /([A-Z]+)([0-9]+)/;

@@ -3,8 +3,8 @@
 // (storage/session), which names the keys through `PrefKeys`.
 // The sign-in guard navigates; moving the guard up to the screens' side is a larger change than this.
 // eslint-disable-next-line no-restricted-imports -- a type only: the guard takes the screen's navigation handle
-import type { NavigationHandle } from '../app/navigationTypes';
-import { keyValueStore } from '../platform/keyValueStore';
+import type { NavigationHandle } from '../navigation/navigationTypes';
+import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
 import type { UserAccount } from '../server/types';
 import { accountOfJson } from '../server/userAccount';
 

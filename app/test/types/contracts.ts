@@ -1,8 +1,8 @@
 // Rules the type-check enforces, checked by `tsc -p app` (nothing here runs). Each call under an
 // expect-error marker must stay an error: should the rule go, the marker itself fails the check.
-import type { NavigationHandle } from '../../src/app/navigationTypes';
-import { suppliedNonRoute } from '../../src/app/navigationTypes';
-import { LoginHistory, LoginHistoryQueries } from '../../src/storage/LoginHistory';
+import type { NavigationHandle } from '../../src/navigation/navigationTypes';
+import { suppliedNonRoute } from '../../src/navigation/navigationTypes';
+import { LoginHistory, LoginHistoryQueries } from '../../src/storage/accounts/LoginHistory';
 
 export function routeNames(navigation: NavigationHandle): void {
   navigation.navigate('HomeScreen', {});

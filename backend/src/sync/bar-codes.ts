@@ -1,5 +1,5 @@
 // One item's bar code comes in two lengths: a UPC-A of 12 digits is the EAN-13 of the same item
-// with a leading 0. The phones compare codes by this rule (app/src/storage/barCodes.ts); the
+// with a leading 0. The phones compare codes by this rule (app/src/storage/products/barCodes.ts); the
 // server joins pushed codes by it, so two phones that stored the two forms end with one product.
 
 const UPC_A = /^\d{12}$/;

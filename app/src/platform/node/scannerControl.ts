@@ -1,6 +1,6 @@
 // Component tests: the stand-in for the camera (this machine has none to point at a code). A
 // test sends reads to the scanner on screen, which passes one on per arming as the real one does.
-import type { BarCodeRead } from '../scannerTypes';
+import type { BarCodeRead } from '../barCodeScanner/scannerTypes';
 
 type Feed = (read: BarCodeRead) => boolean;
 

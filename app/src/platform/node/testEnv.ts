@@ -10,9 +10,12 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DeviceInfo, MailDraft, MailReport, NetworkState, OsKind } from '../types';
+import type { DeviceInfo } from '../device/deviceTypes';
+import type { MailDraft, MailReport } from '../mailComposer/mailTypes';
+import type { NetworkState } from '../network/networkTypes';
+import type { OsKind } from '../types';
 
-import { SETTING_DEFAULTS, withTrailingSlash } from '../settingsDefaults';
+import { SETTING_DEFAULTS, withTrailingSlash } from '../settings/settingsDefaults';
 
 const DEFAULT_DEVICE: Omit<DeviceInfo, 'os'> = {
   appVersion: '1.0.0',

@@ -1,7 +1,7 @@
 // The accounts that signed in on this phone before: a tap on one signs it in again, the bin
 // forgets it, and the link below goes back to the sign-in form.
 import { StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '../../app/icons';
+import { MaterialCommunityIcons } from '../../ui/icons';
 import { IconButton } from 'react-native-paper';
 import { TextLink, accountStyles } from './accountParts';
 

@@ -3,18 +3,18 @@
 // new verification mail and to register.
 import { Component } from 'react';
 import { Image } from 'react-native';
-import type { ScreenProps } from '../../app/navigationTypes';
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import { Images } from '../../images';
-import { hideKeyboard, showAlert, showToast } from '../../platform/feedback';
-import { restart } from '../../platform/restart';
+import { hideKeyboard, showAlert, showToast } from '../../ui/feedback';
+import { restart } from '../../platform/restart/restart';
 import * as api from '../../server/api';
 import type { UserAccount, UserRecord } from '../../server/types';
 import { isRecord } from '../../server/userAccount';
-import { LoginHistory, LoginHistoryQueries } from '../../storage/LoginHistory';
-import * as session from '../../storage/session';
+import { LoginHistory, LoginHistoryQueries } from '../../storage/accounts/LoginHistory';
+import * as session from '../../storage/accounts/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import { logFailure } from '../logFailure';
-import { busyMessage } from '../serverBusy';
+import { logFailure } from '../common/logFailure';
+import { busyMessage } from '../common/serverBusy';
 import { AccountPage, accountStyles } from './accountParts';
 import { RecoverPasswordPanel, ResendVerificationPanel } from './accountPanels';
 import { signInProblem } from './fieldChecks';

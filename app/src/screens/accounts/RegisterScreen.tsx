@@ -2,14 +2,14 @@
 // and the home screen opens.
 import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { showToast } from '../../platform/feedback';
-import { openUrl } from '../../platform/linking';
-import { settings } from '../../platform/settings';
-import * as session from '../../storage/session';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { showToast } from '../../ui/feedback';
+import { openUrl } from '../../platform/linking/linking';
+import { settings } from '../../platform/settings/settings';
+import * as session from '../../storage/accounts/session';
 import { UtilityHelper } from '../../storage/UtilityHelper';
-import { logFailure } from '../logFailure';
-import { busyMessage } from '../serverBusy';
+import { logFailure } from '../common/logFailure';
+import { busyMessage } from '../common/serverBusy';
 import { AccountPage, Field, fieldIcon, PasswordField, PrimaryButton, TextLink, accountStyles } from './accountParts';
 import { isEmailAddress } from './emailAddressCheck';
 import { registrationProblem } from './fieldChecks';

@@ -1,7 +1,7 @@
 // The welcome screen: a choice of role before signing in. Only merchants sign in in this app.
 import { Component } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
-import type { ScreenProps } from '../../app/navigationTypes';
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import { Images } from '../../images';
 import { PrimaryButton, accountStyles } from './accountParts';
 

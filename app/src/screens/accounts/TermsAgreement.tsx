@@ -1,7 +1,7 @@
 // The box a new merchant ticks to accept the server's terms, with the link that opens them.
-import { MaterialCommunityIcons } from '../../app/icons';
+import { MaterialCommunityIcons } from '../../ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../ui/colors';
 import { TextLink } from './accountParts';
 
 interface TermsAgreementProps {

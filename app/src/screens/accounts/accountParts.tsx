@@ -1,7 +1,7 @@
 // Small pieces the three account screens share: their light look on a white page, the page
 // itself, labelled fields, the password field with its eye, the main button, text links, the
 // icon adornments, and the panel that lies over a screen.
-import { MaterialCommunityIcons } from '../../app/icons';
+import { MaterialCommunityIcons } from '../../ui/icons';
 import { useEffect, useRef, type ComponentProps, type ReactNode, type Ref } from 'react';
 import {
   Pressable,
@@ -17,11 +17,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Button, Portal, TextInput, type TextInputProps } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../app/colors';
-import { fieldTheme, lightPageTheme } from '../../app/theme';
-import { backAction } from '../../platform/backAction';
-import { hideKeyboard } from '../../platform/feedback';
-import { OutlinedField } from '../fieldParts';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { fieldTheme, lightPageTheme } from '../../ui/theme';
+import { backAction } from '../../platform/backAction/backAction';
+import { hideKeyboard } from '../../ui/feedback';
+import { OutlinedField } from '../../ui/fieldParts';
 
 /** The app-wide theme is the toolkit's dark one; these screens are drawn on white. */
 export const accountsTheme = lightPageTheme;

@@ -1,28 +1,28 @@
 // The account options screen: who is signed in, backing the shop's database up to the maker's
 // server and importing a backup from it, and behind "Setup" the account actions (log out, change
 // account, change password, close the account).
-import { FontAwesome5 } from '../../app/icons';
+import { FontAwesome5 } from '../../ui/icons';
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { setDateLocale } from '../../platform/dates';
-import { device } from '../../platform/device';
-import { replaceToast, showAlert, showToast } from '../../platform/feedback';
-import { restart } from '../../platform/restart';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { setDateLocale } from '../../platform/dates/dates';
+import { device } from '../../platform/device/device';
+import { replaceToast, showAlert, showToast } from '../../ui/feedback';
+import { restart } from '../../platform/restart/restart';
 import type { OsKind } from '../../platform/types';
 import * as api from '../../server/api';
 import type { BackupEntry, UserAccount, UserRecord } from '../../server/types';
-import { backupToServer, canUndoImport, changesSinceImport, fetchBackup, localProductCount, undoImport, type BackupKind, type BackupOutcome, type TransferWatch } from '../../storage/backup';
-import { lastBackupOf, type LastBackup } from '../../storage/lastBackup';
+import { backupToServer, canUndoImport, changesSinceImport, fetchBackup, localProductCount, undoImport, type BackupKind, type BackupOutcome, type TransferWatch } from '../../storage/backup/backup';
+import { lastBackupOf, type LastBackup } from '../../storage/backup/lastBackup';
 import { runSignInGuard } from '../../storage/preferences';
-import { forgetClosedAccount, signOut } from '../../storage/session';
-import type { SyncProgress, SyncStatus } from '../../storage/syncEngine';
-import { syncScheduler, type SchedulerState } from '../../storage/syncScheduler';
+import { forgetClosedAccount, signOut } from '../../storage/accounts/session';
+import type { SyncProgress, SyncStatus } from '../../storage/sync/syncEngine';
+import { syncScheduler, type SchedulerState } from '../../storage/sync/syncScheduler';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { TextLink } from '../accounts/accountParts';
-import { logFailure } from '../logFailure';
-import { busyMessage } from '../serverBusy';
+import { logFailure } from '../common/logFailure';
+import { busyMessage } from '../common/serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
 import { ask, importQuestion, restartOnRestored, undoQuestion } from './restoreQuestions';
 import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';

@@ -1,8 +1,8 @@
 // What the backup screen tells of a backup beside its name: when it was made, in the phone's own
 // time, and how big it is.
-import { formatDate } from '../../platform/dates';
+import { formatDate } from '../../platform/dates/dates';
 import type { BackupEntry } from '../../server/types';
-import { byteSize } from '../byteSize';
+import { byteSize } from '../../ui/byteSize';
 
 /** "Dec 24, 2026 3:05 PM": the month in letters, so that no one reads the day for the month. */
 export function backupTime(at: number): string {

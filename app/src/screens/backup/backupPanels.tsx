@@ -2,9 +2,9 @@
 // the list of the server's backups to import one from.
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { APP_COLOR, CONTROL_COLOR } from '../../app/colors';
+import { APP_COLOR, CONTROL_COLOR } from '../../ui/colors';
 import type { BackupEntry } from '../../server/types';
-import { lastPathSegment } from '../../storage/backup';
+import { lastPathSegment } from '../../storage/backup/backup';
 import { OverlayPanel, TapShield } from '../accounts/accountParts';
 import { backupFacts } from './backupFacts';
 

@@ -1,10 +1,10 @@
 // What the backup screen shows of its long work: a running upload or download with its bar and a
 // Cancel button, and when this phone last stored a backup.
 import { StyleSheet, Text, View } from 'react-native';
-import type { TransferProgress } from '../../platform/types';
-import type { LastBackup } from '../../storage/lastBackup';
-import { byteSize } from '../byteSize';
-import { TransferProgressBar } from '../TransferProgressBar';
+import type { TransferProgress } from '../../platform/transfers/transferTypes';
+import type { LastBackup } from '../../storage/backup/lastBackup';
+import { byteSize } from '../../ui/byteSize';
+import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { backupTime } from './backupFacts';
 import { PanelButton } from './backupPanels';
 

@@ -1,12 +1,12 @@
 // The questions a restore asks before it replaces anything: an import says what it puts in place
 // of what, an undo what it throws away. Either may be answered no, and then nothing changes.
-import type { NavigationHandle } from '../../app/navigationTypes';
-import { device } from '../../platform/device';
-import { showAlert } from '../../platform/feedback';
-import { restart } from '../../platform/restart';
+import type { NavigationHandle } from '../../navigation/navigationTypes';
+import { device } from '../../platform/device/device';
+import { showAlert } from '../../ui/feedback';
+import { restart } from '../../platform/restart/restart';
 import type { BackupEntry } from '../../server/types';
-import { lastPathSegment } from '../../storage/backup';
-import { logFailure } from '../logFailure';
+import { lastPathSegment } from '../../storage/backup/backup';
+import { logFailure } from '../common/logFailure';
 import { backupTime } from './backupFacts';
 
 /** Between showing the home screen after an import and restarting on the imported data (Android, web). */

@@ -2,11 +2,11 @@
 // phones: the switch, when it last synced and how many changes wait, "Sync now", and the panel
 // that asks for the password once when syncing is turned on.
 import { StyleSheet, Switch, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { SyncProgress, SyncResult, SyncStatus, TurnOnResult } from '../../storage/syncEngine';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { SyncProgress, SyncResult, SyncStatus, TurnOnResult } from '../../storage/sync/syncEngine';
 import { OverlayPanel, PasswordField, TapShield } from '../accounts/accountParts';
-import { busyMessage } from '../serverBusy';
-import { SyncProgressBar, useSyncState } from '../SyncProgress';
+import { busyMessage } from '../common/serverBusy';
+import { SyncProgressBar, useSyncState } from '../common/SyncProgress';
 import { PanelButton } from './backupPanels';
 
 export const KEEP_IN_STEP = 'Keep this phone in step';

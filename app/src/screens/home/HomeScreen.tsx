@@ -1,15 +1,15 @@
 // The signed-in user's start page: four tiles and a button that lead to the work screens, and a
 // footer with two links to the maker's web site. It holds no data: everything here is navigation.
-import { FontAwesome5 } from '../../app/icons';
+import { FontAwesome5 } from '../../ui/icons';
 import { Component, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { ScreenProps } from '../../app/navigationTypes';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import { Images } from '../../images';
-import { setDateLocale } from '../../platform/dates';
-import { debugLog } from '../../platform/debugLog';
-import { openUrl } from '../../platform/linking';
-import { settings } from '../../platform/settings';
+import { setDateLocale } from '../../platform/dates/dates';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { openUrl } from '../../platform/linking/linking';
+import { settings } from '../../platform/settings/settings';
 import { runSignInGuard } from '../../storage/preferences';
 import AddProductModal from '../products/AddProductModal';
 

@@ -1,11 +1,11 @@
 // The chooser between the two ways of adding a product. It has no state of its own: the host
 // says whether it is open and gives the toggle that flips that. Every way out goes through the
 // toggle, a choice too, so the chooser is closed when the user comes back to the host.
-import { FontAwesome5 } from '../../app/icons';
+import { FontAwesome5 } from '../../ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { NavigationHandle } from '../../app/navigationTypes';
-import { TitledPanel } from './TitledPanel';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { NavigationHandle } from '../../navigation/navigationTypes';
+import { TitledPanel } from '../../ui/TitledPanel';
 
 export interface AddProductModalProps {
   openProductModal: boolean;

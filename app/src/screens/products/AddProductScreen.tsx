@@ -3,19 +3,19 @@
 // group the app numbers by itself (A01 ... A50, B01, ...), offered in the field and editable.
 // In the bar-code mode a hardware scanner fills the identifier too, wherever the focus is, as a
 // camera read does; so do the digits typed under "Type the code" in the scanner panel.
-import { FontAwesome5 } from '../../app/icons';
+import { FontAwesome5 } from '../../ui/icons';
 import { Component } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { debugLog } from '../../platform/debugLog';
-import { hideKeyboard, showToast, toastRuns } from '../../platform/feedback';
-import { keyPresses } from '../../platform/keyPresses';
-import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
+import { CONTROL_COLOR, TINT_COLOR } from '../../ui/colors';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { hideKeyboard, showToast, toastRuns } from '../../ui/feedback';
+import { keyPresses } from '../../platform/keyPresses/keyPresses';
+import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
-import { ProductQueries, Products } from '../../storage/Products';
-import { codeForms } from '../../storage/barCodes';
+import { ProductQueries, Products } from '../../storage/products/Products';
+import { codeForms } from '../../storage/products/barCodes';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import AddProductModal from './AddProductModal';
 import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';

@@ -3,9 +3,9 @@
 // the messages for them and what "Save" does.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { MovementKind } from '../../storage/ProductStock';
-import { TitledPanel } from './TitledPanel';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { MovementKind } from '../../storage/products/ProductStock';
+import { TitledPanel } from '../../ui/TitledPanel';
 import { ProductField } from './productParts';
 
 /** What each kind of movement is called on its button, its panel and its history lines. */

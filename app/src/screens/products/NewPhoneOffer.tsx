@@ -3,18 +3,18 @@
 // import asks), and keeping this phone in step with the shop's other phones.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { NavigationHandle } from '../../app/navigationTypes';
-import { device } from '../../platform/device';
-import { replaceToast, showToast } from '../../platform/feedback';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { NavigationHandle } from '../../navigation/navigationTypes';
+import { device } from '../../platform/device/device';
+import { replaceToast, showToast } from '../../ui/feedback';
 import * as api from '../../server/api';
 import type { BackupEntry } from '../../server/types';
-import { fetchBackup, type FetchedBackup } from '../../storage/backup';
-import { syncScheduler } from '../../storage/syncScheduler';
+import { fetchBackup, type FetchedBackup } from '../../storage/backup/backup';
+import { syncScheduler } from '../../storage/sync/syncScheduler';
 import { backupTime } from '../backup/backupFacts';
 import { ask, importQuestion, restartOnRestored } from '../backup/restoreQuestions';
 import { KEEP_IN_STEP, SyncPasswordPanel, turnOnMessage } from '../backup/syncParts';
-import { logFailure } from '../logFailure';
+import { logFailure } from '../common/logFailure';
 
 /** The newest backup of the list: by the time the server stored it, else the list's first. */
 export function newestBackup(entries: readonly BackupEntry[]): BackupEntry | null {

@@ -5,18 +5,18 @@
 // A large file takes a while to read and to apply: the panel shows how far each has come.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR, TINT_COLOR } from '../../app/colors';
-import { FontAwesome5 } from '../../app/icons';
-import type { NavigationHandle } from '../../app/navigationTypes';
-import type { TransferProgress } from '../../platform/types';
-import { debugLog } from '../../platform/debugLog';
-import { showToast } from '../../platform/feedback';
-import { spreadsheetFiles } from '../../platform/spreadsheetFiles';
-import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/productCsv';
-import { signedInAccount } from '../../storage/session';
-import { TransferProgressBar } from '../TransferProgressBar';
+import { CONTROL_COLOR, TINT_COLOR } from '../../ui/colors';
+import { FontAwesome5 } from '../../ui/icons';
+import type { NavigationHandle } from '../../navigation/navigationTypes';
+import type { TransferProgress } from '../../platform/transfers/transferTypes';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { showToast } from '../../ui/feedback';
+import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';
+import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/products/productCsv';
+import { signedInAccount } from '../../storage/accounts/session';
+import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
-import { TitledPanel } from './TitledPanel';
+import { TitledPanel } from '../../ui/TitledPanel';
 import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */

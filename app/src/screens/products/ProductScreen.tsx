@@ -6,13 +6,13 @@
 import { Component } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../app/colors';
-import { MaterialCommunityIcons } from '../../app/icons';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { formatDate } from '../../platform/dates';
-import { debugLog } from '../../platform/debugLog';
-import { hideKeyboard, showAlert, showToast, toastRuns } from '../../platform/feedback';
-import { showSnackbar } from '../../platform/snackbar';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { MaterialCommunityIcons } from '../../ui/icons';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { formatDate } from '../../platform/dates/dates';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { hideKeyboard, showAlert, showToast, toastRuns } from '../../ui/feedback';
+import { showSnackbar } from '../../ui/snackbar';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
 import {
@@ -27,13 +27,13 @@ import {
   type ProductEdit,
   type StockMovement,
   type StockProduct,
-} from '../../storage/ProductStock';
+} from '../../storage/products/ProductStock';
 import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
-import { SyncMark } from '../SyncMark';
+import { SyncMark } from '../common/SyncMark';
 import { noteProductsChanged, onProductsChanged } from './productChanges';
 import { HeaderSaveButton, ProductField } from './productParts';
 import { moneyText, readMoney, type DecimalMark } from '../../storage/money';
-import { shortNumber } from './ProductsScreen';
+import { shortNumber } from '../../ui/shortNumber';
 
 /** History lines read at a time: a screenful and some. */
 export const HISTORY_PAGE = 30;

@@ -18,26 +18,27 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import { FontAwesome5 } from '../../app/icons';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { debugLog } from '../../platform/debugLog';
-import { keyPresses } from '../../platform/keyPresses';
-import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
-import type { SqlRow } from '../../platform/types';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { FontAwesome5 } from '../../ui/icons';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { keyPresses } from '../../platform/keyPresses/keyPresses';
+import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
+import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
-import { isNarrowed, ProductListReading, type ProductListQuery } from '../../storage/productListReading';
-import { Products } from '../../storage/Products';
-import { isLowStock } from '../../storage/ProductStock';
+import { isNarrowed, ProductListReading, type ProductListQuery } from '../../storage/products/productListReading';
+import { Products } from '../../storage/products/Products';
+import { isLowStock } from '../../storage/products/ProductStock';
 import { REARM_MS } from './AddProductScreen';
 import { listenForScannedCodes, type ScannedCodes } from './hardwareScanner';
 import { ProductField } from './productParts';
 import { NewPhoneOffer } from './NewPhoneOffer';
 import ScannerPanel from './ScannerPanel';
 import { onProductsChanged } from './productChanges';
-import { SyncMark } from '../SyncMark';
-import { SyncProgressLine } from '../SyncProgress';
+import { SyncMark } from '../common/SyncMark';
+import { SyncProgressLine } from '../common/SyncProgress';
+import { shortNumber } from '../../ui/shortNumber';
 
 /** One row as the list shows it. */
 export interface ProductLine {
@@ -63,17 +64,6 @@ interface ProductsState {
   search: string;
   lowStockOnly: boolean;
   showScanBarCode: boolean;
-}
-
-/** A stored number in its shortest form: 12.0 shows as 12, 7.5 as 7.5. */
-export function shortNumber(value: unknown): string {
-  if (typeof value === 'number') return String(value);
-  if (typeof value === 'bigint') return value.toString();
-  if (value === null || value === undefined) return '';
-  // A text in a number column (a file written elsewhere): shown as a number when it is one.
-  const text = String(value);
-  const number = Number(text);
-  return text.trim() !== '' && Number.isFinite(number) ? String(number) : text;
 }
 
 function lineOf(row: SqlRow, index: number): ProductLine {

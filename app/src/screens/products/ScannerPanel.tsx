@@ -5,13 +5,13 @@
 // takes the digits printed under it, checked by their check digit before they count as a read.
 import { Component } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import { BarCodeScanner } from '../../platform/barCodeScanner';
-import { debugLog } from '../../platform/debugLog';
-import { permissions } from '../../platform/permissions';
-import type { BarCodeRead, BarCodeScannerHandle } from '../../platform/scannerTypes';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { BarCodeScanner } from '../../platform/barCodeScanner/barCodeScanner';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { permissions } from '../../platform/permissions/permissions';
+import type { BarCodeRead, BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
 import { checkTypedCode, type TypedCodeCheck, type TypedCodeKind } from './barCodeDigits';
-import { FadePanel } from './FadePanel';
+import { FadePanel } from '../../ui/FadePanel';
 import { ProductField } from './productParts';
 
 // A browser without any camera answers the camera request as refused, so the refusal's words

@@ -1,7 +1,7 @@
 // What the product list says about a CSV file: the reasons the storage module gives as codes, put
 // into plain short words for the import's preview.
-import type { CsvColumn, FileProblem, ImportPreview, ReplacedRow, RowReason, SkippedRow } from '../../storage/productCsv';
-import { MAX_FILE_BYTES, MAX_ROWS } from '../../storage/productCsv';
+import type { CsvColumn, FileProblem, ImportPreview, ReplacedRow, RowReason, SkippedRow } from '../../storage/products/productCsv';
+import { MAX_FILE_BYTES, MAX_ROWS } from '../../storage/products/productCsv';
 
 const COLUMN_WORDS: Readonly<Record<CsvColumn, string>> = {
   product_id: 'identifier',

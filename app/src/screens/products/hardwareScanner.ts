@@ -1,7 +1,7 @@
 // A hardware bar-code scanner's codes, heard wherever the focus is. Screens covered by another
 // stay mounted, so a code goes to one screen only: the one that came into view last (each
 // listening screen calls `inView` whenever it comes into view).
-import { keyPresses } from '../../platform/keyPresses';
+import { keyPresses } from '../../platform/keyPresses/keyPresses';
 import { ScannerKeyDetector } from './scannerKeys';
 
 type CodeListener = (code: string) => void;

@@ -1,2 +1,2 @@
 // The notice of changed products lives with the stores, which a sync also changes.
-export { noteProductsChanged, onProductsChanged } from '../../storage/productChanges';
+export { noteProductsChanged, onProductsChanged } from '../../storage/products/productChanges';

@@ -1,10 +1,10 @@
 // Pieces the two product screens share: their light look on the toolkit's dark app theme, the
 // outlined field whose label is its accessible name, and the header's "Save".
 import { Pressable, StyleSheet, Text } from 'react-native';
-import { TINT_COLOR } from '../../app/colors';
-import { FontAwesome5 } from '../../app/icons';
-import { lightPageTheme } from '../../app/theme';
-import { OutlinedField, useNarrowText, type OutlinedFieldProps } from '../fieldParts';
+import { TINT_COLOR } from '../../ui/colors';
+import { FontAwesome5 } from '../../ui/icons';
+import { lightPageTheme } from '../../ui/theme';
+import { OutlinedField, useNarrowText, type OutlinedFieldProps } from '../../ui/fieldParts';
 
 export const productTheme = lightPageTheme;
 

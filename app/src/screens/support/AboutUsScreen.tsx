@@ -2,13 +2,13 @@
 // anyone: it reads nothing from storage and needs no signed-in user.
 import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { ScreenProps } from '../../app/navigationTypes';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import { Images } from '../../images';
-import { device } from '../../platform/device';
-import { openUrl } from '../../platform/linking';
-import { settings } from '../../platform/settings';
-import { logFailure } from '../logFailure';
+import { device } from '../../platform/device/device';
+import { openUrl } from '../../platform/linking/linking';
+import { settings } from '../../platform/settings/settings';
+import { logFailure } from '../common/logFailure';
 import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR } from './supportParts';
 
 export default class AboutUsScreen extends Component<ScreenProps> {

@@ -2,7 +2,7 @@
 // taps; each is named for screen readers by its label.
 import { StyleSheet, Text, View } from 'react-native';
 import { RadioButton } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../ui/colors';
 import type { Category } from './feedbackMail';
 import { TEXT_COLOR } from './supportParts';
 

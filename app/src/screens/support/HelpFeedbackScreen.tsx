@@ -4,19 +4,19 @@
 import { Component } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../app/colors';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { device } from '../../platform/device';
-import { showAlert } from '../../platform/feedback';
-import { mailComposer } from '../../platform/mailComposer';
-import { settings } from '../../platform/settings';
+import { CONTROL_COLOR } from '../../ui/colors';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { device } from '../../platform/device/device';
+import { showAlert } from '../../ui/feedback';
+import { mailComposer } from '../../platform/mailComposer/mailComposer';
+import { settings } from '../../platform/settings/settings';
 import type { UserRecord } from '../../server/types';
 import { runSignInGuard } from '../../storage/preferences';
-import { logFailure } from '../logFailure';
+import { logFailure } from '../common/logFailure';
 import { CategoryChoice } from './CategoryChoice';
 import { MIN_FEEDBACK_LENGTH, apiLevelText, feedbackMail, type Category, type Reaction } from './feedbackMail';
 import { ReactionFaces } from './ReactionFaces';
-import { fieldTheme } from '../../app/theme';
+import { fieldTheme } from '../../ui/theme';
 import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR } from './supportParts';
 
 const EXPERIENCE_QUESTION = 'How was your experience?';

@@ -1,6 +1,7 @@
 // The feedback e-mail: its subject and its HTML body, made from what the screen holds and what the
 // device tells. The maker's mail tools read these texts by their fixed labels.
-import type { DeviceInfo, MailDraft } from '../../platform/types';
+import type { DeviceInfo } from '../../platform/device/deviceTypes';
+import type { MailDraft } from '../../platform/mailComposer/mailTypes';
 
 export type Reaction = 'good' | 'ok' | 'bad';
 export type Category = 'bug' | 'suggestion' | 'help' | 'others';

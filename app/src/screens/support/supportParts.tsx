@@ -1,7 +1,7 @@
 // Pieces the two support screens share: their white scrolling page and light colours.
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { lightPageTheme } from '../../app/theme';
+import { lightPageTheme } from '../../ui/theme';
 
 /** The app-wide theme is the toolkit's dark one; these pages are drawn on white. */
 export const supportTheme = lightPageTheme;

@@ -1,10 +1,10 @@
 // The sign-in screen inside the whole app: the login history list against the real SQLite file,
 // one-tap sign-in through the real preference-store file, and the checks made before a request.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { NavigationHandle } from '../../../src/app/navigationTypes';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import type { NavigationHandle } from '../../../src/navigation/navigationTypes';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { pressBack, restartCount, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
-import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
+import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/accounts/LoginHistory';
 import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
 import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, passSplash, prepare, renderApp, settle } from '../support/renderApp';

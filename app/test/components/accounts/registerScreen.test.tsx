@@ -1,9 +1,9 @@
 // The registration screen's own behaviour: the phone masks as typed, the e-mail test at every
 // change, and what is said when no request can be made or the server cannot be reached.
-import { MaterialCommunityIcons } from '../../../src/app/icons';
+import { MaterialCommunityIcons } from '../../../src/ui/icons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openedUrls, resetTestPlatform, setNetworkState, setServerRoot } from '../../../src/platform/node/testEnv';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { RegisterScreen } from '../../../src/screens/accounts/RegisterScreen';
 import { jsonReply, startEchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';

@@ -6,13 +6,13 @@
 // leaves, the last backup line, and what each row of the import list tells.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
-import * as feedback from '../../../src/platform/feedback';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import * as feedback from '../../../src/ui/feedback';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { resetTestPlatform, restartCount, setServerRoot, setTestOs } from '../../../src/platform/node/testEnv';
 import { backupTime } from '../../../src/screens/backup/backupFacts';
 import { BACKUP_STARTED, ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { lastBackupOf } from '../../../src/storage/lastBackup';
+import { lastBackupOf } from '../../../src/storage/backup/lastBackup';
 import { jsonReply, startEchoServer, type EchoServer } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { useNodeFetch } from '../support/nodeFetch';

@@ -7,14 +7,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import * as feedback from '../../../src/platform/feedback';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import * as feedback from '../../../src/ui/feedback';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { closeDatabases, databasePath, debugLines, resetTestPlatform, restartCount, setServerRoot, setTestOs, storeAtRestarts, testRoot } from '../../../src/platform/node/testEnv';
 import type { OsKind } from '../../../src/platform/types';
 import { BACKUP_STARTED, ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { Products } from '../../../src/storage/products/Products';
 import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { useNodeFetch } from '../support/nodeFetch';

@@ -1,7 +1,7 @@
 // The bar of a long transfer, as a screen reader meets it: a named progress bar whose value is the
 // bytes so far, of the total, spoken as the same text that it shows.
 import { render, screen } from '@testing-library/react-native';
-import { TransferProgressBar } from '../../../src/screens/TransferProgressBar';
+import { TransferProgressBar } from '../../../src/ui/TransferProgressBar';
 
 test('names the transfer, carries its bytes as value, minimum and maximum, and shows and speaks the counts', () => {
   const { rerender } = render(<TransferProgressBar label="Uploading backup" progress={{ done: 12_300_000, total: 20_000_000 }} />);

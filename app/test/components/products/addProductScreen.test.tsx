@@ -3,13 +3,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef, type ReactElement } from 'react';
 import Toast from 'react-native-toast-message';
-import { TOAST_DURATION_MS } from '../../../src/platform/feedback';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { TOAST_DURATION_MS } from '../../../src/ui/feedback';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { showCode } from '../../../src/platform/node/scannerControl';
 import { pressBack as pressBackButton, setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
 import { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
-import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/Products';
+import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 

@@ -2,14 +2,15 @@
 // rendered alone with a handle that records what it is asked for.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
-import { OTHER_APPS } from '../../../src/app/otherApps';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import CustomSidebarMenu from '../../../src/shell/CustomSidebarMenu';
+import { OTHER_APPS } from '../../../src/shell/otherApps';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { openedUrls } from '../../../src/platform/node/testEnv';
-import { settings } from '../../../src/platform/settings';
+import { settings } from '../../../src/platform/settings/settings';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
-import ProductsScreen, { shortNumber } from '../../../src/screens/products/ProductsScreen';
-import { Products } from '../../../src/storage/Products';
+import ProductsScreen from '../../../src/screens/products/ProductsScreen';
+import { shortNumber } from '../../../src/ui/shortNumber';
+import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 

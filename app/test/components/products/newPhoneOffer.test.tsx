@@ -6,12 +6,12 @@
 // every import asks; a list with products, or an account without backups, shows no offer.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { readFileSync } from 'node:fs';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, setTestOs } from '../../../src/platform/node/testEnv';
 import ProductsScreen from '../../../src/screens/products/ProductsScreen';
 import { backupTime } from '../../../src/screens/backup/backupFacts';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { Products } from '../../../src/storage/Products';
+import { Products } from '../../../src/storage/products/Products';
 import { startEchoServer, type EchoServer } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { useNodeFetch } from '../support/nodeFetch';

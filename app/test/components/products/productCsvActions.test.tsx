@@ -7,11 +7,11 @@ import Papa from 'papaparse';
 import Toast from 'react-native-toast-message';
 import { pickNext } from '../../../src/platform/node/filePicks';
 import { testRoot } from '../../../src/platform/node/testEnv';
-import { sharedFolder } from '../../../src/platform/spreadsheetFiles.node';
+import { sharedFolder } from '../../../src/platform/spreadsheetFiles/spreadsheetFiles.node';
 import ProductCsvActions, { CSV_TOASTS } from '../../../src/screens/products/ProductCsvActions';
 import { onProductsChanged } from '../../../src/screens/products/productChanges';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { Products } from '../../../src/storage/Products';
+import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 

@@ -5,11 +5,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { createRef } from 'react';
 import { FlatList } from 'react-native';
 import Toast from 'react-native-toast-message';
-import * as feedback from '../../../src/platform/feedback';
+import * as feedback from '../../../src/ui/feedback';
 import ProductScreen, { HISTORY_PAGE } from '../../../src/screens/products/ProductScreen';
 import ProductsScreen from '../../../src/screens/products/ProductsScreen';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { pressBackOnScreen, recordingHandle, renderScreen } from '../support/renderScreen';
 

@@ -3,9 +3,9 @@
 // a field being edited keeps what the user typed and says what is stored now.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import ProductScreen from '../../../src/screens/products/ProductScreen';
-import { noteProductsChanged } from '../../../src/storage/productChanges';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
+import { noteProductsChanged } from '../../../src/storage/products/productChanges';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 

@@ -2,7 +2,7 @@
 // component, and a load that failed (no network on a first visit) is tried again, not kept.
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { deferred } from '../../../src/app/deferred';
+import { deferred } from '../../../src/shell/deferred';
 
 function Greeting({ name }: { name: string }) {
   return <Text>{`Hello ${name}`}</Text>;

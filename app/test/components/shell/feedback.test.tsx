@@ -1,7 +1,7 @@
 // Toasts and alerts as the user meets them, through the host that Main mounts.
 import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
-import { TOAST_DURATION_MS, showAlert, showToast } from '../../../src/platform/feedback';
+import { TOAST_DURATION_MS, showAlert, showToast } from '../../../src/ui/feedback';
 import { eventually, passSplash, prepare, renderApp } from '../support/renderApp';
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // (the case in which a back arrow would appear).
 import { act, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import { ROUTE_NAMES, type RouteName } from '../../../src/app/navigationTypes';
+import { ROUTE_NAMES, type RouteName } from '../../../src/navigation/navigationTypes';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import { handleOf, innerStack, passSplash, prepare, renderApp, settle } from '../support/renderApp';
 

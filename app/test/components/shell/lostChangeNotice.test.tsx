@@ -1,12 +1,12 @@
 // The notice of a change that lost to another phone, over every screen: it names the product and
 // the phone, gives back what was lost, and is not shown again once seen. Real SQLite underneath.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { LostChangeNotice } from '../../../src/app/SyncNotices';
+import { LostChangeNotice } from '../../../src/shell/SyncNotices';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { ProductQueries, Products } from '../../../src/storage/Products';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { takeLosses } from '../../../src/storage/syncNotices';
+import { ProductQueries, Products } from '../../../src/storage/products/Products';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { takeLosses } from '../../../src/storage/sync/syncNotices';
 import { eventually } from '../support/renderApp';
 import { renderScreen } from '../support/renderScreen';
 

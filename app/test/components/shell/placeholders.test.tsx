@@ -2,10 +2,10 @@
 // show, and they ask for no other screen.
 import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import type { RouteName, ScreenProps } from '../../../src/app/navigationTypes';
-import CalendarScreen from '../../../src/screens/CalendarScreen';
-import ChangePassScreen from '../../../src/screens/ChangePassScreen';
-import SummaryScreen from '../../../src/screens/SummaryScreen';
+import type { RouteName, ScreenProps } from '../../../src/navigation/navigationTypes';
+import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
+import ChangePassScreen from '../../../src/screens/placeholders/ChangePassScreen';
+import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
 import { prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 

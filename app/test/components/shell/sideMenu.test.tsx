@@ -1,11 +1,11 @@
 // The side menu as drawn: its sections in order, and in each the rows with the icon and label a
 // person sees. (What a tap asks for is tested with the home screen's tests.)
-import { FontAwesome5 } from '../../../src/app/icons';
+import { FontAwesome5 } from '../../../src/ui/icons';
 import { screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
-import CustomSidebarMenu from '../../../src/app/CustomSidebarMenu';
-import { OTHER_APPS } from '../../../src/app/otherApps';
+import CustomSidebarMenu from '../../../src/shell/CustomSidebarMenu';
+import { OTHER_APPS } from '../../../src/shell/otherApps';
 import { prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 

@@ -7,9 +7,9 @@ import { act } from '@testing-library/react-native';
 import Database from 'better-sqlite3';
 import type { OsKind } from '../../../src/platform/types';
 import { databasePath, debugLines, permissionRequests, setPermissionAnswers, setTestOs, testRoot } from '../../../src/platform/node/testEnv';
-import { storeFilePath } from '../../../src/platform/keyValueStore.node';
+import { storeFilePath } from '../../../src/platform/keyValueStore/keyValueStore.node';
 import { eventually, innerRoutes, innerStack, passSplash, prepare, renderApp, settle } from '../support/renderApp';
-import { SPLASH_MS } from '../../../src/screens/InitialScreen';
+import { SPLASH_MS } from '../../../src/screens/start/InitialScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 

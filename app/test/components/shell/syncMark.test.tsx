@@ -1,7 +1,7 @@
 // The mark of what this phone has not sent: its words, and what a screen reader is told.
 import { render, screen } from '@testing-library/react-native';
-import { SyncMark } from '../../../src/screens/SyncMark';
-import type { SchedulerState } from '../../../src/storage/syncScheduler';
+import { SyncMark } from '../../../src/screens/common/SyncMark';
+import type { SchedulerState } from '../../../src/storage/sync/syncScheduler';
 
 type Shown = Pick<SchedulerState, 'status' | 'lastResult'>;
 

@@ -6,12 +6,12 @@ import { getDrawerStatusFromState } from '@react-navigation/drawer';
 import type { NavigationState, PartialState } from '@react-navigation/native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { navigationRef } from '../../../src/app/App';
-import Main from '../../../src/app/Main';
-import type { NavigationHandle, RouteName, ScreenProps } from '../../../src/app/navigationTypes';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { navigationRef } from '../../../src/shell/App';
+import Main from '../../../src/shell/Main';
+import type { NavigationHandle, RouteName, ScreenProps } from '../../../src/navigation/navigationTypes';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { SPLASH_MS } from '../../../src/screens/InitialScreen';
+import { SPLASH_MS } from '../../../src/screens/start/InitialScreen';
 
 // Taken before any test fakes the timers (and with them Date).
 const realSetTimeout = globalThis.setTimeout;

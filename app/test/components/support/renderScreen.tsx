@@ -3,9 +3,9 @@
 import { render, type RenderResult } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import type { NavigationHandle } from '../../../src/app/navigationTypes';
-import { AlertHost, ToastHost } from '../../../src/platform/feedback';
-import { SnackbarHost } from '../../../src/platform/snackbar';
+import type { NavigationHandle } from '../../../src/navigation/navigationTypes';
+import { AlertHost, ToastHost } from '../../../src/ui/feedback';
+import { SnackbarHost } from '../../../src/ui/snackbar';
 
 export function renderScreen(screen: ReactElement): RenderResult {
   return render(

@@ -30,19 +30,27 @@ async function lintAs(asFile: string, source: string): Promise<{ code: number; f
 /** The lines of `source` that a finding of `rule` marks. */
 const linesOf = (findings: Finding[], rule: string) => findings.filter((f) => f.ruleId === rule && f.severity === 2).map((f) => f.line);
 
-// Lines of upward-imports.txt: 2 app/, 3 screens/, 4 storage/, 5 server/.
+// Lines of upward-imports.txt: 2 shell/, 3 screens/, 4 ui/, 5 navigation/, 6 storage/, 7 server/.
 describe('the layers of app/src', () => {
   it.each([
-    ['storage', [2, 3]],
-    ['server', [2, 3, 4]],
-    ['platform', [2, 3, 4, 5]],
+    ['screens', [2]],
+    ['ui', [2, 3, 6, 7]],
+    ['navigation', [2, 3, 4, 6, 7]],
+    ['storage', [2, 3, 4, 5]],
+    ['server', [2, 3, 4, 5, 6]],
+    ['platform', [2, 3, 4, 5, 6, 7]],
   ])('%s/ fails lint on an import from a layer above it, and on no other', async (layer, refused) => {
     const { code, findings } = await lintAs(`app/src/${layer}/fixture.ts`, fixture('upward-imports.txt'));
     expect(code).toBe(1);
     expect(linesOf(findings, 'no-restricted-imports')).toEqual(refused);
   });
 
-  it.each(['storage', 'server', 'platform', 'screens'])('%s/ may import the platform layer and packages', async (layer) => {
+  it('a file deeper in a layer is held to the same floors', async () => {
+    const { findings } = await lintAs('app/src/ui/panels/fixture.ts', fixture('upward-imports.txt').replaceAll("'../", "'../../"));
+    expect(linesOf(findings, 'no-restricted-imports')).toEqual([2, 3, 6, 7]);
+  });
+
+  it.each(['shell', 'screens', 'ui', 'navigation', 'storage', 'server', 'platform'])('%s/ may import the platform layer and packages', async (layer) => {
     expect(await lintAs(`app/src/${layer}/fixture.ts`, fixture('downward-imports.txt'))).toEqual({ code: 0, findings: [] });
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mailtoAddress } from '../../../src/platform/mailtoAddress';
+import { mailtoAddress } from '../../../src/platform/mailComposer/mailtoAddress';
 
 /** Reads a mailto: address back the way mail programs do: split at "?", "&" and "=", then decode. */
 function readBack(address: string): { to: string[]; fields: Record<string, string> } {

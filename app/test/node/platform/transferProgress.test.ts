@@ -1,8 +1,8 @@
 // What every target's transfer reports, whatever its platform sends: a platform may report every
 // few kilobytes (a browser's read stream does), repeat itself, or go back after a retry.
 import { describe, expect, it } from 'vitest';
-import { progressReporter } from '../../../src/platform/transferCommon';
-import type { TransferProgress } from '../../../src/platform/types';
+import { progressReporter } from '../../../src/platform/transfers/transferCommon';
+import type { TransferProgress } from '../../../src/platform/transfers/transferTypes';
 
 function reported(feed: (r: ReturnType<typeof progressReporter>) => void): TransferProgress[] {
   const seen: TransferProgress[] = [];

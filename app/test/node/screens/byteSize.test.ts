@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byteSize, transferText } from '../../../src/screens/byteSize';
+import { byteSize, transferText } from '../../../src/ui/byteSize';
 
 describe('sizes', () => {
   it.each<[number, string]>([

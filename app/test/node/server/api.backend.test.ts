@@ -1,7 +1,7 @@
 // The client against the real maker's server on loopback, with a fresh data folder.
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { files } from '../../../src/platform/files';
+import { files } from '../../../src/platform/files/files';
 import { closeDatabases, databasePath, setServerRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import type { Outcome } from '../../../src/server/types';

@@ -2,7 +2,7 @@
 // that records the raw request. The same requests against the real server: api.backend.test.ts.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { files } from '../../../src/platform/files';
+import { files } from '../../../src/platform/files/files';
 import { resetTestPlatform, setServerRoot } from '../../../src/platform/node/testEnv';
 import * as api from '../../../src/server/api';
 import { jsonReply, startEchoServer, type EchoServer } from './echoServer';

@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, debugLines, resetTestPlatform, testRoot } from '../../../src/platform/node/testEnv';
-import type { ImportWorkspace } from '../../../src/platform/types';
+import type { ImportWorkspace } from '../../../src/platform/sqlite/sqliteTypes';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/LoginHistory';
+import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from '../../../src/storage/accounts/LoginHistory';
 import { namedQueries } from '../../../src/storage/namedQuery';
 
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { type MovementInput, type MovementOutcome, NOTE_MAX_LENGTH, type ProductEdit, ProductStock } from '../../../src/storage/ProductStock';
-import { ProductConditions, Products } from '../../../src/storage/Products';
-import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
+import { type MovementInput, type MovementOutcome, NOTE_MAX_LENGTH, type ProductEdit, ProductStock } from '../../../src/storage/products/ProductStock';
+import { ProductConditions, Products } from '../../../src/storage/products/Products';
+import { ProductFilters, ProductSearch } from '../../../src/storage/products/productSearch';
 
 beforeEach(() => {
   resetTestPlatform();

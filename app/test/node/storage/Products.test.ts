@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/Products';
-import { codeForms } from '../../../src/storage/barCodes';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
+import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/products/Products';
+import { codeForms } from '../../../src/storage/products/barCodes';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { ProductFilters, ProductSearch } from '../../../src/storage/products/productSearch';
 
 beforeEach(() => {
   resetTestPlatform();

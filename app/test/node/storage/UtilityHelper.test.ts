@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { debugLines, resetTestPlatform, setNetworkState } from '../../../src/platform/node/testEnv';
-import type { NetworkState } from '../../../src/platform/types';
+import type { NetworkState } from '../../../src/platform/network/networkTypes';
 import { UtilityHelper } from '../../../src/storage/UtilityHelper';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // Prices as keypads, people and spreadsheets write them, read by the one module every price field
 // and the CSV import use.
 import { describe, expect, it } from 'vitest';
-import { codeForms, codeKey } from '../../../src/storage/barCodes';
+import { codeForms, codeKey } from '../../../src/storage/products/barCodes';
 import { moneyText, readMoney } from '../../../src/storage/money';
 
 describe('readMoney', () => {

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pickNext } from '../../../src/platform/node/filePicks';
 import { closeDatabases, databasePath, resetTestPlatform, testRoot } from '../../../src/platform/node/testEnv';
-import { sharedFolder, spreadsheetFiles } from '../../../src/platform/spreadsheetFiles.node';
-import { type ImportPreview, type ImportReading, MAX_ROWS, PROGRESS_STEPS, ProductCsv, type ReadOptions, exportFileName } from '../../../src/storage/productCsv';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
-import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
+import { sharedFolder, spreadsheetFiles } from '../../../src/platform/spreadsheetFiles/spreadsheetFiles.node';
+import { type ImportPreview, type ImportReading, MAX_ROWS, PROGRESS_STEPS, ProductCsv, type ReadOptions, exportFileName } from '../../../src/storage/products/productCsv';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { Products } from '../../../src/storage/products/Products';
+import { ProductFilters, ProductSearch } from '../../../src/storage/products/productSearch';
 
 beforeEach(() => {
   resetTestPlatform();

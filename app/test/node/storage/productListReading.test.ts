@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import type { SqlRow } from '../../../src/platform/types';
-import { ProductListReading, WHOLE_LIST, type ProductListQuery } from '../../../src/storage/productListReading';
-import { Products, type PageWindow, type ProductCondition } from '../../../src/storage/Products';
-import { ProductSearch } from '../../../src/storage/productSearch';
-import { ProductStock } from '../../../src/storage/ProductStock';
+import type { SqlRow } from '../../../src/platform/sqlite/sqliteTypes';
+import { ProductListReading, WHOLE_LIST, type ProductListQuery } from '../../../src/storage/products/productListReading';
+import { Products, type PageWindow, type ProductCondition } from '../../../src/storage/products/Products';
+import { ProductSearch } from '../../../src/storage/products/productSearch';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
 
 beforeEach(() => {
   resetTestPlatform();

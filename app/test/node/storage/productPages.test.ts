@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import type { SqlRow } from '../../../src/platform/types';
-import { ProductPages } from '../../../src/storage/productPages';
-import { ProductConditions, ProductQueries, Products } from '../../../src/storage/Products';
+import type { SqlRow } from '../../../src/platform/sqlite/sqliteTypes';
+import { ProductPages } from '../../../src/storage/products/productPages';
+import { ProductConditions, ProductQueries, Products } from '../../../src/storage/products/Products';
 
 beforeEach(() => {
   resetTestPlatform();

@@ -3,10 +3,10 @@
 // way of signing out removes.
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
-import { storeFilePath } from '../../../src/platform/keyValueStore.node';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { storeFilePath } from '../../../src/platform/keyValueStore/keyValueStore.node';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import type { UserAccount } from '../../../src/server/types';
-import * as session from '../../../src/storage/session';
+import * as session from '../../../src/storage/accounts/session';
 import { useLoopbackServer } from '../loopbackServer';
 
 useLoopbackServer('velmora-session-');

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { importBackup } from '../../../src/storage/backup';
+import { importBackup } from '../../../src/storage/backup/backup';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
-import { ProductFilters, ProductSearch } from '../../../src/storage/productSearch';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { Products } from '../../../src/storage/products/Products';
+import { ProductFilters, ProductSearch } from '../../../src/storage/products/productSearch';
 
 const bodies = new Map<string, Buffer>();
 let server: Server;

@@ -5,10 +5,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { ProductStock, type MovementInput } from '../../../src/storage/ProductStock';
-import { ProductQueries, Products } from '../../../src/storage/Products';
-import { SyncEngine } from '../../../src/storage/syncEngine';
-import { noticeText, SyncNoticeStore } from '../../../src/storage/syncNotices';
+import { ProductStock, type MovementInput } from '../../../src/storage/products/ProductStock';
+import { ProductQueries, Products } from '../../../src/storage/products/Products';
+import { SyncEngine } from '../../../src/storage/sync/syncEngine';
+import { noticeText, SyncNoticeStore } from '../../../src/storage/sync/syncNotices';
 import { Config } from '../../../src/server/config';
 import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 

@@ -3,13 +3,13 @@
 // that happens came from the channel. On SQLite both phones use one server; in the PostgreSQL run
 // each phone has an instance of its own over one database, as behind a load balancer.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { resetTestPlatform, setAppForeground, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
 import { requestDeviceCredential } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
-import { ProductQueries, Products } from '../../../src/storage/Products';
-import { SyncEngine } from '../../../src/storage/syncEngine';
-import { LIVE_RETRY_FIRST_MS, SYNC_EVERY_MS, SyncScheduler, type SchedulerClock, type SchedulerState } from '../../../src/storage/syncScheduler';
+import { ProductQueries, Products } from '../../../src/storage/products/Products';
+import { SyncEngine } from '../../../src/storage/sync/syncEngine';
+import { LIVE_RETRY_FIRST_MS, SYNC_EVERY_MS, SyncScheduler, type SchedulerClock, type SchedulerState } from '../../../src/storage/sync/syncScheduler';
 import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
 const PASSWORD = 'secret pass 1';

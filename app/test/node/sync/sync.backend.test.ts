@@ -9,13 +9,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closeDatabases, databasePath, resetTestPlatform, setAppForeground, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
 import { PrefKeys } from '../../../src/storage/preferences';
-import { ProductCsv } from '../../../src/storage/productCsv';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { ProductQueries, Products } from '../../../src/storage/Products';
-import { signOut } from '../../../src/storage/session';
-import { SyncEngine, type SyncResult } from '../../../src/storage/syncEngine';
-import { SyncScheduler } from '../../../src/storage/syncScheduler';
-import { keyValueStore } from '../../../src/platform/keyValueStore';
+import { ProductCsv } from '../../../src/storage/products/productCsv';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { ProductQueries, Products } from '../../../src/storage/products/Products';
+import { signOut } from '../../../src/storage/accounts/session';
+import { SyncEngine, type SyncResult } from '../../../src/storage/sync/syncEngine';
+import { SyncScheduler } from '../../../src/storage/sync/syncScheduler';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
 
 const PASSWORD = 'secret pass 1';

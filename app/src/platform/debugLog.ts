@@ -1,8 +1,0 @@
-// Phones and web: the debug log is the console (logcat / Xcode / the browser's console). Nothing
-// in the app reads it back.
-import type { DebugLog } from './types';
-
-export const debugLog: DebugLog = {
-  log: (...parts) => console.log(...parts),
-  warn: (...parts) => console.warn(...parts),
-};

@@ -1,7 +1,0 @@
-// Phones: reloads the JavaScript bundle, which starts the app from its first screen again.
-import { reloadAppAsync } from 'expo';
-import type { RestartService } from './types';
-
-export const restart: RestartService = {
-  restartApp: () => reloadAppAsync('restart requested by the app'),
-};

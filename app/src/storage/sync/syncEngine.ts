@@ -1,0 +1,653 @@
+// Keeps this phone's products in step with the other phones of its account, through the server:
+// the waiting changes go up in numbered pushes (applied whole or not at all, so a push sent again
+// is harmless), then what changed elsewhere comes down in pages, each applied in one transaction
+// with its cursor, the changes still waiting applied again on top. The server's counter orders
+// everything; the phone's clock only stamps history lines.
+import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
+import { Config } from '../../server/config';
+import {
+  pullChanges,
+  pushChanges,
+  requestDeviceCredential,
+  revokeDevice,
+  type NumberedChange,
+  type PullPage,
+  type PulledMovement,
+  type PulledProduct,
+  type PushResult,
+  type SyncChange,
+} from '../../server/sync';
+import { codeForms } from '../products/barCodes';
+import { DatabaseHelper } from '../DatabaseHelper';
+import { namedQueries } from '../namedQuery';
+import { PrefKeys } from '../preferences';
+import { forgetSearchKeys, writeSearchKeys } from '../products/productSearch';
+import { MovementQueries, nextProductId } from '../products/stockMovements';
+import { lastLossId, takeLosses } from './syncNotices';
+import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
+
+const PRODUCTS = Config.PRODUCTS;
+const QUEUE = Config.SYNC_CHANGES;
+const STATE = Config.SYNC_STATE;
+const SETTINGS = Config.PRODUCT_SETTINGS;
+
+/** Pulled history lines added per statement (each a JSON row, the statement's text fixed). */
+const LINES_PER_STATEMENT = 1000;
+
+/** Changes per push; the server may allow fewer (it says so and the phone follows). */
+export const PUSH_BATCH = 500;
+
+export const SyncQueries = namedQueries({
+  startState: `INSERT OR REPLACE INTO ${STATE} (id, account_id, device_id, next_change_no, cursor, last_synced_at) VALUES (1, ?, ?, 1, 0, NULL)`,
+  clearState: `DELETE FROM ${STATE}`,
+  clearQueue: `DELETE FROM ${QUEUE}`,
+  batch: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id LIMIT ?`,
+  waitingFrom: `SELECT id, product_ref, change, created_at FROM ${QUEUE} WHERE id >= ? ORDER BY id`,
+  forgetFrom: `DELETE FROM ${QUEUE} WHERE id >= ?`,
+  putBack: `INSERT INTO ${QUEUE} (id, product_ref, change, created_at) VALUES (?, ?, ?, ?)`,
+  giveBackNumbers: `UPDATE ${STATE} SET next_change_no = next_change_no - ? WHERE id = 1`,
+  /** A product added here with a bar code, its create still waiting: the server merges it into one of that bar code. */
+  waitingBarCode:
+    `SELECT p.* FROM ${PRODUCTS} p WHERE p.product_id IN (?, ?) AND p.has_bar_code = 1 AND COALESCE(p.server_id, 0) = 0 ` +
+    `AND EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.product_ref = p.id AND json_extract(q.change, '$.type') = 'create') ORDER BY p.id LIMIT 1`,
+  adoptServerId: `UPDATE ${PRODUCTS} SET server_id = ? WHERE id = ?`,
+  waiting: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id`,
+  waitingCount: `SELECT COUNT(*) AS n FROM ${QUEUE}`,
+  acknowledge: `DELETE FROM ${QUEUE} WHERE id <= ?`,
+  setCursor: `UPDATE ${STATE} SET cursor = ? WHERE id = 1`,
+  adoptState: `INSERT OR REPLACE INTO ${STATE} (id, account_id, device_id, next_change_no, cursor, last_synced_at) VALUES (1, ?, ?, ?, 0, NULL)`,
+  setSynced: `UPDATE ${STATE} SET last_synced_at = ? WHERE id = 1`,
+  unknownProducts: `SELECT p.*, s.low_stock_level FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id WHERE COALESCE(p.server_id, 0) = 0 ORDER BY p.id`,
+  productById: `SELECT * FROM ${PRODUCTS} WHERE id = ?`,
+  productByServerId: `SELECT * FROM ${PRODUCTS} WHERE server_id = ? ORDER BY id LIMIT 1`,
+  productsByServerIds: `SELECT id, server_id FROM ${PRODUCTS} WHERE server_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
+  linkServerId: `UPDATE ${PRODUCTS} SET server_id = ?, product_id = ? WHERE id = ?`,
+  renumber: `UPDATE ${PRODUCTS} SET product_id = ? WHERE server_id = ?`,
+  markSynced:
+    `UPDATE ${PRODUCTS} SET is_sync = 1, sync_timestamp = ? ` +
+    `WHERE COALESCE(server_id, 0) > 0 AND id NOT IN (SELECT product_ref FROM ${QUEUE})`,
+  updatePulled: `UPDATE ${PRODUCTS} SET product_id = ?, product_name = ?, quantity = ?, price = ?, has_bar_code = ?, is_sync = ?, sync_timestamp = ? WHERE id = ?`,
+  /** Rows of [id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp] in a JSON array. */
+  insertPulledMany:
+    `INSERT INTO ${PRODUCTS} (id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp) ` +
+    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
+    "json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]'), json_extract(value, '$[7]'), " +
+    "json_extract(value, '$[8]') FROM json_each(?)",
+  deleteProduct: `DELETE FROM ${PRODUCTS} WHERE id = ?`,
+  setLevel:
+    `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) VALUES (?, ?) ` +
+    'ON CONFLICT (product_ref) DO UPDATE SET low_stock_level = excluded.low_stock_level',
+});
+
+/** An identifier the server changed because another product of the shop held it. */
+export interface Renumbering {
+  productRef: number;
+  productName: string;
+  from: string;
+  to: string;
+}
+
+/**
+ * How far a pull is: the server's entries taken so far of those there were when it began (the
+ * total unknown from a server that does not say), and the products that came.
+ */
+export interface SyncProgress {
+  changes: number;
+  totalChanges: number | null;
+  products: number;
+  /** Whether more pages follow. */
+  more: boolean;
+}
+
+export interface SyncOptions {
+  /** Called after each page a pull takes. */
+  onProgress?: (progress: SyncProgress) => void;
+}
+
+export interface SyncStatus {
+  on: boolean;
+  accountId: string | null;
+  /** Changes recorded here that the server has not confirmed. */
+  waiting: number;
+  /** When this phone last finished a sync (its own clock), or null. */
+  lastSyncedAt: string | null;
+}
+
+/**
+ * - synced: every waiting change is on the server and everything newer is here;
+ * - off: syncing is not on;
+ * - otherAccount: another account is signed in; its products are not synced, the queue waits;
+ * - revoked: the server refused the credential; syncing is now off, the password is needed again;
+ * - offline / busy: try later, nothing lost;
+ * - refused: the server refused even an empty push (`info` says why); the changes stay waiting;
+ * - full: the shop's synced data is at the server's quota: the changes stay waiting, what the other
+ *   phones changed still came (`verified` false: the account's address is not verified, and its
+ *   allowance is smaller).
+ */
+export type SyncResult =
+  | {
+      kind: 'synced';
+      pushed: number;
+      pulledProducts: number;
+      renumbered: Renumbering[];
+      dropped: number;
+      /** Products whose change the server refused outright: they stay here as they are, that change is not sent again. */
+      notKept: string[];
+    }
+  | { kind: 'off' }
+  | { kind: 'otherAccount' }
+  | { kind: 'revoked' }
+  | { kind: 'offline' }
+  | { kind: 'busy'; retryAfterSeconds: number | null }
+  | { kind: 'refused'; info: unknown }
+  | { kind: 'full'; verified: boolean; pulledProducts: number };
+
+export type TurnOnResult =
+  | { kind: 'on'; sync: SyncResult }
+  | { kind: 'wrongPassword'; info: unknown }
+  | { kind: 'tooManyDevices' }
+  | { kind: 'offline' }
+  | { kind: 'busy'; retryAfterSeconds: number | null };
+
+/** A waiting movement on top of `quantity`: a count sets it, anything else adds. */
+function onTop(quantity: number, change: Extract<SyncChange, { type: 'move' }>): number {
+  return change.counted !== undefined ? change.counted : quantity + change.change;
+}
+
+/** A server time in milliseconds as the history keeps it; a missing or odd one reads as now rather than as no date. */
+function timeOf(ms: number): string {
+  const date = new Date(Number(ms));
+  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
+}
+
+interface Waiting {
+  id: number;
+  productRef: number;
+  change: SyncChange;
+}
+
+function waitingOf(row: SqlRow): Waiting {
+  return { id: Number(row.id), productRef: Number(row.product_ref), change: JSON.parse(String(row.change)) as SyncChange };
+}
+
+interface Credential {
+  credential: string;
+  accountId: string;
+  deviceId: string;
+}
+
+type Stop = Exclude<SyncResult, { kind: 'synced' }>;
+
+export class SyncEngine {
+  dbHelper = new DatabaseHelper();
+
+  /** `now` stamps `last_synced_at` and `sync_timestamp`, which are only shown. */
+  constructor(private readonly now: () => Date = () => new Date()) {}
+
+  private async credential(): Promise<Credential | null> {
+    const [[, credential], [, accountId], [, deviceId]] = await keyValueStore.multiGet([PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID]);
+    return credential && accountId && deviceId ? { credential, accountId, deviceId } : null;
+  }
+
+  /** The account syncing was turned on for, from the stored keys alone (no database read), or null. */
+  async syncAccountId(): Promise<string | null> {
+    return (await this.credential())?.accountId ?? null;
+  }
+
+  async status(): Promise<SyncStatus> {
+    const stored = await this.credential();
+    const [state] = await this.dbHelper.listExecQuery(SyncQueueQueries.state);
+    const [count] = await this.dbHelper.listExecQuery(SyncQueries.waitingCount);
+    return {
+      on: stored !== null && state !== undefined,
+      accountId: stored?.accountId ?? null,
+      waiting: Number(count?.n ?? 0),
+      lastSyncedAt: state?.last_synced_at == null ? null : String(state.last_synced_at),
+    };
+  }
+
+  /**
+   * Asks the server for this phone's credential with the account's password (sent this once,
+   * never stored), then queues every product the server does not know yet and syncs.
+   */
+  async turnOn(account: { id: string; email: string }, password: string, deviceName: string, options: SyncOptions = {}): Promise<TurnOnResult> {
+    const answer = await requestDeviceCredential(account.email, password, deviceName);
+    switch (answer.kind) {
+      case 'success':
+        break;
+      case 'tooManyDevices':
+        return { kind: 'tooManyDevices' };
+      case 'busy':
+        return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds };
+      case 'noReply':
+        return { kind: 'offline' };
+      default:
+        return { kind: 'wrongPassword', info: 'info' in answer ? answer.info : undefined };
+    }
+    await keyValueStore.setItem(PrefKeys.SYNC_CREDENTIAL, answer.credential);
+    await keyValueStore.setItem(PrefKeys.SYNC_ACCOUNT_ID, answer.accountId);
+    await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_ID, answer.deviceId);
+    await keyValueStore.setItem(PrefKeys.SYNC_DEVICE_NAME, deviceName);
+    await this.dbHelper.transaction(async (tx) => {
+      await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
+      await tx.run(SyncQueries.startState, [answer.accountId, answer.deviceId]);
+      // Each with its history, so that the other phones get the same lines, not one line of its quantity.
+      for (const row of (await tx.run(SyncQueries.unknownProducts, [])).rows) {
+        await recordProductWithHistory(tx, {
+          id: Number(row.id),
+          product_id: String(row.product_id ?? ''),
+          product_name: String(row.product_name ?? ''),
+          price: Number(row.price ?? 0),
+          has_bar_code: Number(row.has_bar_code) === 1,
+          quantity: Number(row.quantity ?? 0),
+          low_stock_level: row.low_stock_level == null ? null : Number(row.low_stock_level),
+        });
+      }
+    });
+    return { kind: 'on', sync: await this.syncNow(account.id, options) };
+  }
+
+  /** Stops syncing on this phone: the server forgets this device, the waiting changes are dropped. */
+  async turnOff(): Promise<void> {
+    const stored = await this.credential();
+    if (stored) await revokeDevice(stored.credential, stored.deviceId);
+    await this.forget();
+  }
+
+  private async forget(): Promise<void> {
+    for (const key of [PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID, PrefKeys.SYNC_DEVICE_ID, PrefKeys.SYNC_DEVICE_NAME]) await keyValueStore.removeItem(key);
+    await this.dbHelper.transaction(async (tx) => {
+      await tx.run(SyncQueries.clearState, []);
+      await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
+    });
+  }
+
+  /** Pushes what waits, then pulls what is new; `signedInAccountId` is the account signed in now. */
+  async syncNow(signedInAccountId: string | null, options: SyncOptions = {}): Promise<SyncResult> {
+    const stored = await this.credential();
+    const state = await this.dbHelper.transaction((tx) => syncState(tx));
+    if (stored === null) {
+      // A file from a phone that synced (an imported backup): this one does not, so nothing is kept for it.
+      if (state !== null) await this.forget();
+      return { kind: 'off' };
+    }
+    if (signedInAccountId !== stored.accountId) return { kind: 'otherAccount' };
+    if (state === null || String(state.device_id) !== stored.deviceId) {
+      // A file of another device or from before syncing (an imported backup): its numbers, queue
+      // and cursor are not this device's.
+      const fresh = await this.takeOver(stored);
+      if (fresh !== null) return fresh;
+    }
+    const pushed = await this.push(stored);
+    if ('kind' in pushed && pushed.kind !== 'full') return pushed;
+    const pulled = await this.pull(stored, options.onProgress);
+    if (typeof pulled !== 'number') return pulled;
+    // What waits here stays waiting; the other phones' changes came all the same.
+    if ('kind' in pushed) return { ...pushed, pulledProducts: pulled };
+    await this.dbHelper.execQuery(SyncQueries.setSynced, [this.now().toISOString()]);
+    return { kind: 'synced', pushed: pushed.applied, pulledProducts: pulled, renumbered: pushed.renumbered, dropped: pushed.dropped, notKept: pushed.notKept };
+  }
+
+  /**
+   * Adopts the file for this device: asks the server the last change number it applied (an empty
+   * push), and pulls from 0, so that what was deleted meanwhile goes here too.
+   */
+  private async takeOver(stored: Credential): Promise<Stop | null> {
+    const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor: null, changes: [] });
+    if (answer.kind !== 'success') return this.stopOf(answer);
+    await this.dbHelper.transaction(async (tx) => {
+      await tx.run(SyncQueries.clearQueue, []);
+      await tx.run(MovementQueries.unlinkUnsent, []);
+      await tx.run(SyncQueries.adoptState, [stored.accountId, stored.deviceId, answer.lastChangeNo + 1]);
+    });
+    return null;
+  }
+
+  private async stopOf(answer: { kind: string; info?: unknown; retryAfterSeconds?: number | null }): Promise<Stop> {
+    switch (answer.kind) {
+      case 'credentialRefused':
+        await this.forget();
+        return { kind: 'revoked' };
+      case 'otherAccount':
+        return { kind: 'otherAccount' };
+      case 'busy':
+        return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds ?? null };
+      case 'noReply':
+        return { kind: 'offline' };
+      default:
+        return { kind: 'refused', info: answer.info };
+    }
+  }
+
+  private async push(
+    stored: Credential,
+  ): Promise<{ applied: number; renumbered: Renumbering[]; dropped: number; notKept: string[] } | Stop | { kind: 'full'; verified: boolean }> {
+    // The most one push may carry, as far as this phone knows; a refused batch is halved below it.
+    let allowed = PUSH_BATCH;
+    let batchSize = PUSH_BATCH;
+    const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0, notKept: [] as string[] };
+    for (;;) {
+      const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
+      if (batch.length === 0) return total;
+      const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
+      const cursor = state?.cursor == null ? null : Number(state.cursor);
+      const changes = batch.map((w) => ({ ...w.change, change_no: w.id }) as NumberedChange);
+      const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes, lostAfter });
+      if (answer.kind === 'changesMissing') {
+        // The changes up to that number were applied (a reply that was lost); the rest goes again.
+        await this.dbHelper.execQuery(SyncQueries.acknowledge, [answer.lastChangeNo]);
+        if (batch[0].id > answer.lastChangeNo + 1 && batch.every((w) => w.id > answer.lastChangeNo)) return { kind: 'refused', info: 'Changes missing' };
+        continue;
+      }
+      // Nothing of this batch was applied; the batches before it were, and are let go as usual.
+      if (answer.kind === 'quotaFull') return { kind: 'full', verified: answer.verified };
+      if (answer.kind === 'tooManyChanges' && batch.length > 1) {
+        // A proxy's own 413 says no number: halve.
+        const most = Number.isSafeInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
+        batchSize = Math.max(1, Math.min(batchSize - 1, most));
+        allowed = batchSize;
+        continue;
+      }
+      if (answer.kind === 'changeRefused') {
+        const at = batch.findIndex((w) => w.id === answer.changeNo);
+        if (at === 0) {
+          // The server judged this very change: it goes, alone, and the rest are sent again.
+          total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+          batchSize = allowed;
+          continue;
+        }
+        if (at > 0) {
+          // The ones before it go up first; then it leads the next batch.
+          batchSize = at;
+          continue;
+        }
+        // A number this batch does not hold: judged as any other refusal below.
+      }
+      // One change too large to send at all is refused like one the server will not take.
+      if (answer.kind === 'refused' || answer.kind === 'changeRefused' || answer.kind === 'tooManyChanges') {
+        // A push is applied whole or not at all, so one change the server will never take would
+        // hold back every later one: halve the batch until that change is alone.
+        if (batch.length > 1) {
+          batchSize = Math.ceil(batch.length / 2);
+          continue;
+        }
+        // Alone and refused; but a server that refuses every push (an empty one too) has not
+        // judged this change, and nothing may be let go for it.
+        const empty = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes: [] });
+        if (empty.kind !== 'success') return this.stopOf(answer);
+        total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+        batchSize = allowed;
+        continue;
+      }
+      if (answer.kind !== 'success') return this.stopOf(answer);
+      const thisPhone = (await keyValueStore.multiGet([PrefKeys.SYNC_DEVICE_NAME]))[0]?.[1] ?? null;
+      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor, { deviceId: stored.deviceId, thisPhone }));
+      total.applied += answer.applied;
+      total.renumbered.push(...renumbered);
+      total.dropped += answer.dropped.length;
+    }
+  }
+
+  /**
+   * Lets go of a change the server refused, with the changes of the product it creates, if it is a
+   * create (the server would never know what they name). The later changes take the numbers freed,
+   * as the server takes only the number after the last it applied. Gives the product's name.
+   */
+  private async letGo(tx: SqlTransaction, refused: Waiting): Promise<string[]> {
+    const later = (await tx.run(SyncQueries.waitingFrom, [refused.id + 1])).rows.map((row) => ({ ...waitingOf(row), createdAt: String(row.created_at) }));
+    const createsRefused = refused.change.type === 'create';
+    const dependsOnRefused = (w: Waiting) => createsRefused && 'local_id' in w.change && w.change.type !== 'create' && w.change.local_id === refused.id;
+    const kept = later.filter((w) => !dependsOnRefused(w));
+    const gone = new Set([refused.id, ...later.filter(dependsOnRefused).map((w) => w.id)]);
+    const shift = (no: number) => no - [...gone].filter((g) => g < no).length;
+    await tx.run(SyncQueries.forgetFrom, [refused.id]);
+    for (const w of kept) {
+      const change = { ...w.change } as SyncChange;
+      // A create is named by its own number, and the changes of a product still to be created by it.
+      if ('local_id' in change && change.local_id > refused.id) change.local_id = shift(change.local_id);
+      await tx.run(SyncQueries.putBack, [shift(w.id), w.productRef, JSON.stringify(change), w.createdAt]);
+    }
+    await tx.run(SyncQueries.giveBackNumbers, [gone.size]);
+    // The history lines follow their changes' new numbers; a line whose change went stays this phone's alone.
+    const deviceId = String((await syncState(tx))?.device_id ?? '');
+    for (const no of [...gone].sort((x, y) => x - y)) await tx.run(MovementQueries.unlinkChange, [deviceId, no]);
+    for (const w of kept) if (shift(w.id) !== w.id) await tx.run(MovementQueries.renumberChange, [shift(w.id), deviceId, w.id]);
+    const [row] = (await tx.run(SyncQueries.productById, [refused.productRef])).rows;
+    return [row ? String(row.product_name) : 'A deleted product'];
+  }
+
+  /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
+  private async applyPush(
+    tx: SqlTransaction,
+    batch: readonly Waiting[],
+    result: PushResult,
+    sentCursor: number | null,
+    { deviceId, thisPhone }: { deviceId: string; thisPhone: string | null },
+  ): Promise<Renumbering[]> {
+    // Before the pull can delete or overwrite what was lost: the notice keeps the product as it is here.
+    await takeLosses(tx, deviceId, result.lost);
+    const told: Renumbering[] = [];
+    const createdBy = new Map(batch.filter((w) => w.change.type === 'create').map((w) => [w.id, w.productRef]));
+    for (const entry of result.ids) {
+      const productRef = createdBy.get(entry.local_id);
+      if (productRef === undefined) continue;
+      const [row] = (await tx.run(SyncQueries.productById, [productRef])).rows;
+      if (!row) continue;
+      // A merged product keeps the server's identifier of the product it joined, which is its own.
+      await tx.run(SyncQueries.linkServerId, [entry.server_id, entry.product_id, productRef]);
+      if (entry.product_id !== row.product_id) {
+        told.push({ productRef, productName: String(row.product_name), from: String(row.product_id), to: entry.product_id });
+        await writeSearchKeys(tx, [{ id: productRef, product_id: entry.product_id, product_name: String(row.product_name) }]);
+      }
+    }
+    for (const entry of result.renumbered) {
+      const [row] = (await tx.run(SyncQueries.productByServerId, [entry.server_id])).rows;
+      if (!row || told.some((t) => t.productRef === Number(row.id))) continue;
+      await tx.run(SyncQueries.renumber, [entry.to, entry.server_id]);
+      await writeSearchKeys(tx, [{ id: Number(row.id), product_id: entry.to, product_name: String(row.product_name) }]);
+      told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
+    }
+    // The lines this push made take their place in the server's order now: a pull may not bring them back.
+    if (result.lines.length > 0) {
+      const lineOf = new Map<number, number>();
+      const numbers = JSON.stringify(result.lines.map((line) => line.change_no));
+      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, numbers])).rows) lineOf.set(Number(row.change_no), Number(row.id));
+      const rows = result.lines.flatMap((line) => {
+        const id = lineOf.get(line.change_no);
+        return id === undefined ? [] : [[id, line.id, line.change, line.quantity_after]];
+      });
+      for (let start = 0; start < rows.length; start += LINES_PER_STATEMENT) {
+        const slice = JSON.stringify(rows.slice(start, start + LINES_PER_STATEMENT));
+        await tx.run(MovementQueries.refigureMany, [slice]);
+        await tx.run(MovementQueries.confirmManyNamed, [thisPhone, slice]);
+      }
+    }
+    await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
+    if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);
+    await tx.run(SyncQueries.markSynced, [this.now().toISOString()]);
+    return told;
+  }
+
+  /** Pulls every page from the stored cursor; gives how many products came. */
+  private async pull(stored: Credential, onProgress?: (progress: SyncProgress) => void): Promise<number | Stop> {
+    let products = 0;
+    let restarted = false;
+    let from: number | null = null;
+    let latest: number | null = null;
+    for (;;) {
+      const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
+      const cursor = Number(state?.cursor ?? 0);
+      from ??= cursor;
+      const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor, lostAfter });
+      if (answer.kind === 'cursorAhead' && !restarted) {
+        restarted = true;
+        await this.dbHelper.execQuery(SyncQueries.setCursor, [0]);
+        continue;
+      }
+      if (answer.kind !== 'success') return this.stopOf(answer);
+      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer, stored.deviceId));
+      products += answer.products.length;
+      // The total is what there was at the first reply: entries pushed meanwhile come along, uncounted.
+      latest ??= answer.latestCursor;
+      if (onProgress) {
+        const totalChanges = latest === null ? null : Math.max(0, latest - from);
+        const changes = Math.max(0, answer.cursor - from);
+        onProgress({ changes: totalChanges === null ? changes : Math.min(changes, totalChanges), totalChanges, products, more: answer.more });
+      }
+      if (!answer.more) return products;
+    }
+  }
+
+  /**
+   * Every line as the server has it, in its order, this phone's own too (a count's difference is the
+   * one it made where it fell): a line this phone has takes the server's figures and place, the
+   * others are added. Looked up and added a page at a time: a first sync brings a line per product.
+   */
+  private async takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<void> {
+    const taken = movements.filter((m) => localOf.has(m.server_id));
+    if (taken.length === 0) return;
+    const byServer = new Map<number, number>();
+    for (const row of (await tx.run(MovementQueries.byServerIds, [JSON.stringify(taken.map((m) => m.id))])).rows) byServer.set(Number(row.server_movement_id), Number(row.id));
+    const ownNumbers = taken.filter((m) => m.own && m.change_no !== null && !byServer.has(m.id)).map((m) => m.change_no);
+    const byChange = new Map<number, number>();
+    if (ownNumbers.length > 0) {
+      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, JSON.stringify(ownNumbers)])).rows) byChange.set(Number(row.change_no), Number(row.id));
+    }
+    let nextId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
+    const added: unknown[][] = [];
+    const confirmed: unknown[][] = [];
+    for (const m of taken) {
+      const productRef = localOf.get(m.server_id) as number;
+      const time = timeOf(m.time ?? m.recorded_at);
+      const known = byServer.get(m.id) ?? (m.own && m.change_no !== null ? byChange.get(m.change_no) : undefined);
+      if (known !== undefined) {
+        await tx.run(MovementQueries.overwrite, [productRef, m.kind, m.change, m.quantity_after, m.note, time, known]);
+        await tx.run(MovementQueries.confirm, [m.id, m.device, known]);
+        continue;
+      }
+      const id = nextId;
+      nextId += 1;
+      added.push([id, productRef, m.kind, m.change, m.quantity_after, m.note, time]);
+      confirmed.push([id, m.id, m.own ? deviceId : null, m.change_no, m.device]);
+    }
+    for (let start = 0; start < added.length; start += LINES_PER_STATEMENT) {
+      await tx.run(MovementQueries.insertMany, [JSON.stringify(added.slice(start, start + LINES_PER_STATEMENT))]);
+      await tx.run(MovementQueries.confirmMany, [JSON.stringify(confirmed.slice(start, start + LINES_PER_STATEMENT))]);
+    }
+  }
+
+  /**
+   * The same bar code, added here while another phone's add of it was already on the server: the
+   * server will merge this phone's create into its product (its stock added, its fields kept), so
+   * the row here becomes that product now, as it will be, rather than a second row of it.
+   */
+  private async joinTwin(tx: SqlTransaction, id: number, product: PulledProduct, waiting: readonly Waiting[], stamp: string): Promise<void> {
+    const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
+    let quantity = product.quantity;
+    let level = product.low_stock_level;
+    for (const { change } of waiting.filter((w) => w.productRef === id)) {
+      if (change.type === 'create') quantity += change.quantity ?? 0;
+      else if (change.type === 'edit') Object.assign(fields, change.fields);
+      else if (change.type === 'move') quantity = onTop(quantity, change);
+      else if (change.type === 'low_stock') level = change.level;
+    }
+    await tx.run(SyncQueries.adoptServerId, [product.server_id, id]);
+    await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, 1, 0, stamp, id]);
+    await tx.run(SyncQueries.setLevel, [id, level]);
+    await writeSearchKeys(tx, [{ id, product_id: fields.product_id, product_name: fields.product_name }]);
+  }
+
+  /**
+   * Takes one page: each product as the server has it, with the changes still waiting here for it
+   * applied again on top; the history lines of other phones; deletes, which never come back.
+   */
+  private async applyPage(tx: SqlTransaction, page: PullPage, deviceId: string): Promise<void> {
+    // Before the page deletes or overwrites what was lost: the notice keeps the product as it is here.
+    await takeLosses(tx, deviceId, page.lost);
+    const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
+    const anyCreateWaiting = waiting.some((w) => w.change.type === 'create');
+    const stamp = this.now().toISOString();
+    // The page's products as this phone has them, read in one statement: a first sync of a large
+    // shop would otherwise look each one up in a table that grows with every row it adds.
+    const named = [...new Set([...page.products.map((p) => p.server_id), ...page.movements.map((m) => m.server_id)])];
+    const localOf = new Map<number, number>();
+    for (const row of (await tx.run(SyncQueries.productsByServerIds, [JSON.stringify(named)])).rows) {
+      if (!localOf.has(Number(row.server_id))) localOf.set(Number(row.server_id), Number(row.id));
+    }
+    const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
+    const refigured: Array<{ changeNo: number; change: number; after: number }> = [];
+    let nextId: number | null = null;
+    // New products go in many to a statement: on the web each statement is a message to the
+    // database's worker and back, and a first sync brings thousands. Whatever else touches the
+    // products table comes after the rows held back so far, so the order of the page is kept.
+    let held: unknown[][] = [];
+    const insertHeld = async () => {
+      for (let start = 0; start < held.length; start += LINES_PER_STATEMENT) {
+        await tx.run(SyncQueries.insertPulledMany, [JSON.stringify(held.slice(start, start + LINES_PER_STATEMENT))]);
+      }
+      held = [];
+    };
+    for (const product of page.products) {
+      const localId = localOf.get(product.server_id);
+      const plainInsert = localId === undefined && !product.deleted && !(product.has_bar_code && anyCreateWaiting);
+      if (!plainInsert) await insertHeld();
+      if (product.deleted) {
+        if (localId !== undefined) {
+          await tx.run(SyncQueries.deleteProduct, [localId]);
+          await forgetSearchKeys(tx, localId);
+          localOf.delete(product.server_id);
+        }
+        continue;
+      }
+      if (localId === undefined) {
+        // Deleted here, the delete not sent yet: it stays deleted.
+        if (waiting.some((w) => w.change.type === 'delete' && 'server_id' in w.change && w.change.server_id === product.server_id)) continue;
+        if (product.has_bar_code && anyCreateWaiting) {
+          const [twin] = (await tx.run(SyncQueries.waitingBarCode, codeForms(product.product_id))).rows;
+          if (twin) {
+            await this.joinTwin(tx, Number(twin.id), product, waiting, stamp);
+            localOf.set(product.server_id, Number(twin.id));
+            continue;
+          }
+        }
+        // Nothing else adds rows within this transaction: the ids follow on from the first.
+        nextId ??= await nextProductId(tx);
+        const id = nextId;
+        nextId += 1;
+        held.push([id, product.product_id, product.product_name, product.quantity, product.price, product.has_bar_code ? 1 : 0, product.server_id, 1, stamp]);
+        if (product.low_stock_level !== null) await tx.run(SyncQueries.setLevel, [id, product.low_stock_level]);
+        keys.push({ id, product_id: product.product_id, product_name: product.product_name });
+        localOf.set(product.server_id, id);
+        continue;
+      }
+      const id = localId;
+      const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
+      let quantity = product.quantity;
+      let level = product.low_stock_level;
+      const own = waiting.filter((w) => w.productRef === id);
+      for (const { id: changeNo, change } of own) {
+        if (change.type === 'edit') Object.assign(fields, change.fields);
+        else if (change.type === 'move') {
+          // The waiting line's figures as they now fall, on top of the server's quantity.
+          const before = quantity;
+          quantity = onTop(quantity, change);
+          refigured.push({ changeNo, change: quantity - before, after: quantity });
+        } else if (change.type === 'low_stock') level = change.level;
+      }
+      await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
+      await tx.run(SyncQueries.setLevel, [id, level]);
+      keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
+    }
+    await insertHeld();
+    await writeSearchKeys(tx, keys);
+    await this.takeLines(tx, page.movements, localOf, deviceId);
+    for (const { changeNo, change, after } of refigured) {
+      const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
+      if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
+    }
+    await tx.run(SyncQueries.setCursor, [page.cursor]);
+  }
+}
