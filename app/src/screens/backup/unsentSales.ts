@@ -1,8 +1,8 @@
 // Before signing out or changing account: sales made on this phone that the server does not hold
 // yet are counted and told, and the person chooses. They are never lost by signing out (they stay
 // in the phone's database), but whoever signs in next sees them only after the first account is back.
-import { debugLog } from '../../platform/debugLog';
-import { showAlert } from '../../platform/feedback';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { showAlert } from '../../ui/feedback';
 import { salesNotOnServer } from '../../storage/sales';
 
 export function unsentSalesText(count: number): string {

@@ -3,7 +3,7 @@
 // actions. Every control is named after the product, so a screen reader tells the lines apart.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
+import { CONTROL_COLOR } from '../../ui/colors';
 import { formatMoney, type CartLine, type ShopMoney } from '../../storage/sales';
 import { parseQuantity } from '../../storage/sales';
 import { QUANTITY_MAX } from './saleTexts';

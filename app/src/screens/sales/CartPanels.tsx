@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { OutlinedField } from '../fieldParts';
-import { TitledPanel } from '../products/TitledPanel';
+import { OutlinedField } from '../../ui/fieldParts';
+import { TitledPanel } from '../../ui/TitledPanel';
 import { formatMoney, parseMoney, type CartLine, type Discount, type MoneyParse, type ShopMoney } from '../../storage/sales';
 import { Choice, REMOVE_COLOR, SaleButton } from './salesParts';
 

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { OutlinedField } from '../fieldParts';
-import { TitledPanel } from '../products/TitledPanel';
+import { OutlinedField } from '../../ui/fieldParts';
+import { TitledPanel } from '../../ui/TitledPanel';
 import { cashChange, formatMoney, parseMoney, type PaymentInput, type ShopMoney } from '../../storage/sales';
 import { amountForField, moneyProblemText } from './CartPanels';
 import { PAYMENT_NAMES, quickAmounts } from './saleTexts';

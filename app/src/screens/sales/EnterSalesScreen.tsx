@@ -5,17 +5,17 @@
 // cart lives in the database as it is built, so it outlives the app being closed or killed.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import { FontAwesome5 } from '../../app/icons';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { debugLog } from '../../platform/debugLog';
-import { showAlert, showToast } from '../../platform/feedback';
-import { keyPresses } from '../../platform/keyPresses';
-import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/scannerTypes';
-import { showSnackbar } from '../../platform/snackbar';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { FontAwesome5 } from '../../ui/icons';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { showAlert, showToast } from '../../ui/feedback';
+import { keyPresses } from '../../platform/keyPresses/keyPresses';
+import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
+import { showSnackbar } from '../../ui/snackbar';
 import { runSignInGuard } from '../../storage/preferences';
 import { completeSale, formatMoney, minorUnitsOfPrice, type CartLine, type Discount, type PaymentInput, type Shortfall } from '../../storage/sales';
-import { OutlinedField } from '../fieldParts';
+import { OutlinedField } from '../../ui/fieldParts';
 import { REARM_MS } from '../products/AddProductScreen';
 import { listenForScannedCodes, withoutScannedCode } from '../products/hardwareScanner';
 import ScannerPanel from '../products/ScannerPanel';

@@ -5,12 +5,12 @@
 // receipt text on, "Print" prints it, "Refund" takes lines back, "New sale" returns to the checkout.
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { formatDate } from '../../platform/dates';
-import { debugLog } from '../../platform/debugLog';
-import { showToast } from '../../platform/feedback';
-import { printer } from '../../platform/print/printer';
-import { textShare } from '../../platform/share/textShare';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { formatDate } from '../../platform/dates/dates';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { showToast } from '../../ui/feedback';
+import { printer } from '../../platform/print/print';
+import { textShare } from '../../platform/share/share';
 import { runSignInGuard } from '../../storage/preferences';
 import {
   formatMoney,

@@ -4,8 +4,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { OutlinedField } from '../fieldParts';
-import { TitledPanel } from '../products/TitledPanel';
+import { OutlinedField } from '../../ui/fieldParts';
+import { TitledPanel } from '../../ui/TitledPanel';
 import type { PaidBack, RefundableLine } from '../../storage/sales';
 import { PAYMENT_NAMES } from './saleTexts';
 import { Choice, REMOVE_COLOR, SaleButton } from './salesParts';

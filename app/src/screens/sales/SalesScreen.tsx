@@ -2,9 +2,9 @@
 // away. The day is the phone's own (its time zone), as the receipts show their times.
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { ScreenProps } from '../../app/navigationTypes';
-import { formatDate } from '../../platform/dates';
-import { debugLog } from '../../platform/debugLog';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { formatDate } from '../../platform/dates/dates';
+import { debugLog } from '../../platform/debugLog/debugLog';
 import { runSignInGuard } from '../../storage/preferences';
 import { formatMoney, localDay, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
 import { PAYMENT_NAMES } from './saleTexts';

@@ -2,8 +2,8 @@
 // amount or percent), a labelled amount line, and the shop's money read once per screen.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { CONTROL_COLOR } from '../../app/colors';
-import { debugLog } from '../../platform/debugLog';
+import { CONTROL_COLOR } from '../../ui/colors';
+import { debugLog } from '../../platform/debugLog/debugLog';
 import { getShopMoney, type ShopMoney } from '../../storage/sales';
 
 type ButtonKind = 'main' | 'plain' | 'danger';

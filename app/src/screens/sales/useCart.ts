@@ -3,7 +3,7 @@
 // before it shows, so a cart left half built (the app closed or killed) comes back as it was.
 // Changes run one after another, in the order they were asked for: two quick taps on "+" make two.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { debugLog } from '../../platform/debugLog';
+import { debugLog } from '../../platform/debugLog/debugLog';
 import {
   addByCode,
   addProduct,

@@ -2,9 +2,9 @@
 // of letter case and accents, the same bar-code forms), its first few matches. A late answer for
 // an older text never replaces a newer one's: the reading drops it.
 import { useEffect, useMemo, useReducer, useRef } from 'react';
-import type { SqlRow } from '../../platform/types';
-import { ProductListReading } from '../../storage/productListReading';
-import { Products } from '../../storage/Products';
+import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
+import { ProductListReading } from '../../storage/products/productListReading';
+import { Products } from '../../storage/products/Products';
 
 /** A product as the checkout offers it. */
 export interface ProductMatch {

@@ -8,8 +8,8 @@ import { printJobs, resetShareControl, setShareAnswer, sharedTexts } from '../..
 import { setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import EnterSalesScreen from '../../../src/screens/sales/EnterSalesScreen';
 import ReceiptScreen from '../../../src/screens/sales/ReceiptScreen';
-import { ProductStock } from '../../../src/storage/ProductStock';
-import { Products } from '../../../src/storage/Products';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { Products } from '../../../src/storage/products/Products';
 import { addProduct, completeSale, getShopMoney, openCart, receiptText, type Sale } from '../../../src/storage/sales';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';

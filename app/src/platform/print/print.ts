@@ -2,7 +2,7 @@
 // which lays the page out from its HTML. A person who puts the dialog away has printed nothing,
 // which is no failure to tell of.
 import * as Print from 'expo-print';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../debugLog/debugLog';
 import type { PrintService } from './printTypes';
 
 export const printer: PrintService = {

@@ -3,7 +3,7 @@
 // be pasted where the person wanted it.
 import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
-import { debugLog } from '../debugLog';
+import { debugLog } from '../debugLog/debugLog';
 import type { TextShareService } from './shareTypes';
 
 export const textShare: TextShareService = {

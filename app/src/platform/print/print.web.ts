@@ -1,7 +1,7 @@
 // Web: the browser's own print dialog on a page of its own: the receipt's document in a frame
 // that nobody sees, so what prints is the receipt alone, not the app around it. The frame goes
 // once the dialog is done with.
-import { debugLog } from '../debugLog';
+import { debugLog } from '../debugLog/debugLog';
 import type { PrintService } from './printTypes';
 
 export const printer: PrintService = {

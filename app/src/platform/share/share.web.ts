@@ -1,7 +1,7 @@
 // Web: the Web Share API where the browser has one (phones' browsers, some desktops), which opens
 // the system's share sheet; it needs the tap that asked for it and a secure page. Elsewhere, or
 // where the browser refuses the text, the text is copied to the clipboard.
-import { debugLog } from '../debugLog';
+import { debugLog } from '../debugLog/debugLog';
 import type { ShareOutcome, TextShareService } from './shareTypes';
 
 async function copy(text: string): Promise<ShareOutcome> {
