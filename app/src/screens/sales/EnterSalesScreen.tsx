@@ -76,7 +76,7 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
               text: 'Add product',
               onPress: () => {
                 awaitedCode.current = code;
-                navigation.push('AddProductScreen', { with_barcode: true, product_id: code });
+                navigation.push('AddProductScreen', { with_barcode: true, product_id: code, returnTo: 'EnterSalesScreen' });
               },
             },
           ],

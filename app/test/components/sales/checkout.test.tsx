@@ -162,7 +162,7 @@ test('a scanned code no product has offers to add it, and the product comes into
   await eventually(() => expect(screen.getByTestId('alert')).toBeTruthy());
   expect(alert().getByText('No product has the code 96385074. Add it as a new product?')).toBeTruthy();
   await press('Add product', alert());
-  expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true, product_id: '96385074' });
+  expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true, product_id: '96385074', returnTo: 'EnterSalesScreen' });
   expect(screen.getByTestId('bar-code-scanner')).toBeTruthy();
 
   // The product stored meanwhile; back in view, the checkout adds it.
