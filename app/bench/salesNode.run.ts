@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
 import { afterAll, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform } from '../src/platform/node/testEnv';
-import { Products } from '../src/storage/Products';
+import { Products } from '../src/storage/products/Products';
 import { addByCode, addProduct, clearCart, completeSale, openCart } from '../src/storage/sales';
 import { median, percentile, seedProducts, seededBarCode } from './productsBench';
 

@@ -3,8 +3,8 @@
 // code and price are read with the cart, so an edit of the product shows at once, and a price
 // changed for this sale is kept on the line. A product deleted meanwhile drops out of the cart
 // until its delete is undone.
-import type { SqlRow, SqlTransaction } from '../../platform/types';
-import { codeForms } from '../barCodes';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
+import { codeForms } from '../products/barCodes';
 import { namedQueries } from '../namedQuery';
 import { discountAmount, lineFits, lineTotal, MAX_CENTS, minorUnitsOfPrice, sumCents } from '../money/cents';
 import { Config } from '../../server/config';

@@ -1,13 +1,13 @@
 // Completing a sale: the sale, its lines and one "sold" history line per line, each product's
 // quantity, and the emptied cart, all in one transaction, so that nothing of a sale is stored
 // unless all of it is. The sale is stored before its receipt can show.
-import type { SqlTransaction } from '../../platform/types';
+import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
-import { noteProductsChanged } from '../productChanges';
+import { noteProductsChanged } from '../products/productChanges';
 import { namedQueries } from '../namedQuery';
 import { MAX_CENTS, shareOut } from '../money/cents';
-import { insertMovement } from '../stockMovements';
-import { recordChange } from '../syncQueue';
+import { insertMovement } from '../products/stockMovements';
+import { recordChange } from '../sync/syncQueue';
 import { emptyCart, readCart } from './cart';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';

@@ -2,8 +2,8 @@
 // refund's own id (128 random bits), and this phone's receipt prefix. The prefix is made once per
 // installation and kept in the preference store, not in the database, so that a file brought in
 // from another phone (an import) never makes this phone number its receipts as that one does.
-import { keyValueStore } from '../../platform/keyValueStore';
-import { randomIds } from '../../platform/randomIds';
+import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
+import { randomIds } from '../../platform/randomIds/randomIds';
 
 // Letters and digits that read apart on a receipt: no I, L, O or U.
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';

@@ -1,6 +1,6 @@
 // Reading the sales back: one sale with its lines and refunds, the sales of a day, the sale a
 // history line belongs to, and how many the server does not hold yet.
-import type { SqlRow, SqlTransaction } from '../../platform/types';
+import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { namedQueries } from '../namedQuery';
 import { discountOf } from './cart';
 import { salesDatabase } from './db';

@@ -1,7 +1,7 @@
 // The receipt as text: what "Share receipt" sends, and what the printed receipt shows line by
 // line. Amounts are written in the shop's way; a sale made in another currency than the shop's
 // now is written in its own.
-import { formatDate } from '../../platform/dates';
+import { formatDate } from '../../platform/dates/dates';
 import { formatMoney } from '../money/cents';
 import type { Discount, Payment, Sale, ShopMoney } from './types';
 

@@ -2,12 +2,12 @@
 // less what earlier refunds took. Each refunded line puts its items back in stock with a history
 // line of its own kind, linked to the sale and the refund. What a refund pays back is the lines'
 // part of what was paid: a refund of every item, in one go or several, pays back the total exactly.
-import type { SqlTransaction } from '../../platform/types';
-import { noteProductsChanged } from '../productChanges';
+import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
+import { noteProductsChanged } from '../products/productChanges';
 import { namedQueries } from '../namedQuery';
 import { roundHalfAwayFromZero, sumCents } from '../money/cents';
-import { type HistoryKind, insertMovement } from '../stockMovements';
-import { recordChange } from '../syncQueue';
+import { type HistoryKind, insertMovement } from '../products/stockMovements';
+import { recordChange } from '../sync/syncQueue';
 import { ChargeQueries, PAYMENT_NOTE_MAX_LENGTH } from './charge';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';

@@ -3,8 +3,8 @@
 // product list's export writes (papaparse, its formula safety, a byte-order mark and CRLF).
 // Amounts are decimal numbers of the currency with a point, as spreadsheets read them anywhere.
 import Papa from 'papaparse';
-import { UNPARSE_OPTIONS } from '../productCsv';
-import { formatDate } from '../../platform/dates';
+import { UNPARSE_OPTIONS } from '../products/productCsv';
+import { formatDate } from '../../platform/dates/dates';
 import { salesOfDays } from './reading';
 import { getShopMoney } from './shopMoney';
 import type { Cents, Sale } from './types';

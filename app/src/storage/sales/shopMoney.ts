@@ -1,7 +1,7 @@
 // The shop's money: its currency and how its amounts are written. Stored in the database, so a
 // backup carries it with the sales it describes; until the owner sets it, it is the one of the
 // phone's region, worked out afresh (a phone taken abroad before the first sale follows).
-import { locale } from '../../platform/locale';
+import { locale } from '../../platform/locale/locale';
 import { namedQueries } from '../namedQuery';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';

@@ -137,6 +137,3 @@ export const SALES_INDEXES: readonly string[] = [
   `CREATE INDEX IF NOT EXISTS idx_${T.REFUND_LINES}_refund ON ${T.REFUND_LINES} (refund_ref)`,
 ];
 
-export function createSalesTableStatement(table: SalesTable): string {
-  return `CREATE TABLE IF NOT EXISTS ${table.name} (${table.columns.join(', ')})`;
-}

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, resetTestPlatform } from '../../../src/platform/node/testEnv';
 import { addByCode, addProduct, clearCart, openCart, parseQuantity, removeLine, setDiscount, setLinePrice, setQuantity } from '../../../src/storage/sales';
 import { MAX_CENTS } from '../../../src/storage/money/cents';
-import { ProductStock } from '../../../src/storage/ProductStock';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { storeProduct } from './salesFixture';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { copyFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, switchTestPhone } from '../../../src/platform/node/testEnv';
-import { ProductStock } from '../../../src/storage/ProductStock';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { addProduct, completeSale, openCart, saleById, saleOfMovement, salesNotOnServer, salesOfDay, setDiscount, stockShortfalls } from '../../../src/storage/sales';
 import { everyRow, inspect, rowsOf, storeProduct } from './salesFixture';
 

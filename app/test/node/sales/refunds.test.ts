@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { ProductStock } from '../../../src/storage/ProductStock';
+import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { addProduct, completeSale, refund, refundable, saleById, saleOfMovement, setDiscount } from '../../../src/storage/sales';
 import { everyRow, rowsOf, storeProduct } from './salesFixture';
 

@@ -1,7 +1,7 @@
 // Products for the sales tests, stored as the add-product screen stores them.
 import Database from 'better-sqlite3';
 import { closeDatabases, databasePath } from '../../../src/platform/node/testEnv';
-import { Products } from '../../../src/storage/Products';
+import { Products } from '../../../src/storage/products/Products';
 
 export async function storeProduct(code: string, name: string, price: string, quantity = 10): Promise<number> {
   const { insertId } = await new Products().create({ product_id: code, product_name: name, price, quantity: String(quantity), has_bar_code: true });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setTestLocale } from '../../../src/platform/locale.node';
+import { setTestLocale } from '../../../src/platform/locale/locale.node';
 import { closeDatabases, resetTestPlatform } from '../../../src/platform/node/testEnv';
 import { getShopMoney, setShopMoney, shopMoneyOfRegion, type ShopMoney } from '../../../src/storage/sales';
 
