@@ -114,7 +114,8 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     const with_barcode = this.props.route.params.with_barcode !== false;
     // The checkout opens the form with the code no product had.
     const code = this.props.route.params.product_id;
-    this.setState(with_barcode && typeof code === 'string' ? { with_barcode, product_id: code } : { with_barcode });
+    this.setState({ with_barcode });
+    if (with_barcode && typeof code === 'string') this.setState({ product_id: code });
     const guard = runSignInGuard(this.props.navigation);
     if (!with_barcode) {
       const next = await this.getTheNextProductId();
