@@ -50,7 +50,7 @@ test('three scanned products to a shared receipt, the taps counted; a second sca
 
   await button(page, 'Charge').click();
   const charge = await visible(panel(page, 'Charge'));
-  await charge.getByRole('button', { name: 'Exact amount $3.70' }).click();
+  await charge.getByRole('button', { name: 'Exact $3.70' }).click();
   await charge.getByRole('button', { name: 'Confirm sale' }).click();
   // Two erasers from a stock of one: asked once, for every short line together.
   const alert = await visible(page.getByTestId('alert'));
@@ -191,15 +191,14 @@ test('a refund of one line, the sales of the day, and the history line that open
   await visible(receipt(page).getByTestId('receipt-refund'));
 
   // The pencil's history: its "sold" line opens the receipt too.
-  await page.goBack();
-  await page.goBack();
-  await page.goBack();
-  await page.goBack();
+  await button(page, 'Menu').click();
+  await page.getByTestId('side-menu').getByRole('button', { name: 'Home', exact: true }).click();
   await visible(routeScreen(page, 'HomeScreen'));
   await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
   await routeScreen(page, 'ProductsScreen').getByTestId('product-row').filter({ hasText: 'Pencil HB' }).click();
   const product = await visible(routeScreen(page, 'ProductScreen'));
-  await product.getByRole('button', { name: /^Sold/ }).first().click();
+  // The history line, not the button that records a sale by hand.
+  await product.getByRole('button', { name: /^Sold.*Quantity:8/ }).click();
   await visible(receipt(page).getByText('Pencil HB'));
   expect(pageErrors(page)).toEqual([]);
 });
@@ -214,7 +213,7 @@ test('the cart comes back after a reload; signing out with sales on the phone as
   await openCheckout(page);
   await expect.poll(() => cartTotal(page)).toBe('$1.50');
   await button(page, 'Charge').click();
-  await panel(page, 'Charge').getByRole('button', { name: 'Exact amount $1.50' }).click();
+  await panel(page, 'Charge').getByRole('button', { name: 'Exact $1.50' }).click();
   await panel(page, 'Charge').getByRole('button', { name: 'Confirm sale' }).click();
   await visible(receipt(page));
 

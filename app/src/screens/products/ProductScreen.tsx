@@ -155,7 +155,7 @@ function historyLineOf(openSale: (movementId: number) => void): ListRenderItem<S
         style={({ pressed }) => [styles.historyLine, pressed && styles.pressed]}
         testID="history-line"
         accessibilityRole="button"
-        accessibilityLabel={`${label} ${signed(item.quantity_change)}, ${formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}: open the receipt`}
+        accessibilityHint="Opens the receipt"
         onPress={() => openSale(item.id)}
       >
         {body}

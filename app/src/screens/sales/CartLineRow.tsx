@@ -99,7 +99,7 @@ const styles = StyleSheet.create({
   stepIdle: { backgroundColor: '#8c9a80' },
   stepText: { color: '#ffffff', fontSize: 22, fontWeight: 'bold', lineHeight: 26 },
   quantity: {
-    minWidth: 56,
+    width: 64,
     height: 40,
     borderWidth: 1,
     borderColor: '#8c9a80',

@@ -80,7 +80,7 @@ export function ChargePanel({ visible, total, money, busy, refusal, onConfirm, o
                   key={amount}
                   kind="plain"
                   label={index === 0 ? `Exact ${formatMoney(amount, money)}` : formatMoney(amount, money)}
-                  name={index === 0 ? `Exact amount ${formatMoney(amount, money)}` : `Given ${formatMoney(amount, money)}`}
+                  name={index === 0 ? undefined : `Given ${formatMoney(amount, money)}`}
                   onPress={() => {
                     setGiven(amountForField(amount, money));
                     setProblem(null);
@@ -125,7 +125,7 @@ export function ChargePanel({ visible, total, money, busy, refusal, onConfirm, o
             {shown}
           </HelperText>
         ) : null}
-        <SaleButton big label={busy ? 'Storing the sale…' : 'Confirm sale'} name="Confirm sale" disabled={busy} onPress={confirm} />
+        <SaleButton big label="Confirm sale" disabled={busy} onPress={confirm} />
       </View>
     </TitledPanel>
   );

@@ -65,9 +65,9 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
   /** What a code's adding tells: the line it went to, or the offer to add a product for it. */
   const tellCode = useCallback(
     (outcome: CodeOutcome, code: string) => {
-      if (outcome.kind === 'added') {
-        if (outcome.line) showToast(`${outcome.line.name} ×${outcome.line.quantity}`);
-      } else if (outcome.kind === 'unknown-code') {
+      // An added line shows in the cart, and its total is spoken: nothing more to tell.
+      if (outcome.kind === 'added') return;
+      if (outcome.kind === 'unknown-code') {
         showAlert(
           `No product has the code ${code}. Add it as a new product?`,
           [
@@ -107,18 +107,15 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
       // Back from adding the product of an unknown code: it goes into the cart.
       const code = awaitedCode.current;
       awaitedCode.current = null;
-      if (code !== null) {
-        void actions.addCode(code).then((outcome) => {
-          if (outcome.kind === 'added') tellCode(outcome, code);
-        });
-      }
+      // Left without storing it, the code is still unknown: nothing to ask again.
+      if (code !== null) void actions.addCode(code);
     });
     return () => {
       codes.stop();
       stopFocus();
       if (rearm.current !== undefined) clearTimeout(rearm.current);
     };
-  }, [navigation, addCode, actions, tellCode]);
+  }, [navigation, addCode, actions]);
 
   const searchTyped = (text: string) => {
     keyPresses.fieldChanged(search, text);

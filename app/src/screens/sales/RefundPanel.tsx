@@ -78,7 +78,7 @@ export function RefundPanel({ lines, busy, refusal, onConfirm, onDismiss }: Refu
             </View>
           </View>
         ))}
-        <SaleButton kind="plain" label="All" name="Refund everything left" onPress={() => setCounts(Object.fromEntries(open.map((line) => [line.lineNo, line.left])))} />
+        <SaleButton kind="plain" label="Refund all" onPress={() => setCounts(Object.fromEntries(open.map((line) => [line.lineNo, line.left])))} />
         <Choice
           label="Paid back by"
           options={(['cash', 'card', 'other'] as const).map((value) => ({ value, label: PAYMENT_NAMES[value] }))}
@@ -94,7 +94,7 @@ export function RefundPanel({ lines, busy, refusal, onConfirm, onDismiss }: Refu
             {shown}
           </HelperText>
         ) : null}
-        <SaleButton big label={busy ? 'Storing the refund…' : 'Confirm refund'} name="Confirm refund" disabled={busy} onPress={confirm} />
+        <SaleButton big label="Confirm refund" disabled={busy} onPress={confirm} />
       </View>
     </TitledPanel>
   );

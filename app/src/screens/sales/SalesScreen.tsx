@@ -31,7 +31,7 @@ function SaleRow({ sale, money, onOpen }: { sale: Sale; money: ShopMoney; onOpen
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Receipt ${sale.receiptNumber}, ${time}, ${formatMoney(sale.total, money)}${refunded ? ', refunded in part or whole' : ''}`}
+      accessibilityHint="Opens the receipt"
       onPress={() => onOpen(sale)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
       testID="sale-row"

@@ -235,7 +235,7 @@ test('a refund takes back no more than is left, and the receipt shows it with ho
   // One pencil and the rice are left to refund.
   await press('Refund');
   await eventually(() => expect(dialog('Refund').getByText('1 of 2 left to refund')).toBeTruthy());
-  await press('Refund everything left', dialog('Refund'));
+  await press('Refund all', dialog('Refund'));
   expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeDisabled();
   await press('Confirm refund', dialog('Refund'));
   await eventually(() => expect(screen.getAllByTestId('receipt-refund')).toHaveLength(2));
