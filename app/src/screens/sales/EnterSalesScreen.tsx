@@ -241,7 +241,7 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
         <View style={styles.searchLine}>
           <OutlinedField
             label="Find a product"
-            placeholder="Name, product id or bar code"
+            placeholder="Name or code"
             value={search}
             onChangeText={searchTyped}
             onSubmitEditing={() => keyPresses.fieldSubmitted()}

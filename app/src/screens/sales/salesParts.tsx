@@ -141,6 +141,7 @@ const styles = StyleSheet.create({
   optionLabelOn: { color: '#ffffff' },
   amountLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12 },
   amountName: { fontSize: 16, color: '#444444' },
-  amount: { fontSize: 16, color: '#222222', fontVariant: ['tabular-nums'] },
+  // Wrapped under its name (large text), the amount still stands at the right.
+  amount: { fontSize: 16, color: '#222222', fontVariant: ['tabular-nums'], marginLeft: 'auto' },
   strong: { fontWeight: 'bold', color: '#222222' },
 });
