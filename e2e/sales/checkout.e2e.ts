@@ -8,7 +8,7 @@ import { settled } from '../support/a11y';
 import { expect, expectNoA11yFindings, pageErrors, PHONE_VIEWPORT, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
 import { scanWithHardware } from '../support/keys';
 import { button, openBackupScreen } from '../support/locators';
-import { exactly } from '../products/merchant';
+import { exactly, stackInPage } from '../products/merchant';
 import { cartLines, cartTotal, checkout, ERASER, openCheckout, openShop, panel, PENCIL, quantityOf, receipt, shares } from './sales';
 
 /** Counts the taps (clicks) the page takes from now on. */
@@ -210,7 +210,11 @@ test('the cart comes back after a reload; signing out with sales on the phone as
   await expect.poll(() => cartLines(page)).toHaveLength(1);
   await page.reload();
   await visible(routeScreen(page, 'HomeScreen'));
-  await openCheckout(page);
+  // The side menu's row opens the checkout over the home screen.
+  await button(page, 'Menu').click();
+  await page.getByTestId('side-menu').getByRole('button', { name: 'Enter Sales', exact: true }).click();
+  await visible(checkout(page).getByTestId('cart-total'));
+  await expect.poll(() => stackInPage(page)).toEqual(['HomeScreen', 'EnterSalesScreen']);
   await expect.poll(() => cartTotal(page)).toBe('$1.50');
   await button(page, 'Charge').click();
   await panel(page, 'Charge').getByRole('button', { name: 'Exact $1.50' }).click();
