@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { resolveSettings, type RateLimits, type ServerOptions, type TrustProxy } from './config.js';
 import { loggerOptions } from './logging.js';
@@ -61,6 +62,73 @@ function proxyTrust(trust: TrustProxy): false | string[] | ((address: string, ho
   return [...trust];
 }
 
+/** The JSON answer to a request the HTTP parser rejects, or one past its time. */
+function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable) return;
+  const [status, info] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? ['408 Request Timeout', 'Request timeout']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? ['431 Request Header Fields Too Large', 'Request headers too large']
+        : ['400 Bad Request', 'Bad request'];
+  const body = JSON.stringify(refusal(info));
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The hooks every request passes, and the one of closing. */
+function addServerHooks(app: FastifyInstance): void {
+  // Closing drops the idle connections, but one whose reply is still going out when closing begins
+  // would be kept alive for the whole keep-alive timeout once that reply is done, and close() would
+  // wait for it. From then on a connection that falls idle is dropped at once.
+  app.addHook('preClose', async () => {
+    app.server.keepAliveTimeout = 1;
+  });
+
+  // The two hooks every request passes take a callback: an async hook costs a promise and a turn of
+  // the microtask queue on each request, a measurable share of a small one such as the backup list.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-content-type-options', 'nosniff');
+    done(null, payload);
+  });
+
+  // HTTP/1.1 requires Host (1.0 did not have it).
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      void reply.code(400).send(refusal('Missing Host header'));
+      return;
+    }
+    done();
+  });
+}
+
+async function registerRoutes(app: FastifyInstance, webDir: string | undefined): Promise<void> {
+  await app.register(
+    async (actions) => {
+      actions.setValidatorCompiler(formCompiler);
+      actions.guardJsonBodies(actions);
+      await actions.register(login);
+      await actions.register(forgotPassword);
+      await actions.register(resendEmailVerification);
+      await actions.register(registration);
+      await actions.register(getBackups);
+      await actions.register(closeAccount);
+      await actions.register(uploadBackupFile);
+    },
+    { prefix: '/vlm/actions' },
+  );
+  await app.register(liveSocketServer);
+  await app.register(syncRoutes, { prefix: '/vlm/sync' });
+  // Beside the sync requests, not among them: an upgraded connection has no body for their guards to wait for.
+  await app.register(live, { prefix: '/vlm/sync' });
+  await app.register(backupFiles);
+  await app.register(resetPassword);
+  await app.register(verifyEmail);
+  if (app.mailer.mode === 'outbox') await app.register(outbox);
+  await app.register(staticWeb, { webDir });
+}
+
 // Form fields are short texts; a larger body is refused before it is parsed.
 const FORM_BODY_LIMIT = 64 * 1024;
 
@@ -103,43 +171,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       void reply.code(400).header('x-content-type-options', 'nosniff').send(refusal('Bad request'));
     },
     // A request the HTTP parser rejects, or one past its time, still gets a JSON answer.
-    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
-      if (!socket.writable) return;
-      const [status, info] =
-        error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? ['408 Request Timeout', 'Request timeout']
-          : error.code === 'HPE_HEADER_OVERFLOW'
-            ? ['431 Request Header Fields Too Large', 'Request headers too large']
-            : ['400 Bad Request', 'Bad request'];
-      const body = JSON.stringify(refusal(info));
-      socket.end(
-        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
+    clientErrorHandler: answerClientError,
   });
 
-  // Closing drops the idle connections, but one whose reply is still going out when closing begins
-  // would be kept alive for the whole keep-alive timeout once that reply is done, and close() would
-  // wait for it. From then on a connection that falls idle is dropped at once.
-  app.addHook('preClose', async () => {
-    app.server.keepAliveTimeout = 1;
-  });
-
-  // The two hooks every request passes take a callback: an async hook costs a promise and a turn of
-  // the microtask queue on each request, a measurable share of a small one such as the backup list.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    reply.header('x-content-type-options', 'nosniff');
-    done(null, payload);
-  });
-
-  // HTTP/1.1 requires Host (1.0 did not have it).
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      void reply.code(400).send(refusal('Missing Host header'));
-      return;
-    }
-    done();
-  });
+  addServerHooks(app);
 
   await app.register(settingsPlugin, { settings });
   await app.register(errorHandler);
@@ -155,29 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Parses within the server's body limit above.
   await app.register(formbody);
 
-  await app.register(
-    async (actions) => {
-      actions.setValidatorCompiler(formCompiler);
-      actions.guardJsonBodies(actions);
-      await actions.register(login);
-      await actions.register(forgotPassword);
-      await actions.register(resendEmailVerification);
-      await actions.register(registration);
-      await actions.register(getBackups);
-      await actions.register(closeAccount);
-      await actions.register(uploadBackupFile);
-    },
-    { prefix: '/vlm/actions' },
-  );
-  await app.register(liveSocketServer);
-  await app.register(syncRoutes, { prefix: '/vlm/sync' });
-  // Beside the sync requests, not among them: an upgraded connection has no body for their guards to wait for.
-  await app.register(live, { prefix: '/vlm/sync' });
-  await app.register(backupFiles);
-  await app.register(resetPassword);
-  await app.register(verifyEmail);
-  if (app.mailer.mode === 'outbox') await app.register(outbox);
-  await app.register(staticWeb, { webDir: settings.webDir });
+  await registerRoutes(app, settings.webDir);
 
   return app;
 }

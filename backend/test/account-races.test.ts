@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { eventually, register, startServer, type TestServer } from './helpers.js';
+import { postJson } from './support/sync-requests.js';
 
 // An account closed, its password reset or one of its phones revoked while its phones push: on
 // PostgreSQL these once waited on each other's rows until the database failed one of them.
@@ -9,13 +10,6 @@ const ROUNDS = 12;
 const PHONES = 3;
 // Enough changes in a push that its transaction spans several statements.
 const CHANGES_PER_PUSH = 12;
-
-async function postSync(server: TestServer, route: string, body: unknown, credential?: string) {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (credential !== undefined) headers.authorization = `Bearer ${credential}`;
-  const response = await fetch(`${server.root}vlm/sync/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { http: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 /** A phone pushing new products and stock movements in a loop, as one does offline catching up. */
 class Phone {
@@ -40,7 +34,7 @@ class Phone {
   async run(done: () => boolean): Promise<void> {
     for (;;) {
       const last = done();
-      const reply = await postSync(this.server, 'push', { cursor: null, changes: this.batch() }, this.credential);
+      const reply = await postJson(this.server, 'push', { cursor: null, changes: this.batch() }, this.credential);
       this.statuses.push(reply.http);
       if (reply.http !== 200 || last) return;
     }
@@ -50,7 +44,7 @@ class Phone {
 async function phonesOf(server: TestServer, email: string): Promise<Phone[]> {
   return Promise.all(
     Array.from({ length: PHONES }, async (_, i) => {
-      const reply = await postSync(server, 'device_credential', { email, password: 'secret-pass', device_name: `Till ${i}` });
+      const reply = await postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: `Till ${i}` });
       if (reply.http !== 200) throw new Error(`no credential: ${JSON.stringify(reply.body)}`);
       return new Phone(server, reply.body.device_id as string, reply.body.credential as string);
     }),
@@ -102,7 +96,7 @@ const cases: Case[] = [
     done: '200 Device revoked',
     async prepare(server, account, phones) {
       return async () => {
-        const reply = await postSync(server, 'revoke_device', { email: account.email, password: 'secret-pass', device_id: phones[0]?.id });
+        const reply = await postJson(server, 'revoke_device', { email: account.email, password: 'secret-pass', device_id: phones[0]?.id });
         return `${reply.http} ${String(reply.body.info)}`;
       };
     },

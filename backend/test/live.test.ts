@@ -2,17 +2,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LIVE_CLOSE } from '../src/routes/sync/live.js';
 import { DATABASE, register, startServer, type TestServer } from './helpers.js';
+import { deviceCredential } from './support/sync-requests.js';
 
 // The live channel: a phone that is in step hears that its account has something to pull.
 
 async function credentialFor(server: TestServer, email: string, name: string): Promise<{ credential: string; accountId: string }> {
-  const response = await fetch(`${server.root}vlm/sync/device_credential`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass', device_name: name }),
-  });
-  const body = (await response.json()) as { credential: string; account_id: string };
-  return { credential: body.credential, accountId: body.account_id };
+  const { credential, accountId } = await deviceCredential(server, email, name);
+  return { credential, accountId };
 }
 
 let productNo = 0;

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { listBackups, makeSqliteFile, register, startServer, tempDir, upload } from './helpers.js';
+import { postJson } from './support/sync-requests.js';
 
 function captureLogs() {
   const lines: string[] = [];
@@ -50,12 +51,7 @@ it('logs JSON lines that hold no password, token, account id or file content', a
     const backupToken = /\/vlm\/backups\/([0-9a-f]+)\//.exec(entry?.file ?? '')?.[1] ?? '';
 
     // A phone syncing: its credential and a product's name never reach the log.
-    const json = (route: string, body: unknown, credential?: string) =>
-      fetch(`${server.root}vlm/sync/${route}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(credential ? { authorization: `Bearer ${credential}` } : {}) },
-        body: JSON.stringify(body),
-      }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    const json = async (route: string, body: unknown, credential?: string) => (await postJson(server, route, body, credential)).body;
     const { credential } = (await json('device_credential', { email: 'logged@example.com', password: newPassword, device_name: 'till' })) as { credential: string };
     const productName = 'PRODUCT-NAME-only-in-the-push-815';
     await json('push', { changes: [{ change_no: 1, type: 'create', local_id: 1, product_id: 'A01', product_name: productName, price: 1, has_bar_code: false }] }, credential);

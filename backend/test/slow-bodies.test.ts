@@ -1,75 +1,25 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resolveSettings } from '../src/config.js';
 import { settingsFromEnv } from '../src/env.js';
 import { makeSqliteFile, register, startServer, tempDir, type TestServer } from './helpers.js';
+import { closeOpenRequests, openRequest, type OpenRequest } from './support/raw-requests.js';
+import { deviceCredential } from './support/sync-requests.js';
 
 // Bodies of the JSON API and the form actions that come slowly or not at all, on real sockets:
 // the server must not read (and keep) a stranger's body, must drop a body that does not arrive in
 // time, and must receive only a few at once from one address or device, while uploads keep their
 // own, longer limits.
 
-interface Raw {
-  socket: net.Socket;
-  /** Everything the server sent, once it has closed the connection. */
-  closed: Promise<string>;
-}
-
-const sockets: net.Socket[] = [];
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-});
-
-/** Sends a request's headers and the first `sent` of its body; the rest is up to the test. */
-function openRequest(
-  server: TestServer,
-  { route, type, headers = {}, head, declared, localAddress = '127.0.0.1' }: { route: string; type: string; headers?: Record<string, string>; head: string | Buffer; declared: number; localAddress?: string },
-): Promise<Raw> {
-  const url = new URL(server.root);
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress }, () => {
-      const extra = Object.entries(headers)
-        .map(([name, value]) => `${name}: ${value}\r\n`)
-        .join('');
-      socket.write(`POST ${route} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: ${type}\r\nContent-Length: ${declared}\r\n${extra}\r\n`);
-      socket.write(head);
-      resolve({ socket, closed });
-    });
-    sockets.push(socket);
-    let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    // Bounded, so that a server that keeps the connection fails the test rather than hanging it.
-    const closed = new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`the server kept the connection; it sent: ${answer || 'nothing'}`)), 10_000);
-      socket.on('close', () => {
-        clearTimeout(timer);
-        done(answer);
-      });
-    });
-    // A server closing while the body is still being sent resets the connection: what it answered
-    // first is what the test looks at.
-    socket.on('error', () => {});
-    socket.once('error', (error) => (socket.connecting ? reject(error) : undefined));
-  });
-}
+afterEach(closeOpenRequests);
 
 const status = (answer: string) => Number(/^HTTP\/1\.1 (\d{3}) /.exec(answer)?.[1]);
 const bodyOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
 
 async function credentialOf(server: TestServer, email: string): Promise<string> {
   await register(server, email);
-  return newDevice(server, email);
-}
-
-async function newDevice(server: TestServer, email: string): Promise<string> {
-  const response = await fetch(`${server.root}vlm/sync/device_credential`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass', device_name: 'till' }),
-  });
-  return ((await response.json()) as { credential: string }).credential;
+  return (await deviceCredential(server, email)).credential;
 }
 
 describe('slow bodies on the JSON API and the form actions', () => {
@@ -118,7 +68,7 @@ describe('slow bodies on the JSON API and the form actions', () => {
    * once, whichever order the server counts them in; the others wait for their bodies, which the
    * test then sends, and are answered.
    */
-  async function pastTheLimit(requests: Raw[], rest: string) {
+  async function pastTheLimit(requests: OpenRequest[], rest: string) {
     const [refused, answer] = await Promise.race(requests.map((r) => r.closed.then((a) => [r, a] as const)));
     expect(status(answer)).toBe(429);
     expect(bodyOf(answer)).toEqual({ status: 0, info: 'Too many requests, try again later' });
@@ -158,8 +108,8 @@ describe('slow bodies on the JSON API and the form actions', () => {
         declared: Buffer.byteLength(body),
         localAddress: `127.0.0.${(address += 1)}`,
       });
-    const second = await newDevice(server, 'slow@example.com');
-    const third = await newDevice(server, 'slow@example.com');
+    const second = (await deviceCredential(server, 'slow@example.com')).credential;
+    const third = (await deviceCredential(server, 'slow@example.com')).credential;
 
     await pastTheLimit([await unfinished(credential), await unfinished(credential)], body.slice(3));
     await pastTheLimit([await unfinished(credential), await unfinished(second), await unfinished(third)], body.slice(3));
@@ -268,7 +218,7 @@ it('takes bodies from all clients together only up to the memory they may hold, 
     expect(status(answer)).toBe(503);
     expect(answer).toMatch(/\r\nretry-after: \d+\r\n/i);
     expect(bodyOf(answer)).toEqual({ status: 0, info: 'Server busy, try again later' });
-    const other = both.find((r) => r !== refused) as Raw;
+    const other = both.find((r) => r !== refused) as OpenRequest;
     other.socket.write(rest);
     // Taken and judged (a text too long for the field), and its room given back for the next.
     expect(status(await other.closed)).toBe(400);

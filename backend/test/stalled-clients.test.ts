@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, filesIn, listBackups, makeSqliteFile, register, startServer, tempDir, type TestServer } from './helpers.js';
+import { closeOpenRequests, openRequest, type OpenRequest } from './support/raw-requests.js';
 
 const BOUNDARY = 'vlmtestboundary';
 
@@ -13,43 +13,19 @@ function formAround(uid: string, fileName: string) {
   return { head: Buffer.from(head), tail: Buffer.from(tail) };
 }
 
-interface RawUpload {
-  socket: net.Socket;
-  /** Everything the server sent, once the connection has closed. */
-  closed: Promise<string>;
-}
-
-// Every raw connection a test opened, destroyed after each test so a failure cannot keep a server open.
-const sockets: net.Socket[] = [];
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.destroy();
-});
+afterEach(closeOpenRequests);
 
 /** An upload on a raw socket: headers and the form's head are sent, the rest is up to the caller. */
-function openUpload(server: TestServer, uid: string, fileBytes: number, localAddress = '127.0.0.1'): Promise<RawUpload> {
-  const url = new URL(server.root);
+function openUpload(server: TestServer, uid: string, fileBytes: number, localAddress = '127.0.0.1'): Promise<OpenRequest> {
   const { head, tail } = formAround(uid, 'manual-2026-01-02.db');
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port: Number(url.port), host: url.hostname, localAddress }, () => {
-      socket.write(
-        `POST /vlm/actions/upload_backup_file.php HTTP/1.1\r\nHost: ${url.host}\r\nConnection: close\r\ntrusty: true\r\n` +
-          `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\nContent-Length: ${head.length + fileBytes + tail.length}\r\n\r\n`,
-      );
-      socket.write(head);
-      resolve({ socket, closed });
-    });
-    sockets.push(socket);
-    let answer = '';
-    socket.on('data', (chunk) => (answer += chunk.toString()));
-    // Bounded, so a server that never closes fails the test rather than hanging it.
-    const closed = new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error('the server did not close the connection')), 15_000);
-      socket.on('close', () => {
-        clearTimeout(timer);
-        done(answer);
-      });
-    });
-    socket.on('error', reject);
+  return openRequest(server, {
+    route: '/vlm/actions/upload_backup_file.php',
+    type: `multipart/form-data; boundary=${BOUNDARY}`,
+    headers: { Connection: 'close', trusty: 'true' },
+    head,
+    declared: head.length + fileBytes + tail.length,
+    localAddress,
+    closeWithinMs: 15_000,
   });
 }
 

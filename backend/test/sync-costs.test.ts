@@ -5,27 +5,11 @@ import { fillSyncSizes } from '../src/db/migrations/008_sync_sizes.js';
 import { readChanges, type RawChange } from '../src/sync/changes.js';
 import { SyncStore } from '../src/sync/store.js';
 import { register, startServer, type TestServer } from './helpers.js';
+import { deviceCredential, postJson, type JsonReply } from './support/sync-requests.js';
 
 // What one account's sync may cost everybody else: a push's work grows with the push, not with the
 // account's products; a pull page is bounded in bytes and an account's pulls in number; an
 // account's synced data is bounded by its quota.
-
-interface Reply {
-  http: number;
-  headers: Headers;
-  bytes: number;
-  body: Record<string, unknown>;
-}
-
-async function postJson(server: TestServer, route: string, body: unknown, credential: string): Promise<Reply> {
-  const response = await fetch(`${server.root}vlm/sync/${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${credential}` },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { http: response.status, headers: response.headers, bytes: Buffer.byteLength(text), body: JSON.parse(text) as Record<string, unknown> };
-}
 
 interface Phone {
   accountId: string;
@@ -44,13 +28,8 @@ async function phoneOfNewShop(server: TestServer): Promise<Phone> {
 }
 
 async function phoneOf(server: TestServer, email: string, accountId: string): Promise<Phone> {
-  const reply = await fetch(`${server.root}vlm/sync/device_credential`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass', device_name: `phone ${shops}` }),
-  });
-  const body = (await reply.json()) as { device_id: string; credential: string };
-  return { accountId, deviceId: body.device_id, credential: body.credential, next: 1 };
+  const { deviceId, credential } = await deviceCredential(server, email, `phone ${shops}`);
+  return { accountId, deviceId, credential, next: 1 };
 }
 
 type Change = Record<string, unknown> & { type: string };
@@ -60,7 +39,7 @@ function numbered(phone: Phone, changes: readonly Change[]): RawChange[] {
   return changes.map((change) => ({ ...change, change_no: phone.next++ }) as RawChange);
 }
 
-async function push(server: TestServer, phone: Phone, changes: readonly Change[]): Promise<Reply> {
+async function push(server: TestServer, phone: Phone, changes: readonly Change[]): Promise<JsonReply> {
   return postJson(server, 'push', { cursor: null, changes: numbered(phone, changes) }, phone.credential);
 }
 

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listOutbox } from '../src/app.js';
 import { pullSchema } from '../src/routes/sync/pull.js';
+import { pullInSteps } from '../src/sync/pull/steps.js';
+import { postJson, type JsonReply } from './support/sync-requests.js';
 import { pageEndOf, type PullResult, type SyncStore } from '../src/sync/store.js';
 import type { ProductReplyFields } from '../src/sync/reply-text.js';
 import { fillReplyTexts } from '../src/db/migrations/007_sync_reply_text.js';
@@ -11,18 +13,6 @@ import { DATABASE, register, startServer, tempDir, type TestServer } from './hel
 
 // Phones of one shop kept in step through the server, each simulated by a client that numbers its
 // changes and keeps a cursor, as the app does.
-
-interface Reply {
-  http: number;
-  body: Record<string, unknown> & { status?: unknown; info?: unknown };
-}
-
-async function postJson(server: TestServer, route: string, body: unknown, credential?: string): Promise<Reply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
-  if (credential !== undefined) headers.authorization = `Bearer ${credential}`;
-  const response = await fetch(`${server.root}vlm/sync/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return { http: response.status, body: (await response.json()) as Reply['body'] };
-}
 
 /** A product as a pull gives it. */
 type ServerProduct = { server_id: number } & ProductReplyFields;
@@ -90,7 +80,7 @@ class Phone {
     return localId;
   }
 
-  send(changes: unknown[] = this.pending, cursor: number | null = this.cursor): Promise<Reply> {
+  send(changes: unknown[] = this.pending, cursor: number | null = this.cursor): Promise<JsonReply> {
     return postJson(this.server, 'push', { cursor, changes }, this.credential);
   }
 
@@ -265,6 +255,43 @@ describe('keeping phones in step', () => {
     expect(toldA.body.lost).toEqual([]);
   });
 
+  it('forgets the losses a push says the phone was told of, and no others, and only when the push is applied', async () => {
+    const { phone } = await shop();
+    const a = await phone('Phone A');
+    const b = await phone('Phone B');
+    const c = await phone('Phone C');
+    a.create({ product_id: 'A01', product_name: 'Rice 1 kg' });
+    a.create({ product_id: 'A02', product_name: 'Salt' });
+    const ids = (await a.push()).ids.map((entry) => entry.server_id);
+    await b.pull();
+    await c.pull();
+    b.record({ type: 'edit', server_id: ids[0], fields: { price: 60 } });
+    b.record({ type: 'edit', server_id: ids[1], fields: { price: 20 } });
+    await b.push();
+    c.record({ type: 'edit', server_id: ids[0], fields: { product_name: 'Rice 1 kilo' } });
+    await c.push();
+    // A, not having pulled, sets both prices and the name: B loses two changes, C one.
+    a.record({ type: 'edit', server_id: ids[0], fields: { price: 61, product_name: 'Rice' } });
+    a.record({ type: 'edit', server_id: ids[1], fields: { price: 21 } });
+    await a.push();
+    const kept = async (deviceId: string) => (await server.query('SELECT id FROM sync_losses WHERE device_id = ? ORDER BY id', [deviceId])).map((row) => Number(row.id));
+    const [first, second] = await kept(b.deviceId);
+    expect(second).toBeDefined();
+    const ofC = await kept(c.deviceId);
+    expect(ofC).toHaveLength(1);
+
+    // A pull stays a read; a push that is refused changes nothing.
+    expect((await postJson(server, 'pull', { cursor: b.cursor, lost_after: second }, b.credential)).body.lost).toEqual([]);
+    const refused = await postJson(server, 'push', { changes: [{ change_no: 99, type: 'delete', server_id: ids[0] }], lost_after: second }, b.credential);
+    expect(refused.http).toBe(409);
+    expect(await kept(b.deviceId)).toEqual([first, second]);
+
+    const told = await postJson(server, 'push', { cursor: b.cursor, changes: [], lost_after: first }, b.credential);
+    expect((told.body.lost as { id: number }[]).map((loss) => loss.id)).toEqual([second]);
+    expect(await kept(b.deviceId)).toEqual([second]);
+    expect(await kept(c.deviceId)).toEqual(ofC);
+  });
+
   it('tells no loss of a field another phone set to the value it already held', async () => {
     const { phone } = await shop();
     const a = await phone('Phone A');
@@ -416,7 +443,7 @@ describe('keeping phones in step', () => {
         const response = await fetch(`${server.root}vlm/sync/push`, { method: 'POST', headers: { 'content-type': type as string, authorization: `Bearer ${a.credential}` }, body });
         expect(response.status).toBeGreaterThanOrEqual(400);
         expect(response.status).toBeLessThan(500);
-        expect(((await response.json()) as Reply['body']).status).toBe(0);
+        expect(((await response.json()) as JsonReply['body']).status).toBe(0);
       }
     });
   });
@@ -617,7 +644,8 @@ describe('keeping phones in step', () => {
     await a.push();
 
     const store = server.app.sync;
-    const stepByStep = (store as unknown as { pullInTransaction: SyncStore['pull'] }).pullInTransaction.bind(store);
+    const stepByStep: SyncStore['pull'] = (deviceId, accountId, cursor, limit, maxBytes = Infinity) =>
+      pullInSteps(store.db, store.dialect, deviceId, accountId, cursor, limit, maxBytes);
     // Products come in no set order; movements do.
     const page = (p: PullResult) => ({
       ...p,

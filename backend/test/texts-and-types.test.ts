@@ -2,14 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSqliteFile, register, registrationFields, startServer, tempDir, uploadForm, type TestServer } from './helpers.js';
+import { postJson } from './support/sync-requests.js';
 
 // Texts that only one of the databases could hold as sent, and values of the wrong type: each is
 // refused alike on both databases with a JSON 400, and nothing of the request is kept.
-
-interface Reply {
-  http: number;
-  body: Record<string, unknown>;
-}
 
 const NUL = 'a\u0000b';
 // JSON.parse makes this a lone surrogate; written to either database it would become U+FFFD.
@@ -23,12 +19,7 @@ describe('texts no database can hold as sent, and values of the wrong type', () 
   let deviceId: string;
   const email = 'texts@example.com';
 
-  const json = async (route: string, body: unknown, auth = true): Promise<Reply> => {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (auth) headers.authorization = `Bearer ${credential}`;
-    const response = await fetch(`${server.root}vlm/sync/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
-    return { http: response.status, body: (await response.json()) as Reply['body'] };
-  };
+  const json = (route: string, body: unknown, auth = true) => postJson(server, route, body, auth ? credential : undefined);
   const counts = async () => {
     const count = async (table: string) => Number((await server.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n);
     return { accounts: await count('accounts'), devices: await count('devices'), products: await count('sync_products'), backups: await count('backups') };

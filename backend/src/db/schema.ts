@@ -120,7 +120,7 @@ export interface SyncProductTable {
   reply_text: string;
   /** `reply_text`'s length in UTF-8 bytes, kept beside it in the stream index so a pull page is cut by size. */
   reply_bytes: number;
-  /** JSON of `EditMarks` (sync/store.ts): which device last set each field, and which deleted the row. */
+  /** JSON of `EditMarks` (sync/push/marks.ts): which device last set each field, and which deleted the row. */
   edit_marks: string | null;
 }
 

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import fp from 'fastify-plugin';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preParsingHookHandler } from 'fastify';
 import { clientPlace } from '../addresses.js';
 import { refusal } from './error-handler.js';
 
@@ -52,35 +52,102 @@ function timeoutError(): Error {
   return Object.assign(new Error('Request timeout'), { statusCode: 408, code: 'VLM_BODY_TIMEOUT' });
 }
 
+/** What the bodies being received hold together: how many by key (address, device, account), and their bytes. */
+class Receiving {
+  private readonly counts = new Map<string, number>();
+  bytes = 0;
+
+  take(request: FastifyRequest, key: string, max: number): boolean {
+    const now = this.counts.get(key) ?? 0;
+    if (now >= max) return false;
+    this.counts.set(key, now + 1);
+    ((request as Held)[held] ??= []).push(key);
+    return true;
+  }
+
+  reserve(request: FastifyRequest, bytes: number): void {
+    this.bytes += bytes;
+    (request as Held)[reserved] = bytes;
+  }
+
+  /** Once the body is in (or the request is over, whichever comes first): nothing more is held for it. */
+  release(request: FastifyRequest): void {
+    this.bytes -= (request as Held)[reserved] ?? 0;
+    (request as Held)[reserved] = undefined;
+    const keys = (request as Held)[held];
+    if (keys === undefined) return;
+    (request as Held)[held] = undefined;
+    for (const key of keys) {
+      const left = (this.counts.get(key) ?? 1) - 1;
+      if (left > 0) this.counts.set(key, left);
+      else this.counts.delete(key);
+    }
+  }
+}
+
+const isUpload = (request: FastifyRequest) => /^multipart\//i.test(request.headers['content-type'] ?? '');
+
+/** Lets a body in while its address has room and the bodies being received leave room for its bytes. */
+function admitBody(receiving: Receiving, limits: JsonBodyLimits, started: WeakMap<FastifyRequest, number>): onRequestHookHandler {
+  return (request, reply, done) => {
+    if (isUpload(request)) return done();
+    started.set(request, Date.now());
+    // A body that came whole with its headers holds nothing more: only the ones still arriving
+    // count, so that many small requests at once from one address are not refused.
+    if (request.raw.complete) return done();
+    if (!receiving.take(request, `address ${clientPlace(request.ip)}`, limits.perAddress)) {
+      request.log.warn('refused: too many bodies at once from one address');
+      refuseAndClose(reply, 429, 'Too many requests, try again later');
+      return;
+    }
+    const declared = Number(request.headers['content-length']);
+    const bytes = Math.min(Number.isSafeInteger(declared) && declared >= 0 ? declared : Infinity, request.routeOptions.bodyLimit);
+    if (receiving.bytes + bytes > limits.maxBytes) {
+      // What was taken above is given back with the reply.
+      request.log.warn({ bytesReceiving: receiving.bytes }, 'refused: the bodies being received hold as much memory as allowed');
+      reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
+      refuseAndClose(reply, 503, 'Server busy, try again later');
+      return;
+    }
+    receiving.reserve(request, bytes);
+    done();
+  };
+}
+
+/** Passes the body on through a stream that fails it once the time limit, counted from its headers, is past. */
+function timeBody(receiving: Receiving, limits: JsonBodyLimits, started: WeakMap<FastifyRequest, number>): preParsingHookHandler {
+  return (request, reply, payload, done) => {
+    if (isUpload(request)) return done(null, payload);
+    const left = limits.timeoutMs - (Date.now() - (started.get(request) ?? Date.now()));
+    const body = new PassThrough();
+    const timer = setTimeout(() => {
+      // What came so far is dropped with the stream; the rest is never read.
+      payload.unpipe(body);
+      reply.header('connection', 'close');
+      body.destroy(timeoutError());
+    }, Math.max(0, left));
+    body.once('end', () => {
+      clearTimeout(timer);
+      receiving.release(request);
+    });
+    body.once('close', () => clearTimeout(timer));
+    // A body answered before it was read (too large, refused) has no reader to hear its end;
+    // an 'error' on a stream nobody listens to would end the whole process.
+    body.on('error', () => undefined);
+    payload.once('error', (error) => body.destroy(error));
+    payload.pipe(body);
+    (request as Held)[stopTimer] = () => clearTimeout(timer);
+    done(null, body);
+  };
+}
+
 export default fp<{ limits: JsonBodyLimits }>(
   async function jsonBodies(fastify: FastifyInstance, { limits }) {
-    const receiving = new Map<string, number>();
-    let bytesReceiving = 0;
-
-    const take = (request: FastifyRequest, key: string, max: number): boolean => {
-      const now = receiving.get(key) ?? 0;
-      if (now >= max) return false;
-      receiving.set(key, now + 1);
-      ((request as Held)[held] ??= []).push(key);
-      return true;
-    };
-    // Once the body is in (or the request is over, whichever comes first): nothing more is held for it.
-    const release = (request: FastifyRequest) => {
-      bytesReceiving -= (request as Held)[reserved] ?? 0;
-      (request as Held)[reserved] = undefined;
-      const keys = (request as Held)[held];
-      if (keys === undefined) return;
-      (request as Held)[held] = undefined;
-      for (const key of keys) {
-        const left = (receiving.get(key) ?? 1) - 1;
-        if (left > 0) receiving.set(key, left);
-        else receiving.delete(key);
-      }
-    };
+    const receiving = new Receiving();
 
     fastify.decorate('countBodyOf', (request: FastifyRequest, reply: FastifyReply, device: { id: string; account_id: string }) => {
       if (request.raw.complete) return true;
-      if (take(request, `device ${device.id}`, limits.perDevice) && take(request, `account ${device.account_id}`, limits.perAccount)) return true;
+      if (receiving.take(request, `device ${device.id}`, limits.perDevice) && receiving.take(request, `account ${device.account_id}`, limits.perAccount)) return true;
       // What was taken is given back with the reply.
       request.log.warn('refused: too many bodies at once under one device or account');
       refuseAndClose(reply, 429, 'Too many requests, try again later');
@@ -88,66 +155,17 @@ export default fp<{ limits: JsonBodyLimits }>(
     });
 
     fastify.decorate('guardJsonBodies', (scope: FastifyInstance) => {
-      const isUpload = (request: FastifyRequest) => /^multipart\//i.test(request.headers['content-type'] ?? '');
       const started = new WeakMap<FastifyRequest, number>();
-
-      scope.addHook('onRequest', (request, reply, done) => {
-        if (isUpload(request)) return done();
-        started.set(request, Date.now());
-        // A body that came whole with its headers holds nothing more: only the ones still arriving
-        // count, so that many small requests at once from one address are not refused.
-        if (request.raw.complete) return done();
-        if (!take(request, `address ${clientPlace(request.ip)}`, limits.perAddress)) {
-          request.log.warn('refused: too many bodies at once from one address');
-          refuseAndClose(reply, 429, 'Too many requests, try again later');
-          return;
-        }
-        const declared = Number(request.headers['content-length']);
-        const bytes = Math.min(Number.isSafeInteger(declared) && declared >= 0 ? declared : Infinity, request.routeOptions.bodyLimit);
-        if (bytesReceiving + bytes > limits.maxBytes) {
-          // What was taken above is given back with the reply.
-          request.log.warn({ bytesReceiving }, 'refused: the bodies being received hold as much memory as allowed');
-          reply.header('retry-after', String(BUSY_RETRY_AFTER_S));
-          refuseAndClose(reply, 503, 'Server busy, try again later');
-          return;
-        }
-        bytesReceiving += bytes;
-        (request as Held)[reserved] = bytes;
-        done();
-      });
-
-      scope.addHook('preParsing', (request, reply, payload, done) => {
-        if (isUpload(request)) return done(null, payload);
-        const left = limits.timeoutMs - (Date.now() - (started.get(request) ?? Date.now()));
-        const body = new PassThrough();
-        const timer = setTimeout(() => {
-          // What came so far is dropped with the stream; the rest is never read.
-          payload.unpipe(body);
-          reply.header('connection', 'close');
-          body.destroy(timeoutError());
-        }, Math.max(0, left));
-        body.once('end', () => {
-          clearTimeout(timer);
-          release(request);
-        });
-        body.once('close', () => clearTimeout(timer));
-        // A body answered before it was read (too large, refused) has no reader to hear its end;
-        // an 'error' on a stream nobody listens to would end the whole process.
-        body.on('error', () => undefined);
-        payload.once('error', (error) => body.destroy(error));
-        payload.pipe(body);
-        (request as Held)[stopTimer] = () => clearTimeout(timer);
-        done(null, body);
-      });
-
+      scope.addHook('onRequest', admitBody(receiving, limits, started));
+      scope.addHook('preParsing', timeBody(receiving, limits, started));
       scope.addHook('onResponse', (request, _reply, done) => {
         (request as Held)[stopTimer]?.();
-        release(request);
+        receiving.release(request);
         done();
       });
       scope.addHook('onRequestAbort', (request, done) => {
         (request as Held)[stopTimer]?.();
-        release(request);
+        receiving.release(request);
         done();
       });
     });

@@ -72,9 +72,19 @@ export const MovementQueries = namedQueries({
     `INSERT OR REPLACE INTO ${SIDE} (id, server_movement_id, device_id, change_no, device_name) ` +
     "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
     "json_extract(value, '$[4]') FROM json_each(?)",
-  /** A line as the server has it, in place of what this phone had written. */
-  overwrite: `UPDATE ${MOVEMENTS} SET product_ref = ?, kind = ?, quantity_change = ?, quantity_after = ?, note = ?, created_at = ? WHERE id = ?`,
-  confirm: `UPDATE ${SIDE} SET server_movement_id = ?, device_name = ? WHERE id = ?`,
+  /**
+   * Rows of [line id, product_ref, kind, change, after, note, time, server id, device name] in a JSON
+   * array: lines this phone has, as the server has them, in place of what it had written.
+   */
+  overwriteMany:
+    `UPDATE ${MOVEMENTS} SET product_ref = json_extract(u.value, '$[1]'), kind = json_extract(u.value, '$[2]'), ` +
+    `quantity_change = json_extract(u.value, '$[3]'), quantity_after = json_extract(u.value, '$[4]'), ` +
+    `note = json_extract(u.value, '$[5]'), created_at = json_extract(u.value, '$[6]') ` +
+    `FROM json_each(?) u WHERE ${MOVEMENTS}.id = json_extract(u.value, '$[0]')`,
+  /** The same rows as overwriteMany: the lines tied to the server's movements. */
+  confirmKnownMany:
+    `UPDATE ${SIDE} SET server_movement_id = json_extract(u.value, '$[7]'), device_name = json_extract(u.value, '$[8]') ` +
+    `FROM json_each(?) u WHERE ${SIDE}.id = json_extract(u.value, '$[0]')`,
   confirmNew: `INSERT OR REPLACE INTO ${SIDE} (id, server_movement_id, device_id, change_no, device_name) VALUES (?, ?, ?, ?, ?)`,
   /** A waiting line's figures, worked out again on top of what the server has. */
   refigure: `UPDATE ${MOVEMENTS} SET quantity_change = ?, quantity_after = ? WHERE id = ?`,

@@ -504,7 +504,7 @@ export class SyncEngine {
   /**
    * Every line as the server has it, in its order, this phone's own too (a count's difference is the
    * one it made where it fell): a line this phone has takes the server's figures and place, the
-   * others are added. Looked up and added a page at a time: a first sync brings a line per product.
+   * others are added. Looked up, rewritten and added a page at a time: a first sync brings a line per product.
    */
   private async takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<void> {
     const taken = movements.filter((m) => localOf.has(m.server_id));
@@ -519,19 +519,26 @@ export class SyncEngine {
     let nextId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
     const added: unknown[][] = [];
     const confirmed: unknown[][] = [];
+    // By line: a line named twice takes the later figures.
+    const known = new Map<number, unknown[]>();
     for (const m of taken) {
       const productRef = localOf.get(m.server_id) as number;
       const time = timeOf(m.time ?? m.recorded_at);
-      const known = byServer.get(m.id) ?? (m.own && m.change_no !== null ? byChange.get(m.change_no) : undefined);
-      if (known !== undefined) {
-        await tx.run(MovementQueries.overwrite, [productRef, m.kind, m.change, m.quantity_after, m.note, time, known]);
-        await tx.run(MovementQueries.confirm, [m.id, m.device, known]);
+      const line = byServer.get(m.id) ?? (m.own && m.change_no !== null ? byChange.get(m.change_no) : undefined);
+      if (line !== undefined) {
+        known.set(line, [line, productRef, m.kind, m.change, m.quantity_after, m.note, time, m.id, m.device]);
         continue;
       }
       const id = nextId;
       nextId += 1;
       added.push([id, productRef, m.kind, m.change, m.quantity_after, m.note, time]);
       confirmed.push([id, m.id, m.own ? deviceId : null, m.change_no, m.device]);
+    }
+    const rewritten = [...known.values()];
+    for (let start = 0; start < rewritten.length; start += LINES_PER_STATEMENT) {
+      const slice = JSON.stringify(rewritten.slice(start, start + LINES_PER_STATEMENT));
+      await tx.run(MovementQueries.overwriteMany, [slice]);
+      await tx.run(MovementQueries.confirmKnownMany, [slice]);
     }
     for (let start = 0; start < added.length; start += LINES_PER_STATEMENT) {
       await tx.run(MovementQueries.insertMany, [JSON.stringify(added.slice(start, start + LINES_PER_STATEMENT))]);

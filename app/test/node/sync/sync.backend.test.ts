@@ -314,6 +314,37 @@ describe('two phones of one shop', () => {
     expect(history.movements.map((m) => m.quantity_change)).toEqual([-4, 10]);
   });
 
+  it('a count whose push reply was lost takes, once pulled back, the difference the server made of it and its place', async () => {
+    let a = phone('A');
+    await add(a, '4006381333931', 10);
+    await turnOn('A');
+    let b = await turnOn('B');
+    await sell(b, '4006381333931', 3);
+    a = phone('A');
+    // Counted at 4 where the phone thought 10; B's sale reaches the server first, so there it is 4 from 7.
+    expect(await a.stock.recordMovement(await idOf(a, '4006381333931'), { kind: 'counted', amount: '4' })).toMatchObject({ outcome: 'recorded' });
+    await synced((b = phone('B')));
+    a = phone('A');
+    loseReplies = true;
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'offline' });
+    loseReplies = false;
+    // A sale the server takes after the count: above it in every phone's history.
+    b = phone('B');
+    await sell(b, '4006381333931', 1);
+    await synced(b);
+    await synced((a = phone('A')));
+    await synced((b = phone('B')));
+    const lines = async (p: Phone) => (await p.stock.history(await idOf(p, '4006381333931'))).movements.map((m) => [m.kind, m.quantity_change, m.quantity_after, m.device]);
+    const expected = [
+      ['sold', -1, 3, 'Phone B'],
+      ['counted', -3, 4, 'Phone A'],
+      ['sold', -3, 7, 'Phone B'],
+      ['opening', 10, 10, 'Phone A'],
+    ];
+    expect(await lines((a = phone('A')))).toEqual(expected);
+    expect(await lines(phone('B'))).toEqual(expected);
+  });
+
   it('a phone clock a year off changes nothing: the edit the server receives last wins', async () => {
     let ahead = phone('A', () => new Date(Date.now() + YEAR_MS));
     await add(ahead, 'A01', 5, false, 'Salt');

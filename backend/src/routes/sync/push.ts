@@ -96,7 +96,7 @@ export default async function push(app: FastifyInstance) {
     async (request) => {
       const device = await app.deviceOf(request, request.body.account_id);
       const changes = readChanges(request.body.changes);
-      const result = await app.sync.push(device.id, changes, request.body.cursor ?? null, Date.now(), quota).catch((error: unknown) => {
+      const result = await app.sync.push(device.id, changes, request.body.cursor ?? null, Date.now(), quota, request.body.lost_after).catch((error: unknown) => {
         // 507, not 413 (too many changes: the phone sends fewer) nor 5xx busy: the phone keeps its
         // changes and says the shop is full; an older phone takes it for a busy server and waits.
         if (!(error instanceof SyncQuotaFull)) throw error;
