@@ -9,7 +9,7 @@ import { expect, expectNoA11yFindings, pageErrors, PHONE_VIEWPORT, routeScreen, 
 import { scanWithHardware } from '../support/keys';
 import { button, openBackupScreen } from '../support/locators';
 import { exactly, stackInPage } from '../products/merchant';
-import { cartLines, cartTotal, checkout, ERASER, openCheckout, openShop, panel, PENCIL, quantityOf, receipt, shares } from './sales';
+import { cartLines, cartTotal, checkout, ERASER, openCheckout, openShop, panel, PENCIL, printed, quantityOf, receipt, shares } from './sales';
 
 /** Counts the taps (clicks) the page takes from now on. */
 async function countTaps(page: Page): Promise<() => Promise<number>> {
@@ -137,6 +137,13 @@ test('a sale by search, by typed digits, a changed price, a removal undone and a
   await screenshot(page, 'sales-receipt');
   await expectNoA11yFindings(page);
   await expectLayoutAt200(page, 'sales-receipt');
+
+  // "Print" prints the receipt's own page, not the app around it.
+  await shown.getByRole('button', { name: 'Print' }).click();
+  await expect.poll(async () => (await printed(page)).length).toBe(1);
+  const [page1] = await printed(page);
+  for (const part of ['Corner Shop', 'Rice 5 kg', '$13.05']) expect(page1).toContain(part);
+  expect(page1).not.toContain('Share receipt');
 
   // "New sale" goes back to the checkout, empty now.
   await shown.getByRole('button', { name: 'New sale' }).click();

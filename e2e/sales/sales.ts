@@ -46,6 +46,24 @@ export async function standInShareSheet(page: Page): Promise<void> {
   });
 }
 
+/**
+ * The browser's print dialog, which a headless browser never shows: each frame that asks to print
+ * leaves its text in the top page's `window.__printed` instead. Set before the app starts.
+ */
+export async function standInPrintDialog(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window === window.top) Object.assign(window, { __printed: [] as string[] });
+    window.print = () => {
+      (window.top as unknown as { __printed: string[] }).__printed.push(document.body.innerText);
+    };
+  });
+}
+
+/** The texts of the pages printed so far. */
+export function printed(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __printed: string[] }).__printed);
+}
+
 /** What the share sheet was given so far. */
 export function shares(page: Page): Promise<ShareData[]> {
   return page.evaluate(() => (window as unknown as { __shares: ShareData[] }).__shares);
@@ -54,6 +72,7 @@ export function shares(page: Page): Promise<ShareData[]> {
 /** A signed-in merchant with the shop's products, on the home screen. */
 export async function openShop(page: Page, tag: string): Promise<void> {
   await standInShareSheet(page);
+  await standInPrintDialog(page);
   await signIn(page, await registerMerchant(tag));
   await storeProducts(page, fillShop);
   await openApp(page);
