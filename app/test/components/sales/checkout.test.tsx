@@ -1,11 +1,13 @@
 // The checkout and its receipt on real SQLite, pressing the controls a shop owner presses: a cart
 // built from a found product and from typed digits, stepped, typed, repriced, a line removed and
 // put back, a discount; the charge in cash with its change; the stock question asked once for
-// every short line; an unknown code offering to add the product; the receipt shared and printed.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+// every short line; an unknown code offering to add the product, and the add-product form going
+// back to the cart; the receipt shared and printed; refunds within what is left.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { showCode } from '../../../src/platform/node/scannerControl';
 import { printJobs, resetShareControl, setShareAnswer, sharedTexts } from '../../../src/platform/node/shareControl';
 import { setPermissionAnswers } from '../../../src/platform/node/testEnv';
+import AddProductScreen from '../../../src/screens/products/AddProductScreen';
 import EnterSalesScreen from '../../../src/screens/sales/EnterSalesScreen';
 import ReceiptScreen from '../../../src/screens/sales/ReceiptScreen';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
@@ -241,4 +243,24 @@ test('a refund takes back no more than is left, and the receipt shows it with ho
   await eventually(() => expect(screen.getAllByTestId('receipt-refund')).toHaveLength(2));
   // Everything is back: no refund is offered any more.
   await eventually(() => expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull());
+});
+
+test("the add-product form opened for an unknown code starts with it and goes back to the cart once it is stored", async () => {
+  const navigation = recordingHandle();
+  renderScreen(
+    <AddProductScreen navigation={navigation} route={{ name: 'AddProductScreen', params: { with_barcode: true, product_id: '96385074', returnTo: 'EnterSalesScreen' } }} />,
+  );
+  await eventually(() => expect(screen.getByLabelText('Product ID *').props.value).toBe('96385074'));
+  fireEvent.changeText(screen.getByLabelText('Product Name *'), 'Eraser');
+  fireEvent.changeText(screen.getByLabelText('Price'), '0.35');
+  fireEvent.changeText(screen.getByLabelText('Quantity'), '3');
+  // The header's "Save", drawn as the stack draws it.
+  const header = navigation.setHeaderRight.mock.calls.at(-1)![0]!;
+  const saveBar = render(<>{header()}</>);
+  await act(async () => {
+    fireEvent.press(saveBar.getByRole('button', { name: 'Save' }));
+  });
+  await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('EnterSalesScreen', {}));
+  const [row] = await new Products().getQuery('SELECT product_id, product_name FROM tblproducts', []);
+  expect(row).toMatchObject({ product_id: '96385074', product_name: 'Eraser' });
 });
