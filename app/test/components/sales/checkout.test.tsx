@@ -11,7 +11,7 @@ import AddProductScreen from '../../../src/screens/products/AddProductScreen';
 import EnterSalesScreen from '../../../src/screens/sales/EnterSalesScreen';
 import ReceiptScreen from '../../../src/screens/sales/ReceiptScreen';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
-import { Products } from '../../../src/storage/products/Products';
+import { ProductQueries, Products } from '../../../src/storage/products/Products';
 import { addProduct, completeSale, getShopMoney, openCart, receiptText, type Sale } from '../../../src/storage/sales';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
@@ -261,6 +261,6 @@ test("the add-product form opened for an unknown code starts with it and goes ba
     fireEvent.press(saveBar.getByRole('button', { name: 'Save' }));
   });
   await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('EnterSalesScreen', {}));
-  const [row] = await new Products().getQuery('SELECT product_id, product_name FROM tblproducts', []);
+  const [row] = await new Products().getQuery(ProductQueries.allNewestFirst, []);
   expect(row).toMatchObject({ product_id: '96385074', product_name: 'Eraser' });
 });
