@@ -1,15 +1,12 @@
-// Phones and web: the region the phone's system (or the browser) is set to, through Intl, which
-// Hermes and every browser carry. The currency is the region's own when the system tells it.
+// Phones: the region and currency the system is set to, through expo-localization.
+import { getLocales } from 'expo-localization';
 import type { LocaleService } from './localeTypes';
 
-function systemLocale(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
-  } catch {
-    return 'en-US';
-  }
-}
-
 export const locale: LocaleService = {
-  phoneLocale: () => ({ locale: systemLocale(), currency: null }),
+  phoneLocale: () => {
+    const [first] = getLocales();
+    // A language set apart from the region ("en" in Germany) is written in the region's way.
+    const tag = first.languageTag.includes('-') || first.regionCode === null ? first.languageTag : `${first.languageTag}-${first.regionCode}`;
+    return { locale: tag || 'en-US', currency: first.currencyCode };
+  },
 };

@@ -13,7 +13,7 @@ import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
 import { newRecordId, receiptCounter, receiptGiven } from './ids';
 import { localDay, saleOfRef } from './reading';
-import { getShopMoney } from './shopMoney';
+import { getShopMoney, ShopMoneyQueries, shopMoneyParams } from './shopMoney';
 import { SalesTableNames } from './tables';
 import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Shortfall } from './types';
 
@@ -113,6 +113,7 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
       const short = await shortfallsIn(tx, cart);
       if (short.length > 0 && !options.allowBelowZero) throw new Answer({ kind: 'short', lines: short });
 
+      await tx.run(ShopMoneyQueries.keepIfUnset, shopMoneyParams(money));
       const [last] = (await tx.run(ChargeQueries.lastReceipt, [counter.prefix])).rows;
       const receiptNo = Math.max(counter.floor, Number(last?.last ?? 0) + 1);
       const discount = cart.discount;

@@ -6,7 +6,7 @@ import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { noteProductsChanged } from '../products/productChanges';
 import { namedQueries } from '../namedQuery';
 import { roundHalfAwayFromZero, sumCents } from '../money/cents';
-import { type HistoryKind, insertMovement } from '../products/stockMovements';
+import { insertMovement, serverKindOf } from '../products/stockMovements';
 import { recordChange } from '../sync/syncQueue';
 import { ChargeQueries, PAYMENT_NOTE_MAX_LENGTH } from './charge';
 import { noteSalesChanged } from './changes';
@@ -18,8 +18,6 @@ import type { PaidBack, RefundableLine, RefundOutcome, RefundProblem } from './t
 
 const T = SalesTableNames;
 
-// PENDING: the history's kinds learn this one when the layout move lets stockMovements.ts change.
-const REFUNDED = 'refunded' as HistoryKind;
 
 export const RefundQueries = namedQueries({
   sale: `SELECT id FROM ${T.SALES} WHERE sale_uid = ?`,
@@ -142,15 +140,14 @@ export async function refund(
         await tx.run(ChargeQueries.setQuantity, [after, line.productRef]);
         const movement = await insertMovement(tx, {
           product_ref: line.productRef,
-          kind: REFUNDED,
+          kind: 'refunded',
           quantity_change: quantity,
           quantity_after: after,
           note: null,
           created_at: at,
         });
         await tx.run(ChargeQueries.linkMovement, [movement.id, saleRef, line.lineNo, refundRef]);
-        // The server learns refunds later; until then their stock goes to it as items returned.
-        await recordChange(tx, { id: line.productRef }, { type: 'move', kind: 'returned', change: quantity, time: madeAt }, { movementId: movement.id });
+        await recordChange(tx, { id: line.productRef }, { type: 'move', kind: serverKindOf('refunded'), change: quantity, time: madeAt }, { movementId: movement.id });
       }
       const stored = await saleOfRef(tx, saleRef);
       const made = stored?.refunds.find((r) => r.id === refundId);

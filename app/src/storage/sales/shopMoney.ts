@@ -1,7 +1,9 @@
 // The shop's money: its currency and how its amounts are written. Stored in the database, so a
-// backup carries it with the sales it describes; until the owner sets it, it is the one of the
-// phone's region, worked out afresh (a phone taken abroad before the first sale follows).
+// backup carries it with the sales it describes. Until the owner sets it, it is the one of the
+// phone's region, worked out afresh, and the first sale keeps it: a phone taken abroad after its
+// first sale goes on selling in the shop's currency.
 import { locale } from '../../platform/locale/locale';
+import type { SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { namedQueries } from '../namedQuery';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
@@ -16,7 +18,15 @@ export const ShopMoneyQueries = namedQueries({
     `INSERT INTO ${TABLE} (id, currency, symbol, decimal_separator, group_separator, fraction_digits, locale) VALUES (1, ?, ?, ?, ?, ?, ?) ` +
     'ON CONFLICT (id) DO UPDATE SET currency = excluded.currency, symbol = excluded.symbol, decimal_separator = excluded.decimal_separator, ' +
     'group_separator = excluded.group_separator, fraction_digits = excluded.fraction_digits, locale = excluded.locale',
+  /** The region's money, kept by the first sale unless the owner set one: later sales are in the same currency. */
+  keepIfUnset:
+    `INSERT INTO ${TABLE} (id, currency, symbol, decimal_separator, group_separator, fraction_digits, locale) VALUES (1, ?, ?, ?, ?, ?, ?) ` +
+    'ON CONFLICT (id) DO NOTHING',
 });
+
+export function shopMoneyParams(money: ShopMoney): SqlValue[] {
+  return [money.currency.toUpperCase(), money.symbol, money.decimalSeparator, money.groupSeparator, money.fractionDigits, money.locale];
+}
 
 // The currencies of the regions a shop is most likely in; a region not listed keeps its own
 // choice where the system tells it, and otherwise starts in US dollars until the owner sets it.
@@ -101,14 +111,7 @@ export async function setShopMoney(money: ShopMoney): Promise<{ kind: 'ok' } | {
     return { kind: 'refused', problem: 'separators' };
   }
   if (!Number.isInteger(money.fractionDigits) || money.fractionDigits < 0 || money.fractionDigits > 4) return { kind: 'refused', problem: 'fraction-digits' };
-  await salesDatabase().execQuery(ShopMoneyQueries.write, [
-    money.currency.toUpperCase(),
-    money.symbol,
-    money.decimalSeparator,
-    money.groupSeparator,
-    money.fractionDigits,
-    money.locale,
-  ]);
+  await salesDatabase().execQuery(ShopMoneyQueries.write, shopMoneyParams(money));
   noteSalesChanged();
   return { kind: 'ok' };
 }

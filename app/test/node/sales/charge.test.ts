@@ -2,7 +2,7 @@ import { copyFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, switchTestPhone } from '../../../src/platform/node/testEnv';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
-import { addProduct, completeSale, openCart, saleById, saleOfMovement, salesNotOnServer, salesOfDay, setDiscount, stockShortfalls } from '../../../src/storage/sales';
+import { addProduct, completeSale, onSalesChanged, openCart, saleById, saleOfMovement, salesNotOnServer, salesOfDay, setDiscount, setQuantity, stockShortfalls } from '../../../src/storage/sales';
 import { everyRow, inspect, rowsOf, storeProduct } from './salesFixture';
 
 beforeEach(() => {
@@ -104,6 +104,28 @@ describe('completing a sale', () => {
     const before = everyRow();
     expect(await completeSale(payment, { allowBelowZero: false })).toEqual(expected);
     expect(everyRow()).toEqual(before);
+  });
+
+  it('tells the screens once per stored change, never of a refusal or a rollback', async () => {
+    const rice = await storeProduct('A', 'Rice', '2', 100);
+    let told = 0;
+    const stop = onSalesChanged(() => {
+      told += 1;
+    });
+    try {
+      await addProduct(rice);
+      expect(told).toBe(1);
+      await completeSale({ kind: 'cash', given: 1 }, { allowBelowZero: false });
+      await setQuantity(-1, 2);
+      inspect((db) => db.exec("CREATE TRIGGER fail_once BEFORE INSERT ON tblsales BEGIN SELECT RAISE(ABORT, 'failed'); END"));
+      await expect(completeSale({ kind: 'card' }, { allowBelowZero: false })).rejects.toThrow();
+      expect(told).toBe(1);
+      inspect((db) => db.exec('DROP TRIGGER fail_once'));
+      await completeSale({ kind: 'card' }, { allowBelowZero: false });
+      expect(told).toBe(2);
+    } finally {
+      stop();
+    }
   });
 
   it('says an empty cart is empty', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { addProduct, completeSale, refund, refundable, saleById, saleOfMovement, setDiscount } from '../../../src/storage/sales';
-import { everyRow, rowsOf, storeProduct } from './salesFixture';
+import { everyRow, inspect, rowsOf, storeProduct } from './salesFixture';
 
 beforeEach(() => {
   resetTestPlatform();
@@ -74,10 +74,43 @@ describe('refunds', () => {
     expect(everyRow()).toEqual(before);
   });
 
+  it('stores nothing of a refund that fails at its second line', async () => {
+    const { sale } = await saleOfTeaAndRice();
+    inspect((db) => db.exec("CREATE TRIGGER fail_second BEFORE INSERT ON tblsalerefundlines WHEN NEW.line_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
+    const before = everyRow();
+    await expect(refund(sale.id, [{ lineNo: 1, quantity: 3 }, { lineNo: 2, quantity: 1 }], { kind: 'card' })).rejects.toThrow(/disk full/);
+    expect(everyRow()).toEqual(before);
+  });
+
   it('refunds a line of a product deleted since without touching any stock', async () => {
     const { sale, tea } = await saleOfTeaAndRice();
     await new ProductStock().deleteProduct(tea);
     expect(await refund(sale.id, [{ lineNo: 1, quantity: 3 }], { kind: 'card' })).toMatchObject({ kind: 'done', refund: { total: 89 } });
     expect(rowsOf("SELECT COUNT(*) AS n FROM tblstockmovements WHERE kind = 'refunded'")).toEqual([{ n: 0 }]);
+  });
+});
+
+describe('with syncing on', () => {
+  it("queues the sale's and the refund's stock for the server, each carrying its history line", async () => {
+    const tea = await storeProduct('T', 'Tea', '1', 10);
+    // A phone syncing, its product known to the server as 41.
+    inspect((db) => {
+      db.prepare("INSERT INTO tblsyncstate (id, account_id, device_id, next_change_no, cursor) VALUES (1, 'acc', 'dev-1', 7, 0)").run();
+      db.prepare('UPDATE tblproducts SET server_id = 41 WHERE id = ?').run(tea);
+    });
+    await addProduct(tea, 3);
+    const done = await completeSale({ kind: 'card' }, { allowBelowZero: false, now: () => 5000 });
+    if (done.kind !== 'done') throw new Error(done.kind);
+    await refund(done.sale.id, [{ lineNo: 1, quantity: 2 }], { kind: 'card' }, { now: () => 6000 });
+    const queued = rowsOf('SELECT id, change FROM tblsyncchanges ORDER BY id').map((r) => [r.id, JSON.parse(String(r.change))]);
+    expect(queued).toEqual([
+      [7, { type: 'move', kind: 'sold', change: -3, time: 5000, server_id: 41 }],
+      [8, { type: 'move', kind: 'returned', change: 2, time: 6000, server_id: 41 }],
+    ]);
+    const lines = rowsOf("SELECT m.kind, s.change_no FROM tblstockmovements m JOIN tblmovementsync s ON s.id = m.id WHERE m.kind IN ('sold', 'refunded') ORDER BY m.id");
+    expect(lines).toEqual([
+      { kind: 'sold', change_no: 7 },
+      { kind: 'refunded', change_no: 8 },
+    ]);
   });
 });

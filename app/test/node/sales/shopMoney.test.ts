@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTestLocale } from '../../../src/platform/locale/locale.node';
 import { closeDatabases, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { getShopMoney, setShopMoney, shopMoneyOfRegion, type ShopMoney } from '../../../src/storage/sales';
+import { addProduct, completeSale, getShopMoney, setShopMoney, shopMoneyOfRegion, type ShopMoney } from '../../../src/storage/sales';
+import { storeProduct } from './salesFixture';
 
 beforeEach(() => {
   resetTestPlatform();
@@ -31,6 +32,14 @@ describe("the shop's money", () => {
     closeDatabases();
     setTestLocale({ locale: 'ja-JP', currency: 'JPY' });
     expect(await getShopMoney()).toEqual(set);
+  });
+
+  it("keeps the region's money from the first sale on, the phone taken abroad or not", async () => {
+    setTestLocale({ locale: 'de-DE', currency: null });
+    await addProduct(await storeProduct('A', 'Rice', '2'));
+    expect(await completeSale({ kind: 'card' }, { allowBelowZero: false })).toMatchObject({ kind: 'done', sale: { currency: 'EUR' } });
+    setTestLocale({ locale: 'en-GB', currency: 'GBP' });
+    expect(await getShopMoney()).toMatchObject({ currency: 'EUR', locale: 'de-DE' });
   });
 
   it.each<[string, Partial<ShopMoney>, string]>([
