@@ -125,6 +125,8 @@ test('a sale by search, by typed digits, a changed price, a removal undone and a
   await settled(page);
   await screenshot(page, 'sales-charge-cash');
   await expectNoA11yFindings(page);
+  // At 200 % text the panel scrolls; its confirm is reached by scrolling.
+  await expectLayoutAt200(page, 'sales-charge-cash');
   await charge.getByRole('button', { name: 'Confirm sale' }).click();
 
   const shown = await visible(receipt(page));

@@ -5,9 +5,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { OutlinedField } from '../../ui/fieldParts';
-import { TitledPanel } from '../../ui/TitledPanel';
 import { formatMoney, parseMoney, type CartLine, type Discount, type MoneyParse, type ShopMoney } from '../../storage/sales';
-import { Choice, REMOVE_COLOR, SaleButton } from './salesParts';
+import { Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
 
 type MoneyProblem = Extract<MoneyParse, { kind: 'problem' }>['problem'];
 
@@ -68,8 +67,7 @@ export function PricePanel({ line, money, onSave, onDismiss }: PricePanelProps) 
   };
 
   return (
-    <TitledPanel visible={line !== null} onDismiss={onDismiss} title="Price for this sale">
-      <View style={styles.body}>
+    <SalePanel visible={line !== null} onDismiss={onDismiss} title="Price for this sale">
         {line ? <Text style={styles.what}>{`${line.name}, usually ${formatMoney(line.listPrice, money)}`}</Text> : null}
         <OutlinedField
           label="Price"
@@ -89,8 +87,7 @@ export function PricePanel({ line, money, onSave, onDismiss }: PricePanelProps) 
           {line && line.unitPrice !== line.listPrice ? <SaleButton kind="plain" label="Usual price" onPress={() => onSave(line, line.listPrice)} /> : null}
           <SaleButton label="Use this price" onPress={save} />
         </View>
-      </View>
-    </TitledPanel>
+    </SalePanel>
   );
 }
 
@@ -143,8 +140,7 @@ export function DiscountPanel({ visible, discount, money, refusal, onSave, onDis
 
   const shown = problem ?? refusal;
   return (
-    <TitledPanel visible={visible} onDismiss={onDismiss} title="Discount">
-      <View style={styles.body}>
+    <SalePanel visible={visible} onDismiss={onDismiss} title="Discount">
         <Choice
           label="Discount as"
           options={[
@@ -174,13 +170,11 @@ export function DiscountPanel({ visible, discount, money, refusal, onSave, onDis
           {discount !== null ? <SaleButton kind="danger" label="No discount" onPress={() => onSave(null)} /> : null}
           <SaleButton label="Apply discount" onPress={save} />
         </View>
-      </View>
-    </TitledPanel>
+    </SalePanel>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { padding: 16, gap: 12 },
   what: { fontSize: 16, color: '#333333' },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10 },
   problem: { paddingHorizontal: 0, color: REMOVE_COLOR },

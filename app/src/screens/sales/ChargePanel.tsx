@@ -5,11 +5,10 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { OutlinedField } from '../../ui/fieldParts';
-import { TitledPanel } from '../../ui/TitledPanel';
 import { cashChange, formatMoney, parseMoney, type PaymentInput, type ShopMoney } from '../../storage/sales';
 import { amountForField, moneyProblemText } from './CartPanels';
 import { PAYMENT_NAMES, quickAmounts } from './saleTexts';
-import { AmountLine, Choice, REMOVE_COLOR, SaleButton } from './salesParts';
+import { AmountLine, Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
 
 type Kind = PaymentInput['kind'];
 
@@ -55,8 +54,7 @@ export function ChargePanel({ visible, total, money, busy, refusal, onConfirm, o
 
   const shown = problem ?? refusal;
   return (
-    <TitledPanel visible={visible} onDismiss={onDismiss} title="Charge" closeDisabled={busy}>
-      <View style={styles.body}>
+    <SalePanel visible={visible} onDismiss={onDismiss} title="Charge" closeDisabled={busy}>
         <View style={styles.totalBox}>
           <Text style={styles.totalName}>Total</Text>
           <Text style={styles.total} testID="charge-total">
@@ -126,13 +124,11 @@ export function ChargePanel({ visible, total, money, busy, refusal, onConfirm, o
           </HelperText>
         ) : null}
         <SaleButton big label="Confirm sale" disabled={busy} onPress={confirm} />
-      </View>
-    </TitledPanel>
+    </SalePanel>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { padding: 16, gap: 12 },
   totalBox: { alignItems: 'center', gap: 2 },
   totalName: { fontSize: 15, color: '#444444' },
   total: { fontSize: 32, fontWeight: 'bold', color: '#222222', textAlign: 'center' },

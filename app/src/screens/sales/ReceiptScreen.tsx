@@ -18,6 +18,9 @@ import { RefundPanel } from './RefundPanel';
 import { SaleButton, useShopMoney } from './salesParts';
 import { useRefund } from './useRefund';
 
+/** The name the last receipt was drawn with: the next draws at once with it, then checks it. */
+let lastShopName = '';
+
 /** The shop's name on its receipts: the merchant's, else the account holder's. */
 function shopNameOf(record: Record<string, unknown> | undefined): string {
   for (const field of ['merchant_name', 'name']) {
@@ -36,12 +39,16 @@ type Loaded = { kind: 'reading' } | { kind: 'missing' } | { kind: 'sale'; sale: 
 export default function ReceiptScreen({ navigation, route }: ScreenProps) {
   const { saleId, movementId, sale: handed } = route.params;
   const [loaded, setLoaded] = useState<Loaded>(() => (isSale(handed) ? { kind: 'sale', sale: handed } : { kind: 'reading' }));
-  const [shopName, setShopName] = useState('');
+  const [shopName, setShopName] = useState(lastShopName);
   const money = useShopMoney();
   const version = useSalesVersion();
   useEffect(() => {
     let live = true;
-    void runSignInGuard(navigation).then((account) => live && account && setShopName(shopNameOf(account.record)));
+    void runSignInGuard(navigation).then((account) => {
+      if (!account) return;
+      lastShopName = shopNameOf(account.record);
+      if (live) setShopName(lastShopName);
+    });
     return () => {
       live = false;
     };

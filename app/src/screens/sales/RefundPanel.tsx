@@ -5,10 +5,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { OutlinedField } from '../../ui/fieldParts';
-import { TitledPanel } from '../../ui/TitledPanel';
 import type { PaidBack, RefundableLine } from '../../storage/sales';
 import { PAYMENT_NAMES } from './saleTexts';
-import { Choice, REMOVE_COLOR, SaleButton } from './salesParts';
+import { Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
 
 export interface RefundRequest {
   lines: Array<{ lineNo: number; quantity: number }>;
@@ -61,8 +60,7 @@ export function RefundPanel({ lines, busy, refusal, onConfirm, onDismiss }: Refu
 
   const shown = problem ?? refusal;
   return (
-    <TitledPanel visible={visible} onDismiss={onDismiss} title="Refund" closeDisabled={busy}>
-      <View style={styles.body}>
+    <SalePanel visible={visible} onDismiss={onDismiss} title="Refund" closeDisabled={busy}>
         {open.map((line) => (
           <View key={line.lineNo} style={styles.line}>
             <View style={styles.what}>
@@ -95,13 +93,11 @@ export function RefundPanel({ lines, busy, refusal, onConfirm, onDismiss }: Refu
           </HelperText>
         ) : null}
         <SaleButton big label="Confirm refund" disabled={busy} onPress={confirm} />
-      </View>
-    </TitledPanel>
+    </SalePanel>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { padding: 16, gap: 12 },
   line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   what: { flexShrink: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: 'bold', color: '#222222' },

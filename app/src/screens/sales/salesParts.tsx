@@ -1,10 +1,11 @@
 // Pieces the sales screens share: their buttons, a choice of one among a few (the payment kind,
 // amount or percent), a labelled amount line, and the shop's money read once per screen.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { getShopMoney, type ShopMoney } from '../../storage/sales';
+import { TitledPanel } from '../../ui/TitledPanel';
 
 type ButtonKind = 'main' | 'plain' | 'danger';
 
@@ -101,9 +102,34 @@ export function useShopMoney(): ShopMoney | null {
   return money;
 }
 
+interface SalePanelProps {
+  visible: boolean;
+  title: string;
+  onDismiss: () => void;
+  closeDisabled?: boolean;
+  children: ReactNode;
+}
+
+/**
+ * A panel of the sales screens: its body scrolls where it is taller than the screen (large text,
+ * a small phone), so "Confirm" is always within reach.
+ */
+export function SalePanel({ visible, title, onDismiss, closeDisabled = false, children }: SalePanelProps) {
+  return (
+    <TitledPanel visible={visible} onDismiss={onDismiss} title={title} closeDisabled={closeDisabled} sheetStyle={styles.sheet}>
+      <ScrollView style={styles.panelBody} contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled" focusable accessibilityLabel={title} role="region">
+        {children}
+      </ScrollView>
+    </TitledPanel>
+  );
+}
+
 export const REMOVE_COLOR = '#b3261e';
 
 const styles = StyleSheet.create({
+  sheet: { maxHeight: '100%' },
+  panelBody: { flexGrow: 0, flexShrink: 1 },
+  panelContent: { padding: 16, gap: 12 },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
