@@ -97,7 +97,11 @@ export default function ReceiptScreen({ navigation, route }: ScreenProps) {
         <Text style={styles.heading} accessibilityRole="header">
           Receipt
         </Text>
-        <Text style={styles.quiet}>This sale is not stored on this phone.</Text>
+        <Text style={styles.quiet}>
+          {typeof movementId === 'number' && typeof saleId !== 'string'
+            ? 'This line of the history has no receipt: it was recorded on the product, not sold at the checkout.'
+            : 'This sale is not stored on this phone.'}
+        </Text>
       </View>
     );
   }

@@ -264,3 +264,12 @@ test("the add-product form opened for an unknown code starts with it and goes ba
   const [row] = await new Products().getQuery(ProductQueries.allNewestFirst, []);
   expect(row).toMatchObject({ product_id: '96385074', product_name: 'Eraser' });
 });
+
+test('a sold line recorded on the product, not at the checkout, says it has no receipt', async () => {
+  const rice = await stock('A01', 'Rice 5 kg', '12', 5);
+  const outcome = await new ProductStock().recordMovement(rice, { kind: 'sold', amount: '1', note: '', belowZeroConfirmed: false });
+  if (outcome.outcome !== 'recorded') throw new Error(outcome.outcome);
+  renderScreen(<ReceiptScreen navigation={recordingHandle()} route={{ name: 'ReceiptScreen', params: { movementId: outcome.movement.id } }} />);
+  await eventually(() => expect(screen.getByText('This line of the history has no receipt: it was recorded on the product, not sold at the checkout.')).toBeTruthy());
+  expect(screen.queryByRole('button', { name: 'Share receipt' })).toBeNull();
+});
