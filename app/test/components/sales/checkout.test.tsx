@@ -2,7 +2,8 @@
 // built from a found product and from typed digits, stepped, typed, repriced, a line removed and
 // put back, a discount; the charge in cash with its change; the stock question asked once for
 // every short line; an unknown code offering to add the product, and the add-product form going
-// back to the cart; the receipt shared and printed; refunds within what is left.
+// back to the cart; the receipt shared and printed; refunds within what is left; a day's sales by
+// the phone's own days.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { showCode } from '../../../src/platform/node/scannerControl';
 import { printJobs, resetShareControl, setShareAnswer, sharedTexts } from '../../../src/platform/node/shareControl';
@@ -10,6 +11,7 @@ import { setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import AddProductScreen from '../../../src/screens/products/AddProductScreen';
 import EnterSalesScreen from '../../../src/screens/sales/EnterSalesScreen';
 import ReceiptScreen from '../../../src/screens/sales/ReceiptScreen';
+import SalesScreen from '../../../src/screens/sales/SalesScreen';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { ProductQueries, Products } from '../../../src/storage/products/Products';
 import { addProduct, completeSale, getShopMoney, openCart, receiptText, type Sale } from '../../../src/storage/sales';
@@ -272,4 +274,40 @@ test('a sold line recorded on the product, not at the checkout, says it has no r
   renderScreen(<ReceiptScreen navigation={recordingHandle()} route={{ name: 'ReceiptScreen', params: { movementId: outcome.movement.id } }} />);
   await eventually(() => expect(screen.getByText('This line of the history has no receipt: it was recorded on the product, not sold at the checkout.')).toBeTruthy());
   expect(screen.queryByRole('button', { name: 'Share receipt' })).toBeNull();
+});
+
+test("a day's sales, newest first, and the day before; each opens its receipt", async () => {
+  const rice = await stock('A01', 'Rice 5 kg', '12', 50);
+  const sell = async (at: string, quantity: number) => {
+    jest.setSystemTime(new Date(at));
+    await addProduct(rice, quantity);
+    const done = await completeSale({ kind: 'card' }, { allowBelowZero: false });
+    if (done.kind !== 'done') throw new Error(done.kind);
+    return done.sale;
+  };
+  // Local times: the phone's own day.
+  await sell('2027-01-02T23:50:00', 1);
+  const early = await sell('2027-01-03T00:10:00', 2);
+  const late = await sell('2027-01-03T18:30:00', 3);
+  const navigation = recordingHandle();
+  renderScreen(<SalesScreen navigation={navigation} route={{ name: 'SalesScreen', params: {} }} />);
+  const rows = () => screen.queryAllByTestId('sale-row').map((row) => within(row).getAllByText(/./).map((node) => String([node.props.children].flat().join(''))).join(' | '));
+  await eventually(() => expect(rows()).toHaveLength(2));
+  expect(screen.getByText('Today, 03 Jan 2027')).toBeTruthy();
+  expect(rows()).toEqual([`18:30 · ${late.receiptNumber} | 1 line · Card | $36.00`, `00:10 · ${early.receiptNumber} | 1 line · Card | $24.00`]);
+  expect(screen.getByRole('button', { name: 'Day after' })).toBeDisabled();
+
+  await press('Day before');
+  await eventually(() => expect(screen.getByText('Yesterday, 02 Jan 2027')).toBeTruthy());
+  await eventually(() => expect(rows()).toEqual([expect.stringMatching(/^23:50 · .* \| \$12\.00$/)]));
+  await press('Day before');
+  await eventually(() => expect(screen.getByText('No sales this day')).toBeTruthy());
+
+  await press('Day after');
+  await press('Day after');
+  await eventually(() => expect(rows()).toHaveLength(2));
+  await act(async () => {
+    fireEvent.press(screen.getAllByTestId('sale-row')[0]);
+  });
+  expect(navigation.push).toHaveBeenCalledWith('ReceiptScreen', { saleId: late.id });
 });
