@@ -7,6 +7,7 @@ import { formatDate } from '../../platform/dates/dates';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { runSignInGuard } from '../../storage/preferences';
 import { formatMoney, localDay, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
+import { MoneyFormatPanel } from './MoneyFormatPanel';
 import { PAYMENT_NAMES } from './saleTexts';
 import { SaleButton, useShopMoney } from './salesParts';
 
@@ -54,6 +55,7 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
   const [sales, setSales] = useState<Sale[] | null>(null);
   const money = useShopMoney();
   const version = useSalesVersion();
+  const [formatting, setFormatting] = useState(false);
 
   useEffect(() => {
     void runSignInGuard(navigation);
@@ -93,10 +95,12 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
               <SaleButton kind="plain" label="Day before" onPress={() => setDay((now) => dayAway(now, -1))} style={styles.grow} />
               <SaleButton kind="plain" label="Day after" disabled={day >= today} onPress={() => setDay((now) => dayAway(now, 1))} style={styles.grow} />
             </View>
+            {money ? <SaleButton kind="plain" label="Money format" onPress={() => setFormatting(true)} /> : null}
           </View>
         }
         ListEmptyComponent={sales !== null ? <Text style={styles.quiet}>No sales this day</Text> : null}
       />
+      {money ? <MoneyFormatPanel visible={formatting} money={money} onDone={() => setFormatting(false)} /> : null}
     </View>
   );
 }

@@ -311,3 +311,28 @@ test("a day's sales, newest first, and the day before; each opens its receipt", 
   });
   expect(navigation.push).toHaveBeenCalledWith('ReceiptScreen', { saleId: late.id });
 });
+
+test('the money format: symbol and marks chosen on an example, then every amount written so', async () => {
+  const rice = await stock('A01', 'Rice 5 kg', '1234.5', 5);
+  await addProduct(rice, 1);
+  await completeSale({ kind: 'card' }, { allowBelowZero: false });
+  renderScreen(<SalesScreen navigation={recordingHandle()} route={{ name: 'SalesScreen', params: {} }} />);
+  await eventually(() => expect(screen.getByText('$1,234.50')).toBeTruthy());
+  await press('Money format');
+  const panel = dialog('Money format');
+  expect(panel.getByText('Currency: USD, 2 decimals')).toBeTruthy();
+  fireEvent.changeText(panel.getByLabelText('Symbol'), '€');
+  await act(async () => {
+    fireEvent.press(panel.getByRole('radio', { name: 'Comma 1,5' }));
+  });
+  // A comma for both marks cannot be told apart: refused until one changes.
+  await press('Save format', panel);
+  expect(panel.getByText('The thousands mark must differ from the decimal mark')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(panel.getByRole('radio', { name: 'Point' }));
+  });
+  expect(panel.getByText('Example: €1.234.567,89')).toBeTruthy();
+  await press('Save format', panel);
+  await eventually(() => expect(screen.getByText('€1.234,50')).toBeTruthy());
+  expect(await getShopMoney()).toMatchObject({ currency: 'USD', symbol: '€', decimalSeparator: ',', groupSeparator: '.', fractionDigits: 2 });
+});
