@@ -196,6 +196,13 @@ test('a refund of one line, the sales of the day, and the history line that open
   await screenshot(page, 'sales-day');
   await expectNoA11yFindings(page);
   await expectLayoutAt200(page, 'sales-day');
+  await button(page, 'Money format').click();
+  const format = await visible(panel(page, 'Money format'));
+  await visible(format.getByText('Example: $1,234,567.89'));
+  await settled(page);
+  await expectNoA11yFindings(page);
+  await format.getByRole('button', { name: 'Close' }).click();
+  await format.waitFor({ state: 'detached' });
   await row.click();
   await visible(receipt(page).getByTestId('receipt-refund'));
 
