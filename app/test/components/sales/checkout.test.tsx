@@ -12,6 +12,7 @@ import { ProductQueries, Products } from '../../../src/storage/products/Products
 import { addProduct, openCart, type Sale } from '../../../src/storage/sales';
 import { eventually, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
+import { inspect, rowsOf } from '../../node/sales/salesFixture';
 import { afterShop, alert, dialog, fade, PENCIL, prepareShop, press, stock, total } from './salesHelpers';
 
 beforeEach(prepareShop);
@@ -158,4 +159,24 @@ test("the add-product form opened for an unknown code starts with it and goes ba
   await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('EnterSalesScreen', {}));
   const [row] = await new Products().getQuery(ProductQueries.allNewestFirst, []);
   expect(row).toMatchObject({ product_id: '96385074', product_name: 'Eraser' });
+});
+
+test('a sale the database refuses says so and leaves the cart and the stock as they were', async () => {
+  const rice = await stock('A01', 'Rice 5 kg', '12', 5);
+  await addProduct(rice, 2);
+  // A real refusal inside the sale's transaction, as a full disk would give.
+  inspect((db) => db.exec("CREATE TRIGGER refuse_sale BEFORE INSERT ON tblsales BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
+  const navigation = await openCheckout();
+  await eventually(() => expect(total()).toBe('$24.00'));
+  await press('Charge');
+  await act(async () => {
+    fireEvent.press(dialog('Charge').getByRole('radio', { name: 'Card' }));
+  });
+  await press('Confirm sale', dialog('Charge'));
+  await eventually(() => expect(dialog('Charge').getByText('The sale could not be stored; nothing was charged. Try again.')).toBeTruthy());
+  expect(navigation.push).not.toHaveBeenCalled();
+  expect(total()).toBe('$24.00');
+  expect((await openCart()).lines.map((line) => [line.name, line.quantity])).toEqual([['Rice 5 kg', 2]]);
+  expect((await new ProductStock().getProduct(rice))?.quantity).toBe(5);
+  expect(rowsOf('SELECT * FROM tblsales')).toEqual([]);
 });
