@@ -1,26 +1,26 @@
 // The rows of a product's history as they are read, and the statements of their ties to the
 // server. The lines are written by the product writes' shared steps (steps.ts).
+import { MOVEMENT_KINDS, type HistoryKind as ServerHistoryKind, type MovementKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-/** The reasons a user records for a change of stock. */
-export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
-export type MovementKind = (typeof MOVEMENT_KINDS)[number];
+// The reasons a user records for a change of stock: the server keeps the same kinds.
+export { MOVEMENT_KINDS, type MovementKind };
 
 /**
  * What a history line can be: a user's movement, the quantity the product was added with, or
  * items a refund of a sale put back (written by the refund only, never chosen on the product).
  */
-export type HistoryKind = MovementKind | 'opening' | 'refunded';
+export type HistoryKind = ServerHistoryKind | 'refunded';
 
 /**
  * The kind a line goes to the server as. The server does not know refunds yet: their items go
  * to it as returned, which puts the stock back the same way.
  */
 export function serverKindOf(kind: MovementKind | 'refunded'): MovementKind;
-export function serverKindOf(kind: HistoryKind): MovementKind | 'opening';
-export function serverKindOf(kind: HistoryKind): MovementKind | 'opening' {
+export function serverKindOf(kind: HistoryKind): ServerHistoryKind;
+export function serverKindOf(kind: HistoryKind): ServerHistoryKind {
   return kind === 'refunded' ? 'returned' : kind;
 }
 
