@@ -1,16 +1,17 @@
 // The rows of a product's history as they are read, and the statements of their ties to the
 // server. The lines are written by the product writes' shared steps (steps.ts).
-import { MOVEMENT_KINDS, type HistoryKind as ServerHistoryKind, type MovementKind } from '@velmora/protocol';
+import type { HistoryKind as ServerHistoryKind, MovementKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-// The reasons a user records for a change of stock: the server keeps the same kinds.
-export { MOVEMENT_KINDS, type MovementKind };
+// The reasons a user records for a change of stock, and the quantity the product was added with
+// (`opening`): the kinds the server keeps too.
+export { MOVEMENT_KINDS, type MovementKind } from '@velmora/protocol';
 
 /**
- * What a history line can be: a user's movement, the quantity the product was added with, or
- * items a refund of a sale put back (written by the refund only, never chosen on the product).
+ * What a history line can be on this phone: a kind the server keeps, or items a refund of a sale
+ * put back (written by the refund only, never chosen on the product).
  */
 export type HistoryKind = ServerHistoryKind | 'refunded';
 
