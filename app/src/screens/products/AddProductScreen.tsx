@@ -54,9 +54,18 @@ function sayRefusal(outcome: Extract<AddOutcome, { outcome: 'refused' }>, say: S
   say('Error saving product', 'long');
 }
 
+function withBarcodeAsked(route: ScreenProps['route']): boolean {
+  return route.params.with_barcode !== false;
+}
+
 export default function AddProductScreen({ navigation, route }: ScreenProps) {
-  const [withBarcode] = useState(() => route.params.with_barcode !== false);
-  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  const [withBarcode] = useState(() => withBarcodeAsked(route));
+  const returnTo = route.params.returnTo;
+  // The checkout opens the form with the code no product had.
+  const [form, setForm] = useState<Form>(() => {
+    const code = route.params.product_id;
+    return withBarcodeAsked(route) && typeof code === 'string' ? { ...EMPTY_FORM, product_id: code } : EMPTY_FORM;
+  });
   const [openProductModal, setOpenProductModal] = useState(false);
   const [showScanBarCode, setShowScanBarCode] = useState(false);
   const [db] = useState(() => new DatabaseHelper());
@@ -111,9 +120,14 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
       return;
     }
     say('Successfully added product', 'long');
+    // Opened by the checkout for a code: back to the cart, which takes the product in.
+    if (returnTo === 'EnterSalesScreen') {
+      navigation.navigate('EnterSalesScreen', {});
+      return;
+    }
     const next = withBarcode ? '' : await offeredGroup(db);
     if (mounted.current) setForm({ ...EMPTY_FORM, product_id: next });
-  }, [db, saveToasts, withBarcode]);
+  }, [db, navigation, returnTo, saveToasts, withBarcode]);
 
   const showSaveButton = useRef<(saving: boolean) => void>(() => undefined);
 
