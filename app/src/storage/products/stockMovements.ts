@@ -18,6 +18,8 @@ export type HistoryKind = MovementKind | 'opening' | 'refunded';
  * The kind a line goes to the server as. The server does not know refunds yet: their items go
  * to it as returned, which puts the stock back the same way.
  */
+export function serverKindOf(kind: MovementKind | 'refunded'): MovementKind;
+export function serverKindOf(kind: HistoryKind): MovementKind | 'opening';
 export function serverKindOf(kind: HistoryKind): MovementKind | 'opening' {
   return kind === 'refunded' ? 'returned' : kind;
 }
