@@ -12,7 +12,7 @@ const SelectionScreen = deferred<ScreenProps>('SelectionScreen', () => import('.
 const LoginScreen = deferred<ScreenProps>('LoginScreen', () => import('../screens/accounts/LoginScreen'));
 const RegisterScreen = deferred<ScreenProps>('RegisterScreen', () => import('../screens/accounts/RegisterScreen'));
 const HomeScreen = deferred<ScreenProps>('HomeScreen', () => import('../screens/home/HomeScreen'));
-const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/placeholders/SummaryScreen'));
+const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/summary/SummaryScreen'));
 const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/placeholders/CalendarScreen'));
 const AboutUsScreen = deferred<ScreenProps>('AboutUsScreen', () => import('../screens/support/AboutUsScreen'));
 const HelpFeedbackScreen = deferred<ScreenProps>('HelpFeedbackScreen', () => import('../screens/support/HelpFeedbackScreen'));

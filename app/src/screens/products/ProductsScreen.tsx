@@ -170,7 +170,8 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     listRead: false,
     width: Dimensions.get('window').width,
     search: '',
-    lowStockOnly: false,
+    // The summary's count of low-stock products opens the list with the filter on.
+    lowStockOnly: this.props.route.params.lowStock === true,
     showScanBarCode: false,
   };
   productsModel = new Products();

@@ -9,7 +9,7 @@ import { storeFilePath } from '../../../src/platform/keyValueStore/keyValueStore
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import ServerBackupScreen from '../../../src/screens/backup/ServerBackupScreen';
 import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
-import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
+import SummaryScreen from '../../../src/screens/summary/SummaryScreen';
 import LoginScreen from '../../../src/screens/accounts/LoginScreen';
 import AboutUsScreen from '../../../src/screens/support/AboutUsScreen';
 import { writeFile } from 'node:fs/promises';

@@ -4,14 +4,12 @@ import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { RouteName, ScreenProps } from '../../../src/navigation/navigationTypes';
 import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
-import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
 import { prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
 test.each<[RouteName, ComponentType<ScreenProps>, string]>([
-  ['SummaryScreen', SummaryScreen, 'SUMMARY PAGE'],
   ['CalendarScreen', CalendarScreen, 'CALENDAR PAGE'],
 ])('%s shows its title alone', async (name, Screen, title) => {
   await prepare({ user_data: USER });
