@@ -13,7 +13,7 @@ const LoginScreen = deferred<ScreenProps>('LoginScreen', () => import('../screen
 const RegisterScreen = deferred<ScreenProps>('RegisterScreen', () => import('../screens/accounts/RegisterScreen'));
 const HomeScreen = deferred<ScreenProps>('HomeScreen', () => import('../screens/home/HomeScreen'));
 const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/summary/SummaryScreen'));
-const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/placeholders/CalendarScreen'));
+const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/summary/CalendarScreen'));
 const AboutUsScreen = deferred<ScreenProps>('AboutUsScreen', () => import('../screens/support/AboutUsScreen'));
 const HelpFeedbackScreen = deferred<ScreenProps>('HelpFeedbackScreen', () => import('../screens/support/HelpFeedbackScreen'));
 const ServerBackupScreen = deferred<ScreenProps>('ServerBackupScreen', () => import('../screens/backup/ServerBackupScreen'));
