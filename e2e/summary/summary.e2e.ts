@@ -64,7 +64,8 @@ test('the summary and the calendar of two sales made at the checkout', async ({ 
 
   // The chart is drawn and named; its table holds each hour, this one with both sales.
   const chart = await visible(summary.getByRole('img', { name: /^Takings by hour/ }));
-  await visible(chart.locator('svg rect').first());
+  // The bars and their axis: the hour labels are drawn under them.
+  await expect.poll(async () => (await chart.innerText()).replace(/\s+/g, ' ')).toMatch(/\b00\b.*\b12\b/);
   const table = summary.getByRole('table', { name: 'Takings by hour' });
   await expect.poll(() => table.getByRole('row').count()).toBe(25);
   const hour = table.getByRole('row').filter({ hasText: '$3.35' });
@@ -97,7 +98,7 @@ test('the summary and the calendar of two sales made at the checkout', async ({ 
   await expect.poll(() => products.getByRole('switch', { name: 'Low stock' }).getAttribute('aria-checked')).toBe('true');
 
   const calendar = await openFromMenu(page, 'Calendar', 'CalendarScreen');
-  const today = calendar.getByRole('button', { name: /: \$3\.35, 2 sales, busiest$/ });
+  const today = calendar.getByRole('button', { name: /^\d+ \$3\.35, \w{3} \d+ \w{3} \d{4}, 2 sales, busiest$/ });
   await visible(today);
   await expect.poll(() => calendar.getByTestId('calendar-day-line').count()).toBe(1);
   await settled(page);

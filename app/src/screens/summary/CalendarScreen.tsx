@@ -7,6 +7,7 @@ import { debugLog } from '../../platform/debugLog/debugLog';
 import { runSignInGuard } from '../../storage/preferences';
 import { formatMoney, useSalesVersion, type ShopMoney } from '../../storage/sales';
 import { addMonths, dayOf, lastOfMonth, monthOf, periodTitle, takingsByDay, type SpanTakings } from '../../storage/summary';
+import { useNarrowText } from '../../ui/fieldParts';
 import { SaleButton, useShopMoney } from '../sales/salesParts';
 import { summaryStyles } from './summaryParts';
 
@@ -31,6 +32,8 @@ interface DayCellProps {
   day: SpanTakings;
   level: number;
   money: ShopMoney;
+  /** Large text leaves a cell room for its date alone: the list under the grid has the amounts. */
+  dateOnly: boolean;
   onOpen: (day: string) => void;
 }
 
@@ -38,19 +41,26 @@ function dayName(day: SpanTakings, level: number, money: ShopMoney): string {
   return `${periodTitle({ kind: 'day', from: day.label, to: day.label })}: ${formatMoney(day.takings, money)}, ${day.sales} ${day.sales === 1 ? 'sale' : 'sales'}, ${LEVELS[level]}`;
 }
 
-function DayCell({ day, level, money, onOpen }: DayCellProps) {
+function DayCell({ day, level, money, dateOnly, onOpen }: DayCellProps) {
+  const date = String(Number(day.label.slice(8)));
+  const amount = day.sales > 0 && !dateOnly ? formatMoney(day.takings, money) : '';
+  const takings = formatMoney(day.takings, money);
+  // The name begins with what the cell shows, as a voice control user would say it.
+  const name = `${date}${amount === '' ? '' : ` ${amount}`}, ${periodTitle({ kind: 'day', from: day.label, to: day.label })}${amount === '' ? `, ${takings}` : ''}, ${day.sales} ${day.sales === 1 ? 'sale' : 'sales'}, ${LEVELS[level]}`;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={dayName(day, level, money)}
+      accessibilityLabel={name}
       onPress={() => onOpen(day.label)}
       style={({ pressed }) => [styles.cell, { backgroundColor: SHADES[level] }, pressed && styles.pressed]}
       testID={`day-${day.label}`}
     >
-      <Text style={[styles.date, { color: INK[level] }]}>{String(Number(day.label.slice(8)))}</Text>
-      <Text style={[styles.amount, { color: INK[level] }]} numberOfLines={1}>
-        {day.sales > 0 ? formatMoney(day.takings, money) : ''}
-      </Text>
+      <Text style={[styles.date, { color: INK[level] }]}>{date}</Text>
+      {amount === '' ? null : (
+        <Text style={[styles.amount, { color: INK[level] }]} numberOfLines={1}>
+          {amount}
+        </Text>
+      )}
     </Pressable>
   );
 }
@@ -58,6 +68,7 @@ function DayCell({ day, level, money, onOpen }: DayCellProps) {
 export default function CalendarScreen({ navigation }: ScreenProps) {
   const version = useSalesVersion();
   const money = useShopMoney();
+  const narrow = useNarrowText();
   const [month, setMonth] = useState(() => monthOf(dayOf(Date.now())));
   const [days, setDays] = useState<SpanTakings[] | null>(null);
 
@@ -117,7 +128,7 @@ export default function CalendarScreen({ navigation }: ScreenProps) {
             {weeks.map((week, i) => (
               <View key={i} style={styles.week}>
                 {week.map((day, j) =>
-                  day ? <DayCell key={day.label} day={day} level={levelOf(day.takings, best)} money={money} onOpen={open} /> : <View key={`blank-${j}`} style={styles.blank} />,
+                  day ? <DayCell key={day.label} day={day} level={levelOf(day.takings, best)} money={money} dateOnly={narrow} onOpen={open} /> : <View key={`blank-${j}`} style={styles.blank} />,
                 )}
               </View>
             ))}

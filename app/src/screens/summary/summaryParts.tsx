@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { changeText, type FigureLine, type TableLine } from '../../storage/summary';
 import { CONTROL_COLOR } from '../../ui/colors';
+import { useNarrowText } from '../../ui/fieldParts';
 
 export function SectionHeading({ children }: { children: string }) {
   return (
@@ -38,26 +39,32 @@ interface TableProps {
 }
 
 export function FigureTable({ name, columns, lines, empty, testID }: TableProps) {
+  // Where large text leaves a column too little room, each row wraps: its name on a line of
+  // its own, the figures under it.
+  const narrow = useNarrowText();
+  const rowStyle = [styles.tableRow, narrow && styles.wrapped];
+  const first = [styles.cell, narrow && styles.whole];
+  const other = [styles.cell, narrow ? styles.part : styles.number];
   if (lines.length === 0 && empty) return <Text style={styles.quiet}>{empty}</Text>;
   return (
     <View role="table" aria-label={name} style={styles.table} testID={testID}>
-      <View role="row" style={[styles.tableRow, styles.tableHead]}>
+      <View role="row" style={[rowStyle, styles.tableHead]}>
         {columns.map((column, i) => (
-          <Text key={column} role="columnheader" style={[styles.cell, i > 0 && styles.number, styles.bold]}>
+          <Text key={column} role="columnheader" style={[i > 0 ? other : first, styles.bold]}>
             {column}
           </Text>
         ))}
       </View>
       {lines.map((line) => (
-        <View key={line.key} role="row" style={styles.tableRow}>
-          <Text role="cell" style={styles.cell}>
+        <View key={line.key} role="row" style={rowStyle}>
+          <Text role="cell" style={first}>
             {line.label}
           </Text>
-          <Text role="cell" style={[styles.cell, styles.number]}>
+          <Text role="cell" style={other}>
             {line.value}
           </Text>
           {columns.length > 2 ? (
-            <Text role="cell" style={[styles.cell, styles.number]}>
+            <Text role="cell" style={other}>
               {line.extra ?? ''}
             </Text>
           ) : null}
@@ -96,5 +103,8 @@ const styles = StyleSheet.create({
   tableHead: { backgroundColor: '#f3f6ef' },
   cell: { flex: 1, flexShrink: 1, paddingHorizontal: 6, paddingVertical: 4, fontSize: 14, color: '#222222' },
   number: { textAlign: 'right' },
+  wrapped: { flexWrap: 'wrap' },
+  whole: { flexBasis: '100%' },
+  part: { flexBasis: 'auto', flexGrow: 1 },
   bold: { fontWeight: 'bold' },
 });
