@@ -73,12 +73,16 @@ test('the summary and the calendar of two sales made at the checkout', async ({ 
   await expect.poll(() => summary.getByRole('table', { name: 'Took most' }).getByRole('row').nth(1).innerText()).toMatch(/^Pencil HB\s+\$3\.00\s+2$/);
   await settled(page);
   await screenshot(page, 'summary-today');
+  await chart.scrollIntoViewIfNeeded();
+  await screenshot(page, 'summary-chart');
   await expectNoA11yFindings(page);
   await expectLayoutAt200(page, 'summary');
 
   // A week is drawn by day; a range typed wrong says why, a right one is shown.
   await summary.getByRole('radio', { name: 'This week' }).click();
   await expect.poll(() => summary.getByRole('table', { name: 'Takings by day' }).getByRole('row').count()).toBe(8);
+  await summary.getByRole('img', { name: /^Takings by day/ }).scrollIntoViewIfNeeded();
+  await screenshot(page, 'summary-week-chart');
   await summary.getByRole('radio', { name: 'Range of days' }).click();
   await summary.getByLabel('From (YYYY-MM-DD)').fill('2027-02-30');
   await summary.getByRole('button', { name: 'Show', exact: true }).click();

@@ -35,6 +35,8 @@ export default function TakingsChart({ bars, name }: TakingsChartProps) {
     label: i % every === 0 ? bar.label : '',
     frontColor: CONTROL_COLOR,
   }));
+  // A top the four sections divide into whole units.
+  const top = Math.max(4, Math.ceil(Math.max(0, ...data.map((bar) => bar.value)) / 4) * 4);
   return (
     <View style={styles.frame} onLayout={onLayout} role="img" aria-label={name} testID="takings-chart">
       {width > 0 ? (
@@ -47,6 +49,7 @@ export default function TakingsChart({ bars, name }: TakingsChartProps) {
           initialSpacing={slot * 0.15}
           yAxisLabelWidth={AXIS_WIDTH}
           noOfSections={4}
+          maxValue={top}
           disableScroll
           disablePress
           xAxisLabelTextStyle={styles.axisLabel}

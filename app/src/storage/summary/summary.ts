@@ -21,8 +21,9 @@ const SETTINGS = Config.PRODUCT_SETTINGS;
 // the sales made under another time zone whose stored day differs from this zone's.
 const SALES_IN = `FROM ${T.SALES} s WHERE s.day BETWEEN ? AND ? AND s.made_at >= ? AND s.made_at < ?`;
 const REFUNDS_IN = `FROM ${T.REFUNDS} r WHERE r.made_at >= ? AND r.made_at < ?`;
-const SPANS = `json_each(?) b`;
-const IN_SPAN = (alias: string) => `${alias}.made_at >= json_extract(b.value, '$[0]') AND ${alias}.made_at < json_extract(b.value, '$[1]')`;
+// The spans taken out of their JSON once, not once for each sale they are compared with.
+const SPANS = "WITH b AS MATERIALIZED (SELECT CAST(key AS INTEGER) AS i, json_extract(value, '$[0]') AS lo, json_extract(value, '$[1]') AS hi FROM json_each(?))";
+const IN_SPAN = (alias: string) => `${alias}.made_at >= b.lo AND ${alias}.made_at < b.hi`;
 const TOP = `SELECT l.product_ref AS ref, MAX(l.product_name) AS name, SUM(l.quantity) AS quantity, SUM(l.line_net) AS amount ${SALES_IN.replace('FROM', `FROM ${T.SALE_LINES} l JOIN`).replace(' s WHERE', ' s ON s.id = l.sale_ref WHERE')} GROUP BY l.product_ref`;
 
 export const SummaryQueries = namedQueries({
@@ -31,9 +32,9 @@ export const SummaryQueries = namedQueries({
   refundsByPayment: `SELECT r.payment_kind AS kind, COUNT(*) AS n, COALESCE(SUM(r.total), 0) AS amount ${REFUNDS_IN} GROUP BY r.payment_kind`,
   /** Spans as a JSON array of [start, end] instants. */
   salesBySpan:
-    `SELECT CAST(b.key AS INTEGER) AS i, COUNT(*) AS n, SUM(s.total) AS amount FROM ${SPANS} JOIN ${T.SALES} s ON ${IN_SPAN('s')} ` +
-    'WHERE s.day BETWEEN ? AND ? GROUP BY b.key',
-  refundsBySpan: `SELECT CAST(b.key AS INTEGER) AS i, SUM(r.total) AS amount FROM ${SPANS} JOIN ${T.REFUNDS} r ON ${IN_SPAN('r')} GROUP BY b.key`,
+    `${SPANS} SELECT b.i AS i, COUNT(*) AS n, SUM(s.total) AS amount FROM b JOIN ${T.SALES} s ON ${IN_SPAN('s')} ` +
+    'WHERE s.day BETWEEN ? AND ? GROUP BY b.i',
+  refundsBySpan: `${SPANS} SELECT b.i AS i, SUM(r.total) AS amount FROM b JOIN ${T.REFUNDS} r ON ${IN_SPAN('r')} GROUP BY b.i`,
   topByTakings: `${TOP} ORDER BY amount DESC, quantity DESC, ref LIMIT ?`,
   topByQuantity: `${TOP} ORDER BY quantity DESC, amount DESC, ref LIMIT ?`,
   /** History lines as ISO 8601 texts in UTC compare as their instants. */
