@@ -4,15 +4,13 @@ import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-/** The reasons a user records for a change of stock. */
-export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
-export type MovementKind = (typeof MOVEMENT_KINDS)[number];
+// The reasons a user records for a change of stock, and what a history line can be besides: the
+// quantity the product was added with (`opening`), which the server keeps too, and items a refund
+// of a sale put back (written by the refund only, never chosen on the product).
+import { MOVEMENT_KINDS, type HistoryKind as ServerHistoryKind, type MovementKind } from '@velmora/protocol';
 
-/**
- * What a history line can be: a user's movement, the quantity the product was added with, or
- * items a refund of a sale put back (written by the refund only, never chosen on the product).
- */
-export type HistoryKind = MovementKind | 'opening' | 'refunded';
+export { MOVEMENT_KINDS, type MovementKind };
+export type HistoryKind = ServerHistoryKind | 'refunded';
 
 /**
  * The kind a line goes to the server as. The server does not know refunds yet: their items go
