@@ -11,64 +11,15 @@ import { openCart } from '../src/storage/sales';
 import { addDays, instantsOf, previousPeriod, spansOf, summaryOf, summaryTexts, takingsByDay, type Period } from '../src/storage/summary';
 import { SummaryQueries } from '../src/storage/summary/summary';
 import { median, percentile, seedProducts } from './productsBench';
+import { PRODUCTS, seedSales } from './summaryBench';
 
 afterAll(() => resetTestPlatform());
 
 const FRAME_MS = 16.7;
-const PRODUCTS = 2_000;
-const SALES_A_MONTH = 20_000;
-const MOVEMENTS = 200_000;
 const YEAR = 2026;
 
 const line = (label: string, times: number[]) =>
   `${label.padEnd(52)} median ${median(times).toFixed(2)} ms  p95 ${percentile(times, 0.95).toFixed(2)} ms  max ${Math.max(...times).toFixed(2)} ms`;
-
-/** 20,000 sales of one to three lines each month of the year, refunds of one in fifty, and the month of March's history lines. */
-function seedSales(path: string): void {
-  const db = new Database(path);
-  const sale = db.prepare(
-    'INSERT INTO tblsales (sale_uid, receipt_prefix, receipt_no, made_at, day, currency, subtotal, discount_kind, discount_value, discount_cents, total, payment_kind, cash_given, cash_change, payment_note) ' +
-      "VALUES (?, 'BENCH', ?, ?, ?, 'USD', ?, NULL, NULL, 0, ?, ?, NULL, NULL, NULL)",
-  );
-  const saleLine = db.prepare(
-    'INSERT INTO tblsalelines (sale_ref, line_no, product_ref, product_code, product_name, quantity, unit_price, list_price, line_total, line_net) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const refund = db.prepare("INSERT INTO tblsalerefunds (refund_uid, sale_ref, made_at, total, payment_kind, payment_note) VALUES (?, ?, ?, ?, 'cash', NULL)");
-  const movement = db.prepare('INSERT INTO tblstockmovements (product_ref, kind, quantity_change, quantity_after, note, created_at) VALUES (?, ?, ?, 10, NULL, ?)');
-  const kinds = ['sold', 'received', 'damaged_or_lost', 'counted', 'sold'];
-  db.transaction(() => {
-    let n = 0;
-    for (let month = 0; month < 12; month += 1) {
-      const start = new Date(YEAR, month, 1).getTime();
-      const span = new Date(YEAR, month + 1, 1).getTime() - start;
-      for (let i = 0; i < SALES_A_MONTH; i += 1, n += 1) {
-        const at = start + Math.floor((i * span) / SALES_A_MONTH);
-        const date = new Date(at);
-        const day = `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
-        const lines = 1 + (n % 3);
-        let total = 0;
-        const rows: number[][] = [];
-        for (let l = 0; l < lines; l += 1) {
-          const product = 1 + ((n * 31 + l * 17) % PRODUCTS);
-          const quantity = 1 + ((n + l) % 4);
-          const price = 50 + (product % 500);
-          rows.push([product, quantity, price]);
-          total += price * quantity;
-        }
-        const ref = sale.run(`s${n}`, n + 1, at, day, total, total, ['cash', 'card', 'other'][n % 3]).lastInsertRowid;
-        rows.forEach(([product, quantity, price], l) => saleLine.run(ref, l + 1, product, `P${product}`, `Product ${product}`, quantity, price, price, price * quantity, price * quantity));
-        if (n % 50 === 0) refund.run(`r${n}`, ref, at + 60_000, rows[0]![2]!);
-      }
-    }
-    const march = new Date(YEAR, 2, 1).getTime();
-    const marchSpan = new Date(YEAR, 3, 1).getTime() - march;
-    for (let i = 0; i < MOVEMENTS; i += 1) {
-      const kind = kinds[i % kinds.length]!;
-      movement.run(1 + (i % PRODUCTS), kind, kind === 'received' ? 5 : kind === 'counted' ? (i % 3) - 1 : -1, new Date(march + Math.floor((i * marchSpan) / MOVEMENTS)).toISOString());
-    }
-  })();
-  db.close();
-}
 
 /** The summary's statements, bare: the same texts and parameters, prepared once. */
 function bareSummary(db: Database.Database) {
@@ -141,7 +92,7 @@ it('the summary of a month, a year, and the calendar of a month', async () => {
   await new Products().count([]);
   closeDatabases();
   seedProducts(databasePath(), PRODUCTS);
-  seedSales(databasePath());
+  seedSales(databasePath(), { year: YEAR, month: 0 }, 12, { year: YEAR, month: 2 });
   const db = new Database(databasePath(), { readonly: true });
   const bare = bareSummary(db);
   const march: Period = { kind: 'month', from: `${YEAR}-03-01`, to: `${YEAR}-03-31` };

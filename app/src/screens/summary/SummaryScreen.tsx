@@ -89,8 +89,11 @@ export default function SummaryScreen({ navigation }: ScreenProps) {
 
   useEffect(() => {
     let live = true;
+    const asked = Date.now();
     summaryOf(period).then(
       (read) => {
+        // What the benchmark sets the drawing beside.
+        debugLog.log(`Summary read: ${read.spans.length} spans in ${Date.now() - asked} ms`);
         if (!live) return;
         setSummary(read);
         setFailed(false);
