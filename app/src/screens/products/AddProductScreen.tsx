@@ -16,10 +16,10 @@ import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../plat
 import { DatabaseHelper } from '../../storage/DatabaseHelper';
 import { runSignInGuard } from '../../storage/preferences';
 import { add, offeredGroup, type AddField, type AddOutcome, type FieldProblem } from '../../storage/products';
-import AddProductModal from './AddProductModal';
-import { listenForScannedCodes, withoutScannedCode } from './hardwareScanner';
+import AddProductModal from '../../ui/AddProductModal';
+import { listenForScannedCodes, withoutScannedCode } from '../common/hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
-import ScannerPanel from './ScannerPanel';
+import ScannerPanel from '../common/ScannerPanel';
 
 export { FIRST_PRODUCT_GROUP } from '../../storage/products';
 /** After an ignored read, the scanner looks again this much later. */
@@ -150,7 +150,9 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
   useEffect(() => {
     mounted.current = true;
     showSaveButton.current(false);
-    const guard = runSignInGuard(navigation);
+    const guard = runSignInGuard().then((account) => {
+      if (account === null && mounted.current) navigation.navigate('LoginScreen', {});
+    });
     if (!withBarcode) {
       void offeredGroup(db).then((next) => {
         // Whatever was typed meanwhile stays.
