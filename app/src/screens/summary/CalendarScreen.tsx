@@ -4,11 +4,11 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { debugLog } from '../../platform/debugLog/debugLog';
-import { runSignInGuard } from '../../storage/preferences';
-import { formatMoney, useSalesVersion, type ShopMoney } from '../../storage/sales';
+import { formatMoney, getShopMoney, useSalesVersion, type ShopMoney } from '../../storage/sales';
 import { addMonths, dayOf, lastOfMonth, monthOf, periodTitle, takingsByDay, type SpanTakings } from '../../storage/summary';
 import { useNarrowText } from '../../ui/fieldParts';
-import { SaleButton, useShopMoney } from '../sales/salesParts';
+import { Button } from '../../ui/Button';
+import { useSignInGuard } from '../common/useSignInGuard';
 import { summaryStyles } from './summaryParts';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
@@ -67,19 +67,21 @@ function DayCell({ day, level, money, dateOnly, onOpen }: DayCellProps) {
 
 export default function CalendarScreen({ navigation }: ScreenProps) {
   const version = useSalesVersion();
-  const money = useShopMoney();
+  const [money, setMoney] = useState<ShopMoney | null>(null);
   const narrow = useNarrowText();
   const [month, setMonth] = useState(() => monthOf(dayOf(Date.now())));
   const [days, setDays] = useState<SpanTakings[] | null>(null);
 
-  useEffect(() => {
-    runSignInGuard(navigation).catch((error: unknown) => debugLog.log(error));
-  }, [navigation]);
+  useSignInGuard(navigation);
 
   useEffect(() => {
     let live = true;
-    takingsByDay({ kind: 'month', from: month, to: lastOfMonth(month) }).then(
-      (read) => live && setDays(read),
+    Promise.all([takingsByDay({ kind: 'month', from: month, to: lastOfMonth(month) }), getShopMoney()]).then(
+      ([read, shop]) => {
+        if (!live) return;
+        setDays(read);
+        setMoney(shop);
+      },
       (error: unknown) => {
         debugLog.warn('Calendar failed', error instanceof Error ? error.message : error);
         if (live) setDays([]);
@@ -112,8 +114,8 @@ export default function CalendarScreen({ navigation }: ScreenProps) {
         {monthTitle(month)}
       </Text>
       <View style={summaryStyles.row}>
-        <SaleButton kind="plain" label="Month before" onPress={() => setMonth((now) => addMonths(now, -1))} style={summaryStyles.grow} />
-        <SaleButton kind="plain" label="Month after" onPress={() => setMonth((now) => addMonths(now, 1))} style={summaryStyles.grow} />
+        <Button variant="outlined" label="Month before" onPress={() => setMonth((now) => addMonths(now, -1))} style={summaryStyles.grow} />
+        <Button variant="outlined" label="Month after" onPress={() => setMonth((now) => addMonths(now, 1))} style={summaryStyles.grow} />
       </View>
       {shown && money ? (
         <>

@@ -6,7 +6,6 @@ import { ScrollView, Text, View } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';
-import { runSignInGuard } from '../../storage/preferences';
 import { useProductsVersion } from '../../storage/products/changes';
 import { useSalesVersion } from '../../storage/sales';
 import {
@@ -23,8 +22,9 @@ import {
 } from '../../storage/summary';
 import { OutlinedField } from '../../ui/fieldParts';
 import { showToast } from '../../ui/feedback';
-import { Choice, SaleButton } from '../sales/salesParts';
-import { FigureRow, FigureTable, Section, SectionHeading, summaryStyles as styles } from './summaryParts';
+import { Button } from '../../ui/Button';
+import { useSignInGuard } from '../common/useSignInGuard';
+import { Choice, FigureRow, FigureTable, Section, SectionHeading, summaryStyles as styles } from './summaryParts';
 import type { TakingsChartProps } from './TakingsChart';
 
 let chartCode: ComponentType<TakingsChartProps> | undefined;
@@ -83,9 +83,7 @@ export default function SummaryScreen({ navigation }: ScreenProps) {
   const [exporting, setExporting] = useState(false);
   const TakingsChart = useTakingsChart();
 
-  useEffect(() => {
-    runSignInGuard(navigation).catch((error: unknown) => debugLog.log(error));
-  }, [navigation]);
+  useSignInGuard(navigation);
 
   useEffect(() => {
     let live = true;
@@ -158,7 +156,7 @@ export default function SummaryScreen({ navigation }: ScreenProps) {
         <View style={styles.row}>
           <OutlinedField label="From (YYYY-MM-DD)" value={from} onChangeText={setFrom} style={styles.grow} autoCorrect={false} />
           <OutlinedField label="To (YYYY-MM-DD)" value={to} onChangeText={setTo} style={styles.grow} autoCorrect={false} onSubmitEditing={showRange} />
-          <SaleButton label="Show" onPress={showRange} style={styles.grow} />
+          <Button label="Show" onPress={showRange} style={styles.grow} />
         </View>
       ) : null}
       {problem ? (
@@ -199,13 +197,13 @@ export default function SummaryScreen({ navigation }: ScreenProps) {
           <Section>
             <SectionHeading>Stock</SectionHeading>
             <FigureTable name="Stock" columns={['Figure', 'Value']} lines={texts.stock} />
-            <SaleButton
-              kind="plain"
+            <Button
+              variant="outlined"
               label={`Low stock products: ${summary.lowStock}`}
               onPress={() => navigation.push('ProductsScreen', { lowStock: true })}
             />
           </Section>
-          <SaleButton label="Export CSV" disabled={exporting || shown === null} onPress={() => void exportCsv()} />
+          <Button label="Export CSV" disabled={exporting || shown === null} onPress={() => void exportCsv()} />
         </>
       ) : null}
     </ScrollView>
