@@ -30,6 +30,7 @@ export default async function changePassword(app: FastifyInstance) {
       throw new AccountRefusal(401, 'Invalid email or password', { field: 'password' });
     }
     request.log.info({ accountId: account.id, keptDevice: keep ?? null }, 'password changed');
+    app.syncNotices.announce(account.id, 'credentialsEnded');
     return { status: 1, info: 'Password changed', kept_device: keep !== undefined };
   });
 }
