@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { LIVE_CLOSE } from '@velmora/protocol';
 import { listOutbox } from '../src/app.js';
-import { LIVE_CLOSE } from '../src/routes/sync/live.js';
 import { DATABASE, register, startServer, type TestServer } from './helpers.js';
 import { deviceCredential, postJson, type DeviceCredential } from './support/sync-requests.js';
 
