@@ -5,6 +5,7 @@ import { lockAccount } from '../accounts/lock.js';
 import type { Change } from './changes.js';
 import { readLosses, type Loss } from './losses.js';
 import { pullInOneStatement } from './pull/one-statement.js';
+import { ReadAhead, type Counter, type PageKey } from './pull/read-ahead.js';
 import { pullInSteps } from './pull/steps.js';
 import { applyPush } from './push/apply.js';
 import type { SyncQuota } from './quota.js';
@@ -17,12 +18,21 @@ export type { SyncQuota } from './quota.js';
 export type { Loss } from './losses.js';
 export { pageEndOf } from './pull/steps.js';
 
+/** How long a page read ahead is kept for the phone: it asks for it as soon as it has read the last one. */
+const READ_AHEAD_KEEP_MS = 5_000;
+
 /** The data of keeping an account's phones in step: device credentials, pushes and pulls. */
 export class SyncStore {
+  private readonly ahead: ReadAhead;
+
+  /** `readAheadBytes` bounds the pages read ahead for the phones over all of them (see ReadAhead); 0 reads none. */
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-  ) {}
+    readAheadBytes = 0,
+  ) {
+    this.ahead = new ReadAhead(readAheadBytes, READ_AHEAD_KEEP_MS);
+  }
 
   /** Adds a device unless the account has `maxDevices` already; false then. */
   async addDevice(device: Device, maxDevices: number): Promise<boolean> {
@@ -87,10 +97,44 @@ export class SyncStore {
    * of the pull together.
    */
   async pull(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes = Number.POSITIVE_INFINITY): Promise<PullResult> {
+    const key: PageKey = { deviceId, accountId, cursor, limit, maxBytes };
+    const kept = await this.ahead.take(key);
+    // Kept only while nothing of the account changed since it was read: then a fresh read gives the same.
+    const page = kept !== undefined && sameCounter(kept.counter, await this.counter(accountId)) ? kept.page : await this.readPage(key);
+    if (page.more) this.ahead.keep({ ...key, cursor: page.cursor }, () => this.readPageAhead({ ...key, cursor: page.cursor }));
+    return page;
+  }
+
+  /** The account changed: pages read ahead for its phones are forgotten (they would not be served anyway). */
+  forgetReadAhead(accountId: string): void {
+    this.ahead.forgetAccount(accountId);
+  }
+
+  private async readPage({ deviceId, accountId, cursor, limit, maxBytes }: PageKey): Promise<PullResult> {
     if (this.dialect === 'postgres') {
       const page = await pullInOneStatement(this.db, deviceId, accountId, cursor, limit, maxBytes);
       if (page !== undefined) return page;
     }
     return pullInSteps(this.db, this.dialect, deviceId, accountId, cursor, limit, maxBytes);
   }
+
+  /**
+   * A page and the counter it was read under: the same before and after the read, so that no write
+   * fell between (the page's own snapshot lies between the two). Undefined when one did.
+   */
+  private async readPageAhead(key: PageKey): Promise<{ page: PullResult; counter: Counter } | undefined> {
+    const before = await this.counter(key.accountId);
+    const page = await this.readPage(key);
+    return sameCounter(before, await this.counter(key.accountId)) ? { page, counter: before } : undefined;
+  }
+
+  /** The account's counter: every push that writes anything changes its version or its bytes. */
+  private async counter(accountId: string): Promise<Counter> {
+    const row = await this.db.selectFrom('sync_accounts').select(['version', 'bytes']).where('account_id', '=', accountId).executeTakeFirst();
+    return { version: Number(row?.version ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+}
+
+function sameCounter(a: Counter, b: Counter): boolean {
+  return a.version === b.version && a.bytes === b.bytes;
 }
