@@ -105,6 +105,11 @@ export class SyncStore {
     return page;
   }
 
+  /** The reply text held (or reserved while read) by pages read ahead, over all phones. */
+  get readAheadBytes(): number {
+    return this.ahead.bytesHeld;
+  }
+
   /** The account changed: pages read ahead for its phones are forgotten (they would not be served anyway). */
   forgetReadAhead(accountId: string): void {
     this.ahead.forgetAccount(accountId);
