@@ -5,11 +5,11 @@ import { lockAccount } from '../accounts/lock.js';
 import type { Change } from './changes.js';
 import { readLosses, type Loss } from './losses.js';
 import { pullInOneStatement } from './pull/one-statement.js';
-import { ReadAhead, type Counter, type PageKey } from './pull/read-ahead.js';
+import { ReadAhead, type PageKey } from './pull/read-ahead.js';
 import { pullInSteps } from './pull/steps.js';
 import { applyPush } from './push/apply.js';
 import type { SyncQuota } from './quota.js';
-import type { Device, PullResult, PushResult } from './results.js';
+import { caughtUpCursor, type Device, type PullResult, type PushResult } from './results.js';
 
 export { caughtUpCursor, ChangesMissing, CursorAhead, DeviceGone } from './results.js';
 export type { Device, LocalIdOutcome, PullResult, PushResult, ReplyText } from './results.js';
@@ -99,9 +99,10 @@ export class SyncStore {
   async pull(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes = Number.POSITIVE_INFINITY): Promise<PullResult> {
     const key: PageKey = { deviceId, accountId, cursor, limit, maxBytes };
     const kept = await this.ahead.take(key);
-    // Kept only while nothing of the account changed since it was read: then a fresh read gives the same.
-    const page = kept !== undefined && sameCounter(kept.counter, await this.counter(accountId)) ? kept.page : await this.readPage(key);
-    if (page.more) this.ahead.keep({ ...key, cursor: page.cursor }, () => this.readPageAhead({ ...key, cursor: page.cursor }));
+    // Served only while the account's counter is where it was in the page's own snapshot: every write
+    // moves it, so the page is then exactly what a fresh read would give.
+    const page = kept !== undefined && kept.latestCursor === (await this.latestCursor(accountId)) ? kept : await this.readPage(key);
+    if (page.more) this.ahead.keep({ ...key, cursor: page.cursor }, () => this.readPage({ ...key, cursor: page.cursor }));
     return page;
   }
 
@@ -123,23 +124,9 @@ export class SyncStore {
     return pullInSteps(this.db, this.dialect, deviceId, accountId, cursor, limit, maxBytes);
   }
 
-  /**
-   * A page and the counter it was read under: the same before and after the read, so that no write
-   * fell between (the page's own snapshot lies between the two). Undefined when one did.
-   */
-  private async readPageAhead(key: PageKey): Promise<{ page: PullResult; counter: Counter } | undefined> {
-    const before = await this.counter(key.accountId);
-    const page = await this.readPage(key);
-    return sameCounter(before, await this.counter(key.accountId)) ? { page, counter: before } : undefined;
+  /** The cursor of the account's newest change, as a page read now would give it. */
+  private async latestCursor(accountId: string): Promise<number> {
+    const row = await this.db.selectFrom('sync_accounts').select('version').where('account_id', '=', accountId).executeTakeFirst();
+    return caughtUpCursor(Number(row?.version ?? 0));
   }
-
-  /** The account's counter: every push that writes anything changes its version or its bytes. */
-  private async counter(accountId: string): Promise<Counter> {
-    const row = await this.db.selectFrom('sync_accounts').select(['version', 'bytes']).where('account_id', '=', accountId).executeTakeFirst();
-    return { version: Number(row?.version ?? 0), bytes: Number(row?.bytes ?? 0) };
-  }
-}
-
-function sameCounter(a: Counter, b: Counter): boolean {
-  return a.version === b.version && a.bytes === b.bytes;
 }

@@ -1,11 +1,5 @@
 import type { PullResult } from '../results.js';
 
-/** The account's counter as a page was read under it: any write to the account changes it. */
-export interface Counter {
-  version: number;
-  bytes: number;
-}
-
 /** Which page: the same device (its own movements read differently), cursor, size and byte budget. */
 export interface PageKey {
   deviceId: string;
@@ -17,8 +11,8 @@ export interface PageKey {
 
 interface Kept {
   key: PageKey;
-  /** The page and the counter it was read under; undefined when it could not be read as one. */
-  read: Promise<{ page: PullResult; counter: Counter } | undefined>;
+  /** The page; undefined when it could not be read or kept. */
+  read: Promise<PullResult | undefined>;
   /** What it holds of the budget: the page's byte budget while it is read, its size once it is. */
   bytes: number;
   timer: NodeJS.Timeout;
@@ -29,8 +23,9 @@ interface Kept {
  * page after the one being sent is read meanwhile, for the cursor the phone will ask next, so that
  * the database's work overlaps the sending and the phone's reading: one page a device, within
  * `budgetBytes` over all devices, forgotten after `keepMs`, on a write to its account, or when the
- * phone asks for anything else. Whoever takes a kept page compares its counter with the account's
- * own first: a page is served only when it is exactly what a fresh read would give.
+ * phone asks for anything else. Whoever takes a kept page compares its `latestCursor` (the account's
+ * counter in the page's own snapshot) with the account's own first: a page is served only when it is
+ * exactly what a fresh read would give.
  */
 export class ReadAhead {
   private readonly kept = new Map<string, Kept>();
@@ -50,8 +45,8 @@ export class ReadAhead {
     return accountId === key.accountId && cursor === key.cursor && limit === key.limit && maxBytes === key.maxBytes ? kept.read : undefined;
   }
 
-  /** Reads the page of `key` ahead, unless the budget is spent; `read` answers undefined for a page it would not keep. */
-  keep(key: PageKey, read: () => Promise<{ page: PullResult; counter: Counter } | undefined>): void {
+  /** Reads the page of `key` ahead, unless the budget is spent. */
+  keep(key: PageKey, read: () => Promise<PullResult>): void {
     const earlier = this.kept.get(key.deviceId);
     if (earlier !== undefined) this.drop(earlier);
     const reserved = Math.min(key.maxBytes, this.budgetBytes);
@@ -68,9 +63,9 @@ export class ReadAhead {
     kept.read = read().then(
       (found) => {
         if (this.kept.get(key.deviceId) !== kept) return found;
-        const size = found === undefined ? 0 : sizeOf(found.page);
+        const size = sizeOf(found);
         // Past the budget once its size is known (the products coming along can take a page past its own).
-        if (found === undefined || this.used - kept.bytes + size > this.budgetBytes) {
+        if (this.used - kept.bytes + size > this.budgetBytes) {
           this.drop(kept);
           return undefined;
         }
