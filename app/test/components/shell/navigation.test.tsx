@@ -1,6 +1,6 @@
 // The navigation handle that screens and the side menu are given, acting on the real inner stack.
 import { DrawerActions } from '@react-navigation/native';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { navigationRef } from '../../../src/shell/App';
 import CustomSidebarMenu from '../../../src/shell/CustomSidebarMenu';
@@ -8,8 +8,8 @@ import { suppliedNonRoute, type NavigationHandle, type RouteName } from '../../.
 import { storeFilePath } from '../../../src/platform/keyValueStore/keyValueStore.node';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import ServerBackupScreen from '../../../src/screens/backup/ServerBackupScreen';
-import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
-import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
+import CalendarScreen from '../../../src/screens/summary/CalendarScreen';
+import SummaryScreen from '../../../src/screens/summary/SummaryScreen';
 import LoginScreen from '../../../src/screens/accounts/LoginScreen';
 import AboutUsScreen from '../../../src/screens/support/AboutUsScreen';
 import { writeFile } from 'node:fs/promises';
@@ -94,7 +94,7 @@ test('replace swaps the requesting screen for the named one', async () => {
 
 describe('a name outside the route table changes nothing', () => {
   test.each<[string, (handle: NavigationHandle) => void]>([
-    ['replace', (handle) => handle.replace('EnterSalesScreen', {})],
+    ['replace', (handle) => handle.replace('AddEditScreent', {})],
     ['push', (handle) => handle.push('CheckYourEmailScreen', {})],
     ['navigate', (handle) => handle.navigate('recommendToFriend', { editid: 0 })],
     // "Main" is the outer route, not one of the inner stack's.
@@ -163,12 +163,15 @@ test('signing in starts the stack at the home screen: the sign-in and registrati
   await prepare({ user_data: USER });
   const view = renderApp();
   await passSplash(['LoginScreen']);
-  const login = () => view.UNSAFE_getByType(LoginScreen).instance as InstanceType<typeof LoginScreen>;
-  await act_(() => login().setState({ email: 'owner@example.com', password: 'typed secret' }));
+  // The sign-in form's fields, which registration's form, drawn over it, also has.
+  const field = (label: string) => within(view.UNSAFE_getByType(LoginScreen)).getByLabelText(label, { includeHiddenElements: true });
+  await eventually(() => expect(field('Email')).toBeTruthy());
+  fireEvent.changeText(field('Email'), 'owner@example.com');
+  fireEvent.changeText(field('Password'), 'typed secret');
   await act_(() => handleOf(view, LoginScreen).push('RegisterScreen', {}));
   expect(innerStack()).toEqual(['LoginScreen', 'RegisterScreen']);
-  expect(login().state.password).toBe('');
-  expect(login().state.email).toBe('owner@example.com');
+  expect(field('Password').props.value).toBe('');
+  expect(field('Email').props.value).toBe('owner@example.com');
   await act_(() => handleOf(view, LoginScreen).startAt('HomeScreen', {}));
   expect(innerStack()).toEqual(['HomeScreen']);
   view.unmount();
@@ -267,7 +270,7 @@ describe('sign-in guard', () => {
     await passSplash(expected);
     await settle(60);
     expect(innerStack()).toEqual(expected);
-    expect(view.getAllByText('CALENDAR PAGE', { includeHiddenElements: true })).toHaveLength(1);
+    expect(view.getAllByTestId('calendar-month', { includeHiddenElements: true })).toHaveLength(1);
     view.unmount();
   });
 

@@ -1,5 +1,0 @@
-import TitleOnlyScreen from './TitleOnlyScreen';
-
-export default class SummaryScreen extends TitleOnlyScreen {
-  readonly title = 'SUMMARY PAGE';
-}
