@@ -16,7 +16,7 @@ const PUSH_RUNS = 10;
 const SHOP_PRODUCTS = Number(process.env.BENCH_SYNC_PRODUCTS ?? 10_000);
 // A page size a phone might ask for, and the largest the server answers by default.
 const PAGES = [1000, 10_000];
-const FIRST_SYNC_RUNS = 5;
+const FIRST_SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
 const ROUND_TRIPS = 30;
 // `BENCH_SYNC_DATABASES=postgres` (or `sqlite`) measures on one of the two alone.
 const DATABASES = (process.env.BENCH_SYNC_DATABASES ?? 'sqlite,postgres').split(',');
