@@ -9,6 +9,7 @@ import { sqlite } from '../platform/sqlite/sqlite';
 import type { SqlConnection, SqlResult, SqlRow, SqlTransaction, SqlValue } from '../platform/sqlite/sqliteTypes';
 import { Config } from '../server/config';
 import { SEARCH_TABLE, STOCK_INDEXES, STOCK_TABLES } from './products/stockTables';
+import { SALES_INDEXES, SALES_TABLES } from './sales/tables';
 
 export const DATABASE_NAME = 'vlm.db';
 
@@ -134,6 +135,8 @@ export const KNOWN_TABLES: readonly KnownTable[] = [
     ],
     reported: true,
   },
+  // The shop's sales and refunds, its open cart and its money (sales/tables.ts).
+  ...SALES_TABLES.map((table) => ({ ...table, reported: true })),
 ];
 
 export function columnNames(table: KnownTable): string[] {
@@ -199,7 +202,7 @@ export class DatabaseHelper {
       }
     }
     // An import builds its file from the tables alone; their indexes come with the next opening.
-    for (const sql of STOCK_INDEXES) {
+    for (const sql of [...STOCK_INDEXES, ...SALES_INDEXES]) {
       try {
         await db.run(sql, []);
         this.successCB();

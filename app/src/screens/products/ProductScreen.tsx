@@ -38,7 +38,7 @@ import { shortNumber } from '../../ui/shortNumber';
 /** History lines read at a time: a screenful and some. */
 export const HISTORY_PAGE = 30;
 
-const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added' };
+const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added', refunded: 'Refunded' };
 
 type EditField = keyof ProductEdit;
 type MovementField = 'kind' | 'amount' | 'note';

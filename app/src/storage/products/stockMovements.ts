@@ -8,8 +8,19 @@ import { namedQueries } from '../namedQuery';
 export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
 export type MovementKind = (typeof MOVEMENT_KINDS)[number];
 
-/** What a history line can be: a user's movement, or the quantity the product was added with. */
-export type HistoryKind = MovementKind | 'opening';
+/**
+ * What a history line can be: a user's movement, the quantity the product was added with, or
+ * items a refund of a sale put back (written by the refund only, never chosen on the product).
+ */
+export type HistoryKind = MovementKind | 'opening' | 'refunded';
+
+/**
+ * The kind a line goes to the server as. The server does not know refunds yet: their items go
+ * to it as returned, which puts the stock back the same way.
+ */
+export function serverKindOf(kind: HistoryKind): MovementKind | 'opening' {
+  return kind === 'refunded' ? 'returned' : kind;
+}
 
 export interface StockMovement {
   id: number;
