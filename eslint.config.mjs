@@ -65,6 +65,22 @@ export default tseslint.config(
     rules: layerRule('platform', ['shell', 'screens', 'ui', 'navigation', 'storage', 'server']),
   },
   {
+    // What the app and the server share depends on neither of them.
+    files: ['protocol/**/*.{ts,mts,mjs,js}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ICON_INDEX],
+          patterns: [
+            { group: ['@velmora/app', '@velmora/app/*', '@velmora/backend', '@velmora/backend/*'], message: 'The protocol imports neither the app nor the server.' },
+            { regex: '^(\\.\\./)+(app|backend)/', message: 'The protocol imports neither the app nor the server.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['backend/**/*.{ts,mts,mjs,js}'],
     rules: {
       'no-restricted-imports': [

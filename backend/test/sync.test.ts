@@ -1,8 +1,9 @@
 import { Ajv } from 'ajv';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_HEADER, UNSUPPORTED_PROTOCOL } from '@velmora/protocol';
+import { PullReply } from '@velmora/protocol/schemas';
 import { listOutbox } from '../src/app.js';
-import { pullSchema } from '../src/routes/sync/pull.js';
 import { pullInSteps } from '../src/sync/pull/steps.js';
 import { postJson, type JsonReply } from './support/sync-requests.js';
 import { pageEndOf, type PullResult, type SyncStore } from '../src/sync/store.js';
@@ -40,7 +41,7 @@ interface PushReply {
 type ChangeBody = Record<string, unknown> & { type: string };
 
 // The pull reply is written as text, not by the schema's serialiser: each one is held to the schema here.
-const pullReplyConforms = new Ajv({ strict: false }).compile(pullSchema.response[200]);
+const pullReplyConforms = new Ajv({ strict: false }).compile(PullReply);
 
 /** A phone: its credential, its next change number, the changes it has not sent, its cursor and what it has pulled. */
 class Phone {
@@ -704,6 +705,32 @@ describe('keeping phones in step', () => {
     const ahead = await postJson(server, 'pull', { cursor: 10 }, a.credential);
     expect(ahead.http).toBe(409);
     expect(ahead.body.status).toBe(0);
+  });
+
+  it('speaks protocol version 1, named or not, and refuses any other version before its credential or body is looked at', async () => {
+    const { email } = await shop();
+    const a = await Phone.signIn(server, email, 'a');
+    const speaking = (version: string | undefined): Record<string, string> => (version === undefined ? {} : { [PROTOCOL_HEADER]: version });
+    a.create({ product_id: 'A01' });
+    const refusedVersion = { status: 0, info: 'Unsupported protocol version: update the app', error: UNSUPPORTED_PROTOCOL, versions: [1] };
+    const bare = ({ http, body }: JsonReply): Pick<JsonReply, 'http' | 'body'> => ({ http, body });
+    for (const version of ['2', '0', '01', 'one', '1.0', '1, 2', '']) {
+      expect(bare(await postJson(server, 'push', { cursor: null, changes: a.pending }, a.credential, speaking(version))), version).toEqual({ http: 400, body: refusedVersion });
+      expect(bare(await postJson(server, 'pull', {}, 'made-up-credential', speaking(version)))).toEqual({ http: 400, body: refusedVersion });
+      expect(bare(await postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: 'b' }, undefined, speaking(version)))).toEqual({ http: 400, body: refusedVersion });
+    }
+    await a.pull();
+    expect(a.products.size).toBe(0);
+
+    for (const [i, version] of ['1', undefined].entries()) {
+      const pushed = await postJson(server, 'push', { cursor: a.cursor, changes: a.pending }, a.credential, speaking(version));
+      expect(pushed).toMatchObject({ http: 200, body: { status: 1, applied: 1 } });
+      a.pending = [];
+      const pulled = await postJson(server, 'pull', { cursor: 0 }, a.credential, speaking(version));
+      expect(pulled).toMatchObject({ http: 200, body: { status: 1 } });
+      expect((pulled.body.products as unknown[]).length).toBe(i + 1);
+      a.create({ product_id: 'A02' });
+    }
   });
 
   describe('credentials', () => {

@@ -1,7 +1,9 @@
 // Two phones of one shop as two browser profiles against the real server: turning "Keep this phone
 // in step" on with the password, a product added on one reaching the server by itself and showing
 // on the other after "Sync now"; a first sync of a large shop with its progress; both phones
-// offline selling 1 of 5, both online again, 3 on both.
+// offline selling 1 of 5, both online again, 3 on both; a full shop, and a server that no longer
+// speaks the app's protocol.
+import { PROTOCOL_HEADER } from '@velmora/protocol';
 import { allowConsoleErrors, expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { settled } from '../support/a11y';
@@ -316,6 +318,64 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
     await screenshot(other, 'sync-full-large-text');
     expect(await layoutFaults(other)).toEqual([]);
     await expectNoA11yFindings(other);
+  } finally {
+    await large.close();
+  }
+  expect(pageErrors(page)).toEqual([]);
+});
+
+/** From now on the page's sync requests name a protocol version the server does not speak, as a server that moved on sees them. */
+async function speakUnknownVersion(page: Page): Promise<void> {
+  allowConsoleErrors(page, /status of 400/);
+  await page.route('**/vlm/sync/**', (route) => route.continue({ headers: { ...route.request().headers(), [PROTOCOL_HEADER]: '2' } }));
+}
+
+test('a server that no longer speaks this app\'s protocol: the backup screen says to update the app; the new product waits', async ({ browser, page }) => {
+  const email = uniqueEmail('sync-outdated');
+  const password = 'sync shop 4';
+  await registerAccount({ email, password, name: 'Ola Old' });
+  await signIn(page, email, password);
+  await turnOn(page, password);
+  await speakUnknownVersion(page);
+
+  await openHome(page);
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  const add = await visible(routeScreen(page, 'AddProductScreen'));
+  await add.getByLabel('Product Name *', { exact: true }).fill('Green tea 100 g');
+  await add.getByLabel('Price', { exact: true }).fill('45');
+  await add.getByLabel('Quantity', { exact: true }).fill('3');
+  await button(page, 'Save').click();
+  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+
+  const screen = await openBackupScreen(page);
+  await button(page, 'Sync now').click();
+  const update = /^Update Velmora to keep this phone in step$/;
+  await visible(screen.getByText(update), 30_000);
+  await visible(screen.getByText('1 change waiting'));
+  await screenshot(page, 'sync-outdated');
+  await expectNoA11yFindings(page);
+
+  await page.setViewportSize({ width: 320, height: 700 });
+  await settled(page);
+  await screenshot(page, 'sync-outdated-320');
+  expect(await layoutFaults(page)).toEqual([]);
+  await expectNoA11yFindings(page);
+
+  const large = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
+  try {
+    const other = await large.newPage();
+    await signIn(other, email, password);
+    await turnOn(other, password);
+    await speakUnknownVersion(other);
+    const onOther = await openBackupScreen(other);
+    await button(other, 'Sync now').click();
+    await visible(onOther.getByText(update), 30_000);
+    await settled(other);
+    await screenshot(other, 'sync-outdated-large-text');
+    expect(await layoutFaults(other)).toEqual([]);
+    await expectNoA11yFindings(other);
+    expect(pageErrors(other)).toEqual([]);
   } finally {
     await large.close();
   }

@@ -1,15 +1,15 @@
 import fsp from 'node:fs/promises';
+import { hasSqliteHeader, SQLITE_HEADER } from '@velmora/protocol';
 import { TaskTimedOut, WorkerPool } from '../workers/pool.js';
 
 const INTEGRITY_WORKER = new URL('../workers/integrity-worker.mjs', import.meta.url);
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 
-async function hasSqliteHeader(file: string): Promise<boolean> {
+async function fileHasSqliteHeader(file: string): Promise<boolean> {
   const handle = await fsp.open(file, 'r');
   try {
     const head = Buffer.alloc(SQLITE_HEADER.length);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+    return hasSqliteHeader(head.subarray(0, bytesRead));
   } finally {
     await handle.close();
   }
@@ -59,7 +59,7 @@ export class BackupChecker {
    */
   async check(file: string, accountId: string): Promise<CheckOutcome> {
     try {
-      if (!(await hasSqliteHeader(file))) return 'unsound';
+      if (!(await fileHasSqliteHeader(file))) return 'unsound';
       return (await this.pool.run(file, accountId)) === true ? 'sound' : 'unsound';
     } catch (error) {
       if (error instanceof TaskTimedOut) return 'too-costly';

@@ -1,12 +1,12 @@
 // Node: better-sqlite3 on a real file in the test's temporary folder, so the storage classes are
 // tested against the same engine and file format as on the phones.
+import { hasSqliteHeader, SQLITE_HEADER } from '@velmora/protocol';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from '../node/testEnv';
-import { SQLITE_HEADER } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { ImportWorkspace, SqlConnection, SqlResult, SqlValue, SqliteService } from './sqliteTypes';
 
@@ -23,7 +23,7 @@ async function startsWithHeader(path: string): Promise<boolean> {
   try {
     const head = Buffer.alloc(SQLITE_HEADER.length);
     const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return bytesRead === head.length && head.equals(SQLITE_HEADER);
+    return hasSqliteHeader(head.subarray(0, bytesRead));
   } finally {
     await handle.close();
   }

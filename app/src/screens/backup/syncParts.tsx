@@ -17,6 +17,9 @@ export function syncFullText(verified: boolean): string {
   return verified ? full : `${full} Verify your e-mail address to sync more.`;
 }
 
+/** What the phone says while the server no longer speaks this app's protocol. */
+export const UPDATE_APP_TEXT = 'Update Velmora to keep this phone in step';
+
 /** "Last synced: ..." in the phone's own words, or that it never has. */
 function lastSyncedText(at: string | null): string {
   if (at === null) return 'Not synced yet';
@@ -60,6 +63,11 @@ export function SyncSection({ status, busy, progress, onToggle, onSyncNow }: Syn
           {lastResult?.kind === 'full' ? (
             <Text style={styles.full} accessibilityRole="alert">
               {syncFullText(lastResult.verified)}
+            </Text>
+          ) : null}
+          {lastResult?.kind === 'outdated' ? (
+            <Text style={styles.full} accessibilityRole="alert">
+              {UPDATE_APP_TEXT}
             </Text>
           ) : null}
           <PanelButton label={busy ? 'Syncing...' : 'Sync now'} onPress={busy ? () => undefined : onSyncNow} />
@@ -135,6 +143,9 @@ export function syncMessage(result: SyncResult, asked: boolean): string | null {
       return asked ? 'Unable to sync' : null;
     case 'full':
       return asked ? syncFullText(result.verified) : null;
+    // Said on the screen until a sync gets through; every sync on its own would say it again.
+    case 'outdated':
+      return asked ? UPDATE_APP_TEXT : null;
     case 'off':
       return null;
   }
@@ -148,6 +159,8 @@ export function turnOnMessage(result: TurnOnResult): string | null {
       return 'Wrong password';
     case 'tooManyDevices':
       return 'Too many phones are kept in step already: turn it off on one of them first.';
+    case 'outdated':
+      return UPDATE_APP_TEXT;
     case 'offline':
       return 'No Internet Connection';
     case 'busy':

@@ -14,7 +14,8 @@ import { forgetSearchKeys, writeSearchKeys } from './productSearch';
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
 import { PrefKeys } from '../preferences';
 import { recordChange, recordProductWithHistory, syncState } from '../sync/syncQueue';
-import { insertMovement, MovementQueries, movementOf, type MovementKind, MOVEMENT_KINDS, type StockMovement } from './stockMovements';
+import { AMOUNT_MAX, MOVEMENT_KINDS, type MovementKind } from '@velmora/protocol';
+import { insertMovement, MovementQueries, movementOf, type StockMovement } from './stockMovements';
 
 export { MOVEMENT_KINDS, type HistoryKind, type MovementKind, type StockMovement } from './stockMovements';
 
@@ -25,7 +26,7 @@ const SETTINGS = Config.PRODUCT_SETTINGS;
 /** Longest note kept with a movement, in UTF-16 code units as the app counts typed texts. */
 export const NOTE_MAX_LENGTH = 500;
 /** Most items one movement or one count may name; beyond it a typing slip is more likely than stock. */
-export const AMOUNT_MAX = 1_000_000_000;
+export { AMOUNT_MAX } from '@velmora/protocol';
 /** History lines per page when the caller names no other size. */
 export const HISTORY_PAGE_SIZE = 50;
 

@@ -13,7 +13,7 @@ import { codeKey } from './barCodes';
 import { readMoney } from '../money';
 import { UtilityHelper } from '../UtilityHelper';
 import { namedQueries } from '../namedQuery';
-import { AMOUNT_MAX } from './ProductStock';
+import { AMOUNT_MAX, PRICE_MAX } from '@velmora/protocol';
 import { writeSearchKeys } from './productSearch';
 import { nextProductId } from './stockMovements';
 import { recordChange, recordCreate, syncState } from '../sync/syncQueue';
@@ -265,8 +265,6 @@ function readKindCell(cell: string): CellValue<0 | 1> | undefined {
   return { reason: 'unknown_kind' };
 }
 
-/** Prices and levels above this are a typing slip or a wrong column, not a shop's. */
-const PRICE_MAX = 1e12;
 
 function isProblem<T>(value: CellValue<T> | undefined): value is { reason: RowReason } {
   return typeof value === 'object' && value !== null && 'reason' in value;

@@ -1,18 +1,18 @@
 // The rows of a product's history and the few statements that the product store and the stock
 // store both write them with. Kept apart from both so that neither imports the other.
+import type { HistoryKind as ServerHistoryKind, MovementKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-/** The reasons a user records for a change of stock. */
-export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
-export type MovementKind = (typeof MOVEMENT_KINDS)[number];
+// The reasons a user records for a change of stock; the server keeps the same kinds.
+export { MOVEMENT_KINDS, type MovementKind } from '@velmora/protocol';
 
 /**
  * What a history line can be: a user's movement, the quantity the product was added with, or
  * items a refund of a sale put back (written by the refund only, never chosen on the product).
  */
-export type HistoryKind = MovementKind | 'opening' | 'refunded';
+export type HistoryKind = ServerHistoryKind | 'refunded';
 
 /**
  * The kind a line goes to the server as. The server does not know refunds yet: their items go

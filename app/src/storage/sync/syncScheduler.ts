@@ -479,7 +479,8 @@ export class SyncScheduler {
     if (result.kind === 'busy') this.notBefore = Date.now() + (result.retryAfterSeconds ?? 0) * 1000;
     if (result.kind === 'synced' && (result.renumbered.length > 0 || result.notKept.length > 0)) noteProductsChanged();
     this.update({ lastResult: result });
-    if (result.kind === 'revoked' || result.kind === 'off') this.closeLive();
+    // A server that no longer speaks this app's protocol has nothing for it on the live channel either.
+    if (result.kind === 'revoked' || result.kind === 'off' || result.kind === 'outdated') this.closeLive();
     else if (result.kind === 'synced') this.reviewLive();
     for (const listener of [...this.runListeners]) listener(result, asked);
   }

@@ -1,0 +1,3 @@
+// The schemas themselves (TypeBox, so JSON Schema), for the server that validates and writes by them.
+export * from './form-schemas.ts';
+export * from './sync-schemas.ts';
