@@ -13,6 +13,7 @@ import {
   type PullBody,
   type PulledMovement,
   type PulledProduct,
+  type PulledSale,
   type PushBody,
   type PushReply,
   type RevokeDeviceBody,
@@ -111,6 +112,8 @@ export interface PushResult {
 export interface PullPage {
   products: PulledProduct[];
   movements: PulledMovement[];
+  /** The sales and refunds that came with the page's movements, in the server's order. */
+  sales: PulledSale[];
   cursor: number;
   more: boolean;
   /** The cursor of the account's newest entry when the reply was made; null from a server that does not say. */
@@ -250,6 +253,7 @@ export function pullChanges(
     (reply) => ({
       products: (reply.products ?? []) as PulledProduct[],
       movements: (reply.movements ?? []) as PulledMovement[],
+      sales: (Array.isArray(reply.sales) ? reply.sales : []) as PulledSale[],
       cursor: Number(reply.cursor),
       more: reply.more === true,
       latestCursor: typeof reply.latest_cursor === 'number' && Number.isFinite(reply.latest_cursor) ? reply.latest_cursor : null,

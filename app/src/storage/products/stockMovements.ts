@@ -1,26 +1,14 @@
 // The rows of a product's history and the few statements that the product store and the stock
 // store both write them with. Kept apart from both so that neither imports the other.
-import type { HistoryKind as ServerHistoryKind, MovementKind } from '@velmora/protocol';
+import type { HistoryKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-// The reasons a user records for a change of stock; the server keeps the same kinds.
-export { MOVEMENT_KINDS, type MovementKind } from '@velmora/protocol';
-
-/**
- * What a history line can be: a user's movement, the quantity the product was added with, or
- * items a refund of a sale put back (written by the refund only, never chosen on the product).
- */
-export type HistoryKind = ServerHistoryKind | 'refunded';
-
-/**
- * The kind a line goes to the server as. The server does not know refunds yet: their items go
- * to it as returned, which puts the stock back the same way.
- */
-export function serverKindOf(kind: HistoryKind): MovementKind | 'opening' {
-  return kind === 'refunded' ? 'returned' : kind;
-}
+// The reasons a user records for a change of stock, and what a history line can be besides: the
+// quantity the product was added with (`opening`) and items a refund put back (`refunded`). The
+// server keeps the same kinds.
+export { MOVEMENT_KINDS, type HistoryKind, type MovementKind } from '@velmora/protocol';
 
 export interface StockMovement {
   id: number;

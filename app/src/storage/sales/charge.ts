@@ -7,12 +7,12 @@ import { noteProductsChanged } from '../products/productChanges';
 import { namedQueries } from '../namedQuery';
 import { MAX_CENTS, shareOut } from '../money/cents';
 import { insertMovement } from '../products/stockMovements';
-import { recordChange } from '../sync/syncQueue';
 import { emptyCart, readCart } from './cart';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
 import { newRecordId, receiptCounter, receiptGiven } from './ids';
 import { localDay, saleOfRef } from './reading';
+import { queueSale, type StoredLine } from './salesSync';
 import { getShopMoney, ShopMoneyQueries, shopMoneyParams } from './shopMoney';
 import { SalesTableNames } from './tables';
 import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Shortfall } from './types';
@@ -139,6 +139,7 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
       const discountShares = shareOut(cart.discountCents, cart.lines.map((line) => line.lineTotal));
       const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(cart.lines.map((line) => line.productId))])).rows.map((row) => [Number(row.id), row]));
       const at = new Date(madeAt);
+      const sent: StoredLine[] = [];
       for (const [index, line] of cart.lines.entries()) {
         const lineNo = index + 1;
         await tx.run(ChargeQueries.insertLine, [saleRef, lineNo, line.productId, line.code, line.name, line.quantity, line.unitPrice, line.listPrice, line.lineTotal, line.lineTotal - discountShares[index]]);
@@ -156,8 +157,9 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
           created_at: at.toISOString(),
         });
         await tx.run(ChargeQueries.linkMovement, [movement.id, saleRef, lineNo, null]);
-        await recordChange(tx, { id: line.productId }, { type: 'move', kind: 'sold', change: -line.quantity, time: madeAt }, { movementId: movement.id });
+        sent.push({ lineNo, productRef: line.productId, change: -line.quantity, movementId: movement.id });
       }
+      await queueSale(tx, saleRef, sent);
       await emptyCart(tx);
       given = receiptNo;
       const stored = await saleOfRef(tx, saleRef);

@@ -26,6 +26,8 @@ import { forgetSearchKeys, writeSearchKeys } from '../products/productSearch';
 import { MovementQueries, nextProductId } from '../products/stockMovements';
 import { lastLossId, takeLosses } from './syncNotices';
 import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
+import { noteSalesChanged } from '../sales/changes';
+import { markOnServer, takePulledSales } from '../sales/salesSync';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -169,6 +171,12 @@ interface Waiting {
   id: number;
   productRef: number;
   change: SyncChange;
+}
+
+/** How many changes go up together from this one: a sale or refund with its movements, or the change alone. */
+function groupSize({ change }: Waiting): number {
+  if (change.type !== 'sale' && change.type !== 'refund') return 1;
+  return 1 + (change.type === 'sale' ? change.sale.lines : change.refund.lines).filter((line) => line.moved).length;
 }
 
 function waitingOf(row: SqlRow): Waiting {
@@ -338,8 +346,10 @@ export class SyncEngine {
     let batchSize = PUSH_BATCH;
     const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0, notKept: [] as string[] };
     for (;;) {
-      const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
+      const batch = await this.wholeBatch(batchSize);
       if (batch.length === 0) return total;
+      // One change, or one sale or refund with its movements: what cannot be parted further.
+      const whole = batch.length === 1 || groupSize(batch[0] as Waiting) === batch.length;
       const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
       const cursor = state?.cursor == null ? null : Number(state.cursor);
       const changes = batch.map((w) => ({ ...w.change, change_no: w.id }) as NumberedChange);
@@ -352,7 +362,7 @@ export class SyncEngine {
       }
       // Nothing of this batch was applied; the batches before it were, and are let go as usual.
       if (answer.kind === 'quotaFull') return { kind: 'full', verified: answer.verified };
-      if (answer.kind === 'tooManyChanges' && batch.length > 1) {
+      if (answer.kind === 'tooManyChanges' && !whole) {
         // A proxy's own 413 says no number: halve.
         const most = Number.isSafeInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
         batchSize = Math.max(1, Math.min(batchSize - 1, most));
@@ -361,7 +371,7 @@ export class SyncEngine {
       }
       if (answer.kind === 'changeRefused') {
         const at = batch.findIndex((w) => w.id === answer.changeNo);
-        if (at === 0) {
+        if (at === 0 || (at > 0 && whole)) {
           // The server judged this very change: it goes, alone, and the rest are sent again.
           total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
           batchSize = allowed;
@@ -378,7 +388,7 @@ export class SyncEngine {
       if (answer.kind === 'refused' || answer.kind === 'changeRefused' || answer.kind === 'tooManyChanges') {
         // A push is applied whole or not at all, so one change the server will never take would
         // hold back every later one: halve the batch until that change is alone.
-        if (batch.length > 1) {
+        if (!whole) {
           batchSize = Math.ceil(batch.length / 2);
           continue;
         }
@@ -397,6 +407,25 @@ export class SyncEngine {
       total.renumbered.push(...renumbered);
       total.dropped += answer.dropped.length;
     }
+  }
+
+  /**
+   * The next waiting changes, up to `size`, that end between groups: a sale or refund goes up with
+   * its lines' movements, which follow it, in one push; a batch that would part them ends before
+   * it, or, when the group comes first, holds all of it.
+   */
+  private async wholeBatch(size: number): Promise<Waiting[]> {
+    const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [size])).map(waitingOf);
+    for (let i = 0; i < batch.length; i += 1) {
+      const size = groupSize(batch[i] as Waiting);
+      if (i + size <= batch.length) {
+        i += size - 1;
+        continue;
+      }
+      if (i > 0) return batch.slice(0, i);
+      return (await this.dbHelper.listExecQuery(SyncQueries.batch, [size])).map(waitingOf);
+    }
+    return batch;
   }
 
   /**
@@ -473,6 +502,10 @@ export class SyncEngine {
         await tx.run(MovementQueries.confirmManyNamed, [thisPhone, slice]);
       }
     }
+    const onServer = batch.flatMap(({ id, change }) =>
+      id > result.lastChangeNo ? [] : change.type === 'sale' ? [change.sale.uid] : change.type === 'refund' ? [change.refund.uid] : [],
+    );
+    await markOnServer(tx, onServer, this.now().getTime());
     await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
     if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);
     await tx.run(SyncQueries.markSynced, [this.now().toISOString()]);
@@ -496,7 +529,9 @@ export class SyncEngine {
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      await this.dbHelper.transaction((tx) => this.applyPage(tx, answer, stored.deviceId));
+      const sales = await this.dbHelper.transaction((tx) => this.applyPage(tx, answer, stored.deviceId));
+      // Told once the page has committed: the sales' screens read again.
+      if (sales > 0) noteSalesChanged();
       products += answer.products.length;
       // The total is what there was at the first reply: entries pushed meanwhile come along, uncounted.
       latest ??= answer.latestCursor;
@@ -579,7 +614,7 @@ export class SyncEngine {
    * Takes one page: each product as the server has it, with the changes still waiting here for it
    * applied again on top; the history lines of other phones; deletes, which never come back.
    */
-  private async applyPage(tx: SqlTransaction, page: PullPage, deviceId: string): Promise<void> {
+  private async applyPage(tx: SqlTransaction, page: PullPage, deviceId: string): Promise<number> {
     // Before the page deletes or overwrites what was lost: the notice keeps the product as it is here.
     await takeLosses(tx, deviceId, page.lost);
     const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
@@ -663,6 +698,9 @@ export class SyncEngine {
       const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
       if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
     }
+    // With the lines they wrote, which the page has just brought: a sale never shows without its stock change.
+    const sales = await takePulledSales(tx, page.sales, localOf, this.now().getTime());
     await tx.run(SyncQueries.setCursor, [page.cursor]);
+    return sales;
   }
 }
