@@ -92,7 +92,7 @@ it('completing a sale of 20 lines, 100,000 products and 1,000,000 movements stor
   closeDatabases();
 
   console.log(`\nA sale of ${LINES} lines completed, ${PRODUCTS} products and ${count.n} movements stored, ${RUNS} sales (real SQLite file)`);
-  console.log(line('store (one transaction, checks and read-back)', ours));
+  console.log(line('store (one transaction, checks and cart read)', ours));
   console.log(line('bare inserts of the same rows, one transaction', bare));
   console.log(`  ratio ${(median(ours) / median(bare)).toFixed(2)}x`);
   console.log(`target: median at most ${TARGET_MS} ms: ${median(ours) <= TARGET_MS ? 'met' : 'NOT met'}`);

@@ -21,6 +21,9 @@ const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import(
 const AddProductScreen = deferred<ScreenProps>('AddProductScreen', () => import('../screens/products/AddProductScreen'));
 const ProductsScreen = deferred<ScreenProps>('ProductsScreen', () => import('../screens/products/ProductsScreen'));
 const ProductScreen = deferred<ScreenProps>('ProductScreen', () => import('../screens/products/ProductScreen'));
+const EnterSalesScreen = deferred<ScreenProps>('EnterSalesScreen', () => import('../screens/sales/EnterSalesScreen'));
+const ReceiptScreen = deferred<ScreenProps>('ReceiptScreen', () => import('../screens/sales/ReceiptScreen'));
+const SalesScreen = deferred<ScreenProps>('SalesScreen', () => import('../screens/sales/SalesScreen'));
 const ProductCsvActions = deferred<HeaderActionsProps>('ProductCsvActions', () => import('../screens/products/ProductCsvActions'));
 
 /**
@@ -56,6 +59,9 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   AddProductScreen: { screen: AddProductScreen, header: 'app' },
   ProductsScreen: { screen: ProductsScreen, header: 'app', headerActions: ProductCsvActions },
   ProductScreen: { screen: ProductScreen, header: 'app' },
+  EnterSalesScreen: { screen: EnterSalesScreen, header: 'app' },
+  ReceiptScreen: { screen: ReceiptScreen, header: 'app' },
+  SalesScreen: { screen: SalesScreen, header: 'app' },
 };
 
 /**

@@ -16,6 +16,7 @@ import type { BackupEntry, UserAccount, UserRecord } from '../../server/types';
 import { backupToServer, canUndoImport, changesSinceImport, fetchBackup, localProductCount, undoImport, type BackupKind, type BackupOutcome, type TransferWatch } from '../../storage/backup/backup';
 import { lastBackupOf, type LastBackup } from '../../storage/backup/lastBackup';
 import { runSignInGuard } from '../../storage/preferences';
+import { askAboutUnsentSales } from './unsentSales';
 import { forgetClosedAccount, signOut } from '../../storage/accounts/session';
 import type { SyncProgress, SyncStatus } from '../../storage/sync/syncEngine';
 import { syncScheduler, type SchedulerState } from '../../storage/sync/syncScheduler';
@@ -405,8 +406,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
 
         {s.SetupModalVisible ? (
           <OptionsPanel
-            onLogout={this._logoutAlert}
-            onChangeAccount={this._logout}
+            onLogout={() => void askAboutUnsentSales(this._logout, this._logoutAlert)}
+            onChangeAccount={() => void askAboutUnsentSales(this._logout)}
             onChangePassword={this._changepass}
             onCloseAccount={this._deleteAlert}
             onCancel={() => this.setSetupModalVisible(false)}

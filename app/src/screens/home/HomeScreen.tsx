@@ -62,7 +62,7 @@ export default class HomeScreen extends Component<ScreenProps, HomeState> {
         <ScrollView contentContainerStyle={styles.tiles}>
           <View style={styles.tileRow}>
             <Tile label="Add Product" icon="edit" onPress={this.handleAddProductModal} />
-            <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('HomeScreen', {})} />
+            <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('EnterSalesScreen', {})} />
           </View>
           <View style={styles.tileRow}>
             <Tile label="Calendar" icon="calendar" onPress={() => navigation.push('CalendarScreen', {})} />

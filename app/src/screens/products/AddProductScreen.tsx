@@ -112,7 +112,10 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
 
   async loadData(): Promise<void> {
     const with_barcode = this.props.route.params.with_barcode !== false;
+    // The checkout opens the form with the code no product had.
+    const code = this.props.route.params.product_id;
     this.setState({ with_barcode });
+    if (with_barcode && typeof code === 'string') this.setState({ product_id: code });
     const guard = runSignInGuard(this.props.navigation);
     if (!with_barcode) {
       const next = await this.getTheNextProductId();
@@ -239,7 +242,9 @@ export default class AddProductScreen extends Component<ScreenProps, AddProductS
     }
     if (insertId !== undefined && insertId > 0) {
       say('Successfully added product', 'long');
-      await this.clearForm();
+      // Opened by the checkout for a code: back to the cart, which takes the product in.
+      if (this.props.route.params.returnTo === 'EnterSalesScreen') this.props.navigation.navigate('EnterSalesScreen', {});
+      else await this.clearForm();
     } else {
       say('Unable to add product', 'long');
     }

@@ -122,20 +122,47 @@ function Problem({ text }: { text: string | undefined }) {
   );
 }
 
-const renderHistoryLine: ListRenderItem<StockMovement> = ({ item }) => (
-  <View style={styles.historyLine} testID="history-line">
-    <View style={styles.historyWhat}>
-      <Text style={styles.bold}>{HISTORY_LABELS[item.kind] ?? item.kind}</Text>
-      <Text style={styles.quiet}>{formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}</Text>
-      {item.device ? <Text style={styles.quiet}>{item.device}</Text> : null}
-      {item.note ? <Text style={styles.note}>{item.note}</Text> : null}
-    </View>
-    <View style={styles.historyFigures}>
-      <Text style={styles.bold}>{signed(item.quantity_change)}</Text>
-      <Text style={styles.quiet}>{`Quantity:${shortNumber(item.quantity_after)}`}</Text>
-    </View>
-  </View>
-);
+/** Kinds of history line a sale or its refund writes: they open the sale's receipt. */
+const SALE_KINDS: ReadonlySet<string> = new Set(['sold', 'refunded']);
+
+/** The history's lines; a line of a sale or a refund opens its receipt with `openSale`. */
+function historyLineOf(openSale: (movementId: number) => void): ListRenderItem<StockMovement> {
+  return function HistoryLine({ item }) {
+    const label = HISTORY_LABELS[item.kind] ?? item.kind;
+    const body = (
+      <>
+        <View style={styles.historyWhat}>
+          <Text style={styles.bold}>{label}</Text>
+          <Text style={styles.quiet}>{formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}</Text>
+          {item.device ? <Text style={styles.quiet}>{item.device}</Text> : null}
+          {item.note ? <Text style={styles.note}>{item.note}</Text> : null}
+        </View>
+        <View style={styles.historyFigures}>
+          <Text style={styles.bold}>{signed(item.quantity_change)}</Text>
+          <Text style={styles.quiet}>{`Quantity:${shortNumber(item.quantity_after)}`}</Text>
+        </View>
+      </>
+    );
+    if (!SALE_KINDS.has(item.kind)) {
+      return (
+        <View style={styles.historyLine} testID="history-line">
+          {body}
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        style={({ pressed }) => [styles.historyLine, pressed && styles.pressed]}
+        testID="history-line"
+        accessibilityRole="button"
+        accessibilityHint="Opens the receipt"
+        onPress={() => openSale(item.id)}
+      >
+        {body}
+      </Pressable>
+    );
+  };
+}
 
 export interface ProductScreenState {
   user_data: UserRecord | null;
@@ -182,6 +209,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
   };
 
   stock = new ProductStock();
+  private readonly renderHistoryLine = historyLineOf((movementId) => this.props.navigation.push('ReceiptScreen', { movementId }));
   private mounted = false;
   /** Not state: a second tap can come before a re-render. */
   private busy = false;
@@ -650,7 +678,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
           style={styles.page}
           contentContainerStyle={styles.content}
           data={product ? this.state.history : []}
-          renderItem={renderHistoryLine}
+          renderItem={this.renderHistoryLine}
           keyExtractor={(item) => String(item.id)}
           ListHeaderComponent={this.renderTop()}
           ListEmptyComponent={product && !loadingHistory ? <Text style={styles.quiet}>No history yet</Text> : null}

@@ -6,16 +6,16 @@ import { Config } from '../../server/config';
 import { noteProductsChanged } from '../products/productChanges';
 import { namedQueries } from '../namedQuery';
 import { MAX_CENTS, shareOut } from '../money/cents';
-import { insertMovement } from '../products/stockMovements';
+import { MovementQueries } from '../products/stockMovements';
 import { emptyCart, readCart } from './cart';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
-import { newRecordId, receiptCounter, receiptGiven } from './ids';
-import { localDay, saleOfRef } from './reading';
-import { queueSale, type StoredLine } from './salesSync';
+import { newRecordId, receiptCounter, receiptGiven, receiptNumberText } from './ids';
+import { localDay } from './reading';
+import { queueSale } from './salesSync';
 import { getShopMoney, ShopMoneyQueries, shopMoneyParams } from './shopMoney';
 import { SalesTableNames } from './tables';
-import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Shortfall } from './types';
+import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Sale, Shortfall } from './types';
 
 const T = SalesTableNames;
 const PRODUCTS = Config.PRODUCTS;
@@ -31,10 +31,18 @@ export const ChargeQueries = namedQueries({
   insertSale:
     `INSERT INTO ${T.SALES} (sale_uid, receipt_prefix, receipt_no, made_at, day, currency, subtotal, discount_kind, discount_value, discount_cents, total, ` +
     'payment_kind, cash_given, cash_change, payment_note) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  insertLine:
+  /** Rows of [sale, line no, product, code, name, quantity, unit price, list price, total, net] in a JSON array. */
+  insertLines:
     `INSERT INTO ${T.SALE_LINES} (sale_ref, line_no, product_ref, product_code, product_name, quantity, unit_price, list_price, line_total, line_net) ` +
-    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), json_extract(value, '$[4]'), " +
+    "json_extract(value, '$[5]'), json_extract(value, '$[6]'), json_extract(value, '$[7]'), json_extract(value, '$[8]'), json_extract(value, '$[9]') FROM json_each(?)",
+  /** Rows of [product id, quantity] in a JSON array. */
+  setQuantities: `UPDATE ${PRODUCTS} SET quantity = json_extract(u.value, '$[1]') FROM json_each(?) u WHERE ${PRODUCTS}.id = json_extract(u.value, '$[0]')`,
   linkMovement: `INSERT INTO ${T.SALE_MOVEMENTS} (id, sale_ref, line_no, refund_ref) VALUES (?, ?, ?, ?)`,
+  /** Rows of [history line id, sale, line no] in a JSON array: a sale's own lines. */
+  linkMovements:
+    `INSERT INTO ${T.SALE_MOVEMENTS} (id, sale_ref, line_no, refund_ref) ` +
+    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), NULL FROM json_each(?)",
 });
 
 /** What a cash payment hands back, or null when `given` is short of `total`. */
@@ -117,8 +125,9 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
       const [last] = (await tx.run(ChargeQueries.lastReceipt, [counter.prefix])).rows;
       const receiptNo = Math.max(counter.floor, Number(last?.last ?? 0) + 1);
       const discount = cart.discount;
+      const saleId = newRecordId();
       const { insertId: saleRef } = await tx.run(ChargeQueries.insertSale, [
-        newRecordId(),
+        saleId,
         counter.prefix,
         receiptNo,
         madeAt,
@@ -137,33 +146,55 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
       if (saleRef === undefined) throw new Error('The sale was not stored');
 
       const discountShares = shareOut(cart.discountCents, cart.lines.map((line) => line.lineTotal));
-      const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(cart.lines.map((line) => line.productId))])).rows.map((row) => [Number(row.id), row]));
-      const at = new Date(madeAt);
-      const sent: StoredLine[] = [];
-      for (const [index, line] of cart.lines.entries()) {
-        const lineNo = index + 1;
-        await tx.run(ChargeQueries.insertLine, [saleRef, lineNo, line.productId, line.code, line.name, line.quantity, line.unitPrice, line.listPrice, line.lineTotal, line.lineTotal - discountShares[index]]);
-        const product = stock.get(line.productId);
-        if (product === undefined) throw new Error('A product of the sale went missing');
-        const after = stockNumber(product.quantity) - line.quantity;
-        product.quantity = after;
-        await tx.run(ChargeQueries.setQuantity, [after, line.productId]);
-        const movement = await insertMovement(tx, {
-          product_ref: line.productId,
-          kind: 'sold',
-          quantity_change: -line.quantity,
-          quantity_after: after,
-          note: null,
-          created_at: at.toISOString(),
-        });
-        await tx.run(ChargeQueries.linkMovement, [movement.id, saleRef, lineNo, null]);
-        sent.push({ lineNo, productRef: line.productId, change: -line.quantity, movementId: movement.id });
-      }
-      await queueSale(tx, saleRef, sent);
+      await tx.run(ChargeQueries.insertLines, [
+        JSON.stringify(
+          cart.lines.map((line, index) => [saleRef, index + 1, line.productId, line.code, line.name, line.quantity, line.unitPrice, line.listPrice, line.lineTotal, line.lineTotal - discountShares[index]]),
+        ),
+      ]);
+      // Each line's history line follows the one before of its product (a product on two lines
+      // takes both); the lines take the ids after the last, in order, in one statement.
+      const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(cart.lines.map((line) => line.productId))])).rows.map((row) => [Number(row.id), stockNumber(row.quantity)]));
+      const firstId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
+      const time = new Date(madeAt).toISOString();
+      const movements = cart.lines.map((line, index) => {
+        const before = stock.get(line.productId);
+        if (before === undefined) throw new Error('A product of the sale went missing');
+        stock.set(line.productId, before - line.quantity);
+        return [firstId + index, line.productId, 'sold', -line.quantity, before - line.quantity, null, time] as const;
+      });
+      await tx.run(MovementQueries.insertMany, [JSON.stringify(movements)]);
+      await tx.run(ChargeQueries.setQuantities, [JSON.stringify([...stock])]);
+      await tx.run(ChargeQueries.linkMovements, [JSON.stringify(movements.map((movement, index) => [movement[0], saleRef, index + 1]))]);
+      await queueSale(
+        tx,
+        saleRef,
+        cart.lines.map((line, index) => ({ lineNo: index + 1, productRef: line.productId, change: -line.quantity, movementId: firstId + index })),
+      );
       await emptyCart(tx);
       given = receiptNo;
-      const stored = await saleOfRef(tx, saleRef);
-      if (stored === null) throw new Error('The sale was not stored');
+      // The sale as just written: what reading it back would give, without the round trips.
+      const stored: Sale = {
+        id: saleId,
+        receiptNumber: receiptNumberText(counter.prefix, receiptNo),
+        madeAt,
+        lines: cart.lines.map((line, index) => ({
+          lineNo: index + 1,
+          productId: line.productId,
+          name: line.name,
+          code: line.code,
+          quantity: line.quantity,
+          unitPrice: line.unitPrice,
+          listPrice: line.listPrice,
+          lineTotal: line.lineTotal,
+        })),
+        subtotal: cart.subtotal,
+        discount: cart.discount,
+        discountCents: cart.discountCents,
+        total: cart.total,
+        payment: paid,
+        refunds: [],
+        currency: money.currency,
+      };
       return stored;
     });
     // The file's own sales tell the next number too: a mark that fails to be written loses nothing.

@@ -3,6 +3,7 @@
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { namedQueries } from '../namedQuery';
 import { discountOf } from './cart';
+import { receiptNumberText } from './ids';
 import { salesDatabase } from './db';
 import { SalesTableNames } from './tables';
 import type { Payment, Refund, Sale } from './types';
@@ -76,7 +77,7 @@ async function withDetails(tx: SqlTransaction, rows: readonly SqlRow[]): Promise
   }
   return rows.map((row) => ({
     id: String(row.sale_uid),
-    receiptNumber: `${String(row.receipt_prefix)}-${String(row.receipt_no).padStart(6, '0')}`,
+    receiptNumber: receiptNumberText(String(row.receipt_prefix), Number(row.receipt_no)),
     madeAt: Number(row.made_at),
     lines: linesBySale.get(Number(row.id)) ?? [],
     subtotal: Number(row.subtotal),

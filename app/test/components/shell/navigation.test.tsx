@@ -94,7 +94,7 @@ test('replace swaps the requesting screen for the named one', async () => {
 
 describe('a name outside the route table changes nothing', () => {
   test.each<[string, (handle: NavigationHandle) => void]>([
-    ['replace', (handle) => handle.replace('EnterSalesScreen', {})],
+    ['replace', (handle) => handle.replace('AddEditScreent', {})],
     ['push', (handle) => handle.push('CheckYourEmailScreen', {})],
     ['navigate', (handle) => handle.navigate('recommendToFriend', { editid: 0 })],
     // "Main" is the outer route, not one of the inner stack's.
