@@ -185,9 +185,12 @@ describe('sales on every phone of the shop', () => {
     for (const i of [3, 10, 250]) await refundOn('A', of('A', i), made);
     await refundOn('B', of('B', 4), made, [{ lineNo: 1, quantity: 1 }]);
 
+    on('A');
+    expect(await salesNotOnServer()).toBe(300);
     // The first push of A goes half-way only; the next sync sends it again, whole.
     cutNextPush = true;
     expect((await on('A').syncNow(account.id)).kind).not.toBe('synced');
+    expect(await salesNotOnServer()).toBe(300);
     for (const name of ['B', 'C', 'A', 'B']) await sync(name);
     // Refunds of sales made on another phone, applied after their sales on every phone.
     for (const i of [7, 8, 120]) await refundOn('B', of('A', i), made);
