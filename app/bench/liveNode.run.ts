@@ -11,7 +11,7 @@ import { startCluster, type Cluster } from '../../backend/support/pg-cluster';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../src/platform/node/testEnv';
 import * as api from '../src/server/api';
 import { requestDeviceCredential } from '../src/server/sync';
-import { onProductsChanged } from '../src/storage/products/productChanges';
+import { subscribeToProductChanges } from '../src/storage/products/changes';
 import { ProductQueries, Products } from '../src/storage/products/Products';
 import { SyncEngine } from '../src/storage/sync/syncEngine';
 import { SYNC_EVERY_MS, SyncScheduler } from '../src/storage/sync/syncScheduler';
@@ -87,7 +87,7 @@ async function measure(label: string, first: LoopbackServer, second: LoopbackSer
     for (let i = 0; i < SAMPLES; i += 1) {
       const expected = (await quantity()) - 1;
       const seen = new Promise<number>((resolve) => {
-        const stop = onProductsChanged(() => {
+        const stop = subscribeToProductChanges(() => {
           void quantity().then((now) => {
             if (now !== expected) return;
             stop();

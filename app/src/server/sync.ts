@@ -112,8 +112,8 @@ export interface PushResult {
 export interface PullPage {
   products: PulledProduct[];
   movements: PulledMovement[];
-  /** The sales and refunds that came with the page's movements, in the server's order. */
-  sales: PulledSale[];
+  /** The sales and refunds that came with the page's movements, in the server's order; none from an older server. */
+  sales?: PulledSale[];
   cursor: number;
   more: boolean;
   /** The cursor of the account's newest entry when the reply was made; null from a server that does not say. */

@@ -8,9 +8,8 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { showToast } from '../ui/feedback';
 import { showSnackbar } from '../ui/snackbar';
 import { syncScheduler } from '../storage/sync/syncScheduler';
-import { noteProductsChanged } from '../storage/products/productChanges';
 import { ProductStock } from '../storage/products/ProductStock';
-import { canGiveBack, noticeText, onNoticesChanged, SyncNoticeStore, type SyncNotice } from '../storage/sync/syncNotices';
+import { canGiveBack, noticeText, SyncNoticeStore, useNoticesVersion, type SyncNotice } from '../storage/sync/syncNotices';
 import { syncMessage } from '../screens/backup/syncParts';
 
 export const ADD_BACK = 'Add back';
@@ -37,15 +36,12 @@ export function LostChangeNotice() {
       .catch(() => setNotice(null));
   }, []);
 
+  // Read when shown, each time a sync kept new notices, and after each sync.
+  const noticesVersion = useNoticesVersion();
   useEffect(() => {
     read();
-    const stopNotices = onNoticesChanged(read);
-    const stopRuns = syncScheduler.onRun(read);
-    return () => {
-      stopNotices();
-      stopRuns();
-    };
-  }, [read]);
+  }, [read, noticesVersion]);
+  useEffect(() => syncScheduler.onRun(read), [read]);
 
   if (notice === null) return null;
   const store = new SyncNoticeStore();
@@ -57,18 +53,16 @@ export function LostChangeNotice() {
       showToast('Unable to add it back');
       return;
     }
-    noteProductsChanged();
     showSnackbar({
       message: `${notice.product.product_name} was added back`,
       actionLabel: 'Undo',
-      onAction: () => void new ProductStock().deleteProduct(productRef).then(noteProductsChanged),
+      onAction: () => void new ProductStock().deleteProduct(productRef),
     });
   };
   const keepMine = async () => {
     const kept = await store.keepMine(notice.id).catch(() => false);
     read();
     if (!kept) showToast('Unable to keep your change');
-    else noteProductsChanged();
   };
   const action = !canGiveBack(notice) ? null : notice.kind === 'deleted' ? { label: ADD_BACK, run: addBack } : { label: KEEP_MINE, run: keepMine };
 

@@ -2,339 +2,282 @@
 // bar-code mode the identifier comes only from a camera scan; in the product-group mode it is a
 // group the app numbers by itself (A01 ... A50, B01, ...), offered in the field and editable.
 // In the bar-code mode a hardware scanner fills the identifier too, wherever the focus is, as a
-// camera read does; so do the digits typed under "Type the code" in the scanner panel.
+// camera read does; so do the digits typed under "Type the code" in the scanner panel. What may
+// be stored is the product store's to say (`add`); the form shows its answer.
 import { FontAwesome5 } from '../../ui/icons';
-import { Component } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../ui/colors';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { debugLog } from '../../platform/debugLog/debugLog';
-import { hideKeyboard, showToast, toastRuns } from '../../ui/feedback';
+import { hideKeyboard, showToast, toastRuns, type ToastLength } from '../../ui/feedback';
 import { keyPresses } from '../../platform/keyPresses/keyPresses';
 import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
-import type { UserRecord } from '../../server/types';
+import { DatabaseHelper } from '../../storage/DatabaseHelper';
 import { runSignInGuard } from '../../storage/preferences';
-import { ProductQueries, Products } from '../../storage/products/Products';
-import { codeForms } from '../../storage/products/barCodes';
-import { UtilityHelper } from '../../storage/UtilityHelper';
+import { add, offeredGroup, type AddField, type AddOutcome, type FieldProblem } from '../../storage/products';
 import AddProductModal from './AddProductModal';
-import { listenForScannedCodes, withoutScannedCode, type ScannedCodes } from './hardwareScanner';
+import { listenForScannedCodes, withoutScannedCode } from './hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
 
-export const FIRST_PRODUCT_GROUP = 'A01';
+export { FIRST_PRODUCT_GROUP } from '../../storage/products';
 /** After an ignored read, the scanner looks again this much later. */
 export const REARM_MS = 2000;
-
-export interface AddProductState {
-  with_barcode: boolean;
-  product_id: string;
-  product_name: string;
-  price: string;
-  quantity: string;
-  openProductModal: boolean;
-  showScanBarCode: boolean;
-  user_data: UserRecord | null;
-}
 
 /** A save still running after this long shows "Save" as busy. */
 const SHOW_BUSY_AFTER_MS = 150;
 
-export default class AddProductScreen extends Component<ScreenProps, AddProductState> {
-  state: AddProductState = {
-    with_barcode: true,
-    product_id: '',
-    product_name: '',
-    price: '',
-    quantity: '',
-    openProductModal: false,
-    showScanBarCode: false,
-    user_data: null,
-  };
+interface Form {
+  product_id: string;
+  product_name: string;
+  price: string;
+  quantity: string;
+}
 
-  productsModel = new Products();
-  utilHelper = new UtilityHelper();
-  /** The live scanner while the scanner panel is open. */
-  scanner: BarCodeScannerHandle | null = null;
+const EMPTY_FORM: Form = { product_id: '', product_name: '', price: '', quantity: '' };
 
-  private mounted = false;
+type Say = (text: string, length?: ToastLength) => void;
+
+/** Which of the store's problems is said: the first a field of the form names in its order; a number that is none last. */
+function sayRefusal(outcome: Extract<AddOutcome, { outcome: 'refused' }>, say: Say): void {
+  const asked: Array<[AddField, FieldProblem<AddField>['reason'], string]> = [
+    ['product_id', 'empty', 'Please scan a bar code'],
+    ['product_id', 'in_use', 'Product already exist'],
+    ['product_name', 'empty', 'Please enter the product name'],
+    ['price', 'empty', 'Please enter the product price'],
+    ['quantity', 'empty', 'Please enter the product quantity'],
+  ];
+  for (const [field, reason, text] of asked) {
+    if (outcome.problems.some((p) => p.field === field && p.reason === reason)) return say(text, 'short');
+  }
+  say('Error saving product', 'long');
+}
+
+function withBarcodeOf(route: ScreenProps['route']): boolean {
+  return route.params.with_barcode !== false;
+}
+
+export default function AddProductScreen({ navigation, route }: ScreenProps) {
+  const [withBarcode] = useState(() => withBarcodeOf(route));
+  const [returnTo] = useState(() => route.params.returnTo);
+  // The checkout opens the form with the code no product had.
+  const [form, setForm] = useState<Form>(() => {
+    const code = route.params.product_id;
+    return withBarcodeOf(route) && typeof code === 'string' ? { ...EMPTY_FORM, product_id: code } : EMPTY_FORM;
+  });
+  const [openProductModal, setOpenProductModal] = useState(false);
+  const [showScanBarCode, setShowScanBarCode] = useState(false);
+  const [db] = useState(() => new DatabaseHelper());
+  const [saveToasts] = useState(() => toastRuns());
+
+  // What a save reads: the form as it is when "Save" is tapped, though the header's button was
+  // made earlier (drawing the header again for each typed key would cost the frame a save needs).
+  const formNow = useRef(form);
+  formNow.current = form;
+  const panelOpen = useRef(showScanBarCode);
+  panelOpen.current = showScanBarCode;
+  const mounted = useRef(true);
   /**
    * A save is under way: "Save" does nothing meanwhile, so a double tap cannot store one code
-   * twice (both taps would pass the duplicate test before either inserts). Not state: a second
-   * tap can come before a re-render.
+   * twice. Not state: a second tap can come before a re-render.
    */
-  private saveRunning = false;
-  private rearmTimer: ReturnType<typeof setTimeout> | undefined;
-  private scannedCodes: ScannedCodes | null = null;
-  private stopFocusListener: (() => void) | null = null;
+  const saveRunning = useRef(false);
+  /** The live scanner while the scanner panel is open. */
+  const scanner = useRef<BarCodeScannerHandle | null>(null);
+  const rearmTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
-  componentDidMount() {
-    this.mounted = true;
-    this.showSaveButton(false);
-    if (this.props.route.params.with_barcode !== false) {
-      this.scannedCodes = listenForScannedCodes(this.onScannedCode);
-      this.stopFocusListener = this.props.navigation.addFocusListener(() => this.scannedCodes?.inView());
-    }
-    void this.loadData();
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
-    if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
-    this.scannedCodes?.stop();
-    this.stopFocusListener?.();
-  }
-
-  /** A hardware scanner's code: the identifier, taken off the field the scanner typed it into. */
-  onScannedCode = (code: string): void => {
-    this.setState((state) => ({
-      product_id: code,
-      product_name: withoutScannedCode(state.product_name, code),
-      price: withoutScannedCode(state.price, code),
-      quantity: withoutScannedCode(state.quantity, code),
-      showScanBarCode: false,
-    }));
-  };
+  const setField = useCallback((field: keyof Form, text: string) => setForm((now) => ({ ...now, [field]: text })), []);
 
   /** A field's change, also passed on as key presses where the keys reach the app only so (phones). */
-  private typed(field: 'product_name' | 'price' | 'quantity', text: string): void {
-    keyPresses.fieldChanged(this.state[field], text);
-    this.setState({ [field]: text } as Pick<AddProductState, typeof field>);
-  }
+  const typed = (field: 'product_name' | 'price' | 'quantity', text: string): void => {
+    keyPresses.fieldChanged(formNow.current[field], text);
+    setField(field, text);
+  };
 
-  private submitted = (): void => {
+  const submitted = (): void => {
     keyPresses.fieldSubmitted();
   };
 
-  private showSaveButton(saving: boolean): void {
-    this.props.navigation.setHeaderRight(() => <HeaderSaveButton onPress={this.saveProduct} disabled={saving} />);
-  }
-
-  async loadData(): Promise<void> {
-    const with_barcode = this.props.route.params.with_barcode !== false;
-    // The checkout opens the form with the code no product had.
-    const code = this.props.route.params.product_id;
-    this.setState({ with_barcode });
-    if (with_barcode && typeof code === 'string') this.setState({ product_id: code });
-    const guard = runSignInGuard(this.props.navigation);
-    if (!with_barcode) {
-      const next = await this.getTheNextProductId();
-      // Whatever was typed meanwhile stays.
-      if (this.mounted) this.setState((state) => (state.product_id === '' ? { product_id: next } : null));
-    }
-    const user = await guard;
-    if (user && this.mounted) this.setState({ user_data: user.record });
-  }
-
-  /** The group after that of the product added last without a bar code; "A01" when there is none. */
-  async getTheNextProductId(): Promise<string> {
+  const store = useCallback(async (): Promise<void> => {
+    const say = saveToasts();
+    // The save goes to the database before the keyboard is put away: putting it away redraws the
+    // form, and the save need not wait for that.
+    const adding = add({ ...formNow.current, has_bar_code: withBarcode }, db);
+    hideKeyboard();
+    let outcome: AddOutcome;
     try {
-      const [last] = await this.productsModel.getQuery(ProductQueries.lastWithoutBarCode, []);
-      const group = last?.product_id;
-      if (group !== undefined && group !== null && String(group) !== '') return this.utilHelper.incrementProductGroup(String(group));
+      outcome = await adding;
     } catch (error) {
       debugLog.log(error);
+      say('Error saving product', 'long');
+      return;
     }
-    return FIRST_PRODUCT_GROUP;
-  }
-
-  handleAddProductModal = (): void => {
-    this.setState((state) => ({ openProductModal: !state.openProductModal }));
-  };
-
-  openScanner = (): void => {
-    showToast('Scan Bar Code', 'long');
-    this.setState({ showScanBarCode: true });
-  };
-
-  closeScanner = (): void => {
-    this.setState({ showScanBarCode: false });
-  };
-
-  attachScanner = (scanner: BarCodeScannerHandle | null): void => {
-    this.scanner = scanner;
-  };
-
-  onSuccess = (read: BarCodeRead): void => {
-    if (read.type !== QR_CODE && read.data) {
-      this.setState({ product_id: read.data, showScanBarCode: false });
-    } else {
-      debugLog.log('Bar code read ignored:', read.type);
+    if (outcome.group.filled) say('Auto assigning Product group..', 'short');
+    if (outcome.group.moved) say('Product Group exist. Auto assigning Product group..', 'short');
+    if (outcome.outcome === 'refused') {
+      sayRefusal(outcome, say);
+      return;
     }
-    if (this.rearmTimer !== undefined) clearTimeout(this.rearmTimer);
-    this.rearmTimer = setTimeout(() => {
-      this.rearmTimer = undefined;
-      if (this.state.showScanBarCode) this.scanner?.reactivate();
-    }, REARM_MS);
-  };
+    say('Successfully added product', 'long');
+    // Opened by the checkout for a code: back to the cart, which takes the product in.
+    if (returnTo === 'EnterSalesScreen') {
+      navigation.navigate('EnterSalesScreen', {});
+      return;
+    }
+    const next = withBarcode ? '' : await offeredGroup(db);
+    if (mounted.current) setForm({ ...EMPTY_FORM, product_id: next });
+  }, [db, navigation, returnTo, saveToasts, withBarcode]);
 
-  saveProduct = async (): Promise<void> => {
-    if (this.saveRunning) return;
-    this.saveRunning = true;
+  const showSaveButton = useRef<(saving: boolean) => void>(() => undefined);
+
+  const saveProduct = useCallback(async (): Promise<void> => {
+    if (saveRunning.current) return;
+    saveRunning.current = true;
     // Drawing the header again costs the frame the save's statements need, so "Save" looks busy
     // only when a save takes long enough for a second tap to be likely; the flag above guards in
     // any case.
     let shownBusy = false;
     const busy = setTimeout(() => {
       shownBusy = true;
-      if (this.mounted) this.showSaveButton(true);
+      if (mounted.current) showSaveButton.current(true);
     }, SHOW_BUSY_AFTER_MS);
     try {
-      await this.storeProduct();
+      await store();
     } finally {
       clearTimeout(busy);
-      this.saveRunning = false;
-      if (shownBusy && this.mounted) this.showSaveButton(false);
+      saveRunning.current = false;
+      if (shownBusy && mounted.current) showSaveButton.current(false);
     }
+  }, [store]);
+
+  showSaveButton.current = (saving: boolean) => navigation.setHeaderRight(() => <HeaderSaveButton onPress={saveProduct} disabled={saving} />);
+
+  useEffect(() => {
+    mounted.current = true;
+    showSaveButton.current(false);
+    const guard = runSignInGuard(navigation);
+    if (!withBarcode) {
+      void offeredGroup(db).then((next) => {
+        // Whatever was typed meanwhile stays.
+        if (mounted.current) setForm((now) => (now.product_id === '' ? { ...now, product_id: next } : now));
+      });
+    }
+    guard.catch((error: unknown) => debugLog.log(error));
+    return () => {
+      mounted.current = false;
+      if (rearmTimer.current !== undefined) clearTimeout(rearmTimer.current);
+    };
+  }, [db, navigation, withBarcode]);
+
+  useEffect(() => {
+    if (!withBarcode) return undefined;
+    /** A hardware scanner's code: the identifier, taken off the field the scanner typed it into. */
+    const scannedCodes = listenForScannedCodes((code) => {
+      setForm((now) => ({
+        product_id: code,
+        product_name: withoutScannedCode(now.product_name, code),
+        price: withoutScannedCode(now.price, code),
+        quantity: withoutScannedCode(now.quantity, code),
+      }));
+      setShowScanBarCode(false);
+    });
+    const stopFocusListener = navigation.addFocusListener(() => scannedCodes.inView());
+    return () => {
+      scannedCodes.stop();
+      stopFocusListener();
+    };
+  }, [navigation, withBarcode]);
+
+  const toggleModal = useCallback(() => setOpenProductModal((open) => !open), []);
+
+  const openScanner = (): void => {
+    showToast('Scan Bar Code', 'long');
+    setShowScanBarCode(true);
   };
 
-  /** Each save's toasts take the place of an earlier save's still showing or waiting. */
-  private readonly saveToasts = toastRuns();
+  const closeScanner = useCallback(() => setShowScanBarCode(false), []);
 
-  /** The steps of a save, each waiting for the store's answer before the next. */
-  private async storeProduct(): Promise<void> {
-    const { with_barcode, product_name, price, quantity } = this.state;
-    const say = this.saveToasts();
-    let productId = this.state.product_id;
-    // The duplicate test goes to the database before the keyboard is put away: putting it away
-    // redraws the form, and the test need not wait for that.
-    const isTaken = (id: string) => this.productsModel.isExist(ProductQueries.withCode, codeForms(id));
-    let duplicateTest = productId === '' ? undefined : isTaken(productId);
-    duplicateTest?.catch(() => undefined);
-    hideKeyboard();
-    if (productId === '') {
-      if (with_barcode) {
-        say('Please scan a bar code', 'short');
-        return;
-      }
-      say('Auto assigning Product group..', 'short');
-      productId = await this.getTheNextProductId();
-      duplicateTest = isTaken(productId);
-    }
+  const attachScanner = useCallback((handle: BarCodeScannerHandle | null) => {
+    scanner.current = handle;
+  }, []);
 
-    let taken = false;
-    try {
-      taken = await (duplicateTest ?? isTaken(productId));
-    } catch (error) {
-      // Better a possible duplicate than a product the merchant cannot store at all.
-      debugLog.log(error);
-    }
-    if (taken) {
-      if (with_barcode) {
-        say('Product already exist', 'short');
-        return;
-      }
-      say('Product Group exist. Auto assigning Product group..', 'short');
-      productId = await this.getTheNextProductId();
-    }
-
-    if (product_name === '') return say('Please enter the product name', 'short');
-    if (price === '') return say('Please enter the product price', 'short');
-    if (quantity === '') return say('Please enter the product quantity', 'short');
-
-    let insertId: number | undefined;
-    try {
-      ({ insertId } = await this.productsModel.create({ product_id: productId, product_name, price, quantity, has_bar_code: with_barcode }));
-    } catch (error) {
-      debugLog.log(error);
-      say('Error saving product', 'long');
-      return;
-    }
-    if (insertId !== undefined && insertId > 0) {
-      say('Successfully added product', 'long');
-      // Opened by the checkout for a code: back to the cart, which takes the product in.
-      if (this.props.route.params.returnTo === 'EnterSalesScreen') this.props.navigation.navigate('EnterSalesScreen', {});
-      else await this.clearForm();
+  const onRead = useCallback((read: BarCodeRead): void => {
+    if (read.type !== QR_CODE && read.data) {
+      const code = read.data;
+      setForm((now) => ({ ...now, product_id: code }));
+      setShowScanBarCode(false);
     } else {
-      say('Unable to add product', 'long');
+      debugLog.log('Bar code read ignored:', read.type);
     }
-  }
+    if (rearmTimer.current !== undefined) clearTimeout(rearmTimer.current);
+    rearmTimer.current = setTimeout(() => {
+      rearmTimer.current = undefined;
+      if (panelOpen.current) scanner.current?.reactivate();
+    }, REARM_MS);
+  }, []);
 
-  async clearForm(): Promise<void> {
-    const productId = this.state.with_barcode ? '' : await this.getTheNextProductId();
-    if (this.mounted) this.setState({ product_id: productId, product_name: '', price: '', quantity: '' });
-  }
-
-  private renderIdentifier() {
-    if (!this.state.with_barcode) {
-      return (
-        <ProductField
-          label="Product Group *"
-          placeholder="Enter Product Group"
-          value={this.state.product_id}
-          onChangeText={(product_id) => this.setState({ product_id })}
-          autoCapitalize="characters"
-          autoCorrect={false}
-        />
-      );
-    }
-    return (
-      <View style={styles.line}>
-        <ProductField label="Product ID *" placeholder="Scan" value={this.state.product_id} editable={false} style={styles.grow} />
-        <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={this.openScanner} style={styles.camera}>
-          <FontAwesome5 name="camera" size={22} color={TINT_COLOR} solid />
-        </Pressable>
-      </View>
-    );
-  }
-
-  render() {
-    const { with_barcode } = this.state;
-    return (
-      <View style={styles.page}>
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          <View style={styles.titleLine}>
-            <Text style={styles.title} accessibilityRole="header">
-              {`Add New Product ${with_barcode ? 'with Bar Code' : 'No Bar Code'}`}
-            </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Change Mode" onPress={this.handleAddProductModal} hitSlop={10}>
-              <FontAwesome5 name="sync" size={20} color={CONTROL_COLOR} solid />
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <View style={styles.titleLine}>
+          <Text style={styles.title} accessibilityRole="header">
+            {`Add New Product ${withBarcode ? 'with Bar Code' : 'No Bar Code'}`}
+          </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="Change Mode" onPress={toggleModal} hitSlop={10}>
+            <FontAwesome5 name="sync" size={20} color={CONTROL_COLOR} solid />
+          </Pressable>
+        </View>
+        {withBarcode ? (
+          <View style={styles.line}>
+            <ProductField label="Product ID *" placeholder="Scan" value={form.product_id} editable={false} style={styles.grow} />
+            <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={openScanner} style={styles.camera}>
+              <FontAwesome5 name="camera" size={22} color={TINT_COLOR} solid />
             </Pressable>
           </View>
-          {this.renderIdentifier()}
+        ) : (
           <ProductField
-            label="Product Name *"
-            placeholder="Enter Product Name"
-            value={this.state.product_name}
-            onChangeText={(text) => this.typed('product_name', text)}
-            onSubmitEditing={this.submitted}
+            label="Product Group *"
+            placeholder="Enter Product Group"
+            value={form.product_id}
+            onChangeText={(text) => setField('product_id', text)}
+            autoCapitalize="characters"
+            autoCorrect={false}
           />
-          <View style={styles.pair}>
-            <ProductField
-              label="Price"
-              placeholder="Enter Price"
-              value={this.state.price}
-              onChangeText={(text) => this.typed('price', text)}
-              onSubmitEditing={this.submitted}
-              // Prices have cents: the digit pad has no decimal point on iOS and on many Android keyboards.
-              keyboardType="decimal-pad"
-              style={styles.cell}
-            />
-            <ProductField
-              label="Quantity"
-              placeholder="Enter Quantity"
-              value={this.state.quantity}
-              onChangeText={(text) => this.typed('quantity', text)}
-              onSubmitEditing={this.submitted}
-              keyboardType="number-pad"
-              style={styles.cell}
-            />
-          </View>
-        </ScrollView>
-        <AddProductModal
-          openProductModal={this.state.openProductModal}
-          toggleModal={this.handleAddProductModal}
-          navigation={this.props.navigation}
+        )}
+        <ProductField
+          label="Product Name *"
+          placeholder="Enter Product Name"
+          value={form.product_name}
+          onChangeText={(text) => typed('product_name', text)}
+          onSubmitEditing={submitted}
         />
-        <ScannerPanel
-          visible={this.state.showScanBarCode}
-          onClose={this.closeScanner}
-          onRead={this.onSuccess}
-          scannerRef={this.attachScanner}
-        />
-      </View>
-    );
-  }
+        <View style={styles.pair}>
+          <ProductField
+            label="Price"
+            placeholder="Enter Price"
+            value={form.price}
+            onChangeText={(text) => typed('price', text)}
+            onSubmitEditing={submitted}
+            // Prices have cents: the digit pad has no decimal point on iOS and on many Android keyboards.
+            keyboardType="decimal-pad"
+            style={styles.cell}
+          />
+          <ProductField
+            label="Quantity"
+            placeholder="Enter Quantity"
+            value={form.quantity}
+            onChangeText={(text) => typed('quantity', text)}
+            onSubmitEditing={submitted}
+            keyboardType="number-pad"
+            style={styles.cell}
+          />
+        </View>
+      </ScrollView>
+      <AddProductModal openProductModal={openProductModal} toggleModal={toggleModal} navigation={navigation} />
+      <ScannerPanel visible={showScanBarCode} onClose={closeScanner} onRead={onRead} scannerRef={attachScanner} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -17,7 +17,6 @@ import { signedInAccount } from '../../storage/accounts/session';
 import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
 import { TitledPanel } from '../../ui/TitledPanel';
-import { noteProductsChanged } from './productChanges';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
 export const LISTED_LINES = 100;
@@ -117,8 +116,6 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       const done = await csv.applyImport(panel.preview.plan, { onProgress: setProgress });
       setShown(false);
       showToast(appliedText(done.added, done.updated));
-      // The list in view reads its rows again, keeping its search and place.
-      noteProductsChanged();
     } catch (error) {
       debugLog.warn('CSV import: applying failed', error instanceof Error ? error.message : error);
       setShown(false);

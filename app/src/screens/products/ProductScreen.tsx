@@ -28,9 +28,9 @@ import {
   type StockMovement,
   type StockProduct,
 } from '../../storage/products/ProductStock';
+import { subscribeToProductChanges } from '../../storage/products/changes';
 import MovementPanel, { MOVEMENT_LABELS } from './MovementPanel';
 import { SyncMark } from '../common/SyncMark';
-import { noteProductsChanged, onProductsChanged } from './productChanges';
 import { HeaderSaveButton, ProductField } from './productParts';
 import { moneyText, readMoney, type DecimalMark } from '../../storage/money';
 import { shortNumber } from '../../ui/shortNumber';
@@ -87,12 +87,11 @@ function signed(change: number): string {
   return change > 0 ? `+${change}` : String(change);
 }
 
-/** Gives a deleted product back, and tells the screens that show products. */
+/** Gives a deleted product back (the screens that show products hear of it from the store). */
 async function undoDelete(stock: ProductStock, markerId: number): Promise<void> {
   try {
     const outcome = await stock.undoDelete(markerId);
     if (outcome.outcome === 'restored') {
-      noteProductsChanged();
       showToast('Product restored');
       return;
     }
@@ -236,7 +235,7 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
     this.mounted = true;
     this.showSaveButton(false);
     this.stopGuardingLeave = this.props.navigation.beforeLeave(this.guardLeave);
-    this.stopChangeListener = onProductsChanged(this.storedChanged);
+    this.stopChangeListener = subscribeToProductChanges(this.storedChanged);
     void this.loadData();
   }
 
@@ -446,7 +445,6 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
         const typed = readMoney(this.state.form.price);
         this.priceMark = 'mark' in typed ? (typed.mark ?? this.priceMark) : this.priceMark;
         this.setState({ product: outcome.product, form: formOf(outcome.product, this.priceMark), formProblems: {}, changedElsewhere: {} });
-        noteProductsChanged();
         say(`${String(outcome.product.product_name)} saved`);
       } else if (outcome.outcome === 'refused') {
         const formProblems: Partial<Record<EditField, string>> = {};
@@ -492,7 +490,6 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
             product: state.product && { ...state.product, quantity: outcome.quantity },
             history: [outcome.movement, ...state.history],
           }));
-          noteProductsChanged();
           break;
         case 'confirm_below_zero':
           this.askBelowZero(outcome.quantityAfter);
@@ -551,7 +548,6 @@ export default class ProductScreen extends Component<ScreenProps, ProductScreenS
         const { stock } = this;
         showSnackbar({ message: 'Product deleted', actionLabel: 'Undo', onAction: () => void undoDelete(stock, outcome.markerId) });
       }
-      noteProductsChanged();
       this.leavingOnPurpose = true;
       this.props.navigation.navigate('ProductsScreen', {});
     } catch (error) {

@@ -30,12 +30,12 @@ import { runSignInGuard } from '../../storage/preferences';
 import { isNarrowed, ProductListReading, type ProductListQuery } from '../../storage/products/productListReading';
 import { Products } from '../../storage/products/Products';
 import { isLowStock } from '../../storage/products/ProductStock';
+import { subscribeToProductChanges } from '../../storage/products/changes';
 import { REARM_MS } from './AddProductScreen';
 import { listenForScannedCodes, type ScannedCodes } from './hardwareScanner';
 import { ProductField } from './productParts';
 import { NewPhoneOffer } from './NewPhoneOffer';
 import ScannerPanel from './ScannerPanel';
-import { onProductsChanged } from './productChanges';
 import { SyncMark } from '../common/SyncMark';
 import { SyncProgressLine } from '../common/SyncProgress';
 import { shortNumber } from '../../ui/shortNumber';
@@ -190,7 +190,7 @@ export default class ProductsScreen extends Component<ScreenProps, ProductsState
     this.scannedCodes = listenForScannedCodes(this.findCode);
     this.stopFocusListener = this.props.navigation.addFocusListener(this.cameIntoView);
     // An undo of a delete lands while the list is already in view, with no focus notice.
-    this.stopChangeListener = onProductsChanged(this.productsChanged);
+    this.stopChangeListener = subscribeToProductChanges(this.productsChanged);
     void this.loadData();
   }
 

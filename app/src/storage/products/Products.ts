@@ -1,16 +1,14 @@
-// The products table: what the add-product screen stores and the product list reads. Every
-// operation is one statement through this object's own DatabaseHelper; what the user is told
-// about an outcome is the calling screen's business.
+// The products table: what the product list reads, and the way to store a product as given (the
+// write itself is add.ts's). Every read is one statement through this object's own
+// DatabaseHelper; what the user is told about an outcome is the calling screen's business.
 import type { SqlResult, SqlRow, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { DatabaseHelper } from '../DatabaseHelper';
-import { moneyValue } from '../money';
 import { namedQueries, type NamedQuery } from '../namedQuery';
-import { ProductFilters, type ProductFilter, writeSearchKeys } from './productSearch';
-import { insertMovement, nextProductId } from './stockMovements';
-import { recordCreate } from '../sync/syncQueue';
+import { createProduct } from './add';
+import { ProductFilters, type ProductFilter } from './productSearch';
 
-/** A product as the add-product screen hands it over: the numbers still as typed. */
+/** A product as a caller hands it over to be stored as given: the numbers still as typed. */
 export interface ProductRecord {
   /** A scanned bar code, or a product group such as "A01". */
   product_id: string;
@@ -135,15 +133,7 @@ const INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_${TABLE}_has_bar_code ON ${TABLE} (has_bar_code)`,
 ];
 
-/** Blanks aside: an optional sign, then digits with at most one decimal point, one digit at least. */
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
-/** The value of a typed number; a text that is not one throws, before anything is written. */
-export function readDecimal(text: string, field: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) throw new Error(`The ${field} "${text}" is not a number`);
-  return Number(trimmed);
-}
+export { readDecimal } from './fields';
 
 export class Products {
   dbHelper = new DatabaseHelper();
@@ -155,34 +145,12 @@ export class Products {
   }
 
   /**
-   * Adds one row. The price lands as a real (12 becomes 12.0) and the quantity as an integer when
-   * it is whole (007 becomes 7): the columns' own types turn the bound numbers into those.
-   *
-   * In the same transaction the product's history opens with the quantity it was added with, so
-   * that its quantity is always the sum of its history, and its search keys are written; with
-   * syncing on, the new product waits for the server.
+   * Adds one product as given, with its opening history line, search keys and (syncing on) its
+   * create for the server, in one transaction (see add.ts; the form's rules are `add`'s). A number
+   * that is none throws before anything is written.
    */
-  async create(product: ProductRecord): Promise<SqlResult> {
-    const quantity = readDecimal(product.quantity, 'quantity');
-    const price = moneyValue(product.price);
-    return this.dbHelper.transaction(async (tx) => {
-      const id = await nextProductId(tx);
-      const result = await tx.run(
-        `INSERT INTO ${TABLE} (id, product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?, ?)`,
-        [id, product.product_id, product.product_name, quantity, price, product.has_bar_code ? 1 : 0],
-      );
-      await insertMovement(tx, {
-        product_ref: id,
-        kind: 'opening',
-        quantity_change: quantity,
-        quantity_after: quantity,
-        note: null,
-        created_at: new Date().toISOString(),
-      });
-      await writeSearchKeys(tx, [{ id, product_id: product.product_id, product_name: product.product_name }]);
-      await recordCreate(tx, id, { product_id: product.product_id, product_name: product.product_name, price, has_bar_code: product.has_bar_code, quantity });
-      return result;
-    });
+  create(product: ProductRecord): Promise<SqlResult> {
+    return createProduct(this.dbHelper, product);
   }
 
   isExist(query: NamedQuery, params: SqlValue[]): Promise<boolean> {

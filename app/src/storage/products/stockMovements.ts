@@ -1,5 +1,5 @@
-// The rows of a product's history and the few statements that the product store and the stock
-// store both write them with. Kept apart from both so that neither imports the other.
+// The rows of a product's history as they are read, and the statements of their ties to the
+// server. The lines are written by the product writes' shared steps (steps.ts).
 import type { HistoryKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
@@ -37,7 +37,6 @@ const ORDER_KEY = `CASE WHEN s.server_movement_id IS NOT NULL THEN s.server_move
 const HISTORY_COLUMNS = `m.*, s.device_name, s.device_id AS sync_device, ${ORDER_KEY} AS order_key`;
 
 export const MovementQueries = namedQueries({
-  insert: `INSERT INTO ${MOVEMENTS} (product_ref, kind, quantity_change, quantity_after, note, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   byId: `SELECT * FROM ${MOVEMENTS} WHERE id = ?`,
   /** One page of a product's history, newest first, from the start. */
   firstPage: `SELECT ${HISTORY_COLUMNS} FROM ${MOVEMENTS} m LEFT JOIN ${SIDE} s ON s.id = m.id WHERE m.product_ref = ? ORDER BY order_key DESC LIMIT ?`,
@@ -109,20 +108,6 @@ export const MovementQueries = namedQueries({
     `COALESCE((SELECT MAX(product_ref) FROM ${Config.DELETED_PRODUCTS}), 0), ` +
     `COALESCE((SELECT MAX(product_ref) FROM ${Config.PRODUCT_SETTINGS}), 0)) AS next_id`,
 });
-
-/** Adds one history line inside the caller's transaction and gives it back as stored. */
-export async function insertMovement(tx: SqlTransaction, movement: Omit<StockMovement, 'id'>): Promise<StockMovement> {
-  const { insertId } = await tx.run(MovementQueries.insert, [
-    movement.product_ref,
-    movement.kind,
-    movement.quantity_change,
-    movement.quantity_after,
-    movement.note,
-    movement.created_at,
-  ]);
-  if (insertId === undefined) throw new Error('The stock movement was not stored');
-  return { id: insertId, ...movement };
-}
 
 /**
  * A stored time as ISO 8601. Lines pulled by an earlier version kept the server's milliseconds as

@@ -3,7 +3,7 @@
 // unless all of it is. The sale is stored before its receipt can show.
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
-import { noteProductsChanged } from '../products/productChanges';
+import { announceProductsChanged } from '../products/changes';
 import { namedQueries } from '../namedQuery';
 import { MAX_CENTS, shareOut } from '../money/cents';
 import { MovementQueries } from '../products/stockMovements';
@@ -200,7 +200,7 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
     // The file's own sales tell the next number too: a mark that fails to be written loses nothing.
     if (given !== null) await receiptGiven(counter.prefix, given).catch(() => undefined);
     noteSalesChanged();
-    noteProductsChanged();
+    announceProductsChanged();
     return { kind: 'done', sale };
   } catch (error) {
     if (error instanceof Answer) return error.outcome;

@@ -3,10 +3,10 @@
 // line of its own kind, linked to the sale and the refund. What a refund pays back is the lines'
 // part of what was paid: a refund of every item, in one go or several, pays back the total exactly.
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
-import { noteProductsChanged } from '../products/productChanges';
+import { announceProductsChanged } from '../products/changes';
 import { namedQueries } from '../namedQuery';
 import { roundHalfAwayFromZero, sumCents } from '../money/cents';
-import { insertMovement } from '../products/stockMovements';
+import { insertHistoryLine } from '../products/steps';
 import { queueRefund, type StoredLine } from './salesSync';
 import { ChargeQueries, PAYMENT_NOTE_MAX_LENGTH } from './charge';
 import { noteSalesChanged } from './changes';
@@ -139,7 +139,7 @@ export async function refund(
         const after = (Number.isFinite(current) ? current : 0) + quantity;
         product.quantity = after;
         await tx.run(ChargeQueries.setQuantity, [after, line.productRef]);
-        const movement = await insertMovement(tx, {
+        const movement = await insertHistoryLine(tx, {
           product_ref: line.productRef,
           kind: 'refunded',
           quantity_change: quantity,
@@ -157,7 +157,7 @@ export async function refund(
       return { sale: stored, refund: made };
     });
     noteSalesChanged();
-    noteProductsChanged();
+    announceProductsChanged();
     return { kind: 'done', ...done };
   } catch (error) {
     if (error instanceof Refused) return error.lineNo === undefined ? { kind: 'refused', problem: error.problem } : { kind: 'refused', problem: error.problem, lineNo: error.lineNo };

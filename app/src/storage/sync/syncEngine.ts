@@ -4,7 +4,7 @@
 // with its cursor, the changes still waiting applied again on top. The server's counter orders
 // everything; the phone's clock only stamps history lines.
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
-import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
+import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import {
   pullChanges,
@@ -12,30 +12,28 @@ import {
   requestDeviceCredential,
   revokeDevice,
   type NumberedChange,
-  type PullPage,
-  type PulledMovement,
-  type PulledProduct,
-  type PushResult,
   type SyncChange,
 } from '../../server/sync';
-import { codeForms } from '../products/barCodes';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries } from '../namedQuery';
 import { PrefKeys } from '../preferences';
-import { forgetSearchKeys, writeSearchKeys } from '../products/productSearch';
-import { MovementQueries, nextProductId } from '../products/stockMovements';
-import { lastLossId, takeLosses } from './syncNotices';
+import { PulledQueries, takePulledPage, waitingOf, type Waiting } from '../products/pulled';
+import { PushedQueries, takePushReply, type Renumbering } from '../products/pushed';
+import { productWrite } from '../products/write';
+import { MovementQueries } from '../products/stockMovements';
+import { lastLossId } from './syncNotices';
 import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
-import { noteSalesChanged } from '../sales/changes';
-import { markOnServer, takePulledSales } from '../sales/salesSync';
+
+/** How many changes go up together from this one: a sale or refund with its movements, or the change alone. */
+function groupSize({ change }: Waiting): number {
+  if (change.type !== 'sale' && change.type !== 'refund') return 1;
+  return 1 + (change.type === 'sale' ? change.sale.lines : change.refund.lines).filter((line) => line.moved).length;
+}
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
 const SETTINGS = Config.PRODUCT_SETTINGS;
-
-/** Pulled history lines added per statement (each a JSON row, the statement's text fixed). */
-const LINES_PER_STATEMENT = 1000;
 
 /** Changes per push; the server may allow fewer (it says so and the phone follows). */
 export const PUSH_BATCH = 500;
@@ -49,46 +47,13 @@ export const SyncQueries = namedQueries({
   forgetFrom: `DELETE FROM ${QUEUE} WHERE id >= ?`,
   putBack: `INSERT INTO ${QUEUE} (id, product_ref, change, created_at) VALUES (?, ?, ?, ?)`,
   giveBackNumbers: `UPDATE ${STATE} SET next_change_no = next_change_no - ? WHERE id = 1`,
-  /** A product added here with a bar code, its create still waiting: the server merges it into one of that bar code. */
-  waitingBarCode:
-    `SELECT p.* FROM ${PRODUCTS} p WHERE p.product_id IN (?, ?) AND p.has_bar_code = 1 AND COALESCE(p.server_id, 0) = 0 ` +
-    `AND EXISTS (SELECT 1 FROM ${QUEUE} q WHERE q.product_ref = p.id AND json_extract(q.change, '$.type') = 'create') ORDER BY p.id LIMIT 1`,
-  adoptServerId: `UPDATE ${PRODUCTS} SET server_id = ? WHERE id = ?`,
-  waiting: `SELECT id, product_ref, change FROM ${QUEUE} ORDER BY id`,
   waitingCount: `SELECT COUNT(*) AS n FROM ${QUEUE}`,
-  acknowledge: `DELETE FROM ${QUEUE} WHERE id <= ?`,
-  setCursor: `UPDATE ${STATE} SET cursor = ? WHERE id = 1`,
   adoptState: `INSERT OR REPLACE INTO ${STATE} (id, account_id, device_id, next_change_no, cursor, last_synced_at) VALUES (1, ?, ?, ?, 0, NULL)`,
   setSynced: `UPDATE ${STATE} SET last_synced_at = ? WHERE id = 1`,
   unknownProducts: `SELECT p.*, s.low_stock_level FROM ${PRODUCTS} p LEFT JOIN ${SETTINGS} s ON s.product_ref = p.id WHERE COALESCE(p.server_id, 0) = 0 ORDER BY p.id`,
-  productById: `SELECT * FROM ${PRODUCTS} WHERE id = ?`,
-  productByServerId: `SELECT * FROM ${PRODUCTS} WHERE server_id = ? ORDER BY id LIMIT 1`,
-  productsByServerIds: `SELECT id, server_id FROM ${PRODUCTS} WHERE server_id IN (SELECT value FROM json_each(?)) ORDER BY id`,
-  linkServerId: `UPDATE ${PRODUCTS} SET server_id = ?, product_id = ? WHERE id = ?`,
-  renumber: `UPDATE ${PRODUCTS} SET product_id = ? WHERE server_id = ?`,
-  markSynced:
-    `UPDATE ${PRODUCTS} SET is_sync = 1, sync_timestamp = ? ` +
-    `WHERE COALESCE(server_id, 0) > 0 AND id NOT IN (SELECT product_ref FROM ${QUEUE})`,
-  updatePulled: `UPDATE ${PRODUCTS} SET product_id = ?, product_name = ?, quantity = ?, price = ?, has_bar_code = ?, is_sync = ?, sync_timestamp = ? WHERE id = ?`,
-  /** Rows of [id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp] in a JSON array. */
-  insertPulledMany:
-    `INSERT INTO ${PRODUCTS} (id, product_id, product_name, quantity, price, has_bar_code, server_id, is_sync, sync_timestamp) ` +
-    "SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), json_extract(value, '$[2]'), json_extract(value, '$[3]'), " +
-    "json_extract(value, '$[4]'), json_extract(value, '$[5]'), json_extract(value, '$[6]'), json_extract(value, '$[7]'), " +
-    "json_extract(value, '$[8]') FROM json_each(?)",
-  deleteProduct: `DELETE FROM ${PRODUCTS} WHERE id = ?`,
-  setLevel:
-    `INSERT INTO ${SETTINGS} (product_ref, low_stock_level) VALUES (?, ?) ` +
-    'ON CONFLICT (product_ref) DO UPDATE SET low_stock_level = excluded.low_stock_level',
 });
 
-/** An identifier the server changed because another product of the shop held it. */
-export interface Renumbering {
-  productRef: number;
-  productName: string;
-  from: string;
-  to: string;
-}
+export type { Renumbering } from '../products/pushed';
 
 /**
  * How far a pull is: the server's entries taken so far of those there were when it began (the
@@ -155,33 +120,6 @@ export type TurnOnResult =
   | { kind: 'outdated' }
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null };
-
-/** A waiting movement on top of `quantity`: a count sets it, anything else adds. */
-function onTop(quantity: number, change: Extract<SyncChange, { type: 'move' }>): number {
-  return change.counted !== undefined ? change.counted : quantity + change.change;
-}
-
-/** A server time in milliseconds as the history keeps it; a missing or odd one reads as now rather than as no date. */
-function timeOf(ms: number): string {
-  const date = new Date(Number(ms));
-  return Number.isNaN(date.getTime()) ? new Date().toISOString() : date.toISOString();
-}
-
-interface Waiting {
-  id: number;
-  productRef: number;
-  change: SyncChange;
-}
-
-/** How many changes go up together from this one: a sale or refund with its movements, or the change alone. */
-function groupSize({ change }: Waiting): number {
-  if (change.type !== 'sale' && change.type !== 'refund') return 1;
-  return 1 + (change.type === 'sale' ? change.sale.lines : change.refund.lines).filter((line) => line.moved).length;
-}
-
-function waitingOf(row: SqlRow): Waiting {
-  return { id: Number(row.id), productRef: Number(row.product_ref), change: JSON.parse(String(row.change)) as SyncChange };
-}
 
 interface Credential {
   credential: string;
@@ -356,7 +294,7 @@ export class SyncEngine {
       const answer = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes, lostAfter });
       if (answer.kind === 'changesMissing') {
         // The changes up to that number were applied (a reply that was lost); the rest goes again.
-        await this.dbHelper.execQuery(SyncQueries.acknowledge, [answer.lastChangeNo]);
+        await this.dbHelper.execQuery(PushedQueries.acknowledge, [answer.lastChangeNo]);
         if (batch[0].id > answer.lastChangeNo + 1 && batch.every((w) => w.id > answer.lastChangeNo)) return { kind: 'refused', info: 'Changes missing' };
         continue;
       }
@@ -373,7 +311,7 @@ export class SyncEngine {
         const at = batch.findIndex((w) => w.id === answer.changeNo);
         if (at === 0 || (at > 0 && whole)) {
           // The server judged this very change: it goes, alone, and the rest are sent again.
-          total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+          total.notKept.push(...(await this.letGoOf(batch[0])));
           batchSize = allowed;
           continue;
         }
@@ -396,17 +334,25 @@ export class SyncEngine {
         // judged this change, and nothing may be let go for it.
         const empty = await pushChanges(stored.credential, { accountId: stored.accountId, cursor, changes: [] });
         if (empty.kind !== 'success') return this.stopOf(answer);
-        total.notKept.push(...(await this.dbHelper.transaction((tx) => this.letGo(tx, batch[0]))));
+        total.notKept.push(...(await this.letGoOf(batch[0])));
         batchSize = allowed;
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
       const thisPhone = (await keyValueStore.multiGet([PrefKeys.SYNC_DEVICE_NAME]))[0]?.[1] ?? null;
-      const renumbered = await this.dbHelper.transaction((tx) => this.applyPush(tx, batch, answer, cursor, { deviceId: stored.deviceId, thisPhone }));
+      const renumbered = await takePushReply(this.dbHelper, batch, answer, cursor, { deviceId: stored.deviceId, thisPhone, stamp: this.now().toISOString() });
       total.applied += answer.applied;
       total.renumbered.push(...renumbered);
       total.dropped += answer.dropped.length;
     }
+  }
+
+  /** Lets go of a change the server refused (see `letGo`): the product's mark in the list changes. */
+  private letGoOf(refused: Waiting): Promise<string[]> {
+    return productWrite(this.dbHelper, (write) => {
+      write.changed();
+      return this.letGo(write.tx, refused);
+    });
   }
 
   /**
@@ -452,64 +398,8 @@ export class SyncEngine {
     const deviceId = String((await syncState(tx))?.device_id ?? '');
     for (const no of [...gone].sort((x, y) => x - y)) await tx.run(MovementQueries.unlinkChange, [deviceId, no]);
     for (const w of kept) if (shift(w.id) !== w.id) await tx.run(MovementQueries.renumberChange, [shift(w.id), deviceId, w.id]);
-    const [row] = (await tx.run(SyncQueries.productById, [refused.productRef])).rows;
+    const [row] = (await tx.run(PushedQueries.productById, [refused.productRef])).rows;
     return [row ? String(row.product_name) : 'A deleted product'];
-  }
-
-  /** Links the new products to the server's ids, takes its renumberings, and lets the applied changes go. */
-  private async applyPush(
-    tx: SqlTransaction,
-    batch: readonly Waiting[],
-    result: PushResult,
-    sentCursor: number | null,
-    { deviceId, thisPhone }: { deviceId: string; thisPhone: string | null },
-  ): Promise<Renumbering[]> {
-    // Before the pull can delete or overwrite what was lost: the notice keeps the product as it is here.
-    await takeLosses(tx, deviceId, result.lost);
-    const told: Renumbering[] = [];
-    const createdBy = new Map(batch.filter((w) => w.change.type === 'create').map((w) => [w.id, w.productRef]));
-    for (const entry of result.ids) {
-      const productRef = createdBy.get(entry.local_id);
-      if (productRef === undefined) continue;
-      const [row] = (await tx.run(SyncQueries.productById, [productRef])).rows;
-      if (!row) continue;
-      // A merged product keeps the server's identifier of the product it joined, which is its own.
-      await tx.run(SyncQueries.linkServerId, [entry.server_id, entry.product_id, productRef]);
-      if (entry.product_id !== row.product_id) {
-        told.push({ productRef, productName: String(row.product_name), from: String(row.product_id), to: entry.product_id });
-        await writeSearchKeys(tx, [{ id: productRef, product_id: entry.product_id, product_name: String(row.product_name) }]);
-      }
-    }
-    for (const entry of result.renumbered) {
-      const [row] = (await tx.run(SyncQueries.productByServerId, [entry.server_id])).rows;
-      if (!row || told.some((t) => t.productRef === Number(row.id))) continue;
-      await tx.run(SyncQueries.renumber, [entry.to, entry.server_id]);
-      await writeSearchKeys(tx, [{ id: Number(row.id), product_id: entry.to, product_name: String(row.product_name) }]);
-      told.push({ productRef: Number(row.id), productName: String(row.product_name), from: entry.from, to: entry.to });
-    }
-    // The lines this push made take their place in the server's order now: a pull may not bring them back.
-    if (result.lines.length > 0) {
-      const lineOf = new Map<number, number>();
-      const numbers = JSON.stringify(result.lines.map((line) => line.change_no));
-      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, numbers])).rows) lineOf.set(Number(row.change_no), Number(row.id));
-      const rows = result.lines.flatMap((line) => {
-        const id = lineOf.get(line.change_no);
-        return id === undefined ? [] : [[id, line.id, line.change, line.quantity_after]];
-      });
-      for (let start = 0; start < rows.length; start += LINES_PER_STATEMENT) {
-        const slice = JSON.stringify(rows.slice(start, start + LINES_PER_STATEMENT));
-        await tx.run(MovementQueries.refigureMany, [slice]);
-        await tx.run(MovementQueries.confirmManyNamed, [thisPhone, slice]);
-      }
-    }
-    const onServer = batch.flatMap(({ id, change }) =>
-      id > result.lastChangeNo ? [] : change.type === 'sale' ? [change.sale.uid] : change.type === 'refund' ? [change.refund.uid] : [],
-    );
-    await markOnServer(tx, onServer, this.now().getTime());
-    await tx.run(SyncQueries.acknowledge, [result.lastChangeNo]);
-    if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(SyncQueries.setCursor, [result.cursor]);
-    await tx.run(SyncQueries.markSynced, [this.now().toISOString()]);
-    return told;
   }
 
   /** Pulls every page from the stored cursor; gives how many products came. */
@@ -525,13 +415,11 @@ export class SyncEngine {
       const answer = await pullChanges(stored.credential, { accountId: stored.accountId, cursor, lostAfter });
       if (answer.kind === 'cursorAhead' && !restarted) {
         restarted = true;
-        await this.dbHelper.execQuery(SyncQueries.setCursor, [0]);
+        await this.dbHelper.execQuery(PulledQueries.setCursor, [0]);
         continue;
       }
       if (answer.kind !== 'success') return this.stopOf(answer);
-      const sales = await this.dbHelper.transaction((tx) => this.applyPage(tx, answer, stored.deviceId));
-      // Told once the page has committed: the sales' screens read again.
-      if (sales > 0) noteSalesChanged();
+      await takePulledPage(this.dbHelper, answer, stored.deviceId, this.now().toISOString());
       products += answer.products.length;
       // The total is what there was at the first reply: entries pushed meanwhile come along, uncounted.
       latest ??= answer.latestCursor;
@@ -542,165 +430,5 @@ export class SyncEngine {
       }
       if (!answer.more) return products;
     }
-  }
-
-  /**
-   * Every line as the server has it, in its order, this phone's own too (a count's difference is the
-   * one it made where it fell): a line this phone has takes the server's figures and place, the
-   * others are added. Looked up, rewritten and added a page at a time: a first sync brings a line per product.
-   */
-  private async takeLines(tx: SqlTransaction, movements: readonly PulledMovement[], localOf: ReadonlyMap<number, number>, deviceId: string): Promise<void> {
-    const taken = movements.filter((m) => localOf.has(m.server_id));
-    if (taken.length === 0) return;
-    const byServer = new Map<number, number>();
-    for (const row of (await tx.run(MovementQueries.byServerIds, [JSON.stringify(taken.map((m) => m.id))])).rows) byServer.set(Number(row.server_movement_id), Number(row.id));
-    const ownNumbers = taken.filter((m) => m.own && m.change_no !== null && !byServer.has(m.id)).map((m) => m.change_no);
-    const byChange = new Map<number, number>();
-    if (ownNumbers.length > 0) {
-      for (const row of (await tx.run(MovementQueries.byChanges, [deviceId, JSON.stringify(ownNumbers)])).rows) byChange.set(Number(row.change_no), Number(row.id));
-    }
-    let nextId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
-    const added: unknown[][] = [];
-    const confirmed: unknown[][] = [];
-    // By line: a line named twice takes the later figures.
-    const known = new Map<number, unknown[]>();
-    for (const m of taken) {
-      const productRef = localOf.get(m.server_id) as number;
-      const time = timeOf(m.time ?? m.recorded_at);
-      const line = byServer.get(m.id) ?? (m.own && m.change_no !== null ? byChange.get(m.change_no) : undefined);
-      if (line !== undefined) {
-        known.set(line, [line, productRef, m.kind, m.change, m.quantity_after, m.note, time, m.id, m.device]);
-        continue;
-      }
-      const id = nextId;
-      nextId += 1;
-      added.push([id, productRef, m.kind, m.change, m.quantity_after, m.note, time]);
-      confirmed.push([id, m.id, m.own ? deviceId : null, m.change_no, m.device]);
-    }
-    const rewritten = [...known.values()];
-    for (let start = 0; start < rewritten.length; start += LINES_PER_STATEMENT) {
-      const slice = JSON.stringify(rewritten.slice(start, start + LINES_PER_STATEMENT));
-      await tx.run(MovementQueries.overwriteMany, [slice]);
-      await tx.run(MovementQueries.confirmKnownMany, [slice]);
-    }
-    for (let start = 0; start < added.length; start += LINES_PER_STATEMENT) {
-      await tx.run(MovementQueries.insertMany, [JSON.stringify(added.slice(start, start + LINES_PER_STATEMENT))]);
-      await tx.run(MovementQueries.confirmMany, [JSON.stringify(confirmed.slice(start, start + LINES_PER_STATEMENT))]);
-    }
-  }
-
-  /**
-   * The same bar code, added here while another phone's add of it was already on the server: the
-   * server will merge this phone's create into its product (its stock added, its fields kept), so
-   * the row here becomes that product now, as it will be, rather than a second row of it.
-   */
-  private async joinTwin(tx: SqlTransaction, id: number, product: PulledProduct, waiting: readonly Waiting[], stamp: string): Promise<void> {
-    const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
-    let quantity = product.quantity;
-    let level = product.low_stock_level;
-    for (const { change } of waiting.filter((w) => w.productRef === id)) {
-      if (change.type === 'create') quantity += change.quantity ?? 0;
-      else if (change.type === 'edit') Object.assign(fields, change.fields);
-      else if (change.type === 'move') quantity = onTop(quantity, change);
-      else if (change.type === 'low_stock') level = change.level;
-    }
-    await tx.run(SyncQueries.adoptServerId, [product.server_id, id]);
-    await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, 1, 0, stamp, id]);
-    await tx.run(SyncQueries.setLevel, [id, level]);
-    await writeSearchKeys(tx, [{ id, product_id: fields.product_id, product_name: fields.product_name }]);
-  }
-
-  /**
-   * Takes one page: each product as the server has it, with the changes still waiting here for it
-   * applied again on top; the history lines of other phones; deletes, which never come back.
-   */
-  private async applyPage(tx: SqlTransaction, page: PullPage, deviceId: string): Promise<number> {
-    // Before the page deletes or overwrites what was lost: the notice keeps the product as it is here.
-    await takeLosses(tx, deviceId, page.lost);
-    const waiting = (await tx.run(SyncQueries.waiting, [])).rows.map(waitingOf);
-    const anyCreateWaiting = waiting.some((w) => w.change.type === 'create');
-    const stamp = this.now().toISOString();
-    // The page's products as this phone has them, read in one statement: a first sync of a large
-    // shop would otherwise look each one up in a table that grows with every row it adds.
-    const named = [...new Set([...page.products.map((p) => p.server_id), ...page.movements.map((m) => m.server_id)])];
-    const localOf = new Map<number, number>();
-    for (const row of (await tx.run(SyncQueries.productsByServerIds, [JSON.stringify(named)])).rows) {
-      if (!localOf.has(Number(row.server_id))) localOf.set(Number(row.server_id), Number(row.id));
-    }
-    const keys: Array<{ id: number; product_id: string; product_name: string }> = [];
-    const refigured: Array<{ changeNo: number; change: number; after: number }> = [];
-    let nextId: number | null = null;
-    // New products go in many to a statement: on the web each statement is a message to the
-    // database's worker and back, and a first sync brings thousands. Whatever else touches the
-    // products table comes after the rows held back so far, so the order of the page is kept.
-    let held: unknown[][] = [];
-    const insertHeld = async () => {
-      for (let start = 0; start < held.length; start += LINES_PER_STATEMENT) {
-        await tx.run(SyncQueries.insertPulledMany, [JSON.stringify(held.slice(start, start + LINES_PER_STATEMENT))]);
-      }
-      held = [];
-    };
-    for (const product of page.products) {
-      const localId = localOf.get(product.server_id);
-      const plainInsert = localId === undefined && !product.deleted && !(product.has_bar_code && anyCreateWaiting);
-      if (!plainInsert) await insertHeld();
-      if (product.deleted) {
-        if (localId !== undefined) {
-          await tx.run(SyncQueries.deleteProduct, [localId]);
-          await forgetSearchKeys(tx, localId);
-          localOf.delete(product.server_id);
-        }
-        continue;
-      }
-      if (localId === undefined) {
-        // Deleted here, the delete not sent yet: it stays deleted.
-        if (waiting.some((w) => w.change.type === 'delete' && 'server_id' in w.change && w.change.server_id === product.server_id)) continue;
-        if (product.has_bar_code && anyCreateWaiting) {
-          const [twin] = (await tx.run(SyncQueries.waitingBarCode, codeForms(product.product_id))).rows;
-          if (twin) {
-            await this.joinTwin(tx, Number(twin.id), product, waiting, stamp);
-            localOf.set(product.server_id, Number(twin.id));
-            continue;
-          }
-        }
-        // Nothing else adds rows within this transaction: the ids follow on from the first.
-        nextId ??= await nextProductId(tx);
-        const id = nextId;
-        nextId += 1;
-        held.push([id, product.product_id, product.product_name, product.quantity, product.price, product.has_bar_code ? 1 : 0, product.server_id, 1, stamp]);
-        if (product.low_stock_level !== null) await tx.run(SyncQueries.setLevel, [id, product.low_stock_level]);
-        keys.push({ id, product_id: product.product_id, product_name: product.product_name });
-        localOf.set(product.server_id, id);
-        continue;
-      }
-      const id = localId;
-      const fields = { product_id: product.product_id, product_name: product.product_name, price: product.price };
-      let quantity = product.quantity;
-      let level = product.low_stock_level;
-      const own = waiting.filter((w) => w.productRef === id);
-      for (const { id: changeNo, change } of own) {
-        if (change.type === 'edit') Object.assign(fields, change.fields);
-        else if (change.type === 'move') {
-          // The waiting line's figures as they now fall, on top of the server's quantity.
-          const before = quantity;
-          quantity = onTop(quantity, change);
-          refigured.push({ changeNo, change: quantity - before, after: quantity });
-        } else if (change.type === 'low_stock') level = change.level;
-      }
-      await tx.run(SyncQueries.updatePulled, [fields.product_id, fields.product_name, quantity, fields.price, product.has_bar_code ? 1 : 0, own.length > 0 ? 0 : 1, stamp, id]);
-      await tx.run(SyncQueries.setLevel, [id, level]);
-      keys.push({ id, product_id: fields.product_id, product_name: fields.product_name });
-    }
-    await insertHeld();
-    await writeSearchKeys(tx, keys);
-    await this.takeLines(tx, page.movements, localOf, deviceId);
-    for (const { changeNo, change, after } of refigured) {
-      const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
-      if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
-    }
-    // With the lines they wrote, which the page has just brought: a sale never shows without its stock change.
-    const sales = await takePulledSales(tx, page.sales, localOf, this.now().getTime());
-    await tx.run(SyncQueries.setCursor, [page.cursor]);
-    return sales;
   }
 }

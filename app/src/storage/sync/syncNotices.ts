@@ -6,10 +6,12 @@
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { LostChange } from '../../server/sync';
+import { useSyncExternalStore } from 'react';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries } from '../namedQuery';
 import { ProductStock } from '../products/ProductStock';
-import { Products } from '../products/Products';
+import { changeStore } from '../products/changes';
+import { createProduct } from '../products/add';
 
 const NOTICES = Config.SYNC_NOTICES;
 
@@ -52,16 +54,17 @@ export interface SyncNotice {
   product: LostProduct;
 }
 
-const listeners = new Set<() => void>();
+const notices = changeStore();
 
 /** Calls back when notices may have come; gives the unsubscribe. */
-export function onNoticesChanged(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
+export const onNoticesChanged = notices.subscribe;
 
-function noticesChanged(): void {
-  for (const listener of [...listeners]) listener();
+/** For the writes that keep losses, once their transaction has committed (see products/pulled.ts). */
+export const announceNoticesChanged = notices.announce;
+
+/** Rises each time notices may have come: a component that shows them reads again on it. */
+export function useNoticesVersion(): number {
+  return useSyncExternalStore(notices.subscribe, notices.version, notices.version);
 }
 
 /** The id of the last loss this device has taken: the server tells those after it. */
@@ -69,8 +72,12 @@ export async function lastLossId(tx: SqlTransaction, deviceId: string): Promise<
   return Number((await tx.run(NoticeQueries.lastLoss, [deviceId])).rows[0]?.last ?? 0);
 }
 
-/** Keeps the losses not taken yet, each with the product as it is here now; inside the transaction that may then change it. */
-export async function takeLosses(tx: SqlTransaction, deviceId: string, losses: readonly LostChange[]): Promise<void> {
+/**
+ * Keeps the losses not taken yet, each with the product as it is here now; inside the transaction
+ * that may then change it. Gives whether any was kept: the caller tells `announceNoticesChanged`
+ * once that transaction has committed.
+ */
+export async function takeLosses(tx: SqlTransaction, deviceId: string, losses: readonly LostChange[]): Promise<boolean> {
   let taken = false;
   for (const loss of losses) {
     if ((await tx.run(NoticeQueries.known, [deviceId, loss.id])).rows.length > 0) continue;
@@ -100,8 +107,7 @@ export async function takeLosses(tx: SqlTransaction, deviceId: string, losses: r
     ]);
     taken = true;
   }
-  // Told after the transaction has had its chance to end; a listener reads again later anyway.
-  if (taken) setTimeout(noticesChanged, 0);
+  return taken;
 }
 
 function noticeOf(row: SqlRow): SyncNotice {
@@ -168,28 +174,19 @@ export class SyncNoticeStore {
     return this.claimed(id, async (notice) => {
       const lost = notice.product;
       if (lost.product_id === undefined) return null;
-      const result = await new Products().create({
-        product_id: lost.product_id,
-        product_name: lost.product_name,
-        price: String(lost.price ?? 0),
-        quantity: String(lost.quantity ?? 0),
-        has_bar_code: lost.has_bar_code ?? false,
-      });
-      const productRef = result.insertId;
-      if (productRef === undefined) return null;
-      if (lost.low_stock_level != null) {
-        const stock = new ProductStock();
-        const added = await stock.getProduct(productRef);
-        if (added) {
-          await stock.editProduct(productRef, {
-            product_id: String(added.product_id),
-            product_name: String(added.product_name),
-            price: String(added.price),
-            low_stock_level: String(lost.low_stock_level),
-          });
-        }
-      }
-      return productRef;
+      // One write, the level with it: the product never stands without the level it had.
+      const result = await createProduct(
+        this.dbHelper,
+        {
+          product_id: lost.product_id,
+          product_name: lost.product_name,
+          price: String(lost.price ?? 0),
+          quantity: String(lost.quantity ?? 0),
+          has_bar_code: lost.has_bar_code ?? false,
+        },
+        lost.low_stock_level ?? null,
+      );
+      return result.insertId ?? null;
     });
   }
 

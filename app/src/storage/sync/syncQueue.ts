@@ -6,6 +6,7 @@ import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { ProductTarget, SyncChange } from '../../server/sync';
 import { namedQueries } from '../namedQuery';
+import { changeStore } from '../products/changes';
 import { linkMovement, MovementQueries, movementOf, type StockMovement } from '../products/stockMovements';
 
 const QUEUE = Config.SYNC_CHANGES;
@@ -21,16 +22,13 @@ export const SyncQueueQueries = namedQueries({
   serverIdOf: `SELECT server_id FROM ${Config.PRODUCTS} WHERE id = ?`,
 });
 
-const recordedListeners = new Set<() => void>();
+const recorded = changeStore();
 
 /**
  * Calls back each time a change is recorded (within its transaction, which may still fail: a
  * listener only schedules work for later). Gives the unsubscribe.
  */
-export function onChangeRecorded(listener: () => void): () => void {
-  recordedListeners.add(listener);
-  return () => recordedListeners.delete(listener);
-}
+export const onChangeRecorded = recorded.subscribe;
 
 /** The sync state row of the file, or null while syncing is off. */
 export async function syncState(tx: SqlTransaction): Promise<SqlRow | null> {
@@ -61,7 +59,7 @@ async function append(tx: SqlTransaction, productRef: number, build: (changeNo: 
   await tx.run(SyncQueueQueries.markChanged, [productRef]);
   // The server's copy of the line comes back with this number, and takes the line's place in its order.
   if (line !== null) await linkMovement(tx, line === 'newest' ? { productRef } : line, String(state.device_id), changeNo);
-  for (const listener of [...recordedListeners]) listener();
+  recorded.announce();
   return changeNo;
 }
 

@@ -11,10 +11,8 @@ import { debugLog } from '../../platform/debugLog/debugLog';
 import { network } from '../../platform/network/network';
 import type { AppForegroundService } from '../../platform/appForeground/appForegroundTypes';
 import type { NetworkService } from '../../platform/network/networkTypes';
-import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
-import { openLiveChannel, type LiveChannel, type LiveEvents } from '../../server/live';
-import { PrefKeys } from '../preferences';
-import { noteProductsChanged } from '../products/productChanges';
+import { openLiveChannel } from '../../server/live';
+import { LiveLink, type LiveOpener, type LiveState, type SchedulerClock } from './liveLink';
 import { onSessionChange, signedInAccount } from '../accounts/session';
 import { SyncEngine, type SyncProgress, type SyncResult, type SyncStatus, type TurnOnResult } from './syncEngine';
 import { onChangeRecorded } from './syncQueue';
@@ -23,23 +21,7 @@ import { onChangeRecorded } from './syncQueue';
 export const SYNC_AFTER_CHANGE_MS = 3000;
 /** How often the phone syncs on its own while the app is in the foreground. */
 export const SYNC_EVERY_MS = 3 * 60 * 1000;
-/** The first pause before a lost live channel is opened again; it doubles up to the longest. */
-export const LIVE_RETRY_FIRST_MS = 1000;
-export const LIVE_RETRY_LONGEST_MS = 60 * 1000;
-
-/**
- * The live channel: off (syncing off, the app in the background, signed out, no network known);
- * connecting; open (changes of other phones come within seconds); retrying (lost, opened again after a pause).
- */
-export type LiveState = 'off' | 'connecting' | 'open' | 'retrying';
-
-/** The timers the scheduler sets; a test gives its own, which fire only when it says. */
-export interface SchedulerClock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
+export { LIVE_RETRY_FIRST_MS, LIVE_RETRY_LONGEST_MS, type LiveOpener, type LiveState, type SchedulerClock } from './liveLink';
 
 const REAL_CLOCK: SchedulerClock = {
   setTimeout: (run, ms) => setTimeout(run, ms),
@@ -47,9 +29,6 @@ const REAL_CLOCK: SchedulerClock = {
   setInterval: (run, ms) => setInterval(run, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-/** Opens the live channel with the stored credential. */
-export type LiveOpener = (credential: string, accountId: string, events: LiveEvents) => LiveChannel;
 
 export interface SchedulerState {
   status: SyncStatus;
@@ -90,7 +69,7 @@ export class SyncScheduler {
   private readonly connection: NetworkService;
   private readonly signedInAccountId: () => Promise<string | null>;
   private readonly clock: SchedulerClock;
-  private readonly openLive: LiveOpener | null;
+  private readonly live: LiveLink;
 
   private current: SchedulerState = { status: OFF, running: false, progress: null, lastResult: null, live: 'off' };
   private readonly stateListeners = new Set<(state: SchedulerState) => void>();
@@ -111,13 +90,6 @@ export class SyncScheduler {
   private readingStatus = false;
   private unsubscribe: Array<() => void> = [];
 
-  private channel: LiveChannel | null = null;
-  /** Reading the credential before opening the channel. */
-  private liveOpening = false;
-  private liveRetryTimer: Timer | null = null;
-  private liveRetryMs = LIVE_RETRY_FIRST_MS;
-  /** The server refused the credential on the channel: not again until syncing is turned on anew. */
-  private liveRefused = false;
   /** Reading the status for the changes just made; 'again': more came meanwhile. */
   private statusReads: 'none' | 'reading' | 'again' = 'none';
 
@@ -129,7 +101,15 @@ export class SyncScheduler {
     this.connection = options.connection ?? network;
     this.signedInAccountId = options.signedInAccountId ?? (async () => (await signedInAccount().catch(() => null))?.id ?? null);
     this.clock = options.clock ?? REAL_CLOCK;
-    this.openLive = options.live === undefined ? openLiveChannel : options.live;
+    this.live = new LiveLink(options.live === undefined ? openLiveChannel : options.live, {
+      clock: this.clock,
+      connection: this.connection,
+      signedInAccountId: this.signedInAccountId,
+      wanted: () => this.unsubscribe.length > 0 && !this.signedOut && this.foreground.isForeground(),
+      state: () => this.current.live,
+      setState: (live: LiveState) => this.update({ live }),
+      syncWanted: () => this.wanted(),
+    });
   }
 
   private engine(): SyncEngine {
@@ -164,16 +144,16 @@ export class SyncScheduler {
           this.startTicking();
           this.wanted();
         } else this.stopTicking();
-        this.reviewLive();
+        this.live.review();
       }),
       this.connection.onConnected(() => {
         this.wanted();
-        this.reviewLive();
+        this.live.review();
       }),
     ];
     if (this.foreground.isForeground()) this.startTicking();
     this.wanted();
-    this.reviewLive();
+    this.live.review();
     return () => this.stop();
   }
 
@@ -183,7 +163,7 @@ export class SyncScheduler {
     this.unsubscribe = [];
     this.stopTicking();
     this.clearTimers();
-    this.closeLive();
+    this.live.close();
   }
 
   /** "Sync now": runs at once, or once more after the run under way; every outcome is told. */
@@ -202,7 +182,7 @@ export class SyncScheduler {
     return this.exclusive(async () => {
       const result = await this.engine().turnOn(account, password, deviceName, { onProgress: this.progressed });
       if (result.kind === 'on') {
-        this.liveRefused = false;
+        this.live.allowAgain();
         this.ended(result.sync, true);
       }
       return result;
@@ -212,7 +192,7 @@ export class SyncScheduler {
   turnOff(): Promise<void> {
     return this.exclusive(async () => {
       this.clearTimers();
-      this.closeLive();
+      this.live.close();
       await this.engine().turnOff();
     });
   }
@@ -274,13 +254,13 @@ export class SyncScheduler {
   private pause(): void {
     this.signedOut = true;
     this.clearTimers();
-    this.closeLive();
+    this.live.close();
   }
 
   private resume(): void {
     this.signedOut = false;
     this.wanted();
-    this.reviewLive();
+    this.live.review();
   }
 
   private startTicking(): void {
@@ -290,88 +270,6 @@ export class SyncScheduler {
   private stopTicking(): void {
     if (this.tickTimer !== null) this.clock.clearInterval(this.tickTimer);
     this.tickTimer = null;
-  }
-
-  /** Whether the live channel should be open: started, signed in, not refused, in the foreground. */
-  private liveWanted(): boolean {
-    return this.openLive !== null && this.unsubscribe.length > 0 && !this.signedOut && !this.liveRefused && this.foreground.isForeground();
-  }
-
-  /** Opens the live channel when it should be open and is not, closes it when it should not be. */
-  private reviewLive(): void {
-    if (!this.liveWanted()) {
-      this.closeLive();
-      return;
-    }
-    if (this.channel !== null || this.liveOpening || this.liveRetryTimer !== null) return;
-    this.liveOpening = true;
-    void this.connectLive().finally(() => (this.liveOpening = false));
-  }
-
-  private async connectLive(): Promise<void> {
-    const [[, credential], [, accountId]] = await keyValueStore.multiGet([PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID]).catch(() => [
-      [PrefKeys.SYNC_CREDENTIAL, null],
-      [PrefKeys.SYNC_ACCOUNT_ID, null],
-    ]);
-    const offline = (await this.connection.getNetworkState().catch(() => null))?.isConnected === false;
-    // While another account is signed in nothing is synced, so nothing is worth hearing of.
-    const otherAccount = accountId !== null && accountId !== (await this.signedInAccountId());
-    // Syncing off, or no network: the channel waits for syncing to be turned on or the network to come back.
-    if (!credential || !accountId || offline || otherAccount) {
-      this.update({ live: 'off' });
-      return;
-    }
-    // Things may have changed while the credential was read.
-    if (!this.liveWanted() || this.openLive === null || this.channel !== null) return;
-    this.update({ live: 'connecting' });
-    let channel: LiveChannel | null = null;
-    const mine = () => channel !== null && this.channel === channel;
-    channel = this.openLive(credential, accountId, {
-      onReady: () => {
-        if (!mine()) return;
-        this.liveRetryMs = LIVE_RETRY_FIRST_MS;
-        this.update({ live: 'open' });
-        // What other phones changed while the channel was not open is pulled now.
-        this.wanted();
-      },
-      onChanged: () => {
-        if (mine()) this.wanted();
-      },
-      onEnd: (end) => {
-        if (!mine()) return;
-        this.channel = null;
-        if (end === 'refused') {
-          this.liveRefused = true;
-          this.update({ live: 'off' });
-          // The sync finds out the same and says so (a credential that is gone turns syncing off).
-          this.wanted();
-          return;
-        }
-        this.retryLive();
-      },
-    });
-    this.channel = channel;
-  }
-
-  private retryLive(): void {
-    this.update({ live: 'retrying' });
-    // Spread out, so that the phones of a server that restarted do not all come back at once.
-    const pause = this.liveRetryMs * (0.8 + 0.4 * Math.random());
-    this.liveRetryMs = Math.min(this.liveRetryMs * 2, LIVE_RETRY_LONGEST_MS);
-    this.liveRetryTimer = this.clock.setTimeout(() => {
-      this.liveRetryTimer = null;
-      this.reviewLive();
-    }, pause);
-  }
-
-  private closeLive(): void {
-    if (this.liveRetryTimer !== null) this.clock.clearTimeout(this.liveRetryTimer);
-    this.liveRetryTimer = null;
-    this.liveRetryMs = LIVE_RETRY_FIRST_MS;
-    const channel = this.channel;
-    this.channel = null;
-    channel?.close();
-    if (this.current.live !== 'off') this.update({ live: 'off' });
   }
 
   private clearTimers(): void {
@@ -462,7 +360,7 @@ export class SyncScheduler {
     return result;
   }
 
-  /** Shown from the first page that says more follow; the list reads the products that came. */
+  /** Shown from the first page that says more follow (the list hears of the products that came from their write). */
   private progressed = (progress: SyncProgress): void => {
     // A first page while syncing is being turned on: it is on now, and the screen may say so.
     if (!this.current.status.on && !this.readingStatus) {
@@ -472,16 +370,14 @@ export class SyncScheduler {
         .finally(() => (this.readingStatus = false));
     }
     if (progress.more || this.current.progress !== null) this.update({ progress });
-    if (progress.products > 0) noteProductsChanged();
   };
 
   private ended(result: SyncResult, asked: boolean): void {
     if (result.kind === 'busy') this.notBefore = Date.now() + (result.retryAfterSeconds ?? 0) * 1000;
-    if (result.kind === 'synced' && (result.renumbered.length > 0 || result.notKept.length > 0)) noteProductsChanged();
     this.update({ lastResult: result });
     // A server that no longer speaks this app's protocol has nothing for it on the live channel either.
-    if (result.kind === 'revoked' || result.kind === 'off' || result.kind === 'outdated') this.closeLive();
-    else if (result.kind === 'synced') this.reviewLive();
+    if (result.kind === 'revoked' || result.kind === 'off' || result.kind === 'outdated') this.live.close();
+    else if (result.kind === 'synced') this.live.review();
     for (const listener of [...this.runListeners]) listener(result, asked);
   }
 

@@ -1,14 +1,15 @@
 // The add-product screen on real SQLite: the product-group numbering through saveProduct, the
 // order of the save's checks and toasts, the scanner's reads, and a double tap on "Save".
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import Toast from 'react-native-toast-message';
 import { TOAST_DURATION_MS } from '../../../src/ui/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { showCode } from '../../../src/platform/node/scannerControl';
 import { pressBack as pressBackButton, setPermissionAnswers } from '../../../src/platform/node/testEnv';
+import AddProductModal from '../../../src/screens/products/AddProductModal';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
-import { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
+import ScannerPanel, { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
@@ -57,16 +58,26 @@ async function storedIds(): Promise<string[]> {
   return rows.map((row) => String(row.product_id)).reverse();
 }
 
+/** The screen's "Save" as the header holds it now. */
+function headerSave(navigation: ReturnType<typeof recordingHandle>): () => Promise<void> {
+  const header = navigation.setHeaderRight.mock.calls.at(-1)![0]!;
+  return (header() as ReactElement<{ onPress: () => Promise<void> }>).props.onPress;
+}
+
 async function openScreen(withBarcode: boolean) {
   const navigation = recordingHandle();
-  const ref = createRef<AddProductScreen>();
-  renderScreen(
-    <AddProductScreen ref={ref} navigation={navigation} route={{ name: 'AddProductScreen', params: { with_barcode: withBarcode } }} />,
-  );
+  const view = renderScreen(<AddProductScreen navigation={navigation} route={{ name: 'AddProductScreen', params: { with_barcode: withBarcode } }} />);
   // The product-group mode opens with a group in the field, once the table has been read.
-  if (!withBarcode) await eventually(() => expect(ref.current!.state.product_id).not.toBe(''));
+  if (!withBarcode) await eventually(() => expect(view.getByLabelText('Product Group *').props.value).not.toBe(''));
   await settle();
-  return { navigation, screenObject: ref.current! };
+  return {
+    navigation,
+    view,
+    /** A tap on "Save", done when the save is. */
+    saveProduct: () => headerSave(navigation)(),
+    scannerOpen: () => view.UNSAFE_getByType(ScannerPanel).props.visible as boolean,
+    chooserOpen: () => view.UNSAFE_getByType(AddProductModal).props.openProductModal as boolean,
+  };
 }
 
 function field(label: string) {
@@ -129,7 +140,7 @@ describe('product-group numbering through saveProduct', () => {
 
   test.each(cases)('$why', async ({ seeded, typed, offered, stored, said, next }) => {
     await seed(...seeded.map((product_id) => ({ product_id })));
-    const { screenObject } = await openScreen(false);
+    const screenObject = await openScreen(false);
     expect(field('Product Group *').props.value).toBe(offered);
     if (typed !== null) fill({ 'Product Group *': typed });
     fill(GOODS);
@@ -149,7 +160,7 @@ describe('product-group numbering through saveProduct', () => {
 });
 
 test('a price with cents can be typed on the phone\'s keypad and is stored as typed; the quantity keeps the digit pad', async () => {
-  const { screenObject } = await openScreen(false);
+  const screenObject = await openScreen(false);
   // The digit pad has no decimal point on iOS and on many Android keyboards.
   expect(field('Price').props.keyboardType).toBe('decimal-pad');
   expect(field('Quantity').props.keyboardType).toBe('number-pad');
@@ -166,7 +177,7 @@ test('a price with cents can be typed on the phone\'s keypad and is stored as ty
 });
 
 test('a quick second save\'s outcome takes the place of the first one\'s toast at once', async () => {
-  const { screenObject } = await openScreen(false);
+  const screenObject = await openScreen(false);
   fill(GOODS);
   await act(() => screenObject.saveProduct());
   fill({ ...GOODS, Price: 'abc' });
@@ -184,7 +195,7 @@ describe('the order of the save', () => {
     ['no quantity', { Quantity: '' }, ['Please enter the product quantity (short)']],
     ['a price that is not a number', { Price: '12,50,1' }, ['Error saving product (long)']],
   ])('%s', async (_why, changes, said) => {
-    const { screenObject } = await openScreen(false);
+    const screenObject = await openScreen(false);
     fill({ ...GOODS, ...changes });
     await act(() => screenObject.saveProduct());
     expect(await drainToasts()).toEqual(said);
@@ -201,7 +212,7 @@ describe('the bar-code mode and the scanner', () => {
   }
 
   test('saving before a scan says only "Please scan a bar code"', async () => {
-    const { screenObject } = await openScreen(true);
+    const screenObject = await openScreen(true);
     fill({ 'Product Name *': '' });
     await act(() => screenObject.saveProduct());
     expect(await drainToasts()).toEqual(['Please scan a bar code (short)']);
@@ -209,14 +220,14 @@ describe('the bar-code mode and the scanner', () => {
 
   test('a read fills the field exactly and closes the panel; a stored code is refused and nothing is added', async () => {
     await seed({ product_id: "978-0'1", has_bar_code: true });
-    const { screenObject } = await openScreen(true);
+    const screenObject = await openScreen(true);
     await openScanner();
     expect(await drainToasts()).toEqual(['Scan Bar Code (long)']);
     await act(async () => {
       expect(showCode({ type: 'EAN_13', data: '4006381333931' })).toBe(1);
     });
     expect(field('Product ID *').props.value).toBe('4006381333931');
-    expect(screenObject.state.showScanBarCode).toBe(false);
+    expect(screenObject.scannerOpen()).toBe(false);
     fill(GOODS);
     await act(() => screenObject.saveProduct());
     expect(await drainToasts()).toEqual(['Successfully added product (long)']);
@@ -234,12 +245,12 @@ describe('the bar-code mode and the scanner', () => {
   });
 
   test('a QR code is ignored and the scanner looks again 2000 ms later; a read without text changes nothing', async () => {
-    const { screenObject } = await openScreen(true);
+    const screenObject = await openScreen(true);
     await openScanner();
     await act(async () => {
       expect(showCode({ type: 'QR_CODE', data: 'https://shop.example.com/7' })).toBe(1);
     });
-    expect(screenObject.state.showScanBarCode).toBe(true);
+    expect(screenObject.scannerOpen()).toBe(true);
     expect(field('Product ID *').props.value).toBe('');
     // Not armed until the time is up: the same code held there is not read.
     await act(async () => {
@@ -260,50 +271,50 @@ describe('the bar-code mode and the scanner', () => {
       expect(showCode({ type: 'EAN_8', data: '96385074' })).toBe(1);
     });
     expect(field('Product ID *').props.value).toBe('96385074');
-    expect(screenObject.state.showScanBarCode).toBe(false);
+    expect(screenObject.scannerOpen()).toBe(false);
   });
 
   test('a refused camera is said in plain words, and the panel still closes', async () => {
     setPermissionAnswers({ 'android.permission.CAMERA': 'denied' });
-    const { screenObject } = await openScreen(true);
+    const screenObject = await openScreen(true);
     await openScanner();
     expect(screen.getByText(CAMERA_REFUSED)).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
-    expect(screenObject.state.showScanBarCode).toBe(false);
+    expect(screenObject.scannerOpen()).toBe(false);
   });
 
   test('"Save" tapped twice while the first save runs stores the code once', async () => {
-    const { navigation, screenObject } = await openScreen(true);
+    const screenObject = await openScreen(true);
     await openScanner();
     await act(async () => {
       showCode({ type: 'EAN_13', data: '4006381333931' });
     });
     fill(GOODS);
-    const header = navigation.setHeaderRight.mock.calls.at(-1)![0]!;
+    const header = screenObject.navigation.setHeaderRight.mock.calls.at(-1)![0]!;
     const headerView = render(header() as ReactElement);
     const save = headerView.getByRole('button', { name: 'Save' });
     fireEvent.press(save);
     fireEvent.press(save);
     // Done once the form is cleared for the next product.
-    await eventually(() => expect(screenObject.state.product_name).toBe(''));
+    await eventually(() => expect(screenObject.view.getByLabelText('Product Name *').props.value).toBe(''));
     expect(await storedIds()).toEqual(['4006381333931']);
     expect(await drainToasts()).toEqual(['Scan Bar Code (long)', 'Successfully added product (long)']);
   });
 });
 
 test('the sync button opens the chooser, whose choice pushes a new add-product screen in that mode', async () => {
-  const { navigation, screenObject } = await openScreen(false);
+  const screenObject = await openScreen(false);
   fireEvent.press(screen.getByRole('button', { name: 'Change Mode' }));
-  expect(screenObject.state.openProductModal).toBe(true);
+  expect(screenObject.chooserOpen()).toBe(true);
   fireEvent.press(screen.getByRole('button', { name: 'Add Product with Bar Code' }));
-  expect(screenObject.state.openProductModal).toBe(false);
-  expect(navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true });
+  expect(screenObject.chooserOpen()).toBe(false);
+  expect(screenObject.navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true });
   // The mode of this screen stays as it was.
   expect(screen.getByText('Add New Product No Bar Code')).toBeTruthy();
 });
 
 test('the back button closes an open chooser and the scanner, and is the stack\'s again once they are closed', async () => {
-  const { screenObject } = await openScreen(true);
+  const screenObject = await openScreen(true);
   const pressBack = () => {
     let handled = false;
     act(() => {
@@ -314,12 +325,12 @@ test('the back button closes an open chooser and the scanner, and is the stack\'
   expect(pressBack()).toBe(false);
   fireEvent.press(screen.getByRole('button', { name: 'Change Mode' }));
   expect(pressBack()).toBe(true);
-  expect(screenObject.state.openProductModal).toBe(false);
+  expect(screenObject.chooserOpen()).toBe(false);
   fireEvent.press(screen.getByRole('button', { name: 'Scan Bar Code' }));
   await settle();
-  expect(screenObject.state.showScanBarCode).toBe(true);
+  expect(screenObject.scannerOpen()).toBe(true);
   expect(pressBack()).toBe(true);
-  expect(screenObject.state.showScanBarCode).toBe(false);
+  expect(screenObject.scannerOpen()).toBe(false);
   // Fading out, a panel lets the back action go.
   expect(pressBack()).toBe(false);
 });

@@ -9,7 +9,7 @@ import { pickNext } from '../../../src/platform/node/filePicks';
 import { testRoot } from '../../../src/platform/node/testEnv';
 import { sharedFolder } from '../../../src/platform/spreadsheetFiles/spreadsheetFiles.node';
 import ProductCsvActions, { CSV_TOASTS } from '../../../src/screens/products/ProductCsvActions';
-import { onProductsChanged } from '../../../src/screens/products/productChanges';
+import { subscribeToProductChanges } from '../../../src/storage/products/changes';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
@@ -96,7 +96,7 @@ describe('ProductCsvActions', () => {
     );
     await openWith();
     const listReads = jest.fn();
-    const stopListening = onProductsChanged(listReads);
+    const stopListening = subscribeToProductChanges(listReads);
 
     await importFile(path);
     expect(screen.getByText('prices.csv')).toBeTruthy();

@@ -3,7 +3,6 @@
 // a field being edited keeps what the user typed and says what is stored now.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import ProductScreen from '../../../src/screens/products/ProductScreen';
-import { noteProductsChanged } from '../../../src/storage/products/productChanges';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { Products } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
@@ -26,10 +25,9 @@ test('a change stored elsewhere is drawn at once; the name being typed stays, an
 
   // What a pull does: the store changes, and the screens that show products hear of it.
   const elsewhere = new ProductStock();
-  expect(await elsewhere.recordMovement(id, { kind: 'sold', amount: '4' })).toMatchObject({ outcome: 'recorded' });
-  expect(await elsewhere.editProduct(id, { product_id: 'A01', product_name: 'Fresh milk', price: '13.5', low_stock_level: '' })).toMatchObject({ outcome: 'saved' });
   await act(async () => {
-    noteProductsChanged();
+    expect(await elsewhere.recordMovement(id, { kind: 'sold', amount: '4' })).toMatchObject({ outcome: 'recorded' });
+    expect(await elsewhere.editProduct(id, { product_id: 'A01', product_name: 'Fresh milk', price: '13.5', low_stock_level: '' })).toMatchObject({ outcome: 'saved' });
   });
 
   await eventually(() => expect(screen.getByTestId('product-quantity')).toHaveTextContent('Quantity:25'));
@@ -41,7 +39,8 @@ test('a change stored elsewhere is drawn at once; the name being typed stays, an
   // Typed to what is stored, there is nothing left to say.
   fireEvent.changeText(screen.getByLabelText('Product Name'), 'Fresh milk');
   await act(async () => {
-    noteProductsChanged();
+    expect(await elsewhere.recordMovement(id, { kind: 'received', amount: '1' })).toMatchObject({ outcome: 'recorded' });
   });
-  await eventually(() => expect(screen.queryByText(/Changed on another phone/)).toBeNull());
+  await eventually(() => expect(screen.getByTestId('product-quantity')).toHaveTextContent('Quantity:26'));
+  expect(screen.queryByText(/Changed on another phone/)).toBeNull();
 });

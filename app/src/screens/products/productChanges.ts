@@ -1,2 +1,0 @@
-// The notice of changed products lives with the stores, which a sync also changes.
-export { noteProductsChanged, onProductsChanged } from '../../storage/products/productChanges';
