@@ -174,6 +174,11 @@ function formatterOf(shop: ShopMoney, intl: NumberFormatting | null) {
 
 const globalIntl: NumberFormatting | null = typeof Intl === 'object' && typeof Intl.NumberFormat === 'function' ? Intl : null;
 
+/** Whether `character` is a letter of a script with letter case; no property escapes, which not every engine reads. */
+function isLetter(character: string): boolean {
+  return character !== '' && character.toLowerCase() !== character.toUpperCase();
+}
+
 function grouped(digits: string, separator: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, separator);
 }
@@ -190,8 +195,10 @@ export function formatMoney(cents: Cents, shop: ShopMoney, intl: NumberFormattin
   const whole = size / scale;
   const fraction = shop.fractionDigits > 0 ? (size % scale).toString().padStart(shop.fractionDigits, '0') : '';
   const formatter = formatterOf(shop, intl);
-  // A symbol of letters ("CHF") is kept apart from the digits, which a sign ("$") is not.
-  const wordy = /^\p{L}+$/u.test(shop.symbol);
+  // A symbol ending or starting in a letter ("CHF", "zł") is kept apart from the digits, which a
+  // sign ("$", "US$") is not.
+  const letterAtEnd = isLetter(shop.symbol.slice(-1));
+  const letterAtStart = isLetter(shop.symbol.slice(0, 1));
   if (formatter?.formatToParts !== undefined) {
     const wholeNumber = Number(whole);
     const parts = formatter.formatToParts(negative ? -wholeNumber : wholeNumber);
@@ -201,8 +208,8 @@ export function formatMoney(cents: Cents, shop: ShopMoney, intl: NumberFormattin
           case 'currency': {
             const before = parts[index - 1]?.type;
             const after = parts[index + 1]?.type;
-            const gapBefore = wordy && (before === 'integer' || before === 'fraction') ? '\u00a0' : '';
-            const gapAfter = wordy && after === 'integer' ? '\u00a0' : '';
+            const gapBefore = letterAtStart && (before === 'integer' || before === 'fraction') ? '\u00a0' : '';
+            const gapAfter = letterAtEnd && after === 'integer' ? '\u00a0' : '';
             return `${gapBefore}${shop.symbol}${gapAfter}`;
           }
           case 'decimal':
@@ -221,5 +228,5 @@ export function formatMoney(cents: Cents, shop: ShopMoney, intl: NumberFormattin
   const symbolAfter = formatter !== null && /^[\s\u00a0\u202f\-−]*\d/.test(formatter.format(1));
   const number = `${grouped(whole.toString(), shop.groupSeparator)}${fraction === '' ? '' : `${shop.decimalSeparator}${fraction}`}`;
   const sign = negative ? '-' : '';
-  return symbolAfter ? `${sign}${number}\u00a0${shop.symbol}` : `${sign}${shop.symbol}${wordy ? '\u00a0' : ''}${number}`;
+  return symbolAfter ? `${sign}${number}\u00a0${shop.symbol}` : `${sign}${shop.symbol}${letterAtEnd ? '\u00a0' : ''}${number}`;
 }

@@ -3,10 +3,11 @@
 // unless all of it is. The sale is stored before its receipt can show.
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
-import { announceProductsChanged } from '../products/changes';
 import { namedQueries } from '../namedQuery';
 import { MAX_CENTS, shareOut } from '../money/cents';
 import { MovementQueries } from '../products/stockMovements';
+import { insertHistoryLines } from '../products/steps';
+import { productWrite } from '../products/write';
 import { emptyCart, readCart } from './cart';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
@@ -15,7 +16,7 @@ import { localDay } from './reading';
 import { queueSale } from './salesSync';
 import { getShopMoney, ShopMoneyQueries, shopMoneyParams } from './shopMoney';
 import { SalesTableNames } from './tables';
-import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Sale, Shortfall } from './types';
+import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Shortfall } from './types';
 
 const T = SalesTableNames;
 const PRODUCTS = Config.PRODUCTS;
@@ -95,85 +96,86 @@ function paymentOfInput(input: PaymentInput, total: Cents): Payment | PaymentPro
   }
 }
 
-/** Raised inside the transaction to roll it back with an answer for the caller. */
-class Answer extends Error {
-  constructor(readonly outcome: CompleteOutcome) {
-    super(outcome.kind);
-  }
-}
-
 /**
  * Stores the open cart as a sale paid by `payment`. Without `allowBelowZero`, lines that would take
  * stock below zero are given back together (`short`) and nothing is stored; the screen asks once
- * and calls again allowing it. `now` gives the sale's time (tests).
+ * and calls again allowing it. `now` gives the sale's time (tests). A product write: the product
+ * screens hear of the stock it takes once it has committed, and the sales screens too.
  */
 export async function completeSale(payment: PaymentInput, options: { allowBelowZero: boolean; now?: () => number }): Promise<CompleteOutcome> {
   const money = await getShopMoney();
   const counter = await receiptCounter();
   const madeAt = (options.now ?? Date.now)();
   let given: number | null = null;
-  try {
-    const sale = await salesDatabase().transaction(async (tx) => {
-      const cart = await readCart(tx, money.fractionDigits);
-      if (cart.lines.length === 0) throw new Answer({ kind: 'empty' });
-      const paid = paymentOfInput(payment, cart.total);
-      if (typeof paid === 'string') throw new Answer({ kind: 'refused', problem: paid });
-      const short = await shortfallsIn(tx, cart);
-      if (short.length > 0 && !options.allowBelowZero) throw new Answer({ kind: 'short', lines: short });
+  const outcome = await productWrite(salesDatabase(), async (write): Promise<CompleteOutcome> => {
+    const { tx } = write;
+    const cart = await readCart(tx, money.fractionDigits);
+    if (cart.lines.length === 0) return { kind: 'empty' };
+    const paid = paymentOfInput(payment, cart.total);
+    if (typeof paid === 'string') return { kind: 'refused', problem: paid };
+    const short = await shortfallsIn(tx, cart);
+    if (short.length > 0 && !options.allowBelowZero) return { kind: 'short', lines: short };
 
-      await tx.run(ShopMoneyQueries.keepIfUnset, shopMoneyParams(money));
-      const [last] = (await tx.run(ChargeQueries.lastReceipt, [counter.prefix])).rows;
-      const receiptNo = Math.max(counter.floor, Number(last?.last ?? 0) + 1);
-      const discount = cart.discount;
-      const saleId = newRecordId();
-      const { insertId: saleRef } = await tx.run(ChargeQueries.insertSale, [
-        saleId,
-        counter.prefix,
-        receiptNo,
-        madeAt,
-        localDay(madeAt),
-        money.currency,
-        cart.subtotal,
-        discount?.kind ?? null,
-        discount === null ? null : discount.kind === 'amount' ? discount.cents : discount.basisPoints,
-        cart.discountCents,
-        cart.total,
-        paid.kind,
-        paid.kind === 'cash' ? paid.given : null,
-        paid.kind === 'cash' ? paid.change : null,
-        paid.kind === 'other' ? paid.note : null,
-      ]);
-      if (saleRef === undefined) throw new Error('The sale was not stored');
+    write.changed();
+    write.afterCommit(noteSalesChanged);
+    await tx.run(ShopMoneyQueries.keepIfUnset, shopMoneyParams(money));
+    const [last] = (await tx.run(ChargeQueries.lastReceipt, [counter.prefix])).rows;
+    const receiptNo = Math.max(counter.floor, Number(last?.last ?? 0) + 1);
+    const discount = cart.discount;
+    const saleId = newRecordId();
+    const { insertId: saleRef } = await tx.run(ChargeQueries.insertSale, [
+      saleId,
+      counter.prefix,
+      receiptNo,
+      madeAt,
+      localDay(madeAt),
+      money.currency,
+      cart.subtotal,
+      discount?.kind ?? null,
+      discount === null ? null : discount.kind === 'amount' ? discount.cents : discount.basisPoints,
+      cart.discountCents,
+      cart.total,
+      paid.kind,
+      paid.kind === 'cash' ? paid.given : null,
+      paid.kind === 'cash' ? paid.change : null,
+      paid.kind === 'other' ? paid.note : null,
+    ]);
+    if (saleRef === undefined) throw new Error('The sale was not stored');
 
-      const discountShares = shareOut(cart.discountCents, cart.lines.map((line) => line.lineTotal));
-      await tx.run(ChargeQueries.insertLines, [
-        JSON.stringify(
-          cart.lines.map((line, index) => [saleRef, index + 1, line.productId, line.code, line.name, line.quantity, line.unitPrice, line.listPrice, line.lineTotal, line.lineTotal - discountShares[index]]),
-        ),
-      ]);
-      // Each line's history line follows the one before of its product (a product on two lines
-      // takes both); the lines take the ids after the last, in order, in one statement.
-      const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(cart.lines.map((line) => line.productId))])).rows.map((row) => [Number(row.id), stockNumber(row.quantity)]));
-      const firstId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
-      const time = new Date(madeAt).toISOString();
-      const movements = cart.lines.map((line, index) => {
-        const before = stock.get(line.productId);
-        if (before === undefined) throw new Error('A product of the sale went missing');
-        stock.set(line.productId, before - line.quantity);
-        return [firstId + index, line.productId, 'sold', -line.quantity, before - line.quantity, null, time] as const;
-      });
-      await tx.run(MovementQueries.insertMany, [JSON.stringify(movements)]);
-      await tx.run(ChargeQueries.setQuantities, [JSON.stringify([...stock])]);
-      await tx.run(ChargeQueries.linkMovements, [JSON.stringify(movements.map((movement, index) => [movement[0], saleRef, index + 1]))]);
-      await queueSale(
-        tx,
-        saleRef,
-        cart.lines.map((line, index) => ({ lineNo: index + 1, productRef: line.productId, change: -line.quantity, movementId: firstId + index })),
-      );
-      await emptyCart(tx);
-      given = receiptNo;
-      // The sale as just written: what reading it back would give, without the round trips.
-      const stored: Sale = {
+    const discountShares = shareOut(cart.discountCents, cart.lines.map((line) => line.lineTotal));
+    await tx.run(ChargeQueries.insertLines, [
+      JSON.stringify(
+        cart.lines.map((line, index) => [saleRef, index + 1, line.productId, line.code, line.name, line.quantity, line.unitPrice, line.listPrice, line.lineTotal, line.lineTotal - discountShares[index]]),
+      ),
+    ]);
+    // Each line's history line follows the one before of its product (a product on two lines
+    // takes both), all in one statement; they take the ids after the last line's, in order.
+    const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(cart.lines.map((line) => line.productId))])).rows.map((row) => [Number(row.id), stockNumber(row.quantity)]));
+    const time = new Date(madeAt).toISOString();
+    const history = cart.lines.map((line) => {
+      const before = stock.get(line.productId);
+      if (before === undefined) throw new Error('A product of the sale went missing');
+      stock.set(line.productId, before - line.quantity);
+      return { product_ref: line.productId, kind: 'sold' as const, quantity_change: -line.quantity, quantity_after: before - line.quantity, note: null, created_at: time };
+    });
+    const firstId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1);
+    await insertHistoryLines(tx, history);
+    const lastId = Number((await tx.run(MovementQueries.nextId, [])).rows[0]?.next_id ?? 1) - 1;
+    if (lastId !== firstId + history.length - 1) throw new Error('The history lines of the sale did not take the ids after the last');
+    await tx.run(ChargeQueries.setQuantities, [JSON.stringify([...stock])]);
+    await tx.run(ChargeQueries.linkMovements, [JSON.stringify(history.map((_, index) => [firstId + index, saleRef, index + 1]))]);
+    // The sale goes to the server with its lines' movements, each carrying its own line: a product on two lines has two, in order.
+    await queueSale(
+      tx,
+      saleRef,
+      cart.lines.map((line, index) => ({ lineNo: index + 1, productRef: line.productId, change: -line.quantity, movementId: firstId + index })),
+    );
+    await emptyCart(tx);
+    given = receiptNo;
+    // The sale as just written: what reading it back would give, without the round trips.
+    return {
+      kind: 'done',
+      sale: {
         id: saleId,
         receiptNumber: receiptNumberText(counter.prefix, receiptNo),
         madeAt,
@@ -194,16 +196,11 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
         payment: paid,
         refunds: [],
         currency: money.currency,
-      };
-      return stored;
-    });
-    // The file's own sales tell the next number too: a mark that fails to be written loses nothing.
-    if (given !== null) await receiptGiven(counter.prefix, given).catch(() => undefined);
-    noteSalesChanged();
-    announceProductsChanged();
-    return { kind: 'done', sale };
-  } catch (error) {
-    if (error instanceof Answer) return error.outcome;
-    throw error;
-  }
+      },
+    };
+  });
+  // Once stored, before the receipt shows: the next sale reads it. The file's own sales tell the
+  // next number too, so a mark that fails to be written loses nothing.
+  if (given !== null) await receiptGiven(counter.prefix, given).catch(() => undefined);
+  return outcome;
 }

@@ -3,10 +3,10 @@
 // line of its own kind, linked to the sale and the refund. What a refund pays back is the lines'
 // part of what was paid: a refund of every item, in one go or several, pays back the total exactly.
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
-import { announceProductsChanged } from '../products/changes';
 import { namedQueries } from '../namedQuery';
 import { roundHalfAwayFromZero, sumCents } from '../money/cents';
 import { insertHistoryLine } from '../products/steps';
+import { productWrite } from '../products/write';
 import { queueRefund, type StoredLine } from './salesSync';
 import { ChargeQueries, PAYMENT_NOTE_MAX_LENGTH } from './charge';
 import { noteSalesChanged } from './changes';
@@ -71,15 +71,6 @@ export async function refundable(saleId: string): Promise<RefundableLine[] | nul
   });
 }
 
-class Refused extends Error {
-  constructor(
-    readonly problem: RefundProblem,
-    readonly lineNo?: number,
-  ) {
-    super(problem);
-  }
-}
-
 /**
  * Refunds `lines` of the sale (a line named twice counts once with both quantities; a quantity of
  * 0 names nothing), paid back as `paidBack`. All in one transaction: the refund, its lines, the
@@ -92,75 +83,56 @@ export async function refund(
   options: { now?: () => number } = {},
 ): Promise<RefundOutcome> {
   const madeAt = (options.now ?? Date.now)();
-  try {
-    const done = await salesDatabase().transaction(async (tx) => {
-      const [sale] = (await tx.run(RefundQueries.sale, [saleId])).rows;
-      if (!sale) throw new Refused('unknown-sale');
-      const saleRef = Number(sale.id);
-      const note = paidBack.kind === 'other' ? paidBack.note.trim() : null;
-      if (note === '') throw new Refused('note-empty');
+  const refused = (problem: RefundProblem, lineNo?: number): RefundOutcome => (lineNo === undefined ? { kind: 'refused', problem } : { kind: 'refused', problem, lineNo });
+  return productWrite(salesDatabase(), async (write): Promise<RefundOutcome> => {
+    const { tx } = write;
+    const [sale] = (await tx.run(RefundQueries.sale, [saleId])).rows;
+    if (!sale) return refused('unknown-sale');
+    const saleRef = Number(sale.id);
+    const note = paidBack.kind === 'other' ? paidBack.note.trim() : null;
+    if (note === '') return refused('note-empty');
 
-      const state = new Map((await linesOf(tx, saleRef)).map((line) => [line.lineNo, line]));
-      const asked = new Map<number, number>();
-      for (const { lineNo, quantity } of lines) {
-        if (!Number.isInteger(quantity) || quantity < 0) throw new Refused('not-whole', lineNo);
-        if (!state.has(lineNo)) throw new Refused('unknown-line', lineNo);
-        if (quantity > 0) asked.set(lineNo, (asked.get(lineNo) ?? 0) + quantity);
-      }
-      if (asked.size === 0) throw new Refused('nothing');
-      const taken = [...asked].sort(([a], [b]) => a - b).map(([lineNo, quantity]) => {
-        const line = state.get(lineNo) as LineState;
-        if (quantity > line.sold - line.refunded) throw new Refused('more-than-left', lineNo);
-        return { line, quantity, amount: paidFor(line, line.refunded + quantity) - paidFor(line, line.refunded) };
-      });
-      const total = sumCents(taken.map((t) => t.amount));
+    const state = new Map((await linesOf(tx, saleRef)).map((line) => [line.lineNo, line]));
+    const asked = new Map<number, number>();
+    for (const { lineNo, quantity } of lines) {
+      if (!Number.isInteger(quantity) || quantity < 0) return refused('not-whole', lineNo);
+      if (!state.has(lineNo)) return refused('unknown-line', lineNo);
+      if (quantity > 0) asked.set(lineNo, (asked.get(lineNo) ?? 0) + quantity);
+    }
+    if (asked.size === 0) return refused('nothing');
+    const taken: Array<{ line: LineState; quantity: number; amount: number }> = [];
+    for (const [lineNo, quantity] of [...asked].sort(([a], [b]) => a - b)) {
+      const line = state.get(lineNo) as LineState;
+      if (quantity > line.sold - line.refunded) return refused('more-than-left', lineNo);
+      taken.push({ line, quantity, amount: paidFor(line, line.refunded + quantity) - paidFor(line, line.refunded) });
+    }
+    const total = sumCents(taken.map((t) => t.amount));
 
-      const refundId = newRecordId();
-      const { insertId: refundRef } = await tx.run(RefundQueries.insertRefund, [
-        refundId,
-        saleRef,
-        madeAt,
-        total,
-        paidBack.kind,
-        note === null ? null : note.slice(0, PAYMENT_NOTE_MAX_LENGTH),
-      ]);
-      if (refundRef === undefined) throw new Error('The refund was not stored');
-      const stock = new Map(
-        (await tx.run(ChargeQueries.stockOf, [JSON.stringify(taken.map((t) => t.line.productRef))])).rows.map((row) => [Number(row.id), row]),
-      );
-      const at = new Date(madeAt).toISOString();
-      const sent: StoredLine[] = [];
-      for (const { line, quantity, amount } of taken) {
-        await tx.run(RefundQueries.insertLine, [refundRef, line.lineNo, quantity, amount]);
-        // A product deleted since has no stock to take its items back; its refund stands all the same.
-        const product = stock.get(line.productRef);
-        if (product === undefined) continue;
-        const current = Number(product.quantity);
-        const after = (Number.isFinite(current) ? current : 0) + quantity;
-        product.quantity = after;
-        await tx.run(ChargeQueries.setQuantity, [after, line.productRef]);
-        const movement = await insertHistoryLine(tx, {
-          product_ref: line.productRef,
-          kind: 'refunded',
-          quantity_change: quantity,
-          quantity_after: after,
-          note: null,
-          created_at: at,
-        });
-        await tx.run(ChargeQueries.linkMovement, [movement.id, saleRef, line.lineNo, refundRef]);
-        sent.push({ lineNo: line.lineNo, productRef: line.productRef, change: quantity, movementId: movement.id });
-      }
-      await queueRefund(tx, refundRef, sent, taken[0]?.line.productRef ?? 0);
-      const stored = await saleOfRef(tx, saleRef);
-      const made = stored?.refunds.find((r) => r.id === refundId);
-      if (stored === null || made === undefined) throw new Error('The refund was not stored');
-      return { sale: stored, refund: made };
-    });
-    noteSalesChanged();
-    announceProductsChanged();
-    return { kind: 'done', ...done };
-  } catch (error) {
-    if (error instanceof Refused) return error.lineNo === undefined ? { kind: 'refused', problem: error.problem } : { kind: 'refused', problem: error.problem, lineNo: error.lineNo };
-    throw error;
-  }
+    write.changed();
+    write.afterCommit(noteSalesChanged);
+    const refundId = newRecordId();
+    const { insertId: refundRef } = await tx.run(RefundQueries.insertRefund, [refundId, saleRef, madeAt, total, paidBack.kind, note === null ? null : note.slice(0, PAYMENT_NOTE_MAX_LENGTH)]);
+    if (refundRef === undefined) throw new Error('The refund was not stored');
+    const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(taken.map((t) => t.line.productRef))])).rows.map((row) => [Number(row.id), row]));
+    const at = new Date(madeAt).toISOString();
+    const sent: StoredLine[] = [];
+    for (const { line, quantity, amount } of taken) {
+      await tx.run(RefundQueries.insertLine, [refundRef, line.lineNo, quantity, amount]);
+      // A product deleted since has no stock to take its items back; its refund stands all the same.
+      const product = stock.get(line.productRef);
+      if (product === undefined) continue;
+      const current = Number(product.quantity);
+      const after = (Number.isFinite(current) ? current : 0) + quantity;
+      product.quantity = after;
+      await tx.run(ChargeQueries.setQuantity, [after, line.productRef]);
+      const movement = await insertHistoryLine(tx, { product_ref: line.productRef, kind: 'refunded', quantity_change: quantity, quantity_after: after, note: null, created_at: at });
+      await tx.run(ChargeQueries.linkMovement, [movement.id, saleRef, line.lineNo, refundRef]);
+      sent.push({ lineNo: line.lineNo, productRef: line.productRef, change: quantity, movementId: movement.id });
+    }
+    await queueRefund(tx, refundRef, sent, taken[0]?.line.productRef ?? 0);
+    const stored = await saleOfRef(tx, saleRef);
+    const made = stored?.refunds.find((r) => r.id === refundId);
+    if (stored === null || made === undefined) throw new Error('The refund was not stored');
+    return { kind: 'done', sale: stored, refund: made };
+  });
 }

@@ -1,6 +1,7 @@
 import { copyFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, switchTestPhone } from '../../../src/platform/node/testEnv';
+import { subscribeToProductChanges } from '../../../src/storage/products';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { addProduct, completeSale, onSalesChanged, openCart, saleById, saleOfMovement, salesNotOnServer, salesOfDay, setDiscount, setQuantity, stockShortfalls } from '../../../src/storage/sales';
 import { everyRow, inspect, rowsOf, storeProduct } from './salesFixture';
@@ -109,8 +110,12 @@ describe('completing a sale', () => {
   it('tells the screens once per stored change, never of a refusal or a rollback', async () => {
     const rice = await storeProduct('A', 'Rice', '2', 100);
     let told = 0;
+    let productsTold = 0;
     const stop = onSalesChanged(() => {
       told += 1;
+    });
+    const stopProducts = subscribeToProductChanges(() => {
+      productsTold += 1;
     });
     try {
       await addProduct(rice);
@@ -121,10 +126,12 @@ describe('completing a sale', () => {
       await expect(completeSale({ kind: 'card' }, { allowBelowZero: false })).rejects.toThrow();
       expect(told).toBe(1);
       inspect((db) => db.exec('DROP TRIGGER fail_once'));
+      expect(productsTold).toBe(0);
       await completeSale({ kind: 'card' }, { allowBelowZero: false });
-      expect(told).toBe(2);
+      expect([told, productsTold]).toEqual([2, 1]);
     } finally {
       stop();
+      stopProducts();
     }
   });
 

@@ -5,6 +5,8 @@ import type { Discount, ShopMoney } from '../../../src/storage/sales/types';
 const EURO_DE: ShopMoney = { currency: 'EUR', symbol: '€', decimalSeparator: ',', groupSeparator: '.', fractionDigits: 2, locale: 'de-DE' };
 const DOLLAR_US: ShopMoney = { currency: 'USD', symbol: '$', decimalSeparator: '.', groupSeparator: ',', fractionDigits: 2, locale: 'en-US' };
 const YEN: ShopMoney = { currency: 'JPY', symbol: '¥', decimalSeparator: '.', groupSeparator: ',', fractionDigits: 0, locale: 'ja-JP' };
+// Polish leaves four-digit amounts ungrouped, which only Intl knows; the fallback groups every thousand.
+const ZLOTY: ShopMoney = { currency: 'PLN', symbol: 'zł', decimalSeparator: ',', groupSeparator: ' ', fractionDigits: 2, locale: 'pl-PL' };
 const FRANC_CH: ShopMoney = { currency: 'CHF', symbol: 'CHF', decimalSeparator: '.', groupSeparator: "'", fractionDigits: 2, locale: 'de-CH' };
 
 describe('amounts in whole cents', () => {
@@ -111,6 +113,8 @@ describe('formatting an amount', () => {
     [YEN, 1500, '￥1,500', '¥1,500', '¥1,500'],
     [FRANC_CH, 123405, "CHF 1'234.05", "CHF 1'234.05", "CHF 1'234.05"],
     [DOLLAR_US, MAX_CENTS, '$99,999,999,999.99', '$99,999,999,999.99', '$99,999,999,999.99'],
+    [{ ...DOLLAR_US, symbol: 'US$' }, 100, 'US$1.00', 'US$1.00', 'US$1.00'],
+    [ZLOTY, 123450, '1234,50 zł', '1 234,50 zł', 'zł 1 234,50'],
   ])('%#: %o, %i cents', (shop, cents, intl, fallback, bare) => {
     expect(plain(formatMoney(cents, shop))).toBe(plain(intl).replace('￥', shop.symbol));
     expect(plain(formatMoney(cents, shop, withoutParts))).toBe(plain(fallback));
