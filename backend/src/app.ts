@@ -25,6 +25,7 @@ import closeAccount from './routes/actions/close_account.js';
 import uploadBackupFile from './routes/actions/upload_backup_file.js';
 import backupFiles from './routes/backup-files.js';
 import syncRoutes from './routes/sync/index.js';
+import accountRoutes from './routes/account/index.js';
 import live, { liveSocketServer } from './routes/sync/live.js';
 import resetPassword from './routes/pages/reset-password.js';
 import verifyEmail from './routes/pages/verify-email.js';
@@ -120,6 +121,7 @@ async function registerRoutes(app: FastifyInstance, webDir: string | undefined):
   );
   await app.register(liveSocketServer);
   await app.register(syncRoutes, { prefix: '/vlm/sync' });
+  await app.register(accountRoutes, { prefix: '/vlm/account' });
   // Beside the sync requests, not among them: an upgraded connection has no body for their guards to wait for.
   await app.register(live, { prefix: '/vlm/sync' });
   await app.register(backupFiles);

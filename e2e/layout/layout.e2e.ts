@@ -88,6 +88,9 @@ test('at 200 % text every signed-in screen, the side menu and the panels lay out
     await page.getByRole('button', { name: 'Change Password' }).click();
     await visible(routeScreen(page, 'ChangePassScreen'));
     await expectWithinWidth(page, 'ChangePassScreen');
+    await fromMenu(page, 'Start Page');
+    await visible(page.getByRole('dialog', { name: 'Start Page' }).getByRole('radio', { name: 'Calendar' }));
+    await expectWithinWidth(page, 'start-page-choice');
   } finally {
     await page.context().close();
   }

@@ -2,12 +2,13 @@
 // search and by typed digits, paid in cash with change, its receipt shared (through a stand-in for
 // the share sheet, which headless Chromium lacks) and refunded in part; the sales of the day and a
 // product's history opening the receipt; the question before signing out with sales on the phone;
-// the cart kept over a reload; axe and the 200 % text layout on every screen opened.
+// the cart kept over a reload; the receipt copied where the browser has no share sheet; axe and the
+// 200 % text layout on every screen opened.
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { settled } from '../support/a11y';
 import { expect, expectNoA11yFindings, pageErrors, PHONE_VIEWPORT, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
 import { scanWithHardware } from '../support/keys';
-import { button, openBackupScreen } from '../support/locators';
+import { button, openBackupScreen, toast } from '../support/locators';
 import { exactly, stackInPage } from '../products/merchant';
 import { cartLines, cartTotal, checkout, ERASER, openCheckout, openShop, panel, PENCIL, printed, quantityOf, receipt, shares } from './sales';
 
@@ -196,6 +197,13 @@ test('a refund of one line, the sales of the day, and the history line that open
   await screenshot(page, 'sales-day');
   await expectNoA11yFindings(page);
   await expectLayoutAt200(page, 'sales-day');
+  await button(page, 'Money format').click();
+  const format = await visible(panel(page, 'Money format'));
+  await visible(format.getByText('Example: $1,234,567.89'));
+  await settled(page);
+  await expectNoA11yFindings(page);
+  await format.getByRole('button', { name: 'Close' }).click();
+  await format.waitFor({ state: 'detached' });
   await row.click();
   await visible(receipt(page).getByTestId('receipt-refund'));
 
@@ -212,8 +220,8 @@ test('a refund of one line, the sales of the day, and the history line that open
   expect(pageErrors(page)).toEqual([]);
 });
 
-test('the cart comes back after a reload; signing out with sales on the phone asks first', async ({ page }) => {
-  await openShop(page, 'signout');
+test('the cart comes back after a reload; a receipt copied where no share sheet is; signing out with sales on the phone asks first', async ({ page }) => {
+  await openShop(page, 'signout', { shareSheet: false });
   await openCheckout(page);
   await scanWithHardware(page, PENCIL);
   await expect.poll(() => cartLines(page)).toHaveLength(1);
@@ -228,7 +236,13 @@ test('the cart comes back after a reload; signing out with sales on the phone as
   await button(page, 'Charge').click();
   await panel(page, 'Charge').getByRole('button', { name: 'Exact $1.50' }).click();
   await panel(page, 'Charge').getByRole('button', { name: 'Confirm sale' }).click();
-  await visible(receipt(page));
+  const shown = await visible(receipt(page));
+  // This browser has no share sheet: the receipt's text goes to the clipboard, and it says so.
+  expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+  await shown.getByRole('button', { name: 'Share receipt' }).click();
+  await visible(toast(page, 'Receipt copied'));
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  for (const part of ['Corner Shop', 'Pencil HB', '$1.50']) expect(copied).toContain(part);
 
   const backup = await openBackupScreen(page);
   await backup.getByRole('button', { name: 'Setup' }).click();

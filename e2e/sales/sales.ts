@@ -2,7 +2,7 @@
 // checkout opened from the home tile, and the browser's share sheet stood in for (headless
 // Chromium has none) by one that keeps what it was given.
 import Database from 'better-sqlite3';
-import { openApp, routeScreen, visible, type Locator, type Page } from '../support/browser';
+import { openApp, routeScreen, serverUrl, visible, type Locator, type Page } from '../support/browser';
 import { registerMerchant, signIn } from '../products/merchant';
 import { storeProducts } from '../products/storedProducts';
 
@@ -69,9 +69,13 @@ export function shares(page: Page): Promise<ShareData[]> {
   return page.evaluate(() => (window as unknown as { __shares: ShareData[] }).__shares);
 }
 
-/** A signed-in merchant with the shop's products, on the home screen. */
-export async function openShop(page: Page, tag: string): Promise<void> {
-  await standInShareSheet(page);
+/**
+ * A signed-in merchant with the shop's products, on the home screen. Without `shareSheet` the page
+ * is a desktop Chromium's, which has no Web Share API, and may write to the clipboard.
+ */
+export async function openShop(page: Page, tag: string, { shareSheet = true } = {}): Promise<void> {
+  if (shareSheet) await standInShareSheet(page);
+  else await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(serverUrl()).origin });
   await standInPrintDialog(page);
   await signIn(page, await registerMerchant(tag));
   await storeProducts(page, fillShop);

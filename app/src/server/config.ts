@@ -14,6 +14,10 @@ export const Config = {
   get SYNC_URL(): string {
     return `${settings.serverRoot}vlm/sync/`;
   },
+  /** Address of the account requests (the password change). */
+  get ACCOUNT_URL(): string {
+    return `${settings.serverRoot}vlm/account/`;
+  },
   SETTINGS: 'tblsetting',
   LOGIN_HISTORY: 'tblloginhistory',
   ANNOUNCEMENT_LOGS: 'tblannouncementlogs',

@@ -11,6 +11,7 @@ import { InertView } from '../platform/inert/inert';
 import { APP_COLOR, TINT_COLOR } from '../ui/colors';
 import { suppliedNonRoute, type NavigationHandle, type NavigationTarget, type RouteParams } from '../navigation/navigationTypes';
 import { OTHER_APPS } from './otherApps';
+import { StartPageChoiceHost, openStartPageChoice } from '../screens/settings/StartPageChoice';
 
 export interface SidebarMenuProps {
   navigation: NavigationHandle;
@@ -72,7 +73,9 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
   navigateToPage(screenToNavigate: NavigationTarget, params: RouteParams): void {
     // The drawer is open whenever a row can be tapped, so this closes it.
     this.props.toggleDrawer();
-    this.props.navigation.openOverHome(screenToNavigate, params);
+    // "StartPage" names no screen: its row opens the choice of the page the app starts on.
+    if (screenToNavigate === 'StartPage') openStartPageChoice();
+    else this.props.navigation.openOverHome(screenToNavigate, params);
   }
 
   private renderSection(title: string, rows: readonly MenuRow[], params: () => RouteParams) {
@@ -121,6 +124,8 @@ export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
           {this.renderSection('Settings Pages', this.settings_pages, () => ({}))}
           {this.renderSection('Other Apps', this.other_apps, () => ({}))}
         </ScrollView>
+        {/* Drawn over the whole app (a portal), so the closed drawer's inertness does not reach it. */}
+        <StartPageChoiceHost />
       </InertWhileClosed>
     );
   }

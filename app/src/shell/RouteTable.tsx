@@ -17,7 +17,7 @@ const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../
 const AboutUsScreen = deferred<ScreenProps>('AboutUsScreen', () => import('../screens/support/AboutUsScreen'));
 const HelpFeedbackScreen = deferred<ScreenProps>('HelpFeedbackScreen', () => import('../screens/support/HelpFeedbackScreen'));
 const ServerBackupScreen = deferred<ScreenProps>('ServerBackupScreen', () => import('../screens/backup/ServerBackupScreen'));
-const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import('../screens/placeholders/ChangePassScreen'));
+const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import('../screens/accounts/ChangePassScreen'));
 const AddProductScreen = deferred<ScreenProps>('AddProductScreen', () => import('../screens/products/AddProductScreen'));
 const ProductsScreen = deferred<ScreenProps>('ProductsScreen', () => import('../screens/products/ProductsScreen'));
 const ProductScreen = deferred<ScreenProps>('ProductScreen', () => import('../screens/products/ProductScreen'));

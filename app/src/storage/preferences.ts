@@ -15,7 +15,7 @@ export const PrefKeys = {
   /** The user record as JSON text. */
   USER_DATA: 'user_data',
   IS_PARENT: 'is_parent',
-  /** "Summary" or "Calendar" choose the start page; anything else opens the home screen. */
+  /** "Summary" or "Calendar" choose the start page; anything else, or none, opens the home screen. */
   STARTPAGE: 'startpage',
   /** Removed at log-out; nothing writes or reads them. */
   USER_NAME: 'user_name',
@@ -62,4 +62,31 @@ export async function runSignInGuard(navigation: NavigationHandle): Promise<User
   const account = isMissing(stored) || stored === '' ? null : accountOfJson(stored);
   if (account === null) navigation.navigate('LoginScreen', {});
   return account;
+}
+
+// ---- The start page ---------------------------------------------------------------------------
+
+/** The pages start-up can open once someone is signed in. */
+export const START_PAGES = ['Home', 'Summary', 'Calendar'] as const;
+export type StartPage = (typeof START_PAGES)[number];
+
+/** What start-up makes of a stored "startpage": only the exact texts "Summary" and "Calendar" count. */
+export function startPageOf(stored: string | null | undefined): StartPage {
+  return stored === 'Summary' || stored === 'Calendar' ? stored : 'Home';
+}
+
+/** The start page chosen on this phone; a store that cannot be read gives the home screen. */
+export async function storedStartPage(): Promise<StartPage> {
+  try {
+    const [[, stored]] = await keyValueStore.multiGet([PrefKeys.STARTPAGE]);
+    return startPageOf(stored);
+  } catch {
+    return 'Home';
+  }
+}
+
+/** Makes `page` the one the next start opens: the home screen is the one with no key at all. */
+export async function chooseStartPage(page: StartPage): Promise<void> {
+  if (page === 'Home') await keyValueStore.removeItem(PrefKeys.STARTPAGE);
+  else await keyValueStore.setItem(PrefKeys.STARTPAGE, page);
 }

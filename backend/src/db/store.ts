@@ -122,10 +122,21 @@ export class Store {
     return this.db.transaction().execute(async (trx) => {
       const accountId = await lockTokensAccount(trx, this.dialect, tokenHash, 'reset', now);
       if (accountId === undefined || (await consumeToken(trx, tokenHash, 'reset', now)) !== accountId) return false;
-      await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
-      await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'reset').execute();
-      // Every phone's sync credential was given for the old password.
-      await trx.deleteFrom('devices').where('account_id', '=', accountId).execute();
+      await setNewPassword(trx, accountId, passwordHash);
+      return true;
+    });
+  }
+
+  /**
+   * Sets a new password hash for an account whose owner has just proved the current one, with the
+   * same revocations as a reset, but for `keepDeviceId`: the phone that made the change, which
+   * proved it is the owner's. False when the account is gone.
+   */
+  async changePassword(accountId: string, passwordHash: string, keepDeviceId?: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      // The account before its devices and tokens, as a push and closing take them (see lockAccount).
+      if (!(await lockAccount(trx, this.dialect, accountId, 'change'))) return false;
+      await setNewPassword(trx, accountId, passwordHash, keepDeviceId);
       return true;
     });
   }
@@ -301,4 +312,17 @@ async function consumeToken(trx: Kysely<Database>, tokenHash: string, purpose: T
     .returning('account_id')
     .executeTakeFirst();
   return row?.account_id;
+}
+
+/**
+ * What a new password brings, whether set through a recovery link or changed by its owner: the hash,
+ * the end of the reset links sent for the old one, and of every phone's sync credential, which was
+ * given for the old password (but `keepDeviceId`'s).
+ */
+async function setNewPassword(trx: Kysely<Database>, accountId: string, passwordHash: string, keepDeviceId?: string): Promise<void> {
+  await trx.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+  await trx.deleteFrom('tokens').where('account_id', '=', accountId).where('purpose', '=', 'reset').execute();
+  let devices = trx.deleteFrom('devices').where('account_id', '=', accountId);
+  if (keepDeviceId !== undefined) devices = devices.where('id', '<>', keepDeviceId);
+  await devices.execute();
 }

@@ -39,7 +39,8 @@ declare module 'fastify' {
 const found = Symbol('device found by its credential');
 type WithDevice = { [found]?: Device };
 
-function bearer(request: FastifyRequest): string | undefined {
+/** The device credential the request carries, when it carries one of the right form. */
+export function bearer(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
   return match?.[1];

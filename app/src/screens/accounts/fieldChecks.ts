@@ -24,12 +24,33 @@ export interface RegistrationInput {
   isEmailValid: boolean;
 }
 
-/** In the order they are tried; the first that fails gives the toast. */
-const REGISTRATION_TESTS: ReadonlyArray<readonly [(input: RegistrationInput) => boolean, string]> = [
-  [(f) => f.email === '', 'You must enter a valid Email Address'],
+type Test<Input> = readonly [(input: Input) => boolean, string];
+
+/** The first of `tests` that fails, or null. */
+function firstProblem<Input>(tests: ReadonlyArray<Test<Input>>, input: Input): string | null {
+  for (const [fails, message] of tests) {
+    if (fails(input)) return message;
+  }
+  return null;
+}
+
+/** A password typed twice: both typed, and the same. */
+export interface PasswordPair {
+  password: string;
+  co_password: string;
+}
+
+/** What registration asks of a password and its confirmation, in the order tried; a new password must pass them too. */
+const PASSWORD_TESTS: ReadonlyArray<Test<PasswordPair>> = [
   [(f) => f.password === '', 'You must enter your Password'],
   [(f) => f.co_password === '', 'You must enter your Password'],
   [(f) => f.password !== f.co_password, 'Password does not match!'],
+];
+
+/** In the order they are tried; the first that fails gives the toast. */
+const REGISTRATION_TESTS: ReadonlyArray<Test<RegistrationInput>> = [
+  [(f) => f.email === '', 'You must enter a valid Email Address'],
+  ...PASSWORD_TESTS,
   [(f) => f.name === '', 'You must enter your Name'],
   [(f) => f.merchant_name === '', 'Please enter your Merchant Name'],
   [(f) => f.no_of_employees === '', 'Please enter number of employees'],
@@ -40,8 +61,26 @@ const REGISTRATION_TESTS: ReadonlyArray<readonly [(input: RegistrationInput) => 
 
 /** The registration form's first failing test, or null. Province, zip code and terms are not tested. */
 export function registrationProblem(input: RegistrationInput): string | null {
-  for (const [fails, message] of REGISTRATION_TESTS) {
-    if (fails(input)) return message;
-  }
-  return null;
+  return firstProblem(REGISTRATION_TESTS, input);
+}
+
+/**
+ * The fewest characters the server takes for a password set after sign-up (a reset or a change),
+ * counted as a person sees them; told here so that a short one is caught before it is sent.
+ */
+export const NEW_PASSWORD_MIN_LENGTH = 8;
+
+export interface PasswordChangeInput extends PasswordPair {
+  current: string;
+}
+
+const PASSWORD_CHANGE_TESTS: ReadonlyArray<Test<PasswordChangeInput>> = [
+  [(f) => f.current === '', 'You must enter your current Password'],
+  ...PASSWORD_TESTS,
+  [(f) => [...f.password].length < NEW_PASSWORD_MIN_LENGTH, `The new Password must have at least ${NEW_PASSWORD_MIN_LENGTH} characters`],
+];
+
+/** The change-password form's first failing test, or null: registration's tests of the new password, then its length. */
+export function passwordChangeProblem(input: PasswordChangeInput): string | null {
+  return firstProblem(PASSWORD_CHANGE_TESTS, input);
 }

@@ -1,5 +1,5 @@
-// The summary, calendar and change-password pages are reserved places that show a title alone;
-// they differ only in that title.
+// The summary and calendar pages are reserved places that show a title alone; they differ only
+// in that title.
 import { Component } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';

@@ -54,18 +54,12 @@ function sayRefusal(outcome: Extract<AddOutcome, { outcome: 'refused' }>, say: S
   say('Error saving product', 'long');
 }
 
-function withBarcodeOf(route: ScreenProps['route']): boolean {
-  return route.params.with_barcode !== false;
-}
-
 export default function AddProductScreen({ navigation, route }: ScreenProps) {
-  const [withBarcode] = useState(() => withBarcodeOf(route));
-  const [returnTo] = useState(() => route.params.returnTo);
+  const [withBarcode] = useState(() => route.params.with_barcode !== false);
   // The checkout opens the form with the code no product had.
-  const [form, setForm] = useState<Form>(() => {
-    const code = route.params.product_id;
-    return withBarcodeOf(route) && typeof code === 'string' ? { ...EMPTY_FORM, product_id: code } : EMPTY_FORM;
-  });
+  const [form, setForm] = useState<Form>(() =>
+    withBarcode && typeof route.params.product_id === 'string' ? { ...EMPTY_FORM, product_id: route.params.product_id } : EMPTY_FORM,
+  );
   const [openProductModal, setOpenProductModal] = useState(false);
   const [showScanBarCode, setShowScanBarCode] = useState(false);
   const [db] = useState(() => new DatabaseHelper());
@@ -121,13 +115,13 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
     }
     say('Successfully added product', 'long');
     // Opened by the checkout for a code: back to the cart, which takes the product in.
-    if (returnTo === 'EnterSalesScreen') {
+    if (route.params.returnTo === 'EnterSalesScreen') {
       navigation.navigate('EnterSalesScreen', {});
       return;
     }
     const next = withBarcode ? '' : await offeredGroup(db);
     if (mounted.current) setForm({ ...EMPTY_FORM, product_id: next });
-  }, [db, navigation, returnTo, saveToasts, withBarcode]);
+  }, [db, saveToasts, withBarcode, navigation, route.params.returnTo]);
 
   const showSaveButton = useRef<(saving: boolean) => void>(() => undefined);
 

@@ -15,7 +15,7 @@ import { DiscountPanel, PricePanel } from './CartPanels';
 import { CartLineRow } from './CartLineRow';
 import { ChargePanel } from './ChargePanel';
 import { ProductFinder } from './ProductFinder';
-import { useCart } from './useCart';
+import { useCart, type ChangeOutcome } from './useCart';
 import { useCharge } from './useCharge';
 import { CART_PROBLEMS, useCodeEntry } from './useCodeEntry';
 import { AmountLine, SaleButton, useShopMoney } from './salesParts';
@@ -34,10 +34,13 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
     void runSignInGuard(navigation);
   }, [navigation]);
 
-  const changeQuantity = async (line: CartLine, quantity: number) => {
-    const outcome = await actions.setQuantity(line.lineId, quantity);
-    if (outcome.kind === 'refused') showToast(CART_PROBLEMS[outcome.problem] ?? 'Not changed');
+  /** What a change that was not made tells; the cart shown is the stored one either way. */
+  const tellChange = (outcome: ChangeOutcome, refused: string) => {
+    if (outcome.kind === 'refused') showToast(CART_PROBLEMS[outcome.problem] ?? refused);
+    else if (outcome.kind === 'failed') showToast('Unable to save the change', 'long');
   };
+
+  const changeQuantity = async (line: CartLine, quantity: number) => tellChange(await actions.setQuantity(line.lineId, quantity), 'Not changed');
 
   const removeLine = async (line: CartLine) => {
     const undo = await actions.remove(line.lineId);
@@ -47,13 +50,13 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
 
   const savePrice = async (line: CartLine, cents: number) => {
     setPricing(null);
-    const outcome = await actions.setPrice(line.lineId, cents);
-    if (outcome.kind === 'refused') showToast(CART_PROBLEMS[outcome.problem] ?? 'Price not changed');
+    tellChange(await actions.setPrice(line.lineId, cents), 'Price not changed');
   };
 
   const saveDiscount = async (discount: Discount | null) => {
     const outcome = await actions.setDiscount(discount);
     if (outcome.kind === 'refused') setDiscountRefusal(CART_PROBLEMS[outcome.problem] ?? 'Not a discount this sale can take');
+    else if (outcome.kind === 'failed') setDiscountRefusal('The discount could not be saved. Try again.');
     else {
       setDiscountRefusal(null);
       setDiscounting(false);

@@ -13,6 +13,7 @@ import { runSignInGuard } from '../../storage/preferences';
 import { receiptText, saleById, saleOfMovement, useSalesVersion, type Sale } from '../../storage/sales';
 import { showToast } from '../../ui/feedback';
 import { ReceiptPaper, refundedOf } from './ReceiptPaper';
+import { shopNameOf } from './saleTexts';
 import { receiptPage } from './receiptPage';
 import { RefundPanel } from './RefundPanel';
 import { SaleButton, useShopMoney } from './salesParts';
@@ -20,15 +21,6 @@ import { useRefund } from './useRefund';
 
 /** The name the last receipt was drawn with: the next draws at once with it, then checks it. */
 let lastShopName = '';
-
-/** The shop's name on its receipts: the merchant's, else the account holder's. */
-function shopNameOf(record: Record<string, unknown> | undefined): string {
-  for (const field of ['merchant_name', 'name']) {
-    const value = record?.[field];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return 'Velmora';
-}
 
 function isSale(value: unknown): value is Sale {
   return typeof value === 'object' && value !== null && typeof (value as Sale).id === 'string' && Array.isArray((value as Sale).lines);

@@ -6,8 +6,11 @@ import type { ScreenProps } from '../../navigation/navigationTypes';
 import { formatDate } from '../../platform/dates/dates';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { runSignInGuard } from '../../storage/preferences';
-import { formatMoney, localDay, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
-import { PAYMENT_NAMES } from './saleTexts';
+import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';
+import { formatMoney, localDay, salesCsv, salesCsvFileName, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
+import { showToast } from '../../ui/feedback';
+import { MoneyFormatPanel } from './MoneyFormatPanel';
+import { PAYMENT_NAMES, shopNameOf } from './saleTexts';
 import { SaleButton, useShopMoney } from './salesParts';
 
 /** The day `days` away from `day`, both 'YYYY-MM-DD' in the phone's time zone. */
@@ -54,10 +57,32 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
   const [sales, setSales] = useState<Sale[] | null>(null);
   const money = useShopMoney();
   const version = useSalesVersion();
+  const [formatting, setFormatting] = useState(false);
+
+  const [shopName, setShopName] = useState('');
+  const [exporting, setExporting] = useState(false);
 
   useEffect(() => {
-    void runSignInGuard(navigation);
+    let live = true;
+    void runSignInGuard(navigation).then((account) => live && account && setShopName(shopNameOf(account.record)));
+    return () => {
+      live = false;
+    };
   }, [navigation]);
+
+  /** The sales from `fromDay` to the day shown, one row per line, through the product export's file service. */
+  const exportCsv = async (fromDay: string) => {
+    setExporting(true);
+    try {
+      await spreadsheetFiles.shareCsv(salesCsvFileName(shopName, fromDay, day), await salesCsv(fromDay, day));
+      showToast('Sales exported');
+    } catch (error) {
+      debugLog.warn('Sales CSV export failed', error instanceof Error ? error.message : error);
+      showToast('Unable to export the sales', 'long');
+    } finally {
+      setExporting(false);
+    }
+  };
 
   useEffect(() => {
     let live = true;
@@ -93,10 +118,16 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
               <SaleButton kind="plain" label="Day before" onPress={() => setDay((now) => dayAway(now, -1))} style={styles.grow} />
               <SaleButton kind="plain" label="Day after" disabled={day >= today} onPress={() => setDay((now) => dayAway(now, 1))} style={styles.grow} />
             </View>
+            <View style={styles.days}>
+              <SaleButton kind="plain" label="Day as CSV" disabled={exporting} onPress={() => void exportCsv(day)} style={styles.grow} />
+              <SaleButton kind="plain" label="Month as CSV" disabled={exporting} onPress={() => void exportCsv(`${day.slice(0, 8)}01`)} style={styles.grow} />
+            </View>
+            {money ? <SaleButton kind="plain" label="Money format" onPress={() => setFormatting(true)} /> : null}
           </View>
         }
         ListEmptyComponent={sales !== null ? <Text style={styles.quiet}>No sales this day</Text> : null}
       />
+      {money ? <MoneyFormatPanel visible={formatting} money={money} onDone={() => setFormatting(false)} /> : null}
     </View>
   );
 }

@@ -6,6 +6,15 @@ import { formatMoney, type Payment, type ShopMoney } from '../../storage/sales';
 export const QUANTITY_MAX = 9999;
 
 
+/** The shop's name on its receipts: the merchant's, else the account holder's. */
+export function shopNameOf(record: Record<string, unknown> | undefined): string {
+  for (const field of ['merchant_name', 'name']) {
+    const value = record?.[field];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return 'Velmora';
+}
+
 export const PAYMENT_NAMES: Readonly<Record<Payment['kind'], string>> = { cash: 'Cash', card: 'Card', other: 'Other' };
 
 /** How a sale was paid, in one line: "Cash: 20.00, change 4.70", "Card", "Other: voucher". */

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import { debugLog } from '../../platform/debugLog/debugLog';
-import { getShopMoney, type ShopMoney } from '../../storage/sales';
+import { getShopMoney, useSalesVersion, type ShopMoney } from '../../storage/sales';
 import { TitledPanel } from '../../ui/TitledPanel';
 
 type ButtonKind = 'main' | 'plain' | 'danger';
@@ -83,9 +83,10 @@ export function AmountLine({ name, amount, strong = false }: { name: string; amo
 /** The shop's money as last read: a screen opened after another has read it draws at once. */
 let lastRead: ShopMoney | null = null;
 
-/** The shop's money, null until first read; read again each time a screen opens, in case it changed. */
+/** The shop's money, null until first read; read again when a screen opens and after a stored change. */
 export function useShopMoney(): ShopMoney | null {
   const [money, setMoney] = useState<ShopMoney | null>(lastRead);
+  const version = useSalesVersion();
   useEffect(() => {
     let live = true;
     getShopMoney().then(
@@ -98,7 +99,7 @@ export function useShopMoney(): ShopMoney | null {
     return () => {
       live = false;
     };
-  }, []);
+  }, [version]);
   return money;
 }
 

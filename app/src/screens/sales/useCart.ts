@@ -47,13 +47,11 @@ const FAILED = { kind: 'failed' } as const;
 export interface CartState {
   /** Null until the first read has come in. */
   cart: Cart | null;
-  /** The last change failed; the cart shown is the stored one. */
-  failed: boolean;
 }
 
 
 export function useCart(): [CartState, CartActions] {
-  const [state, setState] = useState<CartState>({ cart: null, failed: false });
+  const [state, setState] = useState<CartState>({ cart: null });
   const mounted = useRef(true);
   const queue = useRef<Promise<unknown>>(Promise.resolve());
 
@@ -66,10 +64,9 @@ export function useCart(): [CartState, CartActions] {
         debugLog.log(error);
         try {
           const cart = await openCart();
-          if (mounted.current) setState({ cart, failed: true });
+          if (mounted.current) setState({ cart });
         } catch (readError) {
           debugLog.log(readError);
-          if (mounted.current) setState((previous) => ({ ...previous, failed: true }));
         }
         return onFailure;
       }
@@ -79,7 +76,7 @@ export function useCart(): [CartState, CartActions] {
   }, []);
 
   const show = useCallback((cart: Cart) => {
-    if (mounted.current) setState({ cart, failed: false });
+    if (mounted.current) setState({ cart });
   }, []);
 
   /** Shows the cart a change gave back, made or refused. */

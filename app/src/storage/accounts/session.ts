@@ -14,7 +14,8 @@ import * as api from '../../server/api';
 import type { Outcome, UserAccount } from '../../server/types';
 import { accountOfJson } from '../../server/userAccount';
 import { LoginHistory, LoginHistoryQueries, type LoginHistoryEntry } from './LoginHistory';
-import { PrefKeys, isMissing } from '../preferences';
+import { PrefKeys, isMissing, startPageOf } from '../preferences';
+import { changePassword as requestPasswordChange, type ChangePasswordOutcome } from '../../server/account';
 
 export type { UserAccount } from '../../server/types';
 
@@ -172,14 +173,34 @@ export async function startRoute(): Promise<'LoginScreen' | 'HomeScreen' | 'Summ
     return 'LoginScreen';
   }
   if (isMissing(stored.get(PrefKeys.LOGIN_ID))) return 'LoginScreen';
-  const startpage = stored.get(PrefKeys.STARTPAGE);
-  return startpage === 'Summary' ? 'SummaryScreen' : startpage === 'Calendar' ? 'CalendarScreen' : 'HomeScreen';
+  const page = startPageOf(stored.get(PrefKeys.STARTPAGE));
+  return page === 'Summary' ? 'SummaryScreen' : page === 'Calendar' ? 'CalendarScreen' : 'HomeScreen';
 }
 
 /** "login_id" as stored, or null when it holds no value (the empty text is a value here). */
 export async function storedLoginId(): Promise<string | null> {
   const [[, stored]] = await keyValueStore.multiGet([PrefKeys.LOGIN_ID]);
   return isMissing(stored) ? null : stored;
+}
+
+// ---- Changing the password ------------------------------------------------------------------
+
+export type { ChangePasswordOutcome } from '../../server/account';
+
+/**
+ * Sets the signed-in account's new password. A phone that syncs this account sends its credential
+ * along and keeps it; every other phone's ends on the server and asks for the password again. A
+ * store that cannot be read sends none, and then this phone's ends too (its next sync says so).
+ */
+export async function changePassword(account: UserAccount, current: string, next: string): Promise<ChangePasswordOutcome> {
+  const [[, credential], [, syncAccountId]] = await keyValueStore
+    .multiGet([PrefKeys.SYNC_CREDENTIAL, PrefKeys.SYNC_ACCOUNT_ID])
+    .catch((): [string, string | null][] => [
+      [PrefKeys.SYNC_CREDENTIAL, null],
+      [PrefKeys.SYNC_ACCOUNT_ID, null],
+    ]);
+  const own = !isMissing(credential) && credential !== '' && syncAccountId === account.id ? credential : undefined;
+  return requestPasswordChange(account.email, current, next, own);
 }
 
 // ---- Signing out ------------------------------------------------------------------------------

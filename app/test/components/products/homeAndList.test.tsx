@@ -76,7 +76,7 @@ describe('CustomSidebarMenu', () => {
     navigation.openOverHome.mockImplementation((name) => void order.push(name));
     renderScreen(<CustomSidebarMenu navigation={navigation} toggleDrawer={toggleDrawer} />);
     await settle();
-    for (const label of ['Velmora', 'Calendar', 'Add-Edit', 'Server Backup', 'Version: 1.0.0', 'Start Page', OTHER_APPS[0].title]) {
+    for (const label of ['Velmora', 'Calendar', 'Add-Edit', 'Server Backup', 'Version: 1.0.0', OTHER_APPS[0].title]) {
       fireEvent.press(screen.getByRole('button', { name: label }));
     }
     expect(navigation.openOverHome.mock.calls).toEqual([
@@ -85,11 +85,38 @@ describe('CustomSidebarMenu', () => {
       ['AddEditScreent', { editid: 0 }],
       ['ServerBackupScreen', {}],
       ['Version', {}],
-      ['StartPage', {}],
       [OTHER_APPS[0].code, {}],
     ]);
     expect(order.slice(0, 4)).toEqual(['toggle', 'HomeScreen', 'toggle', 'CalendarScreen']);
-    expect(toggleDrawer).toHaveBeenCalledTimes(7);
+    expect(toggleDrawer).toHaveBeenCalledTimes(6);
+  });
+
+  test('"Start Page" closes the drawer and opens the choice, the kept one marked; a choice is kept and closes it', async () => {
+    await prepare({ startpage: 'Calendar' });
+    const navigation = recordingHandle();
+    const toggleDrawer = jest.fn();
+    renderScreen(<CustomSidebarMenu navigation={navigation} toggleDrawer={toggleDrawer} />);
+    await settle();
+    fireEvent.press(screen.getByRole('button', { name: 'Start Page' }));
+    expect(toggleDrawer).toHaveBeenCalledTimes(1);
+    expect(navigation.openOverHome).not.toHaveBeenCalled();
+    const checked = () => screen.getAllByRole('radio').map((radio) => [radio.props.accessibilityLabel, radio.props.accessibilityState?.checked]);
+    await eventually(() => expect(checked()).toEqual([['Home', false], ['Summary', false], ['Calendar', true]]));
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Summary' }));
+    await eventually(() => expect(screen.getByText('The app will open on Summary')).toBeTruthy());
+    expect(await keyValueStore.multiGet(['startpage'])).toEqual([['startpage', 'Summary']]);
+    // It fades out, then is gone; the toast has its time too, so the next one can show.
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    await eventually(() => expect(screen.queryAllByRole('radio').length).toBe(0));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Start Page' }));
+    await eventually(() => expect(checked()).toEqual([['Home', false], ['Summary', true], ['Calendar', false]]));
+    fireEvent.press(screen.getByRole('radio', { name: 'Home' }));
+    await eventually(() => expect(screen.getByText('The app will open on Home')).toBeTruthy());
+    expect(await keyValueStore.multiGet(['startpage'])).toEqual([['startpage', null]]);
   });
 });
 

@@ -1,40 +1,22 @@
-// The checkout and its receipt on real SQLite, pressing the controls a shop owner presses: a cart
-// built from a found product and from typed digits, stepped, typed, repriced, a line removed and
-// put back, a discount; the charge in cash with its change; the stock question asked once for
-// every short line; an unknown code offering to add the product, and the add-product form going
-// back to the cart; the receipt shared and printed; refunds within what is left; a day's sales by
-// the phone's own days.
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+// The checkout on real SQLite, pressing the controls a shop owner presses: a cart built from a
+// found product and from typed digits, stepped, typed, repriced, a line removed and put back, a
+// discount; the charge in cash with its change; the stock question asked once for every short
+// line; an unknown code offering to add the product, and the add-product form going back to the cart.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { showCode } from '../../../src/platform/node/scannerControl';
-import { printJobs, resetShareControl, setShareAnswer, sharedTexts } from '../../../src/platform/node/shareControl';
 import { setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import AddProductScreen from '../../../src/screens/products/AddProductScreen';
 import EnterSalesScreen from '../../../src/screens/sales/EnterSalesScreen';
-import ReceiptScreen from '../../../src/screens/sales/ReceiptScreen';
-import SalesScreen from '../../../src/screens/sales/SalesScreen';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { ProductQueries, Products } from '../../../src/storage/products/Products';
-import { addProduct, completeSale, getShopMoney, openCart, receiptText, type Sale } from '../../../src/storage/sales';
-import { eventually, prepare, settle } from '../support/renderApp';
+import { addProduct, openCart, type Sale } from '../../../src/storage/sales';
+import { eventually, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
+import { inspect, rowsOf } from '../../node/sales/salesFixture';
+import { afterShop, alert, dialog, fade, PENCIL, prepareShop, press, stock, total } from './salesHelpers';
 
-const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Pat Owner', merchant_name: 'Corner Shop' });
-const PENCIL = '4006381333931';
-
-beforeEach(async () => {
-  await prepare({ user_data: USER });
-  resetShareControl();
-});
-
-afterEach(async () => {
-  await settle();
-  jest.useRealTimers();
-});
-
-async function stock(code: string, name: string, price: string, quantity: number): Promise<number> {
-  const { insertId } = await new Products().create({ product_id: code, product_name: name, price, quantity: String(quantity), has_bar_code: code !== 'A01' });
-  return insertId!;
-}
+beforeEach(prepareShop);
+afterEach(afterShop);
 
 async function openCheckout() {
   const navigation = recordingHandle({ focusAtOnce: true });
@@ -42,24 +24,6 @@ async function openCheckout() {
   await eventually(() => expect(screen.getByTestId('cart-total')).toBeTruthy());
   await settle();
   return navigation;
-}
-
-const total = () => String(screen.getByTestId('cart-total').props.children);
-const press = async (name: string | RegExp, within_: ReturnType<typeof within> | typeof screen = screen) => {
-  await act(async () => {
-    fireEvent.press(within_.getByRole('button', { name }));
-  });
-  await settle();
-};
-const dialog = (name: string) => within(screen.UNSAFE_getByProps({ role: 'dialog', 'aria-label': name }));
-const alert = () => within(screen.getByTestId('alert'));
-
-/** Lets an alert or a panel fade out. */
-async function fade(): Promise<void> {
-  await act(async () => {
-    jest.advanceTimersByTime(1000);
-  });
-  await settle();
 }
 
 test('a cart from a found product and typed digits: stepped, typed, repriced, removed and put back, discounted; cash with change', async () => {
@@ -177,76 +141,6 @@ test('a scanned code no product has offers to add it, and the product comes into
   expect(screen.getByLabelText('Quantity of Eraser').props.value).toBe('1');
 });
 
-test('the receipt shares the shared receipt text and prints it on a page of its own', async () => {
-  const rice = await stock('A01', 'Rice 5 kg', '12', 5);
-  await addProduct(rice, 2);
-  const done = await completeSale({ kind: 'card' }, { allowBelowZero: false });
-  if (done.kind !== 'done') throw new Error(done.kind);
-  const navigation = recordingHandle();
-  renderScreen(<ReceiptScreen navigation={navigation} route={{ name: 'ReceiptScreen', params: { saleId: done.sale.id } }} />);
-  await eventually(() => expect(screen.getByText(`Receipt ${done.sale.receiptNumber}`)).toBeTruthy());
-  await eventually(() => expect(screen.getByText('Corner Shop')).toBeTruthy());
-
-  await press('Share receipt');
-  const expected = receiptText(done.sale, 'Corner Shop', await getShopMoney());
-  expect(sharedTexts()).toEqual([{ title: `Receipt ${done.sale.receiptNumber}`, text: expected }]);
-  setShareAnswer('copied');
-  await press('Share receipt');
-  await eventually(() => expect(screen.getByText('Receipt copied')).toBeTruthy());
-
-  await press('Print');
-  expect(printJobs()).toHaveLength(1);
-  expect(printJobs()[0].html).toContain(`Receipt ${done.sale.receiptNumber}`);
-  expect(printJobs()[0].html).toContain('Rice 5 kg');
-
-  await press('New sale');
-  expect(navigation.navigate).toHaveBeenCalledWith('EnterSalesScreen', {});
-});
-
-test('a refund takes back no more than is left, and the receipt shows it with how it was paid back', async () => {
-  const pencil = await stock(PENCIL, 'Pencil HB', '1.50', 10);
-  const rice = await stock('A01', 'Rice 5 kg', '12', 5);
-  await addProduct(pencil, 2);
-  await addProduct(rice, 1);
-  const done = await completeSale({ kind: 'cash', given: 1500 }, { allowBelowZero: false });
-  if (done.kind !== 'done') throw new Error(done.kind);
-  renderScreen(<ReceiptScreen navigation={recordingHandle()} route={{ name: 'ReceiptScreen', params: { saleId: done.sale.id, sale: done.sale } }} />);
-  await eventually(() => expect(screen.getByText('Cash: $15.00, change $0.00')).toBeTruthy());
-
-  await press('Refund');
-  await eventually(() => expect(screen.getByRole('button', { name: 'Confirm refund' })).toBeTruthy());
-  await press('One more Pencil HB back', dialog('Refund'));
-  expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeEnabled();
-  await press('One more Pencil HB back', dialog('Refund'));
-  // Two sold: a third cannot be chosen.
-  expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeDisabled();
-  await press('One less Pencil HB back', dialog('Refund'));
-  await act(async () => {
-    fireEvent.press(dialog('Refund').getByRole('radio', { name: 'Other' }));
-  });
-  await press('Confirm refund', dialog('Refund'));
-  expect(dialog('Refund').getByText('Say how it was paid back')).toBeTruthy();
-  fireEvent.changeText(dialog('Refund').getByLabelText('How it was paid back'), 'Store credit');
-  await press('Confirm refund', dialog('Refund'));
-  await eventually(() => expect(screen.getByTestId('receipt-refund')).toBeTruthy());
-  const refundTexts = within(screen.getByTestId('receipt-refund'))
-    .getAllByText(/./)
-    .map((node) => String([node.props.children].flat().join('')));
-  expect(refundTexts.slice(1)).toEqual(['1 × Pencil HB', '−$1.50', 'Paid back', '$1.50', 'Other: Store credit']);
-  expect((await new ProductStock().getProduct(pencil))?.quantity).toBe(9);
-  await fade();
-
-  // One pencil and the rice are left to refund.
-  await press('Refund');
-  await eventually(() => expect(dialog('Refund').getByText('1 of 2 left to refund')).toBeTruthy());
-  await press('Refund all', dialog('Refund'));
-  expect(dialog('Refund').getByRole('button', { name: 'One more Pencil HB back' })).toBeDisabled();
-  await press('Confirm refund', dialog('Refund'));
-  await eventually(() => expect(screen.getAllByTestId('receipt-refund')).toHaveLength(2));
-  // Everything is back: no refund is offered any more.
-  await eventually(() => expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull());
-});
-
 test("the add-product form opened for an unknown code starts with it and goes back to the cart once it is stored", async () => {
   const navigation = recordingHandle();
   renderScreen(
@@ -267,47 +161,22 @@ test("the add-product form opened for an unknown code starts with it and goes ba
   expect(row).toMatchObject({ product_id: '96385074', product_name: 'Eraser' });
 });
 
-test('a sold line recorded on the product, not at the checkout, says it has no receipt', async () => {
+test('a sale the database refuses says so and leaves the cart and the stock as they were', async () => {
   const rice = await stock('A01', 'Rice 5 kg', '12', 5);
-  const outcome = await new ProductStock().recordMovement(rice, { kind: 'sold', amount: '1', note: '', belowZeroConfirmed: false });
-  if (outcome.outcome !== 'recorded') throw new Error(outcome.outcome);
-  renderScreen(<ReceiptScreen navigation={recordingHandle()} route={{ name: 'ReceiptScreen', params: { movementId: outcome.movement.id } }} />);
-  await eventually(() => expect(screen.getByText('This line of the history has no receipt: it was recorded on the product, not sold at the checkout.')).toBeTruthy());
-  expect(screen.queryByRole('button', { name: 'Share receipt' })).toBeNull();
-});
-
-test("a day's sales, newest first, and the day before; each opens its receipt", async () => {
-  const rice = await stock('A01', 'Rice 5 kg', '12', 50);
-  const sell = async (at: string, quantity: number) => {
-    jest.setSystemTime(new Date(at));
-    await addProduct(rice, quantity);
-    const done = await completeSale({ kind: 'card' }, { allowBelowZero: false });
-    if (done.kind !== 'done') throw new Error(done.kind);
-    return done.sale;
-  };
-  // Local times: the phone's own day.
-  await sell('2027-01-02T23:50:00', 1);
-  const early = await sell('2027-01-03T00:10:00', 2);
-  const late = await sell('2027-01-03T18:30:00', 3);
-  const navigation = recordingHandle();
-  renderScreen(<SalesScreen navigation={navigation} route={{ name: 'SalesScreen', params: {} }} />);
-  const rows = () => screen.queryAllByTestId('sale-row').map((row) => within(row).getAllByText(/./).map((node) => String([node.props.children].flat().join(''))).join(' | '));
-  await eventually(() => expect(rows()).toHaveLength(2));
-  expect(screen.getByText('Today, 03 Jan 2027')).toBeTruthy();
-  expect(rows()).toEqual([`18:30 · ${late.receiptNumber} | 1 line · Card | $36.00`, `00:10 · ${early.receiptNumber} | 1 line · Card | $24.00`]);
-  expect(screen.getByRole('button', { name: 'Day after' })).toBeDisabled();
-
-  await press('Day before');
-  await eventually(() => expect(screen.getByText('Yesterday, 02 Jan 2027')).toBeTruthy());
-  await eventually(() => expect(rows()).toEqual([expect.stringMatching(/^23:50 · .* \| \$12\.00$/)]));
-  await press('Day before');
-  await eventually(() => expect(screen.getByText('No sales this day')).toBeTruthy());
-
-  await press('Day after');
-  await press('Day after');
-  await eventually(() => expect(rows()).toHaveLength(2));
+  await addProduct(rice, 2);
+  // A real refusal inside the sale's transaction, as a full disk would give.
+  inspect((db) => db.exec("CREATE TRIGGER refuse_sale BEFORE INSERT ON tblsales BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
+  const navigation = await openCheckout();
+  await eventually(() => expect(total()).toBe('$24.00'));
+  await press('Charge');
   await act(async () => {
-    fireEvent.press(screen.getAllByTestId('sale-row')[0]);
+    fireEvent.press(dialog('Charge').getByRole('radio', { name: 'Card' }));
   });
-  expect(navigation.push).toHaveBeenCalledWith('ReceiptScreen', { saleId: late.id });
+  await press('Confirm sale', dialog('Charge'));
+  await eventually(() => expect(dialog('Charge').getByText('The sale could not be stored; nothing was charged. Try again.')).toBeTruthy());
+  expect(navigation.push).not.toHaveBeenCalled();
+  expect(total()).toBe('$24.00');
+  expect((await openCart()).lines.map((line) => [line.name, line.quantity])).toEqual([['Rice 5 kg', 2]]);
+  expect((await new ProductStock().getProduct(rice))?.quantity).toBe(5);
+  expect(rowsOf('SELECT * FROM tblsales')).toEqual([]);
 });

@@ -1,10 +1,9 @@
-// The three title-only pages, each alone with a signed-in user: the title, in bold, is all they
+// The two title-only pages, each alone with a signed-in user: the title, in bold, is all they
 // show, and they ask for no other screen.
 import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import type { RouteName, ScreenProps } from '../../../src/navigation/navigationTypes';
 import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
-import ChangePassScreen from '../../../src/screens/placeholders/ChangePassScreen';
 import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
 import { prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
@@ -14,7 +13,6 @@ const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' }
 test.each<[RouteName, ComponentType<ScreenProps>, string]>([
   ['SummaryScreen', SummaryScreen, 'SUMMARY PAGE'],
   ['CalendarScreen', CalendarScreen, 'CALENDAR PAGE'],
-  ['ChangePassScreen', ChangePassScreen, 'CHANGEPASS TEMPLATE SCREEN'],
 ])('%s shows its title alone', async (name, Screen, title) => {
   await prepare({ user_data: USER });
   const navigation = recordingHandle();

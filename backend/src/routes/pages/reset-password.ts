@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashToken } from '../../accounts/secrets.js';
 import { RESET_PATH } from '../../accounts/mail-links.js';
+import { NEW_PASSWORD_MIN_LENGTH, newPasswordProblem } from '../../accounts/new-password.js';
 import { escapeHtml, sendPage } from './html.js';
 
-const MIN_LENGTH = 8;
-const MAX_LENGTH = 1000;
 const TITLE = 'Choose a new password';
 const DEAD_LINK = '<p>This link has expired or has already been used. Ask for a new one in the app.</p>';
 
@@ -16,10 +15,10 @@ function form(reply: FastifyReply, code: number, token: string, error?: string) 
     `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/${RESET_PATH}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password (at least ${MIN_LENGTH} characters)</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_LENGTH}" required>
+<label for="password">New password (at least ${NEW_PASSWORD_MIN_LENGTH} characters)</label>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${NEW_PASSWORD_MIN_LENGTH}" required>
 <label for="confirm_password">Repeat the new password</label>
-<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${MIN_LENGTH}" required>
+<input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" minlength="${NEW_PASSWORD_MIN_LENGTH}" required>
 <button type="submit">Set password</button>
 </form>`,
   );
@@ -45,10 +44,8 @@ export default async function resetPassword(app: FastifyInstance) {
     const now = Date.now();
     const accountId = token ? await app.store.peekToken(hashToken(token), 'reset', now) : undefined;
     if (accountId === undefined) return sendPage(reply, 404, TITLE, DEAD_LINK);
-    // Counted in characters as a person sees them, not UTF-16 units.
-    const length = [...password].length;
-    if (length < MIN_LENGTH) return form(reply, 400, token, `The password must have at least ${MIN_LENGTH} characters.`);
-    if (length > MAX_LENGTH) return form(reply, 400, token, 'The password is too long.');
+    const problem = newPasswordProblem(password);
+    if (problem !== undefined) return form(reply, 400, token, problem);
     if (password !== confirm) return form(reply, 400, token, 'The two passwords are not the same.');
 
     // Hashed first: the token is spent together with the new hash being stored, or not at all.
