@@ -1,7 +1,7 @@
 import { Ajv } from 'ajv';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROTOCOL_HEADER, UNSUPPORTED_PROTOCOL } from '@velmora/protocol';
+import { PROTOCOL_HEADER, UNSUPPORTED_PROTOCOL, type PushReply as PushReplyBody } from '@velmora/protocol';
 import { PullReply } from '@velmora/protocol/schemas';
 import { listOutbox } from '../src/app.js';
 import { pullInSteps } from '../src/sync/pull/steps.js';
@@ -27,16 +27,8 @@ interface Movement {
   change_no: number;
 }
 
-interface PushReply {
-  status: 1;
-  applied: number;
-  last_change_no: number;
-  cursor: number | null;
-  ids: { local_id: number; server_id: number; product_id: string; outcome: string }[];
-  renumbered: { change_no: number; server_id: number; from: string; to: string }[];
-  dropped: number[];
-  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
-}
+/** A push reply of this server, which gives the history lines it made. */
+type PushReply = PushReplyBody & Required<Pick<PushReplyBody, 'lines'>>;
 
 type ChangeBody = Record<string, unknown> & { type: string };
 
@@ -713,11 +705,15 @@ describe('keeping phones in step', () => {
     const speaking = (version: string | undefined): Record<string, string> => (version === undefined ? {} : { [PROTOCOL_HEADER]: version });
     a.create({ product_id: 'A01' });
     const refusedVersion = { status: 0, info: 'Unsupported protocol version: update the app', error: UNSUPPORTED_PROTOCOL, versions: [1] };
-    const bare = ({ http, body }: JsonReply): Pick<JsonReply, 'http' | 'body'> => ({ http, body });
+    const answer = async (reply: Promise<JsonReply>) => {
+      const { http, body } = await reply;
+      return { http, body };
+    };
     for (const version of ['2', '0', '01', 'one', '1.0', '1, 2', '']) {
-      expect(bare(await postJson(server, 'push', { cursor: null, changes: a.pending }, a.credential, speaking(version))), version).toEqual({ http: 400, body: refusedVersion });
-      expect(bare(await postJson(server, 'pull', {}, 'made-up-credential', speaking(version)))).toEqual({ http: 400, body: refusedVersion });
-      expect(bare(await postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: 'b' }, undefined, speaking(version)))).toEqual({ http: 400, body: refusedVersion });
+      const refused = { http: 400, body: refusedVersion };
+      expect(await answer(postJson(server, 'push', { cursor: null, changes: a.pending }, a.credential, speaking(version))), version).toEqual(refused);
+      expect(await answer(postJson(server, 'pull', {}, 'made-up-credential', speaking(version)))).toEqual(refused);
+      expect(await answer(postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: 'b' }, undefined, speaking(version)))).toEqual(refused);
     }
     await a.pull();
     expect(a.products.size).toBe(0);

@@ -18,6 +18,28 @@ async function openHome(page: Page): Promise<void> {
   await visible(routeScreen(page, 'HomeScreen'));
 }
 
+/** Adds a product without a bar code from the home screen, and waits for it to be saved. */
+async function addProduct(page: Page, name: string, price: string, quantity: string): Promise<void> {
+  await openHome(page);
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  const add = await visible(routeScreen(page, 'AddProductScreen'));
+  await add.getByLabel('Product Name *', { exact: true }).fill(name);
+  await add.getByLabel('Price', { exact: true }).fill(price);
+  await add.getByLabel('Quantity', { exact: true }).fill(quantity);
+  await button(page, 'Save').click();
+  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+}
+
+/** The page as it is now on a phone as narrow as 320 points: within the width, and accessible. */
+async function checkAt320(page: Page, name: string): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 700 });
+  await settled(page);
+  await screenshot(page, name);
+  expect(await layoutFaults(page)).toEqual([]);
+  await expectNoA11yFindings(page);
+}
+
 async function turnOn(page: Page, password: string): Promise<void> {
   const screen = await openBackupScreen(page);
   const keep = screen.getByRole('switch', { name: KEEP_IN_STEP });
@@ -55,15 +77,7 @@ test('a product added on one phone shows on the other after "Sync now"', async (
     await turnOn(other, password);
 
     // Phone one adds a product and sends it.
-    await openHome(page);
-    await button(page, 'Add Product').click();
-    await button(page, 'Add Product without Bar Code').click();
-    const add = await visible(routeScreen(page, 'AddProductScreen'));
-    await add.getByLabel('Product Name *', { exact: true }).fill('Jasmine Rice 5kg');
-    await add.getByLabel('Price', { exact: true }).fill('310');
-    await add.getByLabel('Quantity', { exact: true }).fill('12');
-    await button(page, 'Save').click();
-    await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+    await addProduct(page, 'Jasmine Rice 5kg', '310', '12');
     // Sent by itself a moment after the change, no "Sync now" needed.
     const backup = await openBackupScreen(page);
     await visible(backup.getByText('No changes waiting'), 15_000);
@@ -267,15 +281,7 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
   // The browser logs every refused request, the push refused for the full shop too.
   allowConsoleErrors(page, /status of 507/);
 
-  await openHome(page);
-  await button(page, 'Add Product').click();
-  await button(page, 'Add Product without Bar Code').click();
-  const add = await visible(routeScreen(page, 'AddProductScreen'));
-  await add.getByLabel('Product Name *', { exact: true }).fill('Brown sugar 1 kg');
-  await add.getByLabel('Price', { exact: true }).fill('68');
-  await add.getByLabel('Quantity', { exact: true }).fill('7');
-  await button(page, 'Save').click();
-  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+  await addProduct(page, 'Brown sugar 1 kg', '68', '7');
 
   const screen = await openBackupScreen(page);
   await screen.getByRole('switch', { name: KEEP_IN_STEP }).click();
@@ -290,24 +296,12 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
   await expectNoA11yFindings(page);
 
   // At 200 % text, on a phone as narrow as 320 points, the notice stays within the width.
-  await page.setViewportSize({ width: 320, height: 700 });
-  await settled(page);
-  await screenshot(page, 'sync-full-320');
-  expect(await layoutFaults(page)).toEqual([]);
-  await expectNoA11yFindings(page);
+  await checkAt320(page, 'sync-full-320');
   const large = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
   try {
     const other = await large.newPage();
     await signIn(other, email, password);
-    await openHome(other);
-    await button(other, 'Add Product').click();
-    await button(other, 'Add Product without Bar Code').click();
-    const addOther = await visible(routeScreen(other, 'AddProductScreen'));
-    await addOther.getByLabel('Product Name *', { exact: true }).fill('Salt');
-    await addOther.getByLabel('Price', { exact: true }).fill('5');
-    await addOther.getByLabel('Quantity', { exact: true }).fill('9');
-    await button(other, 'Save').click();
-    await visible(other.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+    await addProduct(other, 'Salt', '5', '9');
     const onOther = await openBackupScreen(other);
     await onOther.getByRole('switch', { name: KEEP_IN_STEP }).click();
     const otherPanel = await visible(other.getByRole('dialog', { name: KEEP_IN_STEP }));
@@ -338,15 +332,7 @@ test('a server that no longer speaks this app\'s protocol: the backup screen say
   await turnOn(page, password);
   await speakUnknownVersion(page);
 
-  await openHome(page);
-  await button(page, 'Add Product').click();
-  await button(page, 'Add Product without Bar Code').click();
-  const add = await visible(routeScreen(page, 'AddProductScreen'));
-  await add.getByLabel('Product Name *', { exact: true }).fill('Green tea 100 g');
-  await add.getByLabel('Price', { exact: true }).fill('45');
-  await add.getByLabel('Quantity', { exact: true }).fill('3');
-  await button(page, 'Save').click();
-  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+  await addProduct(page, 'Green tea 100 g', '45', '3');
 
   const screen = await openBackupScreen(page);
   await button(page, 'Sync now').click();
@@ -356,11 +342,7 @@ test('a server that no longer speaks this app\'s protocol: the backup screen say
   await screenshot(page, 'sync-outdated');
   await expectNoA11yFindings(page);
 
-  await page.setViewportSize({ width: 320, height: 700 });
-  await settled(page);
-  await screenshot(page, 'sync-outdated-320');
-  expect(await layoutFaults(page)).toEqual([]);
-  await expectNoA11yFindings(page);
+  await checkAt320(page, 'sync-outdated-320');
 
   const large = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
   try {

@@ -11,6 +11,7 @@ export type { PulledSale, RefundLine, RefundRecord, SaleLine, SaleRecord } from 
 export * from './sqlite-file.ts';
 export * from './version.ts';
 export type {
+  AppliedPush,
   ChangeRefusal,
   ChangesMissingRefusal,
   DeviceCredentialBody,

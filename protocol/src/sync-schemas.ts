@@ -146,6 +146,23 @@ export const PushReply = Type.Object({
 });
 export type PushReply = Static<typeof PushReply>;
 
+/** What a push did, under the names code gives it: what the server's store returns, and the phone reads from the reply. */
+export interface AppliedPush {
+  applied: number;
+  lastChangeNo: number;
+  /** The pushing phone's new cursor when nothing of another phone came in between; otherwise the one it sent. */
+  cursor: number | null;
+  ids: PushReply['ids'];
+  renumbered: PushReply['renumbered'];
+  /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
+  dropped: number[];
+  /**
+   * The history lines this push made, by the change that made each: their ids (their order on every
+   * phone) and figures. The pushing phone may not pull them back (see `cursor`).
+   */
+  lines: NonNullable<PushReply['lines']>;
+}
+
 /** `POST pull`: one page of what changed after `cursor`. */
 export const PullBody = Type.Object(
   {

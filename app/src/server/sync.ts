@@ -7,6 +7,7 @@ import {
   PROTOCOL_HEADER,
   PROTOCOL_VERSION,
   UNSUPPORTED_PROTOCOL,
+  type AppliedPush,
   type DeviceCredentialBody,
   type LostChange,
   type NumberedChange,
@@ -15,7 +16,6 @@ import {
   type PulledProduct,
   type PulledSale,
   type PushBody,
-  type PushReply,
   type RevokeDeviceBody,
   type SyncDevice,
 } from '@velmora/protocol';
@@ -96,17 +96,9 @@ export type SyncOutcome<Success extends object, Others extends { kind: string } 
 
 export type { LostChange, NumberedChange, ProductTarget, PulledMovement, PulledProduct, SyncChange, SyncDevice } from '@velmora/protocol';
 
-export interface PushResult {
-  applied: number;
-  lastChangeNo: number;
-  cursor: number | null;
-  ids: PushReply['ids'];
-  renumbered: PushReply['renumbered'];
-  dropped: number[];
-  /** This phone's changes that lost to another phone, after the `lostAfter` it sent. */
+/** What the push did, with this phone's changes that lost to another phone after the `lostAfter` it sent. */
+export interface PushResult extends AppliedPush {
   lost: LostChange[];
-  /** The history lines the push made: the server's id of each (its order) and its figures there. */
-  lines: NonNullable<PushReply['lines']>;
 }
 
 export interface PullPage {

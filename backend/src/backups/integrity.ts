@@ -1,19 +1,8 @@
 import fsp from 'node:fs/promises';
-import { hasSqliteHeader, SQLITE_HEADER } from '@velmora/protocol';
+import { fileHasSqliteHeader } from '@velmora/protocol/files';
 import { TaskTimedOut, WorkerPool } from '../workers/pool.js';
 
 const INTEGRITY_WORKER = new URL('../workers/integrity-worker.mjs', import.meta.url);
-
-async function fileHasSqliteHeader(file: string): Promise<boolean> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const head = Buffer.alloc(SQLITE_HEADER.length);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return hasSqliteHeader(head.subarray(0, bytesRead));
-  } finally {
-    await handle.close();
-  }
-}
 
 /** What the check found: a sound database, not one, or a file that costs more than a check may take. */
 export type CheckOutcome = 'sound' | 'unsound' | 'too-costly';

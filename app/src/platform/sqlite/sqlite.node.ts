@@ -1,10 +1,10 @@
 // Node: better-sqlite3 on a real file in the test's temporary folder, so the storage classes are
 // tested against the same engine and file format as on the phones.
-import { hasSqliteHeader, SQLITE_HEADER } from '@velmora/protocol';
+import { fileHasSqliteHeader } from '@velmora/protocol/files';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, open, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from '../node/testEnv';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
@@ -16,17 +16,6 @@ function toBindable(value: SqlValue): string | number | null | Buffer {
 
 function siblingOf(path: string): string {
   return `${path}.part-${randomBytes(6).toString('hex')}`;
-}
-
-async function startsWithHeader(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(SQLITE_HEADER.length);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return hasSqliteHeader(head.subarray(0, bytesRead));
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -194,7 +183,7 @@ function openConnection(name: string, forget: () => void): SqlConnection {
     },
 
     async importFrom(path, build) {
-      if (!(await startsWithHeader(path).catch(() => false))) return false;
+      if (!(await fileHasSqliteHeader(path).catch(() => false))) return false;
       const fresh = siblingOf(file);
       try {
         if (!(await buildFresh(path, fresh, build))) return false;

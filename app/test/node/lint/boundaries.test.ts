@@ -60,6 +60,12 @@ describe('the layers of app/src', () => {
     expect(linesOf(findings, 'no-restricted-imports')).toEqual([1, 2]);
   });
 
+  it('the protocol fails lint on an import of the app or the server, by path or by package, and not on its own files or libraries', async () => {
+    const { code, findings } = await lintAs('protocol/src/fixture.ts', fixture('protocol-imports.txt'));
+    expect(code).toBe(1);
+    expect(linesOf(findings, 'no-restricted-imports')).toEqual([1, 2, 3, 4]);
+  });
+
   it("a hook called after an early return fails lint in the app's code", async () => {
     const { code, findings } = await lintAs('app/src/screens/Fixture.tsx', fixture('conditional-hook.txt'));
     expect(code).toBe(1);
