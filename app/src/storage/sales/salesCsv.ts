@@ -3,7 +3,7 @@
 // product list's export writes (papaparse, its formula safety, a byte-order mark and CRLF).
 // Amounts are decimal numbers of the currency with a point, as spreadsheets read them anywhere.
 import Papa from 'papaparse';
-import { UNPARSE_OPTIONS } from '../products/productCsv';
+import { BYTE_ORDER_MARK, fileNamePart, identifierCell, UNPARSE_OPTIONS } from '../products/csvFormat';
 import { formatDate } from '../../platform/dates/dates';
 import { salesOfDays } from './reading';
 import { getShopMoney } from './shopMoney';
@@ -31,9 +31,6 @@ export const SALES_CSV_COLUMNS = [
   'currency',
 ] as const;
 
-const BYTE_ORDER_MARK = '\ufeff';
-// As the product export writes identifiers: a code a spreadsheet would read as a number.
-const NUMBER_LIKE = /^(?=[^\d]*\d)[\d.,:/+\-eE ]+$/;
 
 function decimal(cents: Cents, fractionDigits: number): string {
   const negative = cents < 0;
@@ -54,7 +51,7 @@ export function salesCsvRows(sales: readonly Sale[], fractionDigits: number): Ar
         formatDate(at, 'YYYY-MM-DD'),
         formatDate(at, 'HH:mm:ss'),
         line.lineNo,
-        NUMBER_LIKE.test(line.code) ? `="${line.code}"` : line.code,
+        identifierCell(line.code),
         line.name,
         line.quantity,
         decimal(line.unitPrice, fractionDigits),
@@ -87,12 +84,7 @@ export async function salesCsv(fromDay: string, toDay: string): Promise<string> 
 
 /** The file's name: "Corner Shop sales 2027-01-03.csv", or with both days for a range. */
 export function salesCsvFileName(shopName: string, fromDay: string, toDay: string): string {
-  const shop = shopName
-    .normalize('NFC')
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .slice(0, 60)
-    .replace(/^[.\s]+|[.\s]+$/g, '');
+  const shop = fileNamePart(shopName);
   const days = fromDay === toDay ? fromDay : `${fromDay} to ${toDay}`;
   return `${shop === '' ? 'Sales' : `${shop} sales`} ${days}.csv`;
 }

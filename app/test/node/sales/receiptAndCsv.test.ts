@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { addProduct, completeSale, receiptText, refund, salesCsv, SALES_CSV_COLUMNS, setDiscount, setShopMoney, type ShopMoney } from '../../../src/storage/sales';
+import { addProduct, completeSale, receiptText, refund, salesCsv, salesCsvFileName, SALES_CSV_COLUMNS, setDiscount, setShopMoney, type ShopMoney } from '../../../src/storage/sales';
 import { storeProduct } from './salesFixture';
 
 beforeEach(() => {
@@ -76,5 +76,12 @@ describe('the sales CSV', () => {
       [second.receiptNumber, '2027-01-03', '18:05:00', '1', 'F1', `'=HYPERLINK("http://x","y")`, '2', '4.00', '4.00', '0', '0.00'],
     ]);
     expect(rows[0]).toMatchObject({ payment: 'cash', currency: 'USD', unit_price: '0.50', sale_discount: '0.00' });
+  });
+
+  it.each([
+    ['Corner/Shop ', '2027-01-02', '2027-01-03', 'Corner Shop sales 2027-01-02 to 2027-01-03.csv'],
+    ['..', '2027-01-02', '2027-01-02', 'Sales 2027-01-02.csv'],
+  ])('names the file of %o from %s to %s %o', (shop, from, to, name) => {
+    expect(salesCsvFileName(shop, from, to)).toBe(name);
   });
 });
