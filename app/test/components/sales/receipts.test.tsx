@@ -167,6 +167,9 @@ test('the sales of the day shown, and of its month so far, go out as CSV files n
   renderScreen(<SalesScreen navigation={recordingHandle()} route={{ name: 'SalesScreen', params: {} }} />);
   await eventually(() => expect(screen.getAllByTestId('sale-row')).toHaveLength(1));
   await press('Day as CSV');
+  // The buttons wait while a file is being written.
+  await eventually(() => expect(readdirSync(sharedFolder())).toEqual(['Corner Shop sales 2027-01-03.csv']));
+  await eventually(() => expect(screen.getByRole('button', { name: 'Month as CSV' })).toBeEnabled());
   await press('Month as CSV');
   await eventually(() => expect(readdirSync(sharedFolder()).sort()).toEqual(['Corner Shop sales 2027-01-01 to 2027-01-03.csv', 'Corner Shop sales 2027-01-03.csv']));
   const rows = (name: string) => readFileSync(join(sharedFolder(), name), 'utf8').trimEnd().split('\r\n');
