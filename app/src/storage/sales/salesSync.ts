@@ -1,8 +1,8 @@
 // The shop's sales on every phone of it: a sale or refund goes to the server as one change with the
 // movements of its lines right after it, all recorded in the transaction that stored it; what the
 // server sends back of the other phones' sales is stored here as they made it (receipt number
-// and all), beside the history lines the same page brings. Nothing here announces: the sync
-// engine tells the screens once the page has committed.
+// and all), beside the history lines the same page brings. Nothing here announces: the page's
+// product write tells the sales' screens once it has committed.
 import { REFUNDED_KIND, type PulledSale, type RefundRecord, type SaleRecord } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
