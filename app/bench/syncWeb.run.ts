@@ -16,7 +16,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildServer, RELAXED_RATE_LIMITS } from '../../backend/src/app';
 import { resetTestPlatform, setServerRoot } from '../src/platform/node/testEnv';
 import { pullChanges, requestDeviceCredential, type PullPage } from '../src/server/sync';
-import { createTableStatement, KNOWN_TABLES } from '../src/storage/DatabaseHelper';
+import { createIndexStatement, createTableStatement, KNOWN_TABLES } from '../src/storage/database/tables';
 import { STOCK_INDEXES } from '../src/storage/products/stockTables';
 import { launchBenchChromium, median } from './backupBench';
 
@@ -210,7 +210,7 @@ it(`first sync of ${PRODUCTS} products in the web build`, async () => {
   resetTestPlatform();
   setServerRoot(`http://127.0.0.1:${port}/`);
   await stockShop(email);
-  const schema = [...KNOWN_TABLES.map((table) => createTableStatement(table)), ...STOCK_INDEXES];
+  const schema = [...KNOWN_TABLES.map((table) => createTableStatement(table)), ...STOCK_INDEXES.map(createIndexStatement)];
 
   const browser = await launchBenchChromium();
   closers.push(() => browser.close());

@@ -1,13 +1,19 @@
 // Importing backups in the web build: a backup whose schema would take over the app (it is
-// anyone's upload under the account id), a damaged one, and undoing an import.
+// anyone's upload under the account id), a damaged one, undoing an import, and the database's
+// versions (a backup of an earlier release brought up to date, one of a newer app refused).
 import Database from 'better-sqlite3';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { expect, expectNoSeriousA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Page } from '../support/browser';
 import { button, exactly, openBackupScreen, toast } from '../support/locators';
 import { settled } from '../support/a11y';
+import { databaseFileHolds } from '../support/webDatabase';
+
+/** Database files of the app's earlier releases, as its Node tests use them. */
+const FIXTURES = fileURLToPath(new URL('../../app/test/fixtures/databases/', import.meta.url));
 
 // The app's four tables as every backup holds them.
 const APP_TABLES = [
@@ -232,4 +238,54 @@ test('imports keep the storage pool whole, and a pool that lost its room gets it
   await expectListed(outside, ['Bread in a mended pool', 'Milk after import', 'Imported Tea'], /Own Sugar/);
   expect((await poolFiles(outside)).files).toBeGreaterThanOrEqual(6);
   expect(failures).toEqual([]);
+});
+
+/** The version of the app's database as its file in SQLite's storage pool holds it (its user_version). */
+function webDatabaseVersion(page: Page): Promise<number | null> {
+  return page.evaluate(async () => {
+    const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('expo-sqlite', { create: true });
+    for await (const entry of (pool as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      if (entry.kind !== 'file') continue;
+      // A pool file: 4096 bytes of the pool's own, starting with the database's path, then the SQLite file.
+      const head = new Uint8Array(await (await entry.getFile()).slice(0, 4096 + 100).arrayBuffer());
+      const end = head.indexOf(0);
+      if (end <= 0 || new TextDecoder().decode(head.subarray(0, end)) !== '/vlm.db' || head.length < 4096 + 100) continue;
+      return new DataView(head.buffer, 4096).getUint32(60);
+    }
+    return null;
+  });
+}
+
+test('a web database opens at the last version, and a backup of an earlier release imports migrated with its rows', async ({ page }) => {
+  const email = uniqueEmail('versions');
+  const account = await registerAccount({ email, password: 'versions pw', name: 'Vera Versions' });
+  await uploadBackup(account.id, readFileSync(join(FIXTURES, 'stock-tables.db')), 'manual-2026-01-05.db');
+  await signIn(page, email, 'versions pw');
+  await addProduct(page, 'Own Coffee', '99.5');
+  // The files of every earlier release have version 0; the app's own start at 1.
+  const current = await webDatabaseVersion(page);
+  expect(current).toBeGreaterThanOrEqual(1);
+
+  // One made by a newer app: its version past this app's last.
+  const newer = Buffer.from(readFileSync(join(FIXTURES, 'movement-sync-tables.db')));
+  newer.writeUInt32BE(Number(current) + 1, 60);
+  await uploadBackup(account.id, newer, 'manual-2026-01-06.db');
+
+  // Refused before anything is asked, with what to do about it.
+  await openBackupScreen(page);
+  await button(page, 'Import').click();
+  await (await visible(page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name: 'manual-2026-01-06.db' }))).click();
+  await visible(toast(page, 'This backup is from a newer version of the app. Update the app to import it.'));
+  await screenshot(page, 'backup-import-newer');
+  await expectNoSeriousA11yFindings(page);
+  await expectListed(page, ['Own Coffee'], /Ballpoint pen/);
+
+  await importRow(page, 'manual-2026-01-05.db', 'imported', new RegExp(`^Replace the 1 product on this phone with the 3 of the backup of ${BACKUP_DATE}\\?$`));
+  expect(await webDatabaseVersion(page)).toBe(current);
+  // A table the earlier release did not have, made by the migration, and a history line it had.
+  expect(await databaseFileHolds(page, 'CREATE TABLE tblsyncnotices')).toBe(true);
+  expect(await databaseFileHolds(page, 'Market day')).toBe(true);
+  await expectListed(page, ['Ballpoint pen', "Mother's Best rice 5 kg", 'Café beans'], /Own Coffee/);
+  await expectNoSeriousA11yFindings(page);
+  expect(pageErrors(page)).toEqual([]);
 });

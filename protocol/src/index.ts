@@ -40,6 +40,7 @@ export type {
   TooManyChangesRefusal,
   UnsupportedProtocolRefusal,
 } from './sync-schemas.ts';
+export type { ChangePasswordBody, ChangePasswordReply } from './account-schemas.ts';
 export type {
   BackupListEntry,
   CloseAccountForm,

@@ -33,3 +33,10 @@ export const DEVICE_ID_MAX_LENGTH = 64;
 
 /** A device credential as it may be written: base64url, 43 characters today. */
 export const CREDENTIAL_PATTERN = /^[A-Za-z0-9_-]{1,200}$/;
+
+/**
+ * The fewest and most characters of a password set after sign-up (a reset or a change), counted
+ * as a person sees them (not UTF-16 units): the phone catches a short one before it is sent.
+ */
+export const NEW_PASSWORD_MIN_LENGTH = 8;
+export const NEW_PASSWORD_MAX_LENGTH = 1000;

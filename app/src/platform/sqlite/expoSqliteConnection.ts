@@ -4,7 +4,7 @@
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { ImportWorkspace, SqlConnection, SqlResult, SqlRow, SqlValue } from './sqliteTypes';
+import type { ImportWorkspace, SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatements, SqlTransaction, SqlValue } from './sqliteTypes';
 
 // Each call into expo-sqlite is a message to the database (on the web, to its worker) and back:
 // preparing, binding and stepping, reading the column names, the rows, finalizing, and BEGIN and
@@ -68,6 +68,37 @@ async function runStatement(db: SQLiteDatabase, cache: StatementCache, sql: stri
 }
 
 /**
+ * Runs `work` in one transaction on `db`, its statements through `runOne`. Callers serialise
+ * statements, so nothing else runs on this database between BEGIN and COMMIT; the plain
+ * transaction (not the exclusive one, which web lacks) is enough. It rolls back and rethrows
+ * when `work` throws.
+ */
+async function transactionOn<T>(db: SQLiteDatabase, runOne: SqlTransaction['run'], work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  let result: Awaited<T> | undefined;
+  let open = true;
+  const tx = {
+    run: (sql: string, params: readonly SqlValue[]) => (open ? runOne(sql, params) : Promise.reject(new Error('The transaction is over'))),
+  };
+  try {
+    await db.withTransactionAsync(async () => {
+      result = await work(tx);
+    });
+  } finally {
+    open = false;
+  }
+  return result as Awaited<T>;
+}
+
+/** A database used for one piece of work (a downloaded file, one in memory): statements prepared each time. */
+export function plainDatabase(db: SQLiteDatabase): SqlDatabase {
+  return {
+    run: (sql, params) => runOnce(db, sql, params),
+    transaction: (work) => transactionOn(db, (sql, params) => runOnce(db, sql, params), work),
+    close: () => db.closeAsync(),
+  };
+}
+
+/**
  * The database to work on after a move: open already, or opened by the first statement that needs
  * it (on web a copy in memory, which an app about to restart may never need).
  */
@@ -77,7 +108,7 @@ export type NextDatabase = SQLiteDatabase | (() => Promise<SQLiteDatabase>);
 export interface WholeFileMoves {
   snapshotTo(db: SQLiteDatabase, path: string): Promise<void>;
   /** Gives the database to work on afterwards, or null when nothing was changed. */
-  importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>): Promise<NextDatabase | null>;
+  importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>, prepare?: (source: SqlStatements) => Promise<boolean>): Promise<NextDatabase | null>;
   /** Gives the database to work on afterwards, or null when there was no earlier one. */
   restoreEarlier(db: SQLiteDatabase): Promise<NextDatabase | null>;
   hasEarlier(db: SQLiteDatabase): Promise<boolean>;
@@ -126,31 +157,13 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
     // Callers serialise statements, so each runs alone on this connection.
     run: async (sql, params) => runStatement(await current(), statements, sql, params),
     snapshotTo: async (path) => moves.snapshotTo(await beforeMove(), path),
-    importFrom: async (path, build) => switchTo(await moves.importFrom(await beforeMove(), path, build)),
+    importFrom: async (path, build, prepare) => switchTo(await moves.importFrom(await beforeMove(), path, build, prepare)),
     restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),
     hasEarlier: async () => moves.hasEarlier(await current()),
     forgetEarlier: async () => moves.forgetEarlier(await current()),
     async transaction(work) {
       const on = await current();
-      let result: Awaited<ReturnType<typeof work>> | undefined;
-      let open = true;
-      const tx = {
-        run: (sql: string, params: readonly SqlValue[]) => {
-          if (!open) return Promise.reject(new Error('The transaction is over'));
-          return runStatement(on, statements, sql, params);
-        },
-      };
-      try {
-        // Callers serialise statements, so nothing else runs on this connection between BEGIN and
-        // COMMIT; the plain transaction (not the exclusive one, which web lacks) is enough. It
-        // rolls back and rethrows when `work` throws.
-        await on.withTransactionAsync(async () => {
-          result = await work(tx);
-        });
-      } finally {
-        open = false;
-      }
-      return result as Awaited<ReturnType<typeof work>>;
+      return transactionOn(on, (sql, params) => runStatement(on, statements, sql, params), work);
     },
     async close() {
       onClose();

@@ -8,7 +8,7 @@ import { copyFile, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
 import { databasePath, trackConnection } from '../node/testEnv';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { ImportWorkspace, SqlConnection, SqlResult, SqlValue, SqliteService } from './sqliteTypes';
+import type { ImportWorkspace, SqlConnection, SqlDatabase, SqlResult, SqlStatements, SqlTransaction, SqlValue, SqliteService } from './sqliteTypes';
 
 function toBindable(value: SqlValue): string | number | null | Buffer {
   return value instanceof Uint8Array ? Buffer.from(value) : value;
@@ -65,6 +65,58 @@ function runOn(handle: Database.Database, sql: string, params: readonly SqlValue
   const info = statement.run(...bound);
   const rowsAffected = rowsAffectedOf(sql, info.changes);
   return { insertId: insertIdOf(sql, rowsAffected, info.lastInsertRowid), rowsAffected, rows: [] };
+}
+
+/**
+ * Runs `work` in one transaction on `handle`. better-sqlite3's own transactions take a synchronous
+ * function; this one awaits between its statements, so it is opened and closed by hand.
+ */
+async function transactionOn<T>(handle: Database.Database, work: (tx: SqlTransaction) => Promise<T>, statements?: Statements): Promise<T> {
+  handle.exec('BEGIN IMMEDIATE');
+  let open = true;
+  const tx = {
+    run: async (sql: string, params: readonly SqlValue[]) => {
+      if (!open) throw new Error('The transaction is over');
+      return runOn(handle, sql, params, statements);
+    },
+  };
+  try {
+    const result = await work(tx);
+    open = false;
+    handle.exec('COMMIT');
+    return result;
+  } catch (error) {
+    open = false;
+    if (handle.inTransaction) handle.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+/** A handle used for one piece of work: its statements are prepared each time. */
+function databaseOn(handle: Database.Database): SqlDatabase {
+  return {
+    run: async (sql, params) => runOn(handle, sql, params),
+    transaction: (work) => transactionOn(handle, work),
+    close: async () => void handle.close(),
+  };
+}
+
+/** Opens the downloaded file alone for `prepare`: false when it cannot be opened, or `prepare` refuses or fails. */
+async function prepareSource(path: string, prepare: (source: SqlStatements) => Promise<boolean>): Promise<boolean> {
+  let db: Database.Database;
+  try {
+    db = new Database(path, { fileMustExist: true });
+  } catch {
+    return false;
+  }
+  try {
+    db.pragma('trusted_schema = OFF');
+    return await prepare(databaseOn(db));
+  } catch {
+    return false;
+  } finally {
+    db.close();
+  }
 }
 
 /**
@@ -142,28 +194,7 @@ function openConnection(name: string, forget: () => void): SqlConnection {
     // single statement runs in SQLite's own autocommit, as on the phones.
     run: async (sql, params) => runOn(db, sql, params, statements),
 
-    async transaction(work) {
-      // better-sqlite3's own transactions take a synchronous function; this one awaits between
-      // its statements, so it is opened and closed by hand.
-      db.exec('BEGIN IMMEDIATE');
-      let open = true;
-      const tx = {
-        run: async (sql: string, params: readonly SqlValue[]) => {
-          if (!open) throw new Error('The transaction is over');
-          return runOn(db, sql, params, statements);
-        },
-      };
-      try {
-        const result = await work(tx);
-        open = false;
-        db.exec('COMMIT');
-        return result;
-      } catch (error) {
-        open = false;
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
+    transaction: (work) => transactionOn(db, work, statements),
 
     async snapshotTo(path) {
       if (db.inTransaction) throw new Error('A transaction is open; the snapshot must run between statements');
@@ -182,8 +213,9 @@ function openConnection(name: string, forget: () => void): SqlConnection {
       }
     },
 
-    async importFrom(path, build) {
+    async importFrom(path, build, prepare) {
       if (!(await fileHasSqliteHeader(path).catch(() => false))) return false;
+      if (prepare && !(await prepareSource(path, prepare))) return false;
       const fresh = siblingOf(file);
       try {
         if (!(await buildFresh(path, fresh, build))) return false;
@@ -211,4 +243,5 @@ const cache = connectionCache(async (name, forget) => openConnection(name, forge
 
 export const sqlite: SqliteService = {
   open: (name) => cache.open(name),
+  openMemory: async () => databaseOn(new Database(':memory:')),
 };

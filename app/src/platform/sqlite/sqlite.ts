@@ -10,7 +10,7 @@ import { hasSqliteHeader, SQLITE_HEADER } from '@velmora/protocol';
 import { File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
-import { expoConnectionCache, importWorkspace, type WholeFileMoves } from './expoSqliteConnection';
+import { expoConnectionCache, importWorkspace, plainDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import type { SqliteService } from './sqliteTypes';
 
 function plainPath(uri: string): string {
@@ -114,8 +114,15 @@ const moves: WholeFileMoves = {
     }
   },
 
-  async importFrom(db, path, build) {
+  async importFrom(db, path, build, prepare) {
     if (!startsWithHeader(path)) return null;
+    if (prepare) {
+      const ready = await withFileDatabase(path, async (source) => {
+        await source.execAsync('PRAGMA trusted_schema = OFF');
+        return prepare(plainDatabase(source));
+      }).catch(() => false);
+      if (!ready) return null;
+    }
     const fresh = siblingOf(fileUri(db.databasePath));
     try {
       const built = await withFileDatabase(fresh, async (target) => {
@@ -148,4 +155,5 @@ const cache = expoConnectionCache((name) => openDatabaseAsync(name, {}, database
 
 export const sqlite: SqliteService = {
   open: (name) => cache.open(name),
+  openMemory: async () => plainDatabase(await openDatabaseAsync(':memory:', { useNewConnection: true })),
 };

@@ -3,11 +3,11 @@
 // headers. Moving the whole file in and out goes through the connection, never through the file
 // service.
 import { hasSqliteHeader } from '@velmora/protocol';
-import { deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { backupDatabaseAsync, deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from '../debugLog/debugLog';
-import { expoConnectionCache, importWorkspace, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
+import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
-import type { SqliteService } from './sqliteTypes';
+import type { SqliteService, SqlStatements } from './sqliteTypes';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and
 // leaves expo-sqlite's worker in that tab unusable until the page is loaded again. So one tab at a
@@ -275,7 +275,7 @@ const moves: WholeFileMoves = {
     await writeStreamAt(path, new Blob([image as Uint8Array<ArrayBuffer>]).stream());
   },
 
-  async importFrom(db, path, build) {
+  async importFrom(db, path, build, prepare) {
     const name = poolNameOf(db);
     // Looking the pool's header up reads the head of every pool file: done while the worker
     // checks and copies, it costs the import nothing.
@@ -293,10 +293,40 @@ const moves: WholeFileMoves = {
     }
     let built: Uint8Array;
     try {
+      if (prepare) {
+        // A deserialized image is only read, never written: writes to one here ended in memory
+        // faults of the WebAssembly build (an earlier release's backup, brought to the app's
+        // version in place, could not be imported). What `prepare` writes (always in a
+        // transaction) goes to a copy in a database of SQLite's own making, taken at its first
+        // transaction, which then stands for the file; a file it only reads is never copied.
+        await image.execAsync('PRAGMA trusted_schema = OFF');
+        await image.execAsync('PRAGMA query_only = ON');
+        const read = image;
+        let working = image;
+        const source: SqlStatements = {
+          run: (sql, params) => plainDatabase(working).run(sql, params),
+          async transaction(work) {
+            if (working === read) working = await writableCopy(read);
+            return plainDatabase(working).transaction(work);
+          },
+        };
+        let ready: boolean;
+        try {
+          ready = await prepare(source);
+        } finally {
+          if (working !== read) {
+            await read.closeAsync().catch(() => undefined);
+            image = working;
+          }
+        }
+        if (!ready) return null;
+        if (image === read) await image.execAsync('PRAGMA query_only = OFF');
+      }
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
       if (!(await build(await importWorkspace(image, 'main', 'fresh')))) return null;
       built = await image.serializeAsync('fresh');
-    } catch {
+    } catch (error) {
+      debugLog.warn('The file could not be taken in', error);
       return null;
     } finally {
       await image.closeAsync().catch(() => undefined);
@@ -330,6 +360,19 @@ const moves: WholeFileMoves = {
   },
 };
 
+/** A copy of `image` in a new database in memory, of SQLite's own making, its schema not trusted. */
+async function writableCopy(image: SQLiteDatabase): Promise<SQLiteDatabase> {
+  const copy = await openDatabaseAsync(':memory:', { useNewConnection: true });
+  try {
+    await backupDatabaseAsync({ sourceDatabase: image, destDatabase: copy });
+    await copy.execAsync('PRAGMA trusted_schema = OFF');
+    return copy;
+  } catch (error) {
+    await copy.closeAsync().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** SQLite's page cache of the app's database, in KiB. */
 const PAGE_CACHE_KIB = 64 * 1024;
 
@@ -352,4 +395,5 @@ const cache = expoConnectionCache(async (name) => {
 
 export const sqlite: SqliteService = {
   open: (name) => cache.open(name),
+  openMemory: async () => plainDatabase(await openDatabaseAsync(':memory:', { useNewConnection: true })),
 };

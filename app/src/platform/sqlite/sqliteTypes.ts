@@ -14,6 +14,24 @@ export interface SqlTransaction {
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
 }
 
+/** Statements on one database: each alone in a transaction of its own, or several in one. */
+export interface SqlStatements {
+  /** Runs one statement with bound values inside a transaction of its own. */
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs `work` inside one transaction: every statement it runs through the given handle is
+   * committed together when `work` settles, or none of them when it throws (the error passed on).
+   * The handle is spent afterwards. Nothing else may use the database meanwhile (for the app's
+   * own, the storage layer's queue sees to that).
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+}
+
+/** A database that lives as long as a piece of work: see `SqliteService.openMemory`. */
+export interface SqlDatabase extends SqlStatements {
+  close(): Promise<void>;
+}
+
 /**
  * One open database. Statements are not queued here: callers serialise them (the storage layer
  * keeps one queue for the whole app), and the members that move the whole file in and out (and
@@ -21,16 +39,7 @@ export interface SqlTransaction {
  * do. They live here rather than in the file service because on web the file lives in SQLite's
  * own storage pool and has no path that the file service could copy.
  */
-export interface SqlConnection {
-  /** Runs one statement with bound values inside a transaction of its own. */
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
-  /**
-   * Runs `work` inside one transaction: every statement it runs through the given handle is
-   * committed together when `work` settles, or none of them when it throws (the error passed on).
-   * The handle is spent afterwards. Nothing else may use the connection meanwhile (the storage
-   * layer's queue sees to that).
-   */
-  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+export interface SqlConnection extends SqlDatabase {
   /**
    * Writes a consistent copy of the whole database to the file `path` (a path of the file
    * service), replacing any file there: every committed statement is in it, and it stands alone
@@ -48,8 +57,13 @@ export interface SqlConnection {
    * was, when the replacement cannot be made. Afterwards this connection works on the new
    * content; the database it replaced is kept as the earlier one (one: a later import replaces
    * it). The file at `path` may be used up.
+   *
+   * `prepare`, when given, runs first, on the file at `path` opened alone as the main database of
+   * a connection of its own (unqualified names are its tables), with SQLite's trust in the file's
+   * schema turned off: it may check the file and change it (bring it to the app's version), and
+   * gives false, or fails, to refuse it, changing nothing else.
    */
-  importFrom(path: string, build: (workspace: ImportWorkspace) => Promise<boolean>): Promise<boolean>;
+  importFrom(path: string, build: (workspace: ImportWorkspace) => Promise<boolean>, prepare?: (source: SqlStatements) => Promise<boolean>): Promise<boolean>;
   /**
    * Puts the earlier database (what the last import replaced) back in place, byte for byte, and
    * forgets it. Gives false, changing nothing, when there is none.
@@ -58,7 +72,6 @@ export interface SqlConnection {
   hasEarlier(): Promise<boolean>;
   /** Drops the earlier database, if any. */
   forgetEarlier(): Promise<void>;
-  close(): Promise<void>;
 }
 
 /**
@@ -80,4 +93,6 @@ export interface SqliteService {
    * kept, so the next call tries again.
    */
   open(name: string): Promise<SqlConnection>;
+  /** Opens a new, empty database in memory, of its own; it is gone once closed. */
+  openMemory(): Promise<SqlDatabase>;
 }

@@ -25,7 +25,7 @@ import { TextLink } from '../accounts/accountParts';
 import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
 import { ImportPanel, OptionsPanel, PanelButton } from './backupPanels';
-import { ask, importQuestion, restartOnRestored, undoQuestion } from './restoreQuestions';
+import { ask, importNotDone, importQuestion, restartOnRestored, undoQuestion } from './restoreQuestions';
 import { LastBackupLine, TransferStatus, type RunningTransfer } from './backupProgress';
 import { SyncPasswordPanel, SyncSection, turnOnMessage } from './syncParts';
 
@@ -242,7 +242,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     // Each outcome is told at once, in place of "Importing data...": a success's restart would
     // otherwise come before it.
     if (fetched.kind !== 'fetched') {
-      replaceToast(fetched.kind === 'cancelled' ? 'Import cancelled' : fetched.kind === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+      const told = importNotDone(fetched.kind);
+      replaceToast(told.text, told.length);
       return;
     }
     const localCount = await localProductCount().catch(() => null);
@@ -254,7 +255,8 @@ export class ServerBackupScreen extends Component<ScreenProps, ServerBackupState
     }
     const outcome = await fetched.backup.apply();
     if (outcome !== 'imported') {
-      replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+      const told = importNotDone(outcome);
+      replaceToast(told.text, told.length);
       return;
     }
     replaceToast('Backup has been successfully loaded...');

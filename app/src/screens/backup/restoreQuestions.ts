@@ -2,10 +2,10 @@
 // of what, an undo what it throws away. Either may be answered no, and then nothing changes.
 import type { NavigationHandle } from '../../navigation/navigationTypes';
 import { device } from '../../platform/device/device';
-import { showAlert } from '../../ui/feedback';
+import { showAlert, type ToastLength } from '../../ui/feedback';
 import { restart } from '../../platform/restart/restart';
 import type { BackupEntry } from '../../server/types';
-import { lastPathSegment } from '../../storage/backup/backup';
+import { lastPathSegment, type ImportOutcome } from '../../storage/backup/backup';
 import { logFailure } from '../common/logFailure';
 import { backupTime } from './backupFacts';
 
@@ -42,6 +42,21 @@ export function importQuestion(localCount: number, backupCount: number, entry: P
   const theirs = backupCount === 0 ? 'the empty product list' : `the ${backupCount.toLocaleString('en')}`;
   const local = localCount === 0 ? 'Replace the empty product list on this phone' : `Replace the ${count(localCount, 'product', 'products')} on this phone`;
   return `${local} with ${theirs} of ${backup}?`;
+}
+
+/** What an import that did not happen tells, and for how long. */
+export function importNotDone(outcome: Exclude<ImportOutcome, 'imported'>): { text: string; length: ToastLength } {
+  switch (outcome) {
+    case 'cancelled':
+      return { text: 'Import cancelled', length: 'short' };
+    case 'refused':
+      return { text: 'Unable to import backup', length: 'short' };
+    case 'newer':
+      // What to do about it, too: the backup is sound, only this app is too old for it.
+      return { text: 'This backup is from a newer version of the app. Update the app to import it.', length: 'long' };
+    case 'failed':
+      return { text: 'Unable to download backup', length: 'short' };
+  }
 }
 
 /** `changes` null: the phone cannot tell how many (an import made before it counted them). */

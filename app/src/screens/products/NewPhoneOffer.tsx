@@ -12,7 +12,7 @@ import type { BackupEntry } from '../../server/types';
 import { fetchBackup, type FetchedBackup } from '../../storage/backup/backup';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
 import { backupTime } from '../backup/backupFacts';
-import { ask, importQuestion, restartOnRestored } from '../backup/restoreQuestions';
+import { ask, importNotDone, importQuestion, restartOnRestored } from '../backup/restoreQuestions';
 import { KEEP_IN_STEP, SyncPasswordPanel, turnOnMessage } from '../backup/syncParts';
 import { logFailure } from '../common/logFailure';
 
@@ -96,7 +96,8 @@ export function NewPhoneOffer({ accountId, email, navigation }: Props) {
     showToast('Importing data...', 'long');
     const outcome = await fetched.apply();
     if (outcome !== 'imported') {
-      replaceToast(outcome === 'refused' ? 'Unable to import backup' : 'Unable to download backup', 'short');
+      const told = importNotDone(outcome);
+      replaceToast(told.text, told.length);
       setBusy(false);
       return;
     }

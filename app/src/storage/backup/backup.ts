@@ -3,11 +3,14 @@
 // outcomes. A failed backup or import leaves every file as it was.
 import { formatDate } from '../../platform/dates/dates';
 import { files } from '../../platform/files/files';
+import type { SqlStatements } from '../../platform/sqlite/sqliteTypes';
 import type { OsKind } from '../../platform/types';
 import * as api from '../../server/api';
 import { TransferCancelled, type BackupTransferOptions } from '../../server/api';
 import type { Busy } from '../../server/types';
-import { ImportBaseQueries, takeRowsAndMarkBase } from './backupRows';
+import { ImportBaseQueries, isNewerVersion, prepareBackup, takeRowsAndMarkBase, type BackupRefusal } from './backupRows';
+import { fileVersion } from '../database/migrate';
+import { appSchema } from '../database/schema';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { recordLastBackup } from './lastBackup';
 import { Products } from '../products/Products';
@@ -30,10 +33,11 @@ export type BackupOutcome = 'uploaded' | 'refused' | 'copyFailed' | 'noReply' | 
  * - imported: the live database now holds the downloaded backup;
  * - refused: the server answered with a status other than 200, or sent a file that is not a sound
  *   SQLite database holding the app's tables (see `takeKnownRows`);
+ * - newer: the file is a backup made by a later version of the app, which this one cannot take;
  * - failed: the download broke off or its file could not be written or put in place;
  * - cancelled: the app cancelled the download.
  */
-export type ImportOutcome = 'imported' | 'refused' | 'failed' | 'cancelled';
+export type ImportOutcome = 'imported' | 'refused' | 'newer' | 'failed' | 'cancelled';
 
 /** How far a backup's upload or an import's download is, and the means to cancel it. */
 export type TransferWatch = BackupTransferOptions;
@@ -196,14 +200,22 @@ export interface FetchedBackup {
 
 export type FetchOutcome = { kind: 'fetched'; backup: FetchedBackup } | { kind: Exclude<ImportOutcome, 'imported'> };
 
-/** How many products the backup holds, read before anything is replaced; null for a file that is none of the app's. */
-async function countBackupProducts(temporary: string, dbHelper: DatabaseHelper): Promise<number | null> {
-  let count: number | null = null;
+/**
+ * How many products the backup holds, read before anything is replaced; null for a file that is
+ * none of the app's, 'newer' for one a later version of the app made. The products table keeps its
+ * columns in every version, so a file of any version is counted as it is.
+ */
+async function countBackupProducts(temporary: string, dbHelper: DatabaseHelper): Promise<number | 'newer' | null> {
+  let count: number | 'newer' | null = null;
   // A build that always refuses: the file is opened beside the live database, counted and let
   // go, and the live database stays as it was.
   await dbHelper
     .withWholeDatabase((db) =>
       db.importFrom(temporary, async (ws) => {
+        if (isNewerVersion(await fileVersion(ws, ws.source))) {
+          count = 'newer';
+          return false;
+        }
         const { rows } = await ws.run(`SELECT COUNT(*) AS total FROM "${ws.source}".${Config.PRODUCTS}`, []);
         count = Number(rows[0]?.total ?? 0);
         return false;
@@ -243,9 +255,9 @@ export async function fetchBackup(address: string, dbHelper = new DatabaseHelper
       return { kind: 'refused' };
     }
     const productCount = await countBackupProducts(temporary, dbHelper);
-    if (productCount === null) {
+    if (productCount === null || productCount === 'newer') {
       dropStaleCopy();
-      return { kind: 'refused' };
+      return { kind: productCount ?? 'refused' };
     }
     kept = true;
     let settled = false;
@@ -255,8 +267,13 @@ export async function fetchBackup(address: string, dbHelper = new DatabaseHelper
         if (settled) return 'failed';
         settled = true;
         dropStaleCopy();
+        let refusal: BackupRefusal | null = null;
+        const prepare = async (source: SqlStatements) => (refusal = await prepareBackup(source)) === null;
         try {
-          return (await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeRowsAndMarkBase))) ? 'imported' : 'refused';
+          // Read before the file is opened: the import works on both at once otherwise.
+          await appSchema();
+          const imported = await dbHelper.withWholeDatabase((db) => db.importFrom(temporary, takeRowsAndMarkBase, prepare));
+          return imported ? 'imported' : refusal === 'newer' ? 'newer' : 'refused';
         } catch {
           return 'failed';
         } finally {

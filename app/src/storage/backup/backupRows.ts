@@ -1,10 +1,13 @@
 // What an import takes from a backup: the rows of the tables the app knows, never the file's
 // schema. A backup is anyone's upload under an account id, so its triggers, views, indexes and
 // table definitions would keep acting on the app's later statements if the file itself were put
-// in place. The new database is made by the app's own table creation, and only rows cross over.
+// in place. The downloaded file is checked and brought to the app's version first (it is a copy of
+// the app's own, so the steps of database/migrations.ts apply to it as to the phone's); the new
+// database is made with the app's own schema at that version, and only rows cross over.
 import { isSoundReport } from '../../platform/sqlite/sqliteFile';
-import type { ImportWorkspace } from '../../platform/sqlite/sqliteTypes';
-import { columnNames, createTableStatement, KNOWN_TABLES, type KnownTable } from '../DatabaseHelper';
+import type { ImportWorkspace, SqlStatements } from '../../platform/sqlite/sqliteTypes';
+import { fileVersion, migrate, SCHEMA_VERSION } from '../database/migrate';
+import { appSchema, inSchema, type SchemaTable } from '../database/schema';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
@@ -17,55 +20,80 @@ const REQUIRED_TABLE = Config.PRODUCTS;
 
 const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+type Run = SqlStatements['run'];
+
 /** The object of that name in `schema`, table or view; names are compared as SQLite does, in any case. */
-async function objectNamed(ws: ImportWorkspace, schema: string, name: string): Promise<{ type: string; sql: string } | null> {
-  const { rows } = await ws.run(
-    `SELECT type, sql FROM ${quoted(schema)}.sqlite_master WHERE type IN ('table', 'view') AND lower(name) = lower(?)`,
-    [name],
-  );
+async function objectNamed(run: Run, schema: string, name: string): Promise<{ type: string; sql: string } | null> {
+  const { rows } = await run(`SELECT type, sql FROM ${quoted(schema)}.sqlite_master WHERE type IN ('table', 'view') AND lower(name) = lower(?)`, [name]);
   const row = rows[0];
   return row ? { type: String(row.type), sql: String(row.sql ?? '') } : null;
 }
 
-/** The backup's columns of `table`, in order, lower case. */
-async function presentColumns(ws: ImportWorkspace, table: KnownTable): Promise<string[]> {
-  const { rows } = await ws.run('SELECT name FROM pragma_table_xinfo(?, ?)', [table.name, ws.source]);
-  return rows.map((row) => String(row.name).toLowerCase());
-}
-
 /**
- * Which known columns of `table` the backup holds (`exact`: those and no others, in the app's
- * order), or null when its table is not one to read: a view or a virtual table under that name,
- * or a table without the row id. Undefined when the backup has no such table.
+ * Which of the app's columns of `table` the file's `schema` holds (`exact`: those and no others,
+ * in the app's order), or null when its table is not one to read: a view or a virtual table under
+ * that name, or a table without the row id. Undefined when the file has no such table.
  */
-async function readableColumns(ws: ImportWorkspace, table: KnownTable): Promise<{ names: string[]; exact: boolean } | null | undefined> {
-  const found = await objectNamed(ws, ws.source, table.name);
+async function readableColumns(run: Run, schema: string, table: SchemaTable): Promise<{ names: string[]; exact: boolean } | null | undefined> {
+  const found = await objectNamed(run, schema, table.name);
   if (found === null) return undefined;
   // A virtual table's rows come from its module's code, not from the file.
   if (found.type !== 'table' || !/^CREATE\s+TABLE\b/i.test(found.sql)) return null;
-  const present = await presentColumns(ws, table);
-  const own = columnNames(table);
-  const names = own.filter((name) => present.includes(name.toLowerCase()));
+  const present = (await run('SELECT name FROM pragma_table_xinfo(?, ?)', [table.name, schema])).rows.map((row) => String(row.name).toLowerCase());
+  const names = table.columns.filter((name) => present.includes(name.toLowerCase()));
   if (!names.includes('id')) return null;
-  return { names, exact: present.length === own.length && own.every((name, i) => present[i] === name.toLowerCase()) };
+  return { names, exact: present.length === table.columns.length && table.columns.every((name, i) => present[i] === name.toLowerCase()) };
 }
 
 /**
- * Checks the backup open as `ws.source` and fills the empty `ws.target` from it: the app's own
- * tables, and in them the rows of the backup's tables of the same names, known columns only.
- * Gives false for a file that is damaged or is not a backup of the app; a row the app's table
- * will not take (an id that is no integer, a second row with one id) fails the whole build.
+ * Why a backup was not taken:
+ * - unreadable: damaged, not one of the app's, or it could not be brought to the app's version;
+ * - newer: a later version of the app made it; this one cannot tell what its tables mean.
  */
-export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
+export type BackupRefusal = 'unreadable' | 'newer';
+
+/** Whether a later version of the app made a file of this version. */
+export function isNewerVersion(version: number): boolean {
+  return version > SCHEMA_VERSION;
+}
+
+/**
+ * Checks the downloaded file, open alone (see `SqlConnection.importFrom`), and brings it to the
+ * app's version. Null when its rows can be taken, else why not. The file is used up either way.
+ */
+export async function prepareBackup(source: SqlStatements): Promise<BackupRefusal | null> {
   // The rows are read from the tables themselves, never through an index, so the quick check
   // (every page of every tree sound, without comparing indexes with their tables: a fraction of
   // the full check's time) covers all that is read.
-  const { rows: report } = await ws.run(`PRAGMA ${quoted(ws.source)}.quick_check`, []);
-  if (!isSoundReport(report)) return false;
+  if (!isSoundReport((await source.run('PRAGMA quick_check', [])).rows)) return 'unreadable';
+  const version = await fileVersion(source);
+  if (isNewerVersion(version)) return 'newer';
+  // Looked at before the steps, which would make the table were it missing.
+  const products = (await appSchema()).tables.find((table) => table.name === REQUIRED_TABLE);
+  if (products === undefined || !(await readableColumns((sql, params) => source.run(sql, params), 'main', products))) return 'unreadable';
+  if (version === SCHEMA_VERSION) return null;
+  // Its triggers would act on what the steps write; none of them is ever taken anyway. Written in
+  // a transaction, as every change to the file is (see `importFrom`).
+  const { rows: triggers } = await source.run("SELECT name FROM sqlite_master WHERE type = 'trigger'", []);
+  if (triggers.length > 0) await source.transaction(async (tx) => {
+    for (const { name } of triggers) await tx.run(`DROP TRIGGER ${quoted(String(name))}`, []);
+  });
+  const outcome = await migrate(source, { file: 'backup' });
+  return outcome.kind === 'migrated' ? null : 'unreadable';
+}
 
-  const plan: Array<{ table: KnownTable; columns: string[]; exact: boolean }> = [];
-  for (const table of KNOWN_TABLES) {
-    const columns = await readableColumns(ws, table);
+/**
+ * Fills the empty `ws.target` from the backup open as `ws.source` (checked and brought to the
+ * app's version by `prepareBackup`): the app's own schema, and in its tables the rows of the
+ * backup's tables of the same names, the app's columns only. Gives false for a file that is not a
+ * backup of the app; a row the app's table will not take (an id that is no integer, a second row
+ * with one id) fails the whole build.
+ */
+export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
+  const schema = await appSchema();
+  const plan: Array<{ table: SchemaTable; columns: string[]; exact: boolean }> = [];
+  for (const table of schema.tables) {
+    const columns = await readableColumns((sql, params) => ws.run(sql, params), ws.source, table);
     if (columns === null) return false;
     if (columns === undefined) {
       if (table.name === REQUIRED_TABLE) return false;
@@ -74,7 +102,7 @@ export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
     plan.push({ table, columns: columns.names, exact: columns.exact });
   }
 
-  for (const table of KNOWN_TABLES) await ws.run(createTableStatement(table, ws.target), []);
+  for (const table of schema.tables) await ws.run(inSchema(table.sql, ws.target), []);
   for (const { table, columns, exact } of plan) {
     const into = `${quoted(ws.target)}.${quoted(table.name)}`;
     const from = `${quoted(ws.source)}.${quoted(table.name)}`;
@@ -88,6 +116,10 @@ export async function takeKnownRows(ws: ImportWorkspace): Promise<boolean> {
       await ws.run(`INSERT INTO ${into} (${list}) SELECT ${list} FROM ${from} NOT INDEXED`, []);
     }
   }
+  // The indexes are made from the rows that came in: a backup's own could disagree with its
+  // tables in ways the quick check does not look for, and copying them would keep that.
+  for (const sql of schema.others) await ws.run(inSchema(sql, ws.target), []);
+  await ws.run(`PRAGMA ${quoted(ws.target)}.user_version = ${schema.version}`, []);
   return true;
 }
 

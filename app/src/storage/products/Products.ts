@@ -125,24 +125,10 @@ export function productPageStatement(
   return { sql: `${PAGE_COLUMNS}${filter.sql} ORDER BY id DESC LIMIT ? OFFSET ?`, params: [...filter.params, limit, offset], reversed: false };
 }
 
-// The duplicate test runs before every save and the numbering looks for the newest product
-// without a bar code; without these both read the whole table, which grows without bound. Only
-// indexes are added: the table itself is a file format shared with backups and stays as it is.
-const INDEXES = [
-  `CREATE INDEX IF NOT EXISTS idx_${TABLE}_product_id ON ${TABLE} (product_id)`,
-  `CREATE INDEX IF NOT EXISTS idx_${TABLE}_has_bar_code ON ${TABLE} (has_bar_code)`,
-];
-
 export { readDecimal } from './fields';
 
 export class Products {
   dbHelper = new DatabaseHelper();
-
-  constructor() {
-    // Queued behind the helper's table creation, so the table exists by then. A failure leaves
-    // the table slower to search, nothing worse: it is only logged.
-    this.dbHelper.makeOnce('product indexes', INDEXES).catch(() => undefined);
-  }
 
   /**
    * Adds one product as given, with its opening history line, search keys and (syncing on) its

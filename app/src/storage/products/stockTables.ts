@@ -54,11 +54,18 @@ export const SEARCH_TABLE: StockTable = {
   columns: ['id INTEGER PRIMARY KEY', 'product_id TEXT', 'product_name TEXT', 'search_text TEXT'],
 };
 
-export const STOCK_INDEXES: readonly string[] = [
+/** An index as made: its name, its table and its columns, in order. */
+export interface StockIndex {
+  name: string;
+  table: string;
+  columns: readonly string[];
+}
+
+export const STOCK_INDEXES: readonly StockIndex[] = [
   // A product's history newest first, a page at a time; also the highest product referred to.
-  `CREATE INDEX IF NOT EXISTS idx_${Config.STOCK_MOVEMENTS}_product ON ${Config.STOCK_MOVEMENTS} (product_ref, id)`,
-  `CREATE INDEX IF NOT EXISTS idx_${Config.DELETED_PRODUCTS}_product ON ${Config.DELETED_PRODUCTS} (product_ref)`,
+  { name: `idx_${Config.STOCK_MOVEMENTS}_product`, table: Config.STOCK_MOVEMENTS, columns: ['product_ref', 'id'] },
+  { name: `idx_${Config.DELETED_PRODUCTS}_product`, table: Config.DELETED_PRODUCTS, columns: ['product_ref'] },
   // A pulled movement is found by its server id, or, the phone's own, by its change number there.
-  `CREATE INDEX IF NOT EXISTS idx_${Config.MOVEMENT_SYNC}_server ON ${Config.MOVEMENT_SYNC} (server_movement_id)`,
-  `CREATE INDEX IF NOT EXISTS idx_${Config.MOVEMENT_SYNC}_change ON ${Config.MOVEMENT_SYNC} (device_id, change_no)`,
+  { name: `idx_${Config.MOVEMENT_SYNC}_server`, table: Config.MOVEMENT_SYNC, columns: ['server_movement_id'] },
+  { name: `idx_${Config.MOVEMENT_SYNC}_change`, table: Config.MOVEMENT_SYNC, columns: ['device_id', 'change_no'] },
 ];

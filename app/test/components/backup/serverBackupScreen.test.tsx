@@ -5,6 +5,7 @@
 // small HTTP peer on loopback: what each platform branch tells the user when a backup or an import
 // ends, when an import restarts the app, and how the verification row reads the user record.
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import * as feedback from '../../../src/ui/feedback';
@@ -236,9 +237,19 @@ describe('an import', () => {
     expect(navigation.replace).not.toHaveBeenCalled();
   });
 
+  /** A sound backup whose version is past this app's last: a newer app made it. */
+  const newerBackup: Responder = (_, response) => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE tblproducts (id INTEGER PRIMARY KEY, product_id TEXT, product_name TEXT); PRAGMA user_version = 1000');
+    response.writeHead(200);
+    response.end(db.serialize());
+    db.close();
+  };
+
   it.each<[string, Responder | 'offline', string]>([
     ['a 404', jsonReply('{"status":0}', 404), 'Unable to import backup'],
     ['a file that is not a database', jsonReply('{"status":1}'), 'Unable to import backup'],
+    ['a backup made by a newer app', newerBackup, 'This backup is from a newer version of the app. Update the app to import it.'],
     ['no connection', 'offline', 'Unable to download backup'],
   ])('%s keeps the data and does not restart', async (_, reply, message) => {
     const navigation = await importFrom('android', reply, null);

@@ -13,7 +13,9 @@ import * as api from '../../../src/server/api';
 import { backupCopyPath, backupName, backupToServer, canUndoImport, changesSinceImport, importBackup, localCopyOf, undoImport } from '../../../src/storage/backup/backup';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { IMPORT_RECORD_TABLES } from '../../../src/storage/backup/backupRows';
-import { createTableStatement, DatabaseHelper, KNOWN_TABLES } from '../../../src/storage/DatabaseHelper';
+import { appSchema } from '../../../src/storage/database/schema';
+import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
+import { createTableStatement, KNOWN_TABLES } from '../../../src/storage/database/tables';
 import { lastBackupOf } from '../../../src/storage/backup/lastBackup';
 import { LoginHistory, LoginHistoryQueries } from '../../../src/storage/accounts/LoginHistory';
 import { ProductQueries, Products } from '../../../src/storage/products/Products';
@@ -419,8 +421,10 @@ describe('importBackup', () => {
       expect((await readFile(databasePath())).equals(bytes)).toBe(true);
       return;
     }
-    const schema = await helper.listExecQuery("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name");
-    expect(schema).toEqual([...KNOWN_TABLES.map((t) => t.name), ...IMPORT_RECORD_TABLES].map((name) => ({ type: 'table', name })).sort((a, b) => a.name.localeCompare(b.name)));
+    // The app's own tables and indexes, as its steps make them, and the record of the import: none of the file's.
+    const schema = await helper.listExecQuery("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND tbl_name NOT IN (?, ?) ORDER BY rowid", [...IMPORT_RECORD_TABLES]);
+    const own = await appSchema();
+    expect(schema.map((o) => o.sql)).toEqual([...own.tables.map((t) => t.sql), ...own.others]);
 
     const products = new Products();
     for (const name of ['Milk 2.5', 'Bread']) {
