@@ -158,8 +158,8 @@ const SALES_STEP: MigrationStep = {
   version: SCHEMA_VERSION + 1,
   name: 'sales',
   apply: [
-    'CREATE TABLE tblsales (id INTEGER PRIMARY KEY, product_ref INTEGER NOT NULL, total_cents INTEGER NOT NULL)',
-    'INSERT INTO tblsales (product_ref, total_cents) SELECT id, 100 FROM tblproducts',
+    'CREATE TABLE tblpricetallies (id INTEGER PRIMARY KEY, product_ref INTEGER NOT NULL, total_cents INTEGER NOT NULL)',
+    'INSERT INTO tblpricetallies (product_ref, total_cents) SELECT id, 100 FROM tblproducts',
   ],
 };
 
@@ -177,7 +177,7 @@ describe('migrate', () => {
     const db = await sqlite.open(DATABASE_NAME);
     expect(await migrate(db)).toEqual({ kind: 'current', version: SCHEMA_VERSION });
     expect(await migrate(db, { steps: [...MIGRATIONS, SALES_STEP] })).toEqual({ kind: 'migrated', from: SCHEMA_VERSION, to: SCHEMA_VERSION + 1 });
-    expect((await db.run('SELECT COUNT(*) AS n FROM tblsales', [])).rows).toEqual([{ n: 3 }]);
+    expect((await db.run('SELECT COUNT(*) AS n FROM tblpricetallies', [])).rows).toEqual([{ n: 3 }]);
     expect(phoneFile().version).toBe(SCHEMA_VERSION + 1);
   });
 
@@ -205,7 +205,7 @@ describe('migrate', () => {
     const earlier = contentOf(join(FIXTURES, 'four-tables.db'));
     copyFileSync(join(FIXTURES, 'four-tables.db'), databasePath());
     const db = await sqlite.open(DATABASE_NAME);
-    const failing: MigrationStep = { ...SALES_STEP, apply: ['CREATE TABLE tblsales (id INTEGER PRIMARY KEY)', 'SELEC 1'] };
+    const failing: MigrationStep = { ...SALES_STEP, apply: ['CREATE TABLE tblpricetallies (id INTEGER PRIMARY KEY)', 'SELEC 1'] };
     expect(await migrate(db, { steps: [...MIGRATIONS, failing] })).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION });
     const file = phoneFile();
     expect(file.version).toBe(SCHEMA_VERSION);
@@ -222,7 +222,7 @@ describe('migrate', () => {
 
 describe('a file made by a newer app', () => {
   // A later version's table beside the app's, and one of the app's tables it no longer makes.
-  const NEWER = `PRAGMA user_version = ${SCHEMA_VERSION + 1}; CREATE TABLE tblsales (id INTEGER PRIMARY KEY, total_cents INTEGER); DROP TABLE tblsyncnotices;`;
+  const NEWER = `PRAGMA user_version = ${SCHEMA_VERSION + 1}; CREATE TABLE tblpricetallies (id INTEGER PRIMARY KEY, total_cents INTEGER); DROP TABLE tblsyncnotices;`;
 
   it('is refused on import with its own outcome, before and after the question, and nothing changes', async () => {
     bodies.set('/newer.db', readFileSync(fileFrom('movement-sync-tables.db', NEWER)));
