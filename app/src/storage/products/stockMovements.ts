@@ -72,10 +72,12 @@ export const MovementQueries = namedQueries({
     "json_extract(value, '$[4]') FROM json_each(?)",
   /**
    * Rows of [line id, product_ref, kind, change, after, note, time, server id, device name] in a JSON
-   * array: lines this phone has, as the server has them, in place of what it had written.
+   * array: lines this phone has, as the server has them, in place of what it had written. A refund's
+   * line, which the server keeps as items returned, keeps its kind here.
    */
   overwriteMany:
-    `UPDATE ${MOVEMENTS} SET product_ref = json_extract(u.value, '$[1]'), kind = json_extract(u.value, '$[2]'), ` +
+    `UPDATE ${MOVEMENTS} SET product_ref = json_extract(u.value, '$[1]'), ` +
+    `kind = CASE WHEN ${MOVEMENTS}.kind = 'refunded' AND json_extract(u.value, '$[2]') = 'returned' THEN 'refunded' ELSE json_extract(u.value, '$[2]') END, ` +
     `quantity_change = json_extract(u.value, '$[3]'), quantity_after = json_extract(u.value, '$[4]'), ` +
     `note = json_extract(u.value, '$[5]'), created_at = json_extract(u.value, '$[6]') ` +
     `FROM json_each(?) u WHERE ${MOVEMENTS}.id = json_extract(u.value, '$[0]')`,

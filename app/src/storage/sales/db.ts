@@ -1,5 +1,5 @@
-// The sales modules' way to the database: the app's one connection, whose table creation makes
-// the sales tables with the others (DatabaseHelper's list).
+// The sales modules' way to the database: the app's one connection, which its opening brings to
+// the file's last version, the sales tables among its steps (database/migrations.ts).
 import { DatabaseHelper } from '../DatabaseHelper';
 
 /** A helper on the shared connection; cheap, as every helper shares one connection and queue. */

@@ -4,6 +4,7 @@
 // from another phone (an import) never makes this phone number its receipts as that one does.
 import { keyValueStore } from '../../platform/keyValueStore/keyValueStore';
 import { randomIds } from '../../platform/randomIds/randomIds';
+import { PrefKeys } from '../preferences';
 
 // Letters and digits that read apart on a receipt: no I, L, O or U.
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -14,15 +15,6 @@ const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
  */
 const PREFIX_LENGTH = 5;
 
-export const SalesKeys = {
-  /** This installation's receipt prefix. */
-  RECEIPT_PREFIX: 'sales_receipt_prefix',
-  /**
-   * The next receipt counter of the prefix, as JSON {prefix, next}: a file put back from an older
-   * backup must not make the phone give a number it gave before.
-   */
-  RECEIPT_NEXT: 'sales_receipt_next',
-} as const;
 
 export function newRecordId(): string {
   const hex = Array.from(randomIds.randomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
@@ -35,11 +27,11 @@ function newPrefix(): string {
 
 /** This phone's receipt prefix and the lowest counter it may give next (1 when it gave none). */
 export async function receiptCounter(): Promise<{ prefix: string; floor: number }> {
-  const [[, stored], [, next]] = await keyValueStore.multiGet([SalesKeys.RECEIPT_PREFIX, SalesKeys.RECEIPT_NEXT]);
+  const [[, stored], [, next]] = await keyValueStore.multiGet([PrefKeys.RECEIPT_PREFIX, PrefKeys.RECEIPT_NEXT]);
   let prefix = stored;
   if (prefix === null || !/^[0-9A-Z]{1,12}$/.test(prefix)) {
     prefix = newPrefix();
-    await keyValueStore.setItem(SalesKeys.RECEIPT_PREFIX, prefix);
+    await keyValueStore.setItem(PrefKeys.RECEIPT_PREFIX, prefix);
   }
   let floor = 1;
   try {
@@ -53,7 +45,7 @@ export async function receiptCounter(): Promise<{ prefix: string; floor: number 
 
 /** Remembers that `counter` was given under `prefix`. */
 export async function receiptGiven(prefix: string, counter: number): Promise<void> {
-  await keyValueStore.setItem(SalesKeys.RECEIPT_NEXT, JSON.stringify({ prefix, next: counter + 1 }));
+  await keyValueStore.setItem(PrefKeys.RECEIPT_NEXT, JSON.stringify({ prefix, next: counter + 1 }));
 }
 
 export function receiptNumberText(prefix: string, counter: number): string {

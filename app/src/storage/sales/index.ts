@@ -12,13 +12,12 @@ export {
   parseMoney,
   roundHalfAwayFromZero,
 } from '../money/cents';
-export { getShopMoney, setShopMoney, shopMoneyOfRegion } from './shopMoney';
+export { getShopMoney, setShopMoney, shopMoneyOfRegion, type ShopMoneyProblem } from './shopMoney';
 
-export { addByCode, addProduct, clearCart, openCart, parseQuantity, removeLine, setDiscount, setLinePrice, setQuantity } from './cart';
-export { cashChange, completeSale, stockShortfalls } from './charge';
-export { saleById, saleOfMovement, salesOfDay, salesNotOnServer, localDay } from './reading';
+export { addByCode, addProduct, clearCart, openCart, parseQuantity, QUANTITY_MAX, removeLine, setDiscount, setLinePrice, setQuantity } from './cart';
+export { cashChange, completeSale, PAYMENT_NOTE_MAX_LENGTH, stockShortfalls } from './charge';
+export { saleById, saleOfMovement, salesOfDay, salesOfDays, salesNotOnServer, localDay } from './reading';
 export { refund, refundable } from './refunds';
-export { receiptText } from './receipt';
 export { salesCsv, salesCsvFileName, SALES_CSV_COLUMNS } from './salesCsv';
-export { percentText } from './receipt';
+export { percentText, receiptText } from './receipt';
 export { onSalesChanged, salesVersion, useSalesVersion } from './changes';

@@ -56,11 +56,12 @@ describe('backups and the sales', () => {
 
   it('a backup from before the sales imports as before, with no sales and an empty cart', async () => {
     await storeProduct('OLD', 'Old', '2', 3);
-    // The file as a version without the sales left it.
+    // The file as the version before the sales left it.
     inspect((db) => {
       for (const name of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND (name LIKE 'tblsale%' OR name IN ('tblcart', 'tblcartlines', 'tblshopmoney'))").pluck().all() as string[]) {
         db.exec(`DROP TABLE ${name}`);
       }
+      db.pragma('user_version = 1');
     });
     bodies.set('/before-sales.db', await readFile(databasePath()));
 

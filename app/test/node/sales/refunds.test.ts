@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
+import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
+import { MovementQueries } from '../../../src/storage/products/stockMovements';
 import { addProduct, completeSale, refund, refundable, saleById, saleOfMovement, setDiscount } from '../../../src/storage/sales';
 import { everyRow, inspect, rowsOf, storeProduct } from './salesFixture';
 
@@ -114,5 +116,15 @@ describe('with syncing on', () => {
       { kind: 'sold', change_no: 8 },
       { kind: 'refunded', change_no: 10 },
     ]);
+  });
+
+  it("keeps a refund's line a refund when the server gives it back as items returned", async () => {
+    const { sale, tea } = await saleOfTeaAndRice();
+    await refund(sale.id, [{ lineNo: 1, quantity: 1 }], { kind: 'card' });
+    const lines = rowsOf('SELECT id, kind FROM tblstockmovements WHERE product_ref = ? ORDER BY id', tea);
+    // As a pulled page writes the lines this phone has: the server's kind, figures and time.
+    const asServer = lines.map((line) => [line.id, tea, line.kind === 'refunded' ? 'returned' : 'received', 1, 11, null, '2027-01-03T00:00:00.000Z', 900 + Number(line.id), 'Phone A']);
+    await new DatabaseHelper().transaction((tx) => tx.run(MovementQueries.overwriteMany, [JSON.stringify(asServer)]));
+    expect(rowsOf('SELECT kind FROM tblstockmovements WHERE product_ref = ? ORDER BY id', tea).map((r) => r.kind)).toEqual(['received', 'received', 'refunded']);
   });
 });
