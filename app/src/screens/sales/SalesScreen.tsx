@@ -118,6 +118,12 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
               <SaleButton kind="plain" label="Day before" onPress={() => setDay((now) => dayAway(now, -1))} style={styles.grow} />
               <SaleButton kind="plain" label="Day after" disabled={day >= today} onPress={() => setDay((now) => dayAway(now, 1))} style={styles.grow} />
             </View>
+          </View>
+        }
+        ListEmptyComponent={sales !== null ? <Text style={styles.quiet}>No sales this day</Text> : null}
+        // Under the sales, which come first at any text size.
+        ListFooterComponent={
+          <View style={styles.bottom}>
             <View style={styles.days}>
               <SaleButton kind="plain" label="Day as CSV" disabled={exporting} onPress={() => void exportCsv(day)} style={styles.grow} />
               <SaleButton kind="plain" label="Month as CSV" disabled={exporting} onPress={() => void exportCsv(`${day.slice(0, 8)}01`)} style={styles.grow} />
@@ -125,7 +131,6 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
             {money ? <SaleButton kind="plain" label="Money format" onPress={() => setFormatting(true)} /> : null}
           </View>
         }
-        ListEmptyComponent={sales !== null ? <Text style={styles.quiet}>No sales this day</Text> : null}
       />
       {money ? <MoneyFormatPanel visible={formatting} money={money} onDone={() => setFormatting(false)} /> : null}
     </View>
@@ -139,6 +144,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 22, fontWeight: 'bold', color: '#333333' },
   day: { fontSize: 17, fontWeight: 'bold', color: '#333333' },
   days: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  bottom: { gap: 10, paddingTop: 20 },
   grow: { flexGrow: 1, flexBasis: 120 },
   row: {
     flexDirection: 'row',
