@@ -3,10 +3,10 @@
 // product found; its lines with their quantities and prices; a discount on the whole sale; the big
 // total, spoken when it changes; and "Charge", which stores the sale and opens its receipt. The
 // cart lives in the database as it is built, so it outlives the app being closed or killed.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
-import { runSignInGuard } from '../../storage/preferences';
+import { useSignInGuard } from '../common/useSignInGuard';
 import { formatMoney, type CartLine, type Discount } from '../../storage/sales';
 import { showAlert, showToast } from '../../ui/feedback';
 import { showSnackbar } from '../../ui/snackbar';
@@ -30,9 +30,7 @@ export default function EnterSalesScreen({ navigation }: ScreenProps) {
   const [discounting, setDiscounting] = useState(false);
   const [discountRefusal, setDiscountRefusal] = useState<string | null>(null);
 
-  useEffect(() => {
-    void runSignInGuard(navigation);
-  }, [navigation]);
+  useSignInGuard(navigation);
 
   /** What a change that was not made tells; the cart shown is the stored one either way. */
   const tellChange = (outcome: ChangeOutcome, refused: string) => {

@@ -9,7 +9,7 @@ import type { ScreenProps } from '../../navigation/navigationTypes';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { printer } from '../../platform/print/print';
 import { textShare } from '../../platform/share/share';
-import { runSignInGuard } from '../../storage/preferences';
+import { useSignInGuard } from '../common/useSignInGuard';
 import { receiptText, saleById, saleOfMovement, useSalesVersion, type Sale } from '../../storage/sales';
 import { showToast } from '../../ui/feedback';
 import { ReceiptPaper, refundedOf } from './ReceiptPaper';
@@ -34,17 +34,12 @@ export default function ReceiptScreen({ navigation, route }: ScreenProps) {
   const [shopName, setShopName] = useState(lastShopName);
   const money = useShopMoney();
   const version = useSalesVersion();
+  const account = useSignInGuard(navigation);
   useEffect(() => {
-    let live = true;
-    void runSignInGuard(navigation).then((account) => {
-      if (!account) return;
-      lastShopName = shopNameOf(account.record);
-      if (live) setShopName(lastShopName);
-    });
-    return () => {
-      live = false;
-    };
-  }, [navigation]);
+    if (!account) return;
+    lastShopName = shopNameOf(account.record);
+    setShopName(lastShopName);
+  }, [account]);
 
   // Read at the start (unless handed over) and again after every stored change: a refund made here
   // or elsewhere shows.

@@ -5,7 +5,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { formatDate } from '../../platform/dates/dates';
 import { debugLog } from '../../platform/debugLog/debugLog';
-import { runSignInGuard } from '../../storage/preferences';
+import { useSignInGuard } from '../common/useSignInGuard';
 import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';
 import { formatMoney, localDay, salesCsv, salesCsvFileName, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
 import { showToast } from '../../ui/feedback';
@@ -62,13 +62,10 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
   const [shopName, setShopName] = useState('');
   const [exporting, setExporting] = useState(false);
 
+  const account = useSignInGuard(navigation);
   useEffect(() => {
-    let live = true;
-    void runSignInGuard(navigation).then((account) => live && account && setShopName(shopNameOf(account.record)));
-    return () => {
-      live = false;
-    };
-  }, [navigation]);
+    if (account) setShopName(shopNameOf(account.record));
+  }, [account]);
 
   /** The sales from `fromDay` to the day shown, one row per line, through the product export's file service. */
   const exportCsv = async (fromDay: string) => {

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type Vie
 import { CONTROL_COLOR } from '../../ui/colors';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { getShopMoney, useSalesVersion, type ShopMoney } from '../../storage/sales';
-import { TitledPanel } from '../../ui/TitledPanel';
+import { Panel } from '../../ui/Panel';
 
 type ButtonKind = 'main' | 'plain' | 'danger';
 
@@ -117,11 +117,11 @@ interface SalePanelProps {
  */
 export function SalePanel({ visible, title, onDismiss, closeDisabled = false, children }: SalePanelProps) {
   return (
-    <TitledPanel visible={visible} onDismiss={onDismiss} title={title} closeDisabled={closeDisabled} sheetStyle={styles.sheet}>
+    <Panel visible={visible} onDismiss={onDismiss} label={title} titled closeDisabled={closeDisabled} sheetStyle={styles.sheet}>
       <ScrollView style={styles.panelBody} contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled" focusable accessibilityLabel={title} role="region">
         {children}
       </ScrollView>
-    </TitledPanel>
+    </Panel>
   );
 }
 

@@ -11,7 +11,7 @@ import { SyncNotices } from '../../../src/shell/SyncNotices';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { resetTestPlatform, setServerRoot, testRoot } from '../../../src/platform/node/testEnv';
 import { ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
-import { KEEP_IN_STEP, syncFullText, UPDATE_APP_TEXT } from '../../../src/screens/backup/syncParts';
+import { KEEP_IN_STEP, syncFullText, UPDATE_APP_TEXT } from '../../../src/screens/common/syncTexts';
 import { SYNC_PROGRESS_LABEL } from '../../../src/screens/common/SyncProgress';
 import { Products } from '../../../src/storage/products/Products';
 import { startEchoServer, type EchoServer, type ReceivedRequest } from '../../node/server/echoServer';
