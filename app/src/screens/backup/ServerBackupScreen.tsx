@@ -16,9 +16,9 @@ import { ImportPanel, OptionsPanel } from './backupPanels';
 import { LastBackupLine, TransferStatus } from './backupProgress';
 import { SyncPasswordPanel } from '../common/SyncPasswordPanel';
 import { SyncSection } from './syncParts';
-import { askAboutUnsentSales } from './unsentSales';
 import { useServerBackup } from './useServerBackup';
 import { useSyncControls } from './useSyncControls';
+import { askAboutUnsentSales } from './unsentSales';
 
 export { BACKUP_STARTED } from './useServerBackup';
 export { IMPORT_RESTART_MS } from '../common/restoreQuestions';

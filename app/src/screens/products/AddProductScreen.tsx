@@ -17,9 +17,9 @@ import { DatabaseHelper } from '../../storage/DatabaseHelper';
 import { runSignInGuard } from '../../storage/preferences';
 import { add, offeredGroup, type AddField, type AddOutcome, type FieldProblem } from '../../storage/products';
 import AddProductModal from '../../ui/AddProductModal';
-import { listenForScannedCodes, withoutScannedCode } from './hardwareScanner';
+import { listenForScannedCodes, withoutScannedCode } from '../common/hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
-import ScannerPanel from './ScannerPanel';
+import ScannerPanel from '../common/ScannerPanel';
 
 export { FIRST_PRODUCT_GROUP } from '../../storage/products';
 /** After an ignored read, the scanner looks again this much later. */

@@ -3,7 +3,7 @@
 // scrolls into view), and "Delete" with a way back. The stock store does the work (`useProduct`);
 // this screen draws it. Back closes an open movement panel before the screen, and asks before
 // corrections not saved are dropped.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import type { ScreenProps } from '../../navigation/navigationTypes';
@@ -32,10 +32,10 @@ function useHeaderSave(navigation: ScreenProps['navigation'], missing: boolean, 
 
 export default function ProductScreen({ navigation, route }: ScreenProps) {
   const model = useProduct(navigation, route);
-  // A line of a sale or a refund opens the sale's receipt.
-  const [renderHistoryLine] = useState(() => historyLineOf((movementId) => navigation.push('ReceiptScreen', { movementId })));
   const { state } = model;
   useHeaderSave(navigation, state.missing, model.saving, model.saveProduct);
+  // A sold or refunded line opens its sale's receipt.
+  const renderHistoryLine = useMemo(() => historyLineOf((movementId) => navigation.push('ReceiptScreen', { movementId })), [navigation]);
 
   if (state.missing) {
     return (

@@ -15,7 +15,7 @@ import { SyncProgressLine } from '../common/SyncProgress';
 import { NewPhoneOffer } from './NewPhoneOffer';
 import { ProductField } from './productParts';
 import { geometry, LowStockToggle, ProductRow, type ProductLine } from './productRows';
-import ScannerPanel from './ScannerPanel';
+import ScannerPanel from '../common/ScannerPanel';
 import { useProductList } from './useProductList';
 
 export type { ProductLine } from './productRows';

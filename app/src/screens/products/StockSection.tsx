@@ -10,6 +10,9 @@ import { shortNumber } from '../../ui/shortNumber';
 
 const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added', refunded: 'Refunded' };
 
+/** Kinds of history line a sale or its refund writes: they open the sale's receipt. */
+const SALE_KINDS: ReadonlySet<string> = new Set(['sold', 'refunded']);
+
 function signed(change: number): string {
   return change > 0 ? `+${change}` : String(change);
 }
@@ -52,9 +55,6 @@ export function StockSection({ product, onMovement, onDelete }: StockSectionProp
   );
 }
 
-/** Kinds of history line a sale or its refund writes: they open the sale's receipt. */
-const SALE_KINDS: ReadonlySet<string> = new Set(['sold', 'refunded']);
-
 /** The history's lines; a line of a sale or a refund opens its receipt with `openSale`. */
 export function historyLineOf(openSale: (movementId: number) => void): ListRenderItem<StockMovement> {
   return function HistoryLine({ item }) {
@@ -81,7 +81,7 @@ export function historyLineOf(openSale: (movementId: number) => void): ListRende
     }
     return (
       <Pressable
-        style={({ pressed }) => [styles.historyLine, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.historyLine, pressed && styles.linePressed]}
         testID="history-line"
         accessibilityRole="button"
         accessibilityHint="Opens the receipt"
@@ -99,6 +99,7 @@ export const stockStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  linePressed: { opacity: 0.85 },
   ...stockStyles,
   section: { fontSize: 18, fontWeight: 'bold', color: '#333333', marginTop: 8 },
   stockLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginTop: 4 },
@@ -126,5 +127,4 @@ const styles = StyleSheet.create({
   historyWhat: { flex: 2, gap: 2 },
   historyFigures: { flex: 1, alignItems: 'flex-end', gap: 2 },
   bold: { fontWeight: 'bold', color: '#222222', fontSize: 15 },
-  pressed: { opacity: 0.85 },
 });

@@ -14,7 +14,7 @@ import { Products } from '../../storage/products/Products';
 import { useLatest, useMountedRef } from '../../ui/hooks';
 import { useSignInGuard } from '../common/useSignInGuard';
 import { REARM_MS } from './AddProductScreen';
-import { listenForScannedCodes } from './hardwareScanner';
+import { listenForScannedCodes } from '../common/hardwareScanner';
 import { subscribeToProductChanges } from '../../storage/products/changes';
 import { geometry, lineOf, type ProductLine } from './productRows';
 

@@ -10,7 +10,7 @@ import { useSignInGuard } from '../common/useSignInGuard';
 import { formatMoney, type CartLine, type Discount } from '../../storage/sales';
 import { showAlert, showToast } from '../../ui/feedback';
 import { showSnackbar } from '../../ui/snackbar';
-import ScannerPanel from '../products/ScannerPanel';
+import ScannerPanel from '../common/ScannerPanel';
 import { DiscountPanel, PricePanel } from './CartPanels';
 import { CartLineRow } from './CartLineRow';
 import { ChargePanel } from './ChargePanel';

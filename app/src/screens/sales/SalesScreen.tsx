@@ -59,13 +59,10 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
   const version = useSalesVersion();
   const [formatting, setFormatting] = useState(false);
 
-  const [shopName, setShopName] = useState('');
   const [exporting, setExporting] = useState(false);
 
   const account = useSignInGuard(navigation);
-  useEffect(() => {
-    if (account) setShopName(shopNameOf(account.record));
-  }, [account]);
+  const shopName = account ? shopNameOf(account.record) : '';
 
   /** The sales from `fromDay` to the day shown, one row per line, through the product export's file service. */
   const exportCsv = async (fromDay: string) => {

@@ -117,7 +117,7 @@ interface SalePanelProps {
  */
 export function SalePanel({ visible, title, onDismiss, closeDisabled = false, children }: SalePanelProps) {
   return (
-    <Panel visible={visible} onDismiss={onDismiss} label={title} titled closeDisabled={closeDisabled} sheetStyle={styles.sheet}>
+    <Panel visible={visible} onDismiss={onDismiss} label={title} fade titled closeDisabled={closeDisabled} sheetStyle={styles.sheet}>
       <ScrollView style={styles.panelBody} contentContainerStyle={styles.panelContent} keyboardShouldPersistTaps="handled" focusable accessibilityLabel={title} role="region">
         {children}
       </ScrollView>

@@ -7,9 +7,11 @@ import { debugLog } from '../../platform/debugLog/debugLog';
 import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
 import { showAlert, showToast } from '../../ui/feedback';
-import { REARM_MS } from '../products/AddProductScreen';
-import { listenForScannedCodes, withoutScannedCode } from '../products/hardwareScanner';
+import { listenForScannedCodes, withoutScannedCode } from '../common/hardwareScanner';
 import type { CartActions, CodeOutcome } from './useCart';
+
+/** After a camera read, the camera looks again this much later: one code held up is one line. */
+export const CAMERA_PAUSE_MS = 2000;
 
 export const CART_PROBLEMS: Readonly<Record<string, string>> = {
   'unknown-product': 'This product is no longer stored',
@@ -93,7 +95,7 @@ export function useCodeEntry(actions: CartActions, navigation: NavigationHandle,
     rearm.current = setTimeout(() => {
       rearm.current = undefined;
       if (scanningRef.current) scanner.current?.reactivate();
-    }, REARM_MS);
+    }, CAMERA_PAUSE_MS);
   };
 
   return {
