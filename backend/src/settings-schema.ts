@@ -240,7 +240,7 @@ export const SETTINGS_SCHEMA = Type.Object({
   syncDevicesMax: count('SYNC_DEVICES_MAX', 20, 'Devices one account may have syncing at once.'),
   syncPullPageBytes: megabytes('SYNC_PULL_PAGE_MB', 2 * MB, 'Most reply text one sync pull page carries, in bytes; a page always holds at least one entry.'),
   syncPullsPerAccount: count('SYNC_PULLS_PER_ACCOUNT', 2, 'Pulls of one account this instance answers at once; more are answered 503 with Retry-After.'),
-  syncQuotaBytes: megabytes('SYNC_QUOTA_MB', 256 * MB, 'Bytes of synced products and movements one account may hold; a push past it is refused whole.'),
+  syncQuotaBytes: megabytes('SYNC_QUOTA_MB', 256 * MB, 'Bytes of synced products, movements and sales one account may hold; a push past it is refused whole.'),
   syncUnverifiedQuotaBytes: megabytes('SYNC_UNVERIFIED_QUOTA_MB', 16 * MB, 'The same for an account whose e-mail address is not verified yet.'),
   // Two a device: a phone that reconnects may be heard before its old connection is seen gone.
   syncLivePerAccountMax: count('SYNC_LIVE_PER_ACCOUNT_MAX', 40, 'Live-channel connections one account may hold at once, over all its phones, on one instance.'),
