@@ -18,7 +18,7 @@ const LAST_SEEN_EVERY_MS = 60_000;
 function replyPieces(page: PullResult, lost: readonly Loss[]): (string | Buffer)[] {
   const pieces: (string | Buffer)[] = ['{"status":1,"products":['];
   page.products.forEach((text, i) => pieces.push(...(i > 0 ? [',', text] : [text])));
-  pieces.push('],"movements":[', page.movements, `],"cursor":${page.cursor},"more":${page.more},"latest_cursor":${page.latestCursor},"lost":${JSON.stringify(lost)}}`);
+  pieces.push('],"movements":[', page.movements, '],"sales":[', page.sales, `],"cursor":${page.cursor},"more":${page.more},"latest_cursor":${page.latestCursor},"lost":${JSON.stringify(lost)}}`);
   return pieces;
 }
 

@@ -100,5 +100,5 @@ export class ReadAhead {
 }
 
 function sizeOf(page: PullResult): number {
-  return page.products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(page.movements));
+  return page.products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(page.movements) + Buffer.byteLength(page.sales));
 }
