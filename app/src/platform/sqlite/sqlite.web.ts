@@ -248,13 +248,24 @@ async function poolHeaderOf(db: SQLiteDatabase, name: string): Promise<Blob> {
 }
 
 /**
- * Works on `bytes` in memory until the restart, in place of the pool's database `name`. The copy
- * is made only when a statement comes before the restart.
+ * Reads `bytes` in memory until the restart, in place of the pool's database `name`. The image is
+ * made only when a statement comes before the restart.
+ *
+ * It is read-only: the restart opens the staged file, not this image, so a write here would be
+ * lost without a word, and writes to a deserialized image fault in the WebAssembly build. A save
+ * in the seconds before the restart fails as any failed save does and can be made again once the
+ * app has restarted; what the import itself records is in the staged file already.
  */
 async function inMemoryUntilRestart(previous: SQLiteDatabase, name: string, bytes: Uint8Array): Promise<NextDatabase> {
   await previous.closeAsync().catch(() => undefined);
   return async () => {
     const working = await deserializeDatabaseAsync(bytes);
+    try {
+      await working.execAsync('PRAGMA query_only = ON');
+    } catch (error) {
+      await working.closeAsync().catch(() => undefined);
+      throw error;
+    }
     stagedNames.set(working, name);
     return working;
   };
