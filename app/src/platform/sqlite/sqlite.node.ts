@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, open, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
+import { inspectByRefusedImport } from './inspectImport';
 import { databasePath, trackConnection } from '../node/testEnv';
 import { SQLITE_HEADER } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
@@ -236,6 +237,11 @@ function openConnection(name: string, forget: () => void): SqlConnection {
         await rm(fresh, { force: true });
       }
     },
+
+    inspectImport(path, look) {
+      return inspectByRefusedImport((build) => this.importFrom(path, build), look);
+    },
+    letGoOfImport: async () => undefined,
 
     async restoreEarlier() {
       if (!existsSync(earlier)) return false;

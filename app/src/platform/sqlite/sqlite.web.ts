@@ -275,6 +275,19 @@ function poolNameOf(db: SQLiteDatabase): string {
   return stagedNames.get(db) ?? db.databasePath;
 }
 
+/**
+ * Each step of an import on the page's performance timeline, as "import: <step>", where the
+ * benchmarks read where its time goes.
+ */
+async function timed<T>(step: string, work: Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work;
+  } finally {
+    performance.measure(`import: ${step}`, { start, end: performance.now() });
+  }
+}
+
 const moves: WholeFileMoves = {
   async snapshotTo(db, path) {
     const data = await poolFileData(db);
@@ -286,21 +299,42 @@ const moves: WholeFileMoves = {
     await writeStreamAt(path, new Blob([image as Uint8Array<ArrayBuffer>]).stream());
   },
 
+  async inspectImport(path, look) {
+    await letGoOfImport();
+    const image = await timed('read', imageOf(path));
+    if (image === null) return null;
+    try {
+      // What looks only reads; the image stays as it came for the import.
+      await image.execAsync('PRAGMA trusted_schema = OFF');
+      await image.execAsync('PRAGMA query_only = ON');
+      const seen = await timed('look', look({ source: 'main', run: plainDatabase(image).run }));
+      held = { path, image };
+      return seen;
+    } catch (error) {
+      debugLog.warn('The file could not be looked at', error);
+      await image.closeAsync().catch(() => undefined);
+      return null;
+    }
+  },
+
+  letGoOfImport: (path) => letGoOfImport(path),
+
   async importFrom(db, path, build, prepare) {
     const name = poolNameOf(db);
     // Looking the pool's header up reads the head of every pool file: done while the worker
     // checks and copies, it costs the import nothing.
     const header = poolHeaderOf(db, name);
     header.catch(() => undefined);
-    const file = await readFileAt(path);
-    if (!hasSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) return null;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    asRollbackMode(bytes);
     let image: SQLiteDatabase;
-    try {
-      image = await deserializeDatabaseAsync(bytes);
-    } catch {
-      return null;
+    const kept = held?.path === path ? held.image : null;
+    if (kept) {
+      held = null;
+      image = kept;
+    } else {
+      await letGoOfImport();
+      const read = await timed('read', imageOf(path));
+      if (read === null) return null;
+      image = read;
     }
     let built: Uint8Array;
     try {
@@ -323,7 +357,7 @@ const moves: WholeFileMoves = {
         };
         let ready: boolean;
         try {
-          ready = await prepare(source);
+          ready = await timed('prepare', prepare(source));
         } finally {
           if (working !== read) {
             await read.closeAsync().catch(() => undefined);
@@ -331,18 +365,19 @@ const moves: WholeFileMoves = {
           }
         }
         if (!ready) return null;
-        if (image === read) await image.execAsync('PRAGMA query_only = OFF');
       }
+      // Off for the new database beside it (a copy of SQLite's own making has it off already).
+      await image.execAsync('PRAGMA query_only = OFF');
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
-      if (!(await build(await importWorkspace(image, 'main', 'fresh')))) return null;
-      built = await image.serializeAsync('fresh');
+      if (!(await timed('build', build(await importWorkspace(image, 'main', 'fresh'))))) return null;
+      built = await timed('serialize', image.serializeAsync('fresh'));
     } catch (error) {
       debugLog.warn('The file could not be taken in', error);
       return null;
     } finally {
       await image.closeAsync().catch(() => undefined);
     }
-    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([await header, built as Uint8Array<ArrayBuffer>]));
+    await timed('stage', (async () => writeWholeAt(stagedPath(name, 'incoming'), new Blob([await header, built as Uint8Array<ArrayBuffer>])))());
     await removeFileAt(stagedPath(name, 'restoring'));
     return inMemoryUntilRestart(db, name, built);
   },
@@ -370,6 +405,30 @@ const moves: WholeFileMoves = {
     await removeFileAt(stagedPath(poolNameOf(db), 'earlier'));
   },
 };
+
+/** The file that `inspectImport` read last, open for the import that follows. */
+let held: { path: string; image: SQLiteDatabase } | null = null;
+
+/** Closes the kept file: any, or only the one of `path`. */
+async function letGoOfImport(path?: string): Promise<void> {
+  if (held === null || (path !== undefined && held.path !== path)) return;
+  const { image } = held;
+  held = null;
+  await image.closeAsync().catch(() => undefined);
+}
+
+/** The file at `path` deserialized in the worker, or null when it is no SQLite file or cannot be opened. */
+async function imageOf(path: string): Promise<SQLiteDatabase | null> {
+  const file = await readFileAt(path);
+  if (!hasSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  asRollbackMode(bytes);
+  try {
+    return await deserializeDatabaseAsync(bytes);
+  } catch {
+    return null;
+  }
+}
 
 /** A copy of `image` in a new database in memory, of SQLite's own making, its schema not trusted. */
 async function writableCopy(image: SQLiteDatabase): Promise<SQLiteDatabase> {
