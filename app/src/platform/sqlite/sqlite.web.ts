@@ -5,9 +5,9 @@
 import { backupDatabaseAsync, deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from '../debugLog/debugLog';
 import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
-import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
+import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writePartsAt, writeStreamAt, type MovableFileHandle } from '../common/opfs';
 import { hasSqliteHeader } from './sqliteFile';
-import type { SqliteService, SqlStatements } from './sqliteTypes';
+import type { SqliteService, SqlStatements, SqlValue } from './sqliteTypes';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and
 // leaves expo-sqlite's worker in that tab unusable until the page is loaded again. So one tab at a
@@ -369,7 +369,9 @@ const moves: WholeFileMoves = {
       // Off for the new database beside it (a copy of SQLite's own making has it off already).
       await image.execAsync('PRAGMA query_only = OFF');
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
-      if (!(await timed('build', build(await importWorkspace(image, 'main', 'fresh'))))) return null;
+      const workspace = await importWorkspace(image, 'main', 'fresh');
+      const timedWorkspace = { ...workspace, run: (sql: string, params: readonly SqlValue[]) => timed(`build: ${sql.replace(/"(main|fresh)"\./g, '').slice(0, 40)}`, workspace.run(sql, params)) };
+      if (!(await timed('build', build(timedWorkspace)))) return null;
       built = await timed('serialize', image.serializeAsync('fresh'));
     } catch (error) {
       debugLog.warn('The file could not be taken in', error);
@@ -377,7 +379,8 @@ const moves: WholeFileMoves = {
     } finally {
       await image.closeAsync().catch(() => undefined);
     }
-    await timed('stage', (async () => writeWholeAt(stagedPath(name, 'incoming'), new Blob([await header, built as Uint8Array<ArrayBuffer>])))());
+    const head = new Uint8Array(await (await header).arrayBuffer());
+    [, built] = await timed('stage', writePartsAt(stagedPath(name, 'incoming'), [head, built as Uint8Array<ArrayBuffer>]));
     await removeFileAt(stagedPath(name, 'restoring'));
     return inMemoryUntilRestart(db, name, built);
   },
