@@ -239,7 +239,10 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
         `download + one write + integrity_check ${median(baseline).toFixed(0)} ms (${baseline.map((v) => v.toFixed(0)).join(', ')}); ` +
         `ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'MET' : 'NOT MET'}; ` +
         `as the test driver saw the import ${median(driver).toFixed(0)} ms (${driver.map((v) => v.toFixed(0)).join(', ')}); load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
-      `    its steps, median ms (reads and looks are summed over the count and the import): ${[...steps].map(([step, ms]) => `${step} ${median(ms).toFixed(0)}`).join(', ')}`,
+      `    its steps, median ms, those of 5 ms or more (reads and looks summed over the count and the import): ${[...steps]
+        .filter(([, ms]) => median(ms) >= 5)
+        .map(([step, ms]) => `${step} ${median(ms).toFixed(0)}`)
+        .join(', ')}`,
     );
     await context.close();
   }
