@@ -9,7 +9,7 @@ const ICON_INDEX = { name: '@expo/vector-icons', message: "Import the one icon s
  * `../../shell/...`). A flat config's later rule options replace the earlier ones, so each layer repeats
  * the icon rule.
  */
-function layerRule(layer, folders) {
+function layerRule(layer, folders, morePatterns = []) {
   return {
     'no-restricted-imports': [
       'error',
@@ -20,11 +20,18 @@ function layerRule(layer, folders) {
             regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
             message: `${layer}/ stays below ${folders.map((f) => `${f}/`).join(', ')}: pass what it needs in, or move the code down.`,
           },
+          ...morePatterns,
         ],
       },
     ],
   };
 }
+
+/** A screen's feature folder reaches another feature's only through what they share in screens/common/. */
+const OTHER_FEATURE = {
+  regex: '^\\.\\./(?!common(/|$)|\\.\\.(/|$))',
+  message: "A feature's screens import their own folder's modules, screens/common/, ui/, navigation/ and storage/; move what two features share to common/ or ui/.",
+};
 
 export default tseslint.config(
   {
@@ -56,6 +63,7 @@ export default tseslint.config(
   },
   // Top to bottom: shell (imported by the entry alone), screens, ui and navigation, storage, server, platform.
   { files: ['app/src/screens/**/*.{ts,tsx}'], rules: layerRule('screens', ['shell']) },
+  { files: ['app/src/screens/*/**/*.{ts,tsx}'], rules: layerRule('screens', ['shell'], [OTHER_FEATURE]) },
   { files: ['app/src/ui/**/*.{ts,tsx}'], rules: layerRule('ui', ['shell', 'screens', 'storage', 'server']) },
   { files: ['app/src/navigation/**/*.{ts,tsx}'], rules: layerRule('navigation', ['shell', 'screens', 'ui', 'storage', 'server']) },
   { files: ['app/src/storage/**/*.{ts,tsx}'], rules: layerRule('storage', ['shell', 'screens', 'ui', 'navigation']) },
@@ -63,6 +71,22 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: layerRule('platform', ['shell', 'screens', 'ui', 'navigation', 'storage', 'server']),
+  },
+  {
+    // What the app and the server share depends on neither of them.
+    files: ['protocol/**/*.{ts,mts,mjs,js}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [ICON_INDEX],
+          patterns: [
+            { group: ['@velmora/app', '@velmora/app/*', '@velmora/backend', '@velmora/backend/*'], message: 'The protocol imports neither the app nor the server.' },
+            { regex: '^(\\.\\./)+(app|backend)/', message: 'The protocol imports neither the app nor the server.' },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['backend/**/*.{ts,mts,mjs,js}'],

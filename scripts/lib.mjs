@@ -119,6 +119,8 @@ export function ensureWebBuild({ force = false } = {}) {
   const sources = () =>
     sourcesDigest([
       appDir,
+      // The app's requests and rules come from the protocol workspace's sources too.
+      join(root, 'protocol'),
       join(root, 'package-lock.json'),
       join(root, 'scripts', 'web-export.mjs'),
       join(root, 'scripts', 'web-service-worker.js'),

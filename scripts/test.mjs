@@ -15,6 +15,7 @@ const bin = (name) => join(root, 'node_modules', '.bin', name);
 const steps = [
   ['type-check app', bin('tsc'), ['-p', 'app']],
   ['type-check backend', bin('tsc'), ['-p', 'backend']],
+  ['type-check protocol', bin('tsc'), ['-p', 'protocol']],
   ['type-check browser tests', bin('tsc'), ['-p', 'e2e']],
   ['lint', bin('eslint'), ['.']],
   ['server tests', bin('vitest'), ['run'], { cwd: join(root, 'backend') }],

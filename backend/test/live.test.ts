@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { LIVE_CLOSE } from '../src/routes/sync/live.js';
+import { LIVE_CLOSE } from '@velmora/protocol';
 import { DATABASE, register, startServer, type TestServer } from './helpers.js';
 import { deviceCredential } from './support/sync-requests.js';
 

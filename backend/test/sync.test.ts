@@ -1,8 +1,9 @@
 import { Ajv } from 'ajv';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROTOCOL_HEADER, UNSUPPORTED_PROTOCOL, type PushReply as PushReplyBody } from '@velmora/protocol';
+import { PullReply } from '@velmora/protocol/schemas';
 import { listOutbox } from '../src/app.js';
-import { pullSchema } from '../src/routes/sync/pull.js';
 import { pullInSteps } from '../src/sync/pull/steps.js';
 import { postJson, type JsonReply } from './support/sync-requests.js';
 import { pageEndOf, type PullResult, type SyncStore } from '../src/sync/store.js';
@@ -26,21 +27,13 @@ interface Movement {
   change_no: number;
 }
 
-interface PushReply {
-  status: 1;
-  applied: number;
-  last_change_no: number;
-  cursor: number | null;
-  ids: { local_id: number; server_id: number; product_id: string; outcome: string }[];
-  renumbered: { change_no: number; server_id: number; from: string; to: string }[];
-  dropped: number[];
-  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
-}
+/** A push reply of this server, which gives the history lines it made. */
+type PushReply = PushReplyBody & Required<Pick<PushReplyBody, 'lines'>>;
 
 type ChangeBody = Record<string, unknown> & { type: string };
 
 // The pull reply is written as text, not by the schema's serialiser: each one is held to the schema here.
-const pullReplyConforms = new Ajv({ strict: false }).compile(pullSchema.response[200]);
+const pullReplyConforms = new Ajv({ strict: false }).compile(PullReply);
 
 /** A phone: its credential, its next change number, the changes it has not sent, its cursor and what it has pulled. */
 class Phone {
@@ -704,6 +697,36 @@ describe('keeping phones in step', () => {
     const ahead = await postJson(server, 'pull', { cursor: 10 }, a.credential);
     expect(ahead.http).toBe(409);
     expect(ahead.body.status).toBe(0);
+  });
+
+  it('speaks protocol version 1, named or not, and refuses any other version before its credential or body is looked at', async () => {
+    const { email } = await shop();
+    const a = await Phone.signIn(server, email, 'a');
+    const speaking = (version: string | undefined): Record<string, string> => (version === undefined ? {} : { [PROTOCOL_HEADER]: version });
+    a.create({ product_id: 'A01' });
+    const refusedVersion = { status: 0, info: 'Unsupported protocol version: update the app', error: UNSUPPORTED_PROTOCOL, versions: [1] };
+    const answer = async (reply: Promise<JsonReply>) => {
+      const { http, body } = await reply;
+      return { http, body };
+    };
+    for (const version of ['2', '0', '01', 'one', '1.0', '1, 2', '']) {
+      const refused = { http: 400, body: refusedVersion };
+      expect(await answer(postJson(server, 'push', { cursor: null, changes: a.pending }, a.credential, speaking(version))), version).toEqual(refused);
+      expect(await answer(postJson(server, 'pull', {}, 'made-up-credential', speaking(version)))).toEqual(refused);
+      expect(await answer(postJson(server, 'device_credential', { email, password: 'secret-pass', device_name: 'b' }, undefined, speaking(version)))).toEqual(refused);
+    }
+    await a.pull();
+    expect(a.products.size).toBe(0);
+
+    for (const [i, version] of ['1', undefined].entries()) {
+      const pushed = await postJson(server, 'push', { cursor: a.cursor, changes: a.pending }, a.credential, speaking(version));
+      expect(pushed).toMatchObject({ http: 200, body: { status: 1, applied: 1 } });
+      a.pending = [];
+      const pulled = await postJson(server, 'pull', { cursor: 0 }, a.credential, speaking(version));
+      expect(pulled).toMatchObject({ http: 200, body: { status: 1 } });
+      expect((pulled.body.products as unknown[]).length).toBe(i + 1);
+      a.create({ product_id: 'A02' });
+    }
   });
 
   describe('credentials', () => {

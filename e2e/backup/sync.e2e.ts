@@ -1,7 +1,9 @@
 // Two phones of one shop as two browser profiles against the real server: turning "Keep this phone
 // in step" on with the password, a product added on one reaching the server by itself and showing
 // on the other after "Sync now"; a first sync of a large shop with its progress; both phones
-// offline selling 1 of 5, both online again, 3 on both.
+// offline selling 1 of 5, both online again, 3 on both; a full shop, and a server that no longer
+// speaks the app's protocol.
+import { PROTOCOL_HEADER } from '@velmora/protocol';
 import { allowConsoleErrors, expect, expectNoA11yFindings, pageErrors, routeScreen, screenshot, serverUrl, test, visible, type Locator, type Page } from '../support/browser';
 import { registerAccount, signIn, uniqueEmail } from '../support/accounts';
 import { settled } from '../support/a11y';
@@ -14,6 +16,28 @@ async function openHome(page: Page): Promise<void> {
   await button(page, 'Menu').click();
   await page.getByTestId('side-menu').getByRole('button', { name: 'Home', exact: true }).click();
   await visible(routeScreen(page, 'HomeScreen'));
+}
+
+/** Adds a product without a bar code from the home screen, and waits for it to be saved. */
+async function addProduct(page: Page, name: string, price: string, quantity: string): Promise<void> {
+  await openHome(page);
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  const add = await visible(routeScreen(page, 'AddProductScreen'));
+  await add.getByLabel('Product Name *', { exact: true }).fill(name);
+  await add.getByLabel('Price', { exact: true }).fill(price);
+  await add.getByLabel('Quantity', { exact: true }).fill(quantity);
+  await button(page, 'Save').click();
+  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+}
+
+/** The page as it is now on a phone as narrow as 320 points: within the width, and accessible. */
+async function checkAt320(page: Page, name: string): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 700 });
+  await settled(page);
+  await screenshot(page, name);
+  expect(await layoutFaults(page)).toEqual([]);
+  await expectNoA11yFindings(page);
 }
 
 async function turnOn(page: Page, password: string): Promise<void> {
@@ -53,15 +77,7 @@ test('a product added on one phone shows on the other after "Sync now"', async (
     await turnOn(other, password);
 
     // Phone one adds a product and sends it.
-    await openHome(page);
-    await button(page, 'Add Product').click();
-    await button(page, 'Add Product without Bar Code').click();
-    const add = await visible(routeScreen(page, 'AddProductScreen'));
-    await add.getByLabel('Product Name *', { exact: true }).fill('Jasmine Rice 5kg');
-    await add.getByLabel('Price', { exact: true }).fill('310');
-    await add.getByLabel('Quantity', { exact: true }).fill('12');
-    await button(page, 'Save').click();
-    await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+    await addProduct(page, 'Jasmine Rice 5kg', '310', '12');
     // Sent by itself a moment after the change, no "Sync now" needed.
     const backup = await openBackupScreen(page);
     await visible(backup.getByText('No changes waiting'), 15_000);
@@ -265,15 +281,7 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
   // The browser logs every refused request, the push refused for the full shop too.
   allowConsoleErrors(page, /status of 507/);
 
-  await openHome(page);
-  await button(page, 'Add Product').click();
-  await button(page, 'Add Product without Bar Code').click();
-  const add = await visible(routeScreen(page, 'AddProductScreen'));
-  await add.getByLabel('Product Name *', { exact: true }).fill('Brown sugar 1 kg');
-  await add.getByLabel('Price', { exact: true }).fill('68');
-  await add.getByLabel('Quantity', { exact: true }).fill('7');
-  await button(page, 'Save').click();
-  await visible(page.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+  await addProduct(page, 'Brown sugar 1 kg', '68', '7');
 
   const screen = await openBackupScreen(page);
   await screen.getByRole('switch', { name: KEEP_IN_STEP }).click();
@@ -288,24 +296,12 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
   await expectNoA11yFindings(page);
 
   // At 200 % text, on a phone as narrow as 320 points, the notice stays within the width.
-  await page.setViewportSize({ width: 320, height: 700 });
-  await settled(page);
-  await screenshot(page, 'sync-full-320');
-  expect(await layoutFaults(page)).toEqual([]);
-  await expectNoA11yFindings(page);
+  await checkAt320(page, 'sync-full-320');
   const large = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
   try {
     const other = await large.newPage();
     await signIn(other, email, password);
-    await openHome(other);
-    await button(other, 'Add Product').click();
-    await button(other, 'Add Product without Bar Code').click();
-    const addOther = await visible(routeScreen(other, 'AddProductScreen'));
-    await addOther.getByLabel('Product Name *', { exact: true }).fill('Salt');
-    await addOther.getByLabel('Price', { exact: true }).fill('5');
-    await addOther.getByLabel('Quantity', { exact: true }).fill('9');
-    await button(other, 'Save').click();
-    await visible(other.getByRole('alert').filter({ hasText: 'Successfully added product' }), 15_000);
+    await addProduct(other, 'Salt', '5', '9');
     const onOther = await openBackupScreen(other);
     await onOther.getByRole('switch', { name: KEEP_IN_STEP }).click();
     const otherPanel = await visible(other.getByRole('dialog', { name: KEEP_IN_STEP }));
@@ -316,6 +312,52 @@ test('a shop whose synced data is full says so on the backup screen; the new pro
     await screenshot(other, 'sync-full-large-text');
     expect(await layoutFaults(other)).toEqual([]);
     await expectNoA11yFindings(other);
+  } finally {
+    await large.close();
+  }
+  expect(pageErrors(page)).toEqual([]);
+});
+
+/** From now on the page's sync requests name a protocol version the server does not speak, as a server that moved on sees them. */
+async function speakUnknownVersion(page: Page): Promise<void> {
+  allowConsoleErrors(page, /status of 400/);
+  await page.route('**/vlm/sync/**', (route) => route.continue({ headers: { ...route.request().headers(), [PROTOCOL_HEADER]: '2' } }));
+}
+
+test('a server that no longer speaks this app\'s protocol: the backup screen says to update the app; the new product waits', async ({ browser, page }) => {
+  const email = uniqueEmail('sync-outdated');
+  const password = 'sync shop 4';
+  await registerAccount({ email, password, name: 'Ola Old' });
+  await signIn(page, email, password);
+  await turnOn(page, password);
+  await speakUnknownVersion(page);
+
+  await addProduct(page, 'Green tea 100 g', '45', '3');
+
+  const screen = await openBackupScreen(page);
+  await button(page, 'Sync now').click();
+  const update = /^Update Velmora to keep this phone in step$/;
+  await visible(screen.getByText(update), 30_000);
+  await visible(screen.getByText('1 change waiting'));
+  await screenshot(page, 'sync-outdated');
+  await expectNoA11yFindings(page);
+
+  await checkAt320(page, 'sync-outdated-320');
+
+  const large = await browser.newContext({ viewport: LARGE_TEXT_VIEWPORT, deviceScaleFactor: LARGE_TEXT_SCALE, hasTouch: true });
+  try {
+    const other = await large.newPage();
+    await signIn(other, email, password);
+    await turnOn(other, password);
+    await speakUnknownVersion(other);
+    const onOther = await openBackupScreen(other);
+    await button(other, 'Sync now').click();
+    await visible(onOther.getByText(update), 30_000);
+    await settled(other);
+    await screenshot(other, 'sync-outdated-large-text');
+    expect(await layoutFaults(other)).toEqual([]);
+    await expectNoA11yFindings(other);
+    expect(pageErrors(other)).toEqual([]);
   } finally {
     await large.close();
   }

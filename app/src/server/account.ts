@@ -1,5 +1,6 @@
 // The account requests beside the form scripts: JSON both ways, each reply turned into a typed
 // outcome, so that no caller reads a status code.
+import type { ChangePasswordBody } from '@velmora/protocol';
 import { http } from '../platform/http/http';
 import type { HttpReply } from '../platform/http/httpTypes';
 import { retryAfterSeconds } from './api';
@@ -32,7 +33,7 @@ function isUndecided(status: number): boolean {
 export async function changePassword(email: string, current: string, next: string, credential?: string): Promise<ChangePasswordOutcome> {
   let answer: HttpReply;
   try {
-    const body = JSON.stringify({ email, password: current, new_password: next });
+    const body = JSON.stringify({ email, password: current, new_password: next } satisfies ChangePasswordBody);
     answer = await http.postJson(Config.ACCOUNT_URL + 'password', body, credential === undefined ? {} : { Authorization: `Bearer ${credential}` });
   } catch (error) {
     return { kind: 'noReply', error };

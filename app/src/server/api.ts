@@ -1,6 +1,15 @@
 // The requests the app sends to the maker's server. Form posts carry their fields in a fixed
 // order; every reply is read as a JSON object whatever its HTTP status, and `status` is compared
 // by value. The server names the account by the id or e-mail in each request (no session).
+import type {
+  CloseAccountForm,
+  ForgotPasswordForm,
+  GetBackupsForm,
+  LoginForm,
+  RegistrationForm,
+  ResendEmailVerificationForm,
+  UploadBackupForm,
+} from '@velmora/protocol';
 import { http } from '../platform/http/http';
 import { transfers } from '../platform/transfers/transfers';
 import type { HttpReply, MultipartPart } from '../platform/http/httpTypes';
@@ -37,6 +46,19 @@ export interface BackupUpload {
   /** Which platform's form: iOS has its own part order; Android's serves every other target. */
   os: OsKind;
 }
+
+/** Each form action's fields, as the server's schemas name them. */
+interface FormOf {
+  'login.php': LoginForm;
+  'forgot_password.php': ForgotPasswordForm;
+  'resend_email_verification.php': ResendEmailVerificationForm;
+  'registration.php': RegistrationForm;
+  'get_backups.php': GetBackupsForm;
+  'close_account.php': CloseAccountForm;
+}
+
+/** A form's fields in the order they are sent, each named as the server's schema names it. */
+type FormFields<Script extends keyof FormOf> = ReadonlyArray<readonly [keyof FormOf[Script] & string, string]>;
 
 /** The suffix every backup download address gets, appended unchanged. */
 export const DOWNLOAD_SUFFIX = '?v=12551';
@@ -93,10 +115,7 @@ function busyOf(answer: HttpReply): Busy {
  * any status; otherwise an undecided HTTP status is a busy server, whatever the body. A reply
  * that did not come, or is not JSON, is no reply, with its cause.
  */
-async function postForm(
-  script: string,
-  fields: ReadonlyArray<readonly [string, string]>,
-): Promise<{ reply: ServerReply } | Busy | NoReply> {
+async function postForm<Script extends keyof FormOf>(script: Script, fields: FormFields<Script>): Promise<{ reply: ServerReply } | Busy | NoReply> {
   let answer: HttpReply;
   try {
     answer = await http.postForm(Config.BASE_URL + script, encodeForm(fields));
@@ -116,9 +135,9 @@ async function postForm(
 }
 
 /** Success on status 1, refusal on anything else, with the success's own fields. */
-async function request<S extends object>(
-  script: string,
-  fields: ReadonlyArray<readonly [string, string]>,
+async function request<Script extends keyof FormOf, S extends object>(
+  script: Script,
+  fields: FormFields<Script>,
   success: (reply: ServerReply) => S,
 ): Promise<Outcome<S>> {
   const answer = await postForm(script, fields);
@@ -234,8 +253,9 @@ export function closeAccount(userId: string, email: string): Promise<Outcome> {
 /** The multipart parts of an upload, in the platform's order. */
 export function backupUploadParts(upload: BackupUpload): MultipartPart[] {
   const fileName = `${upload.backupName}.db`;
-  const file: MultipartPart = { kind: 'file', name: 'userfile', path: upload.path, fileName, type: 'sqlitedb' };
-  const field = (name: string, value: string): MultipartPart => ({ kind: 'field', name, value });
+  const fileField: keyof UploadBackupForm = 'userfile';
+  const file: MultipartPart = { kind: 'file', name: fileField, path: upload.path, fileName, type: 'sqlitedb' };
+  const field = (name: keyof UploadBackupForm, value: string): MultipartPart => ({ kind: 'field', name, value });
   if (upload.os === 'ios') {
     return [
       file,

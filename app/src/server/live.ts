@@ -1,6 +1,7 @@
 // The live channel: a WebSocket on which the server says that the account has something to pull.
 // The credential goes in the first message, never in the address (proxies log addresses). What
 // the server sends becomes an event, and how the channel ended an outcome the phone acts on.
+import { LIVE_REFUSED_CODES, type LiveHello, type LiveMessage } from '@velmora/protocol';
 import { liveSocket } from '../platform/liveSocket/liveSocket';
 import type { LiveSocketService } from '../platform/liveSocket/liveSocketTypes';
 import { Config } from './config';
@@ -23,9 +24,6 @@ export interface LiveChannel {
   close(): void;
 }
 
-// The server's close codes for a credential it does not take.
-const REFUSED_CODES = new Set([4401, 4403]);
-
 /** The channel's address: the sync address with the WebSocket scheme. */
 export function liveUrl(): string {
   return `${Config.SYNC_URL.replace(/^http/, 'ws')}live`;
@@ -34,11 +32,11 @@ export function liveUrl(): string {
 export function openLiveChannel(credential: string, accountId: string, events: LiveEvents, sockets: LiveSocketService = liveSocket): LiveChannel {
   let closedHere = false;
   const socket = sockets.open(liveUrl(), {
-    onOpen: () => socket.send(JSON.stringify({ credential, account_id: accountId })),
+    onOpen: () => socket.send(JSON.stringify({ credential, account_id: accountId } satisfies LiveHello)),
     onMessage(text) {
       let type: unknown;
       try {
-        type = (JSON.parse(text) as { type?: unknown }).type;
+        type = (JSON.parse(text) as Partial<LiveMessage>).type;
       } catch {
         return;
       }
@@ -46,7 +44,7 @@ export function openLiveChannel(credential: string, accountId: string, events: L
       else if (type === 'changed') events.onChanged();
     },
     onClose(code) {
-      if (!closedHere) events.onEnd(REFUSED_CODES.has(code) ? 'refused' : 'lost');
+      if (!closedHere) events.onEnd(LIVE_REFUSED_CODES.has(code) ? 'refused' : 'lost');
     },
   });
   return {

@@ -1,7 +1,23 @@
 // The requests that keep several phones of one account in step: JSON both ways, the phone named by
-// its device credential. Each reply becomes a typed outcome; the HTTP statuses the phone acts on
-// (a credential gone, another account's credential, changes the server is missing) get kinds of
-// their own, so no caller reads a status code.
+// its device credential, each request naming the protocol version it speaks. Each reply becomes a
+// typed outcome; the HTTP statuses the phone acts on (a credential gone, another account's
+// credential, changes the server is missing) get kinds of their own, so no caller reads a status
+// code. The requests' and replies' shapes are the protocol workspace's.
+import {
+  PROTOCOL_HEADER,
+  PROTOCOL_VERSION,
+  UNSUPPORTED_PROTOCOL,
+  type AppliedPush,
+  type DeviceCredentialBody,
+  type LostChange,
+  type NumberedChange,
+  type PullBody,
+  type PulledMovement,
+  type PulledProduct,
+  type PushBody,
+  type RevokeDeviceBody,
+  type SyncDevice,
+} from '@velmora/protocol';
 import { http } from '../platform/http/http';
 import type { HttpReply } from '../platform/http/httpTypes';
 import { retryAfterSeconds } from './api';
@@ -58,92 +74,30 @@ export interface CursorAhead {
   kind: 'cursorAhead';
 }
 
+/**
+ * The server does not speak this app's protocol version (any sync request, by its `error`): it has
+ * moved on, and nothing will sync until the app is updated. `versions` are those it speaks.
+ */
+export interface ProtocolRefused {
+  kind: 'protocolRefused';
+  versions: number[];
+}
+
 export type SyncOutcome<Success extends object, Others extends { kind: string } = never> =
   | ({ kind: 'success' } & Success)
   | Others
   | CredentialRefused
   | OtherAccount
+  | ProtocolRefused
   | Refused
   | Busy
   | NoReply;
 
-/** The fields of a product a change names it by: the server's id, or the change number of the phone's own create. */
-export type ProductTarget = { server_id: number } | { local_id: number };
+export type { LostChange, NumberedChange, ProductTarget, PulledMovement, PulledProduct, SyncChange, SyncDevice } from '@velmora/protocol';
 
-export type SyncChange =
-  | {
-      type: 'create';
-      local_id: number;
-      product_id: string;
-      product_name: string;
-      price: number;
-      has_bar_code: boolean;
-      quantity?: number;
-      low_stock_level?: number | null;
-      time?: number;
-    }
-  | (ProductTarget & { type: 'edit'; fields: { product_id?: string; product_name?: string; price?: number } })
-  /**
-   * A movement: `change` is the difference made here; a count also gives `counted`, the quantity
-   * counted, which the server and every phone set at the count's place in the server's order. A
-   * stored change without it (from an older version) is a difference.
-   */
-  | (ProductTarget & { type: 'move'; kind: string; change: number; counted?: number; note?: string; time?: number })
-  | (ProductTarget & { type: 'delete' })
-  | (ProductTarget & { type: 'low_stock'; level: number | null });
-
-export type NumberedChange = SyncChange & { change_no: number };
-
-export interface PushResult {
-  applied: number;
-  lastChangeNo: number;
-  cursor: number | null;
-  ids: Array<{ local_id: number; server_id: number; product_id: string; outcome: 'created' | 'renumbered' | 'merged' }>;
-  renumbered: Array<{ change_no: number; server_id: number; from: string; to: string }>;
-  dropped: number[];
-  /** This phone's changes that lost to another phone, after the `lostAfter` it sent. */
+/** What the push did, with this phone's changes that lost to another phone after the `lostAfter` it sent. */
+export interface PushResult extends AppliedPush {
   lost: LostChange[];
-  /** The history lines the push made: the server's id of each (its order) and its figures there. */
-  lines: Array<{ change_no: number; id: number; change: number; quantity_after: number }>;
-}
-
-/** A change of this phone that lost to another phone's delete, or to its later edit of `fields`. */
-export interface LostChange {
-  id: number;
-  server_id: number;
-  kind: 'deleted' | 'overwritten';
-  fields: string[];
-  /** The other phone's name; null when the server no longer knows it. */
-  by: string | null;
-  product_name: string;
-}
-
-export interface PulledProduct {
-  server_id: number;
-  product_id: string;
-  product_name: string;
-  price: number;
-  quantity: number;
-  has_bar_code: boolean;
-  low_stock_level: number | null;
-  deleted: boolean;
-}
-
-export interface PulledMovement {
-  id: number;
-  server_id: number;
-  kind: string;
-  change: number;
-  quantity_after: number;
-  note: string | null;
-  /** The pushing phone's clock in milliseconds, for the history only. */
-  time: number | null;
-  /** When the server took it, in milliseconds: the history's time where the phone gave none. */
-  recorded_at: number;
-  own: boolean;
-  change_no: number | null;
-  /** The name of the phone that made it; null from a server that does not say. */
-  device: string | null;
 }
 
 export interface PullPage {
@@ -162,15 +116,7 @@ export interface DeviceCredential {
   credential: string;
 }
 
-export interface SyncDevice {
-  device_id: string;
-  name: string;
-  created_at: string;
-  last_seen_at: string | null;
-  this_device: boolean;
-}
-
-type Answer = { http: number; reply: Record<string, unknown> } | Busy | NoReply;
+type Answer = { http: number; reply: Record<string, unknown> } | ProtocolRefused | Busy | NoReply;
 
 /** The status of a push past the account's quota; every other 5xx is a server that may answer later. */
 const QUOTA_FULL = 507;
@@ -184,17 +130,27 @@ function isUndecided(status: number): boolean {
   return status === 408 || status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
 }
 
+/** Every sync request names the protocol version it speaks, beside its credential. */
+function headersOf(credential: string | undefined): Record<string, string> {
+  const version = { [PROTOCOL_HEADER]: String(PROTOCOL_VERSION) };
+  return credential === undefined ? version : { ...version, Authorization: `Bearer ${credential}` };
+}
+
 async function postSync(route: string, body: object, credential?: string): Promise<Answer> {
   let answer: HttpReply;
   try {
-    answer = await http.postJson(Config.SYNC_URL + route, JSON.stringify(body), credential === undefined ? {} : { Authorization: `Bearer ${credential}` });
+    answer = await http.postJson(Config.SYNC_URL + route, JSON.stringify(body), headersOf(credential));
   } catch (error) {
     return { kind: 'noReply', error };
   }
   if (isUndecided(answer.status)) return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(answer.retryAfter) };
   try {
     const parsed: unknown = JSON.parse(answer.text);
-    return { http: answer.status, reply: isRecord(parsed) ? parsed : {} };
+    const reply = isRecord(parsed) ? parsed : {};
+    if (reply.error === UNSUPPORTED_PROTOCOL) {
+      return { kind: 'protocolRefused', versions: Array.isArray(reply.versions) ? reply.versions.filter((v): v is number => Number.isSafeInteger(v)) : [] };
+    }
+    return { http: answer.status, reply };
   } catch (error) {
     return { kind: 'noReply', error };
   }
@@ -223,7 +179,7 @@ export async function requestDeviceCredential(
   password: string,
   deviceName: string,
 ): Promise<SyncOutcome<DeviceCredential, TooManyDevices>> {
-  const answer = await postSync('device_credential', { email, password, device_name: deviceName });
+  const answer = await postSync('device_credential', { email, password, device_name: deviceName } satisfies DeviceCredentialBody);
   if ('kind' in answer) return answer;
   const { http: status, reply } = answer;
   if (status === 200 && reply.status === 1) {
@@ -240,7 +196,12 @@ export function pushChanges(
 ): Promise<SyncOutcome<PushResult, ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused>> {
   return credentialed(
     'push',
-    { account_id: request.accountId, cursor: request.cursor, changes: request.changes, ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }) },
+    {
+      account_id: request.accountId,
+      cursor: request.cursor,
+      changes: [...request.changes],
+      ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }),
+    } satisfies PushBody,
     credential,
     (reply) => ({
       applied: Number(reply.applied),
@@ -276,7 +237,7 @@ export function pullChanges(
       cursor: request.cursor,
       ...(request.limit === undefined ? {} : { limit: request.limit }),
       ...(request.lostAfter === undefined ? {} : { lost_after: request.lostAfter }),
-    },
+    } satisfies PullBody,
     credential,
     (reply) => ({
       products: (reply.products ?? []) as PulledProduct[],
@@ -296,5 +257,5 @@ export function listDevices(credential: string): Promise<SyncOutcome<{ devices: 
 
 /** Revokes a device of the account; this phone's own id stops its syncing. */
 export function revokeDevice(credential: string, deviceId: string): Promise<SyncOutcome<object>> {
-  return credentialed('revoke_device', { device_id: deviceId }, credential, () => ({}));
+  return credentialed('revoke_device', { device_id: deviceId } satisfies RevokeDeviceBody, credential, () => ({}));
 }

@@ -4,7 +4,7 @@
 // changes nothing, so for them the tap only closes the drawer.
 import { FontAwesome5 } from '../ui/icons';
 import { DrawerStatusContext } from '@react-navigation/drawer';
-import { Component, useContext, type ComponentProps, type ReactNode } from 'react';
+import { useContext, useState, type ComponentProps, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { device } from '../platform/device/device';
 import { InertView } from '../platform/inert/inert';
@@ -48,87 +48,91 @@ function row(navOptionThumb: MenuRow['navOptionThumb'], navOptionName: string, s
   return { navOptionThumb, navOptionName, screenToNavigate };
 }
 
-export default class CustomSidebarMenu extends Component<SidebarMenuProps> {
-  readonly main_pages: readonly MenuRow[] = [
-    row('home', 'Home', 'HomeScreen'),
-    row('dollar-sign', 'Enter Sales', 'EnterSalesScreen'),
-    row('calendar', 'Calendar', 'CalendarScreen'),
-    row('list', 'Summary', 'SummaryScreen'),
-    row('edit', 'Add-Edit', 'AddEditScreent'),
-  ];
+const MAIN_PAGES: readonly MenuRow[] = [
+  row('home', 'Home', 'HomeScreen'),
+  row('dollar-sign', 'Enter Sales', 'EnterSalesScreen'),
+  row('calendar', 'Calendar', 'CalendarScreen'),
+  row('list', 'Summary', 'SummaryScreen'),
+  row('edit', 'Add-Edit', 'AddEditScreent'),
+];
 
-  readonly general_pages: readonly MenuRow[] = [
+/** Made with each menu: the version is read once, when the menu is made. */
+function generalPages(): readonly MenuRow[] {
+  return [
     row('server', 'Server Backup', 'ServerBackupScreen'),
     row('comment-medical', 'Help & Feedback', 'HelpFeedbackScreen'),
     row('weebly', 'About Us', 'AboutUsScreen'),
-    // The version is read once, when the menu is made.
     row('android', `Version: ${device.info().appVersion}`, 'Version'),
     row('share', 'Recommend to a Friend', 'recommendToFriend'),
   ];
+}
 
-  readonly settings_pages: readonly MenuRow[] = [row('users', 'Users', 'UserScreen'), row('newspaper', 'Start Page', 'StartPage')];
+const SETTINGS_PAGES: readonly MenuRow[] = [row('users', 'Users', 'UserScreen'), row('newspaper', 'Start Page', 'StartPage')];
 
-  readonly other_apps: readonly MenuRow[] = OTHER_APPS.map((app) => row(app.logo, app.title, suppliedNonRoute(app.code)));
+const OTHER_APP_ROWS: readonly MenuRow[] = OTHER_APPS.map((app) => row(app.logo, app.title, suppliedNonRoute(app.code)));
 
-  navigateToPage(screenToNavigate: NavigationTarget, params: RouteParams): void {
+function RowIcon({ thumb }: { thumb: MenuRow['navOptionThumb'] }) {
+  if (typeof thumb !== 'string') return <Image source={thumb} style={styles.logo} accessibilityIgnoresInvertColors />;
+  const brand = BRAND_ICONS.has(thumb);
+  return <FontAwesome5 name={thumb} size={18} color={TINT_COLOR} solid={!brand} brand={brand} />;
+}
+
+interface SectionProps {
+  title: string;
+  rows: readonly MenuRow[];
+  params: RouteParams;
+  onChoose: (screenToNavigate: NavigationTarget, params: RouteParams) => void;
+}
+
+function Section({ title, rows, params, onChoose }: SectionProps) {
+  return (
+    <View>
+      <Text style={[styles.sectionHead, styles.divided]} accessibilityRole="header">
+        {title}
+      </Text>
+      {rows.map((item) => (
+        <Pressable
+          key={item.screenToNavigate}
+          accessibilityRole="button"
+          accessibilityLabel={item.navOptionName}
+          onPress={() => onChoose(item.screenToNavigate, params)}
+          style={({ pressed }) => [styles.row, styles.divided, pressed && styles.pressed]}
+        >
+          <View style={styles.thumb}>
+            <RowIcon thumb={item.navOptionThumb} />
+          </View>
+          <Text style={styles.label}>{item.navOptionName}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+export default function CustomSidebarMenu({ navigation, toggleDrawer }: SidebarMenuProps) {
+  const [general] = useState(generalPages);
+  const navigateToPage = (screenToNavigate: NavigationTarget, params: RouteParams): void => {
     // The drawer is open whenever a row can be tapped, so this closes it.
-    this.props.toggleDrawer();
+    toggleDrawer();
     // "StartPage" names no screen: its row opens the choice of the page the app starts on.
     if (screenToNavigate === 'StartPage') openStartPageChoice();
-    else this.props.navigation.openOverHome(screenToNavigate, params);
-  }
-
-  private renderSection(title: string, rows: readonly MenuRow[], params: () => RouteParams) {
-    return (
-      <View>
-        <Text style={[styles.sectionHead, styles.divided]} accessibilityRole="header">
-          {title}
-        </Text>
-        {rows.map((item) => (
-          <Pressable
-            key={item.screenToNavigate}
-            accessibilityRole="button"
-            accessibilityLabel={item.navOptionName}
-            onPress={() => this.navigateToPage(item.screenToNavigate, params())}
-            style={({ pressed }) => [styles.row, styles.divided, pressed && styles.pressed]}
-          >
-            <View style={styles.thumb}>
-              {typeof item.navOptionThumb === 'string' ? (
-                <FontAwesome5
-                  name={item.navOptionThumb}
-                  size={18}
-                  color={TINT_COLOR}
-                  solid={!BRAND_ICONS.has(item.navOptionThumb)}
-                  brand={BRAND_ICONS.has(item.navOptionThumb)}
-                />
-              ) : (
-                <Image source={item.navOptionThumb} style={styles.logo} accessibilityIgnoresInvertColors />
-              )}
-            </View>
-            <Text style={styles.label}>{item.navOptionName}</Text>
-          </Pressable>
-        ))}
-      </View>
-    );
-  }
-
-  render() {
-    return (
-      <InertWhileClosed>
-        <ScrollView testID="side-menu" role="navigation" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Velmora" onPress={() => this.navigateToPage('HomeScreen', {})}>
-            <Text style={styles.appName}>Velmora</Text>
-          </Pressable>
-          {this.renderSection('Main Pages', this.main_pages, () => ({ editid: 0 }))}
-          {this.renderSection('General Pages', this.general_pages, () => ({}))}
-          {this.renderSection('Settings Pages', this.settings_pages, () => ({}))}
-          {this.renderSection('Other Apps', this.other_apps, () => ({}))}
-        </ScrollView>
-        {/* Drawn over the whole app (a portal), so the closed drawer's inertness does not reach it. */}
-        <StartPageChoiceHost />
-      </InertWhileClosed>
-    );
-  }
+    else navigation.openOverHome(screenToNavigate, params);
+  };
+  return (
+    <InertWhileClosed>
+      <ScrollView testID="side-menu" role="navigation" accessibilityLabel="Side menu" style={styles.menu} contentContainerStyle={styles.content}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Velmora" onPress={() => navigateToPage('HomeScreen', {})}>
+          <Text style={styles.appName}>Velmora</Text>
+        </Pressable>
+        {/* Main pages open with editid 0. */}
+        <Section title="Main Pages" rows={MAIN_PAGES} params={{ editid: 0 }} onChoose={navigateToPage} />
+        <Section title="General Pages" rows={general} params={{}} onChoose={navigateToPage} />
+        <Section title="Settings Pages" rows={SETTINGS_PAGES} params={{}} onChoose={navigateToPage} />
+        <Section title="Other Apps" rows={OTHER_APP_ROWS} params={{}} onChoose={navigateToPage} />
+      </ScrollView>
+      {/* Drawn over the whole app (a portal), so the closed drawer's inertness does not reach it. */}
+      <StartPageChoiceHost />
+    </InertWhileClosed>
+  );
 }
 
 const DIVIDER = 'rgba(255, 255, 255, 0.35)';

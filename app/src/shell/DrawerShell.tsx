@@ -6,13 +6,13 @@ import {
   useDrawerStatus,
   type DrawerContentComponentProps,
 } from '@react-navigation/drawer';
-import { DrawerActions, type NavigationAction, type NavigationState, type ParamListBase } from '@react-navigation/native';
+import { DrawerActions, type NavigationAction, type ParamListBase } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { Component, useMemo, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { APP_COLOR, TINT_COLOR } from '../ui/colors';
 import { InertView } from '../platform/inert/inert';
@@ -48,7 +48,7 @@ function PageBehindDrawer({ children }: { children: ReactNode }) {
 
 const NO_HEADER: NativeStackNavigationOptions = { headerShown: false, gestureEnabled: false };
 
-/** Gives a screen class its navigation handle and route record in place of React Navigation's. */
+/** Gives a screen its navigation handle and route record in place of React Navigation's. */
 function withNavigationHandle(Screen: ComponentType<ScreenProps>): ComponentType<NativeStackScreenProps<ParamListBase>> {
   function RouteScreen({ navigation, route }: NativeStackScreenProps<ParamListBase>) {
     const handle = useMemo(() => screenHandle(navigation), [navigation]);
@@ -73,111 +73,110 @@ const ROUTE_SCREENS = Object.fromEntries(ROUTE_NAMES.map((name) => [name, withNa
 >;
 
 type Props = NativeStackScreenProps<ParamListBase, 'Main'>;
+type DrawerNavigation = DrawerContentComponentProps['navigation'];
+type RouteOptions = NativeStackNavigationOptions | ((props: { navigation: ScreenNavigation }) => NativeStackNavigationOptions);
 
-interface State {
-  /** Whether the drawer is open: flipped by toggleDrawer, and following the drawer's own moves. */
-  drawerOpen: boolean;
+function innerStackRoutes(drawer: DrawerNavigation | null): StackRoute[] {
+  const inner = drawer?.getState().routes.find((route) => route.name === INNER_STACK)?.state;
+  return (inner?.routes ?? []).map((route) => ({ key: String(route.key), name: route.name, params: route.params }));
 }
 
-export default class DrawerShell extends Component<Props, State> {
-  state: State = { drawerOpen: false };
+function dispatchToInnerStack(drawer: DrawerNavigation | null, action: NavigationAction): void {
+  if (!drawer) return;
+  const innerKey = drawer.getState().routes.find((route) => route.name === INNER_STACK)?.state?.key;
+  // Without a known key the action still reaches the inner stack: no other navigator holds
+  // these route names.
+  drawer.dispatch(innerKey ? { ...action, target: innerKey } : action);
+}
 
-  /** The drawer navigator's own helpers, handed to its content on every drawing. */
-  private drawerNavigation: DrawerContentComponentProps['navigation'] | null = null;
-
-  /** The handle of route "Main": the side menu's requests act on the inner stack's routes. */
-  readonly mainHandle = createNavigationHandle({
-    dispatch: (action) => this.dispatchToInnerStack(action),
-    setHeaderRight: (render) => this.props.navigation.setOptions({ headerRight: render }),
-    onFocus: (listener) => this.props.navigation.addListener('focus', () => listener()),
-    onBlur: (listener) => this.props.navigation.addListener('blur', () => listener()),
-    onBeforeRemove: beforeRemoveOf(this.props.navigation),
-    routes: () => this.innerStackRoutes(),
-  });
-
-  private readonly appHeader: NativeStackNavigationOptions = {
-    title: 'Velmora',
-    headerStyle: { backgroundColor: APP_COLOR },
-    headerTintColor: TINT_COLOR,
-    headerBackVisible: false,
-    headerLeft: () => <MenuComponent onPress={this.toggleDrawer} />,
+function routeOptions(name: RouteName, appHeader: NativeStackNavigationOptions): RouteOptions {
+  const { header, headerActions: Actions } = ROUTES[name];
+  if (header === 'none') return NO_HEADER;
+  if (!Actions) return appHeader;
+  // A screen that sets its own right slot (setHeaderRight) takes the place of these.
+  return ({ navigation }) => {
+    const handle = screenHandle(navigation);
+    return { ...appHeader, headerRight: () => <Actions navigation={handle} /> };
   };
+}
 
-  componentDidMount() {
+/** The inner stack of the app's routes, behind the drawer; `appHeader` is the header of the routes that have one. */
+function makeInnerStack(appHeader: NativeStackNavigationOptions) {
+  const options = Object.fromEntries(ROUTE_NAMES.map((name) => [name, routeOptions(name, appHeader)])) as Record<RouteName, RouteOptions>;
+  return function InnerStack() {
+    return (
+      <PageBehindDrawer>
+        <Stack.Navigator initialRouteName={ROUTE_NAMES[0]}>
+          {ROUTE_NAMES.map((name) => (
+            <Stack.Screen key={name} name={name} component={ROUTE_SCREENS[name]} options={options[name]} />
+          ))}
+        </Stack.Navigator>
+      </PageBehindDrawer>
+    );
+  };
+}
+
+export default function DrawerShell({ navigation }: Props) {
+  /** The drawer navigator's own helpers, handed to its content on every drawing. */
+  const drawer = useRef<DrawerNavigation | null>(null);
+  /** Whether the drawer is open: flipped by toggleDrawer, and following the drawer's own moves. */
+  const drawerOpen = useRef(false);
+
+  const toggleDrawer = useCallback((): void => {
+    drawerOpen.current = !drawerOpen.current;
+    drawer.current?.dispatch(drawerOpen.current ? DrawerActions.openDrawer() : DrawerActions.closeDrawer());
+  }, []);
+
+  // Made once, so that the handle's listeners and the inner stack (never remounted) last as long
+  // as the drawer does.
+  const [{ mainHandle, InnerStack }] = useState(() => ({
+    /** The handle of route "Main": the side menu's requests act on the inner stack's routes. */
+    mainHandle: createNavigationHandle({
+      dispatch: (action) => dispatchToInnerStack(drawer.current, action),
+      setHeaderRight: (render) => navigation.setOptions({ headerRight: render }),
+      onFocus: (listener) => navigation.addListener('focus', () => listener()),
+      onBlur: (listener) => navigation.addListener('blur', () => listener()),
+      onBeforeRemove: beforeRemoveOf(navigation),
+      routes: () => innerStackRoutes(drawer.current),
+    }),
+    InnerStack: makeInnerStack({
+      title: 'Velmora',
+      headerStyle: { backgroundColor: APP_COLOR },
+      headerTintColor: TINT_COLOR,
+      headerBackVisible: false,
+      headerLeft: () => <MenuComponent onPress={toggleDrawer} />,
+    }),
+  }));
+
+  useEffect(() => {
     // The start-up screen is mounted (and its timer running) by now: its own mount comes first.
     void CustomSidebarMenu.preload();
     void preloadScreens();
-  }
+  }, []);
 
-  toggleDrawer = (): void => {
-    const drawerOpen = !this.state.drawerOpen;
-    this.setState({ drawerOpen });
-    this.drawerNavigation?.dispatch(drawerOpen ? DrawerActions.openDrawer() : DrawerActions.closeDrawer());
-  };
-
-  /** A swipe, a tap outside or the back button moves the drawer by itself; the flag follows. */
-  private followDrawer = (drawerState: NavigationState): void => {
-    const drawerOpen = getDrawerStatusFromState(drawerState as Parameters<typeof getDrawerStatusFromState>[0]) === 'open';
-    if (drawerOpen !== this.state.drawerOpen) this.setState({ drawerOpen });
-  };
-
-  private innerStackRoutes(): StackRoute[] {
-    const inner = this.drawerNavigation?.getState().routes.find((route) => route.name === INNER_STACK)?.state;
-    return (inner?.routes ?? []).map((route) => ({ key: String(route.key), name: route.name, params: route.params }));
-  }
-
-  private dispatchToInnerStack(action: NavigationAction): void {
-    const drawer = this.drawerNavigation;
-    if (!drawer) return;
-    const innerKey = drawer.getState().routes.find((route) => route.name === INNER_STACK)?.state?.key;
-    // Without a known key the action still reaches the inner stack: no other navigator holds
-    // these route names.
-    drawer.dispatch(innerKey ? { ...action, target: innerKey } : action);
-  }
-
-  private renderDrawerContent = (props: DrawerContentComponentProps) => {
-    this.drawerNavigation = props.navigation;
-    return <CustomSidebarMenu navigation={this.mainHandle} toggleDrawer={this.toggleDrawer} />;
-  };
-
-  private routeOptions(name: RouteName): NativeStackNavigationOptions | ((props: { navigation: ScreenNavigation }) => NativeStackNavigationOptions) {
-    const { header, headerActions: Actions } = ROUTES[name];
-    if (header === 'none') return NO_HEADER;
-    if (!Actions) return this.appHeader;
-    // A screen that sets its own right slot (setHeaderRight) takes the place of these.
-    return ({ navigation }) => {
-      const handle = screenHandle(navigation);
-      return { ...this.appHeader, headerRight: () => <Actions navigation={handle} /> };
-    };
-  }
-
-  /** A component of this instance, made once, so the inner stack is never remounted. */
-  private readonly InnerStack = () => (
-    <PageBehindDrawer>
-      <Stack.Navigator initialRouteName={ROUTE_NAMES[0]}>
-        {ROUTE_NAMES.map((name) => (
-          <Stack.Screen
-            key={name}
-            name={name}
-            component={ROUTE_SCREENS[name]}
-            options={this.routeOptions(name)}
-          />
-        ))}
-      </Stack.Navigator>
-    </PageBehindDrawer>
+  const renderDrawerContent = useCallback(
+    (props: DrawerContentComponentProps) => {
+      drawer.current = props.navigation;
+      return <CustomSidebarMenu navigation={mainHandle} toggleDrawer={toggleDrawer} />;
+    },
+    [mainHandle, toggleDrawer],
   );
 
-  render() {
-    return (
-      <Drawer.Navigator
-        screenOptions={{ headerShown: false }}
-        drawerContent={this.renderDrawerContent}
-        screenListeners={{ state: (event) => this.followDrawer(event.data.state) }}
-      >
-        <Drawer.Screen name={INNER_STACK} component={this.InnerStack} />
-      </Drawer.Navigator>
-    );
-  }
+  return (
+    <Drawer.Navigator
+      screenOptions={{ headerShown: false }}
+      drawerContent={renderDrawerContent}
+      screenListeners={{
+        // A swipe, a tap outside or the back button moves the drawer by itself; the flag follows.
+        state: (event) => {
+          const state = event.data.state as Parameters<typeof getDrawerStatusFromState>[0];
+          drawerOpen.current = getDrawerStatusFromState(state) === 'open';
+        },
+      }}
+    >
+      <Drawer.Screen name={INNER_STACK} component={InnerStack} />
+    </Drawer.Navigator>
+  );
 }
 
 const styles = StyleSheet.create({

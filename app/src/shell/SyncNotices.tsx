@@ -10,7 +10,7 @@ import { showSnackbar } from '../ui/snackbar';
 import { syncScheduler } from '../storage/sync/syncScheduler';
 import { ProductStock } from '../storage/products/ProductStock';
 import { canGiveBack, noticeText, SyncNoticeStore, useNoticesVersion, type SyncNotice } from '../storage/sync/syncNotices';
-import { syncMessage } from '../screens/backup/syncParts';
+import { syncMessage } from '../screens/common/syncTexts';
 
 export const ADD_BACK = 'Add back';
 export const KEEP_MINE = 'Keep mine';

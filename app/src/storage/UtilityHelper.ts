@@ -1,11 +1,9 @@
 // Small operations that several screens share: the connectivity test before a request, and the
-// numbering of product groups for goods without a bar code (A01 ... A50, B01, ...).
+// numbering of product groups for goods without a bar code (A01 ... A50, B01, ...), which the
+// server renumbers by too.
+import { incrementProductGroup as nextProductGroup } from '@velmora/protocol';
 import { debugLog } from '../platform/debugLog/debugLog';
 import { network } from '../platform/network/network';
-
-/** The first run of capitals directly followed by digits, anywhere in the text. */
-const PRODUCT_GROUP = /([A-Z]+)([0-9]+)/;
-const LAST_NUMBER_OF_GROUP = 50;
 
 export class UtilityHelper {
   /** True only when the platform reports a connection; fails when the state cannot be had. */
@@ -22,11 +20,6 @@ export class UtilityHelper {
    * code are dropped; a text without a code comes back unchanged.
    */
   incrementProductGroup(text: string): string {
-    const match = PRODUCT_GROUP.exec(text);
-    if (!match) return text;
-    const [, letters, digits] = match;
-    const number = Number.parseInt(digits, 10);
-    if (number < LAST_NUMBER_OF_GROUP) return letters + String(number + 1).padStart(2, '0');
-    return `${String.fromCharCode(letters.charCodeAt(0) + 1)}01`;
+    return nextProductGroup(text);
   }
 }

@@ -1,9 +1,6 @@
 // Every key the app keeps in the preference store, and the sign-in guard that screens run once,
-// from `loadData`, when they are first shown. Screens reach the store through the session module
-// (storage/session), which names the keys through `PrefKeys`.
-// The sign-in guard navigates; moving the guard up to the screens' side is a larger change than this.
-// eslint-disable-next-line no-restricted-imports -- a type only: the guard takes the screen's navigation handle
-import type { NavigationHandle } from '../navigation/navigationTypes';
+// when they are first shown. Screens reach the store through the session module
+// (storage/accounts/session), which names the keys through `PrefKeys`.
 import { keyValueStore } from '../platform/keyValueStore/keyValueStore';
 import type { UserAccount } from '../server/types';
 import { accountOfJson } from '../server/userAccount';
@@ -46,22 +43,18 @@ export function isMissing(value: string | null | undefined): value is null | und
 
 /**
  * Reads "user_data": when an account is stored it is given back (the record whole, its id as
- * text); otherwise the screen is sent to the sign-in screen (navigate, so the screen stays below
- * it) and null is given. A read that fails counts as signed out, and so does text that is not the
- * JSON of a record: the app only ever stores a record there, and anything else cannot say who is
- * signed in.
+ * text); otherwise null, and the screen goes to the sign-in screen. A read that fails counts as
+ * signed out, and so does text that is not the JSON of a record: the app only ever stores a record
+ * there, and anything else cannot say who is signed in.
  */
-export async function runSignInGuard(navigation: NavigationHandle): Promise<UserAccount | null> {
+export async function runSignInGuard(): Promise<UserAccount | null> {
   let stored: string | null;
   try {
     [[, stored]] = await keyValueStore.multiGet([PrefKeys.USER_DATA]);
   } catch {
-    navigation.navigate('LoginScreen', {});
     return null;
   }
-  const account = isMissing(stored) || stored === '' ? null : accountOfJson(stored);
-  if (account === null) navigation.navigate('LoginScreen', {});
-  return account;
+  return isMissing(stored) || stored === '' ? null : accountOfJson(stored);
 }
 
 // ---- The start page ---------------------------------------------------------------------------

@@ -2,8 +2,9 @@
 // Length alone, counted in characters as a person sees them (not UTF-16 units): rules of kinds of
 // characters make passwords harder to remember, not to guess.
 
-export const NEW_PASSWORD_MIN_LENGTH = 8;
-export const NEW_PASSWORD_MAX_LENGTH = 1000;
+import { NEW_PASSWORD_MAX_LENGTH, NEW_PASSWORD_MIN_LENGTH } from '@velmora/protocol';
+
+export { NEW_PASSWORD_MAX_LENGTH, NEW_PASSWORD_MIN_LENGTH };
 
 /** Why the password cannot be the account's new one, or undefined when it can. */
 export function newPasswordProblem(password: string): string | undefined {

@@ -1,19 +1,8 @@
 import fsp from 'node:fs/promises';
+import { fileHasSqliteHeader } from '@velmora/protocol/files';
 import { TaskTimedOut, WorkerPool } from '../workers/pool.js';
 
 const INTEGRITY_WORKER = new URL('../workers/integrity-worker.mjs', import.meta.url);
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-
-async function hasSqliteHeader(file: string): Promise<boolean> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const head = Buffer.alloc(SQLITE_HEADER.length);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return bytesRead === head.length && head.equals(SQLITE_HEADER);
-  } finally {
-    await handle.close();
-  }
-}
 
 /** What the check found: a sound database, not one, or a file that costs more than a check may take. */
 export type CheckOutcome = 'sound' | 'unsound' | 'too-costly';
@@ -59,7 +48,7 @@ export class BackupChecker {
    */
   async check(file: string, accountId: string): Promise<CheckOutcome> {
     try {
-      if (!(await hasSqliteHeader(file))) return 'unsound';
+      if (!(await fileHasSqliteHeader(file))) return 'unsound';
       return (await this.pool.run(file, accountId)) === true ? 'sound' : 'unsound';
     } catch (error) {
       if (error instanceof TaskTimedOut) return 'too-costly';

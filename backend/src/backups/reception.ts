@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Multipart } from '@fastify/multipart';
+import type { UploadBackupForm } from '@velmora/protocol';
 import { newBackupToken } from '../accounts/secrets.js';
 import type { Store } from '../db/store.js';
 import type { Backup } from '../db/schema.js';
@@ -113,7 +114,7 @@ async function readParts(parts: AsyncIterable<Multipart>, file: UploadFile): Pro
         else if (!got.fields.has(part.fieldname)) got.fields.set(part.fieldname, part.value);
         continue;
       }
-      if (part.fieldname !== 'userfile') {
+      if (part.fieldname !== ('userfile' satisfies keyof UploadBackupForm)) {
         await drain(part);
         continue;
       }
@@ -146,7 +147,7 @@ export async function receiveForm(parts: AsyncIterable<Multipart>, file: UploadF
   if (got.tooLarge) return { problem: 'file-too-large' };
   if (got.nameRefused || got.fileName === undefined) return { problem: 'bad-file-name' };
   if (got.badField !== undefined) return { problem: 'bad-field', field: got.badField };
-  const uid = got.fields.get('uid');
+  const uid = got.fields.get('uid' satisfies keyof UploadBackupForm);
   if (!uid) return { problem: 'no-uid' };
   return { form: { fileName: got.fileName, uid, fields: got.fields } };
 }
@@ -172,7 +173,7 @@ export async function keepBackup(
   const { size } = await fsp.stat(file.path);
   await storage.put(token, file.path);
   const row = { account_id: accountId, token, name: form.fileName, size, uploaded_at: limits.now };
-  const text = (name: string) => form.fields.get(name) ?? '';
+  const text = (name: keyof UploadBackupForm) => form.fields.get(name) ?? '';
   const stored = await store
     .putBackup({ ...row, backup_type: text('backup_type'), os_type: text('os_type'), created_date: text('created_date') }, limits)
     .catch(async (error: unknown) => {

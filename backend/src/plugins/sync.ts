@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { CREDENTIAL_PATTERN } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../accounts/secrets.js';
 import { SyncStore, type Device } from '../sync/store.js';
@@ -41,9 +42,8 @@ type WithDevice = { [found]?: Device };
 
 /** The device credential the request carries, when it carries one of the right form. */
 export function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  const match = header === undefined ? null : /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
-  return match?.[1];
+  const credential = request.headers.authorization?.match(/^Bearer (.*)$/s)?.[1];
+  return credential !== undefined && CREDENTIAL_PATTERN.test(credential) ? credential : undefined;
 }
 
 export default fp(

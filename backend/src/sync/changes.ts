@@ -1,23 +1,10 @@
 // The changes a phone pushes, as the server reads them. The body schema bounds sizes and types; the
 // rules that depend on a change's type are checked here, so that one bad change refuses the push
 // before anything of it is applied.
-
-export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
-export type MovementKind = (typeof MOVEMENT_KINDS)[number];
-/** The kind of the movement that a product's quantity at its creation is recorded as. */
-export const OPENING_KIND = 'opening';
-
-export const TEXT_MAX = 1000;
-export const AMOUNT_MAX = 1_000_000_000;
+import type { EditableFields, MovementKind, SyncChangeFields } from '@velmora/protocol';
 
 /** Names a product: by the server's id, or by the pushing phone's own row id for one it created. */
 export type ProductRef = { serverId: number } | { localId: number };
-
-export interface EditableFields {
-  product_id?: string;
-  product_name?: string;
-  price?: number;
-}
 
 export type Change =
   | {
@@ -48,67 +35,8 @@ export type Change =
   | { changeNo: number; type: 'delete'; ref: ProductRef }
   | { changeNo: number; type: 'low_stock'; ref: ProductRef; level: number | null };
 
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
-// Server ids are 32-bit keys in both databases; a larger one would fail the query rather than find nothing.
-const serverId = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 };
-const text = { type: 'string', maxLength: TEXT_MAX };
-const amount = { type: 'integer', minimum: -AMOUNT_MAX, maximum: AMOUNT_MAX };
-const level = { type: ['number', 'null'], minimum: 0, maximum: AMOUNT_MAX };
-
-/** One change of the push body, every field its type allows; which ones a type needs is checked by readChange. */
-export const changeSchema = {
-  type: 'object',
-  required: ['change_no', 'type'],
-  additionalProperties: false,
-  properties: {
-    change_no: id,
-    type: { type: 'string', enum: ['create', 'edit', 'move', 'delete', 'low_stock'] },
-    server_id: serverId,
-    local_id: id,
-    product_id: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
-    product_name: text,
-    price: { type: 'number', minimum: -1e12, maximum: 1e12 },
-    quantity: amount,
-    has_bar_code: { type: 'boolean' },
-    low_stock_level: level,
-    fields: {
-      type: 'object',
-      additionalProperties: false,
-      minProperties: 1,
-      properties: {
-        product_id: { type: 'string', minLength: 1, maxLength: TEXT_MAX },
-        product_name: text,
-        price: { type: 'number', minimum: -1e12, maximum: 1e12 },
-      },
-    },
-    kind: { type: 'string', enum: [...MOVEMENT_KINDS] },
-    change: amount,
-    counted: { type: 'integer', minimum: 0, maximum: AMOUNT_MAX },
-    note: { type: ['string', 'null'], maxLength: TEXT_MAX },
-    level,
-    time: { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  },
-} as const;
-
-export interface RawChange {
-  change_no: number;
-  type: Change['type'];
-  server_id?: number;
-  local_id?: number;
-  product_id?: string;
-  product_name?: string;
-  price?: number;
-  quantity?: number;
-  has_bar_code?: boolean;
-  low_stock_level?: number | null;
-  fields?: EditableFields;
-  kind?: MovementKind;
-  change?: number;
-  counted?: number;
-  note?: string | null;
-  level?: number | null;
-  time?: number | null;
-}
+/** One change of the push body as it came, every field its type allows; which ones a type needs is checked by readChange. */
+export type RawChange = SyncChangeFields;
 
 export class BadChange extends Error {
   constructor(

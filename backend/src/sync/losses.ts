@@ -1,17 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
+import type { LostChange } from '@velmora/protocol';
 import type { Database } from '../db/schema.js';
 
 /** A change of a phone that lost to another phone's delete or later edit, as the phone is told it. */
-export interface Loss {
-  id: number;
-  server_id: number;
-  kind: 'deleted' | 'overwritten';
-  /** The fields set over, for `overwritten`; empty for `deleted`. */
-  fields: string[];
-  /** The name of the phone whose change won; null when it is no longer known. */
-  by: string | null;
-  product_name: string;
-}
+export type Loss = LostChange;
 
 /** The device's lost changes after loss `after`, oldest first: told in every push and pull reply until the phone has them. */
 export async function readLosses(db: Kysely<Database>, deviceId: string, after: number, limit: number): Promise<Loss[]> {

@@ -1,19 +1,6 @@
-// The numbering of product groups for goods without a bar code (A01 ... A50, B01, ...), as the app
-// numbers them on the phone; the server renumbers with it when two phones took the same group offline.
-
-/** The first run of capitals directly followed by digits, anywhere in the text. */
-const PRODUCT_GROUP = /([A-Z]+)([0-9]+)/;
-const LAST_NUMBER_OF_GROUP = 50;
-
-/** The group after `text`'s group; a text without a group comes back unchanged. */
-export function incrementProductGroup(text: string): string {
-  const match = PRODUCT_GROUP.exec(text);
-  if (!match) return text;
-  const [, letters = '', digits = ''] = match;
-  const number = Number.parseInt(digits, 10);
-  if (number < LAST_NUMBER_OF_GROUP) return letters + String(number + 1).padStart(2, '0');
-  return `${String.fromCharCode(letters.charCodeAt(0) + 1)}01`;
-}
+// Where the server looks for a free product group when two phones took the same one offline, by the
+// numbering the phone itself offers groups by.
+import { incrementProductGroup, PRODUCT_GROUP } from '@velmora/protocol';
 
 /**
  * The groups a free one is looked for in, in order, from the group after `start`'s: every group from

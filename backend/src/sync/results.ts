@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely';
+import type { AppliedPush } from '@velmora/protocol';
 import type { DeviceTable } from '../db/schema.js';
 
 export type Device = Selectable<DeviceTable>;
 
-/** What became of a phone's new product on the server. */
-export type LocalIdOutcome = 'created' | 'renumbered' | 'merged';
+export type { LocalIdOutcome } from '@velmora/protocol';
 
 /**
  * Positions in the account's change stream: the change numbered V by the account's counter puts its
@@ -23,21 +23,7 @@ export class ChangesMissing extends Error {
 }
 export class CursorAhead extends Error {}
 
-export interface PushResult {
-  applied: number;
-  lastChangeNo: number;
-  /** The pushing phone's new cursor when nothing of another phone came in between; otherwise the one it sent. */
-  cursor: number | null;
-  ids: { local_id: number; server_id: number; product_id: string; outcome: LocalIdOutcome }[];
-  renumbered: { change_no: number; server_id: number; from: string; to: string }[];
-  /** Changes that came too late to matter: an edit, movement or delete of a product already deleted. */
-  dropped: number[];
-  /**
-   * The history lines this push made, by the change that made each: their ids (their order on every
-   * phone) and figures. The pushing phone may not pull them back (see `cursor`).
-   */
-  lines: { change_no: number; id: number; change: number; quantity_after: number }[];
-}
+export type PushResult = AppliedPush;
 
 /** Reply text as the database gives it: bytes from SQLite, a string from PostgreSQL. */
 export type ReplyText = string | Buffer;

@@ -8,9 +8,9 @@ export interface JsonReply {
   body: Record<string, unknown> & { status?: unknown; info?: unknown };
 }
 
-/** Posts JSON to a sync route (`push`, `pull`, `device_credential`...), with the device credential when given. */
-export async function postJson(server: TestServer, route: string, body: unknown, credential?: string): Promise<JsonReply> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' };
+/** Posts JSON to a sync route (`push`, `pull`, `device_credential`...), with the device credential when given and any `more` headers. */
+export async function postJson(server: TestServer, route: string, body: unknown, credential?: string, more: Record<string, string> = {}): Promise<JsonReply> {
+  const headers: Record<string, string> = { ...more, 'content-type': 'application/json' };
   if (credential !== undefined) headers.authorization = `Bearer ${credential}`;
   const response = await fetch(`${server.root}vlm/sync/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
   const text = await response.text();

@@ -1,13 +1,13 @@
 // Node: better-sqlite3 on a real file in the test's temporary folder, so the storage classes are
 // tested against the same engine and file format as on the phones.
+import { fileHasSqliteHeader } from '@velmora/protocol/files';
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { copyFile, open, rename, rm } from 'node:fs/promises';
+import { copyFile, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
 import { inspectByRefusedImport } from './inspectImport';
 import { databasePath, trackConnection } from '../node/testEnv';
-import { SQLITE_HEADER } from './sqliteFile';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { ImportWorkspace, SqlConnection, SqlDatabase, SqlResult, SqlStatements, SqlTransaction, SqlValue, SqliteService } from './sqliteTypes';
 
@@ -17,17 +17,6 @@ function toBindable(value: SqlValue): string | number | null | Buffer {
 
 function siblingOf(path: string): string {
   return `${path}.part-${randomBytes(6).toString('hex')}`;
-}
-
-async function startsWithHeader(path: string): Promise<boolean> {
-  const handle = await open(path, 'r');
-  try {
-    const head = Buffer.alloc(SQLITE_HEADER.length);
-    const { bytesRead } = await handle.read(head, 0, head.length, 0);
-    return bytesRead === head.length && head.equals(SQLITE_HEADER);
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
@@ -226,7 +215,7 @@ function openConnection(name: string, forget: () => void): SqlConnection {
     },
 
     async importFrom(path, build, prepare) {
-      if (!(await startsWithHeader(path).catch(() => false))) return false;
+      if (!(await fileHasSqliteHeader(path).catch(() => false))) return false;
       if (prepare && !(await prepareSource(path, prepare))) return false;
       const fresh = siblingOf(file);
       try {

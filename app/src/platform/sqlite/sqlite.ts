@@ -6,11 +6,11 @@
 //   expo-sqlite has no counterpart, so they map to nothing and the file format is unchanged.
 // - iOS: "LocalDatabase/vlm.db" under the app's Library folder (the old location "default").
 // expo-sqlite prints nothing of its own, so there is no debug output to switch off.
+import { hasSqliteHeader, SQLITE_HEADER } from '@velmora/protocol';
 import { File, Paths } from 'expo-file-system';
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { expoConnectionCache, importWorkspace, plainDatabase, type WholeFileMoves } from './expoSqliteConnection';
-import { hasSqliteHeader, SQLITE_HEADER } from './sqliteFile';
 import type { SqliteService } from './sqliteTypes';
 
 function plainPath(uri: string): string {

@@ -2,11 +2,11 @@
 // (names there are opaque), reached through the async API, which needs no cross-origin isolation
 // headers. Moving the whole file in and out goes through the connection, never through the file
 // service.
+import { hasSqliteHeader } from '@velmora/protocol';
 import { backupDatabaseAsync, deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from '../debugLog/debugLog';
 import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
 import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writePartsAt, writeStreamAt, type MovableFileHandle } from '../common/opfs';
-import { hasSqliteHeader } from './sqliteFile';
 import type { SqliteService, SqlStatements, SqlValue } from './sqliteTypes';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and

@@ -2,18 +2,18 @@
 // shop in step lose their access with the old password and ask for the new one; this phone keeps
 // its own.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { setDateLocale } from '../../platform/dates/dates';
 import * as session from '../../storage/accounts/session';
-import type { UserAccount } from '../../storage/accounts/session';
-import { runSignInGuard } from '../../storage/preferences';
 import { UtilityHelper } from '../../storage/UtilityHelper';
 import { hideKeyboard, showToast } from '../../ui/feedback';
 import { logFailure } from '../common/logFailure';
 import { busyMessage } from '../common/serverBusy';
-import { CONTROL_COLOR } from '../../ui/colors';
-import { AccountPage, PasswordField, accountStyles } from './accountParts';
+import { Button } from '../../ui/Button';
+import { PasswordField } from '../../ui/fieldParts';
+import { useAccountRead } from '../common/useSignInGuard';
+import { AccountPage, accountStyles } from './accountParts';
 import { NEW_PASSWORD_MIN_LENGTH, passwordChangeProblem } from './fieldChecks';
 
 type Which = 'current' | 'next' | 'confirm';
@@ -39,7 +39,7 @@ function outcomeMessage(outcome: session.ChangePasswordOutcome): string {
 }
 
 export default function ChangePassScreen({ navigation }: ScreenProps) {
-  const [account, setAccount] = useState<UserAccount | null>(null);
+  const { accountRead } = useAccountRead(navigation);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
@@ -51,27 +51,25 @@ export default function ChangePassScreen({ navigation }: ScreenProps) {
   useEffect(() => {
     mounted.current = true;
     setDateLocale('en');
-    void runSignInGuard(navigation).then((signedIn) => {
-      if (signedIn && mounted.current) setAccount(signedIn);
-    });
     return () => {
       mounted.current = false;
     };
-    // Once per screen, as every guard runs: the handle stays this screen's.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const toggle = (which: Which) => setShown((s) => ({ ...s, [which]: !s[which] }));
 
   const submit = async (): Promise<void> => {
     // One request at a time: a second tap while the first is out would count as a second try.
-    if (sending || account === null) return;
+    if (sending) return;
     hideKeyboard();
     const problem = passwordChangeProblem({ current, password: next, co_password: confirm });
     if (problem !== null) {
       showToast(problem);
       return;
     }
+    // A tap before the record is read waits for it; signed out, the guard has left the screen.
+    const account = await accountRead;
+    if (account === null) return;
     const connected = await utilHelper.checkConnectivity().catch(logFailure('Connectivity test failed'));
     if (connected !== true) {
       showToast('No Internet Connection');
@@ -134,22 +132,11 @@ export default function ChangePassScreen({ navigation }: ScreenProps) {
         textContentType="newPassword"
         onSubmitEditing={() => void submit()}
       />
-      {/* Not the toolkit's button, which keeps its label to one line: at large text this one wraps. */}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ busy: sending }}
-        onPress={() => void submit()}
-        style={({ pressed }) => [accountStyles.button, styles.button, (pressed || sending) && styles.buttonDown]}
-      >
-        <Text style={[accountStyles.buttonLabel, styles.buttonLabel]}>Change Password</Text>
-      </Pressable>
+      <Button label="Change Password" busy={sending} onPress={() => void submit()} style={accountStyles.button} labelStyle={accountStyles.buttonLabel} />
     </AccountPage>
   );
 }
 
 const styles = StyleSheet.create({
   note: { color: '#444444', fontSize: 15, marginBottom: 16 },
-  button: { backgroundColor: CONTROL_COLOR, paddingHorizontal: 16, paddingVertical: 10, alignItems: 'center' },
-  buttonDown: { opacity: 0.85 },
-  buttonLabel: { color: '#ffffff', textAlign: 'center' },
 });

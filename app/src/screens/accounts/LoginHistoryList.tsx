@@ -3,7 +3,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { IconButton } from 'react-native-paper';
-import { TextLink, accountStyles } from './accountParts';
+import { TextLink } from '../../ui/TextLink';
+import { accountStyles } from './accountParts';
 
 /** One row of the login history list, from one row of the table. */
 export interface LoginHistoryItem {

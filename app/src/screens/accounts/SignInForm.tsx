@@ -2,7 +2,10 @@
 // and the verification mail. The screen keeps the values; the form only shows them.
 import { useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Field, PasswordField, PrimaryButton, TextLink, accountStyles, type FieldHandle } from './accountParts';
+import { Button } from '../../ui/Button';
+import { Field, PasswordField, type FieldHandle } from '../../ui/fieldParts';
+import { TextLink } from '../../ui/TextLink';
+import { accountStyles } from './accountParts';
 
 interface SignInFormProps {
   email: string;
@@ -46,7 +49,7 @@ export function SignInForm(props: SignInFormProps) {
         returnKeyType="go"
         onSubmitEditing={props.onLogin}
       />
-      <PrimaryButton onPress={props.onLogin}>Login</PrimaryButton>
+      <Button label="Login" onPress={props.onLogin} style={accountStyles.button} labelStyle={accountStyles.buttonLabel} />
       <TextLink onPress={props.onForgotPassword} style={accountStyles.centredLink}>
         Forgot Password?
       </TextLink>

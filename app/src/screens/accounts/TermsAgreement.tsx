@@ -2,7 +2,7 @@
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
-import { TextLink } from './accountParts';
+import { TextLink } from '../../ui/TextLink';
 
 interface TermsAgreementProps {
   agreed: boolean;

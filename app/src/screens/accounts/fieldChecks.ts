@@ -1,5 +1,6 @@
 // The tests the two account forms run before anything is sent. Empty means the empty text: a field
 // of blanks is text and goes to the server as typed.
+import { NEW_PASSWORD_MIN_LENGTH } from '@velmora/protocol';
 
 /**
  * The sign-in form's message, or null when both fields hold text. Every test runs and the last
@@ -64,11 +65,8 @@ export function registrationProblem(input: RegistrationInput): string | null {
   return firstProblem(REGISTRATION_TESTS, input);
 }
 
-/**
- * The fewest characters the server takes for a password set after sign-up (a reset or a change),
- * counted as a person sees them; told here so that a short one is caught before it is sent.
- */
-export const NEW_PASSWORD_MIN_LENGTH = 8;
+/** The fewest characters the server takes for a password set after sign-up, caught here before it is sent. */
+export { NEW_PASSWORD_MIN_LENGTH };
 
 export interface PasswordChangeInput extends PasswordPair {
   current: string;

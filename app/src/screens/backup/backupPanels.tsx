@@ -1,41 +1,12 @@
 // The two panels the account options screen lays over itself: the account options ("Setup") and
 // the list of the server's backups to import one from.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { APP_COLOR, CONTROL_COLOR } from '../../ui/colors';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { APP_COLOR } from '../../ui/colors';
 import type { BackupEntry } from '../../server/types';
 import { lastPathSegment } from '../../storage/backup/backup';
-import { OverlayPanel, TapShield } from '../accounts/accountParts';
-import { backupFacts } from './backupFacts';
-
-// Greyed, yet readable on its fill (contrast above 4.5:1).
-const DISABLED_FILL = '#e4e4e4';
-const DISABLED_TEXT = '#555555';
-
-interface PanelButtonProps {
-  label: string;
-  onPress: () => void;
-  tone?: 'filled' | 'plain';
-  /** Greyed out and not pressable, while the work it starts is running. */
-  disabled?: boolean;
-}
-
-export function PanelButton({ label, onPress, tone = 'filled', disabled = false }: PanelButtonProps) {
-  return (
-    <Button
-      mode={tone === 'filled' ? 'contained' : 'outlined'}
-      onPress={onPress}
-      disabled={disabled}
-      buttonColor={disabled ? DISABLED_FILL : tone === 'filled' ? CONTROL_COLOR : '#ffffff'}
-      textColor={disabled ? DISABLED_TEXT : tone === 'filled' ? '#ffffff' : CONTROL_COLOR}
-      // The toolkit's own disabled look is too faint to read: greyed, yet plainly a button.
-      style={[styles.button, disabled && styles.disabledButton]}
-      labelStyle={[styles.buttonLabel, disabled && styles.disabledLabel]}
-    >
-      {label}
-    </Button>
-  );
-}
+import { Button } from '../../ui/Button';
+import { Panel } from '../../ui/Panel';
+import { backupFacts } from '../common/backupFacts';
 
 interface OptionsPanelProps {
   onLogout: () => void;
@@ -47,20 +18,16 @@ interface OptionsPanelProps {
 
 export function OptionsPanel({ onLogout, onChangeAccount, onChangePassword, onCloseAccount, onCancel }: OptionsPanelProps) {
   return (
-    <OverlayPanel title="Options" onClose={onCancel}>
-      <View style={styles.backdrop}>
-        <TapShield style={styles.sheet}>
-          <Text style={styles.title} accessibilityRole="header">
-            Options
-          </Text>
-          <PanelButton label="Logout" onPress={onLogout} />
-          <PanelButton label="Change Account" onPress={onChangeAccount} />
-          <PanelButton label="Change Password" onPress={onChangePassword} />
-          <PanelButton label="Close Account" onPress={onCloseAccount} />
-          <PanelButton label="Cancel" onPress={onCancel} tone="plain" />
-        </TapShield>
-      </View>
-    </OverlayPanel>
+    <Panel label="Options" onDismiss={onCancel} wide sheetStyle={styles.sheet}>
+      <Text style={styles.title} accessibilityRole="header">
+        Options
+      </Text>
+      <Button label="Logout" onPress={onLogout} style={styles.button} />
+      <Button label="Change Account" onPress={onChangeAccount} style={styles.button} />
+      <Button label="Change Password" onPress={onChangePassword} style={styles.button} />
+      <Button label="Close Account" onPress={onCloseAccount} style={styles.button} />
+      <Button label="Cancel" onPress={onCancel} variant="outlined" style={styles.button} />
+    </Panel>
   );
 }
 
@@ -75,53 +42,47 @@ interface ImportPanelProps {
 
 export function ImportPanel({ backups, onPick, onClose, onDismiss }: ImportPanelProps) {
   return (
-    <OverlayPanel title="Import Backup" onClose={onDismiss}>
-      <View style={styles.backdrop}>
-        <TapShield style={[styles.sheet, styles.importSheet]}>
-          <Text style={styles.title} accessibilityRole="header">
-            Import Backup
-          </Text>
-          <Text style={styles.subtitle}>Choose File</Text>
-          <Text style={styles.columnHeading}>Backup Date</Text>
-          <ScrollView style={styles.list}>
-            {backups.map((entry) => {
-              const name = lastPathSegment(entry.file);
-              const facts = backupFacts(entry);
-              // A row whose address ends in "/" shows nothing; a screen reader still needs a name.
-              const spokenName = name === '' ? 'Backup without a name' : name;
-              return (
-                <Pressable
-                  key={String(entry.id)}
-                  accessibilityRole="button"
-                  // The name holds the text shown, in its order, so that speech input finds the row.
-                  accessibilityLabel={facts === null ? spokenName : `${spokenName} ${facts}`}
-                  onPress={() => onPick(entry)}
-                  style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-                >
-                  <Text style={styles.rowText}>
-                    {name}
-                    {facts === null ? null : (
-                      <>
-                        {'\n'}
-                        <Text style={styles.rowFacts}>{facts}</Text>
-                      </>
-                    )}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-          <PanelButton label="Close" onPress={onClose} />
-        </TapShield>
-      </View>
-    </OverlayPanel>
+    <Panel label="Import Backup" onDismiss={onDismiss} wide sheetStyle={[styles.sheet, styles.importSheet]}>
+      <Text style={styles.title} accessibilityRole="header">
+        Import Backup
+      </Text>
+      <Text style={styles.subtitle}>Choose File</Text>
+      <Text style={styles.columnHeading}>Backup Date</Text>
+      <ScrollView style={styles.list}>
+        {backups.map((entry) => {
+          const name = lastPathSegment(entry.file);
+          const facts = backupFacts(entry);
+          // A row whose address ends in "/" shows nothing; a screen reader still needs a name.
+          const spokenName = name === '' ? 'Backup without a name' : name;
+          return (
+            <Pressable
+              key={String(entry.id)}
+              accessibilityRole="button"
+              // The name holds the text shown, in its order, so that speech input finds the row.
+              accessibilityLabel={facts === null ? spokenName : `${spokenName} ${facts}`}
+              onPress={() => onPick(entry)}
+              style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+            >
+              <Text style={styles.rowText}>
+                {name}
+                {facts === null ? null : (
+                  <>
+                    {'\n'}
+                    <Text style={styles.rowFacts}>{facts}</Text>
+                  </>
+                )}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </ScrollView>
+      <Button label="Close" onPress={onClose} style={styles.button} />
+    </Panel>
   );
 }
 
 const styles = StyleSheet.create({
-  // Narrow margins leave the buttons' one-line labels their room on a narrow page (large text).
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', paddingVertical: 24, paddingHorizontal: 12 },
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, paddingVertical: 20, paddingHorizontal: 14 },
+  sheet: { paddingVertical: 20, paddingHorizontal: 14 },
   importSheet: { maxHeight: '80%' },
   title: { fontSize: 20, fontWeight: 'bold', color: '#333333', textAlign: 'center', marginBottom: 8 },
   subtitle: { fontSize: 16, color: '#444444', textAlign: 'center', marginBottom: 12 },
@@ -138,8 +99,5 @@ const styles = StyleSheet.create({
   rowPressed: { backgroundColor: '#eef5e6' },
   rowText: { fontSize: 15, color: '#222222' },
   rowFacts: { fontSize: 13, color: '#555555' },
-  button: { marginTop: 10, borderRadius: 6 },
-  buttonLabel: { marginHorizontal: 8 },
-  disabledButton: { backgroundColor: DISABLED_FILL, borderColor: DISABLED_FILL },
-  disabledLabel: { color: DISABLED_TEXT },
+  button: { marginTop: 10 },
 });

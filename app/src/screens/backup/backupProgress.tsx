@@ -5,8 +5,8 @@ import type { TransferProgress } from '../../platform/transfers/transferTypes';
 import type { LastBackup } from '../../storage/backup/lastBackup';
 import { byteSize } from '../../ui/byteSize';
 import { TransferProgressBar } from '../../ui/TransferProgressBar';
-import { backupTime } from './backupFacts';
-import { PanelButton } from './backupPanels';
+import { backupTime } from '../common/backupFacts';
+import { Button } from '../../ui/Button';
 
 /** A transfer the screen started and shows: null progress until its first bytes move. */
 export interface RunningTransfer {
@@ -28,7 +28,7 @@ export function TransferStatus({ label, waitingText, transfer: { progress, cance
   return (
     <View style={styles.status}>
       {progress === null ? <Text style={styles.waiting}>{waitingText}</Text> : <TransferProgressBar label={label} progress={progress} />}
-      <PanelButton label="Cancel" tone="plain" disabled={finishing} onPress={() => cancel.abort()} />
+      <Button label="Cancel" variant="outlined" disabled={finishing} onPress={() => cancel.abort()} style={styles.button} />
     </View>
   );
 }
@@ -44,6 +44,7 @@ export function LastBackupLine({ last }: { last: LastBackup | null }) {
 
 const styles = StyleSheet.create({
   status: { marginTop: 4 },
+  button: { marginTop: 10 },
   waiting: { fontSize: 14, color: '#333333', textAlign: 'center', marginVertical: 8 },
   last: { fontSize: 14, color: '#444444', marginTop: 4 },
 });

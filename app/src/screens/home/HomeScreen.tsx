@@ -1,7 +1,7 @@
 // The signed-in user's start page: four tiles and a button that lead to the work screens, and a
 // footer with two links to the maker's web site. It holds no data: everything here is navigation.
 import { FontAwesome5 } from '../../ui/icons';
-import { Component, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import type { ScreenProps } from '../../navigation/navigationTypes';
@@ -10,14 +10,11 @@ import { setDateLocale } from '../../platform/dates/dates';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { openUrl } from '../../platform/linking/linking';
 import { settings } from '../../platform/settings/settings';
-import { runSignInGuard } from '../../storage/preferences';
-import AddProductModal from '../products/AddProductModal';
+import AddProductModal from '../../ui/AddProductModal';
+import { Button } from '../../ui/Button';
+import { useSignInGuard } from '../common/useSignInGuard';
 
 type IconName = ComponentProps<typeof FontAwesome5>['name'];
-
-interface HomeState {
-  openProductModal: boolean;
-}
 
 function Tile({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
@@ -33,74 +30,49 @@ function Tile({ label, icon, onPress }: { label: string; icon: IconName; onPress
   );
 }
 
-export default class HomeScreen extends Component<ScreenProps, HomeState> {
-  state: HomeState = { openProductModal: false };
+function open(url: string): void {
+  // A browser that cannot be had leaves the screen as it is.
+  openUrl(url).catch((error: unknown) => debugLog.log(error));
+}
 
-  componentDidMount() {
-    setDateLocale('en');
-    void this.loadData();
-  }
+export default function HomeScreen({ navigation }: ScreenProps) {
+  const [openProductModal, setOpenProductModal] = useState(false);
+  const toggleAddProduct = () => setOpenProductModal((open) => !open);
+  useEffect(() => setDateLocale('en'), []);
+  // With a user signed in the screen simply stays.
+  useSignInGuard(navigation);
 
-  /** The sign-in guard; with a user signed in the screen simply stays. */
-  async loadData(): Promise<void> {
-    await runSignInGuard(this.props.navigation);
-  }
-
-  handleAddProductModal = (): void => {
-    this.setState((state) => ({ openProductModal: !state.openProductModal }));
-  };
-
-  private open(url: string): void {
-    // A browser that cannot be had leaves the screen as it is.
-    openUrl(url).catch((error: unknown) => debugLog.log(error));
-  }
-
-  render() {
-    const { navigation } = this.props;
-    return (
-      <View style={styles.page}>
-        <ScrollView contentContainerStyle={styles.tiles}>
-          <View style={styles.tileRow}>
-            <Tile label="Add Product" icon="edit" onPress={this.handleAddProductModal} />
-            <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('HomeScreen', {})} />
-          </View>
-          <View style={styles.tileRow}>
-            <Tile label="Calendar" icon="calendar" onPress={() => navigation.push('CalendarScreen', {})} />
-            <Tile label="Summary" icon="book" onPress={() => navigation.push('SummaryScreen', {})} />
-          </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="View Products"
-            onPress={() => navigation.navigate('ProductsScreen', {})}
-            style={({ pressed }) => [styles.wideButton, pressed && styles.pressed]}
-          >
-            <FontAwesome5 name="cube" size={20} color="#ffffff" solid />
-            <Text style={styles.wideLabel}>View Products</Text>
-          </Pressable>
-        </ScrollView>
-        <View style={styles.footer}>
-          <Text role="link" accessibilityRole="link" style={styles.link} onPress={() => this.open(`${settings.makerSiteUrl}privacy-policy/`)}>
-            Privacy Policy
-          </Text>
-          <Pressable
-            role="link"
-            accessibilityRole="link"
-            accessibilityLabel="Dunmere"
-            onPress={() => this.open(settings.makerSiteUrl)}
-            style={styles.maker}
-          >
-            <Image source={Images.dnm_logo} style={styles.makerLogo} accessibilityIgnoresInvertColors />
-            <Text style={styles.link}>Dunmere</Text>
-          </Pressable>
+  return (
+    <View style={styles.page}>
+      <ScrollView contentContainerStyle={styles.tiles}>
+        <View style={styles.tileRow}>
+          <Tile label="Add Product" icon="edit" onPress={toggleAddProduct} />
+          <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('HomeScreen', {})} />
         </View>
-        <AddProductModal
-          openProductModal={this.state.openProductModal}
-          toggleModal={this.handleAddProductModal}
-          navigation={navigation}
+        <View style={styles.tileRow}>
+          <Tile label="Calendar" icon="calendar" onPress={() => navigation.push('CalendarScreen', {})} />
+          <Tile label="Summary" icon="book" onPress={() => navigation.push('SummaryScreen', {})} />
+        </View>
+        <Button
+          label="View Products"
+          icon={<FontAwesome5 name="cube" size={20} color="#ffffff" solid />}
+          onPress={() => navigation.navigate('ProductsScreen', {})}
+          style={styles.wideButton}
+          labelStyle={styles.wideLabel}
         />
+      </ScrollView>
+      <View style={styles.footer}>
+        <Text role="link" accessibilityRole="link" style={styles.link} onPress={() => open(`${settings.makerSiteUrl}privacy-policy/`)}>
+          Privacy Policy
+        </Text>
+        <Pressable role="link" accessibilityRole="link" accessibilityLabel="Dunmere" onPress={() => open(settings.makerSiteUrl)} style={styles.maker}>
+          <Image source={Images.dnm_logo} style={styles.makerLogo} accessibilityIgnoresInvertColors />
+          <Text style={styles.link}>Dunmere</Text>
+        </Pressable>
       </View>
-    );
-  }
+      <AddProductModal openProductModal={openProductModal} toggleModal={toggleAddProduct} navigation={navigation} />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -124,16 +96,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.75 },
   tileLabel: { fontSize: 17, fontWeight: 'bold', color: '#333333', textAlign: 'center' },
-  wideButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    backgroundColor: CONTROL_COLOR,
-    borderRadius: 10,
-    paddingVertical: 16,
-  },
-  wideLabel: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  wideButton: { gap: 10, borderRadius: 10, paddingVertical: 15 },
+  wideLabel: { fontSize: 17, lineHeight: 20, fontWeight: 'bold', letterSpacing: 0 },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',

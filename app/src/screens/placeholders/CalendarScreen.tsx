@@ -1,5 +1,6 @@
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import TitleOnlyScreen from './TitleOnlyScreen';
 
-export default class CalendarScreen extends TitleOnlyScreen {
-  readonly title = 'CALENDAR PAGE';
+export default function CalendarScreen(props: ScreenProps) {
+  return <TitleOnlyScreen {...props} title="CALENDAR PAGE" />;
 }

@@ -1,16 +1,13 @@
 // Stands in for a screen that is not built yet: it shows its route name and does nothing else.
-import { Component } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 
-export default class RouteNameScreen extends Component<ScreenProps> {
-  render() {
-    return (
-      <View style={styles.page}>
-        <Text style={styles.name}>{this.props.route.name}</Text>
-      </View>
-    );
-  }
+export default function RouteNameScreen({ route }: ScreenProps) {
+  return (
+    <View style={styles.page}>
+      <Text style={styles.name}>{route.name}</Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

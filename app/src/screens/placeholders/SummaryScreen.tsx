@@ -1,5 +1,6 @@
+import type { ScreenProps } from '../../navigation/navigationTypes';
 import TitleOnlyScreen from './TitleOnlyScreen';
 
-export default class SummaryScreen extends TitleOnlyScreen {
-  readonly title = 'SUMMARY PAGE';
+export default function SummaryScreen(props: ScreenProps) {
+  return <TitleOnlyScreen {...props} title="SUMMARY PAGE" />;
 }

@@ -1,47 +1,21 @@
 // The summary and calendar pages are reserved places that show a title alone; they differ only
-// in that title.
-import { Component } from 'react';
+// in that title. Each runs the sign-in guard; nothing on them uses the account yet.
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { setDateLocale } from '../../platform/dates/dates';
-import type { UserRecord } from '../../server/types';
-import { runSignInGuard } from '../../storage/preferences';
+import { useSignInGuard } from '../common/useSignInGuard';
 
-interface State {
-  /** Set by the sign-in guard; nothing on these pages uses it yet. */
-  userData: UserRecord | null;
-}
-
-export default abstract class TitleOnlyScreen extends Component<ScreenProps, State> {
-  abstract readonly title: string;
-
-  state: State = { userData: null };
-  private mounted = false;
-
-  componentDidMount() {
-    this.mounted = true;
-    void this.loadData();
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  async loadData(): Promise<void> {
-    setDateLocale('en');
-    const account = await runSignInGuard(this.props.navigation);
-    if (account && this.mounted) this.setState({ userData: account.record });
-  }
-
-  render() {
-    return (
-      <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-        <Text style={styles.title} accessibilityRole="header">
-          {this.title}
-        </Text>
-      </ScrollView>
-    );
-  }
+export default function TitleOnlyScreen({ navigation, title }: ScreenProps & { title: string }) {
+  useEffect(() => setDateLocale('en'), []);
+  useSignInGuard(navigation);
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+    </ScrollView>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -16,7 +16,7 @@ import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../plat
 import { DatabaseHelper } from '../../storage/DatabaseHelper';
 import { runSignInGuard } from '../../storage/preferences';
 import { add, offeredGroup, type AddField, type AddOutcome, type FieldProblem } from '../../storage/products';
-import AddProductModal from './AddProductModal';
+import AddProductModal from '../../ui/AddProductModal';
 import { listenForScannedCodes, withoutScannedCode } from './hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
 import ScannerPanel from './ScannerPanel';
@@ -142,7 +142,9 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
   useEffect(() => {
     mounted.current = true;
     showSaveButton.current(false);
-    const guard = runSignInGuard(navigation);
+    const guard = runSignInGuard().then((account) => {
+      if (account === null && mounted.current) navigation.navigate('LoginScreen', {});
+    });
     if (!withBarcode) {
       void offeredGroup(db).then((next) => {
         // Whatever was typed meanwhile stays.

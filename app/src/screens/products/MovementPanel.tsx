@@ -1,11 +1,11 @@
 // The small panel in which one change of stock is typed: how many (for a count, the quantity
 // counted) and an optional note. It holds no state of its own; the product screen gives the texts,
 // the messages for them and what "Save" does.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
-import { CONTROL_COLOR } from '../../ui/colors';
 import type { MovementKind } from '../../storage/products/ProductStock';
-import { TitledPanel } from '../../ui/TitledPanel';
+import { Button } from '../../ui/Button';
+import { Panel } from '../../ui/Panel';
 import { ProductField } from './productParts';
 
 /** What each kind of movement is called on its button, its panel and its history lines. */
@@ -39,7 +39,7 @@ export default function MovementPanel(props: MovementPanelProps) {
   const { kind } = props;
   const title = MOVEMENT_LABELS[kind];
   return (
-    <TitledPanel visible={props.visible} onDismiss={props.onDismiss} title={title}>
+    <Panel visible={props.visible} onDismiss={props.onDismiss} label={title} fade titled>
       <View style={styles.body}>
         <View>
           <ProductField
@@ -72,18 +72,9 @@ export default function MovementPanel(props: MovementPanelProps) {
             </HelperText>
           )}
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Save"
-          accessibilityState={{ disabled: props.busy }}
-          disabled={props.busy}
-          onPress={props.onSave}
-          style={({ pressed }) => [styles.save, (pressed || props.busy) && styles.savePressed]}
-        >
-          <Text style={styles.saveLabel}>Save</Text>
-        </Pressable>
+        <Button label="Save" disabled={props.busy} onPress={props.onSave} style={styles.save} labelStyle={styles.saveLabel} />
       </View>
-    </TitledPanel>
+    </Panel>
   );
 }
 
@@ -91,7 +82,6 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   // The toolkit's error red (#b3261e) on white: 6.5:1.
   problem: { paddingHorizontal: 0, color: '#b3261e' },
-  save: { backgroundColor: CONTROL_COLOR, borderRadius: 6, paddingVertical: 12, paddingHorizontal: 16, alignItems: 'center' },
-  savePressed: { opacity: 0.85 },
-  saveLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  save: { paddingVertical: 11 },
+  saveLabel: { fontSize: 16, lineHeight: 18, fontWeight: 'bold', letterSpacing: 0 },
 });

@@ -2,8 +2,8 @@
 // backup, when it was made and how many products it holds, to import (after the question every
 // import asks), and keeping this phone in step with the shop's other phones.
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../ui/colors';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from '../../ui/Button';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
 import { device } from '../../platform/device/device';
 import { replaceToast, showToast } from '../../ui/feedback';
@@ -11,9 +11,10 @@ import * as api from '../../server/api';
 import type { BackupEntry } from '../../server/types';
 import { fetchBackup, type FetchedBackup } from '../../storage/backup/backup';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
-import { backupTime } from '../backup/backupFacts';
-import { ask, importNotDone, importQuestion, restartOnRestored } from '../backup/restoreQuestions';
-import { KEEP_IN_STEP, SyncPasswordPanel, turnOnMessage } from '../backup/syncParts';
+import { backupTime } from '../common/backupFacts';
+import { ask, importNotDone, importQuestion, restartOnRestored } from '../common/restoreQuestions';
+import { SyncPasswordPanel } from '../common/SyncPasswordPanel';
+import { KEEP_IN_STEP, turnOnMessage } from '../common/syncTexts';
 import { logFailure } from '../common/logFailure';
 
 /** The newest backup of the list: by the time the server stored it, else the list's first. */
@@ -23,22 +24,6 @@ export function newestBackup(entries: readonly BackupEntry[]): BackupEntry | nul
     if (newest === null || (entry.uploadedAt ?? -Infinity) > (newest.uploadedAt ?? -Infinity)) newest = entry;
   }
   return newest;
-}
-
-/** A button whose label wraps at large text rather than being cut short. */
-function OfferButton({ label, filled = false, disabled, onPress }: { label: string; filled?: boolean; disabled: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.button, filled ? styles.filled : styles.plain, disabled && styles.disabled]}
-    >
-      <Text style={[styles.buttonText, filled && !disabled ? styles.filledText : styles.plainText, disabled && styles.disabledText]}>{label}</Text>
-    </Pressable>
-  );
 }
 
 interface Props {
@@ -126,8 +111,17 @@ export function NewPhoneOffer({ accountId, email, navigation }: Props) {
       <Text style={styles.line}>
         {`Your account has a backup${when === null ? '' : ` of ${when}`}${count === null ? '.' : ` with ${count}.`}`}
       </Text>
-      <OfferButton label="Import this backup" filled disabled={fetched === null || busy} onPress={() => void importIt()} />
-      {syncOn ? null : <OfferButton label={KEEP_IN_STEP} disabled={busy} onPress={() => setPanel({ password: '', hidden: true })} />}
+      <Button label="Import this backup" disabled={fetched === null || busy} onPress={() => void importIt()} style={styles.button} labelStyle={styles.buttonText} />
+      {syncOn ? null : (
+        <Button
+          label={KEEP_IN_STEP}
+          variant="outlined"
+          disabled={busy}
+          onPress={() => setPanel({ password: '', hidden: true })}
+          style={styles.button}
+          labelStyle={styles.buttonText}
+        />
+      )}
       {panel === null ? null : (
         <SyncPasswordPanel
           password={panel.password}
@@ -146,13 +140,6 @@ const styles = StyleSheet.create({
   offer: { marginTop: 16, padding: 14, borderRadius: 8, borderWidth: 1, borderColor: '#d5dbcc', backgroundColor: '#f6f9f1' },
   title: { fontSize: 17, fontWeight: 'bold', color: '#222222', marginBottom: 6 },
   line: { fontSize: 15, color: '#333333' },
-  button: { marginTop: 10, borderRadius: 6, borderWidth: 1, paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },
-  filled: { backgroundColor: CONTROL_COLOR, borderColor: CONTROL_COLOR },
-  plain: { backgroundColor: '#ffffff', borderColor: CONTROL_COLOR },
-  // Greyed, yet readable on its fill.
-  disabled: { backgroundColor: '#e4e4e4', borderColor: '#e4e4e4' },
-  buttonText: { fontSize: 15, fontWeight: 'bold', textAlign: 'center' },
-  filledText: { color: '#ffffff' },
-  plainText: { color: CONTROL_COLOR },
-  disabledText: { color: '#555555' },
+  button: { marginTop: 10, paddingVertical: 10, paddingHorizontal: 14 },
+  buttonText: { fontSize: 15, lineHeight: 17, fontWeight: 'bold', letterSpacing: 0 },
 });

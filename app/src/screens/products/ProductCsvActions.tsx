@@ -5,7 +5,7 @@
 // A large file takes a while to read and to apply: the panel shows how far each has come.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR, TINT_COLOR } from '../../ui/colors';
+import { TINT_COLOR } from '../../ui/colors';
 import { FontAwesome5 } from '../../ui/icons';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
 import type { TransferProgress } from '../../platform/transfers/transferTypes';
@@ -16,7 +16,8 @@ import { exportFileName, ProductCsv, type ImportPreview } from '../../storage/pr
 import { signedInAccount } from '../../storage/accounts/session';
 import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
-import { TitledPanel } from '../../ui/TitledPanel';
+import { Button } from '../../ui/Button';
+import { Panel as Sheet } from '../../ui/Panel';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
 export const LISTED_LINES = 100;
@@ -135,7 +136,7 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
         <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
       </HeaderAction>
       {panel && (
-        <TitledPanel visible={shown} onDismiss={close} title={panelTitle(panel)} closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
+        <Sheet visible={shown} onDismiss={close} label={panelTitle(panel)} fade titled closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
           <Text style={styles.fileName} numberOfLines={2}>
             {panel.fileName}
           </Text>
@@ -154,32 +155,17 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
             </View>
           )}
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={panel.kind === 'refused' ? 'OK' : 'Cancel'}
+            <Button
+              label={panel.kind === 'refused' ? 'OK' : 'Cancel'}
+              variant="outlined"
               // Once applying, the import runs to its end: all of it or, failing, none.
-              accessibilityState={{ disabled: busy === 'apply' }}
               disabled={busy === 'apply'}
               onPress={close}
-              style={[styles.secondary, busy === 'apply' && styles.secondaryIdle]}
-            >
-              <Text style={styles.secondaryLabel}>{panel.kind === 'refused' ? 'OK' : 'Cancel'}</Text>
-            </Pressable>
-            {panel.kind === 'preview' && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Import"
-                accessibilityState={{ disabled: busy === 'apply', busy: busy === 'apply' }}
-                disabled={busy === 'apply'}
-                onPress={apply}
-                style={[styles.primary, busy === 'apply' && styles.primaryBusy]}
-              >
-                {busy === 'apply' && <BusySpinner />}
-                <Text style={styles.primaryLabel}>Import</Text>
-              </Pressable>
-            )}
+              labelStyle={styles.buttonLabel}
+            />
+            {panel.kind === 'preview' && <Button label="Import" busy={busy === 'apply'} onPress={apply} labelStyle={styles.buttonLabel} />}
           </View>
-        </TitledPanel>
+        </Sheet>
       )}
     </View>
   );
@@ -267,11 +253,6 @@ const styles = StyleSheet.create({
   // The toolkit's error red on white: 6.5:1.
   refusal: { color: '#b3261e', fontSize: 16, padding: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 10, padding: 16, paddingTop: 8 },
-  secondary: { borderRadius: 6, borderWidth: 1, borderColor: CONTROL_COLOR, paddingVertical: 10, paddingHorizontal: 16 },
-  secondaryIdle: { opacity: 0.6 },
   progress: { paddingHorizontal: 16, paddingTop: 8 },
-  secondaryLabel: { color: CONTROL_COLOR, fontSize: 16, fontWeight: 'bold' },
-  primary: { flexDirection: 'row', gap: 8, alignItems: 'center', backgroundColor: CONTROL_COLOR, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 16 },
-  primaryBusy: { opacity: 0.85 },
-  primaryLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  buttonLabel: { fontSize: 16, lineHeight: 18, fontWeight: 'bold', letterSpacing: 0 },
 });

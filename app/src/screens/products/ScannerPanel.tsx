@@ -3,15 +3,16 @@
 // words and can still be closed. The scanner itself runs only while the panel is open, so no
 // read can come in while the panel fades out. For a code the camera cannot read, "Type the code"
 // takes the digits printed under it, checked by their check digit before they count as a read.
-import { Component } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../ui/colors';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { BarCodeScanner } from '../../platform/barCodeScanner/barCodeScanner';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { permissions } from '../../platform/permissions/permissions';
 import type { BarCodeRead, BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
 import { checkTypedCode, type TypedCodeCheck, type TypedCodeKind } from './barCodeDigits';
-import { FadePanel } from '../../ui/FadePanel';
+import { useMountedRef } from '../../ui/hooks';
+import { Button } from '../../ui/Button';
+import { Panel } from '../../ui/Panel';
 import { ProductField } from './productParts';
 
 // A browser without any camera answers the camera request as refused, so the refusal's words
@@ -32,14 +33,6 @@ export const TYPED_CODE_MESSAGES: Readonly<Record<Exclude<TypedCodeCheck, { ok: 
 /** A typed code reported as the camera names its type. */
 const READ_TYPES: Readonly<Record<TypedCodeKind, string>> = { ean13: 'EAN_13', upca: 'UPC_A', ean8: 'EAN_8' };
 
-interface ScannerPanelState {
-  camera: CameraState;
-  /** The panel shows the field for typed digits in place of the camera. */
-  typing: boolean;
-  typed: string;
-  typedProblem: string | null;
-}
-
 interface ScannerPanelProps {
   visible: boolean;
   onClose: () => void;
@@ -48,140 +41,140 @@ interface ScannerPanelProps {
   scannerRef: (scanner: BarCodeScannerHandle | null) => void;
 }
 
-export default class ScannerPanel extends Component<ScannerPanelProps, ScannerPanelState> {
-  state: ScannerPanelState = { camera: 'asking', typing: false, typed: '', typedProblem: null };
-  private mounted = false;
+/** Asks for the camera each time the panel opens; what the answer allows. */
+function useCamera(visible: boolean): [CameraState, (state: CameraState) => void] {
+  const [camera, setCamera] = useState<CameraState>('asking');
+  const mounted = useMountedRef();
+  useEffect(() => {
+    if (!visible) return undefined;
+    let open = true;
+    setCamera('asking');
+    void (async () => {
+      let answer: CameraState;
+      try {
+        const { camera: given } = await permissions.request(['camera']);
+        answer = given === 'granted' ? 'ready' : 'refused';
+      } catch (error) {
+        debugLog.log(error);
+        answer = 'unavailable';
+      }
+      if (open && mounted.current) setCamera(answer);
+    })();
+    return () => {
+      open = false;
+    };
+  }, [visible, mounted]);
+  return [camera, setCamera];
+}
 
-  componentDidMount() {
-    this.mounted = true;
-    if (this.props.visible) void this.askForCamera();
-  }
+/** "Type the code": the digits printed under a bar code, checked before they count as a read. */
+interface TypedCodeProps {
+  typed: string;
+  problem: string | null;
+  setTyped: (typed: string) => void;
+  setProblem: (problem: string | null) => void;
+  onRead: (read: BarCodeRead) => void;
+}
 
-  componentDidUpdate(previous: ScannerPanelProps) {
-    if (this.props.visible && !previous.visible) {
-      this.setState({ typing: false, typed: '', typedProblem: null });
-      void this.askForCamera();
-    }
-  }
-
-  componentWillUnmount() {
-    this.mounted = false;
-  }
-
-  private async askForCamera(): Promise<void> {
-    this.setState({ camera: 'asking' });
-    let camera: CameraState;
-    try {
-      const { camera: answer } = await permissions.request(['camera']);
-      camera = answer === 'granted' ? 'ready' : 'refused';
-    } catch (error) {
-      debugLog.log(error);
-      camera = 'unavailable';
-    }
-    if (this.mounted && this.props.visible) this.setState({ camera });
-  }
-
-  private cameraFailed = (reason: string): void => {
-    debugLog.log('Camera failed', reason);
-    if (this.mounted) this.setState({ camera: 'unavailable' });
-  };
-
-  private startTyping = (): void => this.setState({ typing: true, typedProblem: null });
-
-  private backToCamera = (): void => this.setState({ typing: false, typedProblem: null });
-
-  private useTypedCode = (): void => {
-    const check = checkTypedCode(this.state.typed);
+function TypedCode({ typed, problem, setTyped, setProblem, onRead }: TypedCodeProps) {
+  const use = () => {
+    const check = checkTypedCode(typed);
     if (!check.ok) {
-      this.setState({ typedProblem: TYPED_CODE_MESSAGES[check.reason] });
+      setProblem(TYPED_CODE_MESSAGES[check.reason]);
       return;
     }
-    this.setState({ typedProblem: null });
-    this.props.onRead({ type: READ_TYPES[check.kind], data: check.code });
+    setProblem(null);
+    onRead({ type: READ_TYPES[check.kind], data: check.code });
+  };
+  return (
+    <View style={styles.typing}>
+      <ProductField
+        label="Digits under the bar code"
+        value={typed}
+        onChangeText={(text) => {
+          setTyped(text);
+          setProblem(null);
+        }}
+        onSubmitEditing={use}
+        keyboardType="number-pad"
+        autoFocus
+        error={problem !== null}
+      />
+      {problem ? (
+        <Text style={styles.problem} role="alert">
+          {problem}
+        </Text>
+      ) : null}
+      <Button label="Use this code" onPress={use} style={styles.action} labelStyle={styles.buttonLabel} />
+    </View>
+  );
+}
+
+export default function ScannerPanel({ visible, onClose, onRead, scannerRef }: ScannerPanelProps) {
+  const [camera, setCamera] = useCamera(visible);
+  // The field for typed digits in place of the camera; each opening starts with the camera.
+  const [typing, setTyping] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [typedProblem, setTypedProblem] = useState<string | null>(null);
+  useEffect(() => {
+    if (!visible) return;
+    setTyping(false);
+    setTyped('');
+    setTypedProblem(null);
+  }, [visible]);
+  const showTyping = (on: boolean) => {
+    setTyping(on);
+    setTypedProblem(null);
+  };
+  const mounted = useMountedRef();
+  const cameraFailed = (reason: string): void => {
+    debugLog.log('Camera failed', reason);
+    if (mounted.current) setCamera('unavailable');
   };
 
-  private renderTyping() {
-    const { typed, typedProblem } = this.state;
-    return (
-      <View style={styles.typing}>
-        <ProductField
-          label="Digits under the bar code"
-          value={typed}
-          onChangeText={(text) => this.setState({ typed: text, typedProblem: null })}
-          onSubmitEditing={this.useTypedCode}
-          keyboardType="number-pad"
-          autoFocus
-          error={typedProblem !== null}
-        />
-        {typedProblem ? (
-          <Text style={styles.problem} role="alert">
-            {typedProblem}
-          </Text>
-        ) : null}
-        <Pressable accessibilityRole="button" accessibilityLabel="Use this code" onPress={this.useTypedCode} style={styles.action}>
-          <Text style={styles.actionLabel}>Use this code</Text>
-        </Pressable>
-      </View>
-    );
-  }
-
-  private renderCamera() {
-    if (this.state.typing) return this.renderTyping();
-    const { camera } = this.state;
-    if (this.props.visible && camera === 'ready') {
-      return <BarCodeScanner ref={this.props.scannerRef} onRead={this.props.onRead} onUnavailable={this.cameraFailed} style={styles.camera} />;
-    }
-    const message = camera === 'refused' ? CAMERA_REFUSED : camera === 'unavailable' ? CAMERA_UNAVAILABLE : null;
-    return (
-      <View style={[styles.camera, styles.noCamera]}>
-        {message ? (
-          <Text style={styles.message} role="alert">
-            {message}
-          </Text>
-        ) : null}
-      </View>
-    );
-  }
-
-  render() {
-    return (
-      <FadePanel visible={this.props.visible} onDismiss={this.props.onClose} label="Scan Bar Code" contentStyle={styles.sheet}>
-        <Text style={styles.title} accessibilityRole="header">
-          Scan Bar Code
+  const message = camera === 'refused' ? CAMERA_REFUSED : camera === 'unavailable' ? CAMERA_UNAVAILABLE : null;
+  const picture = typing ? (
+    <TypedCode typed={typed} problem={typedProblem} setTyped={setTyped} setProblem={setTypedProblem} onRead={onRead} />
+  ) : visible && camera === 'ready' ? (
+    <BarCodeScanner ref={scannerRef} onRead={onRead} onUnavailable={cameraFailed} style={styles.camera} />
+  ) : (
+    <View style={[styles.camera, styles.noCamera]}>
+      {message ? (
+        <Text style={styles.message} role="alert">
+          {message}
         </Text>
-        {this.renderCamera()}
-        <View style={styles.buttons}>
-          {this.state.typing ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Use the camera" onPress={this.backToCamera} style={styles.other}>
-              <Text style={styles.otherLabel}>Use the camera</Text>
-            </Pressable>
-          ) : (
-            <Pressable accessibilityRole="button" accessibilityLabel="Type the code" onPress={this.startTyping} style={styles.other}>
-              <Text style={styles.otherLabel}>Type the code</Text>
-            </Pressable>
-          )}
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={this.props.onClose} style={styles.close}>
-            <Text style={styles.closeLabel}>Close</Text>
-          </Pressable>
-        </View>
-      </FadePanel>
-    );
-  }
+      ) : null}
+    </View>
+  );
+  return (
+    <Panel visible={visible} onDismiss={onClose} label="Scan Bar Code" fade sheetStyle={styles.sheet}>
+      <Text style={styles.title} accessibilityRole="header">
+        Scan Bar Code
+      </Text>
+      {picture}
+      <View style={styles.buttons}>
+        {typing ? (
+          <Button label="Use the camera" variant="outlined" onPress={() => showTyping(false)} style={styles.other} labelStyle={styles.buttonLabel} />
+        ) : (
+          <Button label="Type the code" variant="outlined" onPress={() => showTyping(true)} style={styles.other} labelStyle={styles.buttonLabel} />
+        )}
+        <Button label="Close" onPress={onClose} style={styles.close} labelStyle={styles.buttonLabel} />
+      </View>
+    </Panel>
+  );
 }
 
 const styles = StyleSheet.create({
-  sheet: { backgroundColor: '#ffffff', borderRadius: 10, padding: 14, gap: 12 },
+  sheet: { padding: 14, gap: 12 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333', textAlign: 'center' },
   camera: { width: '100%', aspectRatio: 3 / 4, maxHeight: 480, borderRadius: 6, overflow: 'hidden', backgroundColor: '#111111' },
   noCamera: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: '#ffffff', fontSize: 16, textAlign: 'center', lineHeight: 22 },
-  close: { paddingHorizontal: 28, paddingVertical: 10, borderRadius: 6, backgroundColor: CONTROL_COLOR },
-  closeLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  buttonLabel: { fontSize: 16, lineHeight: 18, fontWeight: 'bold', letterSpacing: 0 },
+  close: { paddingHorizontal: 28 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 12 },
-  other: { paddingHorizontal: 18, paddingVertical: 9, borderRadius: 6, borderWidth: 1, borderColor: CONTROL_COLOR, backgroundColor: '#ffffff' },
-  otherLabel: { color: CONTROL_COLOR, fontSize: 16, fontWeight: 'bold' },
+  other: { paddingHorizontal: 18 },
   typing: { gap: 10, paddingVertical: 8 },
   problem: { color: '#b3261e', fontSize: 15, lineHeight: 20 },
-  action: { alignSelf: 'flex-start', paddingHorizontal: 18, paddingVertical: 9, borderRadius: 6, backgroundColor: CONTROL_COLOR },
-  actionLabel: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  action: { alignSelf: 'flex-start', paddingHorizontal: 18 },
 });

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { START_PAGES, chooseStartPage, storedStartPage, type StartPage } from '../../storage/preferences';
 import { CONTROL_COLOR } from '../../ui/colors';
 import { showToast } from '../../ui/feedback';
-import { TitledPanel } from '../../ui/TitledPanel';
+import { Panel } from '../../ui/Panel';
 import { logFailure } from '../common/logFailure';
 
 let open = false;
@@ -70,7 +70,7 @@ export function StartPageChoiceHost() {
   };
 
   return (
-    <TitledPanel visible={visible} onDismiss={close} title={TITLE}>
+    <Panel visible={visible} onDismiss={close} label={TITLE} fade titled>
       <View style={styles.body}>
         <Text style={styles.lead}>Open the app on:</Text>
         <View role="radiogroup" aria-label={TITLE}>
@@ -95,7 +95,7 @@ export function StartPageChoiceHost() {
           })}
         </View>
       </View>
-    </TitledPanel>
+    </Panel>
   );
 }
 

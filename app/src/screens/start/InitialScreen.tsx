@@ -1,7 +1,7 @@
 // The splash shown at every start. While it is up it prepares the phone (permissions and working
 // folders), then after one second it replaces itself with the sign-in screen or the signed-in
 // user's start page.
-import { Component } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { Images } from '../../images';
@@ -13,93 +13,87 @@ import { permissions } from '../../platform/permissions/permissions';
 import { webShell } from '../../platform/webShell/webShell';
 import { DatabaseHelper } from '../../storage/DatabaseHelper';
 import { startRoute } from '../../storage/accounts/session';
+import { useLatest } from '../../ui/hooks';
 
 export const SPLASH_MS = 1000;
 
-export default class InitialScreen extends Component<ScreenProps> {
-  /** Making it opens the database file and creates any missing table. */
-  readonly dbHelper = new DatabaseHelper();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  componentDidMount() {
-    setDateLocale('en');
-    this.prepareDevice();
-    // Started at once: the splash never waits for the permission dialog.
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.redirectScreen();
-    }, SPLASH_MS);
+/** "thumbnail", "manual" and "auto", each asked for without waiting for the one before. */
+function makeWorkingFolders(): void {
+  const documents = files.documentDirectory();
+  const thumbnail = files.join(documents, 'thumbnail');
+  files.makeDirectory(thumbnail).then(
+    () => debugLog.log('Folder created ', thumbnail),
+    (error: unknown) => debugLog.warn('err', error),
+  );
+  for (const name of ['manual', 'auto']) {
+    const folder = files.join(documents, name);
+    // Backups make their own folder when it is missing, so a failure here is left alone.
+    files.makeDirectory(folder).then(
+      () => debugLog.log('Folder created', folder),
+      () => undefined,
+    );
   }
+}
 
-  componentWillUnmount() {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    // Should the logo never load, the page's splash must still not outlive this one.
-    webShell.startupSplashClosed();
-  }
-
-  /** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
-  private prepareDevice(): void {
-    const os = device.os;
-    if (os === 'ios') {
-      const thumbnail = files.join(files.documentDirectory(), 'thumbnail');
-      files.makeDirectory(thumbnail).then(
-        () => debugLog.log('iOS Folder created ', thumbnail),
-        () => undefined,
-      );
-    } else if (permissions.askedAtStart.length === 0) {
-      // The web target: the browser asks for the camera itself when the scanner opens, and
-      // storage needs no permission there.
-      this.makeWorkingFolders();
-    } else {
-      permissions.request(permissions.askedAtStart).then(
-        (answers) => {
-          // Only storage matters for the folders; the camera's answer does not.
-          if (answers.storage === 'granted') this.makeWorkingFolders();
-        },
-        (error: unknown) => debugLog.warn('permission request failed', error),
-      );
-    }
-  }
-
-  /** "thumbnail", "manual" and "auto", each asked for without waiting for the one before. */
-  private makeWorkingFolders(): void {
-    const documents = files.documentDirectory();
-    const thumbnail = files.join(documents, 'thumbnail');
+/** Runs on its own: answers may come after the splash is gone, and the folders are made then. */
+function prepareDevice(): void {
+  if (device.os === 'ios') {
+    const thumbnail = files.join(files.documentDirectory(), 'thumbnail');
     files.makeDirectory(thumbnail).then(
-      () => debugLog.log('Folder created ', thumbnail),
-      (error: unknown) => debugLog.warn('err', error),
+      () => debugLog.log('iOS Folder created ', thumbnail),
+      () => undefined,
     );
-    for (const name of ['manual', 'auto']) {
-      const folder = files.join(documents, name);
-      // Backups make their own folder when it is missing, so a failure here is left alone.
-      files.makeDirectory(folder).then(
-        () => debugLog.log('Folder created', folder),
-        () => undefined,
-      );
-    }
-  }
-
-  redirectScreen(): void {
-    void startRoute().then((name) => this.props.navigation.replace(name, {}));
-  }
-
-  render() {
-    return (
-      <View style={styles.page}>
-        <Image
-          source={Images.app_logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="Velmora"
-          // The web page's own splash shows the same logo in the same place until this one is drawn.
-          onLoad={webShell.startupSplashDrawn}
-          onError={webShell.startupSplashDrawn}
-        />
-      </View>
+  } else if (permissions.askedAtStart.length === 0) {
+    // The web target: the browser asks for the camera itself when the scanner opens, and
+    // storage needs no permission there.
+    makeWorkingFolders();
+  } else {
+    permissions.request(permissions.askedAtStart).then(
+      (answers) => {
+        // Only storage matters for the folders; the camera's answer does not.
+        if (answers.storage === 'granted') makeWorkingFolders();
+      },
+      (error: unknown) => debugLog.warn('permission request failed', error),
     );
   }
+}
+
+export default function InitialScreen({ navigation }: ScreenProps) {
+  // Making it opens the database file and creates any missing table; made with the screen, before
+  // anything else reads the file.
+  useState(() => new DatabaseHelper());
+
+  const latest = useLatest(navigation);
+
+  useEffect(() => {
+    setDateLocale('en');
+    prepareDevice();
+    // Started at once: the splash never waits for the permission dialog.
+    const timer = setTimeout(() => {
+      void startRoute().then((name) => latest.current.replace(name, {}));
+    }, SPLASH_MS);
+    return () => {
+      clearTimeout(timer);
+      // Should the logo never load, the page's splash must still not outlive this one.
+      webShell.startupSplashClosed();
+    };
+  }, [latest]);
+
+  return (
+    <View style={styles.page}>
+      <Image
+        source={Images.app_logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Velmora"
+        // The web page's own splash shows the same logo in the same place until this one is drawn.
+        onLoad={webShell.startupSplashDrawn}
+        onError={webShell.startupSplashDrawn}
+      />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,5 @@
 // The app's name, logo and version, and its maker with two links to the maker's web site. Shown to
 // anyone: it reads nothing from storage and needs no signed-in user.
-import { Component } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import type { ScreenProps } from '../../navigation/navigationTypes';
@@ -11,45 +10,40 @@ import { settings } from '../../platform/settings/settings';
 import { logFailure } from '../common/logFailure';
 import { MUTED_TEXT_COLOR, SupportPage, TEXT_COLOR } from './supportParts';
 
-export default class AboutUsScreen extends Component<ScreenProps> {
-  // A browser that cannot open the address leaves the screen as it was; the log says why.
-  private open(address: string): void {
-    openUrl(address).catch(logFailure(`Opening ${address} failed`));
-  }
+// A browser that cannot open the address leaves the screen as it was; the log says why.
+function open(address: string): void {
+  openUrl(address).catch(logFailure(`Opening ${address} failed`));
+}
 
-  private openMakerSite = () => this.open(settings.makerSiteUrl);
+/** Takes a screen's props as every route's screen does, and needs none of them. */
+export default function AboutUsScreen(_props: ScreenProps) {
+  return (
+    <SupportPage centred>
+      <Text style={styles.appName} role="heading">
+        Velmora
+      </Text>
+      <Image source={Images.app_logo} style={styles.appLogo} accessibilityLabel="Velmora logo" />
+      <Text style={styles.version}>{`Version ${device.info().appVersion}`}</Text>
+      <Text style={styles.description}>Velmora short desc here</Text>
 
-  private openOtherApps = () => this.open(`${settings.makerSiteUrl}our-apps-download-link/`);
+      <Pressable onPress={() => open(settings.makerSiteUrl)} accessibilityRole="link" accessibilityLabel="Dunmere" style={styles.makerRow}>
+        <Image source={Images.dnm_logo} style={styles.makerLogo} />
+        <Text style={styles.makerName}>Dunmere</Text>
+      </Pressable>
 
-  render() {
-    return (
-      <SupportPage centred>
-        <Text style={styles.appName} role="heading">
-          Velmora
+      <Text style={styles.heading} role="heading">
+        Dunmere Apps
+      </Text>
+      <Text style={styles.paragraph}>
+        Dunmere makes small, dependable phone apps that help shop owners and their teams keep track of their business wherever they are.
+      </Text>
+      <View style={styles.linkBox}>
+        <Text style={styles.link} accessibilityRole="link" onPress={() => open(`${settings.makerSiteUrl}our-apps-download-link/`)}>
+          View Other Apps from DNM
         </Text>
-        <Image source={Images.app_logo} style={styles.appLogo} accessibilityLabel="Velmora logo" />
-        <Text style={styles.version}>{`Version ${device.info().appVersion}`}</Text>
-        <Text style={styles.description}>Velmora short desc here</Text>
-
-        <Pressable onPress={this.openMakerSite} accessibilityRole="link" accessibilityLabel="Dunmere" style={styles.makerRow}>
-          <Image source={Images.dnm_logo} style={styles.makerLogo} />
-          <Text style={styles.makerName}>Dunmere</Text>
-        </Pressable>
-
-        <Text style={styles.heading} role="heading">
-          Dunmere Apps
-        </Text>
-        <Text style={styles.paragraph}>
-          Dunmere makes small, dependable phone apps that help shop owners and their teams keep track of their business wherever they are.
-        </Text>
-        <View style={styles.linkBox}>
-          <Text style={styles.link} accessibilityRole="link" onPress={this.openOtherApps}>
-            View Other Apps from DNM
-          </Text>
-        </View>
-      </SupportPage>
-    );
-  }
+      </View>
+    </SupportPage>
+  );
 }
 
 const styles = StyleSheet.create({

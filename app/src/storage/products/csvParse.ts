@@ -5,7 +5,7 @@ import Papa from 'papaparse';
 import type { TransferProgress } from '../../platform/transfers/transferTypes';
 import { codeKey } from './barCodes';
 import { readMoney } from '../money';
-import { AMOUNT_MAX } from './movement';
+import { AMOUNT_MAX, PRICE_MAX } from '@velmora/protocol';
 import { BYTE_ORDER_MARK, COLUMN_BY_HEADER, type CsvColumn, headerKey, textOfCell } from './csvFormat';
 
 /** Larger files are refused unread: 100,000 products of the export take about 6 MB. */
@@ -116,9 +116,6 @@ function readKindCell(cell: string): CellValue<0 | 1> | undefined {
   if (GROUP_WORDS.has(key)) return 0;
   return { reason: 'unknown_kind' };
 }
-
-/** Prices and levels above this are a typing slip or a wrong column, not a shop's. */
-const PRICE_MAX = 1e12;
 
 function isProblem<T>(value: CellValue<T> | undefined): value is { reason: RowReason } {
   return typeof value === 'object' && value !== null && 'reason' in value;

@@ -1,5 +1,6 @@
 // A change of stock with its reason (received, sold, counted, damaged or lost, returned): the
 // product's quantity and its history line in one transaction, so that they never disagree.
+import { AMOUNT_MAX } from '@velmora/protocol';
 import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries } from '../namedQuery';
@@ -14,7 +15,7 @@ import { productWrite } from './write';
 /** Longest note kept with a movement, in UTF-16 code units as the app counts typed texts. */
 export const NOTE_MAX_LENGTH = 500;
 /** Most items one movement or one count may name; beyond it a typing slip is more likely than stock. */
-export const AMOUNT_MAX = 1_000_000_000;
+export { AMOUNT_MAX } from '@velmora/protocol';
 
 export interface MovementInput {
   kind: MovementKind;

@@ -2,6 +2,7 @@
 // history lines, its low-stock level, and its records for the server. (Its search keys are
 // written by `writeSearchKeys` and `forgetSearchKeys` of the search.) Every step runs inside the
 // caller's transaction.
+import { OPENING_KIND } from '@velmora/protocol';
 import type { SqlTransaction, SqlValue } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { MovementKind, StockMovement } from './stockMovements';
@@ -80,7 +81,7 @@ export async function insertHistoryLines(tx: SqlTransaction, lines: ReadonlyArra
 
 /** The line a new product's history opens with: the quantity it came with, so that its quantity is always the sum of its history. */
 export function openingLine(productRef: number, quantity: number, at: string): Omit<StockMovement, 'id'> {
-  return { product_ref: productRef, kind: 'opening', quantity_change: quantity, quantity_after: quantity, note: null, created_at: at };
+  return { product_ref: productRef, kind: OPENING_KIND, quantity_change: quantity, quantity_after: quantity, note: null, created_at: at };
 }
 
 /** Sets the products' low-stock levels (null: none), each pair [product's id, level]. */

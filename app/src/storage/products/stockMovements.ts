@@ -1,15 +1,13 @@
 // The rows of a product's history as they are read, and the statements of their ties to the
 // server. The lines are written by the product writes' shared steps (steps.ts).
+import type { HistoryKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-/** The reasons a user records for a change of stock. */
-export const MOVEMENT_KINDS = ['received', 'sold', 'counted', 'damaged_or_lost', 'returned'] as const;
-export type MovementKind = (typeof MOVEMENT_KINDS)[number];
-
-/** What a history line can be: a user's movement, or the quantity the product was added with. */
-export type HistoryKind = MovementKind | 'opening';
+// The reasons a user records for a change of stock, and what a history line can be besides: the
+// quantity the product was added with (`opening`). The server keeps the same kinds.
+export { MOVEMENT_KINDS, type HistoryKind, type MovementKind } from '@velmora/protocol';
 
 export interface StockMovement {
   id: number;

@@ -84,7 +84,9 @@ export interface SyncStatus {
  * - refused: the server refused even an empty push (`info` says why); the changes stay waiting;
  * - full: the shop's synced data is at the server's quota: the changes stay waiting, what the other
  *   phones changed still came (`verified` false: the account's address is not verified, and its
- *   allowance is smaller).
+ *   allowance is smaller);
+ * - outdated: the server no longer speaks this app's protocol: nothing syncs until the app is
+ *   updated; the changes stay waiting.
  */
 export type SyncResult =
   | {
@@ -102,12 +104,14 @@ export type SyncResult =
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null }
   | { kind: 'refused'; info: unknown }
-  | { kind: 'full'; verified: boolean; pulledProducts: number };
+  | { kind: 'full'; verified: boolean; pulledProducts: number }
+  | { kind: 'outdated' };
 
 export type TurnOnResult =
   | { kind: 'on'; sync: SyncResult }
   | { kind: 'wrongPassword'; info: unknown }
   | { kind: 'tooManyDevices' }
+  | { kind: 'outdated' }
   | { kind: 'offline' }
   | { kind: 'busy'; retryAfterSeconds: number | null };
 
@@ -158,6 +162,8 @@ export class SyncEngine {
         break;
       case 'tooManyDevices':
         return { kind: 'tooManyDevices' };
+      case 'protocolRefused':
+        return { kind: 'outdated' };
       case 'busy':
         return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds };
       case 'noReply':
@@ -253,6 +259,8 @@ export class SyncEngine {
         return { kind: 'revoked' };
       case 'otherAccount':
         return { kind: 'otherAccount' };
+      case 'protocolRefused':
+        return { kind: 'outdated' };
       case 'busy':
         return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds ?? null };
       case 'noReply':

@@ -1,6 +1,7 @@
 // The local record of product changes for the server: each change is written in the transaction of
 // the change itself, with the next number of this device, while syncing is on. Kept apart from the
 // engine so that the product stores record without importing the requests.
+import { OPENING_KIND, type MovementKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { ProductTarget, SyncChange } from '../../server/sync';
@@ -131,9 +132,11 @@ export async function recordProductWithHistory(
   product: { id: number; product_id: string; product_name: string; price: number; has_bar_code: boolean; quantity: number; low_stock_level: number | null },
 ): Promise<void> {
   const lines = (await tx.run(MovementQueries.wholeHistory, [product.id])).rows.map((row) => movementOf(row));
-  const opening = lines.find((line) => line.kind === 'opening');
+  const opening = lines.find((line) => line.kind === OPENING_KIND);
   // A line of nothing is no movement to the server, but a count that found what was thought is one.
-  const later = lines.filter((line) => line.kind !== 'opening' && (line.quantity_change !== 0 || line.kind === 'counted'));
+  const later = lines.filter(
+    (line): line is StockMovement & { kind: MovementKind } => line.kind !== OPENING_KIND && (line.quantity_change !== 0 || line.kind === 'counted'),
+  );
   const laterSum = later.reduce((sum, line) => sum + Math.trunc(line.quantity_change), 0);
   const timeOf = (line: StockMovement) => {
     const time = Date.parse(line.created_at);

@@ -375,7 +375,8 @@ export class SyncScheduler {
   private ended(result: SyncResult, asked: boolean): void {
     if (result.kind === 'busy') this.notBefore = Date.now() + (result.retryAfterSeconds ?? 0) * 1000;
     this.update({ lastResult: result });
-    if (result.kind === 'revoked' || result.kind === 'off') this.live.close();
+    // A server that no longer speaks this app's protocol has nothing for it on the live channel either.
+    if (result.kind === 'revoked' || result.kind === 'off' || result.kind === 'outdated') this.live.close();
     else if (result.kind === 'synced') this.live.review();
     for (const listener of [...this.runListeners]) listener(result, asked);
   }

@@ -129,6 +129,24 @@ describe('what the server answers', () => {
     }
   });
 
+  test('a tap before the record is read is sent once it is, under that account', async () => {
+    const peer = await startEchoServer();
+    try {
+      peer.respond(jsonReply('{"status":1,"info":"Password changed","kept_device":false}'));
+      await prepare({ user_data: USER });
+      setServerRoot(peer.root);
+      const view = renderScreen(<ChangePassScreen navigation={recordingHandle()} route={{ name: 'ChangePassScreen', params: {} }} />);
+      fill('old-secret', 'new-secret-1');
+      press();
+      await toastShows('Your Password has been changed');
+      expect(peer.received).toHaveLength(1);
+      expect(JSON.parse(String(peer.received[0]?.body))).toMatchObject({ email: 'ann@shop.com', new_password: 'new-secret-1' });
+      view.unmount();
+    } finally {
+      await peer.close();
+    }
+  });
+
   test("a phone that syncs another account sends no credential: this account's phones all ask again", async () => {
     const peer = await startEchoServer();
     try {

@@ -1,14 +1,16 @@
-// Recording signed-in accounts in the login history, through the sign-in screen's own method,
+// Recording signed-in accounts in the login history, as the sign-in screen records each sign-in,
 // against the real SQLite file of the test's temporary folder.
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
 import type { UserAccount } from '../../../src/server/types';
 import { accountOfInfo } from '../../../src/server/userAccount';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { LoginScreen } from '../../../src/screens/accounts/LoginScreen';
-import { recordingHandle } from '../support/renderScreen';
+import { LoginHistory } from '../../../src/storage/accounts/LoginHistory';
+import { recordSignIn } from '../../../src/storage/accounts/session';
 
-function screen(): LoginScreen {
-  return new LoginScreen({ navigation: recordingHandle(), route: { name: 'LoginScreen', params: {} } });
+/** What one sign-in screen records with: its own table access, as each screen makes one. */
+function screen() {
+  const history = new LoginHistory();
+  return { createUpdateLoginHistory: (account: UserAccount) => recordSignIn(history, account) };
 }
 
 /** The account of a sign-in reply whose `info` is this record. */

@@ -9,13 +9,14 @@ import type { ServerResponse } from 'node:http';
 import * as feedback from '../../../src/ui/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { resetTestPlatform, restartCount, setServerRoot, setTestOs } from '../../../src/platform/node/testEnv';
-import { backupTime } from '../../../src/screens/backup/backupFacts';
+import { backupTime } from '../../../src/screens/common/backupFacts';
 import { BACKUP_STARTED, ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { lastBackupOf } from '../../../src/storage/backup/lastBackup';
 import { jsonReply, startEchoServer, type EchoServer } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { useNodeFetch } from '../support/nodeFetch';
+import { pickBackup, serveBackup } from '../support/importBackup';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = { id: '123456789012345678901234567890', email: 'ann@example.com', name: 'Ann Shop', is_verified: 1 };
@@ -168,16 +169,12 @@ describe('an import', () => {
     await openScreen();
     await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['B01', 'Own']);
     // Half of the file, and then nothing more until the cancel.
-    peer.respond((_, response) => {
+    serveBackup(peer, { id: 1, file: `${peer.root}x/manual-2026-12-24.db` }, (_, response) => {
       response.writeHead(200, { 'content-length': '200000' });
       response.write(Buffer.alloc(100_000, 7));
     });
-    const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
-    let done: Promise<void> = Promise.resolve();
-    act(() => {
-      done = screenOf.downloadBackupFile({ id: 1, file: `${peer.root}x/manual-2026-12-24.db` });
-    });
-    expect(isDisabled('Import')).toBe(true);
+    await pickBackup('manual-2026-12-24.db');
+    await eventually(() => expect(isDisabled('Import')).toBe(true));
     const bar = await found(() => {
       const shown = screen.getByRole('progressbar', { name: 'Downloading backup' });
       expect(shown.props['aria-valuenow']).toBe(100_000);
@@ -185,8 +182,7 @@ describe('an import', () => {
     });
     expect(bar.props['aria-valuetext']).toBe('100.0 kB of 200.0 kB');
     fireEvent.press(button('Cancel'));
-    await act(() => done);
-    expect(toasts).toEqual(['Importing data...', 'Import cancelled']);
+    await eventually(() => expect(toasts).toEqual(['Importing data...', 'Import cancelled']));
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(isDisabled('Import')).toBe(false);
     await settle(50);

@@ -19,6 +19,7 @@ import { Products } from '../../../src/storage/products/Products';
 import { jsonReply, startEchoServer, type EchoServer, type Responder } from '../../node/server/echoServer';
 import { eventually, settle } from '../support/renderApp';
 import { useNodeFetch } from '../support/nodeFetch';
+import { pickBackup, serveBackup } from '../support/importBackup';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = { id: '123456789012345678901234567890', email: 'ann@example.com', name: 'Ann Shop', is_verified: 0 };
@@ -121,14 +122,11 @@ it('a backup asked for at 23:59:59, before the user record is read, is named for
   await keyValueStore.setItem('user_data', JSON.stringify(USER));
   jest.useFakeTimers({ now: new Date(2026, 0, 2, 23, 59, 59), advanceTimers: true, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   renderScreen(<ServerBackupScreen navigation={recordingHandle()} route={{ name: 'ServerBackupScreen', params: {} }} />);
-  const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
   // Asked for while the screen still reads the record; midnight passes before the record is in.
-  const done = screenOf.backupToServer('manual');
+  fireEvent.press(screen.getByRole('button', { name: 'Back up now' }));
+  expect(screen.queryByText(USER.email)).toBeNull();
   jest.setSystemTime(new Date(2026, 0, 3, 0, 0, 2));
-  await act(async () => {
-    await done;
-  });
-  expect(toasts).toEqual([BACKUP_STARTED, 'Backup Uploaded']);
+  await eventually(() => expect(toasts).toEqual([BACKUP_STARTED, 'Backup Uploaded']));
   const field = await lastUploadForm();
   expect(field('filename')).toEqual(['manual-2026-01-02.db']);
   expect(String(field('created_date')[0])).toMatch(/^2026-01-03 12:00:0\d$/);
@@ -175,25 +173,21 @@ describe('an import', () => {
   async function importFrom(os: OsKind, reply: Responder | 'offline', answer: 'Replace' | 'Cancel' | null = 'Replace') {
     const navigation = await openScreen(os);
     await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['B01', 'Own']);
-    if (reply === 'offline') setServerRoot('http://127.0.0.1:9/');
-    else peer.respond(reply);
-    const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
-    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    // Offline: the list comes, the file's address answers nothing.
     const root = reply === 'offline' ? 'http://127.0.0.1:9/' : peer.root;
     const entry = { id: 1, file: `${root}vlm/backups/0f/manual-2026-01-02.db`, uploadedAt: new Date(2026, 0, 2, 10, 13).getTime() };
-    let done: Promise<void> = Promise.resolve();
-    await act(async () => {
-      done = screenOf.downloadBackupFile(entry);
-    });
+    serveBackup(peer, entry, reply === 'offline' ? jsonReply('{"status":0}', 500) : reply);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await pickBackup('manual-2026-01-02.db');
     if (answer !== null) {
       // The download's own "Cancel" goes with it; the question's comes with the question.
       await eventually(() => expect(screen.queryAllByText(/^Replace the /)).toHaveLength(1));
       questions.push(...screen.getAllByText(/^Replace the /).map((node) => String(node.props.children)));
       fireEvent.press(screen.getByRole('button', { name: answer }));
     }
-    await act(async () => {
-      await done;
-    });
+    // The waiting toast, then the one that tells how the import ended.
+    await eventually(() => expect(toasts).toHaveLength(2));
+    await settle();
     return navigation;
   }
   let questions: string[] = [];
@@ -302,22 +296,17 @@ describe('undoing an import', () => {
     await openScreen('android');
     for (const name of ['Own 1', "Mother's Best"]) await new DatabaseHelper().execQuery('INSERT INTO tblproducts (product_id, product_name) VALUES (?, ?)', ['B01', name]);
     expect(undoButton()).toBeNull();
-    peer.respond((_, response) => {
+    serveBackup(peer, { id: 1, file: `${peer.root}vlm/backups/0f/manual-2026-01-02.db` }, (_, response) => {
       response.writeHead(200);
       response.end(bytes);
     });
-    const screenOf = screen.UNSAFE_getByType(ServerBackupScreen).instance as ServerBackupScreen;
     // The restart it sets off is the test's to stand for: the timer goes with the fake clock.
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-    let done: Promise<void> = Promise.resolve();
-    await act(async () => {
-      done = screenOf.downloadBackupFile({ id: 1, file: `${peer.root}vlm/backups/0f/manual-2026-01-02.db` });
-    });
+    await pickBackup('manual-2026-01-02.db');
     await eventually(() => expect(screen.getByText('Replace the 2 products on this phone with the 1 of the backup of Jan 2, 2026?')).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: 'Replace' }));
-    await act(async () => {
-      await done;
-    });
+    await eventually(() => expect(toasts).toContain('Backup has been successfully loaded...'));
+    await settle();
     jest.useRealTimers();
     expect(await products()).toEqual(['Imported']);
     screen.unmount();

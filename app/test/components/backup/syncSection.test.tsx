@@ -11,7 +11,7 @@ import { SyncNotices } from '../../../src/shell/SyncNotices';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { resetTestPlatform, setServerRoot, testRoot } from '../../../src/platform/node/testEnv';
 import { ServerBackupScreen } from '../../../src/screens/backup/ServerBackupScreen';
-import { KEEP_IN_STEP, syncFullText } from '../../../src/screens/backup/syncParts';
+import { KEEP_IN_STEP, syncFullText, UPDATE_APP_TEXT } from '../../../src/screens/common/syncTexts';
 import { SYNC_PROGRESS_LABEL } from '../../../src/screens/common/SyncProgress';
 import { Products } from '../../../src/storage/products/Products';
 import { startEchoServer, type EchoServer, type ReceivedRequest } from '../../node/server/echoServer';
@@ -164,6 +164,30 @@ describe('keeping this phone in step', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
     });
     await eventually(() => expect({ shown: screen.queryAllByText(full).length, waiting: screen.queryAllByText('No changes waiting').length }).toEqual({ shown: 0, waiting: 1 }));
+  });
+
+  it('a server that no longer speaks this app\'s protocol says to update the app on the screen until a sync gets through; the change waits', async () => {
+    await openScreen();
+    await turnOn();
+    await new Products().create({ product_id: 'A02', product_name: 'Salt', price: '1', quantity: '2', has_bar_code: false });
+    answers.push = { status: 400, body: { status: 0, info: 'Unsupported protocol version: update the app', error: 'unsupported_protocol_version', versions: [2] } };
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    });
+    await eventually(() =>
+      expect({ shown: screen.queryAllByText(UPDATE_APP_TEXT).length, waiting: screen.queryAllByText('1 change waiting').length, toasts }).toEqual({
+        shown: 1,
+        waiting: 1,
+        toasts: expect.arrayContaining([UPDATE_APP_TEXT]),
+      }),
+    );
+    expect(screen.getByRole('alert').props.children).toBe(UPDATE_APP_TEXT);
+
+    answers.push = { status: 200, body: { status: 1, applied: 1, last_change_no: 2, cursor: null, ids: [], renumbered: [], dropped: [] } };
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sync now' }));
+    });
+    await eventually(() => expect({ shown: screen.queryAllByText(UPDATE_APP_TEXT).length, waiting: screen.queryAllByText('No changes waiting').length }).toEqual({ shown: 0, waiting: 1 }));
   });
 
   // The bar names its unit: the server's changes of the total it gave, or without one the products so far.

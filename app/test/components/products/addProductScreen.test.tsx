@@ -7,7 +7,7 @@ import { TOAST_DURATION_MS } from '../../../src/ui/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { showCode } from '../../../src/platform/node/scannerControl';
 import { pressBack as pressBackButton, setPermissionAnswers } from '../../../src/platform/node/testEnv';
-import AddProductModal from '../../../src/screens/products/AddProductModal';
+import AddProductModal from '../../../src/ui/AddProductModal';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
 import ScannerPanel, { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/products/Products';

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { closeDatabases, databasePath, resetTestPlatform, setServerRoot, setTestOs } from '../../../src/platform/node/testEnv';
 import ProductsScreen from '../../../src/screens/products/ProductsScreen';
-import { backupTime } from '../../../src/screens/backup/backupFacts';
+import { backupTime } from '../../../src/screens/common/backupFacts';
 import { DatabaseHelper } from '../../../src/storage/DatabaseHelper';
 import { Products } from '../../../src/storage/products/Products';
 import { startEchoServer, type EchoServer } from '../../node/server/echoServer';

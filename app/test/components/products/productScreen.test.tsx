@@ -1,28 +1,36 @@
-// The product's own screen on real SQLite: corrections with their messages at the field, stock
-// movements (a sale beyond the stock asks first), the history read a page at a time, and a delete
-// that the snackbar's "Undo" takes back; and the list row that opens the screen.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { createRef } from 'react';
+// The product's own screen in the whole app on real SQLite, its controls pressed as a person presses
+// them (the header's Save, Back through the navigator): corrections with their messages at the
+// field, stock movements (a sale beyond the stock asks first), the history read a page at a time,
+// and a delete that the snackbar's "Undo" takes back; and the list row that opens the screen.
+import { act, fireEvent, screen, within, type RenderResult } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 import Toast from 'react-native-toast-message';
 import * as feedback from '../../../src/ui/feedback';
-import ProductScreen, { HISTORY_PAGE } from '../../../src/screens/products/ProductScreen';
+import { HISTORY_PAGE } from '../../../src/screens/products/ProductScreen';
 import ProductsScreen from '../../../src/screens/products/ProductsScreen';
+import { navigationRef } from '../../../src/shell/App';
+import type { StockMovement } from '../../../src/storage/products/ProductStock';
+import { FADE_MS } from '../../../src/ui/Panel';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { Products } from '../../../src/storage/products/Products';
-import { eventually, prepare, settle } from '../support/renderApp';
-import { pressBackOnScreen, recordingHandle, renderScreen } from '../support/renderScreen';
+import { eventually, handleOf, innerStack, passSplash, prepare, renderApp, settle } from '../support/renderApp';
+import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
 beforeEach(async () => {
-  await prepare({ user_data: USER });
+  // Signed in: the app starts at the home screen.
+  await prepare({ user_data: USER, login_id: '7' });
   jest.spyOn(feedback, 'showAlert');
 });
+
+let view: RenderResult | null = null;
 
 afterEach(async () => {
   // Icons load their font after drawing; a test that ends at once would leave that unsettled.
   await settle();
+  view?.unmount();
+  view = null;
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -33,13 +41,37 @@ async function seed(product_id: string, quantity = '5', product_name = "Joe's Te
   return insertId!;
 }
 
-async function openProduct(id: number) {
-  const navigation = recordingHandle();
-  const ref = createRef<ProductScreen>();
-  renderScreen(<ProductScreen ref={ref} navigation={navigation} route={{ name: 'ProductScreen', params: { id } }} />);
-  await eventually(() => expect(screen.getAllByTestId('history-line').length).toBeGreaterThan(0));
-  return { navigation, screenObject: ref.current! };
+/**
+ * The app at the home screen, the product list through "View Products", and the product's screen
+ * over it, as a row opens it; waits for its history unless told not to.
+ */
+async function openProduct(id: number, { waitForHistory = true } = {}): Promise<void> {
+  view = renderApp();
+  await passSplash(['HomeScreen']);
+  fireEvent.press(screen.getByRole('button', { name: 'View Products' }));
+  // Its code comes in while the app runs: the list is there once it is drawn.
+  const lists = () => view!.UNSAFE_queryAllByType(ProductsScreen).length;
+  await eventually(() => expect({ stack: innerStack(), lists: lists() }).toEqual({ stack: ['HomeScreen', 'ProductsScreen'], lists: 1 }));
+  const list = handleOf(view, ProductsScreen);
+  await act(async () => list.push('ProductScreen', { id }));
+  if (waitForHistory) await eventually(() => expect(screen.getAllByTestId('history-line').length).toBeGreaterThan(0));
 }
+
+const OPEN = ['HomeScreen', 'ProductsScreen', 'ProductScreen'];
+const LEFT = ['HomeScreen', 'ProductsScreen'];
+
+const headerSave = () => screen.queryByRole('button', { name: 'Save' });
+
+/** Taps "Save" in the header and waits until the save has ended (the button takes taps again, or is gone). */
+async function pressSave(): Promise<void> {
+  await act(async () => {
+    fireEvent.press(headerSave()!);
+  });
+  await eventually(() => expect(headerSave()?.props.accessibilityState?.disabled ?? false).toBe(false));
+}
+
+/** The history lines the screen has read and hands its list. */
+const shownHistory = () => screen.UNSAFE_getByType(FlatList).props.data as StockMovement[];
 
 function typeInto(label: string, text: string): void {
   fireEvent.changeText(screen.getByLabelText(label), text);
@@ -104,10 +136,10 @@ describe('corrections', () => {
   ])('%s typed as %j: "%s" at the field, and nothing stored', async (label, typed, message) => {
     const id = await seed('A01');
     await seed('B01');
-    const { screenObject } = await openProduct(id);
+    await openProduct(id);
     typeInto('Product Name', 'Renamed');
     typeInto(label, typed);
-    await act(() => screenObject.saveProduct());
+    await pressSave();
     expect(screen.getByText(message)).toBeTruthy();
     expect(await new ProductStock().getProduct(id)).toMatchObject({ product_id: 'A01', product_name: "Joe's Tea", price: 12, low_stock_level: null });
     // Typing again in the field takes its message away.
@@ -119,7 +151,7 @@ describe('corrections', () => {
     const id = await seed('A01');
     await seed('B01');
     const toast = jest.spyOn(Toast, 'show');
-    const { screenObject } = await openProduct(id);
+    await openProduct(id);
     expect(screen.getByDisplayValue('A01')).toBeTruthy();
     expect(screen.getByDisplayValue("Joe's Tea")).toBeTruthy();
     expect(screen.getByDisplayValue('12')).toBeTruthy();
@@ -130,7 +162,7 @@ describe('corrections', () => {
     typeInto('Product Name', 'تمر 🌴');
     typeInto('Price', '7.5');
     typeInto('Low stock level', '5');
-    await act(() => screenObject.saveProduct());
+    await pressSave();
     expect(await new ProductStock().getProduct(id)).toMatchObject({ product_id: 'b01', product_name: 'تمر 🌴', price: 7.5, quantity: 5, low_stock_level: 5 });
     expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text1: 'تمر 🌴 saved' }));
     // At its level the product is low on stock.
@@ -138,24 +170,26 @@ describe('corrections', () => {
 
     // An emptied level removes it.
     typeInto('Low stock level', '');
-    await act(() => screenObject.saveProduct());
+    await pressSave();
     expect((await new ProductStock().getProduct(id))?.low_stock_level).toBeNull();
     expect(screen.queryByText('Low stock')).toBeNull();
   });
 
   test('a price typed with a decimal comma is saved as such and shown back with the comma', async () => {
     const id = await seed('A01');
-    const { screenObject } = await openProduct(id);
+    await openProduct(id);
     typeInto('Price', '2,10');
-    await act(() => screenObject.saveProduct());
+    await pressSave();
     expect((await new ProductStock().getProduct(id))?.price).toBe(2.1);
     expect(screen.getByLabelText('Price').props.value).toBe('2,1');
-    // What is shown is what is stored: nothing is left unsaved.
-    expect(screenObject.hasUnsavedEdits()).toBe(false);
     typeInto('Price', '€1.234,50');
-    await act(() => screenObject.saveProduct());
+    await pressSave();
     expect((await new ProductStock().getProduct(id))?.price).toBe(1234.5);
     expect(screen.getByLabelText('Price').props.value).toBe('1234,5');
+    // What is shown is what is stored: nothing is left unsaved, and Back leaves without asking.
+    await act(async () => navigationRef.goBack());
+    expect(innerStack()).toEqual(LEFT);
+    expect(feedback.showAlert).not.toHaveBeenCalled();
   });
 });
 
@@ -222,23 +256,27 @@ test('the history is read a page at a time as it scrolls to its end', async () =
   const id = await seed('A01', '0');
   const stock = new ProductStock();
   for (let i = 0; i < 2 * HISTORY_PAGE + 10; i += 1) await stock.recordMovement(id, { kind: 'received', amount: '1' });
-  const { screenObject } = await openProduct(id);
-  await eventually(() => expect(screenObject.state.history).toHaveLength(HISTORY_PAGE));
-  const list = screen.UNSAFE_getByType(FlatList);
-  expect(screenObject.state.history[0].quantity_after).toBe(2 * HISTORY_PAGE + 10);
-  await act(async () => list.props.onEndReached());
-  await eventually(() => expect(screenObject.state.history).toHaveLength(2 * HISTORY_PAGE));
-  await act(async () => list.props.onEndReached());
+  await openProduct(id);
+  await eventually(() => expect(shownHistory()).toHaveLength(HISTORY_PAGE));
+  // The list's own notice that its end has scrolled into view.
+  const endReached = () => act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached());
+  expect(shownHistory()[0].quantity_after).toBe(2 * HISTORY_PAGE + 10);
+  await endReached();
+  await eventually(() => expect(shownHistory()).toHaveLength(2 * HISTORY_PAGE));
+  await endReached();
   // The opening line comes last.
-  await eventually(() => expect(screenObject.state.history).toHaveLength(2 * HISTORY_PAGE + 11));
-  expect(screenObject.state.history.at(-1)?.kind).toBe('opening');
-  expect(new Set(screenObject.state.history.map((line) => line.id)).size).toBe(2 * HISTORY_PAGE + 11);
-  expect(screenObject.state.nextBefore).toBeNull();
+  await eventually(() => expect(shownHistory()).toHaveLength(2 * HISTORY_PAGE + 11));
+  expect(shownHistory().at(-1)?.kind).toBe('opening');
+  expect(new Set(shownHistory().map((line) => line.id)).size).toBe(2 * HISTORY_PAGE + 11);
+  // At the end there is nothing more to read.
+  await endReached();
+  await settle(50);
+  expect(shownHistory()).toHaveLength(2 * HISTORY_PAGE + 11);
 });
 
 test('Delete asks first, goes back to the list, and the snackbar\'s Undo gives the product back with its id and history', async () => {
   const id = await seed('A01');
-  const { navigation } = await openProduct(id);
+  await openProduct(id);
   await move('Sold', '3');
 
   fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
@@ -248,7 +286,7 @@ test('Delete asks first, goes back to the list, and the snackbar\'s Undo gives t
 
   fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
   await pressAlert('Delete');
-  await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('ProductsScreen', {}));
+  await eventually(() => expect(innerStack()).toEqual(LEFT));
   expect(await new ProductStock().getProduct(id)).toBeNull();
 
   const snackbar = screen.getByTestId('snackbar');
@@ -264,26 +302,27 @@ test('Delete asks first, goes back to the list, and the snackbar\'s Undo gives t
 });
 
 describe('Back', () => {
-  /** A Back on the screen, with what it draws drawn. */
-  function back(left?: () => void): 'stayed' | 'left' {
-    let outcome: 'stayed' | 'left' = 'left';
-    act(() => {
-      outcome = pressBackOnScreen(left);
-    });
-    return outcome;
+  /** A Back through the navigator (the browser's, Android's: each asks the screen the same way), with what it draws drawn. */
+  async function back(): Promise<'stayed' | 'left'> {
+    await act(async () => navigationRef.goBack());
+    return innerStack().at(-1) === 'ProductScreen' ? 'stayed' : 'left';
   }
 
   test('closes the movement panel first and keeps the screen; with the panel closed and nothing changed it leaves', async () => {
     const id = await seed('A01');
-    const { screenObject } = await openProduct(id);
+    await openProduct(id);
     fireEvent.press(screen.getByRole('button', { name: 'Sold' }));
     typeInto('How many', '3');
-    expect(back()).toBe('stayed');
-    expect(screenObject.state.panelOpen).toBe(false);
+    expect(await back()).toBe('stayed');
+    // It fades out, then is gone.
+    await act(async () => {
+      jest.advanceTimersByTime(FADE_MS + 100);
+    });
+    expect(screen.UNSAFE_queryByProps({ role: 'dialog', 'aria-label': 'Sold' })).toBeNull();
     // Nothing was recorded by closing it, and no alert asked.
     expect((await new ProductStock().getProduct(id))?.quantity).toBe(5);
     expect(feedback.showAlert).not.toHaveBeenCalled();
-    expect(back()).toBe('left');
+    expect(await back()).toBe('left');
   });
 
   test.each([
@@ -295,22 +334,21 @@ describe('Back', () => {
     const { insertId } = await new Products().create({ product_id: '4006381333924', product_name: "Joe's Tea", price: '12', quantity: '5', has_bar_code: true });
     await openProduct(insertId!);
     typeInto(label, typed);
-    const left = jest.fn();
 
-    expect(back(left)).toBe('stayed');
+    expect(await back()).toBe('stayed');
     expect(within(screen.getByTestId('alert')).getByText("Your changes to Joe's Tea are not saved.")).toBeTruthy();
     expectConfirmation();
     // A second Back while it asks brings no second alert.
-    expect(back(left)).toBe('stayed');
+    expect(await back()).toBe('stayed');
     expect(feedback.showAlert).toHaveBeenCalledTimes(1);
     await pressAlert('Keep editing');
     expect(screen.getByLabelText(label).props.value).toBe(typed);
-    expect(left).not.toHaveBeenCalled();
+    expect(innerStack()).toEqual(OPEN);
 
     // Asked again on the next Back, and this time the changes go.
-    expect(back(left)).toBe('stayed');
+    expect(await back()).toBe('stayed');
     await pressAlert('Discard');
-    expect(left).toHaveBeenCalledTimes(1);
+    expect(innerStack()).toEqual(LEFT);
     expect(await new ProductStock().getProduct(insertId!)).toMatchObject({ product_id: '4006381333924', product_name: "Joe's Tea", price: 12, low_stock_level: null });
   });
 
@@ -320,30 +358,27 @@ describe('Back', () => {
     ['a correction saved', true],
   ])('after %s it leaves at once', async (_case, save) => {
     const id = await seed('A01');
-    const { screenObject } = await openProduct(id);
+    await openProduct(id);
     typeInto('Price', '14');
-    if (save) await act(() => screenObject.saveProduct());
+    if (save) await pressSave();
     else typeInto('Price', '12');
-    expect(back()).toBe('left');
+    expect(await back()).toBe('left');
     expect(feedback.showAlert).not.toHaveBeenCalled();
   });
 
   test('a delete with a correction not saved leaves without asking', async () => {
     const id = await seed('A01');
-    const { navigation } = await openProduct(id);
+    await openProduct(id);
     typeInto('Price', '14');
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     await pressAlert('Delete');
-    await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('ProductsScreen', {}));
-    expect(back()).toBe('left');
+    // Back at the list, with the delete's question the only one asked.
+    await eventually(() => expect(innerStack()).toEqual(LEFT));
     expect(feedback.showAlert).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('a product that is no longer stored', () => {
-  /** The header's button the screen set last: null when it took it away. */
-  const lastHeaderRight = (navigation: ReturnType<typeof recordingHandle>) => navigation.setHeaderRight.mock.calls.at(-1)?.[0];
-
   // Opened from a list drawn before the delete; or deleted (on another screen, an import) while
   // open, then a correction saved: the save's end must not put the button back.
   test.each([
@@ -351,31 +386,22 @@ describe('a product that is no longer stored', () => {
     ['deleted while open, then saved', true],
   ])('%s: says so and offers no Save', async (_case, deletedWhileOpen) => {
     const id = await seed('A01');
-    const navigation = recordingHandle();
     if (deletedWhileOpen) {
-      renderScreen(<ProductScreen navigation={navigation} route={{ name: 'ProductScreen', params: { id } }} />);
-      await eventually(() => expect(screen.getAllByTestId('history-line').length).toBeGreaterThan(0));
-      expect(lastHeaderRight(navigation)).toEqual(expect.any(Function));
+      await openProduct(id);
+      expect(headerSave()).toBeTruthy();
       await new ProductStock().deleteProduct(id);
       typeInto('Price', '14');
-      await act(async () => {
-        renderHeaderRight(lastHeaderRight(navigation)).props.onPress();
-      });
+      await pressSave();
     } else {
       await new ProductStock().deleteProduct(id);
-      renderScreen(<ProductScreen navigation={navigation} route={{ name: 'ProductScreen', params: { id } }} />);
+      await openProduct(id, { waitForHistory: false });
     }
     await eventually(() => expect(screen.getByText('This product is no longer stored.')).toBeTruthy());
     await settle();
     expect(screen.queryByRole('button', { name: 'Delete' })).toBeNull();
-    expect(lastHeaderRight(navigation)).toBeNull();
+    expect(headerSave()).toBeNull();
   });
 });
-
-/** The element a header-right render function draws (the screen's Save button). */
-function renderHeaderRight(render: unknown): { props: { onPress: () => void } } {
-  return (render as () => { props: { onPress: () => void } })();
-}
 
 test("a row of the product list opens that product's screen", async () => {
   const first = await seed('A01');

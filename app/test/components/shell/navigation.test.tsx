@@ -1,6 +1,6 @@
 // The navigation handle that screens and the side menu are given, acting on the real inner stack.
 import { DrawerActions } from '@react-navigation/native';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { navigationRef } from '../../../src/shell/App';
 import CustomSidebarMenu from '../../../src/shell/CustomSidebarMenu';
@@ -163,12 +163,15 @@ test('signing in starts the stack at the home screen: the sign-in and registrati
   await prepare({ user_data: USER });
   const view = renderApp();
   await passSplash(['LoginScreen']);
-  const login = () => view.UNSAFE_getByType(LoginScreen).instance as InstanceType<typeof LoginScreen>;
-  await act_(() => login().setState({ email: 'owner@example.com', password: 'typed secret' }));
+  // The sign-in form's fields, which registration's form, drawn over it, also has.
+  const field = (label: string) => within(view.UNSAFE_getByType(LoginScreen)).getByLabelText(label, { includeHiddenElements: true });
+  await eventually(() => expect(field('Email')).toBeTruthy());
+  fireEvent.changeText(field('Email'), 'owner@example.com');
+  fireEvent.changeText(field('Password'), 'typed secret');
   await act_(() => handleOf(view, LoginScreen).push('RegisterScreen', {}));
   expect(innerStack()).toEqual(['LoginScreen', 'RegisterScreen']);
-  expect(login().state.password).toBe('');
-  expect(login().state.email).toBe('owner@example.com');
+  expect(field('Password').props.value).toBe('');
+  expect(field('Email').props.value).toBe('owner@example.com');
   await act_(() => handleOf(view, LoginScreen).startAt('HomeScreen', {}));
   expect(innerStack()).toEqual(['HomeScreen']);
   view.unmount();

@@ -60,6 +60,26 @@ describe('the layers of app/src', () => {
     expect(linesOf(findings, 'no-restricted-imports')).toEqual([1, 2]);
   });
 
+  it('the protocol fails lint on an import of the app or the server, by path or by package, and not on its own files or libraries', async () => {
+    const { code, findings } = await lintAs('protocol/src/fixture.ts', fixture('protocol-imports.txt'));
+    expect(code).toBe(1);
+    expect(linesOf(findings, 'no-restricted-imports')).toEqual([1, 2, 3, 4]);
+  });
+
+  it("a feature's screens fail lint on another feature's module and on the shell, and not on their own, common/ or the layers below", async () => {
+    const source = [
+      "import { a } from '../backup/syncParts';",
+      "import { b } from '../common/logFailure';",
+      "import { c } from './productParts';",
+      "import { d } from '../../ui/Button';",
+      "import { e } from '../../shell/App';",
+      "import { f } from '../../storage/products/Products';",
+      'export const used = [a, b, c, d, e, f];',
+    ].join('\n');
+    const { findings } = await lintAs('app/src/screens/products/Fixture.tsx', source);
+    expect(linesOf(findings, 'no-restricted-imports')).toEqual([1, 5]);
+  });
+
   it("a hook called after an early return fails lint in the app's code", async () => {
     const { code, findings } = await lintAs('app/src/screens/Fixture.tsx', fixture('conditional-hook.txt'));
     expect(code).toBe(1);

@@ -1,10 +1,12 @@
 // Two (or three) phones of one shop, each a database and preference store of its own, kept in step
 // through the real server on loopback. A small relay in front of the server counts requests and
-// can lose replies, as a connection cut after the server has done its work.
+// can lose replies, as a connection cut after the server has done its work, or make them speak
+// another protocol version, as a server that no longer speaks the phone's does.
 import { copyFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { PROTOCOL_HEADER } from '@velmora/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeDatabases, databasePath, resetTestPlatform, setAppForeground, setNetworkState, setServerRoot, switchTestPhone, testRoot } from '../../../src/platform/node/testEnv';
 import { listDevices, revokeDevice } from '../../../src/server/sync';
@@ -34,6 +36,10 @@ let busyRetryAfter: string | null = null;
 /** Set: a push of more changes is turned away as too large, as a proxy's body limit does (no count given). */
 let pushChangesLimit: number | null = null;
 const refusedAsTooLarge: number[] = [];
+/** The protocol version each sync request named, as it reached the relay. */
+const versionsSent: (string | undefined)[] = [];
+/** Set: the relay sends every request on naming this version instead. */
+let speakAs: string | null = null;
 
 beforeAll(async () => {
   // Small pages and pushes, so that a shop of a few hundred products takes several of each.
@@ -60,6 +66,8 @@ beforeAll(async () => {
       }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) if (typeof value === 'string' && name !== 'host' && name !== 'content-length') headers[name] = value;
+      if ((request.url ?? '').startsWith('/vlm/sync/')) versionsSent.push(headers[PROTOCOL_HEADER]);
+      if (speakAs !== null) headers[PROTOCOL_HEADER] = speakAs;
       relayed.push(request.url ?? '');
       fetch(new URL(request.url ?? '/', server.root), { method: request.method, headers, body: Buffer.concat(chunks) })
         .then(async (reply) => {
@@ -99,6 +107,8 @@ beforeEach(async () => {
   busyRetryAfter = null;
   pushChangesLimit = null;
   refusedAsTooLarge.length = 0;
+  versionsSent.length = 0;
+  speakAs = null;
   relayed.length = 0;
   shops += 1;
   const email = `shop${shops}@example.com`;
@@ -866,5 +876,30 @@ describe('a shop whose synced data is full', () => {
     b = phone('B');
     await synced(b);
     expect(await sortedRows(b)).toEqual(await sortedRows(phone('A')));
+  });
+});
+
+describe('a server that no longer speaks the phone\'s protocol version', () => {
+  it('refuses every sync: the phone is told to update, turning on stores nothing, the changes wait and go up once the versions meet', async () => {
+    let a = phone('A');
+    await add(a, 'A01', 5, false, 'Salt');
+    a = await turnOn('A');
+    await sell(a, 'A01', 1);
+    // Every sync request of this app names version 1.
+    expect(new Set(versionsSent)).toEqual(new Set(['1']));
+
+    speakAs = '2';
+    a = phone('A');
+    expect(await a.sync.syncNow(account.id)).toEqual({ kind: 'outdated' });
+    expect(await a.sync.status()).toMatchObject({ on: true, waiting: 1 });
+    let b = phone('B');
+    expect(await b.sync.turnOn(account, PASSWORD, 'Phone B')).toEqual({ kind: 'outdated' });
+    expect(await b.sync.status()).toMatchObject({ on: false });
+
+    speakAs = null;
+    a = phone('A');
+    expect(await synced(a)).toMatchObject({ pushed: 1 });
+    b = await turnOn('B');
+    expect(await rows(b)).toMatchObject([{ product_id: 'A01', quantity: 4 }]);
   });
 });

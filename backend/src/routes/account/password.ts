@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ChangePasswordBody, ChangePasswordReply } from '@velmora/protocol/schemas';
 import { checkPassword } from '../../accounts/password-check.js';
 import { newPasswordProblem } from '../../accounts/new-password.js';
 import { hashToken } from '../../accounts/secrets.js';
 import { bearer } from '../../plugins/sync.js';
 import { AccountRefusal } from './refusal.js';
-import { ChangePasswordBody, ChangePasswordReply, type ChangePasswordReply as Reply } from './schemas.js';
 
 const schema = { body: ChangePasswordBody, response: { 200: ChangePasswordReply } };
 
@@ -13,8 +13,8 @@ const schema = { body: ChangePasswordBody, response: { 200: ChangePasswordReply 
  * limits and hashing. Every phone's sync credential ends with the old password, as after a reset,
  * but the credential of the phone that asks (when it sends its own): it has just shown the password.
  */
-export default async function changePassword(app: FastifyInstance) {
-  app.post<{ Body: ChangePasswordBody }>('/password', { schema }, async (request): Promise<Reply> => {
+const changePassword: FastifyPluginAsyncTypebox = async function changePassword(app) {
+  app.post('/password', { schema }, async (request) => {
     const { email, password, new_password: next } = request.body;
     // Told before the current password is checked: the rule is no secret, and a refused new
     // password then costs no hash and no try of the sign-in limits.
@@ -30,6 +30,8 @@ export default async function changePassword(app: FastifyInstance) {
       throw new AccountRefusal(401, 'Invalid email or password', { field: 'password' });
     }
     request.log.info({ accountId: account.id, keptDevice: keep ?? null }, 'password changed');
-    return { status: 1, info: 'Password changed', kept_device: keep !== undefined };
+    return { status: 1 as const, info: 'Password changed', kept_device: keep !== undefined };
   });
-}
+};
+
+export default changePassword;

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CloseAccountForm } from '@velmora/protocol/schemas';
 import { emailKey } from '../../accounts/records.js';
 import { removeBackupFiles } from '../../backups/files.js';
-import { formSchema, type Form } from '../forms.js';
 
-export default async function closeAccount(app: FastifyInstance) {
-  app.post<{ Body: Form<'user_id' | 'email'> }>(
+const closeAccount: FastifyPluginAsyncTypebox = async function closeAccount(app) {
+  app.post(
     '/close_account.php',
-    { schema: formSchema(['user_id', 'email']) },
+    { schema: { body: CloseAccountForm } },
     async (request) => {
       const { user_id: userId, email } = request.body;
       const account = await app.store.findAccountById(userId);
@@ -17,4 +17,6 @@ export default async function closeAccount(app: FastifyInstance) {
       return { status: 1, info: 'Account closed' };
     },
   );
-}
+};
+
+export default closeAccount;

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ForgotPasswordForm } from '@velmora/protocol/schemas';
 import { emailKey } from '../../accounts/records.js';
 import { sendRecoveryMail } from '../../accounts/mail-links.js';
 import { mailboxKey } from '../../accounts/mail-address.js';
-import { formSchema, type Form } from '../forms.js';
 
-export default async function forgotPassword(app: FastifyInstance) {
-  app.post<{ Body: Form<'email'> }>('/forgot_password.php', { schema: formSchema(['email']) }, async (request, reply) => {
+const forgotPassword: FastifyPluginAsyncTypebox = async function forgotPassword(app) {
+  app.post('/forgot_password.php', { schema: { body: ForgotPasswordForm } }, async (request, reply) => {
     const key = emailKey(request.body.email);
     await app.limits.mailPerAddress.consume(request);
     const account = await app.store.findAccountByEmailKey(key);
@@ -19,4 +19,6 @@ export default async function forgotPassword(app: FastifyInstance) {
     }
     return { status: 1, info: 'A recovery mail has been sent' };
   });
-}
+};
+
+export default forgotPassword;

@@ -1,14 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { LoginForm } from '@velmora/protocol/schemas';
 import { checkPassword } from '../../accounts/password-check.js';
 import { userRecord } from '../../accounts/records.js';
-import { formSchema, type Form } from '../forms.js';
 
-type Body = Form<'email' | 'password', 'application' | 'action'>;
-
-export default async function login(app: FastifyInstance) {
-  app.post<{ Body: Body }>(
+const login: FastifyPluginAsyncTypebox = async function login(app) {
+  app.post(
     '/login.php',
-    { schema: formSchema(['email', 'password'], ['application', 'action']) },
+    { schema: { body: LoginForm } },
     async (request) => {
       const { email, password } = request.body;
       const account = await checkPassword(app, request, email, password);
@@ -16,4 +14,6 @@ export default async function login(app: FastifyInstance) {
       return { status: 1, info: userRecord(account) };
     },
   );
-}
+};
+
+export default login;

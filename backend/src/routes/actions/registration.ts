@@ -1,29 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RegistrationForm } from '@velmora/protocol/schemas';
 import { emailKey, userRecord } from '../../accounts/records.js';
 import { newAccountId } from '../../accounts/secrets.js';
 import { newLinkToken, sendVerificationMail } from '../../accounts/mail-links.js';
 import { soleRecipient } from '../../accounts/mail-address.js';
-import { formSchema, type Form } from '../forms.js';
-
-const REQUIRED = ['merchant_name', 'name', 'email', 'password', 'confirm_password'] as const;
-const OPTIONAL = [
-  'is_merchant',
-  'username',
-  'contact',
-  'country',
-  'province',
-  'zip_code',
-  'no_of_employees',
-  'regapp',
-] as const;
-type Body = Form<(typeof REQUIRED)[number], (typeof OPTIONAL)[number]>;
 
 // One "@" with something on both sides and no blanks, naming one mailbox as the mailer reads it;
 // the app checks its own stricter form before it sends.
 const MAIL_ADDRESS = /^[^\s@]+@[^\s@]+$/;
 
-export default async function registration(app: FastifyInstance) {
-  app.post<{ Body: Body }>('/registration.php', { schema: formSchema(REQUIRED, OPTIONAL) }, async (request) => {
+const registration: FastifyPluginAsyncTypebox = async function registration(app) {
+  app.post('/registration.php', { schema: { body: RegistrationForm } }, async (request) => {
     const body = request.body;
     await app.limits.registrationPerAddress.consume(request);
     const email = body.email.trim();
@@ -70,4 +57,6 @@ export default async function registration(app: FastifyInstance) {
     }
     return { status: 1, info: userRecord(account), email: account.email, id: account.id };
   });
-}
+};
+
+export default registration;

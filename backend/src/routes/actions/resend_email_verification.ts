@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ResendEmailVerificationForm } from '@velmora/protocol/schemas';
 import { emailKey } from '../../accounts/records.js';
 import { sendVerificationMail } from '../../accounts/mail-links.js';
 import { mailboxKey } from '../../accounts/mail-address.js';
-import { formSchema, type Form } from '../forms.js';
 
-export default async function resendEmailVerification(app: FastifyInstance) {
-  app.post<{ Body: Form<'email'> }>(
+const resendEmailVerification: FastifyPluginAsyncTypebox = async function resendEmailVerification(app) {
+  app.post(
     '/resend_email_verification.php',
-    { schema: formSchema(['email']) },
+    { schema: { body: ResendEmailVerificationForm } },
     async (request, reply) => {
       const key = emailKey(request.body.email);
       await app.limits.mailPerAddress.consume(request);
@@ -25,4 +25,6 @@ export default async function resendEmailVerification(app: FastifyInstance) {
       return { status: 1, info: 'A verification mail has been sent' };
     },
   );
-}
+};
+
+export default resendEmailVerification;

@@ -1,20 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DevicesBody } from '@velmora/protocol';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { accountForPassword } from '../../sync/credentials.js';
 
-/** Who may list and revoke an account's devices: one of its devices, or whoever has its password. */
-export interface OwnerFields {
-  email?: string;
-  password?: string;
-}
-
-export const ownerProperties = {
-  email: { type: 'string', maxLength: 1000 },
-  password: { type: 'string', maxLength: 1000 },
-} as const;
-
-/** The account and, when a credential proved it, the asking device. */
-export async function deviceOwner(app: FastifyInstance, request: FastifyRequest, { email, password }: OwnerFields) {
+/**
+ * Who may list and revoke an account's devices: one of its devices, or whoever has its password.
+ * The account and, when a credential proved it, the asking device.
+ */
+export async function deviceOwner(app: FastifyInstance, request: FastifyRequest, { email, password }: DevicesBody) {
   if (app.hasCredential(request)) {
     const device = await app.deviceOf(request);
     return { accountId: device.account_id, deviceId: device.id as string | undefined };

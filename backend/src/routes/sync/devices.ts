@@ -1,36 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { deviceOwner, ownerProperties, type OwnerFields } from './device-owner.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DevicesBody, DevicesReply } from '@velmora/protocol/schemas';
+import { deviceOwner } from './device-owner.js';
 
-const schema = {
-  body: { type: 'object', additionalProperties: false, properties: ownerProperties },
-  response: {
-    200: {
-      type: 'object',
-      required: ['status', 'devices'],
-      properties: {
-        status: { const: 1 },
-        devices: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['device_id', 'name', 'created_at', 'last_seen_at', 'this_device'],
-            properties: {
-              device_id: { type: 'string' },
-              name: { type: 'string' },
-              created_at: { type: 'string' },
-              last_seen_at: { type: 'string' },
-              this_device: { type: 'boolean' },
-            },
-          },
-        },
-      },
-    },
-  },
-};
+const schema = { body: DevicesBody, response: { 200: DevicesReply } };
 
 /** The account's syncing devices, oldest first. */
-export default async function devices(app: FastifyInstance) {
-  app.post<{ Body: OwnerFields | undefined }>('/devices', { schema }, async (request) => {
+const devices: FastifyPluginAsyncTypebox = async function devices(app) {
+  app.post('/devices', { schema }, async (request) => {
     const owner = await deviceOwner(app, request, request.body ?? {});
     const list = await app.sync.listDevices(owner.accountId);
     return {
@@ -44,4 +20,6 @@ export default async function devices(app: FastifyInstance) {
       })),
     };
   });
-}
+};
+
+export default devices;

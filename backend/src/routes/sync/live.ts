@@ -2,32 +2,16 @@ import websocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { CREDENTIAL_PATTERN, LIVE_CLOSE, LIVE_MAX_MESSAGE_BYTES, type LiveHello, type LiveMessage } from '@velmora/protocol';
 import { hashToken } from '../../accounts/secrets.js';
 import { clientPlace } from '../../addresses.js';
 import { refusal } from '../../plugins/error-handler.js';
 
-/**
- * Close codes of the live channel, beside the standard ones (1001: the server is closing; 1011: it
- * failed). The phone falls back to its timer on any of them; on 4401 and 4403 it stops trying until
- * syncing is set up again, since its pushes and pulls would be refused the same way.
- */
-export const LIVE_CLOSE = {
-  badHello: 4400,
-  invalidCredential: 4401,
-  otherAccount: 4403,
-  helloTimeout: 4408,
-  tooMany: 4429,
-} as const;
+const message = (sent: LiveMessage) => JSON.stringify(sent);
+const READY = message({ type: 'ready' });
+const CHANGED = message({ type: 'changed' });
 
-/** The first message: a credential is a few dozen characters, an account id a few more. */
-const MAX_MESSAGE_BYTES = 1024;
-
-interface Hello {
-  credential: string;
-  account_id?: string;
-}
-
-function readHello(data: unknown): Hello | null {
+function readHello(data: unknown): LiveHello | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(String(data));
@@ -36,7 +20,7 @@ function readHello(data: unknown): Hello | null {
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
   const { credential, account_id: accountId } = parsed as Record<string, unknown>;
-  if (typeof credential !== 'string' || !/^[A-Za-z0-9_-]{1,200}$/.test(credential)) return null;
+  if (typeof credential !== 'string' || !CREDENTIAL_PATTERN.test(credential)) return null;
   if (accountId !== undefined && typeof accountId !== 'string') return null;
   return { credential, account_id: accountId };
 }
@@ -66,7 +50,7 @@ class Counts {
 export const liveSocketServer = fp(
   async function liveSocketServer(app: FastifyInstance) {
     await app.register(websocket, {
-      options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
+      options: { maxPayload: LIVE_MAX_MESSAGE_BYTES, perMessageDeflate: false },
       // The phones reconnect, elsewhere if need be: a closing instance does not wait for their goodbyes.
       preClose(done) {
         for (const client of app.websocketServer.clients) client.close(1001, 'Server closing');
@@ -161,7 +145,7 @@ export default async function live(app: FastifyInstance) {
   });
 
   /** Checks the first message; gives the connection's unsubscribe once it is in step, or null when closed. */
-  async function hello(socket: WebSocket, request: FastifyRequest, given: Hello | null): Promise<(() => void) | null> {
+  async function hello(socket: WebSocket, request: FastifyRequest, given: LiveHello | null): Promise<(() => void) | null> {
     if (given === null) {
       socket.close(LIVE_CLOSE.badHello, 'Send the credential as the first message');
       return null;
@@ -188,9 +172,9 @@ export default async function live(app: FastifyInstance) {
     if (socket.readyState !== socket.OPEN) return null;
     const releaseSlot = perAccount.add(device.account_id);
     const unsubscribe = app.syncNotices.subscribe(device.account_id, () => {
-      if (socket.readyState === socket.OPEN) socket.send('{"type":"changed"}');
+      if (socket.readyState === socket.OPEN) socket.send(CHANGED);
     });
-    socket.send('{"type":"ready"}');
+    socket.send(READY);
     request.log.debug({ deviceId: device.id }, 'live channel in step');
     return () => {
       unsubscribe();

@@ -1,85 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { QuotaFullRefusal, Refusal, TooManyChangesRefusal } from '@velmora/protocol';
+import { PushBody, PushReply } from '@velmora/protocol/schemas';
 import { SyncRefusal } from '../../plugins/sync.js';
-import { changeSchema, readChanges, type RawChange } from '../../sync/changes.js';
+import { readChanges } from '../../sync/changes.js';
 import { SyncQuotaFull } from '../../sync/store.js';
-import { lostAfterSchema, lostSchema } from './losses.js';
-
-interface Body {
-  /** The account the phone means to sync; refused when the credential is another's. */
-  account_id?: string;
-  cursor?: number | null;
-  changes: RawChange[];
-  /** The id of the last lost change the phone has been told of; those after it come in `lost`. */
-  lost_after?: number;
-}
 
 // The most a change can take as JSON: three texts of 1000 characters of three UTF-8 bytes each, and the rest.
 const BYTES_PER_CHANGE = 10 * 1024;
 
-const cursorSchema = { type: ['integer', 'null'], minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
-
-const schema = {
-  body: {
-    type: 'object',
-    required: ['changes'],
-    additionalProperties: false,
-    properties: {
-      account_id: { type: 'string', maxLength: 40 },
-      cursor: cursorSchema,
-      changes: { type: 'array', items: changeSchema },
-      lost_after: lostAfterSchema,
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['status', 'applied', 'last_change_no', 'cursor', 'ids', 'renumbered', 'dropped'],
-      properties: {
-        status: { const: 1 },
-        applied: { type: 'integer' },
-        last_change_no: { type: 'integer' },
-        cursor: { type: ['integer', 'null'] },
-        ids: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['local_id', 'server_id', 'product_id', 'outcome'],
-            properties: {
-              local_id: { type: 'integer' },
-              server_id: { type: 'integer' },
-              product_id: { type: 'string' },
-              outcome: { type: 'string' },
-            },
-          },
-        },
-        renumbered: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['change_no', 'server_id', 'from', 'to'],
-            properties: { change_no: { type: 'integer' }, server_id: { type: 'integer' }, from: { type: 'string' }, to: { type: 'string' } },
-          },
-        },
-        dropped: { type: 'array', items: { type: 'integer' } },
-        lost: lostSchema,
-        lines: {
-          type: 'array',
-          items: {
-            type: 'object',
-            required: ['change_no', 'id', 'change', 'quantity_after'],
-            properties: { change_no: { type: 'integer' }, id: { type: 'integer' }, change: { type: 'integer' }, quantity_after: { type: 'integer' } },
-          },
-        },
-      },
-    },
-  },
-};
+const schema = { body: PushBody, response: { 200: PushReply } };
 
 /** A batch of one device's numbered changes, applied whole or not at all, and once however often it is sent. */
-export default async function push(app: FastifyInstance) {
+const push: FastifyPluginAsyncTypebox = async function push(app) {
   const maxChanges = app.settings.syncPushMaxChanges;
   const quota = { verifiedBytes: app.settings.syncQuotaBytes, unverifiedBytes: app.settings.syncUnverifiedQuotaBytes };
-  app.post<{ Body: Body }>(
+  app.post(
     '/push',
     {
       schema,
@@ -89,7 +24,7 @@ export default async function push(app: FastifyInstance) {
       preValidation: async (request) => {
         const changes = (request.body as { changes?: unknown } | undefined)?.changes;
         if (Array.isArray(changes) && changes.length > maxChanges) {
-          throw new SyncRefusal(413, 'Too many changes in one push', { max_changes: maxChanges });
+          throw new SyncRefusal(413, 'Too many changes in one push', { max_changes: maxChanges } satisfies Omit<TooManyChangesRefusal, keyof Refusal>);
         }
       },
     },
@@ -105,7 +40,7 @@ export default async function push(app: FastifyInstance) {
           quota_bytes: error.quotaBytes,
           used_bytes: error.usedBytes,
           verified: error.verified,
-        });
+        } satisfies Omit<QuotaFullRefusal, keyof Refusal>);
       });
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
       if (result.applied > 0) app.syncNotices.announce(device.account_id);
@@ -122,4 +57,6 @@ export default async function push(app: FastifyInstance) {
       };
     },
   );
-}
+};
+
+export default push;

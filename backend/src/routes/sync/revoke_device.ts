@@ -1,27 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RevokeDeviceBody, RevokeDeviceReply } from '@velmora/protocol/schemas';
 import { SyncRefusal } from '../../plugins/sync.js';
-import { deviceOwner, ownerProperties, type OwnerFields } from './device-owner.js';
+import { deviceOwner } from './device-owner.js';
 
-type Body = OwnerFields & { device_id: string };
-
-const schema = {
-  body: {
-    type: 'object',
-    required: ['device_id'],
-    additionalProperties: false,
-    properties: { ...ownerProperties, device_id: { type: 'string', maxLength: 64 } },
-  },
-  response: {
-    200: { type: 'object', required: ['status', 'info'], properties: { status: { const: 1 }, info: { type: 'string' } } },
-  },
-};
+const schema = { body: RevokeDeviceBody, response: { 200: RevokeDeviceReply } };
 
 /** Revokes one device's credential (a phone may revoke its own, to stop syncing). */
-export default async function revokeDevice(app: FastifyInstance) {
-  app.post<{ Body: Body }>('/revoke_device', { schema }, async (request) => {
+const revokeDevice: FastifyPluginAsyncTypebox = async function revokeDevice(app) {
+  app.post('/revoke_device', { schema }, async (request) => {
     const owner = await deviceOwner(app, request, request.body);
     if (!(await app.sync.revokeDevice(owner.accountId, request.body.device_id))) throw new SyncRefusal(404, 'No such device');
     request.log.info({ deviceId: request.body.device_id }, 'device revoked');
     return { status: 1 as const, info: 'Device revoked' };
   });
-}
+};
+
+export default revokeDevice;

@@ -1,4 +1,5 @@
-import { BadChange, OPENING_KIND, type Change } from '../changes.js';
+import { OPENING_KIND } from '@velmora/protocol';
+import { BadChange, type Change } from '../changes.js';
 import { productReplyText } from '../reply-text.js';
 import type { LocalIdOutcome } from '../results.js';
 import { setFields } from './marks.js';

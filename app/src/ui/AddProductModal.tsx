@@ -1,11 +1,12 @@
 // The chooser between the two ways of adding a product. It has no state of its own: the host
 // says whether it is open and gives the toggle that flips that. Every way out goes through the
-// toggle, a choice too, so the chooser is closed when the user comes back to the host.
-import { FontAwesome5 } from '../../ui/icons';
+// toggle, a choice too, so the chooser is closed when the user comes back to the host. The home
+// screen and the add-product screen (its "Change Mode") both open it.
+import { FontAwesome5 } from './icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { CONTROL_COLOR } from '../../ui/colors';
-import type { NavigationHandle } from '../../navigation/navigationTypes';
-import { TitledPanel } from '../../ui/TitledPanel';
+import { CONTROL_COLOR } from './colors';
+import type { NavigationHandle } from '../navigation/navigationTypes';
+import { Panel } from './Panel';
 
 export interface AddProductModalProps {
   openProductModal: boolean;
@@ -33,12 +34,12 @@ export default function AddProductModal({ openProductModal, toggleModal, navigat
     navigation.push('AddProductScreen', { with_barcode: withBarcode });
   };
   return (
-    <TitledPanel visible={openProductModal} onDismiss={toggleModal} title="Add New Product">
+    <Panel visible={openProductModal} onDismiss={toggleModal} label="Add New Product" fade titled>
       <View style={styles.choices}>
         <ChoiceButton label="Add Product with Bar Code" icon="barcode" onPress={() => choose(true)} />
         <ChoiceButton label="Add Product without Bar Code" icon="layer-group" onPress={() => choose(false)} />
       </View>
-    </TitledPanel>
+    </Panel>
   );
 }
 

@@ -6,7 +6,7 @@ import { showAlert, type ToastLength } from '../../ui/feedback';
 import { restart } from '../../platform/restart/restart';
 import type { BackupEntry } from '../../server/types';
 import { lastPathSegment, type ImportOutcome } from '../../storage/backup/backup';
-import { logFailure } from '../common/logFailure';
+import { logFailure } from './logFailure';
 import { backupTime } from './backupFacts';
 
 /** Between showing the home screen after an import and restarting on the imported data (Android, web). */
