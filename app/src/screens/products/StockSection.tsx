@@ -8,7 +8,7 @@ import { Button, DANGER_COLOR } from '../../ui/Button';
 import { MOVEMENT_LABELS } from './MovementPanel';
 import { shortNumber } from '../../ui/shortNumber';
 
-const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added' };
+const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added', refunded: 'Refunded' };
 
 function signed(change: number): string {
   return change > 0 ? `+${change}` : String(change);
