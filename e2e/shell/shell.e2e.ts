@@ -68,7 +68,7 @@ test('on a first visit the splash is up for a second from its first paint, then 
 test('a signed-in start page of "Calendar" opens under the app header, and the menu button opens the drawer', async ({ page }) => {
   await openApp(page, { storage: { login_id: '7', user_data: USER, startpage: 'Calendar' } });
   const calendar = await visible(routeScreen(page, 'CalendarScreen'));
-  await visible(calendar.getByText(/^CALENDAR PAGE$/));
+  await visible(calendar.getByRole('heading', { name: 'Calendar', level: 1 }));
   await visible(page.getByText(/^Velmora$/));
   const menu = await visible(page.getByRole('button', { name: 'Menu' }));
   expect(await page.getByRole('button', { name: /back/i }).count()).toBe(0);
