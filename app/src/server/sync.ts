@@ -186,6 +186,8 @@ export async function requestDeviceCredential(
     return { kind: 'success', accountId: String(reply.account_id), deviceId: String(reply.device_id), credential: String(reply.credential) };
   }
   if (status === 409) return { kind: 'tooManyDevices' };
+  // Only a refused address or password is the person's to mend; any other refusal is told as one.
+  if (status === 401) return { kind: 'credentialRefused' };
   return { kind: 'refused', info: reply.info };
 }
 

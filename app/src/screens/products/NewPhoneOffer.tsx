@@ -11,6 +11,7 @@ import * as api from '../../server/api';
 import type { BackupEntry } from '../../server/types';
 import { fetchBackup, type FetchedBackup } from '../../storage/backup/backup';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
+import { deviceNameOf } from '../../storage/sync/deviceName';
 import { backupTime } from '../common/backupFacts';
 import { ask, importNotDone, importQuestion, restartOnRestored } from '../common/restoreQuestions';
 import { SyncPasswordPanel } from '../common/SyncPasswordPanel';
@@ -97,7 +98,7 @@ export function NewPhoneOffer({ accountId, email, navigation }: Props) {
     setPanel(null);
     setBusy(true);
     const info = device.info();
-    const result = await syncScheduler.turnOn({ id: accountId, email }, password, `${info.brand} ${info.model}`.trim() || 'Phone');
+    const result = await syncScheduler.turnOn({ id: accountId, email }, password, deviceNameOf(info));
     setBusy(false);
     const message = result.kind === 'on' ? null : turnOnMessage(result);
     if (message !== null) showToast(message, 'long');
