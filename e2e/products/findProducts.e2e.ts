@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { LARGE_TEXT_VIEWPORT, layoutFaults } from '../support/layout';
 import { settled } from '../support/a11y';
 import { expect, expectNoA11yFindings, openApp, pageErrors, routeScreen, screenshot, test, visible, type Page } from '../support/browser';
+import { scanWithHardware, typeStamped } from '../support/keys';
 import { chooser, fillAndSave, productField, registerMerchant, signIn, toast } from './merchant';
 import { storeProducts } from './storedProducts';
 
@@ -54,30 +55,6 @@ async function openList(page: Page): Promise<void> {
   await routeScreen(page, 'HomeScreen').getByRole('button', { name: 'View Products' }).click();
   await visible(list(page).getByRole('heading', { name: 'Products' }));
 }
-
-/**
- * Keys `gapMs` apart by the device's clock, ending with Enter. They go through the browser's input
- * protocol with their own time stamps, as a real keyboard's keys come stamped by the system: a
- * loaded test machine delivering them late (or two at once) then neither spreads a scanner's burst
- * nor turns a person's typing into one.
- */
-async function typeStamped(page: Page, text: string, gapMs: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const start = Date.now() / 1000;
-  try {
-    for (const [i, key] of [...text, 'Enter'].entries()) {
-      const enter = key === 'Enter';
-      const stamp = { key, code: enter ? 'Enter' : `Digit${key}`, windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0), timestamp: start + (i * gapMs) / 1000 };
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...stamp, text: enter ? '\r' : key });
-      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...stamp });
-    }
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** A hardware scanner: the code 8 ms a key, then Enter. */
-const scanWithHardware = (page: Page, code: string) => typeStamped(page, code, 8);
 
 test('search by name, the low-stock badge and filter; the list at 200 % text', async ({ page }) => {
   await signIn(page, await registerMerchant('find'));

@@ -110,7 +110,7 @@ test('the side menu: rows naming no page only close it; Calendar then Home retur
   await screenshot(page, 'products-side-menu');
   await expectNoA11yFindings(page);
 
-  const noPage = ['Enter Sales', 'Add-Edit', /^Version: /, 'Recommend to a Friend', 'Users', 'Shelf Count', 'Price Tags'];
+  const noPage = ['Add-Edit', /^Version: /, 'Recommend to a Friend', 'Users', 'Shelf Count', 'Price Tags'];
   for (const name of noPage) {
     if ((await menu.boundingBox())?.x !== 0) await openMenu();
     const row = menu.getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });

@@ -160,7 +160,9 @@ export const test = base
     errorsOfPage.set(page, errors);
     page.on('pageerror', (error) => errors.push(error));
     // Every test fails on a console error it did not ask for: the app logs none when it works.
-    const watch: ConsoleWatch = { errors: [], expected: [] };
+    // Chromium fetches the tab's icon on its own, late under load; offline that fetch fails
+    // before the service worker controls a first visit, and no part of the app asked for it.
+    const watch: ConsoleWatch = { errors: [], expected: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(.*\/favicon\.ico\)$/] };
     consoleOfPage.set(page, watch);
     page.on('console', (message) => {
       if (message.type() === 'error') watch.errors.push(`${message.text()} (${message.location().url})`);

@@ -16,6 +16,9 @@ export const ROUTE_NAMES = [
   'AddProductScreen',
   'ProductsScreen',
   'ProductScreen',
+  'EnterSalesScreen',
+  'ReceiptScreen',
+  'SalesScreen',
 ] as const;
 
 export type RouteName = (typeof ROUTE_NAMES)[number];
@@ -29,7 +32,6 @@ export type RouteParams = Record<string, unknown>;
  */
 export type NonRouteName =
   | 'CheckYourEmailScreen'
-  | 'EnterSalesScreen'
   | 'AddEditScreent'
   | 'Version'
   | 'recommendToFriend'

@@ -12,8 +12,8 @@ const SelectionScreen = deferred<ScreenProps>('SelectionScreen', () => import('.
 const LoginScreen = deferred<ScreenProps>('LoginScreen', () => import('../screens/accounts/LoginScreen'));
 const RegisterScreen = deferred<ScreenProps>('RegisterScreen', () => import('../screens/accounts/RegisterScreen'));
 const HomeScreen = deferred<ScreenProps>('HomeScreen', () => import('../screens/home/HomeScreen'));
-const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/placeholders/SummaryScreen'));
-const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/placeholders/CalendarScreen'));
+const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/summary/SummaryScreen'));
+const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/summary/CalendarScreen'));
 const AboutUsScreen = deferred<ScreenProps>('AboutUsScreen', () => import('../screens/support/AboutUsScreen'));
 const HelpFeedbackScreen = deferred<ScreenProps>('HelpFeedbackScreen', () => import('../screens/support/HelpFeedbackScreen'));
 const ServerBackupScreen = deferred<ScreenProps>('ServerBackupScreen', () => import('../screens/backup/ServerBackupScreen'));
@@ -21,6 +21,9 @@ const ChangePassScreen = deferred<ScreenProps>('ChangePassScreen', () => import(
 const AddProductScreen = deferred<ScreenProps>('AddProductScreen', () => import('../screens/products/AddProductScreen'));
 const ProductsScreen = deferred<ScreenProps>('ProductsScreen', () => import('../screens/products/ProductsScreen'));
 const ProductScreen = deferred<ScreenProps>('ProductScreen', () => import('../screens/products/ProductScreen'));
+const EnterSalesScreen = deferred<ScreenProps>('EnterSalesScreen', () => import('../screens/sales/EnterSalesScreen'));
+const ReceiptScreen = deferred<ScreenProps>('ReceiptScreen', () => import('../screens/sales/ReceiptScreen'));
+const SalesScreen = deferred<ScreenProps>('SalesScreen', () => import('../screens/sales/SalesScreen'));
 const ProductCsvActions = deferred<HeaderActionsProps>('ProductCsvActions', () => import('../screens/products/ProductCsvActions'));
 
 /**
@@ -56,6 +59,9 @@ export const ROUTES: Readonly<Record<RouteName, RouteEntry>> = {
   AddProductScreen: { screen: AddProductScreen, header: 'app' },
   ProductsScreen: { screen: ProductsScreen, header: 'app', headerActions: ProductCsvActions },
   ProductScreen: { screen: ProductScreen, header: 'app' },
+  EnterSalesScreen: { screen: EnterSalesScreen, header: 'app' },
+  ReceiptScreen: { screen: ReceiptScreen, header: 'app' },
+  SalesScreen: { screen: SalesScreen, header: 'app' },
 };
 
 /**

@@ -30,6 +30,16 @@ export const PrefKeys = {
   SYNC_DEVICE_ID: 'sync_device_id',
   /** The name this phone syncs under, shown beside its own history lines until the server confirms them. */
   SYNC_DEVICE_NAME: 'sync_device_name',
+  /**
+   * This installation's receipt prefix (sales/ids.ts), kept at log-out and never in the database:
+   * a file imported from another phone must not make this one number its receipts as that one.
+   */
+  RECEIPT_PREFIX: 'sales_receipt_prefix',
+  /**
+   * The next receipt counter of the prefix, as JSON {prefix, next}: a file put back from an older
+   * copy must not make the phone give a number it gave before.
+   */
+  RECEIPT_NEXT: 'sales_receipt_next',
 } as const;
 
 /**

@@ -8,7 +8,7 @@ export function routeNames(navigation: NavigationHandle): void {
   navigation.navigate('HomeScreen', {});
   // Names asked for on purpose although they are no routes.
   navigation.replace('CheckYourEmailScreen', {});
-  navigation.navigate('EnterSalesScreen', { editid: 0 });
+  navigation.navigate('AddEditScreent', { editid: 0 });
   navigation.navigate(suppliedNonRoute('a code from the settings'), {});
   // @ts-expect-error a misspelt route name
   navigation.navigate('HomeScrean', {});

@@ -18,6 +18,7 @@ import { SyncPasswordPanel } from '../common/SyncPasswordPanel';
 import { SyncSection } from './syncParts';
 import { useServerBackup } from './useServerBackup';
 import { useSyncControls } from './useSyncControls';
+import { askAboutUnsentSales } from './unsentSales';
 
 export { BACKUP_STARTED } from './useServerBackup';
 export { IMPORT_RESTART_MS } from '../common/restoreQuestions';
@@ -109,8 +110,8 @@ export function ServerBackupScreen({ navigation }: ScreenProps) {
 
       {screen.setupVisible ? (
         <OptionsPanel
-          onLogout={screen.logoutAlert}
-          onChangeAccount={screen.logout}
+          onLogout={() => void askAboutUnsentSales(screen.logout, screen.logoutAlert)}
+          onChangeAccount={() => void askAboutUnsentSales(screen.logout)}
           onChangePassword={screen.changePassword}
           onCloseAccount={screen.closeAccountAlert}
           onCancel={() => screen.setSetupVisible(false)}

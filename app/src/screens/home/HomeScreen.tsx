@@ -47,7 +47,7 @@ export default function HomeScreen({ navigation }: ScreenProps) {
       <ScrollView contentContainerStyle={styles.tiles}>
         <View style={styles.tileRow}>
           <Tile label="Add Product" icon="edit" onPress={toggleAddProduct} />
-          <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('HomeScreen', {})} />
+          <Tile label="Enter Sales" icon="print" onPress={() => navigation.push('EnterSalesScreen', {})} />
         </View>
         <View style={styles.tileRow}>
           <Tile label="Calendar" icon="calendar" onPress={() => navigation.push('CalendarScreen', {})} />

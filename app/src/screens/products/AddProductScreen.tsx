@@ -17,9 +17,9 @@ import { DatabaseHelper } from '../../storage/DatabaseHelper';
 import { runSignInGuard } from '../../storage/preferences';
 import { add, offeredGroup, type AddField, type AddOutcome, type FieldProblem } from '../../storage/products';
 import AddProductModal from '../../ui/AddProductModal';
-import { listenForScannedCodes, withoutScannedCode } from './hardwareScanner';
+import { listenForScannedCodes, withoutScannedCode } from '../common/hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
-import ScannerPanel from './ScannerPanel';
+import ScannerPanel from '../common/ScannerPanel';
 
 export { FIRST_PRODUCT_GROUP } from '../../storage/products';
 /** After an ignored read, the scanner looks again this much later. */
@@ -56,7 +56,10 @@ function sayRefusal(outcome: Extract<AddOutcome, { outcome: 'refused' }>, say: S
 
 export default function AddProductScreen({ navigation, route }: ScreenProps) {
   const [withBarcode] = useState(() => route.params.with_barcode !== false);
-  const [form, setForm] = useState<Form>(EMPTY_FORM);
+  // The checkout opens the form with the code no product had.
+  const [form, setForm] = useState<Form>(() =>
+    withBarcode && typeof route.params.product_id === 'string' ? { ...EMPTY_FORM, product_id: route.params.product_id } : EMPTY_FORM,
+  );
   const [openProductModal, setOpenProductModal] = useState(false);
   const [showScanBarCode, setShowScanBarCode] = useState(false);
   const [db] = useState(() => new DatabaseHelper());
@@ -111,9 +114,14 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
       return;
     }
     say('Successfully added product', 'long');
+    // Opened by the checkout for a code: back to the cart, which takes the product in.
+    if (route.params.returnTo === 'EnterSalesScreen') {
+      navigation.navigate('EnterSalesScreen', {});
+      return;
+    }
     const next = withBarcode ? '' : await offeredGroup(db);
     if (mounted.current) setForm({ ...EMPTY_FORM, product_id: next });
-  }, [db, saveToasts, withBarcode]);
+  }, [db, saveToasts, withBarcode, navigation, route.params.returnTo]);
 
   const showSaveButton = useRef<(saving: boolean) => void>(() => undefined);
 

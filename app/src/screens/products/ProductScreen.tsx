@@ -3,7 +3,7 @@
 // scrolls into view), and "Delete" with a way back. The stock store does the work (`useProduct`);
 // this screen draws it. Back closes an open movement panel before the screen, and asks before
 // corrections not saved are dropped.
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
 import type { ScreenProps } from '../../navigation/navigationTypes';
@@ -11,7 +11,7 @@ import { SyncMark } from '../common/SyncMark';
 import MovementPanel from './MovementPanel';
 import { ProductForm } from './ProductForm';
 import { HeaderSaveButton } from './productParts';
-import { renderHistoryLine, StockSection, stockStyles } from './StockSection';
+import { historyLineOf, StockSection, stockStyles } from './StockSection';
 import { useProduct } from './useProduct';
 
 export { HISTORY_PAGE } from './useProduct';
@@ -34,6 +34,8 @@ export default function ProductScreen({ navigation, route }: ScreenProps) {
   const model = useProduct(navigation, route);
   const { state } = model;
   useHeaderSave(navigation, state.missing, model.saving, model.saveProduct);
+  // A sold or refunded line opens its sale's receipt.
+  const renderHistoryLine = useMemo(() => historyLineOf((movementId) => navigation.push('ReceiptScreen', { movementId })), [navigation]);
 
   if (state.missing) {
     return (

@@ -15,7 +15,7 @@ import { SyncProgressLine } from '../common/SyncProgress';
 import { NewPhoneOffer } from './NewPhoneOffer';
 import { ProductField } from './productParts';
 import { geometry, LowStockToggle, ProductRow, type ProductLine } from './productRows';
-import ScannerPanel from './ScannerPanel';
+import ScannerPanel from '../common/ScannerPanel';
 import { useProductList } from './useProductList';
 
 export type { ProductLine } from './productRows';
@@ -53,8 +53,8 @@ function useRowRenderer(width: number, onOpen: (key: string) => void): ListRende
   return renderer.current.render;
 }
 
-export default function ProductsScreen({ navigation }: ScreenProps) {
-  const list = useProductList(navigation);
+export default function ProductsScreen({ navigation, route }: ScreenProps) {
+  const list = useProductList(navigation, route.params.lowStock === true);
   const { reading } = list;
   const shape = geometry(list.width);
   // Row keys are the products' row ids; a row of a file without ids has none to open.

@@ -1,6 +1,6 @@
 // The stock part of the product screen: the quantity with its low-stock badge, a button for each
 // kind of stock movement, "Delete", and the history's lines.
-import { StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { MaterialCommunityIcons } from '../../ui/icons';
 import { formatDate } from '../../platform/dates/dates';
 import { MOVEMENT_KINDS, isLowStock, type HistoryKind, type MovementKind, type StockMovement, type StockProduct } from '../../storage/products/ProductStock';
@@ -8,7 +8,10 @@ import { Button, DANGER_COLOR } from '../../ui/Button';
 import { MOVEMENT_LABELS } from './MovementPanel';
 import { shortNumber } from '../../ui/shortNumber';
 
-const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added' };
+const HISTORY_LABELS: Readonly<Record<HistoryKind, string>> = { ...MOVEMENT_LABELS, opening: 'Added', refunded: 'Refunded' };
+
+/** Kinds of history line a sale or its refund writes: they open the sale's receipt. */
+const SALE_KINDS: ReadonlySet<string> = new Set(['sold', 'refunded']);
 
 function signed(change: number): string {
   return change > 0 ? `+${change}` : String(change);
@@ -52,20 +55,43 @@ export function StockSection({ product, onMovement, onDelete }: StockSectionProp
   );
 }
 
-export const renderHistoryLine: ListRenderItem<StockMovement> = ({ item }) => (
-  <View style={styles.historyLine} testID="history-line">
-    <View style={styles.historyWhat}>
-      <Text style={styles.bold}>{HISTORY_LABELS[item.kind] ?? item.kind}</Text>
-      <Text style={styles.quiet}>{formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}</Text>
-      {item.device ? <Text style={styles.quiet}>{item.device}</Text> : null}
-      {item.note ? <Text style={styles.note}>{item.note}</Text> : null}
-    </View>
-    <View style={styles.historyFigures}>
-      <Text style={styles.bold}>{signed(item.quantity_change)}</Text>
-      <Text style={styles.quiet}>{`Quantity:${shortNumber(item.quantity_after)}`}</Text>
-    </View>
-  </View>
-);
+/** The history's lines; a line of a sale or a refund opens its receipt with `openSale`. */
+export function historyLineOf(openSale: (movementId: number) => void): ListRenderItem<StockMovement> {
+  return function HistoryLine({ item }) {
+    const body = (
+      <>
+        <View style={styles.historyWhat}>
+          <Text style={styles.bold}>{HISTORY_LABELS[item.kind] ?? item.kind}</Text>
+          <Text style={styles.quiet}>{formatDate(new Date(item.created_at), 'DD MMM YYYY HH:mm')}</Text>
+          {item.device ? <Text style={styles.quiet}>{item.device}</Text> : null}
+          {item.note ? <Text style={styles.note}>{item.note}</Text> : null}
+        </View>
+        <View style={styles.historyFigures}>
+          <Text style={styles.bold}>{signed(item.quantity_change)}</Text>
+          <Text style={styles.quiet}>{`Quantity:${shortNumber(item.quantity_after)}`}</Text>
+        </View>
+      </>
+    );
+    if (!SALE_KINDS.has(item.kind)) {
+      return (
+        <View style={styles.historyLine} testID="history-line">
+          {body}
+        </View>
+      );
+    }
+    return (
+      <Pressable
+        style={({ pressed }) => [styles.historyLine, pressed && styles.linePressed]}
+        testID="history-line"
+        accessibilityRole="button"
+        accessibilityHint="Opens the receipt"
+        onPress={() => openSale(item.id)}
+      >
+        {body}
+      </Pressable>
+    );
+  };
+}
 
 export const stockStyles = StyleSheet.create({
   quiet: { color: '#555555', fontSize: 13 },
@@ -73,6 +99,7 @@ export const stockStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  linePressed: { opacity: 0.85 },
   ...stockStyles,
   section: { fontSize: 18, fontWeight: 'bold', color: '#333333', marginTop: 8 },
   stockLine: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10, marginTop: 4 },

@@ -12,19 +12,20 @@
 // is a step of its own. For example:
 //
 //   {
-//     version: 2,
-//     name: 'sales',
+//     version: 3,
+//     name: 'suppliers',
 //     apply: [
-//       'CREATE TABLE tblsales (id INTEGER PRIMARY KEY, receipt_no TEXT NOT NULL, total_cents INTEGER NOT NULL, sold_at TEXT NOT NULL)',
-//       'CREATE INDEX idx_tblsales_sold_at ON tblsales (sold_at)',
+//       'CREATE TABLE tblsuppliers (id INTEGER PRIMARY KEY, name TEXT NOT NULL, phone TEXT DEFAULT NULL)',
+//       'CREATE INDEX idx_tblsuppliers_name ON tblsuppliers (name)',
 //     ],
 //   },
 //
 // A step that has to look at what the file holds gives a function over its transaction in place
-// of the list, as the first one does.
+// of the list, as the first two do.
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { createIndexStatement, createTableStatement, KNOWN_TABLES, VERSION_ONE_INDEXES } from './tables';
 import { Config } from '../../server/config';
+import { SALES_INDEXES, SALES_TABLES } from '../sales/tables';
 
 export interface MigrationStep {
   /** The file's version once this step is applied: one more than the step before it. */
@@ -68,6 +69,17 @@ async function versionOne(tx: SqlTransaction, file: MigratedFile): Promise<void>
   }
 }
 
+/**
+ * The shop's sales and refunds, its open cart and its money (sales/tables.ts), empty. A backup
+ * gets the tables only: its indexes come from the app's schema when the import builds its file.
+ */
+async function sales(tx: SqlTransaction, file: MigratedFile): Promise<void> {
+  for (const table of SALES_TABLES) await tx.run(createTableStatement(table), []);
+  if (file === 'backup') return;
+  for (const sql of SALES_INDEXES) await tx.run(sql, []);
+}
+
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, name: 'the tables of the files made before versions', apply: versionOne },
+  { version: 2, name: 'sales', apply: sales },
 ];

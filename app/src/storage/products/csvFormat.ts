@@ -67,7 +67,7 @@ const AS_TEXT_FORMULA = /^="([\d.,:/+\-eE ]+)"$/;
 const FORMULA_START = /^(?!="[\d.,:/+\-eE ]+"$)'*[=+\-@\t\r]/;
 const ESCAPED_FORMULA = /^'(?='*[=+\-@\t\r])/;
 
-function identifierCell(productId: string): string {
+export function identifierCell(productId: string): string {
   return NUMBER_LIKE.test(productId) ? `="${productId}"` : productId;
 }
 
@@ -124,18 +124,25 @@ export async function readExportedProducts(dbHelper: DatabaseHelper): Promise<Ex
 /** The papaparse options of the export (also what the benchmark's bare baseline uses). */
 export const UNPARSE_OPTIONS: Papa.UnparseConfig = { escapeFormulae: FORMULA_START, newline: '\r\n', delimiter: ',' };
 
+/** The shop's name as part of a file's name: without what a file system refuses or what would make a folder. */
+export function fileNamePart(shopName: string): string {
+  return (
+    shopName
+      .normalize('NFC')
+      .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
+      .replace(/\s+/g, ' ')
+      .slice(0, 60)
+      // Dots and blanks at either end make hidden files, or names some systems refuse.
+      .replace(/^[.\s]+|[.\s]+$/g, '')
+  );
+}
+
 /**
  * The file's name: the shop's name and the day, "Corner Shop products 2026-03-05.csv". Characters
  * that a file system refuses or that would make a folder are dropped from the shop's name.
  */
 export function exportFileName(shopName: string, day: Date): string {
-  const shop = shopName
-    .normalize('NFC')
-    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .slice(0, 60)
-    // Dots and blanks at either end make hidden files, or names some systems refuse.
-    .replace(/^[.\s]+|[.\s]+$/g, '');
+  const shop = fileNamePart(shopName);
   const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
   return `${shop === '' ? 'Products' : `${shop} products`} ${date}.csv`;
 }

@@ -1,13 +1,29 @@
 // The rows of a product's history as they are read, and the statements of their ties to the
 // server. The lines are written by the product writes' shared steps (steps.ts).
-import type { HistoryKind } from '@velmora/protocol';
+import type { HistoryKind as ServerHistoryKind, MovementKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-// The reasons a user records for a change of stock, and what a history line can be besides: the
-// quantity the product was added with (`opening`). The server keeps the same kinds.
-export { MOVEMENT_KINDS, type HistoryKind, type MovementKind } from '@velmora/protocol';
+// The reasons a user records for a change of stock, and the quantity the product was added with
+// (`opening`): the kinds the server keeps too.
+export { MOVEMENT_KINDS, type MovementKind } from '@velmora/protocol';
+
+/**
+ * What a history line can be on this phone: a kind the server keeps, or items a refund of a sale
+ * put back (written by the refund only, never chosen on the product).
+ */
+export type HistoryKind = ServerHistoryKind | 'refunded';
+
+/**
+ * The kind a line goes to the server as. The server does not know refunds yet: their items go
+ * to it as returned, which puts the stock back the same way.
+ */
+export function serverKindOf(kind: MovementKind | 'refunded'): MovementKind;
+export function serverKindOf(kind: HistoryKind): ServerHistoryKind;
+export function serverKindOf(kind: HistoryKind): ServerHistoryKind {
+  return kind === 'refunded' ? 'returned' : kind;
+}
 
 export interface StockMovement {
   id: number;
@@ -71,10 +87,12 @@ export const MovementQueries = namedQueries({
     "json_extract(value, '$[4]') FROM json_each(?)",
   /**
    * Rows of [line id, product_ref, kind, change, after, note, time, server id, device name] in a JSON
-   * array: lines this phone has, as the server has them, in place of what it had written.
+   * array: lines this phone has, as the server has them, in place of what it had written. A refund's
+   * line, which the server keeps as items returned, keeps its kind here.
    */
   overwriteMany:
-    `UPDATE ${MOVEMENTS} SET product_ref = json_extract(u.value, '$[1]'), kind = json_extract(u.value, '$[2]'), ` +
+    `UPDATE ${MOVEMENTS} SET product_ref = json_extract(u.value, '$[1]'), ` +
+    `kind = CASE WHEN ${MOVEMENTS}.kind = 'refunded' AND json_extract(u.value, '$[2]') = 'returned' THEN 'refunded' ELSE json_extract(u.value, '$[2]') END, ` +
     `quantity_change = json_extract(u.value, '$[3]'), quantity_after = json_extract(u.value, '$[4]'), ` +
     `note = json_extract(u.value, '$[5]'), created_at = json_extract(u.value, '$[6]') ` +
     `FROM json_each(?) u WHERE ${MOVEMENTS}.id = json_extract(u.value, '$[0]')`,

@@ -18,7 +18,7 @@ export const STOCK_TABLES: readonly StockTable[] = [
     columns: [
       'id INTEGER PRIMARY KEY',
       'product_ref INTEGER NOT NULL',
-      // received, sold, counted, damaged_or_lost, returned, or opening (the quantity a product was added with)
+      // received, sold, counted, damaged_or_lost, returned, opening (the quantity a product was added with), or refunded (a refund of a sale)
       'kind TEXT NOT NULL',
       'quantity_change INTEGER NOT NULL',
       'quantity_after INTEGER NOT NULL',

@@ -7,7 +7,7 @@ import { Config } from '../../server/config';
 import type { ProductTarget, SyncChange } from '../../server/sync';
 import { namedQueries } from '../namedQuery';
 import { changeStore } from '../products/changes';
-import { linkMovement, MovementQueries, movementOf, type StockMovement } from '../products/stockMovements';
+import { linkMovement, MovementQueries, movementOf, serverKindOf, type StockMovement } from '../products/stockMovements';
 
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
@@ -155,7 +155,7 @@ export async function recordProductWithHistory(
       { id: product.id, server_id: 0 },
       {
         type: 'move',
-        kind: line.kind,
+        kind: serverKindOf(line.kind),
         change: Math.trunc(line.quantity_change),
         ...(line.kind === 'counted' ? { counted: Math.trunc(line.quantity_after) } : {}),
         ...(line.note === null ? {} : { note: line.note }),

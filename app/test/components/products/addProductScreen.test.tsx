@@ -9,7 +9,7 @@ import { showCode } from '../../../src/platform/node/scannerControl';
 import { pressBack as pressBackButton, setPermissionAnswers } from '../../../src/platform/node/testEnv';
 import AddProductModal from '../../../src/ui/AddProductModal';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
-import ScannerPanel, { CAMERA_REFUSED } from '../../../src/screens/products/ScannerPanel';
+import ScannerPanel, { CAMERA_REFUSED } from '../../../src/screens/common/ScannerPanel';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/products/Products';
 import { eventually, prepare, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';

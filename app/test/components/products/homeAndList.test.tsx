@@ -31,7 +31,7 @@ describe('HomeScreen', () => {
     await settle();
     for (const label of ['Enter Sales', 'Calendar', 'Summary', 'View Products']) fireEvent.press(screen.getByRole('button', { name: label }));
     expect(navigation.push.mock.calls).toEqual([
-      ['HomeScreen', {}],
+      ['EnterSalesScreen', {}],
       ['CalendarScreen', {}],
       ['SummaryScreen', {}],
     ]);

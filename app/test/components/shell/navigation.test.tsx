@@ -8,8 +8,8 @@ import { suppliedNonRoute, type NavigationHandle, type RouteName } from '../../.
 import { storeFilePath } from '../../../src/platform/keyValueStore/keyValueStore.node';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import ServerBackupScreen from '../../../src/screens/backup/ServerBackupScreen';
-import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
-import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
+import CalendarScreen from '../../../src/screens/summary/CalendarScreen';
+import SummaryScreen from '../../../src/screens/summary/SummaryScreen';
 import LoginScreen from '../../../src/screens/accounts/LoginScreen';
 import AboutUsScreen from '../../../src/screens/support/AboutUsScreen';
 import { writeFile } from 'node:fs/promises';
@@ -94,7 +94,7 @@ test('replace swaps the requesting screen for the named one', async () => {
 
 describe('a name outside the route table changes nothing', () => {
   test.each<[string, (handle: NavigationHandle) => void]>([
-    ['replace', (handle) => handle.replace('EnterSalesScreen', {})],
+    ['replace', (handle) => handle.replace('AddEditScreent', {})],
     ['push', (handle) => handle.push('CheckYourEmailScreen', {})],
     ['navigate', (handle) => handle.navigate('recommendToFriend', { editid: 0 })],
     // "Main" is the outer route, not one of the inner stack's.
@@ -270,7 +270,7 @@ describe('sign-in guard', () => {
     await passSplash(expected);
     await settle(60);
     expect(innerStack()).toEqual(expected);
-    expect(view.getAllByText('CALENDAR PAGE', { includeHiddenElements: true })).toHaveLength(1);
+    expect(view.getAllByTestId('calendar-month', { includeHiddenElements: true })).toHaveLength(1);
     view.unmount();
   });
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { checkDigitOf, checkTypedCode } from '../../../src/screens/products/barCodeDigits';
+import { checkDigitOf, checkTypedCode } from '../../../src/screens/common/barCodeDigits';
 import {
   SCANNER_MAX_ENTER_GAP_MS,
   SCANNER_MAX_KEY_GAP_MS,
   SCANNER_MIN_LENGTH,
   ScannerKeyDetector,
-} from '../../../src/screens/products/scannerKeys';
+} from '../../../src/screens/common/scannerKeys';
 
 describe('typed bar codes', () => {
   it.each([

@@ -76,7 +76,7 @@ describe('DatabaseHelper schema', () => {
       const rows = db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'tbl%' ORDER BY rowid").all() as Array<{ name: string; sql: string }>;
       return { tables: rows, columns: Object.fromEntries(rows.map((t) => [t.name, columnsOf(db, t.name)])) };
     });
-    // The four of the file format first; the stock and sync tables after them (their own tests check them).
+    // The four of the file format first; the stock, sync and sales tables after them (their own tests check them).
     expect(tables.map((t) => t.name)).toEqual([
       'tblsetting',
       'tblannouncementlogs',
@@ -90,6 +90,15 @@ describe('DatabaseHelper schema', () => {
       'tblsyncstate',
       'tblmovementsync',
       'tblsyncnotices',
+      'tblsales',
+      'tblsalelines',
+      'tblsalemovements',
+      'tblsalerefunds',
+      'tblsalerefundlines',
+      'tblsaleuploads',
+      'tblcart',
+      'tblcartlines',
+      'tblshopmoney',
     ]);
     expect(Object.fromEntries(Object.entries(columns).slice(0, 4))).toEqual(EXPECTED_COLUMNS);
     expect(tables.filter((t) => /AUTOINCREMENT/i.test(t.sql)).map((t) => t.name)).toEqual(['tblsetting']);
@@ -113,7 +122,7 @@ describe('DatabaseHelper schema', () => {
     expect(await helper.listExecQuery('SELECT * FROM tblproducts', [])).toEqual([]);
 
     const after = inspectFile((db) => ({
-      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tblproducts', 'tblsyncchanges', 'tblsyncstate', 'tblmovementsync', 'tblsyncnotices', 'tblstockmovements', 'tbldeletedproducts', 'tblproductsettings', 'tblproductsearch') ORDER BY name").all(),
+      schema: db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('tblproducts', 'tblsyncchanges', 'tblsyncstate', 'tblmovementsync', 'tblsyncnotices', 'tblstockmovements', 'tbldeletedproducts', 'tblproductsettings', 'tblproductsearch') AND name NOT LIKE 'tblsale%' AND name NOT IN ('tblcart', 'tblcartlines', 'tblshopmoney') ORDER BY name").all(),
       products: columnsOf(db, 'tblproducts'),
       settings: db.prepare('SELECT setting_name, setting_value FROM tblsetting').all(),
       history: db.prepare('SELECT login_id, extra FROM tblloginhistory').all(),

@@ -25,10 +25,10 @@ vi.mock('../../../src/storage/database/migrations', async (importOriginal) => {
       ...original.MIGRATIONS,
       {
         version: last + 1,
-        name: 'sales',
+        name: 'ledger',
         apply: [
-          'CREATE TABLE tblsales (id INTEGER PRIMARY KEY, product_ref INTEGER NOT NULL, total_cents INTEGER NOT NULL)',
-          'INSERT INTO tblsales (product_ref, total_cents) SELECT id, CAST(round(price * 100) AS INTEGER) FROM tblproducts',
+          'CREATE TABLE tblledger (id INTEGER PRIMARY KEY, product_ref INTEGER NOT NULL, total_cents INTEGER NOT NULL)',
+          'INSERT INTO tblledger (product_ref, total_cents) SELECT id, CAST(round(price * 100) AS INTEGER) FROM tblproducts',
         ],
       },
       {
@@ -83,7 +83,7 @@ it('fills a later step table from the backup rows, which the step saw before the
   const db = new Database(databasePath(), { readonly: true });
   try {
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.prepare('SELECT product_ref, total_cents FROM tblsales ORDER BY product_ref').all()).toEqual([
+    expect(db.prepare('SELECT product_ref, total_cents FROM tblledger ORDER BY product_ref').all()).toEqual([
       { product_ref: 1, total_cents: 120 },
       { product_ref: 2, total_cents: 31050 },
       { product_ref: 3, total_cents: 799 },

@@ -154,12 +154,12 @@ describe('a file of an earlier release', () => {
 });
 
 /** A step after the last one, as the next engineer adds it: a table of its own, filled from the products. */
-const SALES_STEP: MigrationStep = {
+const LEDGER_STEP: MigrationStep = {
   version: SCHEMA_VERSION + 1,
-  name: 'sales',
+  name: 'ledger',
   apply: [
-    'CREATE TABLE tblsales (id INTEGER PRIMARY KEY, product_ref INTEGER NOT NULL, total_cents INTEGER NOT NULL)',
-    'INSERT INTO tblsales (product_ref, total_cents) SELECT id, 100 FROM tblproducts',
+    'CREATE TABLE tblledger (id INTEGER PRIMARY KEY, product_ref INTEGER NOT NULL, total_cents INTEGER NOT NULL)',
+    'INSERT INTO tblledger (product_ref, total_cents) SELECT id, 100 FROM tblproducts',
   ],
 };
 
@@ -176,18 +176,18 @@ describe('migrate', () => {
     await currentFile();
     const db = await sqlite.open(DATABASE_NAME);
     expect(await migrate(db)).toEqual({ kind: 'current', version: SCHEMA_VERSION });
-    expect(await migrate(db, { steps: [...MIGRATIONS, SALES_STEP] })).toEqual({ kind: 'migrated', from: SCHEMA_VERSION, to: SCHEMA_VERSION + 1 });
-    expect((await db.run('SELECT COUNT(*) AS n FROM tblsales', [])).rows).toEqual([{ n: 3 }]);
+    expect(await migrate(db, { steps: [...MIGRATIONS, LEDGER_STEP] })).toEqual({ kind: 'migrated', from: SCHEMA_VERSION, to: SCHEMA_VERSION + 1 });
+    expect((await db.run('SELECT COUNT(*) AS n FROM tblledger', [])).rows).toEqual([{ n: 3 }]);
     expect(phoneFile().version).toBe(SCHEMA_VERSION + 1);
   });
 
   // The step's own statements ran (a table made, rows written, products changed) before it failed.
   it.each<[string, MigrationStep['apply']]>([
-    ['a statement the database rejects', [...(SALES_STEP.apply as string[]), "UPDATE tblproducts SET product_name = 'changed'", 'INSERT INTO no_such_table VALUES (1)']],
+    ['a statement the database rejects', [...(LEDGER_STEP.apply as string[]), "UPDATE tblproducts SET product_name = 'changed'", 'INSERT INTO no_such_table VALUES (1)']],
     [
       'work that throws',
       async (tx) => {
-        for (const sql of SALES_STEP.apply as string[]) await tx.run(sql, []);
+        for (const sql of LEDGER_STEP.apply as string[]) await tx.run(sql, []);
         await tx.run('DELETE FROM tblstockmovements', []);
         throw new Error('the step found what it cannot handle');
       },
@@ -195,8 +195,8 @@ describe('migrate', () => {
   ])('a step failing on %s leaves the file byte for byte as it was', async (_, apply) => {
     const before = await currentFile();
     const db = await sqlite.open(DATABASE_NAME);
-    const outcome = await migrate(db, { steps: [...MIGRATIONS, { ...SALES_STEP, apply }] });
-    expect(outcome).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION, step: 'sales' });
+    const outcome = await migrate(db, { steps: [...MIGRATIONS, { ...LEDGER_STEP, apply }] });
+    expect(outcome).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION, step: 'ledger' });
     closeDatabases();
     expect((await readFile(databasePath())).equals(before)).toBe(true);
   });
@@ -205,7 +205,7 @@ describe('migrate', () => {
     const earlier = contentOf(join(FIXTURES, 'four-tables.db'));
     copyFileSync(join(FIXTURES, 'four-tables.db'), databasePath());
     const db = await sqlite.open(DATABASE_NAME);
-    const failing: MigrationStep = { ...SALES_STEP, apply: ['CREATE TABLE tblsales (id INTEGER PRIMARY KEY)', 'SELEC 1'] };
+    const failing: MigrationStep = { ...LEDGER_STEP, apply: ['CREATE TABLE tblledger (id INTEGER PRIMARY KEY)', 'SELEC 1'] };
     expect(await migrate(db, { steps: [...MIGRATIONS, failing] })).toMatchObject({ kind: 'failed', version: SCHEMA_VERSION });
     const file = phoneFile();
     expect(file.version).toBe(SCHEMA_VERSION);
@@ -214,15 +214,15 @@ describe('migrate', () => {
   });
 
   it('takes only steps numbered one after another from 1', () => {
-    expect(lastVersionOf([...MIGRATIONS, SALES_STEP])).toBe(SCHEMA_VERSION + 1);
-    expect(() => lastVersionOf([...MIGRATIONS, { ...SALES_STEP, version: SCHEMA_VERSION + 2 }])).toThrow(/expected/);
-    expect(() => lastVersionOf([SALES_STEP, ...MIGRATIONS])).toThrow(/expected 1/);
+    expect(lastVersionOf([...MIGRATIONS, LEDGER_STEP])).toBe(SCHEMA_VERSION + 1);
+    expect(() => lastVersionOf([...MIGRATIONS, { ...LEDGER_STEP, version: SCHEMA_VERSION + 2 }])).toThrow(/expected/);
+    expect(() => lastVersionOf([LEDGER_STEP, ...MIGRATIONS])).toThrow(/expected 1/);
   });
 });
 
 describe('a file made by a newer app', () => {
   // A later version's table beside the app's, and one of the app's tables it no longer makes.
-  const NEWER = `PRAGMA user_version = ${SCHEMA_VERSION + 1}; CREATE TABLE tblsales (id INTEGER PRIMARY KEY, total_cents INTEGER); DROP TABLE tblsyncnotices;`;
+  const NEWER = `PRAGMA user_version = ${SCHEMA_VERSION + 1}; CREATE TABLE tblledger (id INTEGER PRIMARY KEY, total_cents INTEGER); DROP TABLE tblsyncnotices;`;
 
   it('is refused on import with its own outcome, before and after the question, and nothing changes', async () => {
     bodies.set('/newer.db', readFileSync(fileFrom('movement-sync-tables.db', NEWER)));

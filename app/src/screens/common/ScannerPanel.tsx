@@ -13,7 +13,7 @@ import { checkTypedCode, type TypedCodeCheck, type TypedCodeKind } from './barCo
 import { useMountedRef } from '../../ui/hooks';
 import { Button } from '../../ui/Button';
 import { Panel } from '../../ui/Panel';
-import { ProductField } from './productParts';
+import { OutlinedField } from '../../ui/fieldParts';
 
 // A browser without any camera answers the camera request as refused, so the refusal's words
 // cover that case too.
@@ -88,7 +88,9 @@ function TypedCode({ typed, problem, setTyped, setProblem, onRead }: TypedCodePr
   };
   return (
     <View style={styles.typing}>
-      <ProductField
+      <OutlinedField
+        dense
+        style={styles.field}
         label="Digits under the bar code"
         value={typed}
         onChangeText={(text) => {
@@ -165,6 +167,7 @@ export default function ScannerPanel({ visible, onClose, onRead, scannerRef }: S
 }
 
 const styles = StyleSheet.create({
+  field: { backgroundColor: '#ffffff' },
   sheet: { padding: 14, gap: 12 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#333333', textAlign: 'center' },
   camera: { width: '100%', aspectRatio: 3 / 4, maxHeight: 480, borderRadius: 6, overflow: 'hidden', backgroundColor: '#111111' },

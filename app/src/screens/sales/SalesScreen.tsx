@@ -1,0 +1,158 @@
+// The sales of one day, newest first, each opening its receipt; the day before and after are a tap
+// away. The day is the phone's own (its time zone), as the receipts show their times.
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ScreenProps } from '../../navigation/navigationTypes';
+import { formatDate } from '../../platform/dates/dates';
+import { debugLog } from '../../platform/debugLog/debugLog';
+import { useSignInGuard } from '../common/useSignInGuard';
+import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';
+import { formatMoney, localDay, salesCsv, salesCsvFileName, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
+import { showToast } from '../../ui/feedback';
+import { MoneyFormatPanel } from './MoneyFormatPanel';
+import { PAYMENT_NAMES, shopNameOf } from './saleTexts';
+import { SaleButton, useShopMoney } from './salesParts';
+
+/** The day `days` away from `day`, both 'YYYY-MM-DD' in the phone's time zone. */
+export function dayAway(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number);
+  // Noon, so a change of clocks (one day of 23 or 25 hours) never lands on the wrong day.
+  return localDay(new Date(year, month - 1, date + days, 12).getTime());
+}
+
+function dayTitle(day: string, today: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  const text = formatDate(new Date(year, month - 1, date, 12), 'DD MMM YYYY');
+  if (day === today) return `Today, ${text}`;
+  if (day === dayAway(today, -1)) return `Yesterday, ${text}`;
+  return text;
+}
+
+function SaleRow({ sale, money, onOpen }: { sale: Sale; money: ShopMoney; onOpen: (sale: Sale) => void }) {
+  const refunded = sale.refunds.length > 0;
+  const time = formatDate(new Date(sale.madeAt), 'HH:mm');
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint="Opens the receipt"
+      onPress={() => onOpen(sale)}
+      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      testID="sale-row"
+    >
+      <View style={styles.what}>
+        <Text style={styles.bold}>{`${time} · ${sale.receiptNumber}`}</Text>
+        <Text style={styles.quiet}>
+          {`${sale.lines.length} ${sale.lines.length === 1 ? 'line' : 'lines'} · ${PAYMENT_NAMES[sale.payment.kind]}`}
+          {refunded ? ' · Refunded' : ''}
+        </Text>
+      </View>
+      <Text style={styles.total}>{formatMoney(sale.total, money)}</Text>
+    </Pressable>
+  );
+}
+
+export default function SalesScreen({ navigation, route }: ScreenProps) {
+  const today = localDay(Date.now());
+  const [day, setDay] = useState(typeof route.params.day === 'string' ? route.params.day : today);
+  const [sales, setSales] = useState<Sale[] | null>(null);
+  const money = useShopMoney();
+  const version = useSalesVersion();
+  const [formatting, setFormatting] = useState(false);
+
+  const [exporting, setExporting] = useState(false);
+
+  const account = useSignInGuard(navigation);
+  const shopName = account ? shopNameOf(account.record) : '';
+
+  /** The sales from `fromDay` to the day shown, one row per line, through the product export's file service. */
+  const exportCsv = async (fromDay: string) => {
+    setExporting(true);
+    try {
+      await spreadsheetFiles.shareCsv(salesCsvFileName(shopName, fromDay, day), await salesCsv(fromDay, day));
+      showToast('Sales exported');
+    } catch (error) {
+      debugLog.warn('Sales CSV export failed', error instanceof Error ? error.message : error);
+      showToast('Unable to export the sales', 'long');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  useEffect(() => {
+    let live = true;
+    salesOfDay(day).then(
+      (read) => live && setSales(read),
+      (error: unknown) => {
+        debugLog.log(error);
+        if (live) setSales([]);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [day, version]);
+
+  const open = (sale: Sale) => navigation.push('ReceiptScreen', { saleId: sale.id });
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={money ? (sales ?? []) : []}
+        keyExtractor={(sale) => sale.id}
+        renderItem={({ item }) => (money ? <SaleRow sale={item} money={money} onOpen={open} /> : null)}
+        contentContainerStyle={styles.content}
+        ListHeaderComponent={
+          <View style={styles.top}>
+            <Text style={styles.heading} accessibilityRole="header">
+              Sales
+            </Text>
+            <Text style={styles.day} accessibilityLiveRegion="polite">
+              {dayTitle(day, today)}
+            </Text>
+            <View style={styles.days}>
+              <SaleButton kind="plain" label="Day before" onPress={() => setDay((now) => dayAway(now, -1))} style={styles.grow} />
+              <SaleButton kind="plain" label="Day after" disabled={day >= today} onPress={() => setDay((now) => dayAway(now, 1))} style={styles.grow} />
+            </View>
+          </View>
+        }
+        ListEmptyComponent={sales !== null ? <Text style={styles.quiet}>No sales this day</Text> : null}
+        // Under the sales, which come first at any text size.
+        ListFooterComponent={
+          <View style={styles.bottom}>
+            <View style={styles.days}>
+              <SaleButton kind="plain" label="Day as CSV" disabled={exporting} onPress={() => void exportCsv(day)} style={styles.grow} />
+              <SaleButton kind="plain" label="Month as CSV" disabled={exporting} onPress={() => void exportCsv(`${day.slice(0, 8)}01`)} style={styles.grow} />
+            </View>
+            {money ? <SaleButton kind="plain" label="Money format" onPress={() => setFormatting(true)} /> : null}
+          </View>
+        }
+      />
+      {money ? <MoneyFormatPanel visible={formatting} money={money} onDone={() => setFormatting(false)} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  top: { gap: 8, paddingTop: 16, paddingBottom: 8 },
+  heading: { fontSize: 22, fontWeight: 'bold', color: '#333333' },
+  day: { fontSize: 17, fontWeight: 'bold', color: '#333333' },
+  days: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  bottom: { gap: 10, paddingTop: 20 },
+  grow: { flexGrow: 1, flexBasis: 120 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#cfd6c6',
+  },
+  pressed: { backgroundColor: '#eef4e6' },
+  what: { flexShrink: 1, gap: 2 },
+  bold: { fontSize: 16, fontWeight: 'bold', color: '#222222' },
+  quiet: { fontSize: 14, color: '#555555' },
+  total: { fontSize: 17, fontWeight: 'bold', color: '#222222' },
+});
