@@ -4,7 +4,7 @@
 // After an import the list is opened afresh in place of the one shown, which read its rows before.
 // A large file takes a while to read and to apply: the panel shows how far each has come.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TINT_COLOR } from '../../ui/colors';
 import { FontAwesome5 } from '../../ui/icons';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
@@ -17,6 +17,7 @@ import { signedInAccount } from '../../storage/accounts/session';
 import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
 import { Button } from '../../ui/Button';
+import { IconButton } from '../../ui/IconButton';
 import { Panel as Sheet } from '../../ui/Panel';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
@@ -177,17 +178,9 @@ function panelTitle(panel: Panel): string {
 
 function HeaderAction({ label, busy, disabled, onPress, children }: { label: string; busy: boolean; disabled: boolean; onPress: () => void; children: React.ReactNode }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={[styles.action, disabled && !busy && styles.actionIdle]}
-    >
+    <IconButton label={label} disabled={disabled} busy={busy} onPress={onPress} style={[styles.action, disabled && !busy && styles.actionIdle]}>
       {busy ? <BusySpinner /> : children}
-    </Pressable>
+    </IconButton>
   );
 }
 
