@@ -47,13 +47,7 @@ export const CSV_TOASTS = {
 export default function ProductCsvActions(_props: { navigation: NavigationHandle }) {
   const csv = useRef(new ProductCsv()).current;
   const [busy, setBusy] = useState<Busy>(null);
-  const [panel, setPanel] = useState<Panel | null>(null);
-  const [shown, setShown] = useState(false);
-  // Of the reading or the applying, whichever runs; null when neither does.
-  const [progress, setProgress] = useState<TransferProgress | null>(null);
-  const reading = useRef<AbortController | null>(null);
-  // A reading nobody will see the end of stops (the list was left); an apply runs to its end.
-  useEffect(() => () => reading.current?.abort(), []);
+  const importing = useCsvImport(csv, busy, setBusy);
 
   const exportProducts = useCallback(async () => {
     setBusy('export');
@@ -70,6 +64,29 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       setBusy(null);
     }
   }, [csv]);
+
+  return (
+    <View style={styles.actions}>
+      <HeaderAction label="Export CSV" busy={busy === 'export'} disabled={busy !== null} onPress={exportProducts}>
+        <FontAwesome5 name="share" size={20} color={TINT_COLOR} />
+      </HeaderAction>
+      <HeaderAction label="Import CSV" busy={busy === 'import'} disabled={busy !== null} onPress={importing.importFile}>
+        <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
+      </HeaderAction>
+      {importing.panel && <ImportSheet {...importing} panel={importing.panel} busy={busy} />}
+    </View>
+  );
+}
+
+/** The import's panel and its steps: reading the picked file, its preview, applying it. */
+function useCsvImport(csv: ProductCsv, busy: Busy, setBusy: (busy: Busy) => void) {
+  const [panel, setPanel] = useState<Panel | null>(null);
+  const [shown, setShown] = useState(false);
+  // Of the reading or the applying, whichever runs; null when neither does.
+  const [progress, setProgress] = useState<TransferProgress | null>(null);
+  const reading = useRef<AbortController | null>(null);
+  // A reading nobody will see the end of stops (the list was left); an apply runs to its end.
+  useEffect(() => () => reading.current?.abort(), []);
 
   const importFile = useCallback(async () => {
     setBusy('import');
@@ -101,7 +118,7 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       setProgress(null);
       setBusy(null);
     }
-  }, [csv]);
+  }, [csv, setBusy]);
 
   const close = useCallback(() => {
     // An import on its way finishes, whatever is tapped meanwhile; a reading stops.
@@ -126,49 +143,52 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       setProgress(null);
       setBusy(null);
     }
-  }, [csv, panel]);
+  }, [csv, panel, setBusy]);
 
+  return { panel, shown, progress, importFile, close, apply };
+}
+
+interface ImportSheetProps {
+  panel: Panel;
+  shown: boolean;
+  busy: Busy;
+  progress: TransferProgress | null;
+  close: () => void;
+  apply: () => Promise<void>;
+}
+
+function ImportSheet({ panel, shown, busy, progress, close, apply }: ImportSheetProps) {
   return (
-    <View style={styles.actions}>
-      <HeaderAction label="Export CSV" busy={busy === 'export'} disabled={busy !== null} onPress={exportProducts}>
-        <FontAwesome5 name="share" size={20} color={TINT_COLOR} />
-      </HeaderAction>
-      <HeaderAction label="Import CSV" busy={busy === 'import'} disabled={busy !== null} onPress={importFile}>
-        <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
-      </HeaderAction>
-      {panel && (
-        <Sheet visible={shown} onDismiss={close} label={panelTitle(panel)} fade titled closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
-          <Text style={styles.fileName} numberOfLines={2}>
-            {panel.fileName}
-          </Text>
-          {panel.kind === 'reading' ? (
-            <View style={styles.progress}>{progress && <TransferProgressBar label={CSV_PROGRESS_LABELS.reading} progress={progress} />}</View>
-          ) : panel.kind === 'preview' ? (
-            <PreviewBody preview={panel.preview} />
-          ) : (
-            <Text style={styles.refusal} accessibilityLiveRegion="polite" testID="csv-refusal">
-              {panel.reason}
-            </Text>
-          )}
-          {busy === 'apply' && progress && (
-            <View style={styles.progress}>
-              <TransferProgressBar label={CSV_PROGRESS_LABELS.applying} progress={progress} valueText={rowsText} />
-            </View>
-          )}
-          <View style={styles.buttons}>
-            <Button
-              label={panel.kind === 'refused' ? 'OK' : 'Cancel'}
-              variant="outlined"
-              // Once applying, the import runs to its end: all of it or, failing, none.
-              disabled={busy === 'apply'}
-              onPress={close}
-              labelStyle={styles.buttonLabel}
-            />
-            {panel.kind === 'preview' && <Button label="Import" busy={busy === 'apply'} onPress={apply} labelStyle={styles.buttonLabel} />}
-          </View>
-        </Sheet>
+    <Sheet visible={shown} onDismiss={close} label={panelTitle(panel)} fade titled closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
+      <Text style={styles.fileName} numberOfLines={2}>
+        {panel.fileName}
+      </Text>
+      {panel.kind === 'reading' ? (
+        <View style={styles.progress}>{progress && <TransferProgressBar label={CSV_PROGRESS_LABELS.reading} progress={progress} />}</View>
+      ) : panel.kind === 'preview' ? (
+        <PreviewBody preview={panel.preview} />
+      ) : (
+        <Text style={styles.refusal} accessibilityLiveRegion="polite" testID="csv-refusal">
+          {panel.reason}
+        </Text>
       )}
-    </View>
+      {busy === 'apply' && progress && (
+        <View style={styles.progress}>
+          <TransferProgressBar label={CSV_PROGRESS_LABELS.applying} progress={progress} valueText={rowsText} />
+        </View>
+      )}
+      <View style={styles.buttons}>
+        <Button
+          label={panel.kind === 'refused' ? 'OK' : 'Cancel'}
+          variant="outlined"
+          // Once applying, the import runs to its end: all of it or, failing, none.
+          disabled={busy === 'apply'}
+          onPress={close}
+          labelStyle={styles.buttonLabel}
+        />
+        {panel.kind === 'preview' && <Button label="Import" busy={busy === 'apply'} onPress={() => void apply()} labelStyle={styles.buttonLabel} />}
+      </View>
+    </Sheet>
   );
 }
 
