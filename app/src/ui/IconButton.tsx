@@ -43,7 +43,7 @@ export function IconButton({ label, onPress, children, role = 'button', checked,
       aria-checked={told ? checked === true : undefined}
       disabled={inactive}
       onPress={onPress}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(byKeyboard(event))}
       onBlur={() => setFocused(false)}
       testID={testID}
       style={({ pressed }) => [
@@ -55,6 +55,16 @@ export function IconButton({ label, onPress, children, role = 'button', checked,
       {children}
     </Pressable>
   );
+}
+
+/**
+ * Whether the focus came from a keyboard: a tap focuses the element too, and a ring left around a
+ * tile after a tap (say under the panel it opened) reads as a fault. Browsers tell it by
+ * `:focus-visible`; elsewhere no ring is drawn at all.
+ */
+function byKeyboard(event: unknown): boolean {
+  const target = (event as { target?: { matches?: (selector: string) => boolean } } | null)?.target;
+  return typeof target?.matches === 'function' ? target.matches(':focus-visible') : false;
 }
 
 const styles = StyleSheet.create({
