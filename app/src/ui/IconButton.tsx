@@ -1,7 +1,8 @@
 // A control drawn as an icon, or as an icon and a word on a tile or a card: the menu button, a
 // panel's Close, the scan buttons, the home tiles, the chooser's cards, the low-stock switch. Its
-// name is said by `label` whatever it draws; it is at least 44 points each way, since on the web a
-// hit slop reaches nothing beyond the element itself; and a keyboard's focus shows as a ring, which
+// name is said by `label` whatever it draws; it is at least 44 points each way unless its own look
+// says otherwise (the header's CSV actions), since on the web a hit slop reaches nothing beyond
+// the element itself; and a keyboard's focus shows as a ring, which
 // the web build would otherwise leave to the browser's default on some elements and none on others.
 import { useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, type AccessibilityRole, type StyleProp, type ViewStyle } from 'react-native';
@@ -26,10 +27,12 @@ export interface IconButtonProps {
   style?: StyleProp<ViewStyle> | ((pressed: boolean) => StyleProp<ViewStyle>);
   /** Where a ring close around it would be hidden (a control in the header's edge), drawn inside. */
   ringInside?: boolean;
+  /** How far beyond its box a tap still counts, on phones (the web has no such reach). */
+  hitSlop?: number;
   testID?: string;
 }
 
-export function IconButton({ label, onPress, children, role = 'button', checked, disabled = false, busy = false, style, ringInside = false, testID }: IconButtonProps) {
+export function IconButton({ label, onPress, children, role = 'button', checked, disabled = false, busy = false, style, ringInside = false, hitSlop, testID }: IconButtonProps) {
   const [focused, setFocused] = useState(false);
   const inactive = disabled || busy;
   const told = role === 'switch' || role === 'radio';
@@ -43,6 +46,7 @@ export function IconButton({ label, onPress, children, role = 'button', checked,
       aria-checked={told ? checked === true : undefined}
       disabled={inactive}
       onPress={onPress}
+      hitSlop={hitSlop}
       onFocus={(event) => setFocused(byKeyboard(event))}
       onBlur={() => setFocused(false)}
       testID={testID}

@@ -198,7 +198,7 @@ function panelTitle(panel: Panel): string {
 
 function HeaderAction({ label, busy, disabled, onPress, children }: { label: string; busy: boolean; disabled: boolean; onPress: () => void; children: React.ReactNode }) {
   return (
-    <IconButton label={label} disabled={disabled} busy={busy} onPress={onPress} style={[styles.action, disabled && !busy && styles.actionIdle]}>
+    <IconButton label={label} disabled={disabled} busy={busy} onPress={onPress} hitSlop={6} style={[styles.action, disabled && !busy && styles.actionIdle]}>
       {busy ? <BusySpinner /> : children}
     </IconButton>
   );
@@ -252,7 +252,9 @@ const PreviewBody = memo(function PreviewBody({ preview }: { preview: ImportPrev
 const styles = StyleSheet.create({
   // Narrow enough that both fit beside the menu button and the title on a phone at 200 % text.
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  action: { minWidth: 32, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  // Below the 44 points of other icon controls: at 200 % text on a 390-point phone two actions of
+  // 44 leave the header's title no room. A hit slop widens them on phones.
+  action: { minWidth: 32, minHeight: 40, paddingHorizontal: 4 },
   actionIdle: { opacity: 0.6 },
   sheet: { maxHeight: '90%' },
   fileName: { color: '#555555', fontSize: 14, paddingHorizontal: 16, paddingTop: 10 },
