@@ -16,7 +16,7 @@ export const SHOP: ReadonlyArray<[string, string, number, number, boolean]> = [
   [ERASER, 'Eraser', 0.35, 1, true],
 ];
 
-function fillShop(path: string): void {
+export function fillShop(path: string): void {
   const db = new Database(path);
   try {
     const insert = db.prepare('INSERT INTO tblproducts (product_id, product_name, quantity, price, has_bar_code) VALUES (?, ?, ?, ?, ?)');

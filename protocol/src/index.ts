@@ -6,6 +6,8 @@ export * from './limits.ts';
 export * from './live.ts';
 export * from './movements.ts';
 export * from './product-groups.ts';
+export * from './sales.ts';
+export type { PulledSale, RefundLine, RefundRecord, SaleLine, SaleRecord } from './sale-schemas.ts';
 export * from './sqlite-file.ts';
 export * from './version.ts';
 export type {

@@ -2,3 +2,4 @@
 export * from './account-schemas.ts';
 export * from './form-schemas.ts';
 export * from './sync-schemas.ts';
+export * from './sale-schemas.ts';

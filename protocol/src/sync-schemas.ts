@@ -8,7 +8,8 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { CHANGE_TYPES, LOCAL_ID_OUTCOMES, LOSS_KINDS } from './changes.ts';
 import { ACCOUNT_ID_MAX_LENGTH, AMOUNT_MAX, CREDENTIALS_TEXT_MAX, DEVICE_ID_MAX_LENGTH, DEVICE_NAME_MAX, PRICE_MAX, SERVER_ID_MAX, TEXT_MAX } from './limits.ts';
-import { MOVEMENT_KINDS } from './movements.ts';
+import { PUSHED_MOVEMENT_KINDS } from './movements.ts';
+import { PulledSale, RefundRecord, SaleRecord } from './sale-schemas.ts';
 import { oneOf, orNull } from './schema-parts.ts';
 import { UNSUPPORTED_PROTOCOL } from './version.ts';
 
@@ -50,7 +51,7 @@ export const SyncChangeFields = Type.Object(
     has_bar_code: Type.Optional(Type.Boolean()),
     low_stock_level: Type.Optional(level),
     fields: Type.Optional(EditableFields),
-    kind: Type.Optional(oneOf(MOVEMENT_KINDS)),
+    kind: Type.Optional(oneOf(PUSHED_MOVEMENT_KINDS)),
     /** A movement's difference as the phone saw it; for a count, only what it saw, not what is applied. */
     change: Type.Optional(amount),
     /** A count's quantity: the product's quantity becomes this at the count's place in the server's order. */
@@ -59,6 +60,10 @@ export const SyncChangeFields = Type.Object(
     level: Type.Optional(level),
     /** The phone's clock in milliseconds, for the history only. */
     time: Type.Optional(orNull(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }))),
+    /** A sale: its "sold" movements, one for each line that `moved`, follow it in the same push. */
+    sale: Type.Optional(SaleRecord),
+    /** A refund: its "refunded" movements, one for each line that `moved`, follow it in the same push. */
+    refund: Type.Optional(RefundRecord),
   },
   { additionalProperties: false },
 );
@@ -81,7 +86,10 @@ export type SyncChange =
    */
   | (ProductTarget & { type: 'move' } & Required<Pick<Field, 'kind' | 'change'>> & Pick<Field, 'counted'> & { note?: string; time?: number })
   | (ProductTarget & { type: 'delete' })
-  | (ProductTarget & { type: 'low_stock' } & Required<Pick<Field, 'level'>>);
+  | (ProductTarget & { type: 'low_stock' } & Required<Pick<Field, 'level'>>)
+  /** A sale or a refund names no product itself: its lines' movements, which follow it, do. */
+  | ({ type: 'sale' } & Required<Pick<Field, 'sale'>>)
+  | ({ type: 'refund' } & Required<Pick<Field, 'refund'>>);
 
 export type NumberedChange = SyncChange & Pick<SyncChangeFields, 'change_no'>;
 
@@ -205,6 +213,8 @@ export const PullReply = Type.Object({
   status: success,
   products: Type.Array(PulledProduct),
   movements: Type.Array(PulledMovement),
+  /** The sales and refunds that came with the page's movements, in the server's order; absent from an older server. */
+  sales: Type.Optional(Type.Array(PulledSale)),
   cursor: Type.Integer(),
   more: Type.Boolean(),
   /** The cursor of the account's newest change when the reply was made: how far a first sync has to go. */

@@ -14,6 +14,7 @@ import {
   type PullBody,
   type PulledMovement,
   type PulledProduct,
+  type PulledSale,
   type PushBody,
   type RevokeDeviceBody,
   type SyncDevice,
@@ -103,6 +104,8 @@ export interface PushResult extends AppliedPush {
 export interface PullPage {
   products: PulledProduct[];
   movements: PulledMovement[];
+  /** The sales and refunds that came with the page's movements, in the server's order; none from an older server. */
+  sales?: PulledSale[];
   cursor: number;
   more: boolean;
   /** The cursor of the account's newest entry when the reply was made; null from a server that does not say. */
@@ -242,6 +245,7 @@ export function pullChanges(
     (reply) => ({
       products: (reply.products ?? []) as PulledProduct[],
       movements: (reply.movements ?? []) as PulledMovement[],
+      sales: (Array.isArray(reply.sales) ? reply.sales : []) as PulledSale[],
       cursor: Number(reply.cursor),
       more: reply.more === true,
       latestCursor: typeof reply.latest_cursor === 'number' && Number.isFinite(reply.latest_cursor) ? reply.latest_cursor : null,

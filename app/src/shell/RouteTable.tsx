@@ -12,8 +12,8 @@ const SelectionScreen = deferred<ScreenProps>('SelectionScreen', () => import('.
 const LoginScreen = deferred<ScreenProps>('LoginScreen', () => import('../screens/accounts/LoginScreen'));
 const RegisterScreen = deferred<ScreenProps>('RegisterScreen', () => import('../screens/accounts/RegisterScreen'));
 const HomeScreen = deferred<ScreenProps>('HomeScreen', () => import('../screens/home/HomeScreen'));
-const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/placeholders/SummaryScreen'));
-const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/placeholders/CalendarScreen'));
+const SummaryScreen = deferred<ScreenProps>('SummaryScreen', () => import('../screens/summary/SummaryScreen'));
+const CalendarScreen = deferred<ScreenProps>('CalendarScreen', () => import('../screens/summary/CalendarScreen'));
 const AboutUsScreen = deferred<ScreenProps>('AboutUsScreen', () => import('../screens/support/AboutUsScreen'));
 const HelpFeedbackScreen = deferred<ScreenProps>('HelpFeedbackScreen', () => import('../screens/support/HelpFeedbackScreen'));
 const ServerBackupScreen = deferred<ScreenProps>('ServerBackupScreen', () => import('../screens/backup/ServerBackupScreen'));

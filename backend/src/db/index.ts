@@ -25,6 +25,7 @@ import { syncTables } from './migrations/006_sync.js';
 import { syncReplyText } from './migrations/007_sync_reply_text.js';
 import { syncSizes } from './migrations/008_sync_sizes.js';
 import { syncHistory } from './migrations/009_sync_history.js';
+import { syncSales } from './migrations/010_sync_sales.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -51,6 +52,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '007_sync_reply_text': syncReplyText,
     '008_sync_sizes': syncSizes,
     '009_sync_history': syncHistory(dialect),
+    '010_sync_sales': syncSales(dialect),
   };
 }
 

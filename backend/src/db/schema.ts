@@ -76,6 +76,7 @@ export interface Database {
   sync_movements: SyncMovementTable;
   sync_local_ids: SyncLocalIdTable;
   sync_losses: SyncLossTable;
+  sync_sales: SyncSaleTable;
 }
 
 /** A phone allowed to keep the account's products in step; revoking it deletes the row. */
@@ -151,6 +152,24 @@ export interface SyncLocalIdTable {
   local_id: number;
   product: number;
   outcome: string;
+}
+
+/** A sale or refund as its phone sent it; its lines' movements have its version. */
+export interface SyncSaleTable {
+  id: Generated<number>;
+  account_id: string;
+  /** The phone's own id of the sale or refund, unique in the account. */
+  uid: string;
+  type: 'sale' | 'refund';
+  /** A refund's sale. */
+  sale_uid: string | null;
+  device_id: string;
+  change_no: number;
+  version: number;
+  recorded_at: number;
+  /** The entry as a pull gives it, less its id (sync/reply-text.ts). */
+  reply_text: string;
+  reply_bytes: number;
 }
 
 /** A change of a phone that lost to another phone's delete or later edit, kept until that phone is told. */

@@ -1,7 +1,7 @@
 // The changes a phone pushes, as the server reads them. The body schema bounds sizes and types; the
 // rules that depend on a change's type are checked here, so that one bad change refuses the push
 // before anything of it is applied.
-import type { EditableFields, MovementKind, SyncChangeFields } from '@velmora/protocol';
+import { REFUNDED_KIND, type EditableFields, type PushedMovementKind, type RefundRecord, type SaleRecord, type SyncChangeFields } from '@velmora/protocol';
 
 /** Names a product: by the server's id, or by the pushing phone's own row id for one it created. */
 export type ProductRef = { serverId: number } | { localId: number };
@@ -24,7 +24,7 @@ export type Change =
       changeNo: number;
       type: 'move';
       ref: ProductRef;
-      kind: MovementKind;
+      kind: PushedMovementKind;
       /** The difference the phone saw; for a count with `counted`, only what it saw, not what is applied. */
       change: number;
       /** A count's quantity: the product's quantity becomes this at the count's place in the server's order. */
@@ -33,7 +33,12 @@ export type Change =
       time: number | null;
     }
   | { changeNo: number; type: 'delete'; ref: ProductRef }
-  | { changeNo: number; type: 'low_stock'; ref: ProductRef; level: number | null };
+  | { changeNo: number; type: 'low_stock'; ref: ProductRef; level: number | null }
+  | { changeNo: number; type: 'sale'; sale: SaleRecord }
+  | { changeNo: number; type: 'refund'; refund: RefundRecord };
+
+/** A sale or a refund: the changes that record one, each followed by its lines' movements. */
+export type RecordChange = Extract<Change, { type: 'sale' | 'refund' }>;
 
 /** One change of the push body as it came, every field its type allows; which ones a type needs is checked by readChange. */
 export type RawChange = SyncChangeFields;
@@ -93,6 +98,41 @@ export function readChange(raw: RawChange): Change {
     case 'low_stock':
       if (raw.level === undefined) throw new BadChange(changeNo, 'missing level');
       return { changeNo, type: 'low_stock', ref: refOf(raw), level: raw.level };
+    case 'sale':
+      return { changeNo, type: 'sale', sale: need(raw.sale, 'sale') };
+    case 'refund':
+      return { changeNo, type: 'refund', refund: need(raw.refund, 'refund') };
+  }
+}
+
+/** The lines of a sale or refund whose movements follow it, in order, each with the signed difference it made. */
+export function movedLines(change: RecordChange): { lineNo: number; difference: number }[] {
+  const lines = change.type === 'sale' ? change.sale.lines : change.refund.lines;
+  const sign = change.type === 'sale' ? -1 : 1;
+  return lines.filter((line) => line.moved).map((line) => ({ lineNo: line.line_no, difference: sign * line.quantity }));
+}
+
+/**
+ * A sale or refund and its movements are one: each is followed, in the same push, by one movement
+ * of each line that moved stock, of its kind and by its quantity. A refund's kind is found only so.
+ */
+function checkGroups(changes: readonly Change[]): void {
+  for (let i = 0; i < changes.length; i += 1) {
+    const change = changes[i] as Change;
+    if (change.type === 'move' && change.kind === REFUNDED_KIND) throw new BadChange(change.changeNo, 'a refunded movement comes only with its refund');
+    if (change.type !== 'sale' && change.type !== 'refund') continue;
+    const lineNos = (change.type === 'sale' ? change.sale.lines : change.refund.lines).map((line) => line.line_no);
+    if (new Set(lineNos).size !== lineNos.length) throw new BadChange(change.changeNo, 'a line number given twice');
+    const kind = change.type === 'sale' ? 'sold' : REFUNDED_KIND;
+    for (const [k, line] of movedLines(change).entries()) {
+      const move = changes[i + 1 + k];
+      if (move === undefined) throw new BadChange(change.changeNo, `the movement of line ${line.lineNo} must come in the same push`);
+      if (move.type !== 'move' || move.kind !== kind || move.change !== line.difference || move.counted !== null) {
+        throw new BadChange(move.changeNo, `not the ${kind} movement of line ${line.lineNo} of change ${change.changeNo}`);
+      }
+    }
+    // The refund's own movements have been looked at: the loop goes on after them.
+    i += movedLines(change).length;
   }
 }
 
@@ -106,5 +146,6 @@ export function readChanges(raws: readonly RawChange[]): Change[] {
       throw new BadChange(current.changeNo, `change numbers must follow one another (after ${previous.changeNo})`);
     }
   }
+  checkGroups(changes);
   return changes;
 }

@@ -1,3 +1,4 @@
+import type { PulledSale } from '@velmora/protocol';
 import { sql } from 'kysely';
 
 // A pull reply is mostly rows the phones have seen before in the same form: each product and movement
@@ -96,6 +97,11 @@ export function movementReplyTextOfRow(row: StoredMovementRow): string {
   });
 }
 
+/** What a sale or refund row stores: its entry's text after `{"id":N`, the record as its phone sent it with its lines' places here. */
+export function saleReplyText(entry: Omit<PulledSale, 'id'>): string {
+  return `,${JSON.stringify(entry).slice(1)}`;
+}
+
 // A pull's entries, put together by the database from the stored texts (the same SQL on both; SQLite
 // has string_agg since 3.44, and better-sqlite3 brings its own, newer build).
 
@@ -108,3 +114,6 @@ export const productEntrySql = sql<string>`'{"server_id":' || id || reply_text`;
  */
 export const movementEntrySql = (deviceId: string) =>
   sql<string>`'{"id":' || id || CASE WHEN device_id = ${deviceId} THEN replace(reply_text, ',"own":false,', ',"own":true,') ELSE reply_text END`;
+
+/** A sale's or refund's entry: `{"id":N` and its text. */
+export const saleEntrySql = sql<string>`'{"id":' || id || reply_text`;

@@ -36,6 +36,8 @@ export interface PullResult {
   /** Comma-separated entries, in pieces: the reply puts a comma between them. */
   products: ReplyText[];
   movements: ReplyText;
+  /** The sales and refunds of the page's movements' versions, in the server's order. */
+  sales: ReplyText;
   cursor: number;
   more: boolean;
   /** The cursor of the account's newest entry when the page was read. */

@@ -53,8 +53,8 @@ function useRowRenderer(width: number, onOpen: (key: string) => void): ListRende
   return renderer.current.render;
 }
 
-export default function ProductsScreen({ navigation }: ScreenProps) {
-  const list = useProductList(navigation);
+export default function ProductsScreen({ navigation, route }: ScreenProps) {
+  const list = useProductList(navigation, route.params.lowStock === true);
   const { reading } = list;
   const shape = geometry(list.width);
   // Row keys are the products' row ids; a row of a file without ids has none to open.

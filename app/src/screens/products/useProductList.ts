@@ -78,9 +78,10 @@ function useListNotices(navigation: NavigationHandle, { loaded, mounted, load, f
   }, [navigation, loaded, mounted, load, find]);
 }
 
-export function useProductList(navigation: NavigationHandle) {
+/** `lowStockFirst`: the list opens with the "Low stock" filter on (the summary's count of them). */
+export function useProductList(navigation: NavigationHandle, lowStockFirst = false) {
   const [search, setSearch] = useState('');
-  const [lowStockOnly, setLowStockOnly] = useState(false);
+  const [lowStockOnly, setLowStockOnly] = useState(lowStockFirst);
   const [scannerShown, setScannerShown] = useState(false);
   const [width, setWidth] = useState(() => Dimensions.get('window').width);
   const [listRead, setListRead] = useState(false);

@@ -12,6 +12,8 @@ import { announceNoticesChanged, takeLosses } from '../sync/syncNotices';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { setLevels } from './steps';
 import { productWrite, type ProductWrite } from './write';
+import { noteSalesChanged } from '../sales/changes';
+import { takePulledSales } from '../sales/salesSync';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -236,6 +238,8 @@ export async function applyPulledPage(write: ProductWrite, page: PullPage, devic
     const [line] = (await tx.run(MovementQueries.byChange, [deviceId, changeNo])).rows;
     if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
   }
+  // With the lines they wrote, which the page has just brought: a sale never shows without its stock change.
+  if ((await takePulledSales(tx, page.sales ?? [], localOf, Date.parse(stamp))) > 0) write.afterCommit(noteSalesChanged);
   await tx.run(PulledQueries.setCursor, [page.cursor]);
 }
 

@@ -10,6 +10,7 @@ import { LINES_PER_STATEMENT, PulledQueries, type Waiting } from './pulled';
 import type { DatabaseHelper } from '../DatabaseHelper';
 import { announceNoticesChanged, takeLosses } from '../sync/syncNotices';
 import { productWrite, type ProductWrite } from './write';
+import { markOnServer } from '../sales/salesSync';
 
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
@@ -80,6 +81,11 @@ export async function applyPushReply(
       await tx.run(MovementQueries.confirmManyNamed, [thisPhone, slice]);
     }
   }
+  // The sales and refunds the server took (or already had) are on it: the sign-out question counts them so.
+  const onServer = batch.flatMap(({ id, change }) =>
+    id > result.lastChangeNo ? [] : change.type === 'sale' ? [change.sale.uid] : change.type === 'refund' ? [change.refund.uid] : [],
+  );
+  await markOnServer(tx, onServer, Date.parse(stamp));
   await tx.run(PushedQueries.acknowledge, [result.lastChangeNo]);
   if (result.cursor !== null && result.cursor !== sentCursor) await tx.run(PulledQueries.setCursor, [result.cursor]);
   await tx.run(PushedQueries.markSynced, [stamp]);

@@ -1,29 +1,14 @@
 // The rows of a product's history as they are read, and the statements of their ties to the
 // server. The lines are written by the product writes' shared steps (steps.ts).
-import type { HistoryKind as ServerHistoryKind, MovementKind } from '@velmora/protocol';
+import type { HistoryKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 
-// The reasons a user records for a change of stock, and the quantity the product was added with
-// (`opening`): the kinds the server keeps too.
-export { MOVEMENT_KINDS, type MovementKind } from '@velmora/protocol';
-
-/**
- * What a history line can be on this phone: a kind the server keeps, or items a refund of a sale
- * put back (written by the refund only, never chosen on the product).
- */
-export type HistoryKind = ServerHistoryKind | 'refunded';
-
-/**
- * The kind a line goes to the server as. The server does not know refunds yet: their items go
- * to it as returned, which puts the stock back the same way.
- */
-export function serverKindOf(kind: MovementKind | 'refunded'): MovementKind;
-export function serverKindOf(kind: HistoryKind): ServerHistoryKind;
-export function serverKindOf(kind: HistoryKind): ServerHistoryKind {
-  return kind === 'refunded' ? 'returned' : kind;
-}
+// The reasons a user records for a change of stock, and what a history line can be besides: the
+// quantity the product was added with (`opening`) and items a refund put back (`refunded`). The
+// server keeps the same kinds.
+export { MOVEMENT_KINDS, type HistoryKind, type MovementKind } from '@velmora/protocol';
 
 export interface StockMovement {
   id: number;

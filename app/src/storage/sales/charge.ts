@@ -8,12 +8,12 @@ import { MAX_CENTS, shareOut } from '../money/cents';
 import { MovementQueries } from '../products/stockMovements';
 import { insertHistoryLines } from '../products/steps';
 import { productWrite } from '../products/write';
-import { recordChange, syncState } from '../sync/syncQueue';
 import { emptyCart, readCart } from './cart';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
 import { newRecordId, receiptCounter, receiptGiven, receiptNumberText } from './ids';
 import { localDay } from './reading';
+import { queueSale } from './salesSync';
 import { getShopMoney, ShopMoneyQueries, shopMoneyParams } from './shopMoney';
 import { SalesTableNames } from './tables';
 import type { Cart, Cents, CompleteOutcome, Payment, PaymentInput, PaymentProblem, Shortfall } from './types';
@@ -164,12 +164,12 @@ export async function completeSale(payment: PaymentInput, options: { allowBelowZ
     if (lastId !== firstId + history.length - 1) throw new Error('The history lines of the sale did not take the ids after the last');
     await tx.run(ChargeQueries.setQuantities, [JSON.stringify([...stock])]);
     await tx.run(ChargeQueries.linkMovements, [JSON.stringify(history.map((_, index) => [firstId + index, saleRef, index + 1]))]);
-    if ((await syncState(tx)) !== null) {
-      // Each change carries its own line: a product on two lines has two, in order.
-      for (const [index, line] of cart.lines.entries()) {
-        await recordChange(tx, { id: line.productId }, { type: 'move', kind: 'sold', change: -line.quantity, time: madeAt }, { movementId: firstId + index });
-      }
-    }
+    // The sale goes to the server with its lines' movements, each carrying its own line: a product on two lines has two, in order.
+    await queueSale(
+      tx,
+      saleRef,
+      cart.lines.map((line, index) => ({ lineNo: index + 1, productRef: line.productId, change: -line.quantity, movementId: firstId + index })),
+    );
     await emptyCart(tx);
     given = receiptNo;
     // The sale as just written: what reading it back would give, without the round trips.

@@ -5,10 +5,9 @@
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { namedQueries } from '../namedQuery';
 import { roundHalfAwayFromZero, sumCents } from '../money/cents';
-import { serverKindOf } from '../products/stockMovements';
 import { insertHistoryLine } from '../products/steps';
 import { productWrite } from '../products/write';
-import { recordChange } from '../sync/syncQueue';
+import { queueRefund, type StoredLine } from './salesSync';
 import { ChargeQueries, PAYMENT_NOTE_MAX_LENGTH } from './charge';
 import { noteSalesChanged } from './changes';
 import { salesDatabase } from './db';
@@ -116,6 +115,7 @@ export async function refund(
     if (refundRef === undefined) throw new Error('The refund was not stored');
     const stock = new Map((await tx.run(ChargeQueries.stockOf, [JSON.stringify(taken.map((t) => t.line.productRef))])).rows.map((row) => [Number(row.id), row]));
     const at = new Date(madeAt).toISOString();
+    const sent: StoredLine[] = [];
     for (const { line, quantity, amount } of taken) {
       await tx.run(RefundQueries.insertLine, [refundRef, line.lineNo, quantity, amount]);
       // A product deleted since has no stock to take its items back; its refund stands all the same.
@@ -127,8 +127,9 @@ export async function refund(
       await tx.run(ChargeQueries.setQuantity, [after, line.productRef]);
       const movement = await insertHistoryLine(tx, { product_ref: line.productRef, kind: 'refunded', quantity_change: quantity, quantity_after: after, note: null, created_at: at });
       await tx.run(ChargeQueries.linkMovement, [movement.id, saleRef, line.lineNo, refundRef]);
-      await recordChange(tx, { id: line.productRef }, { type: 'move', kind: serverKindOf('refunded'), change: quantity, time: madeAt }, { movementId: movement.id });
+      sent.push({ lineNo: line.lineNo, productRef: line.productRef, change: quantity, movementId: movement.id });
     }
+    await queueRefund(tx, refundRef, sent, taken[0]?.line.productRef ?? 0);
     const stored = await saleOfRef(tx, saleRef);
     const made = stored?.refunds.find((r) => r.id === refundId);
     if (stored === null || made === undefined) throw new Error('The refund was not stored');

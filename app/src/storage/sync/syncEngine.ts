@@ -24,6 +24,12 @@ import { MovementQueries } from '../products/stockMovements';
 import { lastLossId } from './syncNotices';
 import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
 
+/** How many changes go up together from this one: a sale or refund with its movements, or the change alone. */
+function groupSize({ change }: Waiting): number {
+  if (change.type !== 'sale' && change.type !== 'refund') return 1;
+  return 1 + (change.type === 'sale' ? change.sale.lines : change.refund.lines).filter((line) => line.moved).length;
+}
+
 const PRODUCTS = Config.PRODUCTS;
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
@@ -278,8 +284,10 @@ export class SyncEngine {
     let batchSize = PUSH_BATCH;
     const total = { applied: 0, renumbered: [] as Renumbering[], dropped: 0, notKept: [] as string[] };
     for (;;) {
-      const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [batchSize])).map(waitingOf);
+      const batch = await this.wholeBatch(batchSize);
       if (batch.length === 0) return total;
+      // One change, or one sale or refund with its movements: what cannot be parted further.
+      const whole = batch.length === 1 || groupSize(batch[0] as Waiting) === batch.length;
       const [state, lostAfter] = await this.dbHelper.transaction(async (tx) => [await syncState(tx), await lastLossId(tx, stored.deviceId)] as const);
       const cursor = state?.cursor == null ? null : Number(state.cursor);
       const changes = batch.map((w) => ({ ...w.change, change_no: w.id }) as NumberedChange);
@@ -292,7 +300,7 @@ export class SyncEngine {
       }
       // Nothing of this batch was applied; the batches before it were, and are let go as usual.
       if (answer.kind === 'quotaFull') return { kind: 'full', verified: answer.verified };
-      if (answer.kind === 'tooManyChanges' && batch.length > 1) {
+      if (answer.kind === 'tooManyChanges' && !whole) {
         // A proxy's own 413 says no number: halve.
         const most = Number.isSafeInteger(answer.maxChanges) && answer.maxChanges > 0 ? answer.maxChanges : Math.ceil(batch.length / 2);
         batchSize = Math.max(1, Math.min(batchSize - 1, most));
@@ -301,7 +309,7 @@ export class SyncEngine {
       }
       if (answer.kind === 'changeRefused') {
         const at = batch.findIndex((w) => w.id === answer.changeNo);
-        if (at === 0) {
+        if (at === 0 || (at > 0 && whole)) {
           // The server judged this very change: it goes, alone, and the rest are sent again.
           total.notKept.push(...(await this.letGoOf(batch[0])));
           batchSize = allowed;
@@ -318,7 +326,7 @@ export class SyncEngine {
       if (answer.kind === 'refused' || answer.kind === 'changeRefused' || answer.kind === 'tooManyChanges') {
         // A push is applied whole or not at all, so one change the server will never take would
         // hold back every later one: halve the batch until that change is alone.
-        if (batch.length > 1) {
+        if (!whole) {
           batchSize = Math.ceil(batch.length / 2);
           continue;
         }
@@ -345,6 +353,25 @@ export class SyncEngine {
       write.changed();
       return this.letGo(write.tx, refused);
     });
+  }
+
+  /**
+   * The next waiting changes, up to `size`, that end between groups: a sale or refund goes up with
+   * its lines' movements, which follow it, in one push; a batch that would part them ends before
+   * it, or, when the group comes first, holds all of it.
+   */
+  private async wholeBatch(size: number): Promise<Waiting[]> {
+    const batch = (await this.dbHelper.listExecQuery(SyncQueries.batch, [size])).map(waitingOf);
+    for (let i = 0; i < batch.length; i += 1) {
+      const size = groupSize(batch[i] as Waiting);
+      if (i + size <= batch.length) {
+        i += size - 1;
+        continue;
+      }
+      if (i > 0) return batch.slice(0, i);
+      return (await this.dbHelper.listExecQuery(SyncQueries.batch, [size])).map(waitingOf);
+    }
+    return batch;
   }
 
   /**

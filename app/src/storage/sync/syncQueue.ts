@@ -1,13 +1,13 @@
 // The local record of product changes for the server: each change is written in the transaction of
 // the change itself, with the next number of this device, while syncing is on. Kept apart from the
 // engine so that the product stores record without importing the requests.
-import { OPENING_KIND, type MovementKind } from '@velmora/protocol';
+import { OPENING_KIND, REFUNDED_KIND, type MovementKind } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { Config } from '../../server/config';
 import type { ProductTarget, SyncChange } from '../../server/sync';
 import { namedQueries } from '../namedQuery';
 import { changeStore } from '../products/changes';
-import { linkMovement, MovementQueries, movementOf, serverKindOf, type StockMovement } from '../products/stockMovements';
+import { linkMovement, MovementQueries, movementOf, type StockMovement } from '../products/stockMovements';
 
 const QUEUE = Config.SYNC_CHANGES;
 const STATE = Config.SYNC_STATE;
@@ -94,7 +94,7 @@ export function recordCreate(
 }
 
 /** Which product a change names: the server's id, or the waiting create; null for one the server cannot learn of. */
-async function targetOf(tx: SqlTransaction, product: ChangedProduct): Promise<ProductTarget | null> {
+export async function targetOf(tx: SqlTransaction, product: ChangedProduct): Promise<ProductTarget | null> {
   const known = product.server_id !== undefined ? product.server_id : (await tx.run(SyncQueueQueries.serverIdOf, [Number(product.id)])).rows[0]?.server_id;
   const serverId = Number(known);
   if (Number.isInteger(serverId) && serverId > 0) return { server_id: serverId };
@@ -102,7 +102,7 @@ async function targetOf(tx: SqlTransaction, product: ChangedProduct): Promise<Pr
   return rows[0] ? { local_id: Number(rows[0].id) } : null;
 }
 
-type TargetedChange = Exclude<SyncChange, { type: 'create' }>;
+type TargetedChange = Exclude<SyncChange, { type: 'create' | 'sale' | 'refund' }>;
 type ChangeOf<T extends TargetedChange['type']> = T extends TargetedChange['type'] ? Omit<Extract<TargetedChange, { type: T }>, 'server_id' | 'local_id'> : never;
 
 /**
@@ -122,6 +122,15 @@ export async function recordChange(
 }
 
 /**
+ * Records a sale or a refund, which names no product itself; the movements of its lines are
+ * recorded right after it, in the same transaction, and travel with it. `productRef` is the
+ * product of its first line, which the queue keeps for every change.
+ */
+export async function recordSaleChange(tx: SqlTransaction, productRef: number, change: Extract<SyncChange, { type: 'sale' | 'refund' }>): Promise<number | null> {
+  return append(tx, productRef, () => change, null);
+}
+
+/**
  * Queues a product the server does not know (not yet, or no longer: deleted there and now added
  * back) with its whole history, so that every phone gets the same lines rather than one line of
  * its quantity: a create with the quantity the product opened with (what its later lines do not
@@ -135,7 +144,8 @@ export async function recordProductWithHistory(
   const opening = lines.find((line) => line.kind === OPENING_KIND);
   // A line of nothing is no movement to the server, but a count that found what was thought is one.
   const later = lines.filter(
-    (line): line is StockMovement & { kind: MovementKind } => line.kind !== OPENING_KIND && (line.quantity_change !== 0 || line.kind === 'counted'),
+    (line): line is StockMovement & { kind: MovementKind | typeof REFUNDED_KIND } =>
+      line.kind !== OPENING_KIND && (line.quantity_change !== 0 || line.kind === 'counted'),
   );
   const laterSum = later.reduce((sum, line) => sum + Math.trunc(line.quantity_change), 0);
   const timeOf = (line: StockMovement) => {
@@ -155,7 +165,8 @@ export async function recordProductWithHistory(
       { id: product.id, server_id: 0 },
       {
         type: 'move',
-        kind: serverKindOf(line.kind),
+        // A refund's items travel with their refund only: its sale is not on the server here.
+        kind: line.kind === REFUNDED_KIND ? 'returned' : line.kind,
         change: Math.trunc(line.quantity_change),
         ...(line.kind === 'counted' ? { counted: Math.trunc(line.quantity_after) } : {}),
         ...(line.note === null ? {} : { note: line.note }),

@@ -8,8 +8,8 @@ import { suppliedNonRoute, type NavigationHandle, type RouteName } from '../../.
 import { storeFilePath } from '../../../src/platform/keyValueStore/keyValueStore.node';
 import HomeScreen from '../../../src/screens/home/HomeScreen';
 import ServerBackupScreen from '../../../src/screens/backup/ServerBackupScreen';
-import CalendarScreen from '../../../src/screens/placeholders/CalendarScreen';
-import SummaryScreen from '../../../src/screens/placeholders/SummaryScreen';
+import CalendarScreen from '../../../src/screens/summary/CalendarScreen';
+import SummaryScreen from '../../../src/screens/summary/SummaryScreen';
 import LoginScreen from '../../../src/screens/accounts/LoginScreen';
 import AboutUsScreen from '../../../src/screens/support/AboutUsScreen';
 import { writeFile } from 'node:fs/promises';
@@ -270,7 +270,7 @@ describe('sign-in guard', () => {
     await passSplash(expected);
     await settle(60);
     expect(innerStack()).toEqual(expected);
-    expect(view.getAllByText('CALENDAR PAGE', { includeHiddenElements: true })).toHaveLength(1);
+    expect(view.getAllByTestId('calendar-month', { includeHiddenElements: true })).toHaveLength(1);
     view.unmount();
   });
 

@@ -93,7 +93,7 @@ describe('refunds', () => {
 });
 
 describe('with syncing on', () => {
-  it("queues the sale's and the refund's stock for the server, each carrying its history line", async () => {
+  it("queues the sale and the refund for the server, each followed by its stock carrying its history line", async () => {
     const tea = await storeProduct('T', 'Tea', '1', 10);
     // A phone syncing, its product known to the server as 41.
     inspect((db) => {
@@ -105,14 +105,16 @@ describe('with syncing on', () => {
     if (done.kind !== 'done') throw new Error(done.kind);
     await refund(done.sale.id, [{ lineNo: 1, quantity: 2 }], { kind: 'card' }, { now: () => 6000 });
     const queued = rowsOf('SELECT id, change FROM tblsyncchanges ORDER BY id').map((r) => [r.id, JSON.parse(String(r.change))]);
-    expect(queued).toEqual([
-      [7, { type: 'move', kind: 'sold', change: -3, time: 5000, server_id: 41 }],
-      [8, { type: 'move', kind: 'returned', change: 2, time: 6000, server_id: 41 }],
+    expect(queued).toMatchObject([
+      [7, { type: 'sale', sale: { uid: done.sale.id, made_at: 5000, total: 300, lines: [{ line_no: 1, quantity: 3, unit_price: 100, moved: true }] } }],
+      [8, { type: 'move', kind: 'sold', change: -3, time: 5000, server_id: 41 }],
+      [9, { type: 'refund', refund: { sale_uid: done.sale.id, made_at: 6000, total: 200, lines: [{ line_no: 1, quantity: 2, amount: 200, moved: true }] } }],
+      [10, { type: 'move', kind: 'refunded', change: 2, time: 6000, server_id: 41 }],
     ]);
     const lines = rowsOf("SELECT m.kind, s.change_no FROM tblstockmovements m JOIN tblmovementsync s ON s.id = m.id WHERE m.kind IN ('sold', 'refunded') ORDER BY m.id");
     expect(lines).toEqual([
-      { kind: 'sold', change_no: 7 },
-      { kind: 'refunded', change_no: 8 },
+      { kind: 'sold', change_no: 8 },
+      { kind: 'refunded', change_no: 10 },
     ]);
   });
 

@@ -1,6 +1,6 @@
 // Sales and refunds on phones kept in step, against the real server on loopback on the database of
-// the run: the stock a sale takes and a refund puts back reaches every phone, and the phone that
-// made them keeps its own lines as a sale's and a refund's, each opening the sale.
+// the run: the stock a sale takes and a refund puts back reaches every phone, and every phone keeps
+// the lines as a sale's and a refund's, each opening the sale.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
@@ -61,11 +61,14 @@ describe(`on ${database}`, () => {
       ['sold', -3],
       ['refunded', 2],
     ]);
+    // The other phone has the sale and its refund too, each line opening it there.
     expect(there.lines.map((m) => [m.kind, m.quantity_change])).toEqual([
       ['opening', 10],
       ['sold', -3],
-      ['returned', 2],
+      ['refunded', 2],
     ]);
+    await onPhone('B');
+    for (const line of there.lines.slice(1)) expect((await saleOfMovement(line.id))?.id).toBe(sold.sale.id);
     await onPhone('A');
     for (const line of here.lines.slice(1)) expect((await saleOfMovement(line.id))?.id).toBe(sold.sale.id);
   });

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { movementEntrySql, productEntrySql } from '../reply-text.js';
+import { movementEntrySql, productEntrySql, saleEntrySql } from '../reply-text.js';
 import { caughtUpCursor, CursorAhead, type PullResult } from '../results.js';
 import { pageBounds, pageStart } from './window.js';
 
@@ -30,6 +30,7 @@ export async function pullInOneStatement(
     version: number | null;
     products: string | null;
     movements: string | null;
+    sales: string | null;
     along: string | null;
     last: number | string | null;
     entries: number | string | null;
@@ -47,6 +48,8 @@ export async function pullInOneStatement(
             WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= page.last_product) AS products,
            (SELECT string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version) FROM sync_movements
             WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= page.last_movement) AS movements,
+           (SELECT string_agg(${saleEntrySql}, ',' ORDER BY version) FROM sync_sales
+            WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= page.last_movement) AS sales,
            (SELECT string_agg(${productEntrySql}, ',') FROM sync_products
             WHERE account_id = ${accountId} AND id IN (
               SELECT product FROM sync_movements
@@ -62,8 +65,9 @@ export async function pullInOneStatement(
   if (cursor > top) throw new CursorAhead();
   const products = [page?.products, page?.along].filter((text): text is string => typeof text === 'string' && text !== '');
   const movements = page?.movements ?? '';
-  const bytes = products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(movements));
+  const sales = page?.sales ?? '';
+  const bytes = products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(movements) + Buffer.byteLength(sales));
   if (bytes > maxBytes && typeof page?.along === 'string' && Number(page.entries) > 1) return undefined;
   const more = page?.more === true;
-  return { products, movements, cursor: more ? Number(page?.last) : top, more, latestCursor: top };
+  return { products, movements, sales, cursor: more ? Number(page?.last) : top, more, latestCursor: top };
 }

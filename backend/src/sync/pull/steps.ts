@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Dialect } from '../../db/index.js';
 import type { Database } from '../../db/schema.js';
-import { movementEntrySql, productEntrySql } from '../reply-text.js';
+import { movementEntrySql, productEntrySql, saleEntrySql } from '../reply-text.js';
 import { caughtUpCursor, CursorAhead, type PullResult, type ReplyText } from '../results.js';
 import { pageBounds, pageStart, type PageStart } from './window.js';
 
@@ -41,13 +41,13 @@ export async function pullInSteps(
       let last = Boolean(bounds?.more) ? Number(bounds?.last) : null;
       for (;;) {
         const page = await pageText(trx, dialect, deviceId, start, last ?? top);
-        const bytes = page.products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(page.movements));
+        const bytes = page.products.reduce((sum, text) => sum + Buffer.byteLength(text), Buffer.byteLength(page.movements) + Buffer.byteLength(page.sales));
         if (bytes > maxBytes && page.along && entries > 1) {
           entries = Math.floor(entries / 2);
           last = await pageEnd(trx, dialect, start, entries);
           continue;
         }
-        return { products: page.products, movements: page.movements, cursor: last ?? top, more: last !== null, latestCursor: top };
+        return { products: page.products, movements: page.movements, sales: page.sales, cursor: last ?? top, more: last !== null, latestCursor: top };
       }
     });
 }
@@ -59,25 +59,34 @@ async function pageText(
   deviceId: string,
   start: PageStart,
   end: number,
-): Promise<{ products: ReplyText[]; movements: ReplyText; along: boolean }> {
+): Promise<{ products: ReplyText[]; movements: ReplyText; sales: ReplyText; along: boolean }> {
   const { accountId, firstProduct, firstMovement } = start;
   const lastProduct = Math.floor(end / 2);
   const lastMovement = Math.floor((end - 1) / 2);
-  const { rows } = await sql<{ products: ReplyText | null; product_ids: string | null; movements: ReplyText | null; movement_products: string | null }>`
-    SELECT products, product_ids, movements, movement_products FROM
+  const { rows } = await sql<{
+    products: ReplyText | null;
+    product_ids: string | null;
+    movements: ReplyText | null;
+    movement_products: string | null;
+    sales: ReplyText | null;
+  }>`
+    SELECT products, product_ids, movements, movement_products, sales FROM
       (SELECT ${asReplyText(dialect, sql`string_agg(${productEntrySql}, ',')`)} AS products, string_agg(CAST(id AS varchar), ',') AS product_ids
        FROM sync_products
        WHERE account_id = ${accountId} AND version >= ${firstProduct} AND version <= ${lastProduct}) AS page_products,
       (SELECT ${asReplyText(dialect, sql`string_agg(${movementEntrySql(deviceId)}, ',' ORDER BY version)`)} AS movements,
               string_agg(CAST(product AS varchar), ',') AS movement_products
        FROM sync_movements
-       WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS page_movements
+       WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS page_movements,
+      (SELECT ${asReplyText(dialect, sql`string_agg(${saleEntrySql}, ',' ORDER BY version)`)} AS sales
+       FROM sync_sales
+       WHERE account_id = ${accountId} AND version >= ${firstMovement} AND version <= ${lastMovement}) AS page_sales
   `.execute(trx);
   const page = rows[0];
   const products = page?.products ? [page.products] : [];
   const along = page?.movement_products ? await alongProducts(trx, dialect, accountId, page.product_ids ?? '', page.movement_products) : null;
   if (along !== null) products.push(along);
-  return { products, movements: page?.movements ?? '', along: along !== null };
+  return { products, movements: page?.movements ?? '', sales: page?.sales ?? '', along: along !== null };
 }
 
 /**

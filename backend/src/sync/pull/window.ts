@@ -25,8 +25,10 @@ export interface PageBounds {
 }
 
 /**
- * The next `count` entries of the account's stream with their sizes, from the two stream indexes
- * alone, in stream order: by version, a version's product (side 0) before its movement (side 1).
+ * The next `count` entries of the account's stream with their sizes, from the stream indexes, in
+ * stream order: by version, a version's product (side 0) before its movements (side 1). A sale or
+ * refund stands on the movements' side of its version, which its movements share: it counts
+ * toward the page's bounds, and the page takes or leaves the version whole.
  * SQLite merges the two index scans when the union is ordered as a whole; PostgreSQL does so only
  * for subqueries that are each ordered and cut, and would otherwise sort the account's whole stream.
  */
@@ -37,6 +39,8 @@ function nextEntries(dialect: Dialect, start: PageStart, count: number): RawBuil
         SELECT version, 0 AS side, reply_bytes FROM sync_products WHERE account_id = ${accountId} AND version >= ${firstProduct}
         UNION ALL
         SELECT version, 1 AS side, reply_bytes FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
+        UNION ALL
+        SELECT version, 1 AS side, reply_bytes FROM sync_sales WHERE account_id = ${accountId} AND version >= ${firstMovement}
         ORDER BY version, side LIMIT ${count}
       `
     : sql`
@@ -49,6 +53,11 @@ function nextEntries(dialect: Dialect, start: PageStart, count: number): RawBuil
           SELECT version, 1 AS side, reply_bytes FROM sync_movements WHERE account_id = ${accountId} AND version >= ${firstMovement}
           ORDER BY version LIMIT ${count}
         ) AS movement_sizes
+        UNION ALL
+        SELECT * FROM (
+          SELECT version, 1 AS side, reply_bytes FROM sync_sales WHERE account_id = ${accountId} AND version >= ${firstMovement}
+          ORDER BY version LIMIT ${count}
+        ) AS sale_sizes
         ORDER BY version, side LIMIT ${count}
       `;
 }

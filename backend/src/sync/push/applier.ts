@@ -1,4 +1,4 @@
-import type { Change } from '../changes.js';
+import type { Change, RecordChange } from '../changes.js';
 import { codeForms } from '../bar-codes.js';
 import type { LocalIdOutcome, PushResult } from '../results.js';
 import { applyDelete, dropAfterDelete } from './deletes.js';
@@ -16,7 +16,9 @@ export class PushApplier extends PushWork {
     const localIds = new Set<number>();
     const serverIds = new Set<number>();
     const identifiers = new Set<string>();
+    await this.sales.load(this, changes.filter((change): change is RecordChange => change.type === 'sale' || change.type === 'refund'));
     for (const change of changes) {
+      if (change.type === 'sale' || change.type === 'refund') continue;
       if (change.type === 'create') {
         localIds.add(change.localId);
         for (const form of codeForms(change.product_id)) identifiers.add(form);
@@ -55,10 +57,18 @@ export class PushApplier extends PushWork {
   }
 
   async change(change: Change): Promise<void> {
+    if (change.type === 'sale' || change.type === 'refund') return this.sales.begin(this, change);
+    // A movement of a sale or refund (the push's structure is checked before: see readChanges).
+    const ofSale = change.type === 'move' ? this.sales.takeLine() : undefined;
     if (change.type === 'create') return applyCreate(this, change);
     const product = this.resolve(change.changeNo, change.ref);
+    ofSale?.place({ serverId: product.id, changeNo: change.changeNo });
+    if (ofSale?.version === null) {
+      this.dropped.push(change.changeNo);
+      return;
+    }
     if (product.deleted === 1) return dropAfterDelete(this, product, change);
-    const version = this.next();
+    const version = ofSale?.version ?? this.next();
     switch (change.type) {
       case 'edit':
         return applyEdit(this, product, change, version);
@@ -75,6 +85,7 @@ export class PushApplier extends PushWork {
   namedIds(changes: readonly Change[]): PushResult['ids'] {
     const named = new Set<number>();
     for (const change of changes) {
+      if (change.type === 'sale' || change.type === 'refund') continue;
       if (change.type === 'create') named.add(change.localId);
       else if ('localId' in change.ref) named.add(change.ref.localId);
     }

@@ -7,6 +7,7 @@ import type { LocalIdOutcome, PushResult } from '../results.js';
 import { inChunks } from './chunks.js';
 import { Identifiers } from './identifiers.js';
 import { LossBook } from './losses.js';
+import { SaleBook } from './sales.js';
 
 export type ProductRow = Selectable<SyncProductTable>;
 
@@ -34,6 +35,7 @@ export class PushWork {
   readonly products = new Map<number, ProductRow>();
   readonly localIds = new Map<number, { product: number; outcome: LocalIdOutcome }>();
   readonly losses: LossBook;
+  readonly sales = new SaleBook();
   readonly identifiers: Identifiers;
   readonly deviceId: string;
   readonly deviceName: string;
@@ -146,6 +148,8 @@ export class PushWork {
         this.lines.push({ change_no: Number(row.change_no), id: Number(row.id), change: Number(row.change), quantity_after: Number(row.quantity_after) });
       }
     }
+    const movementOf = new Map(this.lines.map((line) => [line.change_no, line.id]));
+    for (const run of inChunks(this.sales.rows(this, movementOf))) await this.trx.insertInto('sync_sales').values(run).execute();
     for (const run of inChunks(this.newLocalIds)) await this.trx.insertInto('sync_local_ids').values(run).execute();
     await this.losses.write(this.trx);
   }
