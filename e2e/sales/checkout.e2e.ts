@@ -197,6 +197,15 @@ test('a refund of one line, the sales of the day, and the history line that open
   await screenshot(page, 'sales-day');
   await expectNoA11yFindings(page);
   await expectLayoutAt200(page, 'sales-day');
+  // The range's fields are labelled, and a first day after the last says so where it is typed.
+  const from = day.getByLabel('From day', { exact: true });
+  await from.fill('2099-01-01');
+  await day.getByRole('button', { name: 'Range as CSV' }).click();
+  await visible(day.getByText('The first day must not be after the last day'));
+  await settled(page);
+  await screenshot(page, 'sales-day-range');
+  await expectNoA11yFindings(page);
+  await expectLayoutAt200(page, 'sales-day-range');
   await button(page, 'Money format').click();
   const format = await visible(panel(page, 'Money format'));
   await visible(format.getByText('Example: $1,234,567.89'));

@@ -4,9 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
-import { formatMoney, type CartLine, type ShopMoney } from '../../storage/sales';
-import { parseQuantity } from '../../storage/sales';
-import { QUANTITY_MAX } from './saleTexts';
+import { formatMoney, parseQuantity, QUANTITY_MAX, type CartLine, type ShopMoney } from '../../storage/sales';
 
 interface CartLineRowProps {
   line: CartLine;
@@ -24,7 +22,7 @@ export function CartLineRow({ line, money, onQuantity, onPrice, onRemove }: Cart
 
   const takeTyped = () => {
     const quantity = parseQuantity(typed);
-    if (typeof quantity !== 'number' || quantity > QUANTITY_MAX) setTyped(String(line.quantity));
+    if (typeof quantity !== 'number') setTyped(String(line.quantity));
     else if (quantity !== line.quantity) onQuantity(line, quantity);
   };
 

@@ -56,6 +56,7 @@ export function MoneyFormatPanel({ visible, money, onDone }: MoneyFormatPanelPro
     try {
       const outcome = await setShopMoney(draft);
       if (outcome.kind === 'ok') onDone();
+      else if (outcome.problem === 'decimals-in-use') setProblem('The number of decimals cannot change once a sale or the cart holds amounts');
       else setProblem('These marks cannot be used together');
     } catch {
       setProblem('Not saved. Try again.');

@@ -2,16 +2,24 @@
 // away. The day is the phone's own (its time zone), as the receipts show their times.
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { HelperText } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { formatDate } from '../../platform/dates/dates';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { useSignInGuard } from '../common/useSignInGuard';
 import { spreadsheetFiles } from '../../platform/spreadsheetFiles/spreadsheetFiles';
-import { formatMoney, localDay, salesCsv, salesCsvFileName, salesOfDay, useSalesVersion, type Sale, type ShopMoney } from '../../storage/sales';
+import { dayRange, formatMoney, localDay, salesCsv, salesCsvFileName, salesOfDay, useSalesVersion, type DayRangeProblem, type Sale, type ShopMoney } from '../../storage/sales';
 import { showToast } from '../../ui/feedback';
+import { OutlinedField } from '../../ui/fieldParts';
 import { MoneyFormatPanel } from './MoneyFormatPanel';
 import { PAYMENT_NAMES, shopNameOf } from './saleTexts';
-import { SaleButton, useShopMoney } from './salesParts';
+import { REMOVE_COLOR, SaleButton, useShopMoney } from './salesParts';
+
+const RANGE_PROBLEMS: Readonly<Record<DayRangeProblem, string>> = {
+  'from-day': 'Enter the first day as YYYY-MM-DD',
+  'to-day': 'Enter the last day as YYYY-MM-DD',
+  reversed: 'The first day must not be after the last day',
+};
 
 /** The day `days` away from `day`, both 'YYYY-MM-DD' in the phone's time zone. */
 export function dayAway(day: string, days: number): string {
@@ -65,10 +73,10 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
   const shopName = account ? shopNameOf(account.record) : '';
 
   /** The sales from `fromDay` to the day shown, one row per line, through the product export's file service. */
-  const exportCsv = async (fromDay: string) => {
+  const exportCsv = async (fromDay: string, toDay = day) => {
     setExporting(true);
     try {
-      await spreadsheetFiles.shareCsv(salesCsvFileName(shopName, fromDay, day), await salesCsv(fromDay, day));
+      await spreadsheetFiles.shareCsv(salesCsvFileName(shopName, fromDay, toDay), await salesCsv(fromDay, toDay));
       showToast('Sales exported');
     } catch (error) {
       debugLog.warn('Sales CSV export failed', error instanceof Error ? error.message : error);
@@ -76,6 +84,25 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
     } finally {
       setExporting(false);
     }
+  };
+
+  // The range starts as the month so far of the day shown, and follows it to another day.
+  const [rangeFrom, setRangeFrom] = useState(`${day.slice(0, 8)}01`);
+  const [rangeTo, setRangeTo] = useState(day);
+  const [rangeProblem, setRangeProblem] = useState<DayRangeProblem | null>(null);
+  useEffect(() => {
+    setRangeFrom(`${day.slice(0, 8)}01`);
+    setRangeTo(day);
+    setRangeProblem(null);
+  }, [day]);
+  const exportRange = () => {
+    const range = dayRange(rangeFrom, rangeTo);
+    if (range.kind === 'refused') {
+      setRangeProblem(range.problem);
+      return;
+    }
+    setRangeProblem(null);
+    void exportCsv(range.fromDay, range.toDay);
   };
 
   useEffect(() => {
@@ -122,6 +149,45 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
               <SaleButton kind="plain" label="Day as CSV" disabled={exporting} onPress={() => void exportCsv(day)} style={styles.grow} />
               <SaleButton kind="plain" label="Month as CSV" disabled={exporting} onPress={() => void exportCsv(`${day.slice(0, 8)}01`)} style={styles.grow} />
             </View>
+            <Text style={styles.label} accessibilityRole="header">
+              Range of days
+            </Text>
+            <View style={styles.days}>
+              <OutlinedField
+                label="From day"
+                placeholder="YYYY-MM-DD"
+                value={rangeFrom}
+                onChangeText={(text) => {
+                  setRangeFrom(text);
+                  setRangeProblem(null);
+                }}
+                maxLength={10}
+                autoCorrect={false}
+                inputMode="numeric"
+                dense
+                style={styles.grow}
+              />
+              <OutlinedField
+                label="To day"
+                placeholder="YYYY-MM-DD"
+                value={rangeTo}
+                onChangeText={(text) => {
+                  setRangeTo(text);
+                  setRangeProblem(null);
+                }}
+                maxLength={10}
+                autoCorrect={false}
+                inputMode="numeric"
+                dense
+                style={styles.grow}
+              />
+            </View>
+            {rangeProblem !== null ? (
+              <HelperText type="error" style={styles.problem} accessibilityLiveRegion="polite">
+                {RANGE_PROBLEMS[rangeProblem]}
+              </HelperText>
+            ) : null}
+            <SaleButton kind="plain" label="Range as CSV" disabled={exporting} onPress={exportRange} />
             {money ? <SaleButton kind="plain" label="Money format" onPress={() => setFormatting(true)} /> : null}
           </View>
         }
@@ -140,6 +206,8 @@ const styles = StyleSheet.create({
   days: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   bottom: { gap: 10, paddingTop: 20 },
   grow: { flexGrow: 1, flexBasis: 120 },
+  label: { fontSize: 15, color: '#444444', fontWeight: 'bold' },
+  problem: { paddingHorizontal: 0, color: REMOVE_COLOR },
   row: {
     flexDirection: 'row',
     flexWrap: 'wrap',

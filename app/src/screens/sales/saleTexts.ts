@@ -2,9 +2,6 @@
 // quick amounts offered for cash.
 import { formatMoney, type Payment, type ShopMoney } from '../../storage/sales';
 
-/** Most items of one product on one line: a typed figure beyond it is a slip of the finger. */
-export const QUANTITY_MAX = 9999;
-
 
 /** The shop's name on its receipts: the merchant's, else the account holder's. */
 export function shopNameOf(record: Record<string, unknown> | undefined): string {

@@ -3,6 +3,7 @@
 // code and price are read with the cart, so an edit of the product shows at once, and a price
 // changed for this sale is kept on the line. A product deleted meanwhile drops out of the cart
 // until its delete is undone.
+import { AMOUNT_MAX } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { codeForms } from '../products/barCodes';
 import { namedQueries } from '../namedQuery';
@@ -18,8 +19,8 @@ const LINES = SalesTableNames.CART_LINES;
 const CART = SalesTableNames.CART;
 const PRODUCTS = Config.PRODUCTS;
 
-/** Most items one line may sell, as for one stock movement: beyond it a slip is likelier than a sale. */
-export const QUANTITY_MAX = 1_000_000_000;
+/** Most items one line may sell: a sold line is a stock movement, so it keeps the movements' bound. */
+export const QUANTITY_MAX = AMOUNT_MAX;
 
 export const CartQueries = namedQueries({
   lines:

@@ -18,6 +18,6 @@ export { addByCode, addProduct, clearCart, openCart, parseQuantity, QUANTITY_MAX
 export { cashChange, completeSale, PAYMENT_NOTE_MAX_LENGTH, stockShortfalls } from './charge';
 export { saleById, saleOfMovement, salesOfDay, salesOfDays, salesNotOnServer, localDay } from './reading';
 export { refund, refundable } from './refunds';
-export { salesCsv, salesCsvFileName, SALES_CSV_COLUMNS } from './salesCsv';
+export { dayRange, salesCsv, salesCsvFileName, SALES_CSV_COLUMNS, type DayRangeProblem } from './salesCsv';
 export { percentText, receiptText } from './receipt';
 export { onSalesChanged, salesVersion, useSalesVersion } from './changes';

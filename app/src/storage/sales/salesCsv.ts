@@ -74,6 +74,27 @@ export function salesCsvRows(sales: readonly Sale[], fractionDigits: number): Ar
   return rows;
 }
 
+export type DayRangeProblem = 'from-day' | 'to-day' | 'reversed';
+
+/** A typed day, 'YYYY-MM-DD' of the calendar, or null: 2027-02-30 is no day. */
+export function typedDay(text: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const [year, month, date] = match.slice(1).map(Number);
+  const noon = new Date(year, month - 1, date, 12);
+  return noon.getFullYear() === year && noon.getMonth() === month - 1 && noon.getDate() === date ? match[0] : null;
+}
+
+/** The days of an export as typed: both days of the calendar, the first not after the last. */
+export function dayRange(fromText: string, toText: string): { kind: 'ok'; fromDay: string; toDay: string } | { kind: 'refused'; problem: DayRangeProblem } {
+  const fromDay = typedDay(fromText);
+  if (fromDay === null) return { kind: 'refused', problem: 'from-day' };
+  const toDay = typedDay(toText);
+  if (toDay === null) return { kind: 'refused', problem: 'to-day' };
+  if (fromDay > toDay) return { kind: 'refused', problem: 'reversed' };
+  return { kind: 'ok', fromDay, toDay };
+}
+
 /** The sales of the days from `fromDay` to `toDay` (both 'YYYY-MM-DD', both included) as CSV text, oldest first. */
 export async function salesCsv(fromDay: string, toDay: string): Promise<string> {
   const [first, last] = fromDay <= toDay ? [fromDay, toDay] : [toDay, fromDay];

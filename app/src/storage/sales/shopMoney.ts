@@ -22,6 +22,8 @@ export const ShopMoneyQueries = namedQueries({
   keepIfUnset:
     `INSERT INTO ${TABLE} (id, currency, symbol, decimal_separator, group_separator, fraction_digits, locale) VALUES (1, ?, ?, ?, ?, ?, ?) ` +
     'ON CONFLICT (id) DO NOTHING',
+  /** Whether any amount is stored in the currency's smallest unit: a sale or a line of the cart. */
+  amountsStored: `SELECT EXISTS (SELECT 1 FROM ${SalesTableNames.SALES}) OR EXISTS (SELECT 1 FROM ${SalesTableNames.CART_LINES}) AS n`,
 });
 
 export function shopMoneyParams(money: ShopMoney): SqlValue[] {
@@ -94,16 +96,21 @@ function moneyOfRow(row: Record<string, unknown>): ShopMoney {
 /** The shop's money: the stored setting, or the phone's region's until one is set. */
 export async function getShopMoney(): Promise<ShopMoney> {
   const [row] = await salesDatabase().listExecQuery(ShopMoneyQueries.read, []);
-  if (row) return moneyOfRow(row);
+  return row ? moneyOfRow(row) : regionMoney();
+}
+
+function regionMoney(): ShopMoney {
   const phone = locale.phoneLocale();
   return shopMoneyOfRegion(phone.locale, phone.currency);
 }
 
-export type ShopMoneyProblem = 'currency' | 'separators' | 'fraction-digits';
+export type ShopMoneyProblem = 'currency' | 'separators' | 'fraction-digits' | 'decimals-in-use';
 
 /**
  * Stores the shop's money. A currency code is three letters; the decimal mark is one character
- * that is no digit and differs from the group mark (which may be empty); 0 to 4 decimals.
+ * that is no digit and differs from the group mark (which may be empty); 0 to 4 decimals. The
+ * decimals stay as they are once a sale or a cart line exists: those amounts are counts of the
+ * smallest unit, and another number of decimals would silently scale every one of them.
  */
 export async function setShopMoney(money: ShopMoney): Promise<{ kind: 'ok' } | { kind: 'refused'; problem: ShopMoneyProblem }> {
   if (!/^[A-Za-z]{3}$/.test(money.currency)) return { kind: 'refused', problem: 'currency' };
@@ -111,7 +118,18 @@ export async function setShopMoney(money: ShopMoney): Promise<{ kind: 'ok' } | {
     return { kind: 'refused', problem: 'separators' };
   }
   if (!Number.isInteger(money.fractionDigits) || money.fractionDigits < 0 || money.fractionDigits > 4) return { kind: 'refused', problem: 'fraction-digits' };
-  await salesDatabase().execQuery(ShopMoneyQueries.write, shopMoneyParams(money));
+  const refused = await salesDatabase().transaction(async (tx) => {
+    // Read and checked in the same transaction as the write, so a sale made meanwhile cannot slip between.
+    const [row] = (await tx.run(ShopMoneyQueries.read, [])).rows;
+    const current = row ? moneyOfRow(row) : regionMoney();
+    if (money.fractionDigits !== current.fractionDigits) {
+      const [stored] = (await tx.run(ShopMoneyQueries.amountsStored, [])).rows;
+      if (Number(stored?.n ?? 0) !== 0) return true;
+    }
+    await tx.run(ShopMoneyQueries.write, shopMoneyParams(money));
+    return false;
+  });
+  if (refused) return { kind: 'refused', problem: 'decimals-in-use' };
   noteSalesChanged();
   return { kind: 'ok' };
 }

@@ -27,10 +27,17 @@ function fill(current: string, next: string, confirm = next) {
 
 const press = () => fireEvent.press(screen.getByRole('button', { name: 'Change Password' }));
 
-/** Waits for a toast, letting the toast queue's own time pass too. */
+// Taken before the tests fake the timers (and with them Date).
+const realNow = Date.now;
+
+/**
+ * Waits for a toast, letting the toast queue's own time pass too. It gives up after a long real
+ * time, not after a count of tries: on a loaded machine the request alone may take many of them.
+ */
 async function toastShows(text: string): Promise<void> {
-  for (let waited = 0; screen.queryByText(text) === null; waited += 250) {
-    if (waited > 10_000) throw new Error(`no toast ${JSON.stringify(text)}`);
+  const started = realNow();
+  while (screen.queryByText(text) === null) {
+    if (realNow() - started > 15_000) throw new Error(`no toast ${JSON.stringify(text)}`);
     await act(async () => {
       jest.advanceTimersByTime(250);
     });

@@ -157,7 +157,7 @@ test('the money format: symbol and marks chosen on an example, then every amount
   expect(await getShopMoney()).toMatchObject({ currency: 'USD', symbol: '€', decimalSeparator: ',', groupSeparator: '.', fractionDigits: 2 });
 });
 
-test('the sales of the day shown, and of its month so far, go out as CSV files named for the shop', async () => {
+test('the sales of the day shown, its month so far or a range typed go out as CSV files named for the shop', async () => {
   const rice = await stock('A01', 'Rice 5 kg', '12', 50);
   for (const at of ['2027-01-01T10:00:00', '2027-01-03T10:00:00']) {
     jest.setSystemTime(new Date(at));
@@ -176,4 +176,20 @@ test('the sales of the day shown, and of its month so far, go out as CSV files n
   expect(rows('Corner Shop sales 2027-01-03.csv')).toHaveLength(2);
   expect(rows('Corner Shop sales 2027-01-03.csv')[0]).toMatch(/^\uFEFFreceipt_number,date,time,line,/);
   expect(rows('Corner Shop sales 2027-01-01 to 2027-01-03.csv')).toHaveLength(3);
+
+  // A range typed: the month so far to start; a first day after the last writes no file.
+  expect(screen.getByLabelText('From day').props.value).toBe('2027-01-01');
+  fireEvent.changeText(screen.getByLabelText('From day'), '2027-01-04');
+  await press('Range as CSV');
+  expect(screen.getByText('The first day must not be after the last day')).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('From day'), '2027-01-02');
+  expect(screen.queryByText('The first day must not be after the last day')).toBeNull();
+  fireEvent.changeText(screen.getByLabelText('To day'), '2027-01-32');
+  await press('Range as CSV');
+  expect(screen.getByText('Enter the last day as YYYY-MM-DD')).toBeTruthy();
+  expect(readdirSync(sharedFolder())).toHaveLength(2);
+  fireEvent.changeText(screen.getByLabelText('To day'), '2027-01-03');
+  await press('Range as CSV');
+  await eventually(() => expect(readdirSync(sharedFolder())).toContain('Corner Shop sales 2027-01-02 to 2027-01-03.csv'));
+  expect(rows('Corner Shop sales 2027-01-02 to 2027-01-03.csv')).toHaveLength(2);
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { addByCode, addProduct, clearCart, openCart, parseQuantity, removeLine, setDiscount, setLinePrice, setQuantity } from '../../../src/storage/sales';
+import { AMOUNT_MAX } from '@velmora/protocol';
+import { addByCode, addProduct, clearCart, openCart, parseQuantity, QUANTITY_MAX, removeLine, setDiscount, setLinePrice, setQuantity } from '../../../src/storage/sales';
 import { MAX_CENTS } from '../../../src/storage/money/cents';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { storeProduct } from './salesFixture';
@@ -81,6 +82,18 @@ describe('the open cart', () => {
     expect(await openCart()).toEqual(before);
     // Up to the largest amount itself is a sale: 9 999 999 items at 1 000 000.00 is past it, 99 999 is not.
     expect(await setQuantity(line, 99_999)).toMatchObject({ kind: 'ok', cart: { total: 9_999_900_000_000 } });
+  });
+
+  it('holds a line to the bound a stock movement has, the last item in and the next out', async () => {
+    expect(QUANTITY_MAX).toBe(AMOUNT_MAX);
+    const id = await storeProduct('A', 'Screw', '0.01');
+    await addProduct(id, QUANTITY_MAX - 1);
+    const { cart } = (await addProduct(id)) as { cart: { lines: Array<{ lineId: number; quantity: number }> } };
+    expect(cart.lines.map((l) => l.quantity)).toEqual([QUANTITY_MAX]);
+    expect(await addProduct(id)).toMatchObject({ kind: 'refused', problem: 'too-large' });
+    expect(await setQuantity(cart.lines[0].lineId, QUANTITY_MAX + 1)).toMatchObject({ kind: 'refused', problem: 'too-large' });
+    expect((await openCart()).lines.map((l) => l.quantity)).toEqual([QUANTITY_MAX]);
+    expect([parseQuantity(String(QUANTITY_MAX)), parseQuantity(String(QUANTITY_MAX + 1))]).toEqual([QUANTITY_MAX, 'too-large']);
   });
 
   it('drops a deleted product until its delete is undone, and empties when cleared', async () => {

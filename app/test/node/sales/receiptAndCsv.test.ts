@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { addProduct, completeSale, receiptText, refund, salesCsv, salesCsvFileName, SALES_CSV_COLUMNS, setDiscount, setShopMoney, type ShopMoney } from '../../../src/storage/sales';
+import { addProduct, completeSale, dayRange, receiptText, refund, salesCsv, salesCsvFileName, SALES_CSV_COLUMNS, setDiscount, setShopMoney, type ShopMoney } from '../../../src/storage/sales';
 import { storeProduct } from './salesFixture';
 
 beforeEach(() => {
@@ -76,6 +76,31 @@ describe('the sales CSV', () => {
       [second.receiptNumber, '2027-01-03', '18:05:00', '1', 'F1', `'=HYPERLINK("http://x","y")`, '2', '4.00', '4.00', '0', '0.00'],
     ]);
     expect(rows[0]).toMatchObject({ payment: 'cash', currency: 'USD', unit_price: '0.50', sale_discount: '0.00' });
+  });
+
+  it('takes a range of whole days in the phone\'s time zone, its first minute and its last', async () => {
+    const rice = await storeProduct('R', 'Rice', '1');
+    const minute = (day: number, hour: number, min: number) => new Date(2027, 0, day, hour, min).getTime();
+    const sold = [minute(4, 23, 59), minute(5, 0, 0), minute(6, 23, 59), minute(7, 0, 0)];
+    const receipts = [];
+    for (const when of sold) receipts.push((await sellAt(when, [rice, 1])).receiptNumber);
+    const range = dayRange(' 2027-01-05', '2027-01-06 ');
+    if (range.kind !== 'ok') throw new Error(range.problem);
+    const { data } = Papa.parse<string[]>((await salesCsv(range.fromDay, range.toDay)).slice(1).trimEnd());
+    expect(data.slice(1).map((row) => [row[0], row[1], row[2]])).toEqual([
+      [receipts[1], '2027-01-05', '00:00:00'],
+      [receipts[2], '2027-01-06', '23:59:00'],
+    ]);
+  });
+
+  it.each<[string, string, string]>([
+    ['2027-01-06', '2027-01-05', 'reversed'],
+    ['2027-02-30', '2027-03-01', 'from-day'],
+    ['5/1/2027', '2027-01-06', 'from-day'],
+    ['2027-01-05', '', 'to-day'],
+    ['2027-01-05', '2027-13-01', 'to-day'],
+  ])('refuses the range %o to %o (%s)', (from, to, problem) => {
+    expect(dayRange(from, to)).toEqual({ kind: 'refused', problem });
   });
 
   it.each([

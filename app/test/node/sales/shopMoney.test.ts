@@ -52,4 +52,20 @@ describe("the shop's money", () => {
     expect(await setShopMoney({ ...base, ...change })).toEqual({ kind: 'refused', problem });
     expect(await getShopMoney()).toMatchObject({ currency: 'USD' });
   });
+
+  it('keeps its decimals once a cart line or a sale holds amounts, and changes the rest', async () => {
+    setTestLocale({ locale: 'en-US', currency: null });
+    const two: ShopMoney = { currency: 'USD', symbol: '$', decimalSeparator: '.', groupSeparator: ',', fractionDigits: 2, locale: 'en-US' };
+    // Nothing stored yet: the decimals may still change, and back.
+    expect(await setShopMoney({ ...two, fractionDigits: 3 })).toEqual({ kind: 'ok' });
+    expect(await setShopMoney(two)).toEqual({ kind: 'ok' });
+    await addProduct(await storeProduct('A', 'Rice', '2'));
+    expect(await setShopMoney({ ...two, fractionDigits: 0 })).toEqual({ kind: 'refused', problem: 'decimals-in-use' });
+    expect(await getShopMoney()).toEqual(two);
+    expect(await completeSale({ kind: 'card' }, { allowBelowZero: false })).toMatchObject({ kind: 'done' });
+    // The cart is empty now, but the sale's amounts are in cents for good.
+    expect(await setShopMoney({ ...two, fractionDigits: 3 })).toEqual({ kind: 'refused', problem: 'decimals-in-use' });
+    expect(await setShopMoney({ ...two, symbol: 'US$', decimalSeparator: ',', groupSeparator: '.' })).toEqual({ kind: 'ok' });
+    expect(await getShopMoney()).toMatchObject({ symbol: 'US$', fractionDigits: 2 });
+  });
 });
