@@ -71,6 +71,8 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
 
   const account = useSignInGuard(navigation);
   const shopName = account ? shopNameOf(account.record) : '';
+  // A file is named after the shop, so the exports wait for the account to be read.
+  const cannotExport = exporting || !account;
 
   /** The sales from `fromDay` to the day shown, one row per line, through the product export's file service. */
   const exportCsv = async (fromDay: string, toDay = day) => {
@@ -146,8 +148,8 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
         ListFooterComponent={
           <View style={styles.bottom}>
             <View style={styles.days}>
-              <SaleButton kind="plain" label="Day as CSV" disabled={exporting} onPress={() => void exportCsv(day)} style={styles.grow} />
-              <SaleButton kind="plain" label="Month as CSV" disabled={exporting} onPress={() => void exportCsv(`${day.slice(0, 8)}01`)} style={styles.grow} />
+              <SaleButton kind="plain" label="Day as CSV" disabled={cannotExport} onPress={() => void exportCsv(day)} style={styles.grow} />
+              <SaleButton kind="plain" label="Month as CSV" disabled={cannotExport} onPress={() => void exportCsv(`${day.slice(0, 8)}01`)} style={styles.grow} />
             </View>
             <Text style={styles.label} accessibilityRole="header">
               Range of days
@@ -187,7 +189,7 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
                 {RANGE_PROBLEMS[rangeProblem]}
               </HelperText>
             ) : null}
-            <SaleButton kind="plain" label="Range as CSV" disabled={exporting} onPress={exportRange} />
+            <SaleButton kind="plain" label="Range as CSV" disabled={cannotExport} onPress={exportRange} />
             {money ? <SaleButton kind="plain" label="Money format" onPress={() => setFormatting(true)} /> : null}
           </View>
         }

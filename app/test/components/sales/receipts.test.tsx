@@ -166,6 +166,8 @@ test('the sales of the day shown, its month so far or a range typed go out as CS
   }
   renderScreen(<SalesScreen navigation={recordingHandle()} route={{ name: 'SalesScreen', params: {} }} />);
   await eventually(() => expect(screen.getAllByTestId('sale-row')).toHaveLength(1));
+  // The exports wait for the account, whose shop names the file.
+  await eventually(() => expect(screen.getByRole('button', { name: 'Day as CSV' })).toBeEnabled());
   await press('Day as CSV');
   // The buttons wait while a file is being written.
   await eventually(() => expect(readdirSync(sharedFolder())).toEqual(['Corner Shop sales 2027-01-03.csv']));
