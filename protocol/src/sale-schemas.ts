@@ -4,13 +4,13 @@
 // whether it has one; they come in the same push right after it, and the server keeps them as
 // one entry of its order, so that no phone has a sale without its stock change or the other way round.
 import { Type, type Static } from '@sinclair/typebox';
-import { TEXT_MAX } from './limits.ts';
+import { AMOUNT_MAX, TEXT_MAX } from './limits.ts';
 import { CENTS_MAX, DISCOUNT_KINDS, PAYMENT_KINDS, RECORD_UID_PATTERN, SALE_LINES_MAX } from './sales.ts';
 import { oneOf, orNull } from './schema-parts.ts';
 
 const cents = Type.Integer({ minimum: 0, maximum: CENTS_MAX });
 const signedCents = Type.Integer({ minimum: -CENTS_MAX, maximum: CENTS_MAX });
-const count = Type.Integer({ minimum: 1, maximum: 1_000_000_000 });
+const count = Type.Integer({ minimum: 1, maximum: AMOUNT_MAX });
 const lineNo = Type.Integer({ minimum: 1, maximum: SALE_LINES_MAX });
 const uid = Type.String({ pattern: RECORD_UID_PATTERN });
 const time = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });

@@ -3,6 +3,7 @@
 // and a tapped product. A code no product has offers the add-product form, and the product goes
 // into the cart when the checkout comes back into view.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { SALE_LINES_MAX } from '@velmora/protocol';
 import { debugLog } from '../../platform/debugLog/debugLog';
 import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
@@ -17,6 +18,7 @@ export const CART_PROBLEMS: Readonly<Record<string, string>> = {
   'unknown-product': 'This product is no longer stored',
   'unknown-line': 'This line is no longer in the cart',
   'too-large': 'That is more than one sale can take',
+  'too-many-lines': `A sale takes up to ${SALE_LINES_MAX} lines`,
   'percent-over-100': 'A percentage goes up to 100',
 };
 

@@ -3,6 +3,7 @@
 // rounded half away from zero. A line is its unit price times its quantity; the discount is taken
 // from the sum of the lines and rounded by the same rule; so the total is exactly what the receipt
 // adds up. No amount is ever a fraction of a cent, and none is summed as a floating-point value.
+import { CENTS_MAX } from '@velmora/protocol';
 import type { Cents, Discount, MoneyParse, ShopMoney } from '../sales/types';
 
 /**
@@ -10,7 +11,7 @@ import type { Cents, Discount, MoneyParse, ShopMoney } from '../sales/types';
  * one cent. Far above any sale of a small shop, and small enough that a percentage of it worked
  * out in basis points stays exact.
  */
-export const MAX_CENTS = 9_999_999_999_999;
+export const MAX_CENTS = CENTS_MAX;
 
 /** The integer nearest `numerator / denominator`, halves away from zero; exact for any size. */
 export function roundHalfAwayFromZero(numerator: bigint, denominator: bigint): bigint {

@@ -3,7 +3,7 @@
 // code and price are read with the cart, so an edit of the product shows at once, and a price
 // changed for this sale is kept on the line. A product deleted meanwhile drops out of the cart
 // until its delete is undone.
-import { AMOUNT_MAX } from '@velmora/protocol';
+import { AMOUNT_MAX, SALE_LINES_MAX } from '@velmora/protocol';
 import type { SqlRow, SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { codeForms } from '../products/barCodes';
 import { namedQueries } from '../namedQuery';
@@ -96,6 +96,8 @@ async function changeCart<T extends object = object>(change: (tx: SqlTransaction
       const extra = (await change(tx)) ?? null;
       const cart = await readCart(tx, money.fractionDigits);
       if (cart.subtotal > MAX_CENTS || cart.lines.some((line) => !lineFits(line.unitPrice, line.quantity))) throw new Refused('too-large');
+      // The server takes a sale of so many lines at most; a longer one could never reach the other phones.
+      if (cart.lines.length > SALE_LINES_MAX) throw new Refused('too-many-lines');
       return { cart, extra };
     });
     noteSalesChanged();

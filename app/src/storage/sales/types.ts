@@ -53,6 +53,7 @@ export type CartProblem =
   | 'not-positive'
   | 'negative'
   | 'too-large'
+  | 'too-many-lines'
   | 'percent-over-100';
 
 export type CartOutcome = { kind: 'ok'; cart: Cart } | { kind: 'refused'; problem: CartProblem; cart: Cart };

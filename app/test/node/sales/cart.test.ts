@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, resetTestPlatform } from '../../../src/platform/node/testEnv';
-import { AMOUNT_MAX } from '@velmora/protocol';
+import { AMOUNT_MAX, SALE_LINES_MAX } from '@velmora/protocol';
 import { addByCode, addProduct, clearCart, openCart, parseQuantity, QUANTITY_MAX, removeLine, setDiscount, setLinePrice, setQuantity } from '../../../src/storage/sales';
 import { MAX_CENTS } from '../../../src/storage/money/cents';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
@@ -94,6 +94,17 @@ describe('the open cart', () => {
     expect(await setQuantity(cart.lines[0].lineId, QUANTITY_MAX + 1)).toMatchObject({ kind: 'refused', problem: 'too-large' });
     expect((await openCart()).lines.map((l) => l.quantity)).toEqual([QUANTITY_MAX]);
     expect([parseQuantity(String(QUANTITY_MAX)), parseQuantity(String(QUANTITY_MAX + 1))]).toEqual([QUANTITY_MAX, 'too-large']);
+  });
+
+  it('takes as many lines as the server takes in one sale, and refuses the next', async () => {
+    const ids: number[] = [];
+    for (let n = 0; n <= SALE_LINES_MAX; n += 1) ids.push(await storeProduct(`P${n}`, `Product ${n}`, '1'));
+    for (const id of ids.slice(0, SALE_LINES_MAX)) expect(await addProduct(id)).toMatchObject({ kind: 'ok' });
+    expect(await addProduct(ids[SALE_LINES_MAX])).toMatchObject({ kind: 'refused', problem: 'too-many-lines' });
+    const cart = await openCart();
+    expect(cart.lines).toHaveLength(SALE_LINES_MAX);
+    // More of a product already in the cart is no new line.
+    expect(await addProduct(ids[0])).toMatchObject({ kind: 'ok' });
   });
 
   it('drops a deleted product until its delete is undone, and empties when cleared', async () => {
