@@ -71,7 +71,7 @@ async function openBackupScreen(page: Page): Promise<void> {
  * driver's view of the same span (its click's checks and its polling for the toast included) is
  * given beside it.
  */
-async function importOnce(page: Page, backupName = BACKUP_NAME): Promise<{ inPage: number; driver: number }> {
+async function importOnce(page: Page, backupName = BACKUP_NAME): Promise<{ inPage: number; driver: number; steps: Record<string, number> }> {
   await openBackupScreen(page);
   await page.getByRole('button', { name: 'Import', exact: true }).filter({ visible: true }).click();
   const row = page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name: backupName });
@@ -111,8 +111,19 @@ async function importOnce(page: Page, backupName = BACKUP_NAME): Promise<{ inPag
   await page.getByRole('alert').filter({ hasText: /^Backup has been successfully loaded\.\.\.$/ }).first().waitFor({ timeout: 120_000 });
   const driver = clock.now() - start;
   const inPage = await page.evaluate(() => (window as unknown as { importSpan: Promise<number> }).importSpan);
+  // Where the time went: the download as the browser timed it, and the steps the app measures.
+  const steps = await page.evaluate((name) => {
+    const found: Record<string, number> = {};
+    for (const entry of performance.getEntriesByType('resource')) {
+      if (entry.name.includes(name)) found.download = (entry as PerformanceResourceTiming).responseEnd - entry.startTime;
+    }
+    for (const entry of performance.getEntriesByType('measure')) {
+      if (entry.name.startsWith('import: ')) found[entry.name.slice(8)] = (found[entry.name.slice(8)] ?? 0) + entry.duration;
+    }
+    return found;
+  }, backupName);
   await restarted;
-  return { inPage, driver };
+  return { inPage, driver, steps };
 }
 
 /**
@@ -209,11 +220,13 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
     const ours: number[] = [];
     const driver: number[] = [];
     const baseline: number[] = [];
+    const steps = new Map<string, number[]>();
     for (let round = 0; round < ROUNDS; round += 1) {
       await page.goto(`http://127.0.0.1:${port}/`);
       const timed = await importOnce(page);
       ours.push(timed.inPage);
       driver.push(timed.driver);
+      for (const [step, ms] of Object.entries(timed.steps)) steps.set(step, [...(steps.get(step) ?? []), ms]);
       // The products are there after the restart.
       await page.getByRole('button', { name: 'View Products' }).filter({ visible: true }).click();
       await page.getByText(/^Price:/).first().waitFor({ timeout: 60_000 });
@@ -226,6 +239,10 @@ it(`imports ${BENCH_MB} MB in the web build, in a private and in a normal profil
         `download + one write + integrity_check ${median(baseline).toFixed(0)} ms (${baseline.map((v) => v.toFixed(0)).join(', ')}); ` +
         `ratio ${ratio.toFixed(2)}x (target at most ${TARGET}x) ${ratio <= TARGET ? 'MET' : 'NOT MET'}; ` +
         `as the test driver saw the import ${median(driver).toFixed(0)} ms (${driver.map((v) => v.toFixed(0)).join(', ')}); load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`,
+      `    its steps, median ms, those of 5 ms or more (reads and looks summed over the count and the import): ${[...steps]
+        .filter(([, ms]) => median(ms) >= 5)
+        .map(([step, ms]) => `${step} ${median(ms).toFixed(0)}`)
+        .join(', ')}`,
     );
     await context.close();
   }

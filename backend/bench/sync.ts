@@ -16,8 +16,10 @@ const PUSH_RUNS = 10;
 const SHOP_PRODUCTS = Number(process.env.BENCH_SYNC_PRODUCTS ?? 10_000);
 // A page size a phone might ask for, and the largest the server answers by default.
 const PAGES = [1000, 10_000];
-const FIRST_SYNC_RUNS = 5;
+const FIRST_SYNC_RUNS = Number(process.env.BENCH_SYNC_RUNS ?? 5);
 const ROUND_TRIPS = 30;
+// `BENCH_SYNC_DATABASES=postgres` (or `sqlite`) measures on one of the two alone.
+const DATABASES = (process.env.BENCH_SYNC_DATABASES ?? 'sqlite,postgres').split(',');
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
@@ -262,23 +264,27 @@ async function main() {
     return databaseUrl(name);
   };
   try {
-    const sqlite = await start('velmora', path.join(work, 'sqlite'));
-    try {
-      rows.push(...(await measure('SQLite', sqlite, async (name) => bareSqlite(path.join(work, `${name}.db`)))));
-    } finally {
-      await stop(sqlite);
+    if (DATABASES.includes('sqlite')) {
+      const sqlite = await start('velmora', path.join(work, 'sqlite'));
+      try {
+        rows.push(...(await measure('SQLite', sqlite, async (name) => bareSqlite(path.join(work, `${name}.db`)))));
+      } finally {
+        await stop(sqlite);
+      }
     }
-    const postgres = await start('velmora', path.join(work, 'postgres'), { DATABASE_URL: await createDatabase('sync_bench') });
-    try {
-      const analyze = async () => {
-        const client = new pg.Client({ connectionString: databaseUrl('sync_bench') });
-        await client.connect();
-        await client.query('ANALYZE');
-        await client.end();
-      };
-      rows.push(...(await measure('PostgreSQL', postgres, async (name) => barePostgres(await createDatabase(name)), analyze)));
-    } finally {
-      await stop(postgres);
+    if (DATABASES.includes('postgres')) {
+      const postgres = await start('velmora', path.join(work, 'postgres'), { DATABASE_URL: await createDatabase('sync_bench') });
+      try {
+        const analyze = async () => {
+          const client = new pg.Client({ connectionString: databaseUrl('sync_bench') });
+          await client.connect();
+          await client.query('ANALYZE');
+          await client.end();
+        };
+        rows.push(...(await measure('PostgreSQL', postgres, async (name) => barePostgres(await createDatabase(name)), analyze)));
+      } finally {
+        await stop(postgres);
+      }
     }
   } finally {
     agent.destroy();

@@ -239,6 +239,13 @@ export const SETTINGS_SCHEMA = Type.Object({
   syncPullPageMax: count('SYNC_PULL_PAGE_MAX', 10_000, 'Most entries one sync pull answers (a phone may ask for fewer).'),
   syncDevicesMax: count('SYNC_DEVICES_MAX', 20, 'Devices one account may have syncing at once.'),
   syncPullPageBytes: megabytes('SYNC_PULL_PAGE_MB', 2 * MB, 'Most reply text one sync pull page carries, in bytes; a page always holds at least one entry.'),
+  // 0 is allowed: no page is read ahead.
+  syncPullReadAheadBytes: Type.Integer({
+    minimum: 0,
+    default: 32 * MB,
+    description: 'Most reply text of the pages read ahead for phones syncing page after page, over all of them; 0 reads none ahead.',
+    env: { name: 'SYNC_PULL_READ_AHEAD_MB', scale: MB },
+  }),
   syncPullsPerAccount: count('SYNC_PULLS_PER_ACCOUNT', 2, 'Pulls of one account this instance answers at once; more are answered 503 with Retry-After.'),
   syncQuotaBytes: megabytes('SYNC_QUOTA_MB', 256 * MB, 'Bytes of synced products, movements and sales one account may hold; a push past it is refused whole.'),
   syncUnverifiedQuotaBytes: megabytes('SYNC_UNVERIFIED_QUOTA_MB', 16 * MB, 'The same for an account whose e-mail address is not verified yet.'),

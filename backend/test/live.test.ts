@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { LIVE_CLOSE } from '@velmora/protocol';
+import { listOutbox } from '../src/app.js';
 import { DATABASE, register, startServer, type TestServer } from './helpers.js';
-import { deviceCredential } from './support/sync-requests.js';
+import { deviceCredential, postJson, type DeviceCredential } from './support/sync-requests.js';
 
 // The live channel: a phone that is in step hears that its account has something to pull.
 
@@ -154,6 +155,97 @@ describe('the live channel', () => {
   });
 });
 
+/** A new password from the owner, sent from the phone whose credential is given (which keeps it). */
+async function changePassword(server: TestServer, email: string, password: string, next: string, credential: string): Promise<void> {
+  const response = await fetch(`${server.root}vlm/account/password`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${credential}` },
+    body: JSON.stringify({ email, password, new_password: next }),
+  });
+  expect(await response.json()).toMatchObject({ status: 1, kept_device: true });
+}
+
+/** A new password through the recovery mail's link: every phone's credential ends. */
+async function resetPassword(server: TestServer, email: string): Promise<void> {
+  expect((await server.post('forgot_password.php', { email })).body.status).toBe(1);
+  const mail = (await listOutbox(server.dataDir)).find((m) => m.to === email && /password/i.test(m.subject));
+  const url = new URL(mail?.links[0] ?? '');
+  const done = await fetch(new URL(url.pathname, url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ token: url.searchParams.get('token') ?? '', password: 'new-password', confirm_password: 'new-password' }),
+  });
+  expect(done.status).toBe(200);
+}
+
+/**
+ * Phones A, B and C in step; `end` ends some credentials through `through` and names the phones
+ * that keep theirs. The others' connections close as a refused hello does, and the kept ones still
+ * hear of a change pushed after (a wrongly closed one would have closed before it).
+ */
+async function endsCredentials(
+  through: TestServer,
+  on: TestServer,
+  email: string,
+  end: (phones: Record<'a' | 'b' | 'c', DeviceCredential>) => Promise<Array<'a' | 'b' | 'c'>>,
+): Promise<void> {
+  const phones = {
+    a: await deviceCredential(through, email, 'A'),
+    b: await deviceCredential(through, email, 'B'),
+    c: await deviceCredential(through, email, 'C'),
+  };
+  const live = {
+    a: track(await LiveClient.inStep(on, phones.a.credential)),
+    b: track(await LiveClient.inStep(on, phones.b.credential)),
+    c: track(await LiveClient.inStep(on, phones.c.credential)),
+  };
+  const kept = await end(phones);
+  const ended = (['a', 'b', 'c'] as const).filter((name) => !kept.includes(name));
+  for (const name of ended) expect(await live[name].whenClosed()).toEqual({ code: LIVE_CLOSE.invalidCredential, reason: 'Device credential revoked' });
+  const [pusher] = kept;
+  if (pusher === undefined) return;
+  await pushChange(through, phones[pusher].credential, 1);
+  for (const name of kept) {
+    expect(await live[name].received(2)).toEqual(['{"type":"ready"}', '{"type":"changed"}']);
+    expect(live[name].closed).toBeNull();
+  }
+}
+
+describe('the live channel of a phone whose credential ends', () => {
+  let server: TestServer;
+  let n = 0;
+  beforeAll(async () => {
+    server = await startServer({ syncLivePerAddressMax: 10 });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const account = async () => {
+    n += 1;
+    const email = `ends${n}@example.com`;
+    await register(server, email);
+    return email;
+  };
+
+  it.each<[string, (email: string, phones: Record<'a' | 'b' | 'c', DeviceCredential>) => Promise<Array<'a' | 'b' | 'c'>>]>([
+    [
+      'a password change closes the other phones\' connections, not that of the phone it came from',
+      async (email, phones) => (await changePassword(server, email, 'secret-pass', 'a-new-password', phones.a.credential), ['a']),
+    ],
+    ['a password reset closes every connection', async (email) => (await resetPassword(server, email), [])],
+    [
+      'a device removed closes its connection alone',
+      async (_email, phones) => {
+        expect((await postJson(server, 'revoke_device', { device_id: phones.b.deviceId }, phones.a.credential)).http).toBe(200);
+        return ['a', 'c'];
+      },
+    ],
+  ])('%s', async (_what, end) => {
+    const email = await account();
+    await endsCredentials(server, server, email, (phones) => end(email, phones));
+  });
+});
+
 describe.runIf(DATABASE === 'postgres')('the live channel across two instances over PostgreSQL', () => {
   let first: TestServer;
   let second: TestServer;
@@ -183,5 +275,13 @@ describe.runIf(DATABASE === 'postgres')('the live channel across two instances o
     await pushChange(first, a.credential, 2);
     expect(await onSecond.received(4)).toHaveLength(4);
     expect(onSecond.closed).toBeNull();
+  });
+
+  it("closes the connections on one instance of the phones whose credentials a password change through the other ended", async () => {
+    await register(first, 'pair-ends@example.com');
+    await endsCredentials(first, second, 'pair-ends@example.com', async (phones) => {
+      await changePassword(first, 'pair-ends@example.com', 'secret-pass', 'a-new-password', phones.c.credential);
+      return ['c'];
+    });
   });
 });

@@ -289,3 +289,65 @@ test('a web database opens at the last version, and a backup of an earlier relea
   await expectNoSeriousA11yFindings(page);
   expect(pageErrors(page)).toEqual([]);
 });
+
+// Between an import and the restart the app reads the new data from memory; the restart opens the
+// file staged for it. A save in that window once went to memory only and was gone after the restart.
+test('a save between the import and the restart fails plainly; after the restart the import and its record are whole', async ({ page }) => {
+  const email = uniqueEmail('window');
+  const account = await registerAccount({ email, password: 'window pw', name: 'Wim Window' });
+  await uploadBackup(account.id, backupFile(['Imported Rice']), 'manual-2026-01-07.db');
+  await signIn(page, email, 'window pw');
+  await addProduct(page, 'Own Coffee', '99.5');
+
+  await openBackupScreen(page);
+  await button(page, 'Import').click();
+  await (await visible(page.getByRole('dialog', { name: 'Import Backup' }).getByRole('button', { name: 'manual-2026-01-07.db' }))).click();
+  const dialog = await question(page, /^Replace the 1 product on this phone with the 1 of the backup of /);
+  // The restart (a reload of the page) is held in the page until the save in the window is told.
+  await page.evaluate(() => {
+    const w = window as unknown as { navigation: EventTarget; restart: { asked: boolean; held: boolean } };
+    w.restart = { asked: false, held: true };
+    w.navigation.addEventListener('navigate', (event) => {
+      if ((event as Event & { navigationType: string }).navigationType !== 'reload' || !w.restart.held) return;
+      event.preventDefault();
+      w.restart.asked = true;
+    });
+  });
+  await dialog.getByRole('button', { name: 'Replace', exact: true }).click();
+  await visible(toast(page, 'Backup has been successfully loaded...'));
+  await page.waitForFunction(() => (window as unknown as { restart: { asked: boolean } }).restart.asked, undefined, { timeout: 30_000 });
+
+  // In the window: what came in is read, and a save says it failed rather than vanish.
+  await visible(routeScreen(page, 'HomeScreen'));
+  await button(page, 'Add Product').click();
+  await button(page, 'Add Product without Bar Code').click();
+  const screen = await visible(routeScreen(page, 'AddProductScreen'));
+  await screen.getByLabel('Product Name *', { exact: true }).fill('Milk in the window');
+  await screen.getByLabel('Price', { exact: true }).fill('2');
+  await screen.getByLabel('Quantity', { exact: true }).fill('1');
+  await button(page, 'Save').click();
+  await visible(toast(page, 'Error saving product'), 15_000);
+  expect(await toast(page, 'Successfully added product').count()).toBe(0);
+  await settled(page);
+  await screenshot(page, 'backup-save-before-restart');
+  await expectNoSeriousA11yFindings(page);
+
+  const restarted = page.waitForEvent('load', { timeout: 30_000 });
+  await page.evaluate(() => {
+    (window as unknown as { restart: { held: boolean } }).restart.held = false;
+    window.location.reload();
+  });
+  await restarted;
+  await visible(routeScreen(page, 'HomeScreen'));
+  await expectListed(page, ['Imported Rice'], /Own Coffee|Milk in the window/);
+  // Saves reach the file again, and the import's own record came through: the undo counts them.
+  await page.goto(new URL('/', serverUrl()).href);
+  await visible(routeScreen(page, 'HomeScreen'));
+  await addProduct(page, 'Milk after the restart', '2');
+  await expectListed(page, ['Imported Rice', 'Milk after the restart'], /Own Coffee|Milk in the window/);
+  await openBackupScreen(page);
+  await button(page, 'Undo import').click();
+  const undo = await question(page, /^Undo the import\? The 1 change made since then will be lost\.$/);
+  await undo.getByRole('button', { name: 'Cancel', exact: true }).click();
+  expect(pageErrors(page)).toEqual([]);
+});

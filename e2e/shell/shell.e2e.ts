@@ -37,7 +37,7 @@ test('the splash shows the logo for a second, then the sign-in route', async ({ 
 test('a signed-in start page of "Calendar" opens under the app header, and the menu button opens the drawer', async ({ page }) => {
   await openApp(page, { storage: { login_id: '7', user_data: USER, startpage: 'Calendar' } });
   const calendar = await visible(routeScreen(page, 'CalendarScreen'));
-  await visible(calendar.getByText(/^CALENDAR PAGE$/));
+  await visible(calendar.getByRole('heading', { name: 'Calendar', level: 1 }));
   await visible(page.getByText(/^Velmora$/));
   const menu = await visible(page.getByRole('button', { name: 'Menu' }));
   expect(await page.getByRole('button', { name: /back/i }).count()).toBe(0);

@@ -4,7 +4,8 @@
 /**
  * Close codes of the live channel, beside the standard ones (1001: the server is closing; 1011: it
  * failed). The phone falls back to its timer on any of them; on 4401 and 4403 it stops trying until
- * syncing is set up again, since its pushes and pulls would be refused the same way.
+ * syncing is set up again, since its pushes and pulls would be refused the same way. 4401 also ends
+ * a connection in step whose credential ends (a device removed, a new password, the account closed).
  */
 export const LIVE_CLOSE = {
   badHello: 4400,

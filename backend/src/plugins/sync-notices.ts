@@ -3,16 +3,37 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { listenPostgres, type Listener } from '../db/listener.js';
 
-/** The one channel every instance over one PostgreSQL database listens on; its payload is an account id. */
+/**
+ * The one channel every instance over one PostgreSQL database listens on. A change's payload is the
+ * account id alone; the end of credentials is the id behind a mark no account id holds.
+ */
 export const SYNC_NOTICE_CHANNEL = 'vlm_sync_changed';
+const CREDENTIALS_ENDED_MARK = 'credentials-ended:';
 
-export type NoticeListener = () => void;
+/**
+ * - changed: the account has something new to pull;
+ * - credentialsEnded: some of its phones' sync credentials may have ended (a device removed, a new
+ *   password), so each connection holding one looks whether its own is still there.
+ */
+export type SyncNotice = 'changed' | 'credentialsEnded';
+
+export type NoticeListener = (notice: SyncNotice) => void;
 
 export interface SyncNotices {
-  /** Something of this account changed: tells the phones of it connected here and, over PostgreSQL, on every instance. */
-  announce(accountId: string): void;
-  /** Calls back on each change of the account until the returned function is called. */
+  /** Tells the account's phones connected here and, over PostgreSQL, on every instance; after the change committed. */
+  announce(accountId: string, notice?: SyncNotice): void;
+  /** Calls back on each notice of the account until the returned function is called. */
   subscribe(accountId: string, listener: NoticeListener): () => void;
+}
+
+function payloadOf(accountId: string, notice: SyncNotice): string {
+  return notice === 'changed' ? accountId : `${CREDENTIALS_ENDED_MARK}${accountId}`;
+}
+
+function noticeOf(payload: string): { accountId: string; notice: SyncNotice } {
+  return payload.startsWith(CREDENTIALS_ENDED_MARK)
+    ? { accountId: payload.slice(CREDENTIALS_ENDED_MARK.length), notice: 'credentialsEnded' }
+    : { accountId: payload, notice: 'changed' };
 }
 
 declare module 'fastify' {
@@ -32,12 +53,12 @@ export default fp(
   async function syncNoticesPlugin(fastify: FastifyInstance) {
     const subscribers = new Map<string, Set<NoticeListener>>();
 
-    const deliver = (accountId: string) => {
+    const deliver = (accountId: string, notice: SyncNotice) => {
       const listeners = subscribers.get(accountId);
       if (listeners === undefined) return;
       for (const listener of [...listeners]) {
         try {
-          listener();
+          listener(notice);
         } catch (error) {
           fastify.log.warn({ err: error }, 'a sync notice could not be passed on');
         }
@@ -52,10 +73,17 @@ export default fp(
         channel: SYNC_NOTICE_CHANNEL,
         connectTimeoutMs: fastify.settings.databaseConnectTimeoutMs,
         log: fastify.log,
-        onNotice: deliver,
-        // Notices of the time it was lost are gone: every phone connected here pulls once to be sure.
+        onNotice: (payload) => {
+          const { accountId, notice } = noticeOf(payload);
+          deliver(accountId, notice);
+        },
+        // Notices of the time it was lost are gone: every phone connected here pulls once to be sure,
+        // and every connection looks again whether its credential is still there.
         onResumed: () => {
-          for (const accountId of [...subscribers.keys()]) deliver(accountId);
+          for (const accountId of [...subscribers.keys()]) {
+            deliver(accountId, 'changed');
+            deliver(accountId, 'credentialsEnded');
+          }
         },
       });
       fastify.addHook('onClose', async () => {
@@ -63,14 +91,15 @@ export default fp(
       });
     }
 
-    const announce = (accountId: string) => {
+    const announce = (accountId: string, notice: SyncNotice = 'changed') => {
       if (listener === null) {
-        // After the push's reply is on its way, as a notice from PostgreSQL would be.
-        setImmediate(() => deliver(accountId));
+        // After the reply is on its way, as a notice from PostgreSQL would be.
+        setImmediate(() => deliver(accountId, notice));
         return;
       }
-      // Sent after the push committed; a notice that cannot be sent costs the phones only a timer's wait.
-      sql`SELECT pg_notify(${SYNC_NOTICE_CHANNEL}, ${accountId})`.execute(fastify.store.db).catch((error: unknown) => {
+      // Sent after the change committed; a notice that cannot be sent costs the phones only a timer's
+      // wait, and an ended credential is refused at its next push, pull or reconnect all the same.
+      sql`SELECT pg_notify(${SYNC_NOTICE_CHANNEL}, ${payloadOf(accountId, notice)})`.execute(fastify.store.db).catch((error: unknown) => {
         fastify.log.warn({ err: error }, 'a sync notice could not be sent');
       });
     };

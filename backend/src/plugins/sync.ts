@@ -48,7 +48,7 @@ export function bearer(request: FastifyRequest): string | undefined {
 
 export default fp(
   async function syncPlugin(fastify: FastifyInstance) {
-    fastify.decorate('sync', new SyncStore(fastify.store.db, fastify.store.dialect));
+    fastify.decorate('sync', new SyncStore(fastify.store.db, fastify.store.dialect, fastify.settings.syncPullReadAheadBytes));
     fastify.decorate('hasCredential', (request: FastifyRequest) => request.headers.authorization !== undefined);
     const findDevice = async (request: FastifyRequest): Promise<Device> => {
       const credential = bearer(request);

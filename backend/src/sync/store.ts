@@ -5,10 +5,11 @@ import { lockAccount } from '../accounts/lock.js';
 import type { Change } from './changes.js';
 import { readLosses, type Loss } from './losses.js';
 import { pullInOneStatement } from './pull/one-statement.js';
+import { ReadAhead, type PageKey } from './pull/read-ahead.js';
 import { pullInSteps } from './pull/steps.js';
 import { applyPush } from './push/apply.js';
 import type { SyncQuota } from './quota.js';
-import type { Device, PullResult, PushResult } from './results.js';
+import { caughtUpCursor, type Device, type PullResult, type PushResult } from './results.js';
 
 export { caughtUpCursor, ChangesMissing, CursorAhead, DeviceGone } from './results.js';
 export type { Device, LocalIdOutcome, PullResult, PushResult, ReplyText } from './results.js';
@@ -17,12 +18,21 @@ export type { SyncQuota } from './quota.js';
 export type { Loss } from './losses.js';
 export { pageEndOf } from './pull/steps.js';
 
+/** How long a page read ahead is kept for the phone: it asks for it as soon as it has read the last one. */
+const READ_AHEAD_KEEP_MS = 5_000;
+
 /** The data of keeping an account's phones in step: device credentials, pushes and pulls. */
 export class SyncStore {
+  private readonly ahead: ReadAhead;
+
+  /** `readAheadBytes` bounds the pages read ahead for the phones over all of them (see ReadAhead); 0 reads none. */
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
-  ) {}
+    readAheadBytes = 0,
+  ) {
+    this.ahead = new ReadAhead(readAheadBytes, READ_AHEAD_KEEP_MS);
+  }
 
   /** Adds a device unless the account has `maxDevices` already; false then. */
   async addDevice(device: Device, maxDevices: number): Promise<boolean> {
@@ -87,10 +97,36 @@ export class SyncStore {
    * of the pull together.
    */
   async pull(deviceId: string, accountId: string, cursor: number, limit: number, maxBytes = Number.POSITIVE_INFINITY): Promise<PullResult> {
+    const key: PageKey = { deviceId, accountId, cursor, limit, maxBytes };
+    const kept = await this.ahead.take(key);
+    // Served only while the account's counter is where it was in the page's own snapshot: every write
+    // moves it, so the page is then exactly what a fresh read would give.
+    const page = kept !== undefined && kept.latestCursor === (await this.latestCursor(accountId)) ? kept : await this.readPage(key);
+    if (page.more) this.ahead.keep({ ...key, cursor: page.cursor }, () => this.readPage({ ...key, cursor: page.cursor }));
+    return page;
+  }
+
+  /** The reply text held (or reserved while read) by pages read ahead, over all phones. */
+  get readAheadBytes(): number {
+    return this.ahead.bytesHeld;
+  }
+
+  /** The account changed: pages read ahead for its phones are forgotten (they would not be served anyway). */
+  forgetReadAhead(accountId: string): void {
+    this.ahead.forgetAccount(accountId);
+  }
+
+  private async readPage({ deviceId, accountId, cursor, limit, maxBytes }: PageKey): Promise<PullResult> {
     if (this.dialect === 'postgres') {
       const page = await pullInOneStatement(this.db, deviceId, accountId, cursor, limit, maxBytes);
       if (page !== undefined) return page;
     }
     return pullInSteps(this.db, this.dialect, deviceId, accountId, cursor, limit, maxBytes);
+  }
+
+  /** The cursor of the account's newest change, as a page read now would give it. */
+  private async latestCursor(accountId: string): Promise<number> {
+    const row = await this.db.selectFrom('sync_accounts').select('version').where('account_id', '=', accountId).executeTakeFirst();
+    return caughtUpCursor(Number(row?.version ?? 0));
   }
 }

@@ -101,3 +101,66 @@ export async function moveFileAt(from: string, to: string): Promise<void> {
   const { parent, name } = await parentOf(to);
   await source.move(parent, name);
 }
+
+// A file written whole from a worker of ours: a page has only writables, whose data crosses to the
+// browser's process and is written once more on close, and which made writing a 50 MB database
+// cost several times what the same bytes cost through a worker's synchronous access handle. The
+// bytes are handed over, not copied, and handed back once written.
+const WHOLE_WRITER = `
+onmessage = async ({ data: { segments, parts } }) => {
+  const name = segments[segments.length - 1];
+  const part = name + '.part-' + crypto.randomUUID();
+  let folder;
+  try {
+    folder = await navigator.storage.getDirectory();
+    for (const segment of segments.slice(0, -1)) folder = await folder.getDirectoryHandle(segment, { create: true });
+    const handle = await folder.getFileHandle(part, { create: true });
+    const access = await handle.createSyncAccessHandle();
+    try {
+      let at = 0;
+      for (const bytes of parts) {
+        for (let done = 0; done < bytes.byteLength; ) done += access.write(bytes.subarray(done), { at: at + done });
+        at += bytes.byteLength;
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+    await handle.move(folder, name);
+    postMessage({ parts }, parts.map((bytes) => bytes.buffer));
+  } catch (error) {
+    if (folder) await folder.removeEntry(part).catch(() => undefined);
+    postMessage({ parts, error: String(error) }, parts.map((bytes) => bytes.buffer));
+  }
+};
+`;
+
+let wholeWriterUrl: string | undefined;
+
+/**
+ * Writes `parts` one after another into `path`, replacing it, through a file beside it moved into
+ * place once written whole, so an interrupted write leaves the target as it was. The arrays are
+ * handed to the writer and back: they are unusable until this settles, and given back after.
+ * Where no worker can be made, the page's own writable does the work.
+ */
+export async function writePartsAt(path: string, parts: Uint8Array<ArrayBuffer>[]): Promise<Uint8Array<ArrayBuffer>[]> {
+  let worker: Worker;
+  try {
+    wholeWriterUrl ??= URL.createObjectURL(new Blob([WHOLE_WRITER], { type: 'text/javascript' }));
+    worker = new Worker(wholeWriterUrl);
+  } catch {
+    await writeWholeAt(path, new Blob(parts));
+    return parts;
+  }
+  try {
+    const reply = await new Promise<{ parts: Uint8Array<ArrayBuffer>[]; error?: string }>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ parts: Uint8Array<ArrayBuffer>[]; error?: string }>) => resolve(event.data);
+      worker.onerror = (event) => reject(new Error(event.message || 'The file writer failed to start'));
+      worker.postMessage({ segments: segmentsOf(path), parts }, parts.map((bytes) => bytes.buffer));
+    });
+    if (reply.error !== undefined) throw new Error(`The file could not be written: ${reply.error}`);
+    return reply.parts;
+  } finally {
+    worker.terminate();
+  }
+}

@@ -3,8 +3,9 @@
 // out differ.
 import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 import { connectionCache } from './connectionCache';
+import { inspectByRefusedImport } from './inspectImport';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
-import type { ImportWorkspace, SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatements, SqlTransaction, SqlValue } from './sqliteTypes';
+import type { ImportSource, ImportWorkspace, SqlConnection, SqlDatabase, SqlResult, SqlRow, SqlStatements, SqlTransaction, SqlValue } from './sqliteTypes';
 
 // Each call into expo-sqlite is a message to the database (on the web, to its worker) and back:
 // preparing, binding and stepping, reading the column names, the rows, finalizing, and BEGIN and
@@ -110,6 +111,9 @@ export interface WholeFileMoves {
   /** Gives the database to work on afterwards, or null when nothing was changed. */
   importFrom(db: SQLiteDatabase, path: string, build: (ws: ImportWorkspace) => Promise<boolean>, prepare?: (source: SqlStatements) => Promise<boolean>): Promise<NextDatabase | null>;
   /** Gives the database to work on afterwards, or null when there was no earlier one. */
+  /** See `SqlConnection.inspectImport`; without it, the file is looked at by an import that refuses it. */
+  inspectImport?<T>(path: string, look: (file: ImportSource) => Promise<T>): Promise<T | null>;
+  letGoOfImport?(path: string): Promise<void>;
   restoreEarlier(db: SQLiteDatabase): Promise<NextDatabase | null>;
   hasEarlier(db: SQLiteDatabase): Promise<boolean>;
   forgetEarlier(db: SQLiteDatabase): Promise<void>;
@@ -158,6 +162,12 @@ export function expoConnection(opened: SQLiteDatabase, onClose: () => void, move
     run: async (sql, params) => runStatement(await current(), statements, sql, params),
     snapshotTo: async (path) => moves.snapshotTo(await beforeMove(), path),
     importFrom: async (path, build, prepare) => switchTo(await moves.importFrom(await beforeMove(), path, build, prepare)),
+    inspectImport: async (path, look) => {
+      if (moves.inspectImport) return moves.inspectImport(path, look);
+      const on = await current();
+      return inspectByRefusedImport(async (build) => switchTo(await moves.importFrom(on, path, build)), look);
+    },
+    letGoOfImport: async (path) => moves.letGoOfImport?.(path),
     restoreEarlier: async () => switchTo(await moves.restoreEarlier(await beforeMove())),
     hasEarlier: async () => moves.hasEarlier(await current()),
     forgetEarlier: async () => moves.forgetEarlier(await current()),

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, rename, rm } from 'node:fs/promises';
 import { connectionCache } from './connectionCache';
+import { inspectByRefusedImport } from './inspectImport';
 import { databasePath, trackConnection } from '../node/testEnv';
 import { insertIdOf, rowsAffectedOf } from './sqlResult';
 import type { ImportWorkspace, SqlConnection, SqlDatabase, SqlResult, SqlStatements, SqlTransaction, SqlValue, SqliteService } from './sqliteTypes';
@@ -225,6 +226,11 @@ function openConnection(name: string, forget: () => void): SqlConnection {
         await rm(fresh, { force: true });
       }
     },
+
+    inspectImport(path, look) {
+      return inspectByRefusedImport((build) => this.importFrom(path, build), look);
+    },
+    letGoOfImport: async () => undefined,
 
     async restoreEarlier() {
       if (!existsSync(earlier)) return false;

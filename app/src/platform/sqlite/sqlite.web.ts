@@ -6,8 +6,8 @@ import { hasSqliteHeader } from '@velmora/protocol';
 import { backupDatabaseAsync, deserializeDatabaseAsync, openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 import { debugLog } from '../debugLog/debugLog';
 import { expoConnectionCache, importWorkspace, plainDatabase, type NextDatabase, type WholeFileMoves } from './expoSqliteConnection';
-import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writeStreamAt, writeWholeAt, type MovableFileHandle } from '../common/opfs';
-import type { SqliteService, SqlStatements } from './sqliteTypes';
+import { directoryAt, existsAt, moveFileAt, readFileAt, removeFileAt, writePartsAt, writeStreamAt, type MovableFileHandle } from '../common/opfs';
+import type { SqliteService, SqlStatements, SqlValue } from './sqliteTypes';
 
 // The pool's files can be held by one tab only. A second tab that tries to open them fails, and
 // leaves expo-sqlite's worker in that tab unusable until the page is loaded again. So one tab at a
@@ -248,13 +248,24 @@ async function poolHeaderOf(db: SQLiteDatabase, name: string): Promise<Blob> {
 }
 
 /**
- * Works on `bytes` in memory until the restart, in place of the pool's database `name`. The copy
- * is made only when a statement comes before the restart.
+ * Reads `bytes` in memory until the restart, in place of the pool's database `name`. The image is
+ * made only when a statement comes before the restart.
+ *
+ * It is read-only: the restart opens the staged file, not this image, so a write here would be
+ * lost without a word, and writes to a deserialized image fault in the WebAssembly build. A save
+ * in the seconds before the restart fails as any failed save does and can be made again once the
+ * app has restarted; what the import itself records is in the staged file already.
  */
 async function inMemoryUntilRestart(previous: SQLiteDatabase, name: string, bytes: Uint8Array): Promise<NextDatabase> {
   await previous.closeAsync().catch(() => undefined);
   return async () => {
     const working = await deserializeDatabaseAsync(bytes);
+    try {
+      await working.execAsync('PRAGMA query_only = ON');
+    } catch (error) {
+      await working.closeAsync().catch(() => undefined);
+      throw error;
+    }
     stagedNames.set(working, name);
     return working;
   };
@@ -262,6 +273,19 @@ async function inMemoryUntilRestart(previous: SQLiteDatabase, name: string, byte
 
 function poolNameOf(db: SQLiteDatabase): string {
   return stagedNames.get(db) ?? db.databasePath;
+}
+
+/**
+ * Each step of an import on the page's performance timeline, as "import: <step>", where the
+ * benchmarks read where its time goes.
+ */
+async function timed<T>(step: string, work: Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work;
+  } finally {
+    performance.measure(`import: ${step}`, { start, end: performance.now() });
+  }
 }
 
 const moves: WholeFileMoves = {
@@ -275,21 +299,42 @@ const moves: WholeFileMoves = {
     await writeStreamAt(path, new Blob([image as Uint8Array<ArrayBuffer>]).stream());
   },
 
+  async inspectImport(path, look) {
+    await letGoOfImport();
+    const image = await timed('read', imageOf(path));
+    if (image === null) return null;
+    try {
+      // What looks only reads; the image stays as it came for the import.
+      await image.execAsync('PRAGMA trusted_schema = OFF');
+      await image.execAsync('PRAGMA query_only = ON');
+      const seen = await timed('look', look({ source: 'main', run: plainDatabase(image).run }));
+      held = { path, image };
+      return seen;
+    } catch (error) {
+      debugLog.warn('The file could not be looked at', error);
+      await image.closeAsync().catch(() => undefined);
+      return null;
+    }
+  },
+
+  letGoOfImport: (path) => letGoOfImport(path),
+
   async importFrom(db, path, build, prepare) {
     const name = poolNameOf(db);
     // Looking the pool's header up reads the head of every pool file: done while the worker
     // checks and copies, it costs the import nothing.
     const header = poolHeaderOf(db, name);
     header.catch(() => undefined);
-    const file = await readFileAt(path);
-    if (!hasSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) return null;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    asRollbackMode(bytes);
     let image: SQLiteDatabase;
-    try {
-      image = await deserializeDatabaseAsync(bytes);
-    } catch {
-      return null;
+    const kept = held?.path === path ? held.image : null;
+    if (kept) {
+      held = null;
+      image = kept;
+    } else {
+      await letGoOfImport();
+      const read = await timed('read', imageOf(path));
+      if (read === null) return null;
+      image = read;
     }
     let built: Uint8Array;
     try {
@@ -312,7 +357,7 @@ const moves: WholeFileMoves = {
         };
         let ready: boolean;
         try {
-          ready = await prepare(source);
+          ready = await timed('prepare', prepare(source));
         } finally {
           if (working !== read) {
             await read.closeAsync().catch(() => undefined);
@@ -320,18 +365,22 @@ const moves: WholeFileMoves = {
           }
         }
         if (!ready) return null;
-        if (image === read) await image.execAsync('PRAGMA query_only = OFF');
       }
+      // Off for the new database beside it (a copy of SQLite's own making has it off already).
+      await image.execAsync('PRAGMA query_only = OFF');
       await image.execAsync("ATTACH DATABASE ':memory:' AS fresh");
-      if (!(await build(await importWorkspace(image, 'main', 'fresh')))) return null;
-      built = await image.serializeAsync('fresh');
+      const workspace = await importWorkspace(image, 'main', 'fresh');
+      const timedWorkspace = { ...workspace, run: (sql: string, params: readonly SqlValue[]) => timed(`build: ${sql.replace(/"(main|fresh)"\./g, '').slice(0, 40)}`, workspace.run(sql, params)) };
+      if (!(await timed('build', build(timedWorkspace)))) return null;
+      built = await timed('serialize', image.serializeAsync('fresh'));
     } catch (error) {
       debugLog.warn('The file could not be taken in', error);
       return null;
     } finally {
       await image.closeAsync().catch(() => undefined);
     }
-    await writeWholeAt(stagedPath(name, 'incoming'), new Blob([await header, built as Uint8Array<ArrayBuffer>]));
+    const head = new Uint8Array(await (await header).arrayBuffer());
+    [, built] = await timed('stage', writePartsAt(stagedPath(name, 'incoming'), [head, built as Uint8Array<ArrayBuffer>]));
     await removeFileAt(stagedPath(name, 'restoring'));
     return inMemoryUntilRestart(db, name, built);
   },
@@ -359,6 +408,30 @@ const moves: WholeFileMoves = {
     await removeFileAt(stagedPath(poolNameOf(db), 'earlier'));
   },
 };
+
+/** The file that `inspectImport` read last, open for the import that follows. */
+let held: { path: string; image: SQLiteDatabase } | null = null;
+
+/** Closes the kept file: any, or only the one of `path`. */
+async function letGoOfImport(path?: string): Promise<void> {
+  if (held === null || (path !== undefined && held.path !== path)) return;
+  const { image } = held;
+  held = null;
+  await image.closeAsync().catch(() => undefined);
+}
+
+/** The file at `path` deserialized in the worker, or null when it is no SQLite file or cannot be opened. */
+async function imageOf(path: string): Promise<SQLiteDatabase | null> {
+  const file = await readFileAt(path);
+  if (!hasSqliteHeader(new Uint8Array(await file.slice(0, 16).arrayBuffer()))) return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  asRollbackMode(bytes);
+  try {
+    return await deserializeDatabaseAsync(bytes);
+  } catch {
+    return null;
+  }
+}
 
 /** A copy of `image` in a new database in memory, of SQLite's own making, its schema not trusted. */
 async function writableCopy(image: SQLiteDatabase): Promise<SQLiteDatabase> {

@@ -65,6 +65,16 @@ export interface SqlConnection extends SqlDatabase {
    */
   importFrom(path: string, build: (workspace: ImportWorkspace) => Promise<boolean>, prepare?: (source: SqlStatements) => Promise<boolean>): Promise<boolean>;
   /**
+   * Opens the SQLite file at `path` as `importFrom` would, its schema not trusted and nothing
+   * written, and gives what `look` reads of it (unqualified names, or `file.source`, are its
+   * tables); null when it is no SQLite file, cannot be opened or `look` fails. The file may be
+   * kept open for an `importFrom` of the same path that follows, which then need not read it
+   * again (the web keeps its image), until that import or `letGoOfImport(path)`.
+   */
+  inspectImport<T>(path: string, look: (file: ImportSource) => Promise<T>): Promise<T | null>;
+  /** Lets go of what `inspectImport` kept open for `path`, if anything. */
+  letGoOfImport(path: string): Promise<void>;
+  /**
    * Puts the earlier database (what the last import replaced) back in place, byte for byte, and
    * forgets it. Gives false, changing nothing, when there is none.
    */
@@ -85,6 +95,9 @@ export interface ImportWorkspace {
   /** Runs one statement; no transaction is opened around it. */
   run(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
 }
+
+/** A file about to be imported, open alone: see `SqlConnection.inspectImport`. */
+export type ImportSource = Pick<ImportWorkspace, 'source' | 'run'>;
 
 export interface SqliteService {
   /**

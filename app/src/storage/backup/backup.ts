@@ -206,23 +206,21 @@ export type FetchOutcome = { kind: 'fetched'; backup: FetchedBackup } | { kind: 
  * columns in every version, so a file of any version is counted as it is.
  */
 async function countBackupProducts(temporary: string, dbHelper: DatabaseHelper): Promise<number | 'newer' | null> {
-  let count: number | 'newer' | null = null;
-  // A build that always refuses: the file is opened beside the live database, counted and let
-  // go, and the live database stays as it was.
-  await dbHelper
+  // The live database stays as it was; the file may stay open for the import that follows.
+  return dbHelper
     .withWholeDatabase((db) =>
-      db.importFrom(temporary, async (ws) => {
-        if (isNewerVersion(await fileVersion(ws, ws.source))) {
-          count = 'newer';
-          return false;
-        }
-        const { rows } = await ws.run(`SELECT COUNT(*) AS total FROM "${ws.source}".${Config.PRODUCTS}`, []);
-        count = Number(rows[0]?.total ?? 0);
-        return false;
+      db.inspectImport(temporary, async (file): Promise<number | 'newer'> => {
+        if (isNewerVersion(await fileVersion(file, file.source))) return 'newer';
+        const { rows } = await file.run(`SELECT COUNT(*) AS total FROM "${file.source}".${Config.PRODUCTS}`, []);
+        return Number(rows[0]?.total ?? 0);
       }),
     )
-    .catch(() => undefined);
-  return count;
+    .catch(() => null);
+}
+
+/** Closes what counting kept open of the file (see `SqlConnection.inspectImport`). */
+function letGoOfCounted(temporary: string, dbHelper: DatabaseHelper): Promise<void> {
+  return dbHelper.withWholeDatabase((db) => db.letGoOfImport(temporary)).catch(() => undefined);
 }
 
 /**
@@ -238,7 +236,10 @@ export async function fetchBackup(address: string, dbHelper = new DatabaseHelper
     if (stale !== null) void files.deleteFile(stale).catch(() => undefined);
   };
   const temporary = temporaryImportPath();
-  const letGo = () => files.deleteFile(temporary).catch(() => undefined);
+  const letGo = async () => {
+    await letGoOfCounted(temporary, dbHelper);
+    await files.deleteFile(temporary).catch(() => undefined);
+  };
   let kept = false;
   try {
     await files.makeDirectory(files.libraryDirectory());

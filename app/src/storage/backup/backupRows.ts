@@ -6,7 +6,7 @@
 // database is made with the app's own schema at that version, and only rows cross over.
 import { isSoundReport } from '../../platform/sqlite/sqliteFile';
 import type { ImportWorkspace, SqlStatements } from '../../platform/sqlite/sqliteTypes';
-import { fileVersion, migrate, SCHEMA_VERSION } from '../database/migrate';
+import { fileVersion, migrate, SCHEMA_VERSION, stepsChangeBackup } from '../database/migrate';
 import { appSchema, inSchema, type SchemaTable } from '../database/schema';
 import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
@@ -72,6 +72,8 @@ export async function prepareBackup(source: SqlStatements): Promise<BackupRefusa
   const products = (await appSchema()).tables.find((table) => table.name === REQUIRED_TABLE);
   if (products === undefined || !(await readableColumns((sql, params) => source.run(sql, params), 'main', products))) return 'unreadable';
   if (version === SCHEMA_VERSION) return null;
+  // Every backup of the release before versions holds version 1's tables already.
+  if (!(await stepsChangeBackup(source, version))) return null;
   // Its triggers would act on what the steps write; none of them is ever taken anyway. Written in
   // a transaction, as every change to the file is (see `importFrom`).
   const { rows: triggers } = await source.run("SELECT name FROM sqlite_master WHERE type = 'trigger'", []);

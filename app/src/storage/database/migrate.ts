@@ -33,6 +33,32 @@ export async function fileVersion(db: Pick<SqlStatements, 'run'>, schema?: strin
   return Number(rows[0]?.user_version ?? 0);
 }
 
+// A statement of a step that makes an object of its own: a table or an index, never a view or a
+// trigger (which would act on what the import writes).
+const CREATES_OBJECT = /^\s*CREATE\s+(?:TABLE|(?:UNIQUE\s+)?INDEX)\s+(?:IF\s+NOT\s+EXISTS\s+)?["`[]?([A-Za-z_][A-Za-z0-9_]*)["`\]]?/i;
+
+async function stepChangesBackup(step: MigrationStep, read: SqlStatements['run']): Promise<boolean> {
+  if (step.changesBackup) return step.changesBackup(read);
+  if (typeof step.apply === 'function') return true;
+  for (const sql of step.apply) {
+    const made = CREATES_OBJECT.exec(sql);
+    if (!made) return true;
+    // One the file holds already would fail the step, or (IF NOT EXISTS) be kept as the file has it.
+    const { rows } = await read('SELECT 1 FROM sqlite_master WHERE lower(name) = lower(?)', [made[1]]);
+    if (rows.length > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether any step after `from` would change what an import takes from the backup open as `db`
+ * (see `MigrationStep.changesBackup`); when none would, its rows are taken as they are.
+ */
+export async function stepsChangeBackup(db: Pick<SqlStatements, 'run'>, from: number, steps: readonly MigrationStep[] = MIGRATIONS): Promise<boolean> {
+  for (const step of steps.slice(from)) if (await stepChangesBackup(step, (sql, params) => db.run(sql, params))) return true;
+  return false;
+}
+
 /** Applies the steps after the file's version, each with the new version in one transaction. */
 export async function migrate(db: SqlStatements, { file = 'database', steps = MIGRATIONS }: { file?: MigratedFile; steps?: readonly MigrationStep[] } = {}): Promise<MigrationOutcome> {
   const last = lastVersionOf(steps);

@@ -39,6 +39,15 @@ export interface MigrationStep {
    * be left out there.
    */
   apply: readonly string[] | ((tx: SqlTransaction, file: MigratedFile) => Promise<void>);
+  /**
+   * Whether the step, run on the backup open as `read`, would change anything an import takes: the
+   * rows of the tables the app knows. An import makes every table the file lacks (empty) and every
+   * index itself, so a step that only makes those changes nothing it takes, and a backup that no
+   * remaining step changes is taken as it is, unwritten (writing means copying it first on the
+   * web). Steps given as statements that only create tables and indexes the file does not hold
+   * are told apart by themselves; a step given as work that leaves this out is always run.
+   */
+  changesBackup?: (read: SqlTransaction['run']) => Promise<boolean>;
 }
 
 /** The phone's own database, or a backup about to have its rows taken (see backup/backupRows.ts). */
@@ -69,6 +78,12 @@ async function versionOne(tx: SqlTransaction, file: MigratedFile): Promise<void>
   }
 }
 
+/** Of what `versionOne` does to a backup, only dropping search keys of the old layout changes what an import takes. */
+async function versionOneChangesBackup(read: SqlTransaction['run']): Promise<boolean> {
+  const search = (await read('SELECT name FROM pragma_table_info(?)', [Config.PRODUCT_SEARCH])).rows.map((row) => String(row.name).toLowerCase());
+  return search.length > 0 && !search.includes('search_text');
+}
+
 /**
  * The shop's sales and refunds, its open cart and its money (sales/tables.ts), empty. A backup
  * gets the tables only: its indexes come from the app's schema when the import builds its file.
@@ -92,7 +107,9 @@ async function receiptNumbersShared(tx: SqlTransaction, file: MigratedFile): Pro
 }
 
 export const MIGRATIONS: readonly MigrationStep[] = [
-  { version: 1, name: 'the tables of the files made before versions', apply: versionOne },
-  { version: 2, name: 'sales', apply: sales },
-  { version: 3, name: 'receipt numbers two phones may share', apply: receiptNumbersShared },
+  { version: 1, name: 'the tables of the files made before versions', apply: versionOne, changesBackup: versionOneChangesBackup },
+  // Tables it lacks are made empty, and those it holds kept as they are: the import does both itself.
+  { version: 2, name: 'sales', apply: sales, changesBackup: async () => false },
+  // An index only, which the import makes itself.
+  { version: 3, name: 'receipt numbers two phones may share', apply: receiptNumbersShared, changesBackup: async () => false },
 ];

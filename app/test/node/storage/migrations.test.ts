@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closeDatabases, databasePath, debugLines, resetTestPlatform, testRoot } from '../../../src/platform/node/testEnv';
 import { sqlite } from '../../../src/platform/sqlite/sqlite';
+import type { SqlDatabase, SqlStatements } from '../../../src/platform/sqlite/sqliteTypes';
 import { fetchBackup, importBackup } from '../../../src/storage/backup/backup';
-import { IMPORT_RECORD_TABLES } from '../../../src/storage/backup/backupRows';
+import { IMPORT_RECORD_TABLES, prepareBackup } from '../../../src/storage/backup/backupRows';
 import { DATABASE_NAME, DatabaseHelper } from '../../../src/storage/DatabaseHelper';
-import { lastVersionOf, migrate, SCHEMA_VERSION } from '../../../src/storage/database/migrate';
+import { lastVersionOf, migrate, SCHEMA_VERSION, stepsChangeBackup } from '../../../src/storage/database/migrate';
 import { MIGRATIONS, type MigrationStep } from '../../../src/storage/database/migrations';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
 import { Products } from '../../../src/storage/products/Products';
@@ -162,6 +163,58 @@ const LEDGER_STEP: MigrationStep = {
     'INSERT INTO tblledger (product_ref, total_cents) SELECT id, 100 FROM tblproducts',
   ],
 };
+
+describe('a backup that no remaining step changes', () => {
+  const COUNTS_TABLE_ONLY: MigrationStep = {
+    version: SCHEMA_VERSION + 1,
+    name: 'stock counts, made empty',
+    apply: ['CREATE TABLE tblcounts (id INTEGER PRIMARY KEY, counted_at TEXT NOT NULL)', 'CREATE INDEX idx_tblcounts_counted_at ON tblcounts (counted_at)'],
+  };
+  const WORK_STEP: MigrationStep = { version: SCHEMA_VERSION + 1, name: 'work', apply: async () => undefined };
+
+  /** A database in memory as the app makes it, then `change`, then stamped with `version`. */
+  async function backupAt(version: number, change: string[]) {
+    const db = await sqlite.openMemory();
+    await migrate(db);
+    for (const sql of change) await db.run(sql, []);
+    await db.run(`PRAGMA user_version = ${version}`, []);
+    return db;
+  }
+
+  it.each<[string, number, string[], readonly MigrationStep[], boolean]>([
+    ["today's, at version 0 with version 1's tables", 0, [], MIGRATIONS, false],
+    ['at version 1, made before the sales', 1, [], MIGRATIONS, false],
+    ['at version 0 with search keys in two folded columns', 0, ['DROP TABLE tblproductsearch', 'CREATE TABLE tblproductsearch (id INTEGER PRIMARY KEY, folded_id TEXT, folded_name TEXT)'], MIGRATIONS, true],
+    ['a step that only makes a table and its index', SCHEMA_VERSION, [], [...MIGRATIONS, COUNTS_TABLE_ONLY], false],
+    ['that step, on a file holding a table of its name', SCHEMA_VERSION, ['CREATE TABLE TBLCOUNTS (id INTEGER PRIMARY KEY)'], [...MIGRATIONS, COUNTS_TABLE_ONLY], true],
+    ['a step that fills its table', SCHEMA_VERSION, [], [...MIGRATIONS, LEDGER_STEP], true],
+    ['a step of work that does not say', SCHEMA_VERSION, [], [...MIGRATIONS, WORK_STEP], true],
+  ])('%s: changed %s', async (_, version, change, steps, changed) => {
+    const db = await backupAt(version, change);
+    try {
+      expect(await stepsChangeBackup(db, version, steps)).toBe(changed);
+    } finally {
+      await db.close();
+    }
+  });
+
+  // On the web a write to the downloaded image means copying the whole file first.
+  it("takes today's backup without writing to it, and still refuses a damaged or newer one", async () => {
+    const unwritten = (db: SqlDatabase): SqlStatements => ({
+      run: (sql, params) => (/^\s*PRAGMA\s+quick_check|^\s*PRAGMA\s+user_version\s*$|^\s*SELECT/i.test(sql) ? db.run(sql, params) : Promise.reject(new Error(`wrote: ${sql}`))),
+      transaction: () => Promise.reject(new Error('opened a transaction')),
+    });
+    const today = await backupAt(0, []);
+    const newer = await backupAt(SCHEMA_VERSION + 1, []);
+    try {
+      expect(await prepareBackup(unwritten(today))).toBeNull();
+      expect(await prepareBackup(unwritten(newer))).toBe('newer');
+    } finally {
+      await today.close();
+      await newer.close();
+    }
+  });
+});
 
 describe('migrate', () => {
   /** The phone's database at the last version, let go of, and its bytes. */

@@ -30,6 +30,7 @@ const changePassword: FastifyPluginAsyncTypebox = async function changePassword(
       throw new AccountRefusal(401, 'Invalid email or password', { field: 'password' });
     }
     request.log.info({ accountId: account.id, keptDevice: keep ?? null }, 'password changed');
+    app.syncNotices.announce(account.id, 'credentialsEnded');
     return { status: 1 as const, info: 'Password changed', kept_device: keep !== undefined };
   });
 };

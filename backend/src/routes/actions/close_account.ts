@@ -13,6 +13,7 @@ const closeAccount: FastifyPluginAsyncTypebox = async function closeAccount(app)
       // The id alone is not enough: the account's e-mail must match too. One answer for both misses.
       if (!account || account.email_key !== emailKey(email)) return { status: 0, info: 'not found' };
       const backups = await app.store.deleteAccount(account.id);
+      app.syncNotices.announce(account.id, 'credentialsEnded');
       await removeBackupFiles(app.backupStorage, backups, request.log);
       return { status: 1, info: 'Account closed' };
     },

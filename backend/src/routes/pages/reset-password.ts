@@ -52,6 +52,7 @@ export default async function resetPassword(app: FastifyInstance) {
     const passwordHash = await app.passwords.hash(password);
     const changed = await app.store.resetPassword(hashToken(token), passwordHash, now);
     if (!changed) return sendPage(reply, 404, TITLE, DEAD_LINK);
+    app.syncNotices.announce(accountId, 'credentialsEnded');
     // Whoever holds the mailbox signs in from here whatever strangers' failures elsewhere; with the new
     // password every failure count of the account starts afresh too (see the sign-in's counting).
     await app.signInPlaces

@@ -171,14 +171,57 @@ export default async function live(app: FastifyInstance) {
     }
     if (socket.readyState !== socket.OPEN) return null;
     const releaseSlot = perAccount.add(device.account_id);
-    const unsubscribe = app.syncNotices.subscribe(device.account_id, () => {
-      if (socket.readyState === socket.OPEN) socket.send(CHANGED);
+    const credentialHash = device.credential_hash;
+    const unsubscribe = app.syncNotices.subscribe(device.account_id, (notice) => {
+      if (socket.readyState !== socket.OPEN) return;
+      if (notice === 'changed') socket.send(CHANGED);
+      else void closeIfEnded(socket, request, device.id, credentialsOf(device.account_id).then((hashes) => hashes.has(credentialHash)));
     });
+    // A credential that ended between the look above and the subscription was announced to nobody here.
+    const stillThere = app.sync.findDevice(credentialHash).then((found) => found !== undefined);
+    if (!(await closeIfEnded(socket, request, device.id, stillThere))) {
+      unsubscribe();
+      releaseSlot();
+      return null;
+    }
     socket.send(READY);
     request.log.debug({ deviceId: device.id }, 'live channel in step');
     return () => {
       unsubscribe();
       releaseSlot();
     };
+  }
+
+  /**
+   * The credential hashes of the account's devices, read once for all its connections told of one
+   * notice (they are called back in one go): a look begun for a later notice is a read of its own,
+   * so that it sees the change announced.
+   */
+  const looking = new Map<string, Promise<Set<string>>>();
+  function credentialsOf(accountId: string): Promise<Set<string>> {
+    let look = looking.get(accountId);
+    if (look === undefined) {
+      look = app.sync.listDevices(accountId).then((devices) => new Set(devices.map((device) => device.credential_hash)));
+      looking.set(accountId, look);
+      queueMicrotask(() => looking.delete(accountId));
+    }
+    return look;
+  }
+
+  /**
+   * Closes the connection when its credential is gone, as a refused hello is closed, so that the phone
+   * stops trying and finds out at its next sync; true while the connection stays open.
+   */
+  async function closeIfEnded(socket: WebSocket, request: FastifyRequest, deviceId: string, stillThere: Promise<boolean>): Promise<boolean> {
+    try {
+      if (await stillThere) return socket.readyState === socket.OPEN;
+      request.log.info({ deviceId }, 'live channel closed: its credential ended');
+      socket.close(LIVE_CLOSE.invalidCredential, 'Device credential revoked');
+    } catch (error) {
+      // Not known to be still good: the phone opens the channel again and its hello is looked at anew.
+      request.log.warn({ err: error }, 'live channel credential not looked at');
+      socket.close(1011, 'Server error');
+    }
+    return false;
   }
 }

@@ -52,8 +52,11 @@ const pull: FastifyPluginAsyncTypebox = async function pull(app) {
     let lost: Loss[];
     try {
       const limit = Math.min(request.body.limit ?? syncPullPageMax, syncPullPageMax);
-      page = await app.sync.pull(device.id, account, request.body.cursor ?? 0, limit, syncPullPageBytes);
-      lost = await app.sync.losses(device.id, request.body.lost_after ?? 0);
+      // The losses have nothing to do with the page: asked for beside it, not after it.
+      [page, lost] = await Promise.all([
+        app.sync.pull(device.id, account, request.body.cursor ?? 0, limit, syncPullPageBytes),
+        app.sync.losses(device.id, request.body.lost_after ?? 0),
+      ]);
     } catch (error) {
       release();
       throw error;

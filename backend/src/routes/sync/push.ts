@@ -43,7 +43,10 @@ const push: FastifyPluginAsyncTypebox = async function push(app) {
         } satisfies Omit<QuotaFullRefusal, keyof Refusal>);
       });
       if (result.applied > 0) request.log.info({ deviceId: device.id, applied: result.applied }, 'changes applied');
-      if (result.applied > 0) app.syncNotices.announce(device.account_id);
+      if (result.applied > 0) {
+        app.sync.forgetReadAhead(device.account_id);
+        app.syncNotices.announce(device.account_id);
+      }
       return {
         status: 1 as const,
         applied: result.applied,

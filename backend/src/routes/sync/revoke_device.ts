@@ -11,6 +11,7 @@ const revokeDevice: FastifyPluginAsyncTypebox = async function revokeDevice(app)
     const owner = await deviceOwner(app, request, request.body);
     if (!(await app.sync.revokeDevice(owner.accountId, request.body.device_id))) throw new SyncRefusal(404, 'No such device');
     request.log.info({ deviceId: request.body.device_id }, 'device revoked');
+    app.syncNotices.announce(owner.accountId, 'credentialsEnded');
     return { status: 1 as const, info: 'Device revoked' };
   });
 };
