@@ -6,7 +6,7 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
-import { addProduct, completeSale, refund, localDay, saleById, salesNotOnServer, salesOfDay } from '../../../src/storage/sales';
+import { addProduct, completeSale, getShopMoney, localDay, receiptText, refund, refundable, refundedBeyondSold, saleById, salesNotOnServer, salesOfDay } from '../../../src/storage/sales';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
 import { PrefKeys } from '../../../src/storage/preferences';
 import { ProductQueries, Products } from '../../../src/storage/products/Products';
@@ -268,5 +268,30 @@ describe('sales on every phone of the shop', () => {
     on(first as string);
     expect(heldOn(first as string).receipts).toHaveLength(9);
     expect(await salesNotOnServer()).toBe(0);
+  });
+
+  it('two phones that refund the same items while apart keep both refunds, and the receipt says it plainly', async () => {
+    await shopOfThree();
+    const made: Made = { receipts: new Map(), money: 0, sold: new Map() };
+    const [saleId] = await sell('A', 1, made, { now: Date.UTC(2027, 0, 3, 9) });
+    for (const name of ['A', 'B']) await sync(name);
+    // Both refund the whole sale offline; neither knows of the other's refund.
+    for (const name of ['A', 'B']) await refundOn(name, saleId as string, made);
+    for (const name of ['A', 'B', 'A']) await sync(name);
+
+    const expected = heldOn('A');
+    expect(expected.refunds).toBe(2);
+    // Each refund put its items back where it was made, and both reached every phone.
+    expect(expected.stock).toEqual(Object.fromEntries(CODES.map((code) => [code, START - (made.sold.get(code) ?? 0)])));
+    for (const name of ['A', 'B']) {
+      expect(heldOn(name), `phone ${name}`).toEqual(expected);
+      const sale = await saleById(saleId as string);
+      if (sale === null) throw new Error(`phone ${name} lost the sale`);
+      const beyond = refundedBeyondSold(sale);
+      expect(beyond.map((line) => [line.sold, line.refunded])).toEqual(sale.lines.map((line) => [line.quantity, 2 * line.quantity]));
+      expect(receiptText(sale, 'Shop', await getShopMoney())).toContain(`Refunded more than sold: ${beyond[0]?.refunded} of ${beyond[0]?.sold} × ${beyond[0]?.name}`);
+      expect((await refundable(saleId as string))?.map((line) => line.left)).toEqual(sale.lines.map(() => 0));
+      expect(await refund(saleId as string, [{ lineNo: 1, quantity: 1 }], { kind: 'card' })).toMatchObject({ kind: 'refused', problem: 'more-than-left' });
+    }
   });
 });
