@@ -6,7 +6,8 @@ import { allowConsoleErrors, expect, expectNoA11yFindings, openApp, pageErrors, 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
 
 test('the splash shows the logo for a second, then the sign-in route', async ({ page }) => {
-  // Time stands still once the page is up, so the one-second timer moves only when told to.
+  // Time stands still once the page is up, so the one-second timer moves only when told to. The
+  // faked clock tells of no paint, so the splash's second counts from the app's start-up screen.
   await page.clock.install({ time: new Date('2026-01-05T09:00:00') });
   await page.clock.pauseAt(new Date('2026-01-05T09:00:01'));
   await openApp(page);
@@ -31,6 +32,36 @@ test('the splash shows the logo for a second, then the sign-in route', async ({ 
   // Replaced, not pushed: the splash is no longer in the page at all.
   expect(await page.locator('[data-testid="screen-InitialScreen"]').count()).toBe(0);
   await screenshot(page, 'sign-in');
+  expect(pageErrors(page)).toEqual([]);
+});
+
+test('on a first visit the splash is up for a second from its first paint, then the sign-in form', async ({ page }) => {
+  // The page's own clock, read in every frame from the first script on: when the first paint came
+  // (the page's splash logo), and which frames still had a splash on screen before the form.
+  await page.addInitScript(() => {
+    const seen = { frames: [] as { at: number; splash: boolean }[], formAt: -1 };
+    (window as unknown as { __splashSeen: typeof seen }).__splashSeen = seen;
+    const frame = () => {
+      const splash = document.getElementById('startup-splash') !== null || document.querySelector('[data-testid="screen-InitialScreen"]') !== null;
+      seen.frames.push({ at: performance.now(), splash });
+      const login = [...document.querySelectorAll('[role="button"]')].some((element) => element.textContent?.trim() === 'Login' && element.getBoundingClientRect().height > 0);
+      if (login) seen.formAt = performance.now();
+      else requestAnimationFrame(frame);
+    };
+    document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(frame));
+  });
+  await openApp(page);
+  await visible(page.getByRole('button', { name: 'Login' }));
+  const seen = await page.evaluate(() => ({
+    ...(window as unknown as { __splashSeen: { frames: { at: number; splash: boolean }[]; formAt: number } }).__splashSeen,
+    paintAt: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+  }));
+  expect(seen.paintAt).toBeGreaterThan(0);
+  expect(seen.formAt).toBeGreaterThanOrEqual(seen.paintAt + 1000);
+  // A splash was on screen in every frame of the second after the first paint.
+  const firstBare = seen.frames.find((frame) => frame.at >= seen.paintAt && !frame.splash);
+  expect(firstBare?.at ?? seen.formAt).toBeGreaterThanOrEqual(seen.paintAt + 1000);
+  expect(await page.locator('[data-testid="screen-InitialScreen"]').count()).toBe(0);
   expect(pageErrors(page)).toEqual([]);
 });
 

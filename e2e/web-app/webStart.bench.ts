@@ -10,7 +10,7 @@
 // - Lighthouse's mobile performance score of the sign-in page (target: at least 95, with a total
 //   blocking time of at most 150 ms);
 // and, to show where the time before the form goes, when the app's own start-up screen was drawn
-// (its one-second timer starts then).
+// (its one-second timer counts from the logo's first paint, the page's own splash, not from then).
 // BENCH_COMPARE_WEB_DIR names a second build (say one of main's) measured the same way in the same
 // run, each visit and each Lighthouse run taking turns with this build's, so that the machine's
 // load falls on both alike. The load average is printed with the figures.
@@ -253,7 +253,7 @@ function report(label: string, appVisits: Visit[], staticVisits: Visit[], lighth
   console.log(`  logo first paint: app ${appLogo.toFixed(0)} ms, static page ${staticLogo.toFixed(0)} ms, ratio ${(appLogo / staticLogo).toFixed(2)}x (target at most ${TARGETS.logoRatio}x)`);
   console.log(
     `  sign-in form usable: ${usable.toFixed(0)} ms (target at most ${TARGETS.usableMs} ms; the splash holds ${SPLASH_MS} ms of it, ` +
-      `its timer starting when the app's start-up screen is drawn, at ${splash.toFixed(0)} ms)`,
+      `counted from the logo's first paint; the app's start-up screen drawn at ${splash.toFixed(0)} ms)`,
   );
   console.log(
     `  bytes fetched before the form is usable: ${(beforeUsable / 1e6).toFixed(3)} MB, ` +

@@ -2,6 +2,7 @@
 // a library at run time: the schemas themselves, which need TypeBox, are `@velmora/protocol/schemas`,
 // for the server; the app takes only their types from here, which cost its bundle nothing.
 export * from './changes.ts';
+export * from './http-status.ts';
 export * from './limits.ts';
 export * from './live.ts';
 export * from './movements.ts';

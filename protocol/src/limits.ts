@@ -4,6 +4,9 @@
 /** The most a quantity or a movement may be, either way. */
 export const AMOUNT_MAX = 1_000_000_000;
 
+/** The highest low-stock level: a level is compared with a quantity, so it keeps a quantity's bound. */
+export const LOW_STOCK_LEVEL_MAX = AMOUNT_MAX;
+
 /** Prices above this are a typing slip or a wrong column, not a shop's. */
 export const PRICE_MAX = 1e12;
 

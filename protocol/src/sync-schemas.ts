@@ -7,7 +7,7 @@
 // send is optional here, and the phone reads it as such.
 import { Type, type Static } from '@sinclair/typebox';
 import { CHANGE_TYPES, LOCAL_ID_OUTCOMES, LOSS_KINDS } from './changes.ts';
-import { ACCOUNT_ID_MAX_LENGTH, AMOUNT_MAX, CREDENTIALS_TEXT_MAX, DEVICE_ID_MAX_LENGTH, DEVICE_NAME_MAX, PRICE_MAX, SERVER_ID_MAX, TEXT_MAX } from './limits.ts';
+import { ACCOUNT_ID_MAX_LENGTH, AMOUNT_MAX, CREDENTIALS_TEXT_MAX, DEVICE_ID_MAX_LENGTH, DEVICE_NAME_MAX, LOW_STOCK_LEVEL_MAX, PRICE_MAX, SERVER_ID_MAX, TEXT_MAX } from './limits.ts';
 import { PUSHED_MOVEMENT_KINDS } from './movements.ts';
 import { PulledSale, RefundRecord, SaleRecord } from './sale-schemas.ts';
 import { oneOf, orNull } from './schema-parts.ts';
@@ -19,7 +19,7 @@ const text = Type.String({ maxLength: TEXT_MAX });
 const identifier = Type.String({ minLength: 1, maxLength: TEXT_MAX });
 const price = Type.Number({ minimum: -PRICE_MAX, maximum: PRICE_MAX });
 const amount = Type.Integer({ minimum: -AMOUNT_MAX, maximum: AMOUNT_MAX });
-const level = orNull(Type.Number({ minimum: 0, maximum: AMOUNT_MAX }));
+const level = orNull(Type.Number({ minimum: 0, maximum: LOW_STOCK_LEVEL_MAX }));
 const position = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 const accountId = Type.String({ maxLength: ACCOUNT_ID_MAX_LENGTH });
 const credentialsText = Type.String({ maxLength: CREDENTIALS_TEXT_MAX });

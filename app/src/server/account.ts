@@ -5,6 +5,7 @@ import { http } from '../platform/http/http';
 import type { HttpReply } from '../platform/http/httpTypes';
 import { retryAfterSeconds } from './api';
 import { Config } from './config';
+import { HttpStatus, isUndecided } from './statuses';
 import type { Outcome } from './types';
 import { isRecord } from './userAccount';
 
@@ -20,11 +21,6 @@ export interface WeakPassword {
 }
 
 export type ChangePasswordOutcome = Outcome<{ keptDevice: boolean }, WrongPassword | WeakPassword>;
-
-// A body the server stopped waiting for (408) was not judged: the link was too slow.
-function isUndecided(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599);
-}
 
 /**
  * Sets the account's new password, given its current one. `credential` is this phone's sync
@@ -46,8 +42,8 @@ export async function changePassword(email: string, current: string, next: strin
   } catch (error) {
     return { kind: 'noReply', error };
   }
-  if (answer.status === 200 && reply.status === 1) return { kind: 'success', keptDevice: reply.kept_device === true };
-  if (answer.status === 401) return { kind: 'wrongPassword' };
-  if (answer.status === 400 && reply.field === 'new_password') return { kind: 'weakPassword', info: String(reply.info ?? '') };
+  if (answer.status === HttpStatus.OK && reply.status === 1) return { kind: 'success', keptDevice: reply.kept_device === true };
+  if (answer.status === HttpStatus.UNAUTHORIZED) return { kind: 'wrongPassword' };
+  if (answer.status === HttpStatus.BAD_REQUEST && reply.field === 'new_password') return { kind: 'weakPassword', info: String(reply.info ?? '') };
   return { kind: 'refused', info: reply.info };
 }

@@ -17,6 +17,7 @@ import type { OsKind } from '../platform/types';
 import type { TransferOptions } from '../platform/transfers/transferTypes';
 import { Config } from './config';
 import { encodeForm } from './formEncoding';
+import { isUndecided } from './statuses';
 import type { BackupEntry, Busy, NoReply, Outcome, ServerReply, UserAccount } from './types';
 import { accountOfInfo, isRecord } from './userAccount';
 
@@ -95,15 +96,6 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
   if (value === '' || !/[a-z]/i.test(value)) return null;
   const at = Date.parse(value);
   return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
-}
-
-/**
- * Whether an HTTP status says the server made no decision: too many requests (429), or a server
- * or a proxy in front of it that is overloaded or failing (5xx). The JSON body of such a reply
- * (this server's says status 0) is no refusal of what was asked.
- */
-function isUndecided(httpStatus: number): boolean {
-  return httpStatus === 429 || (httpStatus >= 500 && httpStatus <= 599);
 }
 
 function busyOf(answer: HttpReply): Busy {

@@ -23,6 +23,7 @@ import { http } from '../platform/http/http';
 import type { HttpReply } from '../platform/http/httpTypes';
 import { retryAfterSeconds } from './api';
 import { Config } from './config';
+import { HttpStatus, isUndecided } from './statuses';
 import type { Busy, NoReply, Refused } from './types';
 import { isRecord } from './userAccount';
 
@@ -121,16 +122,8 @@ export interface DeviceCredential {
 
 type Answer = { http: number; reply: Record<string, unknown> } | ProtocolRefused | Busy | NoReply;
 
-/** The status of a push past the account's quota; every other 5xx is a server that may answer later. */
-const QUOTA_FULL = 507;
-
 function lostOf(reply: Record<string, unknown>): LostChange[] {
   return Array.isArray(reply.lost) ? (reply.lost as LostChange[]) : [];
-}
-
-// A body the server stopped waiting for (408) was not judged either: the link was too slow.
-function isUndecided(status: number): boolean {
-  return status === 408 || status === 429 || (status >= 500 && status <= 599 && status !== QUOTA_FULL);
 }
 
 /** Every sync request names the protocol version it speaks, beside its credential. */
@@ -170,9 +163,9 @@ async function credentialed<S extends object, O extends { kind: string } = never
   const answer = await postSync(route, body, credential);
   if ('kind' in answer) return answer;
   const { http: status, reply } = answer;
-  if (status === 200 && reply.status === 1) return { kind: 'success', ...success(reply) };
-  if (status === 401) return { kind: 'credentialRefused' };
-  if (status === 403) return { kind: 'otherAccount' };
+  if (status === HttpStatus.OK && reply.status === 1) return { kind: 'success', ...success(reply) };
+  if (status === HttpStatus.UNAUTHORIZED) return { kind: 'credentialRefused' };
+  if (status === HttpStatus.FORBIDDEN) return { kind: 'otherAccount' };
   return others(status, reply) ?? { kind: 'refused', info: reply.info };
 }
 
@@ -185,10 +178,12 @@ export async function requestDeviceCredential(
   const answer = await postSync('device_credential', { email, password, device_name: deviceName } satisfies DeviceCredentialBody);
   if ('kind' in answer) return answer;
   const { http: status, reply } = answer;
-  if (status === 200 && reply.status === 1) {
+  if (status === HttpStatus.OK && reply.status === 1) {
     return { kind: 'success', accountId: String(reply.account_id), deviceId: String(reply.device_id), credential: String(reply.credential) };
   }
-  if (status === 409) return { kind: 'tooManyDevices' };
+  if (status === HttpStatus.CONFLICT) return { kind: 'tooManyDevices' };
+  // Only a refused address or password is the person's to mend; any other refusal is told as one.
+  if (status === HttpStatus.UNAUTHORIZED) return { kind: 'credentialRefused' };
   return { kind: 'refused', info: reply.info };
 }
 
@@ -217,12 +212,12 @@ export function pushChanges(
       lines: (Array.isArray(reply.lines) ? reply.lines : []) as PushResult['lines'],
     }),
     (status, reply): ChangesMissing | TooManyChanges | SyncQuotaFull | ChangeRefused | null => {
-      if (status === 409 && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
-      if (status === QUOTA_FULL) return { kind: 'quotaFull', verified: reply.verified !== false };
-      if (status === 400 && typeof reply.change_no === 'number' && Number.isSafeInteger(reply.change_no)) {
+      if (status === HttpStatus.CONFLICT && typeof reply.last_change_no === 'number') return { kind: 'changesMissing', lastChangeNo: reply.last_change_no };
+      if (status === HttpStatus.INSUFFICIENT_STORAGE) return { kind: 'quotaFull', verified: reply.verified !== false };
+      if (status === HttpStatus.BAD_REQUEST && typeof reply.change_no === 'number' && Number.isSafeInteger(reply.change_no)) {
         return { kind: 'changeRefused', changeNo: reply.change_no, info: reply.info };
       }
-      if (status === 413) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
+      if (status === HttpStatus.PAYLOAD_TOO_LARGE) return { kind: 'tooManyChanges', maxChanges: Number(reply.max_changes) };
       return null;
     },
   );
@@ -251,7 +246,7 @@ export function pullChanges(
       latestCursor: typeof reply.latest_cursor === 'number' && Number.isFinite(reply.latest_cursor) ? reply.latest_cursor : null,
       lost: lostOf(reply),
     }),
-    (status): CursorAhead | null => (status === 409 ? { kind: 'cursorAhead' } : null),
+    (status): CursorAhead | null => (status === HttpStatus.CONFLICT ? { kind: 'cursorAhead' } : null),
   );
 }
 

@@ -3,7 +3,8 @@
 // toggle, a choice too, so the chooser is closed when the user comes back to the host. The home
 // screen and the add-product screen (its "Change Mode") both open it.
 import { FontAwesome5 } from './icons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from './IconButton';
 import { CONTROL_COLOR } from './colors';
 import type { NavigationHandle } from '../navigation/navigationTypes';
 import { Panel } from './Panel';
@@ -16,15 +17,10 @@ export interface AddProductModalProps {
 
 function ChoiceButton({ label, icon, onPress }: { label: string; icon: 'barcode' | 'layer-group'; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.choice, pressed && styles.choicePressed]}
-    >
+    <IconButton label={label} onPress={onPress} style={(pressed) => [styles.choice, pressed && styles.choicePressed]}>
       <FontAwesome5 name={icon} size={28} color="#ffffff" solid />
       <Text style={styles.choiceLabel}>{label}</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 

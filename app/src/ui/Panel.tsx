@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { MaterialCommunityIcons } from './icons';
+import { IconButton } from './IconButton';
 import { backAction } from '../platform/backAction/backAction';
 
 export const FADE_MS = 800;
@@ -78,17 +79,9 @@ function TitleBar({ title, closeDisabled, onClose }: { title: string; closeDisab
       <Text style={styles.title} accessibilityRole="header">
         {title}
       </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Close"
-        accessibilityState={{ disabled: closeDisabled }}
-        disabled={closeDisabled}
-        onPress={onClose}
-        hitSlop={10}
-        style={closeDisabled && styles.closeIdle}
-      >
+      <IconButton label="Close" disabled={closeDisabled} onPress={onClose} style={closeDisabled && styles.closeIdle}>
         <MaterialCommunityIcons name="close" size={24} color="#333333" />
-      </Pressable>
+      </IconButton>
     </View>
   );
 }

@@ -5,7 +5,6 @@ import type { BackupStorage } from './storage.js';
 export const BACKUPS_PATH = 'vlm/backups';
 
 const BACKUP_NAME = /^(manual|auto)-(\d{4})-(\d{2})-(\d{2})\.db$/;
-const TOKEN = /^[0-9a-f]{32}$/;
 
 /** Whether a file name is kind-YYYY-MM-DD.db with kind "manual" or "auto" and a real calendar day. */
 export function isBackupName(name: string): boolean {
@@ -16,9 +15,7 @@ export function isBackupName(name: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-export function isBackupToken(token: string): boolean {
-  return TOKEN.test(token);
-}
+export { isBackupToken } from './storage.js';
 
 /** Absolute address of a backup: the app reads the file name after the last "/". */
 export function backupAddress(root: string, backup: Pick<Backup, 'token' | 'name'>): string {

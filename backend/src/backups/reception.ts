@@ -15,6 +15,7 @@ import { isStorableText } from '../plugins/validation.js';
 import { isBackupName, removeBackupFiles } from './files.js';
 import type { RetentionLimits } from './retention.js';
 import type { BackupStorage } from './storage.js';
+import { HttpStatus } from '@velmora/protocol';
 
 /** Why an upload is not kept, before its account is looked at. */
 export type FormProblem =
@@ -88,7 +89,7 @@ function parserProblem(error: unknown): FormProblem {
     case 'FST_FIELDS_LIMIT':
       return 'too-many-fields';
     default:
-      return (error as { statusCode?: unknown }).statusCode === 413 ? 'request-too-large' : 'malformed-form';
+      return (error as { statusCode?: unknown }).statusCode === HttpStatus.PAYLOAD_TOO_LARGE ? 'request-too-large' : 'malformed-form';
   }
 }
 

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { isBackupToken } from './files.js';
+
+const TOKEN = /^[0-9a-f]{32}$/;
+
+/** A backup's address token: 32 hex digits, so that it can never name a path of its own. */
+export function isBackupToken(token: string): boolean {
+  return TOKEN.test(token);
+}
 
 /**
  * Where backup files live, each under its token. Routes go through this alone, so that an object

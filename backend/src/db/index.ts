@@ -26,8 +26,9 @@ import { syncReplyText } from './migrations/007_sync_reply_text.js';
 import { syncSizes } from './migrations/008_sync_sizes.js';
 import { syncHistory } from './migrations/009_sync_history.js';
 import { syncSales } from './migrations/010_sync_sales.js';
+import type { Dialect } from './dialect.js';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export interface DatabaseHandle {
   db: Kysely<Database>;

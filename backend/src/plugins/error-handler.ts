@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { ServerBusy } from '../workers/pool.js';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { STORABLE_TEXT } from './validation.js';
+import { HttpStatus } from '@velmora/protocol';
 
 // A restarted database or a dropped connection is usually back within seconds.
 const DATABASE_RETRY_AFTER_S = 5;
@@ -45,13 +46,13 @@ export default fp(
       if (isDatabaseUnavailable(error)) {
         request.log.warn({ err: error }, 'refused: database unavailable');
         reply.header('retry-after', String(DATABASE_RETRY_AFTER_S));
-        return reply.code(503).send(refusal('Service unavailable, try again later'));
+        return reply.code(HttpStatus.SERVICE_UNAVAILABLE).send(refusal('Service unavailable, try again later'));
       }
       const statusCode = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-      if (statusCode === 503 && error instanceof ServerBusy) {
+      if (statusCode === HttpStatus.SERVICE_UNAVAILABLE && error instanceof ServerBusy) {
         request.log.warn('refused: the wait for a worker thread would be too long');
         reply.header('retry-after', String(error.retryAfterSeconds));
-        return reply.code(503).send(refusal('Server busy, try again later'));
+        return reply.code(HttpStatus.SERVICE_UNAVAILABLE).send(refusal('Server busy, try again later'));
       }
       if (statusCode >= 500) {
         request.log.error({ err: error }, 'request failed');

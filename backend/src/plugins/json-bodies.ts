@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler, preParsingHookHandler } from 'fastify';
 import { clientPlace } from '../addresses.js';
 import { refusal } from './error-handler.js';
+import { HttpStatus } from '@velmora/protocol';
 
 export interface JsonBodyLimits {
   /** From the end of the headers to the last byte of the body. */
@@ -49,7 +50,7 @@ export function refuseAndClose(reply: FastifyReply, code: number, info: string):
 }
 
 function timeoutError(): Error {
-  return Object.assign(new Error('Request timeout'), { statusCode: 408, code: 'VLM_BODY_TIMEOUT' });
+  return Object.assign(new Error('Request timeout'), { statusCode: HttpStatus.REQUEST_TIMEOUT, code: 'VLM_BODY_TIMEOUT' });
 }
 
 /** What the bodies being received hold together: how many by key (address, device, account), and their bytes. */

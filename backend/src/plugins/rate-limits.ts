@@ -3,10 +3,11 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimits, RateLimitSetting } from '../config.js';
 import { clientPlace } from '../addresses.js';
+import { HttpStatus } from '@velmora/protocol';
 
 /** Thrown when a limit is reached; the error handler answers it as a JSON refusal with status 429. */
 export class TooManyRequests extends Error {
-  readonly statusCode = 429;
+  readonly statusCode = HttpStatus.TOO_MANY_REQUESTS;
   constructor(readonly retryAfterSeconds: number) {
     super('Too many requests');
   }

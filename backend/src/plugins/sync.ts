@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { CREDENTIAL_PATTERN } from '@velmora/protocol';
+import { CREDENTIAL_PATTERN, HttpStatus } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashToken } from '../accounts/secrets.js';
 import { SyncStore, type Device } from '../sync/store.js';
@@ -56,7 +56,7 @@ export default fp(
       if (device === undefined) {
         // Only refusals count here: a credential is 256 random bits, so this bounds the cost of junk, not guessing.
         await fastify.limits.syncRefusedPerAddress.consume(request);
-        throw new SyncRefusal(401, 'Invalid device credential');
+        throw new SyncRefusal(HttpStatus.UNAUTHORIZED, 'Invalid device credential');
       }
       return device;
     };
@@ -78,7 +78,7 @@ export default fp(
       const device = (request as WithDevice)[found] ?? (await findDevice(request));
       await fastify.limits.syncPerDevice.consume(request, device.id);
       // A phone on which another account signed in must not sync that account's products under this one.
-      if (accountId !== undefined && accountId !== device.account_id) throw new SyncRefusal(403, 'Device credential of another account');
+      if (accountId !== undefined && accountId !== device.account_id) throw new SyncRefusal(HttpStatus.FORBIDDEN, 'Device credential of another account');
       return device;
     });
   },

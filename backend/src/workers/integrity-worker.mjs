@@ -1,6 +1,7 @@
 // Task of the backup-check pool, run in one of its child processes: integrity_check reads the whole
 // file, which would hold up every other request for as long as that takes if it ran on the server's own thread.
 import { createRequire } from 'node:module';
+import { isSoundReport } from '@velmora/protocol/integrity';
 
 const require = createRequire(import.meta.url);
 const Database = require('better-sqlite3');
@@ -10,8 +11,7 @@ export default function check(file) {
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
-      const rows = db.pragma('integrity_check');
-      return rows.length === 1 && rows[0].integrity_check === 'ok';
+      return isSoundReport(db.pragma('integrity_check'));
     } finally {
       db.close();
     }

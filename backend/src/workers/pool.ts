@@ -1,9 +1,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { Piscina } from 'piscina';
+import { HttpStatus } from '@velmora/protocol';
 
 /** Thrown when a task would wait too long for a thread; the error handler answers it as a JSON 503. */
 export class ServerBusy extends Error {
-  readonly statusCode = 503;
+  readonly statusCode = HttpStatus.SERVICE_UNAVAILABLE;
   constructor(readonly retryAfterSeconds = 1) {
     super('Server busy');
   }

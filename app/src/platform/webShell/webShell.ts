@@ -3,6 +3,8 @@ import type { WebShellService } from './webShellTypes';
 
 export const webShell: WebShellService = {
   startupSplashDrawn() {},
+  // The launch screen is the platform's, before the app runs: the splash counts from its own start.
+  splashTimeLeft: (splashMs) => splashMs,
   startupSplashClosed() {},
   keepForOffline() {},
 };

@@ -14,6 +14,19 @@ const startup = new Promise<void>((resolve) => {
   startupOver = resolve;
 });
 
+/** Whether the page's first splash has been counted: a splash after it runs its whole time. */
+let firstSplashCounted = false;
+
+/**
+ * When the page's splash was first on screen, in the page's clock: its logo is the page's first
+ * contentful paint, since nothing else is drawn before the app.
+ */
+function firstPaintAt(): number | undefined {
+  if (typeof performance.getEntriesByName !== 'function') return undefined;
+  const [paint] = performance.getEntriesByName('first-contentful-paint', 'paint');
+  return paint?.startTime;
+}
+
 function removeSplash(): void {
   document.getElementById(SPLASH_ID)?.remove();
 }
@@ -22,6 +35,15 @@ export const webShell: WebShellService = {
   startupSplashDrawn() {
     // The logo's load ends before the frame that draws it: the page's splash goes one frame later.
     requestAnimationFrame(() => requestAnimationFrame(removeSplash));
+  },
+
+  splashTimeLeft(splashMs) {
+    const first = !firstSplashCounted;
+    firstSplashCounted = true;
+    const seenAt = first ? firstPaintAt() : undefined;
+    // Not painted yet (or a browser that does not tell): the whole time from now, as on phones.
+    if (seenAt === undefined) return splashMs;
+    return Math.min(splashMs, Math.max(0, seenAt + splashMs - performance.now()));
   },
 
   startupSplashClosed() {

@@ -5,6 +5,7 @@ import { device } from '../../platform/device/device';
 import { showToast } from '../../ui/feedback';
 import type { UserAccount } from '../../server/types';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
+import { deviceNameOf } from '../../storage/sync/deviceName';
 import { useSyncState } from '../common/SyncProgress';
 import { logFailure } from '../common/logFailure';
 import { turnOnMessage } from '../common/syncTexts';
@@ -29,7 +30,7 @@ export function useSyncControls(account: Promise<UserAccount | null>) {
     const typed = password;
     closePanel();
     const info = device.info();
-    const result = await syncScheduler.turnOn({ id: signedIn.id, email: signedIn.email }, typed, `${info.brand} ${info.model}`.trim() || 'Phone');
+    const result = await syncScheduler.turnOn({ id: signedIn.id, email: signedIn.email }, typed, deviceNameOf(info));
     // A sync that ran is told by the app-wide notices.
     const message = result.kind === 'on' ? null : turnOnMessage(result);
     if (message !== null) showToast(message, 'long');

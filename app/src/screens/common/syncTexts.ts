@@ -56,6 +56,8 @@ export function turnOnMessage(result: TurnOnResult): string | null {
       return syncMessage(result.sync, true);
     case 'wrongPassword':
       return 'Wrong password';
+    case 'refused':
+      return 'The server refused to turn syncing on for this phone. Try again later.';
     case 'tooManyDevices':
       return 'Too many phones are kept in step already: turn it off on one of them first.';
     case 'outdated':

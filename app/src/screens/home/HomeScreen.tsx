@@ -12,21 +12,17 @@ import { openUrl } from '../../platform/linking/linking';
 import { settings } from '../../platform/settings/settings';
 import AddProductModal from '../../ui/AddProductModal';
 import { Button } from '../../ui/Button';
+import { IconButton } from '../../ui/IconButton';
 import { useSignInGuard } from '../common/useSignInGuard';
 
 type IconName = ComponentProps<typeof FontAwesome5>['name'];
 
 function Tile({ label, icon, onPress }: { label: string; icon: IconName; onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
-    >
+    <IconButton label={label} onPress={onPress} style={(pressed) => [styles.tile, pressed && styles.pressed]}>
       <FontAwesome5 name={icon} size={44} color={CONTROL_COLOR} solid />
       <Text style={styles.tileLabel}>{label}</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 

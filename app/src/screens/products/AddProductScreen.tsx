@@ -6,7 +6,7 @@
 // be stored is the product store's to say (`add`); the form shows its answer.
 import { FontAwesome5 } from '../../ui/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CONTROL_COLOR, TINT_COLOR } from '../../ui/colors';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { debugLog } from '../../platform/debugLog/debugLog';
@@ -14,12 +14,13 @@ import { hideKeyboard, showToast, toastRuns, type ToastLength } from '../../ui/f
 import { keyPresses } from '../../platform/keyPresses/keyPresses';
 import { QR_CODE, type BarCodeRead, type BarCodeScannerHandle } from '../../platform/barCodeScanner/scannerTypes';
 import { DatabaseHelper } from '../../storage/DatabaseHelper';
-import { runSignInGuard } from '../../storage/preferences';
 import { add, offeredGroup, type AddField, type AddOutcome, type FieldProblem } from '../../storage/products';
 import AddProductModal from '../../ui/AddProductModal';
+import { IconButton } from '../../ui/IconButton';
 import { listenForScannedCodes, withoutScannedCode } from '../common/hardwareScanner';
 import { HeaderSaveButton, ProductField } from './productParts';
 import ScannerPanel from '../common/ScannerPanel';
+import { useSignInGuard } from '../common/useSignInGuard';
 
 export { FIRST_PRODUCT_GROUP } from '../../storage/products';
 /** After an ignored read, the scanner looks again this much later. */
@@ -147,19 +148,17 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
 
   showSaveButton.current = (saving: boolean) => navigation.setHeaderRight(() => <HeaderSaveButton onPress={saveProduct} disabled={saving} />);
 
+  useSignInGuard(navigation);
+
   useEffect(() => {
     mounted.current = true;
     showSaveButton.current(false);
-    const guard = runSignInGuard().then((account) => {
-      if (account === null && mounted.current) navigation.navigate('LoginScreen', {});
-    });
     if (!withBarcode) {
       void offeredGroup(db).then((next) => {
         // Whatever was typed meanwhile stays.
         if (mounted.current) setForm((now) => (now.product_id === '' ? { ...now, product_id: next } : now));
       });
     }
-    guard.catch((error: unknown) => debugLog.log(error));
     return () => {
       mounted.current = false;
       if (rearmTimer.current !== undefined) clearTimeout(rearmTimer.current);
@@ -220,16 +219,16 @@ export default function AddProductScreen({ navigation, route }: ScreenProps) {
           <Text style={styles.title} accessibilityRole="header">
             {`Add New Product ${withBarcode ? 'with Bar Code' : 'No Bar Code'}`}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Change Mode" onPress={toggleModal} hitSlop={10}>
+          <IconButton label="Change Mode" onPress={toggleModal}>
             <FontAwesome5 name="sync" size={20} color={CONTROL_COLOR} solid />
-          </Pressable>
+          </IconButton>
         </View>
         {withBarcode ? (
           <View style={styles.line}>
             <ProductField label="Product ID *" placeholder="Scan" value={form.product_id} editable={false} style={styles.grow} />
-            <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={openScanner} style={styles.camera}>
+            <IconButton label="Scan Bar Code" onPress={openScanner} style={styles.camera}>
               <FontAwesome5 name="camera" size={22} color={TINT_COLOR} solid />
-            </Pressable>
+            </IconButton>
           </View>
         ) : (
           <ProductField

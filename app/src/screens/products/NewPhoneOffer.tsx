@@ -11,6 +11,7 @@ import * as api from '../../server/api';
 import type { BackupEntry } from '../../server/types';
 import { fetchBackup, type FetchedBackup } from '../../storage/backup/backup';
 import { syncScheduler } from '../../storage/sync/syncScheduler';
+import { deviceNameOf } from '../../storage/sync/deviceName';
 import { backupTime } from '../common/backupFacts';
 import { ask, importNotDone, importQuestion, restartOnRestored } from '../common/restoreQuestions';
 import { SyncPasswordPanel } from '../common/SyncPasswordPanel';
@@ -34,17 +35,15 @@ interface Props {
 
 type Offer = { entry: BackupEntry; fetched: FetchedBackup | null };
 
-export function NewPhoneOffer({ accountId, email, navigation }: Props) {
+/**
+ * The account's newest backup, then the file itself downloaded, so its product count can be said.
+ * The download waits in `fetchedRef` for a tap; it is dropped when the screen goes.
+ */
+function useNewestBackup(accountId: string) {
   const [offer, setOffer] = useState<Offer | null>(null);
-  const [syncOn, setSyncOn] = useState(syncScheduler.state.status.on);
-  const [busy, setBusy] = useState(false);
-  const [panel, setPanel] = useState<{ password: string; hidden: boolean } | null>(null);
-  // The downloaded backup waits here for a tap; it goes when the list goes (or fills).
   const fetchedRef = useRef<FetchedBackup | null>(null);
-
   useEffect(() => {
     let live = true;
-    const stop = syncScheduler.subscribe((state) => setSyncOn(state.status.on));
     void (async () => {
       const list = await api.getBackups(accountId);
       const entry = list.kind === 'success' ? newestBackup(list.entries) : null;
@@ -62,11 +61,20 @@ export function NewPhoneOffer({ accountId, email, navigation }: Props) {
     })().catch(logFailure('Reading the account\'s backups failed'));
     return () => {
       live = false;
-      stop();
       void fetchedRef.current?.discard();
       fetchedRef.current = null;
     };
   }, [accountId]);
+  return { offer, fetchedRef };
+}
+
+export function NewPhoneOffer({ accountId, email, navigation }: Props) {
+  const { offer, fetchedRef } = useNewestBackup(accountId);
+  const [syncOn, setSyncOn] = useState(syncScheduler.state.status.on);
+  const [busy, setBusy] = useState(false);
+  const [panel, setPanel] = useState<{ password: string; hidden: boolean } | null>(null);
+
+  useEffect(() => syncScheduler.subscribe((state) => setSyncOn(state.status.on)), []);
 
   if (offer === null) return null;
   const { entry, fetched } = offer;
@@ -97,7 +105,7 @@ export function NewPhoneOffer({ accountId, email, navigation }: Props) {
     setPanel(null);
     setBusy(true);
     const info = device.info();
-    const result = await syncScheduler.turnOn({ id: accountId, email }, password, `${info.brand} ${info.model}`.trim() || 'Phone');
+    const result = await syncScheduler.turnOn({ id: accountId, email }, password, deviceNameOf(info));
     setBusy(false);
     const message = result.kind === 'on' ? null : turnOnMessage(result);
     if (message !== null) showToast(message, 'long');

@@ -4,7 +4,7 @@
 // After an import the list is opened afresh in place of the one shown, which read its rows before.
 // A large file takes a while to read and to apply: the panel shows how far each has come.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TINT_COLOR } from '../../ui/colors';
 import { FontAwesome5 } from '../../ui/icons';
 import type { NavigationHandle } from '../../navigation/navigationTypes';
@@ -17,6 +17,7 @@ import { signedInAccount } from '../../storage/accounts/session';
 import { TransferProgressBar } from '../../ui/TransferProgressBar';
 import { appliedText, CSV_PROGRESS_LABELS, fileProblemText, previewCounts, replacedRowText, rowsText, skippedRowText } from './csvTexts';
 import { Button } from '../../ui/Button';
+import { IconButton } from '../../ui/IconButton';
 import { Panel as Sheet } from '../../ui/Panel';
 
 /** Lines of skipped or replaced rows the panel lists; a file with more says how many more. */
@@ -46,13 +47,7 @@ export const CSV_TOASTS = {
 export default function ProductCsvActions(_props: { navigation: NavigationHandle }) {
   const csv = useRef(new ProductCsv()).current;
   const [busy, setBusy] = useState<Busy>(null);
-  const [panel, setPanel] = useState<Panel | null>(null);
-  const [shown, setShown] = useState(false);
-  // Of the reading or the applying, whichever runs; null when neither does.
-  const [progress, setProgress] = useState<TransferProgress | null>(null);
-  const reading = useRef<AbortController | null>(null);
-  // A reading nobody will see the end of stops (the list was left); an apply runs to its end.
-  useEffect(() => () => reading.current?.abort(), []);
+  const importing = useCsvImport(csv, busy, setBusy);
 
   const exportProducts = useCallback(async () => {
     setBusy('export');
@@ -69,6 +64,29 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       setBusy(null);
     }
   }, [csv]);
+
+  return (
+    <View style={styles.actions}>
+      <HeaderAction label="Export CSV" busy={busy === 'export'} disabled={busy !== null} onPress={exportProducts}>
+        <FontAwesome5 name="share" size={20} color={TINT_COLOR} />
+      </HeaderAction>
+      <HeaderAction label="Import CSV" busy={busy === 'import'} disabled={busy !== null} onPress={importing.importFile}>
+        <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
+      </HeaderAction>
+      {importing.panel && <ImportSheet {...importing} panel={importing.panel} busy={busy} />}
+    </View>
+  );
+}
+
+/** The import's panel and its steps: reading the picked file, its preview, applying it. */
+function useCsvImport(csv: ProductCsv, busy: Busy, setBusy: (busy: Busy) => void) {
+  const [panel, setPanel] = useState<Panel | null>(null);
+  const [shown, setShown] = useState(false);
+  // Of the reading or the applying, whichever runs; null when neither does.
+  const [progress, setProgress] = useState<TransferProgress | null>(null);
+  const reading = useRef<AbortController | null>(null);
+  // A reading nobody will see the end of stops (the list was left); an apply runs to its end.
+  useEffect(() => () => reading.current?.abort(), []);
 
   const importFile = useCallback(async () => {
     setBusy('import');
@@ -100,7 +118,7 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       setProgress(null);
       setBusy(null);
     }
-  }, [csv]);
+  }, [csv, setBusy]);
 
   const close = useCallback(() => {
     // An import on its way finishes, whatever is tapped meanwhile; a reading stops.
@@ -125,49 +143,52 @@ export default function ProductCsvActions(_props: { navigation: NavigationHandle
       setProgress(null);
       setBusy(null);
     }
-  }, [csv, panel]);
+  }, [csv, panel, setBusy]);
 
+  return { panel, shown, progress, importFile, close, apply };
+}
+
+interface ImportSheetProps {
+  panel: Panel;
+  shown: boolean;
+  busy: Busy;
+  progress: TransferProgress | null;
+  close: () => void;
+  apply: () => Promise<void>;
+}
+
+function ImportSheet({ panel, shown, busy, progress, close, apply }: ImportSheetProps) {
   return (
-    <View style={styles.actions}>
-      <HeaderAction label="Export CSV" busy={busy === 'export'} disabled={busy !== null} onPress={exportProducts}>
-        <FontAwesome5 name="share" size={20} color={TINT_COLOR} />
-      </HeaderAction>
-      <HeaderAction label="Import CSV" busy={busy === 'import'} disabled={busy !== null} onPress={importFile}>
-        <FontAwesome5 name="file-import" size={20} color={TINT_COLOR} />
-      </HeaderAction>
-      {panel && (
-        <Sheet visible={shown} onDismiss={close} label={panelTitle(panel)} fade titled closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
-          <Text style={styles.fileName} numberOfLines={2}>
-            {panel.fileName}
-          </Text>
-          {panel.kind === 'reading' ? (
-            <View style={styles.progress}>{progress && <TransferProgressBar label={CSV_PROGRESS_LABELS.reading} progress={progress} />}</View>
-          ) : panel.kind === 'preview' ? (
-            <PreviewBody preview={panel.preview} />
-          ) : (
-            <Text style={styles.refusal} accessibilityLiveRegion="polite" testID="csv-refusal">
-              {panel.reason}
-            </Text>
-          )}
-          {busy === 'apply' && progress && (
-            <View style={styles.progress}>
-              <TransferProgressBar label={CSV_PROGRESS_LABELS.applying} progress={progress} valueText={rowsText} />
-            </View>
-          )}
-          <View style={styles.buttons}>
-            <Button
-              label={panel.kind === 'refused' ? 'OK' : 'Cancel'}
-              variant="outlined"
-              // Once applying, the import runs to its end: all of it or, failing, none.
-              disabled={busy === 'apply'}
-              onPress={close}
-              labelStyle={styles.buttonLabel}
-            />
-            {panel.kind === 'preview' && <Button label="Import" busy={busy === 'apply'} onPress={apply} labelStyle={styles.buttonLabel} />}
-          </View>
-        </Sheet>
+    <Sheet visible={shown} onDismiss={close} label={panelTitle(panel)} fade titled closeDisabled={busy === 'apply'} sheetStyle={styles.sheet}>
+      <Text style={styles.fileName} numberOfLines={2}>
+        {panel.fileName}
+      </Text>
+      {panel.kind === 'reading' ? (
+        <View style={styles.progress}>{progress && <TransferProgressBar label={CSV_PROGRESS_LABELS.reading} progress={progress} />}</View>
+      ) : panel.kind === 'preview' ? (
+        <PreviewBody preview={panel.preview} />
+      ) : (
+        <Text style={styles.refusal} accessibilityLiveRegion="polite" testID="csv-refusal">
+          {panel.reason}
+        </Text>
       )}
-    </View>
+      {busy === 'apply' && progress && (
+        <View style={styles.progress}>
+          <TransferProgressBar label={CSV_PROGRESS_LABELS.applying} progress={progress} valueText={rowsText} />
+        </View>
+      )}
+      <View style={styles.buttons}>
+        <Button
+          label={panel.kind === 'refused' ? 'OK' : 'Cancel'}
+          variant="outlined"
+          // Once applying, the import runs to its end: all of it or, failing, none.
+          disabled={busy === 'apply'}
+          onPress={close}
+          labelStyle={styles.buttonLabel}
+        />
+        {panel.kind === 'preview' && <Button label="Import" busy={busy === 'apply'} onPress={() => void apply()} labelStyle={styles.buttonLabel} />}
+      </View>
+    </Sheet>
   );
 }
 
@@ -177,17 +198,9 @@ function panelTitle(panel: Panel): string {
 
 function HeaderAction({ label, busy, disabled, onPress, children }: { label: string; busy: boolean; disabled: boolean; onPress: () => void; children: React.ReactNode }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled, busy }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={6}
-      style={[styles.action, disabled && !busy && styles.actionIdle]}
-    >
+    <IconButton label={label} disabled={disabled} busy={busy} onPress={onPress} hitSlop={6} style={[styles.action, disabled && !busy && styles.actionIdle]}>
       {busy ? <BusySpinner /> : children}
-    </Pressable>
+    </IconButton>
   );
 }
 
@@ -239,7 +252,9 @@ const PreviewBody = memo(function PreviewBody({ preview }: { preview: ImportPrev
 const styles = StyleSheet.create({
   // Narrow enough that both fit beside the menu button and the title on a phone at 200 % text.
   actions: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  action: { minWidth: 32, minHeight: 40, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  // Below the 44 points of other icon controls: at 200 % text on a 390-point phone two actions of
+  // 44 leave the header's title no room. A hit slop widens them on phones.
+  action: { minWidth: 32, minHeight: 40, paddingHorizontal: 4 },
   actionIdle: { opacity: 0.6 },
   sheet: { maxHeight: '90%' },
   fileName: { color: '#555555', fontSize: 14, paddingHorizontal: 16, paddingTop: 10 },

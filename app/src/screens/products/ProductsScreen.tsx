@@ -5,11 +5,12 @@
 // the camera or by a hardware scanner) and the low-stock filter narrow the list; with neither, it
 // lists every product. It is read anew each time it comes back into view.
 import { useRef } from 'react';
-import { Pressable, StyleSheet, Text, View, VirtualizedList, type ListRenderItem } from 'react-native';
+import { StyleSheet, Text, View, VirtualizedList, type ListRenderItem } from 'react-native';
 import type { ScreenProps } from '../../navigation/navigationTypes';
 import { isNarrowed, type ProductListReading, type ProductListQuery } from '../../storage/products/productListReading';
 import { CONTROL_COLOR } from '../../ui/colors';
 import { FontAwesome5 } from '../../ui/icons';
+import { IconButton } from '../../ui/IconButton';
 import { SyncMark } from '../common/SyncMark';
 import { SyncProgressLine } from '../common/SyncProgress';
 import { NewPhoneOffer } from './NewPhoneOffer';
@@ -88,9 +89,9 @@ export default function ProductsScreen({ navigation, route }: ScreenProps) {
               autoCorrect={false}
               style={styles.search}
             />
-            <Pressable accessibilityRole="button" accessibilityLabel="Scan Bar Code" onPress={list.openScanner} style={styles.scan}>
+            <IconButton label="Scan Bar Code" onPress={list.openScanner} style={styles.scan}>
               <FontAwesome5 name="barcode" size={22} color="#ffffff" solid />
-            </Pressable>
+            </IconButton>
           </View>
         )}
       </View>

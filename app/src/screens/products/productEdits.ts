@@ -15,6 +15,7 @@ export function editMessage({ field, reason }: FieldProblem<EditField>): string 
   const what = field === 'price' ? 'The price' : 'The level';
   if (reason === 'empty') return 'Enter a price';
   if (reason === 'negative') return `${what} cannot be below 0`;
+  if (reason === 'too_large') return `${what} is too large`;
   return `${what} must be a number`;
 }
 

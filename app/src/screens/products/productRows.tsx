@@ -2,6 +2,7 @@
 // row without measuring the ones before it), and the low-stock filter's switch above them.
 import { memo } from 'react';
 import { PixelRatio, Pressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton } from '../../ui/IconButton';
 import type { SqlRow } from '../../platform/sqlite/sqliteTypes';
 import { isLowStock } from '../../storage/products/ProductStock';
 import { CONTROL_COLOR } from '../../ui/colors';
@@ -95,17 +96,10 @@ export const ProductRow = memo(function ProductRow({ line, shape, onOpen }: Prod
 
 export function LowStockToggle({ on, onPress }: { on: boolean; onPress: () => void }) {
   return (
-    <Pressable
-      role="switch"
-      aria-checked={on}
-      accessibilityLabel="Low stock"
-      onPress={onPress}
-      hitSlop={6}
-      style={[styles.toggle, on && styles.toggleOn]}
-    >
+    <IconButton role="switch" checked={on} label="Low stock" onPress={onPress} style={[styles.toggle, on && styles.toggleOn]}>
       <View style={[styles.toggleBox, on && styles.toggleBoxOn]}>{on ? <FontAwesome5 name="check" size={11} color="#ffffff" solid /> : null}</View>
       <Text style={[styles.toggleLabel, on && styles.toggleLabelOn]}>Low stock</Text>
-    </Pressable>
+    </IconButton>
   );
 }
 

@@ -1,5 +1,5 @@
 // The splash shown at every start. While it is up it prepares the phone (permissions and working
-// folders), then after one second it replaces itself with the sign-in screen or the signed-in
+// folders), then one second after it was first seen it replaces itself with the sign-in screen or the signed-in
 // user's start page.
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
@@ -68,10 +68,12 @@ export default function InitialScreen({ navigation }: ScreenProps) {
   useEffect(() => {
     setDateLocale('en');
     prepareDevice();
-    // Started at once: the splash never waits for the permission dialog.
+    // Started at once: the splash never waits for the permission dialog. Its second counts from
+    // when the person first saw a splash, which on the web is the page's own, drawn before the
+    // app's code had run: counted from here it would be seen for that much longer.
     const timer = setTimeout(() => {
       void startRoute().then((name) => latest.current.replace(name, {}));
-    }, SPLASH_MS);
+    }, webShell.splashTimeLeft(SPLASH_MS));
     return () => {
       clearTimeout(timer);
       // Should the logo never load, the page's splash must still not outlive this one.

@@ -5,18 +5,10 @@ import type { SqlResult, SqlRow, SqlValue } from '../../platform/sqlite/sqliteTy
 import { Config } from '../../server/config';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { namedQueries, type NamedQuery } from '../namedQuery';
-import { createProduct } from './add';
-import { ProductFilters, type ProductFilter } from './productSearch';
+import { createProduct, type ProductRecord } from './add';
 
-/** A product as a caller hands it over to be stored as given: the numbers still as typed. */
-export interface ProductRecord {
-  /** A scanned bar code, or a product group such as "A01". */
-  product_id: string;
-  product_name: string;
-  quantity: string;
-  price: string;
-  has_bar_code: boolean;
-}
+export type { ProductRecord } from './add';
+import { ProductFilters, type ProductFilter } from './productSearch';
 
 /** A row of the table as the queries below give it. */
 export interface ProductRow {

@@ -6,7 +6,6 @@ import { codeForms } from './barCodes';
 import { DatabaseHelper } from '../DatabaseHelper';
 import { moneyValue } from '../money';
 import { namedQueries } from '../namedQuery';
-import type { ProductRecord } from './Products';
 import { writeSearchKeys } from './productSearch';
 import { nextProductId } from './stockMovements';
 import { recordCreate } from '../sync/syncQueue';
@@ -14,6 +13,16 @@ import { UtilityHelper } from '../UtilityHelper';
 import { readDecimal, type FieldProblem } from './fields';
 import { insertHistoryLine, insertProductRows, openingLine, recordLevel, setLevels } from './steps';
 import { productWrite, type ProductWrite } from './write';
+
+/** A product as a caller hands it over to be stored as given: the numbers still as typed. */
+export interface ProductRecord {
+  /** A scanned bar code, or a product group such as "A01". */
+  product_id: string;
+  product_name: string;
+  quantity: string;
+  price: string;
+  has_bar_code: boolean;
+}
 
 const PRODUCTS = Config.PRODUCTS;
 

@@ -5,7 +5,7 @@ import Papa from 'papaparse';
 import type { TransferProgress } from '../../platform/transfers/transferTypes';
 import { codeKey } from './barCodes';
 import { readMoney } from '../money';
-import { AMOUNT_MAX, PRICE_MAX } from '@velmora/protocol';
+import { AMOUNT_MAX, LOW_STOCK_LEVEL_MAX, PRICE_MAX } from '@velmora/protocol';
 import { BYTE_ORDER_MARK, COLUMN_BY_HEADER, type CsvColumn, headerKey, textOfCell } from './csvFormat';
 
 /** Larger files are refused unread: 100,000 products of the export take about 6 MB. */
@@ -198,7 +198,8 @@ function rowOf(cells: readonly string[], columns: ReadonlyArray<CsvColumn | null
       case 'price':
       case 'quantity':
       case 'low_stock_level': {
-        const value = readNumberCell(cell, decimalComma, column === 'quantity' ? AMOUNT_MAX : PRICE_MAX, column === 'quantity', column === 'price');
+        const max = column === 'quantity' ? AMOUNT_MAX : column === 'price' ? PRICE_MAX : LOW_STOCK_LEVEL_MAX;
+        const value = readNumberCell(cell, decimalComma, max, column === 'quantity', column === 'price');
         if (isProblem(value)) fault = { line, reason: value.reason, column };
         else if (column === 'low_stock_level') row.low_stock_level = value ?? null;
         else if (value !== undefined) row[column] = value;

@@ -1,5 +1,6 @@
 // Saving the product screen's form: the identifier, name, price and low-stock level. The quantity
 // is not in it: it changes through movements only.
+import { LOW_STOCK_LEVEL_MAX, PRICE_MAX } from '@velmora/protocol';
 import { Config } from '../../server/config';
 import { codeForms } from './barCodes';
 import type { DatabaseHelper } from '../DatabaseHelper';
@@ -45,7 +46,9 @@ function readNumber(text: string, emptyIsNone: boolean, isPrice: boolean): numbe
   } catch {
     return 'not_a_number';
   }
-  return value < 0 ? 'negative' : value;
+  if (value < 0) return 'negative';
+  // Past the bounds both ends hold, a value would stay on this phone and its change be let go.
+  return value > (isPrice ? PRICE_MAX : LOW_STOCK_LEVEL_MAX) ? 'too_large' : value;
 }
 
 /** Saves the form of product `id`. Every field is checked first, and all problems are given together. */

@@ -23,6 +23,7 @@ import { productWrite } from '../products/write';
 import { MovementQueries } from '../products/stockMovements';
 import { lastLossId } from './syncNotices';
 import { recordProductWithHistory, syncState, SyncQueueQueries } from './syncQueue';
+import { fitDeviceName } from './deviceName';
 
 /** How many changes go up together from this one: a sale or refund with its movements, or the change alone. */
 function groupSize({ change }: Waiting): number {
@@ -115,7 +116,8 @@ export type SyncResult =
 
 export type TurnOnResult =
   | { kind: 'on'; sync: SyncResult }
-  | { kind: 'wrongPassword'; info: unknown }
+  | { kind: 'wrongPassword' }
+  | { kind: 'refused'; info: unknown }
   | { kind: 'tooManyDevices' }
   | { kind: 'outdated' }
   | { kind: 'offline' }
@@ -161,7 +163,8 @@ export class SyncEngine {
    * Asks the server for this phone's credential with the account's password (sent this once,
    * never stored), then queues every product the server does not know yet and syncs.
    */
-  async turnOn(account: { id: string; email: string }, password: string, deviceName: string, options: SyncOptions = {}): Promise<TurnOnResult> {
+  async turnOn(account: { id: string; email: string }, password: string, name: string, options: SyncOptions = {}): Promise<TurnOnResult> {
+    const deviceName = fitDeviceName(name);
     const answer = await requestDeviceCredential(account.email, password, deviceName);
     switch (answer.kind) {
       case 'success':
@@ -174,8 +177,10 @@ export class SyncEngine {
         return { kind: 'busy', retryAfterSeconds: answer.retryAfterSeconds };
       case 'noReply':
         return { kind: 'offline' };
+      case 'credentialRefused':
+        return { kind: 'wrongPassword' };
       default:
-        return { kind: 'wrongPassword', info: 'info' in answer ? answer.info : undefined };
+        return { kind: 'refused', info: 'info' in answer ? answer.info : undefined };
     }
     await keyValueStore.setItem(PrefKeys.SYNC_CREDENTIAL, answer.credential);
     await keyValueStore.setItem(PrefKeys.SYNC_ACCOUNT_ID, answer.accountId);

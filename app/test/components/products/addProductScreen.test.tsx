@@ -1,7 +1,7 @@
-// The add-product screen on real SQLite: the product-group numbering through saveProduct, the
-// order of the save's checks and toasts, the scanner's reads, and a double tap on "Save".
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+// The add-product screen on real SQLite, in the app's real navigator: the product-group numbering
+// through the header's "Save", the order of the save's checks and toasts, the scanner's reads, and
+// a double tap on "Save".
+import { act, fireEvent, screen, type RenderResult } from '@testing-library/react-native';
 import Toast from 'react-native-toast-message';
 import { TOAST_DURATION_MS } from '../../../src/ui/feedback';
 import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
@@ -11,7 +11,8 @@ import AddProductModal from '../../../src/ui/AddProductModal';
 import AddProductScreen, { REARM_MS } from '../../../src/screens/products/AddProductScreen';
 import ScannerPanel, { CAMERA_REFUSED } from '../../../src/screens/common/ScannerPanel';
 import { ProductQueries, Products, type ProductRecord } from '../../../src/storage/products/Products';
-import { eventually, prepare, settle } from '../support/renderApp';
+import HomeScreen from '../../../src/screens/home/HomeScreen';
+import { eventually, handleOf, innerRoutes, passSplash, prepare, renderApp, settle } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 
 const USER = JSON.stringify({ id: 7, email: 'owner@example.com', name: 'Owner' });
@@ -21,14 +22,18 @@ let toastShow: jest.SpyInstance;
 let drained = 0;
 
 beforeEach(async () => {
-  await prepare({ user_data: USER });
+  await prepare({ user_data: USER, login_id: '7' });
   toastShow = jest.spyOn(Toast, 'show');
   drained = 0;
 });
 
+let app: RenderResult | null = null;
+
 afterEach(async () => {
   // Icons load their font after drawing; a test that ends at once would leave that unsettled.
   await settle();
+  app?.unmount();
+  app = null;
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -58,25 +63,30 @@ async function storedIds(): Promise<string[]> {
   return rows.map((row) => String(row.product_id)).reverse();
 }
 
-/** The screen's "Save" as the header holds it now. */
-function headerSave(navigation: ReturnType<typeof recordingHandle>): () => Promise<void> {
-  const header = navigation.setHeaderRight.mock.calls.at(-1)![0]!;
-  return (header() as ReactElement<{ onPress: () => Promise<void> }>).props.onPress;
-}
+/** The header's "Save" as the navigator draws it now. */
+const headerSave = () => screen.getByRole('button', { name: 'Save' });
 
+/** The app at the home screen, and the add-product screen pushed over it in the given mode. */
 async function openScreen(withBarcode: boolean) {
-  const navigation = recordingHandle();
-  const view = renderScreen(<AddProductScreen navigation={navigation} route={{ name: 'AddProductScreen', params: { with_barcode: withBarcode } }} />);
+  const view = renderApp();
+  app = view;
+  await passSplash(['HomeScreen']);
+  await act(async () => handleOf(view, HomeScreen).push('AddProductScreen', { with_barcode: withBarcode }));
+  await eventually(() => expect(view.UNSAFE_queryAllByType(AddProductScreen).length).toBe(1));
   // The product-group mode opens with a group in the field, once the table has been read.
   if (!withBarcode) await eventually(() => expect(view.getByLabelText('Product Group *').props.value).not.toBe(''));
   await settle();
+  // The home screen has a chooser of its own; the add-product screen's is the last drawn.
+  const last = <T,>(all: T[]): T => all[all.length - 1]!;
   return {
-    navigation,
     view,
-    /** A tap on "Save", done when the save is. */
-    saveProduct: () => headerSave(navigation)(),
-    scannerOpen: () => view.UNSAFE_getByType(ScannerPanel).props.visible as boolean,
-    chooserOpen: () => view.UNSAFE_getByType(AddProductModal).props.openProductModal as boolean,
+    /** A tap on the header's "Save", done when the save is (the button takes taps again). */
+    saveProduct: async () => {
+      fireEvent.press(headerSave());
+      await eventually(() => expect(headerSave().props.accessibilityState?.disabled ?? false).toBe(false));
+    },
+    scannerOpen: () => last(view.UNSAFE_getAllByType(ScannerPanel)).props.visible as boolean,
+    chooserOpen: () => last(view.UNSAFE_getAllByType(AddProductModal)).props.openProductModal as boolean,
   };
 }
 
@@ -290,9 +300,7 @@ describe('the bar-code mode and the scanner', () => {
       showCode({ type: 'EAN_13', data: '4006381333931' });
     });
     fill(GOODS);
-    const header = screenObject.navigation.setHeaderRight.mock.calls.at(-1)![0]!;
-    const headerView = render(header() as ReactElement);
-    const save = headerView.getByRole('button', { name: 'Save' });
+    const save = headerSave();
     fireEvent.press(save);
     fireEvent.press(save);
     // Done once the form is cleared for the next product.
@@ -308,9 +316,15 @@ test('the sync button opens the chooser, whose choice pushes a new add-product s
   expect(screenObject.chooserOpen()).toBe(true);
   fireEvent.press(screen.getByRole('button', { name: 'Add Product with Bar Code' }));
   expect(screenObject.chooserOpen()).toBe(false);
-  expect(screenObject.navigation.push).toHaveBeenCalledWith('AddProductScreen', { with_barcode: true });
-  // The mode of this screen stays as it was.
-  expect(screen.getByText('Add New Product No Bar Code')).toBeTruthy();
+  await eventually(() =>
+    expect(innerRoutes().map(({ name, params }) => [name, params])).toEqual([
+      ['HomeScreen', {}],
+      ['AddProductScreen', { with_barcode: false }],
+      ['AddProductScreen', { with_barcode: true }],
+    ]),
+  );
+  // The mode of the screen below stays as it was.
+  expect(screen.getByText('Add New Product No Bar Code', { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('the back button closes an open chooser and the scanner, and is the stack\'s again once they are closed', async () => {
@@ -337,6 +351,7 @@ test('the back button closes an open chooser and the scanner, and is the stack\'
 
 test('with no one signed in the screen moves to the sign-in screen', async () => {
   await keyValueStore.removeItem('user_data');
-  const { navigation } = await openScreen(false);
+  const navigation = recordingHandle();
+  renderScreen(<AddProductScreen navigation={navigation} route={{ name: 'AddProductScreen', params: { with_barcode: false } }} />);
   await eventually(() => expect(navigation.navigate).toHaveBeenCalledWith('LoginScreen', {}));
 });

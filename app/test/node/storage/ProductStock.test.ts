@@ -187,6 +187,9 @@ describe('editing a product', () => {
       [{ price: '-1' }, [['price', 'negative']]],
       [{ low_stock_level: '1,5' }, [['low_stock_level', 'not_a_number']]],
       [{ low_stock_level: '-2' }, [['low_stock_level', 'negative']]],
+      // Past what the server takes the value would stay on this phone alone.
+      [{ low_stock_level: '1000000001' }, [['low_stock_level', 'too_large']]],
+      [{ price: '2000000000000' }, [['price', 'too_large']]],
       [
         { product_id: 'abc', price: 'x', low_stock_level: 'y' },
         [['product_id', 'in_use'], ['price', 'not_a_number'], ['low_stock_level', 'not_a_number']],

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../dialect.js';
 
 // Portable column types; the one dialect difference is how a generated integer key is declared.
 export const initial = (dialect: Dialect): Migration => ({

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../dialect.js';
 import { fillReplyTexts } from './007_sync_reply_text.js';
 import { fillSyncSizes } from './008_sync_sizes.js';
 

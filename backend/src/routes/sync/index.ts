@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { PROTOCOL_HEADER, PROTOCOL_VERSION, protocolVersionOf, UNSUPPORTED_PROTOCOL } from '@velmora/protocol';
+import { HttpStatus, PROTOCOL_HEADER, PROTOCOL_VERSION, protocolVersionOf, UNSUPPORTED_PROTOCOL } from '@velmora/protocol';
 import type { ChangeRefusal, ChangesMissingRefusal, UnsupportedProtocolRefusal } from '@velmora/protocol';
 import { refusal, validationMessage } from '../../plugins/error-handler.js';
 import { strictJsonCompiler } from '../../plugins/validation.js';
@@ -35,7 +35,7 @@ export default async function syncRoutes(app: FastifyInstance) {
     if (version !== null && SPOKEN_PROTOCOL_VERSIONS.includes(version)) return;
     request.log.info({ protocol: String(named).slice(0, 20) }, 'refused: a protocol version this server does not speak');
     const refused: UnsupportedProtocolRefusal = { ...refusal('Unsupported protocol version: update the app'), error: UNSUPPORTED_PROTOCOL, versions: [...SPOKEN_PROTOCOL_VERSIONS] };
-    return reply.code(400).header('connection', 'close').send(refused);
+    return reply.code(HttpStatus.BAD_REQUEST).header('connection', 'close').send(refused);
   });
   // A stranger's body is refused for its credential before it is counted against anything.
   app.checkCredentialsFirst(app);
@@ -43,16 +43,16 @@ export default async function syncRoutes(app: FastifyInstance) {
 
   app.setErrorHandler((error: FastifyError | SyncRefusal | BadChange | ChangesMissing | CursorAhead | DeviceGone, request, reply) => {
     if (error instanceof SyncRefusal) return reply.code(error.statusCode).send({ ...refusal(error.info), ...error.extra });
-    if (error instanceof BadChange) return reply.code(400).send({ ...refusal(error.message), change_no: error.changeNo } satisfies ChangeRefusal);
+    if (error instanceof BadChange) return reply.code(HttpStatus.BAD_REQUEST).send({ ...refusal(error.message), change_no: error.changeNo } satisfies ChangeRefusal);
     if (error instanceof ChangesMissing) {
       request.log.info({ lastChangeNo: error.lastChangeNo }, 'push refused: changes missing before it');
-      return reply.code(409).send({ ...refusal('Changes missing'), last_change_no: error.lastChangeNo } satisfies ChangesMissingRefusal);
+      return reply.code(HttpStatus.CONFLICT).send({ ...refusal('Changes missing'), last_change_no: error.lastChangeNo } satisfies ChangesMissingRefusal);
     }
-    if (error instanceof CursorAhead) return reply.code(409).send(refusal('Cursor ahead of the server'));
-    if (error instanceof DeviceGone) return reply.code(401).send(refusal('Invalid device credential'));
+    if (error instanceof CursorAhead) return reply.code(HttpStatus.CONFLICT).send(refusal('Cursor ahead of the server'));
+    if (error instanceof DeviceGone) return reply.code(HttpStatus.UNAUTHORIZED).send(refusal('Invalid device credential'));
     // A change the schema refuses is named as readChanges names one, so the phone can let that one go.
     const changeNo = error instanceof Error && 'validation' in error ? refusedChangeNo(error as FastifyError, request.body) : undefined;
-    if (changeNo !== undefined) return reply.code(400).send({ ...refusal(validationMessage(error as FastifyError)), change_no: changeNo } satisfies ChangeRefusal);
+    if (changeNo !== undefined) return reply.code(HttpStatus.BAD_REQUEST).send({ ...refusal(validationMessage(error as FastifyError)), change_no: changeNo } satisfies ChangeRefusal);
     // Everything else as every other route answers it.
     throw error;
   });

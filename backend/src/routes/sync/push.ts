@@ -4,6 +4,7 @@ import { PushBody, PushReply } from '@velmora/protocol/schemas';
 import { SyncRefusal } from '../../plugins/sync.js';
 import { readChanges } from '../../sync/changes.js';
 import { SyncQuotaFull } from '../../sync/store.js';
+import { HttpStatus } from '@velmora/protocol';
 
 // The most a change can take as JSON: three texts of 1000 characters of three UTF-8 bytes each, and the rest.
 const BYTES_PER_CHANGE = 10 * 1024;
@@ -24,7 +25,7 @@ const push: FastifyPluginAsyncTypebox = async function push(app) {
       preValidation: async (request) => {
         const changes = (request.body as { changes?: unknown } | undefined)?.changes;
         if (Array.isArray(changes) && changes.length > maxChanges) {
-          throw new SyncRefusal(413, 'Too many changes in one push', { max_changes: maxChanges } satisfies Omit<TooManyChangesRefusal, keyof Refusal>);
+          throw new SyncRefusal(HttpStatus.PAYLOAD_TOO_LARGE, 'Too many changes in one push', { max_changes: maxChanges } satisfies Omit<TooManyChangesRefusal, keyof Refusal>);
         }
       },
     },
@@ -36,7 +37,7 @@ const push: FastifyPluginAsyncTypebox = async function push(app) {
         // changes and says the shop is full; an older phone takes it for a busy server and waits.
         if (!(error instanceof SyncQuotaFull)) throw error;
         request.log.info({ deviceId: device.id, quotaBytes: error.quotaBytes, usedBytes: error.usedBytes }, 'push refused: sync quota full');
-        throw new SyncRefusal(507, 'Synced data of the account is full', {
+        throw new SyncRefusal(HttpStatus.INSUFFICIENT_STORAGE, 'Synced data of the account is full', {
           quota_bytes: error.quotaBytes,
           used_bytes: error.usedBytes,
           verified: error.verified,
