@@ -2,7 +2,7 @@
 // total, the payment and the change, then each refund with its lines, what was paid back and how.
 import { StyleSheet, Text, View } from 'react-native';
 import { formatDate } from '../../platform/dates/dates';
-import { formatMoney, type Refund, type Sale, type ShopMoney } from '../../storage/sales';
+import { formatMoney, refundedBeyondSold, type Refund, type Sale, type ShopMoney } from '../../storage/sales';
 import { paymentLine } from './saleTexts';
 import { AmountLine } from './salesParts';
 
@@ -40,6 +40,11 @@ export function ReceiptPaper({ sale, shopName, money }: { sale: Sale; shopName: 
       {sale.refunds.map((one) => (
         <RefundView key={one.id} refund={one} sale={sale} money={money} />
       ))}
+      {refundedBeyondSold(sale).map((line) => (
+        <Text key={line.lineNo} style={styles.beyond} testID="receipt-refunded-beyond">
+          {`Refunded more than sold: ${line.refunded} of ${line.sold} × ${line.name}`}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -73,4 +78,5 @@ const styles = StyleSheet.create({
   payment: { fontSize: 15, color: '#333333' },
   refund: { gap: 4, marginTop: 8, paddingTop: 8, borderTopWidth: 1, borderColor: '#dfe4d8' },
   refundTitle: { fontSize: 15, fontWeight: 'bold', color: '#8a1f17' },
+  beyond: { fontSize: 15, fontWeight: 'bold', color: '#8a1f17', marginTop: 8 },
 });

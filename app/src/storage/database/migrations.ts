@@ -25,7 +25,7 @@
 import type { SqlTransaction } from '../../platform/sqlite/sqliteTypes';
 import { createIndexStatement, createTableStatement, KNOWN_TABLES, VERSION_ONE_INDEXES } from './tables';
 import { Config } from '../../server/config';
-import { SALES_INDEXES, SALES_TABLES } from '../sales/tables';
+import { RECEIPT_NUMBER_INDEX, SALES_INDEXES, SALES_TABLES, SalesTableNames } from '../sales/tables';
 
 export interface MigrationStep {
   /** The file's version once this step is applied: one more than the step before it. */
@@ -91,11 +91,25 @@ async function versionOneChangesBackup(read: SqlTransaction['run']): Promise<boo
 async function sales(tx: SqlTransaction, file: MigratedFile): Promise<void> {
   for (const table of SALES_TABLES) await tx.run(createTableStatement(table), []);
   if (file === 'backup') return;
-  for (const sql of SALES_INDEXES) await tx.run(sql, []);
+  // The indexes as this step first made them: the next step loosens one of them.
+  await tx.run(`CREATE UNIQUE INDEX IF NOT EXISTS idx_${SalesTableNames.SALES}_receipt ON ${SalesTableNames.SALES} (receipt_prefix, receipt_no)`, []);
+  for (const sql of SALES_INDEXES) if (sql !== RECEIPT_NUMBER_INDEX) await tx.run(sql, []);
+}
+
+/**
+ * A receipt number stops being unique: two phones of a shop that drew the same prefix both keep
+ * their sales, and a sale is known by its own id. The numbers stay indexed for finding them.
+ */
+async function receiptNumbersShared(tx: SqlTransaction, file: MigratedFile): Promise<void> {
+  if (file === 'backup') return;
+  await tx.run(`DROP INDEX IF EXISTS idx_${SalesTableNames.SALES}_receipt`, []);
+  await tx.run(RECEIPT_NUMBER_INDEX, []);
 }
 
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, name: 'the tables of the files made before versions', apply: versionOne, changesBackup: versionOneChangesBackup },
   // Tables it lacks are made empty, and those it holds kept as they are: the import does both itself.
   { version: 2, name: 'sales', apply: sales, changesBackup: async () => false },
+  // An index only, which the import makes itself.
+  { version: 3, name: 'receipt numbers two phones may share', apply: receiptNumbersShared, changesBackup: async () => false },
 ];

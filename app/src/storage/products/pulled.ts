@@ -239,7 +239,7 @@ export async function applyPulledPage(write: ProductWrite, page: PullPage, devic
     if (line) await tx.run(MovementQueries.refigure, [change, after, Number(line.id)]);
   }
   // With the lines they wrote, which the page has just brought: a sale never shows without its stock change.
-  if ((await takePulledSales(tx, page.sales ?? [], localOf, Date.parse(stamp))) > 0) write.afterCommit(noteSalesChanged);
+  if ((await takePulledSales(tx, page.sales ?? [], localOf, Date.parse(stamp))).stored > 0) write.afterCommit(noteSalesChanged);
   await tx.run(PulledQueries.setCursor, [page.cursor]);
 }
 

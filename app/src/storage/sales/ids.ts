@@ -43,6 +43,19 @@ export async function receiptCounter(): Promise<{ prefix: string; floor: number 
   return { prefix, floor };
 }
 
+/**
+ * Another phone of the shop numbers its receipts with one of `prefixes` (its sales just came in):
+ * when this phone's prefix is among them, its next receipts take a new one that no sale in the
+ * file has (`inUse`). The receipts given so far keep their numbers, as printed or shared.
+ */
+export async function leavePrefixesOfOthers(prefixes: ReadonlySet<string>, inUse: (prefix: string) => Promise<boolean>): Promise<void> {
+  const [[, mine]] = await keyValueStore.multiGet([PrefKeys.RECEIPT_PREFIX]);
+  if (mine === null || !prefixes.has(mine)) return;
+  let prefix = newPrefix();
+  while (prefixes.has(prefix) || (await inUse(prefix))) prefix = newPrefix();
+  await keyValueStore.setItem(PrefKeys.RECEIPT_PREFIX, prefix);
+}
+
 /** Remembers that `counter` was given under `prefix`. */
 export async function receiptGiven(prefix: string, counter: number): Promise<void> {
   await keyValueStore.setItem(PrefKeys.RECEIPT_NEXT, JSON.stringify({ prefix, next: counter + 1 }));

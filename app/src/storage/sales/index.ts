@@ -19,5 +19,5 @@ export { cashChange, completeSale, PAYMENT_NOTE_MAX_LENGTH, stockShortfalls } fr
 export { saleById, saleOfMovement, salesOfDay, salesOfDays, salesNotOnServer, localDay } from './reading';
 export { refund, refundable } from './refunds';
 export { dayRange, salesCsv, salesCsvFileName, SALES_CSV_COLUMNS, type DayRangeProblem } from './salesCsv';
-export { percentText, receiptText } from './receipt';
+export { percentText, receiptText, refundedBeyondSold } from './receipt';
 export { onSalesChanged, salesVersion, useSalesVersion } from './changes';

@@ -62,5 +62,21 @@ export function receiptText(sale: Sale, shopName: string, shopMoney: ShopMoney):
       out.push(`  ${line.quantity} × ${sold?.name ?? `line ${line.lineNo}`}: ${money(line.amount)}`);
     }
   }
+  for (const line of refundedBeyondSold(sale)) {
+    out.push('', `Refunded more than sold: ${line.refunded} of ${line.sold} × ${line.name}`);
+  }
   return `${out.join('\n')}\n`;
+}
+
+/**
+ * The lines whose refunds took more items than the line sold: two phones that each refunded the
+ * same items while apart. Both refunds happened, so both are kept; the receipt says so plainly.
+ */
+export function refundedBeyondSold(sale: Sale): Array<{ lineNo: number; name: string; sold: number; refunded: number }> {
+  const refunded = new Map<number, number>();
+  for (const refund of sale.refunds) for (const line of refund.lines) refunded.set(line.lineNo, (refunded.get(line.lineNo) ?? 0) + line.quantity);
+  return sale.lines.flatMap((line) => {
+    const taken = refunded.get(line.lineNo) ?? 0;
+    return taken > line.quantity ? [{ lineNo: line.lineNo, name: line.name, sold: line.quantity, refunded: taken }] : [];
+  });
 }

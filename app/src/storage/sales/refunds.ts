@@ -66,7 +66,8 @@ export async function refundable(saleId: string): Promise<RefundableLine[] | nul
       name: line.name,
       sold: line.sold,
       refunded: line.refunded,
-      left: line.sold - line.refunded,
+      // Below zero when two phones refunded the same items while apart: nothing is left either way.
+      left: Math.max(0, line.sold - line.refunded),
     }));
   });
 }

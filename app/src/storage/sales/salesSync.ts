@@ -9,6 +9,7 @@ import { Config } from '../../server/config';
 import { namedQueries } from '../namedQuery';
 import { MovementQueries } from '../products/stockMovements';
 import { recordChange, recordSaleChange, syncState, targetOf } from '../sync/syncQueue';
+import { leavePrefixesOfOthers } from './ids';
 import { SalesTableNames } from './tables';
 
 const T = SalesTableNames;
@@ -19,6 +20,7 @@ export const SalesSyncQueries = namedQueries({
   refundRow: `SELECT r.*, s.sale_uid FROM ${T.REFUNDS} r JOIN ${T.SALES} s ON s.id = r.sale_ref WHERE r.id = ?`,
   refundLines: `SELECT * FROM ${T.REFUND_LINES} WHERE refund_ref = ? ORDER BY line_no`,
   saleByUid: `SELECT id FROM ${T.SALES} WHERE sale_uid = ?`,
+  anyOfPrefix: `SELECT 1 FROM ${T.SALES} WHERE receipt_prefix = ? LIMIT 1`,
   refundByUid: `SELECT id FROM ${T.REFUNDS} WHERE refund_uid = ?`,
   productByServerId: `SELECT id FROM ${Config.PRODUCTS} WHERE server_id = ? ORDER BY id LIMIT 1`,
   insertSale:
@@ -135,13 +137,22 @@ export async function markOnServer(tx: SqlTransaction, uids: readonly string[], 
   for (const uid of uids) await tx.run(SalesSyncQueries.uploaded, [uid, at]);
 }
 
+/** What a pulled page brought of sales: how many were new here, and the prefixes of the new sales. */
+export interface PulledSalesTaken {
+  stored: number;
+  prefixes: Set<string>;
+}
+
 /**
  * Stores the page's sales and refunds that this phone does not have, in the server's order, after
- * the page's history lines (so each line finds the line it wrote here); gives how many it stored.
- * A refund always comes after its sale. Every one the page names is then on the server.
+ * the page's history lines (so each line finds the line it wrote here). A refund always comes
+ * after its sale. Every one the page names is then on the server. A sale whose receipt number
+ * this phone already holds (another phone drew the same prefix) is stored beside it as it was
+ * made: its number was printed or shared, and both are found by their own ids.
  */
-export async function takePulledSales(tx: SqlTransaction, sales: readonly PulledSale[], localOf: ReadonlyMap<number, number>, at: number): Promise<number> {
-  if (sales.length === 0) return 0;
+export async function takePulledSales(tx: SqlTransaction, sales: readonly PulledSale[], localOf: ReadonlyMap<number, number>, at: number): Promise<PulledSalesTaken> {
+  const taken: PulledSalesTaken = { stored: 0, prefixes: new Set() };
+  if (sales.length === 0) return taken;
   const lineOf = new Map<number, number>();
   const movements = sales.flatMap((entry) => entry.lines.flatMap((line) => (line.movement === null ? [] : [line.movement])));
   for (const row of (await tx.run(MovementQueries.byServerIds, [JSON.stringify(movements)])).rows) lineOf.set(Number(row.server_movement_id), Number(row.id));
@@ -152,7 +163,6 @@ export async function takePulledSales(tx: SqlTransaction, sales: readonly Pulled
     const [row] = (await tx.run(SalesSyncQueries.productByServerId, [serverId])).rows;
     return row ? Number(row.id) : null;
   };
-  let stored = 0;
   for (const entry of sales) {
     if (entry.type === 'sale') {
       if ((await tx.run(SalesSyncQueries.saleByUid, [entry.uid])).rows.length > 0) continue;
@@ -174,6 +184,7 @@ export async function takePulledSales(tx: SqlTransaction, sales: readonly Pulled
         entry.payment_note,
       ]);
       if (saleRef === undefined) throw new Error('The pulled sale was not stored');
+      taken.prefixes.add(entry.receipt_prefix);
       for (const line of entry.lines) {
         // A product this phone does not have (deleted here) keeps the line by its code and name.
         const productRef = (await productOf(line.server_id)) ?? 0;
@@ -206,12 +217,16 @@ export async function takePulledSales(tx: SqlTransaction, sales: readonly Pulled
         if (movement !== undefined) await tx.run(SalesSyncQueries.linkMovement, [movement, saleRef, line.line_no, refundRef]);
       }
     }
-    stored += 1;
+    taken.stored += 1;
   }
   await markOnServer(
     tx,
     sales.map((entry) => entry.uid),
     at,
   );
-  return stored;
+  // Told here, not after the commit, so that the next sale after this sync already has its new
+  // prefix; a page that then fails only leaves a prefix changed, which nothing depends on.
+  await leavePrefixesOfOthers(taken.prefixes, async (prefix) => (await tx.run(SalesSyncQueries.anyOfPrefix, [prefix])).rows.length > 0);
+  return taken;
 }
+

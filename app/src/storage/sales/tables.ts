@@ -128,8 +128,11 @@ export const SALES_TABLES: readonly SalesTable[] = [
   },
 ];
 
+/** Not unique: two phones that drew the same prefix each numbered their own sales, and both are kept. */
+export const RECEIPT_NUMBER_INDEX = `CREATE INDEX IF NOT EXISTS idx_${T.SALES}_receipt ON ${T.SALES} (receipt_prefix, receipt_no)`;
+
 export const SALES_INDEXES: readonly string[] = [
-  `CREATE UNIQUE INDEX IF NOT EXISTS idx_${T.SALES}_receipt ON ${T.SALES} (receipt_prefix, receipt_no)`,
+  RECEIPT_NUMBER_INDEX,
   `CREATE INDEX IF NOT EXISTS idx_${T.SALES}_day ON ${T.SALES} (day, made_at)`,
   `CREATE UNIQUE INDEX IF NOT EXISTS idx_${T.SALE_LINES}_sale ON ${T.SALE_LINES} (sale_ref, line_no)`,
   `CREATE INDEX IF NOT EXISTS idx_${T.SALE_MOVEMENTS}_sale ON ${T.SALE_MOVEMENTS} (sale_ref)`,

@@ -9,7 +9,8 @@ import { sharedFolder } from '../../../src/platform/spreadsheetFiles/spreadsheet
 import ReceiptScreen from '../../../src/screens/sales/ReceiptScreen';
 import SalesScreen from '../../../src/screens/sales/SalesScreen';
 import { ProductStock } from '../../../src/storage/products/ProductStock';
-import { addProduct, completeSale, getShopMoney, receiptText } from '../../../src/storage/sales';
+import { addProduct, completeSale, getShopMoney, receiptText, refund } from '../../../src/storage/sales';
+import { salesDatabase } from '../../../src/storage/sales/db';
 import { eventually } from '../support/renderApp';
 import { recordingHandle, renderScreen } from '../support/renderScreen';
 import { afterShop, dialog, fade, PENCIL, prepareShop, press, stock } from './salesHelpers';
@@ -85,6 +86,23 @@ test('a refund takes back no more than is left, and the receipt shows it with ho
   await eventually(() => expect(screen.getAllByTestId('receipt-refund')).toHaveLength(2));
   // Everything is back: no refund is offered any more.
   await eventually(() => expect(screen.queryByRole('button', { name: 'Refund' })).toBeNull());
+});
+
+test('items refunded beyond what a line sold (two phones apart) are said plainly on the receipt', async () => {
+  const rice = await stock('A01', 'Rice 5 kg', '12', 5);
+  await addProduct(rice, 2);
+  const done = await completeSale({ kind: 'card' }, { allowBelowZero: false });
+  if (done.kind !== 'done') throw new Error(done.kind);
+  expect(await refund(done.sale.id, [{ lineNo: 1, quantity: 2 }], { kind: 'card' })).toMatchObject({ kind: 'done' });
+  // The other phone's refund of one of the same items, as its sync stores it.
+  await salesDatabase().transaction(async (tx) => {
+    const [sale] = (await tx.run('SELECT id FROM tblsales WHERE sale_uid = ?', [done.sale.id])).rows;
+    const { insertId } = await tx.run("INSERT INTO tblsalerefunds (refund_uid, sale_ref, made_at, total, payment_kind) VALUES ('from-phone-b', ?, ?, 1200, 'card')", [Number(sale?.id), Date.now()]);
+    await tx.run('INSERT INTO tblsalerefundlines (refund_ref, line_no, quantity, amount) VALUES (?, 1, 1, 1200)', [insertId ?? null]);
+  });
+  renderScreen(<ReceiptScreen navigation={recordingHandle()} route={{ name: 'ReceiptScreen', params: { saleId: done.sale.id } }} />);
+  await eventually(() => expect(screen.getByText('Refunded more than sold: 3 of 2 × Rice 5 kg')).toBeTruthy());
+  expect(screen.getAllByTestId('receipt-refund')).toHaveLength(2);
 });
 
 test('a sold line recorded on the product, not at the checkout, says it has no receipt', async () => {

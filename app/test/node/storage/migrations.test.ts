@@ -254,6 +254,25 @@ describe('migrate', () => {
     expect((await readFile(databasePath())).equals(before)).toBe(true);
   });
 
+  it('a file of the first sales step keeps its sales and then holds two sales of one receipt number', async () => {
+    copyFileSync(join(FIXTURES, 'movement-sync-tables.db'), databasePath());
+    const db = await sqlite.open(DATABASE_NAME);
+    expect(await migrate(db, { steps: MIGRATIONS.slice(0, 2) })).toMatchObject({ kind: 'migrated', to: 2 });
+    const insertSale =
+      'INSERT INTO tblsales (sale_uid, receipt_prefix, receipt_no, made_at, day, currency, subtotal, discount_cents, total, payment_kind) ' +
+      "VALUES (?, 'SAME7', 1, 0, '2027-01-03', 'EUR', 100, 0, 100, 'card')";
+    await db.run(insertSale, ['sale-of-this-phone']);
+    await expect(db.run(insertSale, ['sale-of-another-phone'])).rejects.toThrow(/UNIQUE/);
+    expect(await migrate(db)).toMatchObject({ kind: 'migrated', from: 2, to: SCHEMA_VERSION });
+    await db.run(insertSale, ['sale-of-another-phone']);
+    const file = phoneFile();
+    expect(file.schema).toEqual(newPhone.schema);
+    expect(file.rows.tblsales?.map((row) => [row.sale_uid, row.receipt_no])).toEqual([
+      ['sale-of-this-phone', 1],
+      ['sale-of-another-phone', 1],
+    ]);
+  });
+
   it('keeps the steps that succeeded before the one that failed', async () => {
     const earlier = contentOf(join(FIXTURES, 'four-tables.db'));
     copyFileSync(join(FIXTURES, 'four-tables.db'), databasePath());

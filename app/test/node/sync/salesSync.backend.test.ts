@@ -6,7 +6,9 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetTestPlatform, setServerRoot, switchTestPhone } from '../../../src/platform/node/testEnv';
-import { addProduct, completeSale, refund, salesNotOnServer } from '../../../src/storage/sales';
+import { addProduct, completeSale, getShopMoney, localDay, receiptText, refund, refundable, refundedBeyondSold, saleById, salesNotOnServer, salesOfDay } from '../../../src/storage/sales';
+import { keyValueStore } from '../../../src/platform/keyValueStore/keyValueStore';
+import { PrefKeys } from '../../../src/storage/preferences';
 import { ProductQueries, Products } from '../../../src/storage/products/Products';
 import { SyncEngine } from '../../../src/storage/sync/syncEngine';
 import { registerShop, startLoopbackServer, type LoopbackServer } from '../loopbackServer';
@@ -221,12 +223,11 @@ describe('sales on every phone of the shop', () => {
     await sell('A', 6, made, { now: Date.UTC(2027, 0, 3, 9) });
     await sync('A');
     const before = heldOn('B');
-    // The last sale of the page takes the first one's receipt number: storing it fails after the rest.
+    // The last sale of the page names its first line twice: storing it fails after the rest.
     spoilPull = (reply) => {
-      const pulled = reply.sales as Array<Record<string, unknown>>;
-      const [first] = pulled;
+      const pulled = reply.sales as Array<{ lines: unknown[] }>;
       const last = pulled.at(-1);
-      if (first && last && first !== last) Object.assign(last, { receipt_prefix: first.receipt_prefix, receipt_no: first.receipt_no });
+      if (pulled.length > 1 && last) last.lines.push(last.lines[0]);
     };
     await expect(on('B').syncNow(account.id)).rejects.toThrow(/UNIQUE/);
     expect(heldOn('B')).toEqual(before);
@@ -235,5 +236,62 @@ describe('sales on every phone of the shop', () => {
     await sync('B');
     expect(heldOn('B')).toEqual({ ...heldOn('A') });
     expect(heldOn('B').receipts).toHaveLength(6);
+  });
+
+  it.each([['A', 'B'], ['B', 'A']])('two phones that drew the same prefix both keep every sale, first %s to sync', async (first, second) => {
+    await shopOfThree();
+    for (const name of ['A', 'B']) {
+      on(name);
+      await keyValueStore.setItem(PrefKeys.RECEIPT_PREFIX, 'SAME7');
+    }
+    const made: Made = { receipts: new Map(), money: 0, sold: new Map() };
+    const clock = { now: Date.UTC(2027, 0, 3, 9) };
+    const sales = { A: await sell('A', 5, made, clock), B: await sell('B', 3, made, clock) };
+    // The same five numbers on one phone and three of them on the other.
+    expect(new Set(made.receipts.values())).toEqual(new Set([1, 2, 3, 4, 5].map((n) => `SAME7-00000${n}`)));
+    for (const name of [first, second, first, second]) await sync(name as string);
+
+    const expected = [...made.receipts].map(([sale_uid, receipt]) => ({ sale_uid, receipt })).sort((x, y) => (x.sale_uid < y.sale_uid ? -1 : 1));
+    for (const name of ['A', 'B']) {
+      expect(heldOn(name).receipts, `phone ${name}`).toEqual(expected);
+      // Both sales of a shared number show in the day's list, each opening its own receipt.
+      const day = await salesOfDay(localDay(Date.UTC(2027, 0, 3, 9)));
+      expect(day.filter((sale) => sale.receiptNumber === 'SAME7-000002').map((sale) => sale.id).sort()).toEqual([sales.A[1], sales.B[1]].sort());
+      expect((await saleById(sales.B[1] as string))?.receiptNumber).toBe('SAME7-000002');
+    }
+    // The phone that found its prefix taken numbers its next sales anew; the sync goes on.
+    const [next] = await sell(second as string, 1, made, clock);
+    const receipt = made.receipts.get(next as string) as string;
+    expect(receipt).toMatch(/^[0-9A-Z]{5}-000001$/);
+    expect(receipt.startsWith('SAME7')).toBe(false);
+    for (const name of [second, first]) await sync(name as string);
+    on(first as string);
+    expect(heldOn(first as string).receipts).toHaveLength(9);
+    expect(await salesNotOnServer()).toBe(0);
+  });
+
+  it('two phones that refund the same items while apart keep both refunds, and the receipt says it plainly', async () => {
+    await shopOfThree();
+    const made: Made = { receipts: new Map(), money: 0, sold: new Map() };
+    const [saleId] = await sell('A', 1, made, { now: Date.UTC(2027, 0, 3, 9) });
+    for (const name of ['A', 'B']) await sync(name);
+    // Both refund the whole sale offline; neither knows of the other's refund.
+    for (const name of ['A', 'B']) await refundOn(name, saleId as string, made);
+    for (const name of ['A', 'B', 'A']) await sync(name);
+
+    const expected = heldOn('A');
+    expect(expected.refunds).toBe(2);
+    // Each refund put its items back where it was made, and both reached every phone.
+    expect(expected.stock).toEqual(Object.fromEntries(CODES.map((code) => [code, START - (made.sold.get(code) ?? 0)])));
+    for (const name of ['A', 'B']) {
+      expect(heldOn(name), `phone ${name}`).toEqual(expected);
+      const sale = await saleById(saleId as string);
+      if (sale === null) throw new Error(`phone ${name} lost the sale`);
+      const beyond = refundedBeyondSold(sale);
+      expect(beyond.map((line) => [line.sold, line.refunded])).toEqual(sale.lines.map((line) => [line.quantity, 2 * line.quantity]));
+      expect(receiptText(sale, 'Shop', await getShopMoney())).toContain(`Refunded more than sold: ${beyond[0]?.refunded} of ${beyond[0]?.sold} × ${beyond[0]?.name}`);
+      expect((await refundable(saleId as string))?.map((line) => line.left)).toEqual(sale.lines.map(() => 0));
+      expect(await refund(saleId as string, [{ lineNo: 1, quantity: 1 }], { kind: 'card' })).toMatchObject({ kind: 'refused', problem: 'more-than-left' });
+    }
   });
 });
