@@ -6,7 +6,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { OutlinedField } from '../../ui/fieldParts';
 import { formatMoney, parseMoney, type CartLine, type Discount, type MoneyParse, type ShopMoney } from '../../storage/sales';
-import { Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { Choice } from '../../ui/Choice';
 
 type MoneyProblem = Extract<MoneyParse, { kind: 'problem' }>['problem'];
 

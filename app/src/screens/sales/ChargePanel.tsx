@@ -8,7 +8,8 @@ import { OutlinedField } from '../../ui/fieldParts';
 import { cashChange, formatMoney, parseMoney, type PaymentInput, type ShopMoney } from '../../storage/sales';
 import { amountForField, moneyProblemText } from './CartPanels';
 import { PAYMENT_NAMES, quickAmounts } from './saleTexts';
-import { AmountLine, Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { AmountLine, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { Choice } from '../../ui/Choice';
 
 type Kind = PaymentInput['kind'];
 

@@ -7,7 +7,8 @@ import { StyleSheet, Text } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { formatMoney, setShopMoney, type ShopMoney } from '../../storage/sales';
 import { OutlinedField } from '../../ui/fieldParts';
-import { Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { Choice } from '../../ui/Choice';
 
 type Mark = '.' | ',';
 type GroupMark = ',' | '.' | ' ' | 'none';

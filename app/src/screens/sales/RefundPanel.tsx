@@ -7,7 +7,8 @@ import { HelperText } from 'react-native-paper';
 import { OutlinedField } from '../../ui/fieldParts';
 import type { PaidBack, RefundableLine } from '../../storage/sales';
 import { PAYMENT_NAMES } from './saleTexts';
-import { Choice, REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { REMOVE_COLOR, SaleButton, SalePanel } from './salesParts';
+import { Choice } from '../../ui/Choice';
 
 export interface RefundRequest {
   lines: Array<{ lineNo: number; quantity: number }>;

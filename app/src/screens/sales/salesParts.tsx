@@ -1,5 +1,5 @@
-// Pieces the sales screens share: their buttons, a choice of one among a few (the payment kind,
-// amount or percent), a labelled amount line, and the shop's money read once per screen.
+// Pieces the sales screens share: their buttons and panels,
+// a labelled amount line, and the shop's money read once per screen.
 import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { CONTROL_COLOR } from '../../ui/colors';
@@ -36,37 +36,6 @@ export function SaleButton({ label, onPress, kind = 'main', disabled = false, na
         {label}
       </Text>
     </Pressable>
-  );
-}
-
-interface ChoiceProps<T extends string> {
-  /** The group's accessible name. */
-  label: string;
-  options: ReadonlyArray<{ value: T; label: string }>;
-  value: T;
-  onChange: (value: T) => void;
-}
-
-/** One of a few, as radio buttons drawn side by side (wrapping where the line is short). */
-export function Choice<T extends string>({ label, options, value, onChange }: ChoiceProps<T>) {
-  return (
-    <View role="radiogroup" aria-label={label} style={styles.choice}>
-      {options.map((option) => {
-        const on = option.value === value;
-        return (
-          <Pressable
-            key={option.value}
-            role="radio"
-            aria-checked={on}
-            accessibilityLabel={option.label}
-            onPress={() => onChange(option.value)}
-            style={[styles.option, on && styles.optionOn]}
-          >
-            <Text style={[styles.optionLabel, on && styles.optionLabelOn]}>{option.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
   );
 }
 
@@ -152,20 +121,6 @@ const styles = StyleSheet.create({
   plainLabel: { color: CONTROL_COLOR },
   dangerLabel: { color: REMOVE_COLOR },
   bigLabel: { fontSize: 19 },
-  choice: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  option: {
-    flexGrow: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: CONTROL_COLOR,
-    backgroundColor: '#ffffff',
-    alignItems: 'center',
-  },
-  optionOn: { backgroundColor: CONTROL_COLOR },
-  optionLabel: { color: CONTROL_COLOR, fontSize: 16, fontWeight: 'bold' },
-  optionLabelOn: { color: '#ffffff' },
   amountLine: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 12 },
   amountName: { fontSize: 16, color: '#444444' },
   // Wrapped under its name (large text), the amount still stands at the right.

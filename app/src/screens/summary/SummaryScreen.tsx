@@ -24,7 +24,8 @@ import { OutlinedField } from '../../ui/fieldParts';
 import { showToast } from '../../ui/feedback';
 import { Button } from '../../ui/Button';
 import { useSignInGuard } from '../common/useSignInGuard';
-import { Choice, FigureRow, FigureTable, Section, SectionHeading, summaryStyles as styles } from './summaryParts';
+import { FigureRow, FigureTable, Section, SectionHeading, summaryStyles as styles } from './summaryParts';
+import { Choice } from '../../ui/Choice';
 import type { TakingsChartProps } from './TakingsChart';
 
 let chartCode: ComponentType<TakingsChartProps> | undefined;

@@ -1,7 +1,7 @@
 // The pieces the summary and the calendar draw with: a heading, a figure beside the one before,
 // and a table (on the web a real table, read cell by cell by a screen reader).
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { changeText, type FigureLine, type TableLine } from '../../storage/summary';
 import { CONTROL_COLOR } from '../../ui/colors';
 import { useNarrowText } from '../../ui/fieldParts';
@@ -74,37 +74,6 @@ export function FigureTable({ name, columns, lines, empty, testID }: TableProps)
   );
 }
 
-interface ChoiceProps<T extends string> {
-  /** The group's accessible name. */
-  label: string;
-  options: ReadonlyArray<{ value: T; label: string }>;
-  value: T;
-  onChange: (value: T) => void;
-}
-
-/** One of a few, as radio buttons side by side, wrapping where the line is short. */
-export function Choice<T extends string>({ label, options, value, onChange }: ChoiceProps<T>) {
-  return (
-    <View role="radiogroup" aria-label={label} style={styles.choice}>
-      {options.map((option) => {
-        const on = option.value === value;
-        return (
-          <Pressable
-            key={option.value}
-            role="radio"
-            aria-checked={on}
-            accessibilityLabel={option.label}
-            onPress={() => onChange(option.value)}
-            style={[styles.option, on && styles.optionOn]}
-          >
-            <Text style={[styles.optionLabel, on && styles.optionLabelOn]}>{option.label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
-}
-
 export function Section({ children }: { children: ReactNode }) {
   return <View style={styles.section}>{children}</View>;
 }
@@ -138,19 +107,4 @@ const styles = StyleSheet.create({
   whole: { flexBasis: '100%' },
   part: { flexBasis: 'auto', flexGrow: 1 },
   bold: { fontWeight: 'bold' },
-  choice: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  option: {
-    flexGrow: 1,
-    minHeight: 44,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 6,
-    borderWidth: 1,
-    borderColor: CONTROL_COLOR,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  optionOn: { backgroundColor: CONTROL_COLOR },
-  optionLabel: { color: CONTROL_COLOR, fontSize: 16, fontWeight: 'bold', textAlign: 'center' },
-  optionLabelOn: { color: '#ffffff' },
 });
