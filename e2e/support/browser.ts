@@ -160,9 +160,17 @@ export const test = base
     errorsOfPage.set(page, errors);
     page.on('pageerror', (error) => errors.push(error));
     // Every test fails on a console error it did not ask for: the app logs none when it works.
-    // Chromium fetches the tab's icon on its own, late under load; offline that fetch fails
-    // before the service worker controls a first visit, and no part of the app asked for it.
-    const watch: ConsoleWatch = { errors: [], expected: [/^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(.*\/favicon\.ico\)$/] };
+    // Two messages are Chromium's own about a first visit that a test takes offline early, as a
+    // loaded machine makes it: the tab's icon, fetched late, and the service worker's script, which
+    // the app registers only once the page is idle (its next visit registers it). The worker's own
+    // tests check that it is registered and serves the app.
+    const watch: ConsoleWatch = {
+      errors: [],
+      expected: [
+        /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(.*\/favicon\.ico\)$/,
+        /^An unknown error occurred when fetching the script\. \(\)$/,
+      ],
+    };
     consoleOfPage.set(page, watch);
     page.on('console', (message) => {
       if (message.type() === 'error') watch.errors.push(`${message.text()} (${message.location().url})`);
