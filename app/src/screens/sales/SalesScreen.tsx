@@ -59,6 +59,23 @@ function SaleRow({ sale, money, onOpen }: { sale: Sale; money: ShopMoney; onOpen
   );
 }
 
+/** A day typed as the range's bounds are: YYYY-MM-DD. */
+function DayField({ label, value, onChange }: { label: string; value: string; onChange: (text: string) => void }) {
+  return (
+    <OutlinedField
+      label={label}
+      placeholder="YYYY-MM-DD"
+      value={value}
+      onChangeText={onChange}
+      maxLength={10}
+      autoCorrect={false}
+      inputMode="numeric"
+      dense
+      style={styles.grow}
+    />
+  );
+}
+
 export default function SalesScreen({ navigation, route }: ScreenProps) {
   const today = localDay(Date.now());
   const [day, setDay] = useState(typeof route.params.day === 'string' ? route.params.day : today);
@@ -155,33 +172,21 @@ export default function SalesScreen({ navigation, route }: ScreenProps) {
               Range of days
             </Text>
             <View style={styles.days}>
-              <OutlinedField
+              <DayField
                 label="From day"
-                placeholder="YYYY-MM-DD"
                 value={rangeFrom}
-                onChangeText={(text) => {
+                onChange={(text) => {
                   setRangeFrom(text);
                   setRangeProblem(null);
                 }}
-                maxLength={10}
-                autoCorrect={false}
-                inputMode="numeric"
-                dense
-                style={styles.grow}
               />
-              <OutlinedField
+              <DayField
                 label="To day"
-                placeholder="YYYY-MM-DD"
                 value={rangeTo}
-                onChangeText={(text) => {
+                onChange={(text) => {
                   setRangeTo(text);
                   setRangeProblem(null);
                 }}
-                maxLength={10}
-                autoCorrect={false}
-                inputMode="numeric"
-                dense
-                style={styles.grow}
               />
             </View>
             {rangeProblem !== null ? (
